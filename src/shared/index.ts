@@ -1,0 +1,2 @@
+// Contract types shared by the main process, the bridge and the window.
+export {};
