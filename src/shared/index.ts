@@ -1,2 +1,2 @@
 // Contract types shared by the main process, the bridge and the window.
-export {};
+export * from "./types/target-config.js";
