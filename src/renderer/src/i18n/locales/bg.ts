@@ -1,0 +1,6 @@
+// Bulgarian catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const bg: Partial<Record<CatalogKey, string>> = {};
+
+export default bg;

@@ -1,0 +1,6 @@
+// Czech catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const cs: Partial<Record<CatalogKey, string>> = {};
+
+export default cs;

@@ -1,0 +1,6 @@
+// Danish catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const da: Partial<Record<CatalogKey, string>> = {};
+
+export default da;

@@ -1,0 +1,6 @@
+// Greek catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const el: Partial<Record<CatalogKey, string>> = {};
+
+export default el;

@@ -1,0 +1,6 @@
+// Spanish catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const es: Partial<Record<CatalogKey, string>> = {};
+
+export default es;

@@ -1,0 +1,6 @@
+// Estonian catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const et: Partial<Record<CatalogKey, string>> = {};
+
+export default et;

@@ -1,0 +1,6 @@
+// Finnish catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const fi: Partial<Record<CatalogKey, string>> = {};
+
+export default fi;

@@ -1,0 +1,6 @@
+// French catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const fr: Partial<Record<CatalogKey, string>> = {};
+
+export default fr;

@@ -1,0 +1,6 @@
+// Irish catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const ga: Partial<Record<CatalogKey, string>> = {};
+
+export default ga;

@@ -1,0 +1,6 @@
+// Hungarian catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const hu: Partial<Record<CatalogKey, string>> = {};
+
+export default hu;

@@ -1,0 +1,6 @@
+// Italian catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const it: Partial<Record<CatalogKey, string>> = {};
+
+export default it;

@@ -1,0 +1,6 @@
+// Lithuanian catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const lt: Partial<Record<CatalogKey, string>> = {};
+
+export default lt;

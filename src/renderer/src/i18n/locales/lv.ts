@@ -1,0 +1,6 @@
+// Latvian catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const lv: Partial<Record<CatalogKey, string>> = {};
+
+export default lv;

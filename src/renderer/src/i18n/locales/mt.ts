@@ -1,0 +1,6 @@
+// Maltese catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const mt: Partial<Record<CatalogKey, string>> = {};
+
+export default mt;

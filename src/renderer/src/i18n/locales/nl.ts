@@ -1,0 +1,6 @@
+// Dutch catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const nl: Partial<Record<CatalogKey, string>> = {};
+
+export default nl;

@@ -1,0 +1,6 @@
+// Polish catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const pl: Partial<Record<CatalogKey, string>> = {};
+
+export default pl;

@@ -1,0 +1,6 @@
+// Portuguese catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const pt: Partial<Record<CatalogKey, string>> = {};
+
+export default pt;

@@ -1,0 +1,6 @@
+// Romanian catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const ro: Partial<Record<CatalogKey, string>> = {};
+
+export default ro;

@@ -1,0 +1,6 @@
+// Slovak catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const sk: Partial<Record<CatalogKey, string>> = {};
+
+export default sk;

@@ -1,0 +1,6 @@
+// Slovenian catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const sl: Partial<Record<CatalogKey, string>> = {};
+
+export default sl;

@@ -1,0 +1,6 @@
+// Swedish catalog. Until its texts are written, every key shows its English text.
+import type { CatalogKey } from "./en.js";
+
+const sv: Partial<Record<CatalogKey, string>> = {};
+
+export default sv;
