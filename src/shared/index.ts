@@ -1,2 +1,3 @@
 // Contract types shared by the main process, the bridge and the window.
 export * from "./types/target-config.js";
+export * from "./types/job.js";
