@@ -1,0 +1,96 @@
+// The retry layer every target is wrapped in: a member call that failed for a transient reason
+// (a dropped connection, throttling, a network share that briefly sleeps) is repeated whole,
+// at most twice, after a short wait. Cancellation is never repeated.
+import type { BackupTarget } from "./target.js";
+
+export const TRANSIENT_CODES: ReadonlySet<string> = new Set([
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "ETIMEOUT",
+  "ECONNREFUSED",
+  "EPIPE",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETRESET",
+  "ENETDOWN",
+  "ECONNABORTED",
+  "ERR_SOCKET_CLOSED",
+  // a network share whose mount is briefly asleep
+  "EBUSY",
+  "EAGAIN",
+  "EIO",
+]);
+
+export const TRANSIENT_NAMES: ReadonlySet<string> = new Set(["SlowDown", "RequestTimeout", "ThrottlingException", "TimeoutError"]);
+
+/** Members that are never repeated. */
+export const NO_RETRY: ReadonlySet<string> = new Set(["test", "dispose", "setAbortSignal", "kind"]);
+
+/** The waits before the second and the third attempt; each gets up to RETRY_JITTER_MS more. */
+export const RETRY_DELAYS_MS: readonly number[] = [1000, 4000];
+export const RETRY_JITTER_MS = 500;
+
+const TRANSIENT_MESSAGE = /socket hang up|timed? ?out|connection (reset|closed|lost|ended)|temporar(y|ily)|target\.stalled|antwortet nicht/i;
+
+function httpStatus(e: Record<string, unknown>): number | undefined {
+  const meta = e.$metadata as { httpStatusCode?: unknown } | undefined;
+  if (meta && typeof meta.httpStatusCode === "number") return meta.httpStatusCode;
+  if (typeof e.status === "number") return e.status;
+  if (typeof e.statusCode === "number") return e.statusCode;
+  return undefined;
+}
+
+/** Whether an error is worth another attempt. */
+export function isTransientError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const e = error as Record<string, unknown>;
+  if (e.name === "AbortError" || e.name === "CancelledError") return false;
+  if (typeof e.code === "string" && TRANSIENT_CODES.has(e.code)) return true;
+  if (typeof e.name === "string" && TRANSIENT_NAMES.has(e.name)) return true;
+  const status = httpStatus(e);
+  if (status !== undefined) return status >= 500 || status === 429;
+  return typeof e.message === "string" && TRANSIENT_MESSAGE.test(e.message);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Wraps a target so that its members retry transient failures. Each attempt calls the member
+ * on the target itself, so calls a member makes inside the target are not repeated one by one.
+ * Non-function members and absent optional members read through unchanged.
+ */
+export function withRetry<T extends BackupTarget>(target: T, delays: readonly number[] = RETRY_DELAYS_MS): T {
+  let signal: AbortSignal | null = null;
+
+  const setAbortSignal = (next: AbortSignal | null): void => {
+    signal = next ?? null;
+    target.setAbortSignal?.(signal);
+  };
+
+  const retrying =
+    (member: (...args: unknown[]) => unknown) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await member.apply(target, args);
+        } catch (err) {
+          if (attempt >= delays.length || signal?.aborted || !isTransientError(err)) throw err;
+          await pause(delays[attempt] + Math.random() * RETRY_JITTER_MS);
+          if (signal?.aborted) throw err;
+        }
+      }
+    };
+
+  return new Proxy(target, {
+    get(obj, prop) {
+      if (prop === "setAbortSignal") return setAbortSignal;
+      const value = Reflect.get(obj, prop, obj);
+      if (typeof value !== "function") return value;
+      if (typeof prop === "string" && NO_RETRY.has(prop)) return value.bind(obj);
+      return retrying(value as (...args: unknown[]) => unknown);
+    },
+  });
+}
