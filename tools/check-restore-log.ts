@@ -1,0 +1,98 @@
+// Support tool: checks a copy of a restore log (and optionally a receipt number and an audit
+// log) the way the application does, and prints a verdict.
+//
+//   npx tsx tools/check-restore-log.ts <restore-log.jsonl> [--job <job id> [--beleg <number>]] [--audit <audit-log.jsonl>]
+//
+// Exit code 0: everything checked is intact (and the receipt matches); 1: a chain is broken or
+// the receipt does not match; 2: the tool could not run (arguments, unreadable file, key).
+// The receipt key is taken from KESTRO_RECEIPT_KEY, else from the build's receipt-key.json.
+import fs from "node:fs";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { compactJson } from "../src/main/core/compact-json.js";
+import { parseLines } from "../src/main/core/hash-chain.js";
+import { pruefeEintraege as pruefeAudit } from "../src/main/core/audit-log.js";
+import { belegAus, eintraegeFuer, liesText, pruefeEintraege } from "../src/main/core/restore-log.js";
+import { receiptKey } from "../src/main/core/receipt-key.js";
+
+const USAGE =
+  "Aufruf: npx tsx tools/check-restore-log.ts <restore-log.jsonl> [--job <Job-ID> [--beleg <Belegnummer>]] [--audit <audit-log.jsonl>]";
+
+class UsageError extends Error {}
+
+/** A receipt number as typed: case and blanks do not matter, groups may be joined by "-" or not. */
+function normaliseBeleg(text: string): string {
+  const raw = text.toUpperCase().replace(/[\s-]/g, "");
+  return raw.match(/.{1,4}/g)?.join("-") ?? "";
+}
+
+function chainLine(check: { ok: boolean; anzahl: number; fehlerAb?: number }): string {
+  return check.ok ? `Kette: intakt (${check.anzahl} Einträge)` : `Kette: GEBROCHEN ab Eintrag ${check.fehlerAb} von ${check.anzahl}`;
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch (err) {
+    throw new UsageError(`Datei nicht lesbar: ${file} (${(err as Error).message})`);
+  }
+}
+
+/** Runs the check; returns the exit code. Output goes through `print`. */
+export function run(argv: string[], print: (line: string) => void = console.log): number {
+  let intact = true;
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { job: { type: "string" }, beleg: { type: "string" }, audit: { type: "string" } },
+    });
+    if (positionals.length !== 1) throw new UsageError(USAGE);
+    if (values.beleg !== undefined && values.job === undefined) throw new UsageError("--beleg braucht --job <Job-ID>");
+
+    const file = positionals[0]!;
+    const entries = liesText(readText(file));
+    const check = pruefeEintraege(entries);
+    print(`Wiederherstellungsprotokoll: ${file}`);
+    print(chainLine(check));
+    intact &&= check.ok;
+
+    if (values.job !== undefined) {
+      const mine = eintraegeFuer(entries, values.job);
+      print(`Job ${values.job}: ${mine.length} Wiederherstellung(en), neueste zuerst`);
+      for (const e of mine) {
+        print(`  ${e.at}  Snapshot ${e.snapshotId} vom ${e.snapshotAt}  ${e.files} Dateien, ${e.bytes} Bytes, ${e.failed} fehlgeschlagen  → ${e.destDir}`);
+      }
+      const computed = belegAus(values.job, mine, receiptKey());
+      print(`Belegnummer (berechnet): ${computed}`);
+      if (values.beleg !== undefined) {
+        const given = normaliseBeleg(values.beleg);
+        const match = given === computed;
+        print(match ? `Beleg ${given}: stimmt überein` : `Beleg ${given}: STIMMT NICHT überein`);
+        intact &&= match;
+      }
+    }
+
+    if (values.audit !== undefined) {
+      const audit = parseLines(readText(values.audit));
+      const auditCheck = pruefeAudit(audit);
+      print(`Audit-Protokoll: ${values.audit}`);
+      print(chainLine(auditCheck));
+      for (const [i, e] of audit.entries()) {
+        const mark = !auditCheck.ok && auditCheck.fehlerAb !== undefined && i + 1 >= auditCheck.fehlerAb ? "!" : " ";
+        const who = e.jobName ? ` [${String(e.jobName)}]` : "";
+        print(`${mark} ${String(e.at)}  ${String(e.type)}${who}  ${compactJson(e.detail)}`);
+      }
+      intact &&= auditCheck.ok;
+    }
+  } catch (err) {
+    print(err instanceof UsageError ? err.message : `Fehler: ${(err as Error).message}`);
+    return 2;
+  }
+  print(intact ? "Ergebnis: INTAKT" : "Ergebnis: BESCHÄDIGT");
+  return intact ? 0 : 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) {
+  process.exitCode = run(process.argv.slice(2));
+}
