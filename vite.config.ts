@@ -1,0 +1,17 @@
+// Builds the window: the page in src/renderer and its scripts into out/renderer.
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const fromRoot = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  root: fromRoot("./src/renderer"),
+  // Relative asset paths, so the page loads wherever the main process serves it from.
+  base: "./",
+  plugins: [react()],
+  build: {
+    outDir: fromRoot("./out/renderer"),
+    emptyOutDir: true,
+  },
+});
