@@ -1,0 +1,183 @@
+// What the German catalog declares about itself: the exceptions the catalog checker accepts
+// (default export) and the house-style figures that locales/de.test.ts holds the texts to.
+import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
+import type { CatalogAllowances } from "./types.js";
+
+const de: CatalogAllowances = {
+  englishOrder: true,
+  // Names of the hosted storage, providers and protocols, words German uses as they are, and
+  // texts made of placeholders and signs only.
+  sameAsEnglish: [
+    "sidebar.start",
+    "sidebar.jobs",
+    "notify.failBody",
+    "update.current",
+    "accounts.job",
+    "home.absStorage",
+    "jobview.snapshotsTitle",
+    "recovery.restoreError",
+    "editor.name",
+    "editor.tplCaches",
+    "target.type.kestro",
+    "target.type.webdav",
+    "target.type.ftp",
+    "target.type.sftp",
+    "target.s3.bucket",
+    "target.s3.prefix",
+    "target.s3.accessKey",
+    "target.s3.secretKey",
+    "target.ftp.port",
+    "target.sftp.port",
+    "target.summary.nas",
+    "target.summary.s3",
+    "target.summary.webdav",
+    "target.summary.ftp",
+    "target.summary.sftp",
+    "settings.updates",
+    "log.davTrace",
+    "mail.provider.gmail",
+    "mail.provider.icloud",
+    "mail.provider.mailbox",
+    "mail.provider.posteo",
+    "mail.provider.webde",
+    "mail.provider.gmx",
+    "mail.providerSub.auto",
+    "mail.host",
+    "mail.port",
+    "mail.filter",
+    "mail.filterOptional",
+    "mail.search.labels",
+    "dav.providerSub.auto",
+    "dav.provider.icloud",
+    "dav.providerSub.icloud",
+    "dav.provider.google",
+    "dav.provider.mailbox",
+    "dav.provider.posteo",
+    "dav.provider.webde",
+    "dav.provider.gmx",
+    "dav.provider.fastmail",
+    "report.snapshots",
+    "report.colStatus",
+    "kit.host",
+    "kit.port",
+    "kit.passphrase",
+  ],
+  // Quoted names open with „ and close with the plain double quotation mark in these texts.
+  straightQuotes: [
+    "account.rowNoPassword",
+    "accounts.linkedNoDelete",
+    "jobview.probeOk",
+    "recovery.jobExists",
+    "recovery.jobRestored",
+    "recovery.jobRestoredAccount",
+    "recovery.jobRestoredNoAccount",
+    "recovery.jobRestoredAccountError",
+    "recovery.jobRestoredAccountReady",
+    "repodelete.deleting",
+    "repodelete.done",
+    "repodelete.error",
+    "deleteJob.body",
+    "wizard.triggerHelp",
+    "log.accountRestoreNone",
+    "log.restoreRenamedWin",
+    "log.probeOk",
+    "log.probeFail",
+    "progress.queuedBehind",
+    "mail.search.helpNot",
+    "mail.allMailHint",
+    "mail.allMailDedupe",
+    "recoverykit.appNote",
+  ],
+};
+
+export default de;
+
+/** Quotations that close with “ instead of the plain double quotation mark. */
+export const TYPOGRAPHIC_CLOSING_QUOTE: readonly CatalogKey[] = [
+  "health.fdaHintMac",
+  "editor.jobPwKitHint",
+  "target.errNoPath",
+  "log.wiped",
+];
+
+/**
+ * A German text takes the dash of its English text (" – " or " — "), except in these texts.
+ * Without spaces the en dash stands only in the range of hours of the upload-limit night.
+ */
+export const DASH_EXCEPTIONS: Readonly<Record<"enForEm" | "enForNone" | "emForNone" | "noneForEm", readonly CatalogKey[]>> = {
+  enForEm: [
+    "health.srcFresh",
+    "health.srcMissing",
+    "health.srcError",
+    "wizard.sourceHelp",
+    "log.mailStateRepaired",
+    "backup.stalled",
+  ],
+  enForNone: ["wizard.unreadable"],
+  emForNone: ["webdav.notDavUrl", "mail.filterHelp"],
+  // The credentials row of a hosted-storage destination reads as one clause after a colon.
+  noneForEm: ["kit.kestroNote"],
+};
+
+/** The texts that attach "…" to the word before it; every other ellipsis has a blank before it. */
+export const ATTACHED_ELLIPSIS: readonly CatalogKey[] = [
+  "update.checking",
+  "update.available",
+  "update.downloading",
+  "jobview.cancelling",
+  "jobview.notePlaceholder",
+  "jobview.wipeRemote",
+  "jobview.flagSaving",
+  "jobview.restoreLoading",
+  "jobview.restore",
+  "jobview.probing",
+  "kestro.loading",
+  "settings.exportLogs",
+  "settings.exportDiag",
+  "progress.davConnect",
+  "progress.davFetch",
+  "progress.davUnpack",
+  "progress.preparing",
+];
+
+/** The texts that speak to the user with "du"; everywhere else the address is "Sie" or none. */
+export const INFORMAL_ADDRESS: readonly CatalogKey[] = [
+  "tray.quitDetail",
+  "accounts.linkedNoDelete",
+  "accounts.errLinked",
+  "home.emptySub",
+  "jobview.noSnapshots",
+  "recovery.jobRestoredNoAccount",
+  "recovery.jobRestoredAccountError",
+  "wipe.starredKept",
+  "health.fdaHintMac",
+  "health.permHintWin",
+  "health.permHint",
+  "settings.diagnosticsHint",
+  "sftp.hostKeyChanged",
+  "dav.suggestSub",
+];
+
+/** Catalog-wide counts of the house style: how many texts show each feature. */
+export const HOUSE_STYLE_TOTALS = {
+  /** "Sie", "Ihr", "Ihre", "Ihnen" and their forms as whole words. */
+  formalAddress: 73,
+  /** „ closed by the plain double quotation mark. */
+  straightClosingQuote: 23,
+  /** „ closed by “. */
+  typographicClosingQuote: 4,
+  /** "…" with a blank before it. */
+  spacedEllipsis: 40,
+  /** "…" attached to the word before it. */
+  attachedEllipsis: 17,
+  /** " – " between spaces. */
+  enDash: 64,
+  /** " — " between spaces. */
+  emDash: 67,
+  /** The abbreviation "z. B." with its plain space. */
+  zB: 11,
+  /** "Sicherung" on its own or inside a compound. */
+  sicherung: 24,
+  /** Texts equal to their English text. */
+  sameAsEnglish: 53,
+} as const;
