@@ -190,3 +190,13 @@ export interface RestoreLogCheck {
   /** 1-based position of the first broken entry; only when ok is false. */
   fehlerAb?: number;
 }
+
+/** One line of the user-visible activity log. */
+export interface LogEntry {
+  ts: string;
+  level: "info" | "warn" | "error";
+  /** A message key, usually of the area "log". */
+  key: string;
+  params?: MsgParams;
+  jobId?: string;
+}
