@@ -53,16 +53,14 @@ describe("I18nProvider", () => {
     expect(screen.getByText("en:Save")).toBeTruthy();
     expect(document.documentElement.lang).toBe("en");
     await act(async () => answer({ locale: "" }));
-    expect(last().locale).toBe("de");
+    expect(screen.getByText("de:Speichern")).toBeTruthy();
     expect(last().intlLocale).toBe("de");
     expect(document.documentElement.lang).toBe("de");
   });
 
+  // The full table of choices is in translate.test.ts; here: the stored answer reaches the page.
   it.each([
     ["fr", "de-CH", "fr"],
-    ["de", "zh", "de"],
-    ["", "zh", "en"],
-    ["xx", "de-CH", "de"],
     ["xx", "zh", "en"],
   ])("with stored %j and system %s shows %s", async (stored, system, expected) => {
     systemLanguage(system);

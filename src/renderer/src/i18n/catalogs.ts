@@ -1,6 +1,7 @@
 // The registry of all catalogs and the list of language choices. Every catalog is compiled in
 // and present from the first frame; a language exists exactly when its code is a key here.
 import en, { type CatalogKey } from "./locales/en.js";
+import de from "./locales/de.js";
 import bg from "./locales/bg.js";
 import cs from "./locales/cs.js";
 import da from "./locales/da.js";
@@ -26,9 +27,6 @@ import sv from "./locales/sv.js";
 
 /** One language's texts: a flat map from message key to text. Absent keys fall back to English. */
 export type Catalog = Partial<Record<CatalogKey, string>>;
-
-// The German catalog is written alongside; until its module exists every key shows English.
-const de: Catalog = {};
 
 /** Catalogs by two-letter ISO 639-1 code. */
 export const CATALOGS = {
