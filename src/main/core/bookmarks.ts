@@ -2,9 +2,9 @@
 // through the security-scoped bookmark the folder dialog handed out for it; this service keeps
 // those bookmarks (bookmarks.json) and opens access around every operation that touches a
 // folder. In every other edition it does nothing.
-import fs from "node:fs/promises";
 import path from "node:path";
 import { isSandboxed, userDataPath } from "../platform/index.js";
+import { readJsonMap, WriteChain, writeStateFile } from "./state-file.js";
 
 export const BOOKMARKS_FILE = "bookmarks.json";
 
@@ -24,7 +24,7 @@ export interface BookmarkManagerOptions {
 export class BookmarkManager {
   private cache: Map<string, string> | null = null;
   private loading: Promise<Map<string, string>> | null = null;
-  private writeChain: Promise<unknown> = Promise.resolve();
+  private readonly writes = new WriteChain();
   private writeSeq = 0;
   private readonly sandboxed: () => boolean;
   private readonly startAccess: StartAccess;
@@ -43,19 +43,8 @@ export class BookmarkManager {
 
   private load(): Promise<Map<string, string>> {
     if (this.cache) return Promise.resolve(this.cache);
-    this.loading ??= (async () => {
-      const map = new Map<string, string>();
-      try {
-        const raw: unknown = JSON.parse(await fs.readFile(this.file(), "utf8"));
-        if (raw && typeof raw === "object" && !Array.isArray(raw)) {
-          for (const [p, b] of Object.entries(raw)) if (typeof b === "string") map.set(p, b);
-        }
-      } catch {
-        // missing or damaged: folders must be picked again
-      }
-      this.cache = map;
-      return map;
-    })();
+    // A missing or damaged file counts as empty: folders must be picked again.
+    this.loading ??= readJsonMap(this.file(), (v): v is string => typeof v === "string").then((map) => (this.cache = map));
     return this.loading;
   }
 
@@ -71,29 +60,13 @@ export class BookmarkManager {
         changed = true;
       }
     });
-    if (changed) await this.flush();
+    if (changed) await this.writes.run(() => this.writeNow());
   }
 
-  private flush(): Promise<void> {
-    const run = this.writeChain.then(
-      () => this.writeNow(),
-      () => this.writeNow(),
-    );
-    this.writeChain = run.catch(() => undefined);
-    return run;
-  }
-
-  private async writeNow(): Promise<void> {
+  private writeNow(): Promise<void> {
     const file = this.file();
-    const tmp = `${file}.tmp-${process.pid}-${++this.writeSeq}`;
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    try {
-      await fs.writeFile(tmp, JSON.stringify(Object.fromEntries(this.cache ?? []), null, 2), "utf8");
-      await fs.rename(tmp, file);
-    } catch (err) {
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    const text = JSON.stringify(Object.fromEntries(this.cache ?? []), null, 2);
+    return writeStateFile(file, `${file}.tmp-${process.pid}-${++this.writeSeq}`, text);
   }
 
   /** The bookmark that covers a path: its own, else the one of its longest stored parent. */

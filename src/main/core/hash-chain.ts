@@ -6,6 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { RestoreLogCheck } from "../../shared/types/job.js";
 import { compactJson } from "./compact-json.js";
+import { WriteChain } from "./state-file.js";
 
 export type ChainEntry = Record<string, unknown>;
 
@@ -73,21 +74,20 @@ export function checkChain(entries: readonly ChainEntry[], seal: (entry: ChainEn
  * the chain.
  */
 export class ChainAppender {
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue = new WriteChain();
 
   constructor(private readonly file: () => string) {}
 
   /** Queues one entry; build receives the predecessor's seal. Never rejects. */
   append(build: (prev: string) => ChainEntry): Promise<void> {
-    const run = this.queue.then(async () => {
+    const work = async () => {
       const file = this.file();
       // A file that exists but cannot be read must not be chained to "" (that would break
       // the chain for good); the event is dropped instead.
       const entry = build(lastHashOf(await readEntriesStrict(file)));
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.appendFile(file, compactJson(entry) + "\n", "utf8");
-    });
-    this.queue = run.catch(() => undefined);
-    return this.queue;
+    };
+    return this.queue.run(work).catch(() => undefined);
   }
 }

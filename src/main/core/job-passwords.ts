@@ -2,10 +2,9 @@
 // protected form, owner-only. Reads read the file every time; changes run one at a time.
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
-import path from "node:path";
 import { userDataPath } from "../platform/index.js";
 import { decryptSecret, protectForStorage, secretLocked } from "./secrets.js";
-import { tmpErsetzen } from "./tmp-ersetzen.js";
+import { WriteChain, writeStateFile } from "./state-file.js";
 
 export const JOB_PASSWORDS_FILE = "job-passwords.json";
 
@@ -56,27 +55,13 @@ async function readForChange(): Promise<PasswordFile> {
   }
 }
 
-async function write(members: PasswordFile): Promise<void> {
+function write(members: PasswordFile): Promise<void> {
   const file = jobPasswordsPath();
-  await fs.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-  try {
-    await fs.writeFile(tmp, JSON.stringify(members, null, 2), { encoding: "utf8", mode: 0o600 });
-    await tmpErsetzen(tmp, file);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-  await fs.chmod(file, 0o600).catch(() => undefined);
+  return writeStateFile(file, tmp, JSON.stringify(members, null, 2), 0o600);
 }
 
-let chain: Promise<unknown> = Promise.resolve();
-
-function queued<T>(work: () => Promise<T>): Promise<T> {
-  const run = chain.then(work, work);
-  chain = run.catch(() => undefined);
-  return run;
-}
+const writes = new WriteChain();
 
 /**
  * The job's password, or undefined. A stored value this system cannot open comes back in its
@@ -95,7 +80,7 @@ export async function usableJobPassword(jobId: string): Promise<string | undefin
 
 /** Stores the job's password protected; refuses when it could only be stored in the clear. */
 export function setJobPassword(jobId: string, password: string): Promise<void> {
-  return queued(async () => {
+  return writes.run(async () => {
     const members = await readForChange();
     members[jobId] = protectForStorage(password) ?? "";
     await write(members);
@@ -104,7 +89,7 @@ export function setJobPassword(jobId: string, password: string): Promise<void> {
 
 /** Removes the job's password; writes nothing when it has none. */
 export function deleteJobPassword(jobId: string): Promise<void> {
-  return queued(async () => {
+  return writes.run(async () => {
     const members = await readForChange();
     if (!Object.hasOwn(members, jobId)) return;
     delete members[jobId];

@@ -12,6 +12,7 @@ import { userDataPath } from "../platform/index.js";
 import type { AppSettings, BackupJob } from "../../shared/types/job.js";
 import { decryptSecret, decryptTarget, encryptTarget, protectForStorage } from "./secrets.js";
 import { span } from "./logfile.js";
+import { WriteChain } from "./state-file.js";
 import { tmpErsetzen } from "./tmp-ersetzen.js";
 
 export { transformTarget } from "./secrets.js";
@@ -92,7 +93,7 @@ async function readsBack(file: string): Promise<boolean> {
 export class Store {
   private cache: StoreData | null = null;
   private loading: Promise<StoreData> | null = null;
-  private writeChain: Promise<unknown> = Promise.resolve();
+  private readonly writeChain = new WriteChain();
   private writeSeq = 0;
   /** Damaged files found at load that must be kept aside before kestro.json is replaced. */
   private damaged: string[] = [];
@@ -159,12 +160,7 @@ export class Store {
 
   /** Queues a write of the whole record; settles with this write's own outcome. */
   private flush(): Promise<void> {
-    const run = this.writeChain.then(
-      () => this.writeNow(),
-      () => this.writeNow(),
-    );
-    this.writeChain = run.catch(() => undefined);
-    return run;
+    return this.writeChain.run(() => this.writeNow());
   }
 
   private async writeNow(): Promise<void> {
