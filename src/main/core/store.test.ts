@@ -75,6 +75,18 @@ describe("store file", () => {
     expect(onDisk("kestro.json.bak").jobs.map((j: BackupJob) => j.id)).toEqual(["a", "b"]);
   });
 
+  it("moves a kestro.json that cannot even be read aside instead of writing over it", async () => {
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, "inside"), "x");
+    const s = new Store();
+    expect(await s.getJobs()).toEqual([]);
+    await s.upsertJob(job("a"));
+    expect(onDisk().jobs.map((j: BackupJob) => j.id)).toEqual(["a"]);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith("kestro.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!, "inside"), "utf8")).toBe("x");
+  });
+
   it("starts empty when both files are damaged and keeps both aside", async () => {
     fs.writeFileSync(file, "nicht json");
     fs.writeFileSync(`${file}.bak`, '{"jobs": 5}');
