@@ -1,0 +1,2 @@
+// The backup engine: one import for the run, the restore and the inventory check.
+export * from "./reconcile.js";
