@@ -31,6 +31,9 @@ export interface AbgleichOptionen {
   signal?: AbortSignal | null;
 }
 
+/** The only target members the check uses. */
+export type InventarZiel = Pick<BackupTarget, "listBlobShard" | "listBlobShardSizes" | "hasBlob">;
+
 interface Erwartet {
   path: string;
   size: number;
@@ -52,7 +55,7 @@ export function abgleichUebersprungen(fromShard: number, at = new Date().toISOSt
 
 /** Compares the snapshot's contents with the target's inventory, one slice of shards. */
 export async function bestandsabgleich(
-  target: BackupTarget,
+  target: InventarZiel,
   entries: readonly SnapshotEntry[],
   opts: AbgleichOptionen,
 ): Promise<ReconcileResult> {
