@@ -1,0 +1,212 @@
+// A few worker threads that hash, seal, open and parse large data off the owning thread. The pool
+// is an accelerator, never a dependency: every method answers null when it cannot serve, and the
+// caller then does the same work itself. Any fault of a thread switches the pool off for the rest
+// of the process, since a broken pool that keeps restarting would cost more than it saves.
+import { createRequire } from "node:module";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { FoundFile } from "../../shared/types/snapshot.js";
+import type { WorkerReply, WorkerRequest } from "./crypto-worker.js";
+
+/** Data of at least this size goes to the pool; smaller data is cheaper to handle in place. */
+export const OFFLOAD_MIN = 1048576;
+/** A call without a reply after this long answers null; the pool stays on. */
+export const CALL_TIMEOUT_MS = 120_000;
+export const MAX_THREADS = 3;
+
+/** What a `Cipher` hands the pool so that a key is named without a second derivation. */
+export interface PoolHandle {
+  keyId: string;
+  key: Buffer;
+  saltB64: string;
+}
+
+/** Threads for a machine: two logical processors stay with the rest of the system. */
+export function poolSize(logicalProcessors: number): number {
+  return Math.max(1, Math.min(MAX_THREADS, logicalProcessors - 2));
+}
+
+function workerUrl(): URL {
+  // Under tsx and vitest this module is a .ts file beside its worker's .ts source; compiled, both are .js.
+  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
+  return new URL(`./crypto-worker${ext}`, import.meta.url);
+}
+
+/** Starts one thread running the worker program, from compiled JS or from the TypeScript source. */
+export function startWorker(): Worker {
+  const url = workerUrl();
+  if (!url.pathname.endsWith(".ts")) return new Worker(url);
+  // TypeScript sources (tests, development): the thread registers the TypeScript loader's
+  // require hook itself and then loads the worker source through it; loader flags passed to
+  // a thread are not honoured by every Node version.
+  const require = createRequire(import.meta.url);
+  const loader = require.resolve("tsx/cjs/api");
+  const source = fileURLToPath(url);
+  return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`, { eval: true });
+}
+
+export interface CryptoPoolOptions {
+  /** Starts one worker thread; tests give their own. */
+  spawn?: () => Worker;
+  /** Number of logical processors; defaults to the machine's. */
+  processors?: number;
+}
+
+type Done = (reply: WorkerReply | null) => void;
+
+interface Lane {
+  worker: Worker;
+  knownKeys: Set<string>;
+  /** Calls in flight; only while there are some does the thread keep the process alive. */
+  busy: number;
+}
+
+export class CryptoPool {
+  private lanes: Lane[] = [];
+  private waiting = new Map<number, Done>();
+  private lastId = 0;
+  private lastPick = 0;
+  private off = false;
+  private shutDown = false;
+  private readonly spawn: () => Worker;
+  private readonly processors: () => number;
+
+  constructor(options: CryptoPoolOptions = {}) {
+    this.spawn = options.spawn ?? startWorker;
+    const fixed = options.processors;
+    this.processors = () => fixed ?? (typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length);
+  }
+
+  /** True once the pool is off for good. */
+  get isOff(): boolean {
+    return this.off;
+  }
+
+  /** Number of running threads (0 before the first call and after the shutdown). */
+  get threadCount(): number {
+    return this.lanes.length;
+  }
+
+  async digest(data: Buffer): Promise<string | null> {
+    const r = await this.call(null, { op: "digest", data });
+    return typeof r?.hash === "string" ? r.hash : null;
+  }
+
+  async md5(data: Buffer): Promise<string | null> {
+    const r = await this.call(null, { op: "md5", data });
+    return typeof r?.hash === "string" ? r.hash : null;
+  }
+
+  async refHashes(handle: PoolHandle | null, raw: Buffer): Promise<string[] | null> {
+    const r = await this.call(handle, { op: "refs", keyId: handle?.keyId, data: raw });
+    return Array.isArray(r?.refs) ? r.refs : null;
+  }
+
+  async findPaths(handle: PoolHandle | null, raw: Buffer, query: string, cap = 100): Promise<FoundFile[] | null> {
+    const r = await this.call(handle, { op: "find", keyId: handle?.keyId, data: raw, query, cap });
+    return Array.isArray(r?.found) ? r.found : null;
+  }
+
+  async unseal(keyId: string, key: Buffer, saltB64: string, sealed: Buffer): Promise<Buffer | null> {
+    const r = await this.call({ keyId, key, saltB64 }, { op: "unseal", keyId, data: sealed });
+    return bytesOf(r);
+  }
+
+  async seal(keyId: string, key: Buffer, saltB64: string, hash: string, data: Buffer): Promise<Buffer | null> {
+    const r = await this.call({ keyId, key, saltB64 }, { op: "seal", keyId, hash, data });
+    return bytesOf(r);
+  }
+
+  async sealRandom(keyId: string, key: Buffer, saltB64: string, data: Buffer): Promise<Buffer | null> {
+    const r = await this.call({ keyId, key, saltB64 }, { op: "sealRnd", keyId, data });
+    return bytesOf(r);
+  }
+
+  async decodeJson(handle: PoolHandle | null, raw: Buffer): Promise<unknown | null> {
+    const r = await this.call(handle, { op: "json", keyId: handle?.keyId, data: raw });
+    return r && "obj" in r && r.obj !== undefined ? r.obj : null;
+  }
+
+  /** Switches the pool off for good: pending calls answer null, threads are ended. Runs once. */
+  shutdown(): void {
+    if (this.shutDown) return;
+    this.shutDown = true;
+    this.off = true;
+    const pending = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const done of pending) done(null);
+    for (const lane of this.lanes) {
+      lane.worker.terminate().catch(() => undefined);
+    }
+    this.lanes = [];
+  }
+
+  private ensureRunning(): boolean {
+    if (this.off) return false;
+    if (this.lanes.length > 0) return true;
+    try {
+      const n = poolSize(this.processors());
+      for (let i = 0; i < n; i++) {
+        const worker = this.spawn();
+        worker.on("message", (reply: WorkerReply) => this.onReply(reply));
+        worker.on("error", () => this.shutdown());
+        worker.on("exit", () => this.shutdown());
+        // After the listeners: adding a message listener refs the thread again.
+        worker.unref();
+        this.lanes.push({ worker, knownKeys: new Set(), busy: 0 });
+      }
+      return true;
+    } catch {
+      this.shutdown();
+      return false;
+    }
+  }
+
+  private onReply(reply: WorkerReply): void {
+    const done = reply && typeof reply.id === "number" ? this.waiting.get(reply.id) : undefined;
+    if (!done) return;
+    this.waiting.delete(reply.id);
+    done(reply);
+  }
+
+  private async call(handle: PoolHandle | null, request: Omit<WorkerRequest, "id">): Promise<WorkerReply | null> {
+    if (!this.ensureRunning()) return null;
+    this.lastPick = (this.lastPick + 1) % this.lanes.length;
+    const lane = this.lanes[this.lastPick];
+    const id = ++this.lastId;
+    // An idle pool never keeps the process alive, but a caller waiting for its answer does.
+    if (lane.busy++ === 0) lane.worker.ref();
+    const reply = await new Promise<WorkerReply | null>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.waiting.delete(id)) resolve(null);
+      }, CALL_TIMEOUT_MS);
+      timer.unref();
+      this.waiting.set(id, (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+      try {
+        if (handle && !lane.knownKeys.has(handle.keyId)) {
+          lane.worker.postMessage({ op: "setKey", id: 0, keyId: handle.keyId, key: handle.key, saltB64: handle.saltB64 });
+          lane.knownKeys.add(handle.keyId);
+        }
+        lane.worker.postMessage({ ...request, id });
+      } catch {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        resolve(null);
+      }
+    });
+    if (--lane.busy === 0) lane.worker.unref();
+    return reply?.ok ? reply : null;
+  }
+}
+
+function bytesOf(r: WorkerReply | null): Buffer | null {
+  const s = r?.sealed;
+  return s instanceof Uint8Array ? Buffer.from(s.buffer, s.byteOffset, s.byteLength) : null;
+}
+
+/** The pool of this process; its threads start on first use. */
+export const cryptoPool = new CryptoPool();

@@ -1,0 +1,150 @@
+// The program of one crypto worker thread: hashing, sealing, opening and parsing manifests off
+// the owning thread. Every failure is answered with ok false; the caller then does the work
+// itself and raises the real error where there is one.
+import crypto from "node:crypto";
+import { parentPort } from "node:worker_threads";
+import type { FoundFile } from "../../shared/types/snapshot.js";
+import { looksPlainJson, openSealed, randomNonce, sealBlob, sealWithNonce } from "./seal.js";
+
+interface KnownKey {
+  key: Buffer;
+  saltB64: string;
+}
+
+export interface WorkerRequest {
+  op: string;
+  id: number;
+  keyId?: string;
+  key?: Uint8Array;
+  saltB64?: string;
+  hash?: string;
+  data?: Uint8Array;
+  query?: string;
+  cap?: number;
+}
+
+export interface WorkerReply {
+  id: number;
+  ok: boolean;
+  hash?: string;
+  sealed?: Uint8Array;
+  found?: FoundFile[];
+  refs?: string[];
+  obj?: unknown;
+}
+
+const keys = new Map<string, KnownKey>();
+
+function bytes(u: Uint8Array | undefined): Buffer {
+  if (!u) throw new Error("keine Daten");
+  return Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+}
+
+function knownKey(keyId: string | undefined): KnownKey {
+  const k = keyId === undefined ? undefined : keys.get(keyId);
+  if (!k) throw new Error("Schlüssel unbekannt");
+  return k;
+}
+
+/**
+ * The manifest's JSON value. With a key only sealed data is accepted: an encrypted repository
+ * never trusts a plain manifest, which anyone with write access to the storage could plant.
+ */
+function manifest(req: WorkerRequest): { entries?: unknown } {
+  const data = bytes(req.data);
+  let text: string;
+  if (req.keyId === undefined) {
+    if (!looksPlainJson(data)) throw new Error("versiegelt ohne Schlüssel");
+    text = data.toString("utf8");
+  } else {
+    text = openSealed(knownKey(req.keyId).key, data).toString("utf8");
+  }
+  const obj: unknown = JSON.parse(text);
+  if (obj === null || typeof obj !== "object" || Array.isArray(obj)) throw new Error("kein Manifest");
+  return obj as { entries?: unknown };
+}
+
+interface RawEntry {
+  path?: unknown;
+  type?: unknown;
+  size?: unknown;
+  mtimeMs?: unknown;
+  hash?: unknown;
+}
+
+function entriesOf(m: { entries?: unknown }): RawEntry[] {
+  return Array.isArray(m.entries) ? (m.entries as RawEntry[]) : [];
+}
+
+function find(m: { entries?: unknown }, query: string | undefined, cap: number | undefined): FoundFile[] {
+  const q = (query ?? "").toLowerCase();
+  const limit = cap || 100;
+  const found: FoundFile[] = [];
+  for (const e of entriesOf(m)) {
+    if (found.length >= limit) break;
+    if (e.type !== "file" || typeof e.path !== "string") continue;
+    if (q && !e.path.toLowerCase().includes(q)) continue;
+    found.push({ path: e.path, size: e.size as number, mtimeMs: e.mtimeMs as number, hash: e.hash as string });
+  }
+  return found;
+}
+
+function refs(m: { entries?: unknown }): string[] {
+  const out: string[] = [];
+  for (const e of entriesOf(m)) {
+    if (e.type === "file" && typeof e.hash === "string" && e.hash) out.push(e.hash);
+  }
+  return out;
+}
+
+/** Serves one request; null for messages that get no reply. Throws for requests it cannot serve. */
+export function serve(req: WorkerRequest): WorkerReply | null {
+  switch (req.op) {
+    case "setKey":
+      if (req.keyId !== undefined && req.saltB64 !== undefined) {
+        keys.set(req.keyId, { key: Buffer.from(bytes(req.key)), saltB64: req.saltB64 });
+      }
+      return null;
+    case "digest":
+      return { id: req.id, ok: true, hash: crypto.createHash("sha256").update(bytes(req.data)).digest("hex") };
+    case "md5":
+      return { id: req.id, ok: true, hash: crypto.createHash("md5").update(bytes(req.data)).digest("base64") };
+    case "unseal":
+      return { id: req.id, ok: true, sealed: openSealed(knownKey(req.keyId).key, bytes(req.data)) };
+    case "seal": {
+      const k = knownKey(req.keyId);
+      return { id: req.id, ok: true, sealed: sealBlob(k.key, k.saltB64, String(req.hash), bytes(req.data)) };
+    }
+    case "sealRnd":
+      return { id: req.id, ok: true, sealed: sealWithNonce(knownKey(req.keyId).key, randomNonce(), bytes(req.data)) };
+    case "find":
+      return { id: req.id, ok: true, found: find(manifest(req), req.query, req.cap) };
+    case "refs":
+      return { id: req.id, ok: true, refs: refs(manifest(req)) };
+    case "json":
+      return { id: req.id, ok: true, obj: manifest(req) };
+    default:
+      throw new Error(`unbekannte Operation ${String(req.op)}`);
+  }
+}
+
+/** Hands a byte result over without a copy when the buffer owns its whole memory. */
+function transferOf(reply: WorkerReply): ArrayBuffer[] {
+  const s = reply.sealed;
+  if (!s) return [];
+  const ab = s.buffer;
+  return ab instanceof ArrayBuffer && s.byteOffset === 0 && s.byteLength === ab.byteLength ? [ab] : [];
+}
+
+const port = parentPort;
+if (port) {
+  port.on("message", (req: WorkerRequest) => {
+    let reply: WorkerReply | null;
+    try {
+      reply = serve(req);
+    } catch {
+      reply = { id: req?.id, ok: false };
+    }
+    if (reply) port.postMessage(reply, transferOf(reply));
+  });
+}

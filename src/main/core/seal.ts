@@ -1,0 +1,83 @@
+// The sealed layout of an encrypted repository and the primitives both the calling thread and
+// the crypto workers use: AES-256-GCM, nonce | tag | ciphertext, no associated data. Kept free
+// of other project modules so that a worker thread loads nothing else.
+import crypto from "node:crypto";
+
+export const KEYLEN = 32;
+export const NONCE = 12;
+export const TAG = 16;
+/** Bytes a sealed item carries beyond its plaintext. */
+export const SEAL_OVERHEAD = NONCE + TAG;
+
+/** Raised where a sealing pass finds content that does not match the hash naming its nonce. */
+export const CONTENT_CHANGED_MESSAGE = "Inhalt passt nicht zum Hash – Datei hat sich geändert, nicht versiegelt";
+
+export class ContentChangedError extends Error {
+  constructor() {
+    super(CONTENT_CHANGED_MESSAGE);
+    this.name = "ContentChangedError";
+  }
+}
+
+export function sha256(data: Uint8Array): string {
+  return crypto.createHash("sha256").update(data).digest("hex");
+}
+
+/**
+ * Nonce of a blob: equal content under one key and salt seals to equal bytes, so deduplication
+ * survives encryption, and the salt binds the nonce to the repository.
+ */
+export function blobNonce(key: Buffer, saltB64: string, hash: string): Buffer {
+  return crypto.createHmac("sha256", key).update(`n:${saltB64}:${hash}`, "utf8").digest().subarray(0, NONCE);
+}
+
+export function randomNonce(): Buffer {
+  return crypto.randomBytes(NONCE);
+}
+
+/**
+ * Seals data under a given nonce. The result owns its whole memory (not a slice of a shared
+ * pool), so a worker can hand it over without a copy.
+ */
+export function sealWithNonce(key: Buffer, nonce: Buffer, data: Uint8Array): Buffer {
+  const c = crypto.createCipheriv("aes-256-gcm", key, nonce);
+  const out = Buffer.allocUnsafeSlow(SEAL_OVERHEAD + data.length);
+  nonce.copy(out, 0);
+  let at = SEAL_OVERHEAD;
+  at += c.update(data).copy(out, at);
+  at += c.final().copy(out, at);
+  c.getAuthTag().copy(out, NONCE);
+  return out;
+}
+
+/**
+ * Seals content under its blob nonce after checking that the content is the one its hash names:
+ * a nonce is never used for two different plaintexts.
+ */
+export function sealBlob(key: Buffer, saltB64: string, hash: string, data: Uint8Array): Buffer {
+  if (sha256(data) !== hash) throw new ContentChangedError();
+  return sealWithNonce(key, blobNonce(key, saltB64, hash), data);
+}
+
+/** Opens sealed bytes; a wrong key or altered data fail with the authentication error of AES-GCM. */
+export function openSealed(key: Buffer, sealed: Uint8Array): Buffer {
+  if (sealed.length < SEAL_OVERHEAD) throw new Error("Chiffrat zu kurz");
+  const buf = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+  const d = crypto.createDecipheriv("aes-256-gcm", key, buf.subarray(0, NONCE));
+  d.setAuthTag(buf.subarray(NONCE, SEAL_OVERHEAD));
+  const body = buf.subarray(SEAL_OVERHEAD);
+  const out = Buffer.allocUnsafeSlow(body.length);
+  let at = d.update(body).copy(out, 0);
+  at += d.final().copy(out, at);
+  return at === out.length ? out : out.subarray(0, at);
+}
+
+/** True when the bytes, after leading JSON white space, begin with "{": a plain JSON file. */
+export function looksPlainJson(data: Uint8Array): boolean {
+  for (let i = 0; i < data.length; i++) {
+    const b = data[i];
+    if (b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d) continue;
+    return b === 0x7b;
+  }
+  return false;
+}
