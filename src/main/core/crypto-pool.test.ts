@@ -58,6 +58,10 @@ describe("worker operations", () => {
     const hash = sha256(data);
     expect(await p.digest(data)).toBe(hash);
     expect(await p.md5(data)).toBe(crypto.createHash("md5").update(data).digest("base64"));
+    // A view into a larger buffer is worked on as the view, not as its whole backing store.
+    const view = data.subarray(1000, 201_000);
+    expect(await p.digest(view)).toBe(sha256(view));
+    expect((await p.seal(handle.keyId, key, salt, sha256(view), view))!.equals(sealBlob(key, salt, sha256(view), view))).toBe(true);
 
     const sealed = await p.seal(handle.keyId, key, salt, hash, data);
     expect(sealed!.equals(sealBlob(key, salt, hash, data))).toBe(true);

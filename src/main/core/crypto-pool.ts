@@ -191,7 +191,7 @@ export class CryptoPool {
           lane.worker.postMessage({ op: "setKey", id: 0, keyId: handle.keyId, key: handle.key, saltB64: handle.saltB64 });
           lane.knownKeys.add(handle.keyId);
         }
-        lane.worker.postMessage({ ...request, id });
+        lane.worker.postMessage({ ...request, id, data: ownBytes(request.data) });
       } catch {
         clearTimeout(timer);
         this.waiting.delete(id);
@@ -201,6 +201,13 @@ export class CryptoPool {
     if (--lane.busy === 0) lane.worker.unref();
     return reply?.ok ? reply : null;
   }
+}
+
+// A message carries a view's whole backing store, so a small view into a large or shared buffer
+// is copied out first.
+function ownBytes(data: Uint8Array | undefined): Uint8Array | undefined {
+  if (!data || (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength)) return data;
+  return new Uint8Array(data);
 }
 
 function bytesOf(r: WorkerReply | null): Buffer | null {
