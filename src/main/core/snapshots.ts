@@ -413,7 +413,8 @@ export async function listSnapshots(
 // ---------------------------------------------------------------------------------------------
 // Run report
 
-function sizeText(bytes: number): string {
+/** The size text of reports and run summaries: B below 1024, else KB to TB with one decimal. */
+export function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   const units = ["KB", "MB", "GB", "TB"];
   let v = bytes / 1024;
