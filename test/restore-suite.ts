@@ -1,0 +1,478 @@
+// The restore engine's behaviour over any kind of target. A kind plugs in the same fixture
+// factory as the target conformance suite (a fresh target over an empty location, a second
+// object over it, and raw access to the stored bytes), so corrupted blobs can be planted below
+// the target's back. The file that runs it sets KESTRO_STREAM_LIMIT low, so that "large",
+// streamed files stay small.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeCipher, newSalt, type Cipher } from "../src/main/core/cipher.js";
+import { CancelledError } from "../src/main/core/errors.js";
+import {
+  BAD_SUFFIX,
+  HASH_MISMATCH,
+  PART_MARK,
+  restoreSnapshot,
+  sichererRelPfad,
+  type RestoreCallbacks,
+  type RestoreConflict,
+  type RestoreProgress,
+} from "../src/main/core/restore.js";
+import { readSnapshot, STREAM_LIMIT, writeSnapshot } from "../src/main/core/snapshots.js";
+import { FileSystemTarget } from "../src/main/targets/fs-target.js";
+import { REPO_DIR, blobShard, type BackupTarget } from "../src/main/targets/target.js";
+import type { Snapshot, SnapshotEntry } from "../src/shared/types/snapshot.js";
+import { fsRawStorage, type ContractFixture } from "./target-contract.js";
+import { makeTempDir, useTempDirs } from "./tmp.js";
+
+export type RestoreFixtureFactory = () => Promise<ContractFixture>;
+
+/** The default kind: a local disk. */
+export const localFixture: RestoreFixtureFactory = async () => {
+  const base = await makeTempDir("kestro-restore-repo-");
+  const root = path.join(base, "ziel");
+  return {
+    target: new FileSystemTarget(root, "local"),
+    reopen: async () => new FileSystemTarget(root, "local"),
+    raw: fsRawStorage(path.join(root, REPO_DIR)),
+    cleanup: () => fs.rm(base, { recursive: true, force: true }),
+  };
+};
+
+const sha = (data: Buffer): string => createHash("sha256").update(data).digest("hex");
+
+/** What a test puts into a snapshot; files carry content, links a target text. */
+interface Item {
+  path: string;
+  content?: Buffer | string;
+  dir?: true;
+  link?: string;
+  mode?: number;
+  mtimeMs?: number;
+}
+
+const dir = (p: string): Item => ({ path: p, dir: true });
+const file = (p: string, content: Buffer | string, more: Partial<Item> = {}): Item => ({ path: p, content, ...more });
+const link = (p: string, target: string): Item => ({ path: p, link: target });
+
+/** Stores the items' blobs (sealed when a cipher is given) and their manifest. */
+async function store(target: BackupTarget, items: Item[], cipher: Cipher | null): Promise<Snapshot> {
+  const entries: SnapshotEntry[] = [];
+  for (const it of items) {
+    if (it.dir) entries.push({ path: it.path, type: "dir", size: 0, mtimeMs: 1_000_000, mode: 0o40755, hash: "" });
+    else if (it.link !== undefined) {
+      entries.push({ path: it.path, type: "symlink", size: 0, mtimeMs: 1_000_000, mode: 0o120777, hash: "", linkTarget: it.link });
+    } else {
+      const data = Buffer.from(it.content ?? "");
+      const hash = sha(data);
+      await target.putBlob(hash, cipher ? cipher.encryptBlob(hash, data) : data);
+      entries.push({ path: it.path, type: "file", size: data.length, mtimeMs: it.mtimeMs ?? 1_600_000_000_000, mode: it.mode ?? 0o100644, hash });
+    }
+  }
+  entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const files = entries.filter((e) => e.type === "file");
+  const snapshot: Snapshot = {
+    id: randomUUID(),
+    jobId: randomUUID(),
+    jobName: "Test",
+    createdAt: new Date().toISOString(),
+    sourceRoots: ["/home/u/S"],
+    entries,
+    stats: {
+      files: files.length,
+      dirs: entries.length - files.length,
+      symlinks: 0,
+      totalSize: files.reduce((n, e) => n + e.size, 0),
+      newBlobs: files.length,
+      reusedBlobs: 0,
+      uploadedBytes: 0,
+    },
+  };
+  await writeSnapshot(target, snapshot, cipher);
+  return snapshot;
+}
+
+function recorder() {
+  const progress: RestoreProgress[] = [];
+  const logs: { level: string; key: string; params?: Record<string, unknown> }[] = [];
+  const cb: RestoreCallbacks = {
+    onProgress: (p) => progress.push(p),
+    log: (level, key, params) => logs.push({ level, key, params }),
+  };
+  return { cb, progress, logs, done: () => progress.find((p) => p.phase === "done") };
+}
+
+/** Everything below a folder: "path" → file content, "link:<target>" or "dir". */
+async function tree(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (d: string, rel: string): Promise<void> => {
+    let names: string[];
+    try {
+      names = await fs.readdir(d);
+    } catch {
+      return;
+    }
+    for (const name of names.sort()) {
+      const abs = path.join(d, name);
+      const r = rel ? `${rel}/${name}` : name;
+      const st = await fs.lstat(abs);
+      if (st.isSymbolicLink()) out[r] = `link:${await fs.readlink(abs)}`;
+      else if (st.isDirectory()) {
+        out[r] = "dir";
+        await walk(abs, r);
+      } else out[r] = await fs.readFile(abs, "utf8");
+    }
+  };
+  await walk(root, "");
+  return out;
+}
+
+const partFiles = (t: Record<string, string>): string[] => Object.keys(t).filter((p) => p.includes(PART_MARK) || p.includes(".tmp-"));
+
+export function describeRestoreEngine(kind: string, makeFixture: RestoreFixtureFactory): void {
+  describe(`restoreSnapshot over ${kind}`, () => {
+    const tempDir = useTempDirs("kestro-restore-");
+    let fx: ContractFixture;
+    let others: BackupTarget[];
+
+    beforeEach(async () => {
+      fx = await makeFixture();
+      others = [];
+      await fx.target.init();
+    });
+    afterEach(async () => {
+      vi.unstubAllEnvs();
+      for (const t of [fx.target, ...others]) await t.dispose?.();
+      await fx.cleanup();
+    });
+
+    const reopened = async (): Promise<BackupTarget> => {
+      const t = await fx.reopen();
+      others.push(t);
+      return t;
+    };
+    const newCipher = (salt = newSalt()): Cipher => makeCipher(randomBytes(32), salt);
+    const big = (): Buffer => randomBytes(STREAM_LIMIT + 4099);
+
+    it("streams files above the limit in this suite", () => {
+      // Guards the suite itself: without a low limit the streamed paths would go untested.
+      expect(STREAM_LIMIT).toBeLessThan(1 << 20);
+    });
+
+    it.each([{ repo: "plain" }, { repo: "encrypted" }])(
+      "restores a $repo snapshot read through a new target object, with times and permission bits",
+      async ({ repo }) => {
+        const cipher = repo === "encrypted" ? newCipher() : null;
+        const large = big();
+        const items = [
+          dir("Documents"),
+          file("Documents/notes.txt", "hello notes", { mode: 0o100640, mtimeMs: 1_600_000_000_123.4 }),
+          dir("Documents/sub"),
+          file("Documents/sub/big.bin", large, { mode: 0o104755, mtimeMs: 1_500_000_000_000 }),
+          file("Documents/sub/same.txt", "hello notes"),
+          dir("Documents/empty"),
+          link("Documents/ln", "notes.txt"),
+        ];
+        const written = await store(fx.target, items, cipher);
+        const snapshot = await readSnapshot(await reopened(), written.id, cipher);
+        const dest = path.join(await tempDir(), "neu");
+        const rec = recorder();
+
+        const out = await restoreSnapshot(await reopened(), snapshot, dest, 3, null, rec.cb, null, cipher);
+
+        expect(out).toEqual({ fehlgeschlagen: 0, linksFehlgeschlagen: 0 });
+        expect(await fs.readFile(path.join(dest, "Documents/notes.txt"), "utf8")).toBe("hello notes");
+        expect(await fs.readFile(path.join(dest, "Documents/sub/same.txt"), "utf8")).toBe("hello notes");
+        expect((await fs.readFile(path.join(dest, "Documents/sub/big.bin"))).equals(large)).toBe(true);
+        expect(await fs.readlink(path.join(dest, "Documents/ln"))).toBe("notes.txt");
+        expect((await fs.stat(path.join(dest, "Documents/empty"))).isDirectory()).toBe(true);
+        const notes = await fs.stat(path.join(dest, "Documents/notes.txt"));
+        const bigSt = await fs.stat(path.join(dest, "Documents/sub/big.bin"));
+        expect(notes.mtime.getTime()).toBe(1_600_000_000_123);
+        expect(bigSt.mtime.getTime()).toBe(1_500_000_000_000);
+        if (process.platform !== "win32") {
+          expect(notes.mode & 0o7777).toBe(0o640);
+          // Set-id bits never come back from a backup.
+          expect(bigSt.mode & 0o7777).toBe(0o755);
+        }
+        expect(partFiles(await tree(dest))).toEqual([]);
+        expect(rec.progress.filter((p) => p.phase === "restoring").map((p) => p.currentFile).sort()).toEqual([
+          "Documents/notes.txt",
+          "Documents/sub/big.bin",
+          "Documents/sub/same.txt",
+        ]);
+        expect(rec.done()).toEqual({
+          snapshotId: snapshot.id,
+          phase: "done",
+          processedFiles: 3,
+          totalFiles: 3,
+          messageKey: "progress.restoreDone",
+          messageParams: { count: 3 },
+          skipped: 0,
+          kept: 0,
+          replaced: 0,
+          failed: 0,
+        });
+      },
+    );
+
+    it.each([
+      { case: "one file", selection: ["S/d/b.txt"], files: ["S/d/b.txt"] },
+      { case: "a folder and everything below it", selection: ["S/d"], files: ["S/d/b.txt", "S/d/e/c.txt"] },
+      { case: "nothing", selection: ["S/none"], files: [] },
+    ])("a selection of $case restores just that", async ({ selection, files }) => {
+      const snapshot = await store(
+        fx.target,
+        [dir("S"), file("S/a.txt", "a"), dir("S/d"), file("S/d/b.txt", "b"), dir("S/d/e"), file("S/d/e/c.txt", "c"), file("S/dx.txt", "dx")],
+        null,
+      );
+      const dest = path.join(await tempDir(), "out");
+      const rec = recorder();
+      await restoreSnapshot(fx.target, snapshot, dest, 2, null, rec.cb, selection, null);
+      const got = await tree(dest);
+      expect(Object.keys(got).filter((p) => got[p] !== "dir")).toEqual(files);
+      if (files.length === 0) expect(got).toEqual({});
+      expect(rec.done()).toMatchObject({ processedFiles: files.length, totalFiles: files.length, messageParams: { count: files.length } });
+    });
+
+    describe("meeting existing files", () => {
+      const before = {
+        "S/a.txt": "old a",
+        "S/a (sfx).txt": "old kept",
+        "S/.env": "old env",
+        "S/report.tar.gz": "old report",
+        "S/ln": "old ln",
+      };
+      const items = [dir("S"), file("S/a.txt", "new a"), file("S/.env", "new env"), file("S/report.tar.gz", "new report"), link("S/ln", "a.txt")];
+      const replacedTree = { S: "dir", "S/.env": "new env", "S/a (sfx).txt": "old kept", "S/a.txt": "new a", "S/ln": "link:a.txt", "S/report.tar.gz": "new report" };
+      const trashed = ["S/a.txt", "S/.env", "S/report.tar.gz", "S/ln"].sort();
+
+      it.each([
+        { mode: "skip", trash: "none", after: { S: "dir", ...before }, counts: { skipped: 3, kept: 0, replaced: 0 }, trashed: [], trashWarnings: 0 },
+        {
+          mode: "keepBoth",
+          trash: "none",
+          after: { S: "dir", ...before, "S/a (sfx 2).txt": "new a", "S/.env (sfx)": "new env", "S/report.tar (sfx).gz": "new report" },
+          counts: { skipped: 0, kept: 3, replaced: 0 },
+          trashed: [],
+          trashWarnings: 0,
+        },
+        { mode: "replace", trash: "works", after: replacedTree, counts: { skipped: 0, kept: 0, replaced: 3 }, trashed, trashWarnings: 0 },
+        { mode: "replace", trash: "fails", after: replacedTree, counts: { skipped: 0, kept: 0, replaced: 3 }, trashed: [], trashWarnings: 4 },
+        { mode: "replace", trash: "none", after: replacedTree, counts: { skipped: 0, kept: 0, replaced: 3 }, trashed: [], trashWarnings: 0 },
+      ] as const)("mode $mode with trash $trash", async ({ mode, trash, after, counts, trashed: wantTrashed, trashWarnings }) => {
+        const snapshot = await store(fx.target, items, null);
+        const base = await tempDir();
+        const dest = path.join(base, "out");
+        const bin = path.join(base, "bin");
+        await fs.mkdir(path.join(dest, "S"), { recursive: true });
+        await fs.mkdir(bin);
+        for (const [p, text] of Object.entries(before)) await fs.writeFile(path.join(dest, p), text);
+        const inTrash: string[] = [];
+        const conflict: RestoreConflict = { mode, suffix: "sfx" };
+        if (trash === "works") {
+          conflict.trash = async (p) => {
+            inTrash.push(path.relative(dest, p).split(path.sep).join("/"));
+            await fs.rename(p, path.join(bin, String(inTrash.length)));
+          };
+        } else if (trash === "fails") {
+          conflict.trash = async () => {
+            throw new Error("no trash here");
+          };
+        }
+        const rec = recorder();
+
+        const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, rec.cb, null, null, conflict);
+
+        expect(out).toEqual({ fehlgeschlagen: 0, linksFehlgeschlagen: 0 });
+        expect(await tree(dest)).toEqual(after);
+        expect(inTrash.sort()).toEqual(wantTrashed);
+        if (trash === "works") expect(Object.values(await tree(bin)).sort()).toEqual(["old a", "old env", "old ln", "old report"]);
+        expect(rec.logs.filter((l) => l.key === "log.restoreTrashFailed")).toHaveLength(trashWarnings);
+        expect(rec.done()).toMatchObject({ processedFiles: 3, totalFiles: 3, failed: 0, ...counts });
+      });
+
+      it("reports a link that cannot replace a folder", async () => {
+        const snapshot = await store(fx.target, [dir("S"), link("S/ln", "x")], null);
+        const dest = path.join(await tempDir(), "out");
+        await fs.mkdir(path.join(dest, "S/ln"), { recursive: true });
+        const rec = recorder();
+        const out = await restoreSnapshot(fx.target, snapshot, dest, 1, null, rec.cb, null, null, { mode: "replace", suffix: "x" });
+        expect(out).toEqual({ fehlgeschlagen: 0, linksFehlgeschlagen: 1 });
+        expect(rec.done()).toMatchObject({ failed: 0, linksFailed: 1 });
+        expect(rec.logs).toEqual([expect.objectContaining({ level: "warn", key: "log.restoreFileFailed", params: expect.objectContaining({ path: "S/ln" }) })]);
+      });
+
+      it.each(["../x", "a/b", "a\\b", "x\u0007", ".."])("refuses the keep-both suffix %j before touching anything", async (suffix) => {
+        const snapshot = await store(fx.target, [dir("S"), file("S/a.txt", "a")], null);
+        const dest = path.join(await tempDir(), "out");
+        await expect(restoreSnapshot(fx.target, snapshot, dest, 1, null, recorder().cb, null, null, { mode: "keepBoth", suffix })).rejects.toThrow(
+          BAD_SUFFIX,
+        );
+        await expect(fs.stat(dest)).rejects.toThrow();
+      });
+    });
+
+    describe("a hostile manifest", () => {
+      it("creates nothing outside the destination through '..' or absolute paths", async () => {
+        const base = await tempDir();
+        const dest = path.join(base, "dest");
+        const outside = path.join(base, "outside");
+        await fs.mkdir(outside);
+        const snapshot = await store(
+          fx.target,
+          [
+            dir("S"),
+            file("S/ok.txt", "fine"),
+            file("../escape.txt", "x"),
+            file("S/../../escape2.txt", "x"),
+            file(`${outside}/abs.txt`, "x"),
+            file("S/./dot.txt", "x"),
+            dir("../outdir"),
+            link("../ln", "S"),
+          ],
+          null,
+        );
+        const rec = recorder();
+        const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, rec.cb, null, null);
+        expect(out).toEqual({ fehlgeschlagen: 5, linksFehlgeschlagen: 1 });
+        expect((await fs.readdir(base)).sort()).toEqual(["dest", "outside"]);
+        expect(await tree(outside)).toEqual({});
+        expect(await tree(dest)).toEqual({ S: "dir", "S/ok.txt": "fine" });
+        expect(rec.done()).toMatchObject({ processedFiles: 1, totalFiles: 5, failed: 5, messageKey: "progress.restoreDoneErrors", messageParams: { count: 1, failed: 5 } });
+      });
+
+      it.each(["skip", "keepBoth", "replace"] as const)(
+        "in mode %s writes nothing through a link that an earlier snapshot restored",
+        async (mode) => {
+          const base = await tempDir();
+          const dest = path.join(base, "dest");
+          const outside = path.join(base, "outside");
+          await fs.mkdir(outside);
+          const first = await store(fx.target, [dir("S"), link("S/dir", outside)], null);
+          expect(await restoreSnapshot(fx.target, first, dest, 1, null, recorder().cb, null, null)).toEqual({ fehlgeschlagen: 0, linksFehlgeschlagen: 0 });
+          expect(await fs.readlink(path.join(dest, "S/dir"))).toBe(outside);
+
+          const second = await store(
+            fx.target,
+            [dir("S"), dir("S/dir"), file("S/dir/x", "planted"), dir("S/dir/sub"), file("S/dir/sub/y", "planted"), link("S/dir/l", "z")],
+            null,
+          );
+          const rec = recorder();
+          const out = await restoreSnapshot(fx.target, second, dest, 2, null, rec.cb, null, null, { mode, suffix: "k", trash: async () => undefined });
+          // Refused: the folder S/dir, the folder S/dir/sub, both files and the link.
+          expect(out).toEqual({ fehlgeschlagen: 4, linksFehlgeschlagen: 1 });
+          expect(await tree(outside)).toEqual({});
+          expect(await tree(dest)).toEqual({ S: "dir", "S/dir": `link:${outside}` });
+        },
+      );
+    });
+
+    it("renames what Windows forbids under KESTRO_FORCE_WINPATH and logs each rename once", async () => {
+      vi.stubEnv("KESTRO_FORCE_WINPATH", "1");
+      const names = ["S/CON", "S/a|b", "S/trail ", "S/dot.", "S/../up.txt", "S/ok.txt"];
+      const snapshot = await store(fx.target, [dir("S"), ...names.map((n) => file(n, n))], null);
+      const dest = path.join(await tempDir(), "out");
+      const rec = recorder();
+      const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, rec.cb, null, null);
+      expect(out.fehlgeschlagen).toBe(0);
+      expect(await tree(dest)).toEqual({
+        S: "dir",
+        "S/_CON": "S/CON",
+        "S/__": "dir",
+        "S/__/up.txt": "S/../up.txt",
+        "S/a_b": "S/a|b",
+        "S/dot_": "S/dot.",
+        "S/ok.txt": "S/ok.txt",
+        "S/trail_": "S/trail ",
+      });
+      const renames = rec.logs.filter((l) => l.key === "log.restoreRenamedWin").map((l) => l.params);
+      expect(renames.sort((a, b) => String(a?.from).localeCompare(String(b?.from)))).toEqual(
+        [
+          { from: "S/../up.txt", to: "S/__/up.txt" },
+          { from: "S/a|b", to: "S/a_b" },
+          { from: "S/CON", to: "S/_CON" },
+          { from: "S/dot.", to: "S/dot_" },
+          { from: "S/trail ", to: "S/trail_" },
+        ].sort((a, b) => a.from.localeCompare(b.from)),
+      );
+      // The restore probe finds each file by the same rule.
+      for (const n of names) expect(await fs.readFile(path.join(dest, sichererRelPfad(n).pfad), "utf8")).toBe(n);
+    });
+
+    describe("damaged content", () => {
+      it.each([
+        { case: "plain blob within the limit", sealed: false, large: false, swap: false, message: HASH_MISMATCH },
+        { case: "plain blob above the limit", sealed: false, large: true, swap: false, message: HASH_MISMATCH },
+        { case: "sealed blob within the limit", sealed: true, large: false, swap: false, message: undefined },
+        { case: "sealed blob above the limit", sealed: true, large: true, swap: false, message: undefined },
+        // Opens fine under the key, but is another file's content.
+        { case: "sealed blob of another content", sealed: true, large: false, swap: true, message: HASH_MISMATCH },
+      ])("a $case fails its file and leaves no temporary file", async ({ sealed, large, swap, message }) => {
+        const dest = path.join(await tempDir(), "out");
+        const engineTmpDir = await tempDir();
+        vi.stubEnv("TMPDIR", engineTmpDir);
+        vi.stubEnv("TMP", engineTmpDir);
+        vi.stubEnv("TEMP", engineTmpDir);
+        const cipher = sealed ? newCipher() : null;
+        const content = large ? big() : Buffer.from("the content that gets damaged");
+        const snapshot = await store(fx.target, [dir("S"), file("S/bad.bin", content), file("S/good.txt", "good")], cipher);
+        const blob = `blobs/${blobShard(sha(content))}`;
+        const stored = (await fx.raw.read(blob))!;
+        if (swap) {
+          const other = Buffer.from("some other content");
+          await fx.raw.write(blob, cipher!.encryptBlob(sha(other), other));
+        } else {
+          stored[stored.length - 1] ^= 0x01;
+          await fx.raw.write(blob, stored);
+        }
+        const rec = recorder();
+
+        const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, rec.cb, null, cipher);
+
+        expect(out.fehlgeschlagen).toBe(1);
+        expect(await tree(dest)).toEqual({ S: "dir", "S/good.txt": "good" });
+        expect(await fs.readdir(engineTmpDir)).toEqual([]);
+        const failures = rec.logs.filter((l) => l.key === "log.restoreFileFailed");
+        expect(failures).toHaveLength(1);
+        expect(failures[0].params?.path).toBe("S/bad.bin");
+        if (message) expect(failures[0].params?.error).toBe(message);
+        expect(rec.done()).toMatchObject({ messageKey: "progress.restoreDoneErrors", messageParams: { count: 1, failed: 1 }, failed: 1 });
+      });
+
+      it("counts every file failed under a key from another password, creating only the folders", async () => {
+        const salt = newSalt();
+        const snapshot = await store(
+          fx.target,
+          [dir("S"), dir("S/d"), file("S/a.txt", "a"), file("S/d/b.txt", "b"), file("S/d/big.bin", big())],
+          newCipher(salt),
+        );
+        const dest = path.join(await tempDir(), "out");
+        const rec = recorder();
+        const out = await restoreSnapshot(fx.target, snapshot, dest, 3, null, rec.cb, null, newCipher(salt));
+        expect(out).toEqual({ fehlgeschlagen: 3, linksFehlgeschlagen: 0 });
+        expect(await tree(dest)).toEqual({ S: "dir", "S/d": "dir" });
+        expect(rec.done()).toMatchObject({ processedFiles: 0, totalFiles: 3, messageKey: "progress.restoreDoneErrors", messageParams: { count: 0, failed: 3 } });
+      });
+    });
+
+    it("stops with CancelledError during the file phase, keeping the files already in place", async () => {
+      const snapshot = await store(fx.target, [dir("S"), file("S/1", "1"), file("S/2", "2"), file("S/3", "3"), file("S/4", "4")], null);
+      const dest = path.join(await tempDir(), "out");
+      const ac = new AbortController();
+      const rec = recorder();
+      const cb: RestoreCallbacks = {
+        ...rec.cb,
+        onProgress: (p) => {
+          rec.cb.onProgress(p);
+          if (p.phase === "restoring") ac.abort();
+        },
+      };
+      await expect(restoreSnapshot(fx.target, snapshot, dest, 1, ac.signal, cb, null, null)).rejects.toBeInstanceOf(CancelledError);
+      expect(await tree(dest)).toEqual({ S: "dir", "S/1": "1" });
+      expect(rec.done()).toBeUndefined();
+      expect(rec.logs).toEqual([]);
+    });
+  });
+}
