@@ -2,3 +2,4 @@
 export * from "./types/target-config.js";
 export * from "./types/snapshot.js";
 export * from "./types/job.js";
+export * from "./types/progress.js";
