@@ -240,10 +240,8 @@ export async function restoreSnapshot(
 
   for (const entry of folders) {
     stop();
-    let segs: string[];
     try {
-      segs = ziel(entry);
-      await ordnerSicher(segs);
+      await ordnerSicher(ziel(entry));
     } catch (err) {
       // A hostile path is refused for its entry; a folder that cannot be made fails the restore.
       if (!(err instanceof OutsideDestError)) throw err;
