@@ -1,0 +1,298 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { describeTargetContract, fsRawStorage, sha256, type ContractFixture } from "../../../test/target-contract.js";
+import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
+import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
+import { NO_INDEX_MARKER, REPO_DIR } from "./target.js";
+
+function fsFixture(kind: FileSystemKind) {
+  return async (): Promise<ContractFixture> => {
+    const base = await makeTempDir("kestro-fs-contract-");
+    // The configured folder does not exist yet: a fresh location.
+    const root = path.join(base, "ziel");
+    return {
+      target: new FileSystemTarget(root, kind),
+      reopen: async () => new FileSystemTarget(root, kind),
+      raw: fsRawStorage(path.join(root, REPO_DIR)),
+      cleanup: () => fs.rm(base, { recursive: true, force: true }),
+    };
+  };
+}
+
+describeTargetContract("local", fsFixture("local"), {
+  optional: ["listBlobShardSizes", "deleteStaleTmp"],
+  initMarkers: [NO_INDEX_MARKER],
+  absentDeletesSucceed: true,
+  obstructable: true,
+});
+
+describeTargetContract("nas", fsFixture("nas"), {
+  optional: ["listBlobShardSizes", "deleteStaleTmp"],
+  shardSizes: "null",
+  initMarkers: [NO_INDEX_MARKER],
+  absentDeletesSucceed: true,
+  obstructable: true,
+});
+
+const tempDir = useTempDirs("kestro-fs-target-");
+
+function codeError(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: refused`), { code });
+}
+
+async function exists(p: string): Promise<boolean> {
+  return fs.access(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Runs fake timers whenever some are due, and lets real file I/O progress in between. */
+async function driveTimers(work: Promise<unknown>): Promise<void> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    if (vi.getTimerCount() > 0) await vi.runOnlyPendingTimersAsync();
+    else await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function freshTarget(kind: FileSystemKind = "local") {
+  const base = await tempDir();
+  const root = path.join(base, "ziel");
+  const target = new FileSystemTarget(root, kind);
+  return { base, root, repo: path.join(root, REPO_DIR), target };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("FileSystemTarget volume check", () => {
+  const cases: [string, NodeJS.Platform, string, boolean, boolean][] = [
+    ["a macOS path on a volume that is not mounted", "darwin", "Volumes/Backup/daten", false, true],
+    ["a macOS volume given as the target itself", "darwin", "Volumes/Backup", false, true],
+    ["a macOS path written in lower case", "darwin", "volumes/Backup/daten", false, true],
+    ["a macOS path on a mounted volume", "darwin", "Volumes/Backup/daten", true, false],
+    ["a macOS path outside the volumes", "darwin", "Users/anna/backup", false, false],
+    ["the same path on another platform", "linux", "Volumes/Backup/daten", false, false],
+  ];
+
+  it.each(cases)("%s", async (_label, platform, rel, mounted, refused) => {
+    const base = await tempDir();
+    const volumesRoot = path.join(base, "Volumes");
+    await fs.mkdir(volumesRoot);
+    if (mounted) await fs.mkdir(path.join(volumesRoot, "Backup"));
+    const target = new FileSystemTarget(path.join(base, rel), "local", { platform, volumesRoot });
+    if (refused) {
+      await expect(target.test()).rejects.toThrow("target.volumeMissing");
+      await expect(target.init()).rejects.toThrow("target.volumeMissing");
+      // No stand-in folder appears on the internal disk.
+      expect(await fs.readdir(volumesRoot)).toEqual([]);
+      expect(await exists(path.join(base, "volumes"))).toBe(false);
+    } else {
+      await target.test();
+      await target.init();
+      expect(await exists(path.join(target.repo, "config.json"))).toBe(true);
+    }
+  });
+});
+
+describe("FileSystemTarget", () => {
+  it("test creates the configured folder and leaves no probe file", async () => {
+    const base = await tempDir();
+    const root = path.join(base, "a", "b", "ziel");
+    const writeFile = vi.spyOn(fs, "writeFile");
+    await new FileSystemTarget(root, "nas").test();
+    expect(writeFile).toHaveBeenCalledWith(path.join(root, `.kestro-write-test-${process.pid}`), "ok");
+    expect(await fs.readdir(root)).toEqual([]);
+  });
+
+  describe("publication of a refused rename", () => {
+    type Put = (t: FileSystemTarget, data: Buffer, file: string) => Promise<void>;
+    const id = randomUUID();
+    const hash = "ab" + "1".repeat(62);
+    const putBlob: Put = (t, d) => t.putBlob(hash, d);
+    // [first write, second write, read back, folder]
+    const members: Record<string, [Put, Put, (t: FileSystemTarget) => Promise<Buffer>, string]> = {
+      manifest: [(t, d) => t.putSnapshotData(id, d), (t, d) => t.putSnapshotData(id, d), (t) => t.getSnapshotData(id), "snapshots"],
+      blob: [putBlob, putBlob, (t) => t.getBlob(hash), "blobs/ab"],
+      "streamed blob": [putBlob, (t, _d, file) => t.putBlobFromFile(hash, file), (t) => t.getBlob(hash), "blobs/ab"],
+      report: [
+        (t, d) => t.putReport(id, d.toString()),
+        (t, d) => t.putReport(id, d.toString()),
+        async (t) => Buffer.from((await t.getReport(id))!),
+        "reports",
+      ],
+    };
+    const rows: [string, string][] = [
+      ["manifest", "EPERM"],
+      ["manifest", "EBUSY"],
+      ["manifest", "EEXIST"],
+      ["manifest", "EACCES"],
+      ["blob", "EBUSY"],
+      ["streamed blob", "EPERM"],
+      ["report", "EACCES"],
+    ];
+
+    it.each(rows)("of an existing %s with %s: the existing file stands", async (member, code) => {
+      const [first, second, read, folder] = members[member]!;
+      const { repo, target } = await freshTarget();
+      await target.init();
+      const file = path.join(await tempDir(), "src");
+      await fs.writeFile(file, "second");
+      await first(target, Buffer.from("first"), file);
+
+      const rename = vi.spyOn(fs, "rename").mockRejectedValueOnce(codeError(code));
+      await second(target, Buffer.from("second"), file);
+      expect(rename).toHaveBeenCalledTimes(1);
+      expect((await read(target)).toString()).toBe("first");
+      expect((await fs.readdir(path.join(repo, ...folder.split("/")))).filter((n) => n.includes(".tmp-"))).toEqual([]);
+    });
+
+    it("of a meta file three times fails after waits of 150 and 300 ms", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const { repo, target } = await freshTarget();
+      await target.init();
+      await target.putSnapshotMeta(id, Buffer.from("old"));
+      const times: number[] = [];
+      vi.spyOn(fs, "rename").mockImplementation(async () => {
+        times.push(Date.now());
+        throw codeError("EBUSY");
+      });
+      const work = target.putSnapshotMeta(id, Buffer.from("new"));
+      const outcome = expect(work).rejects.toMatchObject({ code: "EBUSY" });
+      await driveTimers(work);
+      await outcome;
+      expect(times.map((at) => at - times[0]!)).toEqual([0, 150, 450]);
+      expect(await target.getSnapshotMeta(id)).toEqual(Buffer.from("old"));
+      expect(await fs.readdir(path.join(repo, "snapshots"))).toEqual([`${id}.meta.json`]);
+    });
+
+    it("of a new manifest is retried until the name can be taken", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const { target } = await freshTarget();
+      await target.init();
+      const realRename = fs.rename.bind(fs);
+      const times: number[] = [];
+      vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+        times.push(Date.now());
+        if (times.length < 3) throw codeError("EPERM");
+        return realRename(from, to);
+      });
+      const work = target.putSnapshotData(id, Buffer.from("manifest"));
+      await driveTimers(work);
+      await work;
+      expect(times.map((at) => at - times[0]!)).toEqual([0, 150, 450]);
+      expect(await target.getSnapshotData(id)).toEqual(Buffer.from("manifest"));
+    });
+
+    it("with another error fails at once", async () => {
+      const { repo, target } = await freshTarget();
+      await target.init();
+      const rename = vi.spyOn(fs, "rename").mockRejectedValue(codeError("EIO"));
+      await expect(target.putMeta("crypt", "record")).rejects.toMatchObject({ code: "EIO" });
+      expect(rename).toHaveBeenCalledTimes(1);
+      expect((await fs.readdir(repo)).filter((n) => n.includes(".tmp-"))).toEqual([]);
+    });
+  });
+
+  it.each([
+    ["streamed blob", "copyFile", "blobs/cd", (t: FileSystemTarget, file: string) => t.putBlobFromFile("cd" + "2".repeat(62), file)],
+    ["report", "writeFile", "reports", (t: FileSystemTarget) => t.putReport(randomUUID(), "text")],
+    ["meta file", "writeFile", "", (t: FileSystemTarget) => t.putMeta("crypt", "record")],
+  ] as const)("a %s whose temporary file fails half-written leaves nothing behind", async (_what, member, folder, put) => {
+    const { repo, target } = await freshTarget();
+    await target.init();
+    await fs.mkdir(path.join(repo, ...folder.split("/").filter(Boolean)), { recursive: true });
+    const file = path.join(await tempDir(), "src");
+    await fs.writeFile(file, randomBytes(1000));
+    const realWrite = fs.writeFile.bind(fs);
+    vi.spyOn(fs, member).mockImplementation(async (...args: unknown[]) => {
+      const dest = String(member === "copyFile" ? args[1] : args[0]);
+      if (!dest.includes(".tmp-")) return realWrite(dest, args[1] as string);
+      await realWrite(dest, "half");
+      throw codeError("ENOSPC");
+    });
+    const before = await fs.readdir(path.join(repo, folder));
+    await expect(put(target, file)).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(await fs.readdir(path.join(repo, folder))).toEqual(before);
+  });
+
+  describe("config.json", () => {
+    const planted = '{\n  "magic": "kestro-repo",\n  "version": 1,\n  "createdAt": "2001-02-03T04:05:06.789Z"\n}';
+
+    it.each([
+      ["the volume offers no hard links", "EPERM", false],
+      ["another first run links its own file first", "EEXIST", true],
+    ])("stays whole when %s", async (_label, code, rivalFirst) => {
+      const { repo, target } = await freshTarget();
+      const realLink = fs.link.bind(fs);
+      vi.spyOn(fs, "link").mockImplementation(async (from, to) => {
+        if (!rivalFirst) throw codeError(code);
+        await fs.writeFile(to, planted);
+        return realLink(from, to);
+      });
+      await target.init();
+      const text = await fs.readFile(path.join(repo, "config.json"), "utf8");
+      if (rivalFirst) expect(text).toBe(planted);
+      else expect(JSON.parse(text)).toMatchObject({ magic: "kestro-repo", version: 1 });
+      expect((await fs.readdir(repo)).sort()).toEqual([NO_INDEX_MARKER, "blobs", "config.json", "snapshots"].sort());
+    });
+
+    it("is not left torn when writing it fails; the next init writes it whole", async () => {
+      const { repo, target } = await freshTarget();
+      const realWrite = fs.writeFile.bind(fs);
+      vi.spyOn(fs, "writeFile").mockImplementation(async (file, data) => {
+        if (!String(file).includes("config.json")) return realWrite(file, data as string);
+        await realWrite(file, '{\n  "magic": "kes');
+        throw codeError("ENOSPC");
+      });
+      await expect(target.init()).rejects.toMatchObject({ code: "ENOSPC" });
+      expect((await fs.readdir(repo)).filter((n) => n.includes("config"))).toEqual([]);
+      vi.restoreAllMocks();
+      await target.init();
+      expect(JSON.parse(await fs.readFile(path.join(repo, "config.json"), "utf8"))).toMatchObject({ version: 1 });
+    });
+  });
+
+  it.each([
+    ["local", true],
+    ["nas", false],
+  ] as const)("listBlobShardSizes on %s", async (kind, sizes) => {
+    const { repo, target } = await freshTarget(kind);
+    await target.init();
+    const shard = path.join(repo, "blobs", "ab");
+    await fs.mkdir(shard);
+    // More names than one batch of size reads.
+    const expected = Array.from({ length: 70 }, (_, i) => ({ name: `ab${randomBytes(31).toString("hex")}`, size: i }));
+    for (const e of expected) await fs.writeFile(path.join(shard, e.name), Buffer.alloc(e.size));
+    // A name whose size cannot be read is left out.
+    await fs.symlink(path.join(shard, "nowhere"), path.join(shard, `ab${"f".repeat(62)}`));
+    const got = await target.listBlobShardSizes("ab");
+    if (!sizes) expect(got).toBeNull();
+    else expect(got!.sort((x, y) => x.name.localeCompare(y.name))).toEqual(expected.sort((x, y) => x.name.localeCompare(y.name)));
+    expect(await target.listBlobShardSizes("cd")).toEqual(sizes ? [] : null);
+  });
+
+  it("refused names write nothing beside or above the repository", async () => {
+    const { base, root, target } = await freshTarget();
+    await target.init();
+    const attempts = [
+      target.putMeta("../../escape", "x"),
+      target.putReport("../../escape", "x"),
+      target.putSnapshotData("../../escape", Buffer.from("x")),
+      target.putSnapshotMeta("../escape", Buffer.from("x")),
+      target.putBlob(`../../../escape${"0".repeat(49)}`, Buffer.from("x")),
+    ];
+    for (const attempt of attempts) await expect(attempt).rejects.toThrow();
+    expect(await fs.readdir(base)).toEqual(["ziel"]);
+    expect(await fs.readdir(root)).toEqual([REPO_DIR]);
+  });
+});
