@@ -1,0 +1,278 @@
+// The base's own rules over a small in-memory kind: the publication fallbacks, the known-blob
+// cache, connecting, queueing, abort and dispose. The file protocols themselves are tested
+// against real servers.
+import { createHash, randomUUID } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RemoteTarget, rjoin } from "./remote-target.js";
+import type { TargetKind } from "./target.js";
+
+const sha = (s: string): string => createHash("sha256").update(s).digest("hex");
+const missing = (p: string): Error => Object.assign(new Error(`no such file: ${p}`), { code: 2 });
+
+/** The server's storage; several target objects may share one. */
+interface Storage {
+  files: Map<string, Buffer>;
+  dirs: Set<string>;
+}
+
+const newStorage = (): Storage => ({ files: new Map(), dirs: new Set() });
+
+class MemoryTarget extends RemoteTarget {
+  kind: TargetKind = "ftp";
+  readonly files: Map<string, Buffer>;
+  readonly dirs: Set<string>;
+  /** Whether a rename may replace an existing destination (many servers refuse). */
+  renameReplaces = true;
+  renameFails = false;
+  connects = 0;
+  failConnects = 0;
+  disconnects = 0;
+  existsCalls = 0;
+  /** While set, every primitive waits for it. */
+  hang: Promise<void> | null = null;
+
+  constructor(base?: string, storage: Storage = newStorage()) {
+    super(base);
+    this.files = storage.files;
+    this.dirs = storage.dirs;
+  }
+  private async step(): Promise<void> {
+    if (this.hang) await this.hang;
+  }
+  protected async doConnect(): Promise<void> {
+    this.connects++;
+    if (this.failConnects > 0) {
+      this.failConnects--;
+      throw new Error("connect refused");
+    }
+  }
+  protected async doDisconnect(): Promise<void> {
+    this.disconnects++;
+  }
+  protected async pExists(p: string): Promise<boolean> {
+    this.existsCalls++;
+    await this.step();
+    return this.files.has(p) || this.dirs.has(p);
+  }
+  protected async pRead(p: string): Promise<Buffer> {
+    await this.step();
+    const data = this.files.get(p);
+    if (!data) throw missing(p);
+    return data;
+  }
+  protected async pWrite(p: string, data: Buffer): Promise<void> {
+    await this.step();
+    this.files.set(p, Buffer.from(data));
+  }
+  protected async pRename(from: string, to: string): Promise<void> {
+    await this.step();
+    if (this.renameFails || (!this.renameReplaces && this.files.has(to))) throw new Error("rename refused");
+    const data = this.files.get(from);
+    if (!data) throw missing(from);
+    this.files.delete(from);
+    this.files.set(to, data);
+  }
+  protected async pRemove(p: string): Promise<void> {
+    await this.step();
+    if (!this.files.delete(p)) throw missing(p);
+  }
+  protected async pMkdirp(p: string): Promise<void> {
+    await this.step();
+    const parts = p.split("/");
+    for (let i = 1; i <= parts.length; i++) this.dirs.add(parts.slice(0, i).join("/"));
+  }
+  protected async pList(p: string): Promise<string[]> {
+    await this.step();
+    if (!this.dirs.has(p)) throw missing(p);
+    const names = new Set<string>();
+    for (const key of [...this.files.keys(), ...this.dirs]) {
+      if (key.startsWith(`${p}/`)) names.add(key.slice(p.length + 1).split("/")[0]!);
+    }
+    return [...names];
+  }
+  protected async pRemoveDir(p: string): Promise<void> {
+    for (const key of [...this.files.keys()]) if (key.startsWith(`${p}/`)) this.files.delete(key);
+    for (const key of [...this.dirs]) if (key === p || key.startsWith(`${p}/`)) this.dirs.delete(key);
+  }
+  protected async pWriteFromFile(): Promise<void> {
+    throw new Error("not used here");
+  }
+  protected async pReadToFile(): Promise<void> {
+    throw new Error("not used here");
+  }
+  tmpFiles(): string[] {
+    return [...this.files.keys()].filter((k) => k.includes(".tmp-"));
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("rjoin and the base path", () => {
+  it.each([
+    [["/backup///", ".kestro", "blobs"], "/backup/.kestro/blobs"],
+    [["", ".kestro"], ".kestro"],
+    [["a//b", "", "/c/"], "a/b/c/"],
+  ])("rjoin(%j) = %s", (parts, joined) => {
+    expect(rjoin(...parts)).toBe(joined);
+  });
+
+  it.each([
+    ["/backup///", "/backup/.kestro/config.json"],
+    ["/", ".kestro/config.json"],
+    ["", ".kestro/config.json"],
+    [undefined, ".kestro/config.json"],
+  ])("base %j puts config.json at %s", async (base, where) => {
+    const t = new MemoryTarget(base);
+    await t.init();
+    expect([...t.files.keys()]).toEqual([where]);
+  });
+});
+
+describe("publication", () => {
+  it("replaces a manifest on a server whose rename refuses an existing destination", async () => {
+    const t = new MemoryTarget("/r");
+    t.renameReplaces = false;
+    const id = randomUUID();
+    await t.putSnapshotData(id, Buffer.from("old"));
+    await t.putSnapshotData(id, Buffer.from("new"));
+    expect(await t.getSnapshotData(id)).toEqual(Buffer.from("new"));
+    expect(t.tmpFiles()).toEqual([]);
+  });
+
+  it("keeps a published blob when a second writer's rename is refused, and removes its temporary file", async () => {
+    const storage = newStorage();
+    const [t, other] = [new MemoryTarget("/r", storage), new MemoryTarget("/r", storage)];
+    other.renameReplaces = false;
+    const hash = sha("x");
+    // Sealed blobs of one content differ byte for byte: the first one published stays.
+    await t.putBlob(hash, Buffer.from("first"));
+    await other.putBlob(hash, Buffer.from("second"));
+    expect(await other.getBlob(hash)).toEqual(Buffer.from("first"));
+    expect(other.tmpFiles()).toEqual([]);
+  });
+
+  it("reports a refused blob rename when the blob is not there, and leaves no temporary file", async () => {
+    const t = new MemoryTarget("/r");
+    t.renameFails = true;
+    await expect(t.putBlob(sha("y"), Buffer.from("y"))).rejects.toThrow("rename refused");
+    expect(t.tmpFiles()).toEqual([]);
+    expect(await t.hasBlob(sha("y"))).toBe(false);
+  });
+});
+
+describe("known blobs", () => {
+  it("answers from the cache for 10 minutes after an upload, and asks again after deleteBlob", async () => {
+    vi.useFakeTimers();
+    const t = new MemoryTarget("/r");
+    const hash = sha("cached");
+    await t.putBlob(hash, Buffer.from("cached"));
+    t.files.clear(); // removed behind the target's back, by another computer
+    const asked = t.existsCalls;
+    vi.advanceTimersByTime(599_999);
+    expect(await t.hasBlob(hash)).toBe(true);
+    expect(t.existsCalls).toBe(asked);
+    vi.advanceTimersByTime(1);
+    expect(await t.hasBlob(hash)).toBe(false);
+    // Negative answers are not cached.
+    await t.putBlob(hash, Buffer.from("cached"));
+    await t.deleteBlob(hash);
+    expect(await t.hasBlob(hash)).toBe(false);
+    expect(t.existsCalls).toBe(asked + 2);
+  });
+});
+
+describe("connection life", () => {
+  it("tries a fresh connection after a failed attempt and shares one attempt between callers", async () => {
+    const t = new MemoryTarget("/r");
+    t.failConnects = 1;
+    await expect(t.listSnapshotIds()).rejects.toThrow("connect refused");
+    await Promise.all([t.listSnapshotIds(), t.listBlobHashes(), t.getMeta("crypt")]);
+    expect(t.connects).toBe(2);
+  });
+
+  it("runs operations of a serialized kind one after the other, moving on after a failure", async () => {
+    const t = new MemoryTarget("/r");
+    let release!: () => void;
+    t.hang = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const a = t.getSnapshotData(randomUUID()).catch(() => order.push("a failed"));
+    const b = t.putMeta("crypt", "x").then(() => order.push("b"));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual([]);
+    t.hang = null;
+    release();
+    await Promise.all([a, b]);
+    expect(order).toEqual(["a failed", "b"]);
+  });
+
+  it("drops the connection on abort without disposing, then connects afresh", async () => {
+    const t = new MemoryTarget("/r");
+    await t.listSnapshotIds();
+    const ac = new AbortController();
+    t.setAbortSignal(ac.signal);
+    ac.abort();
+    await new Promise((r) => setImmediate(r));
+    expect(t.disconnects).toBe(1);
+    await t.listSnapshotIds();
+    expect(t.connects).toBe(2);
+  });
+
+  it("lets operations queued before dispose finish and fails those that come after", async () => {
+    const t = new MemoryTarget("/r");
+    let release!: () => void;
+    t.hang = new Promise<void>((r) => (release = r));
+    const before = t.putMeta("crypt", "kept");
+    const disposing = t.dispose();
+    const after = t.getMeta("crypt");
+    t.hang = null;
+    release();
+    await expect(before).resolves.toBeUndefined();
+    await expect(after).rejects.toThrow("ftp: Verbindung geschlossen");
+    await disposing;
+    expect(t.disconnects).toBe(1);
+    expect(t.files.get("/r/.kestro/crypt.json")?.toString()).toBe("kept");
+  });
+
+  it("waits at most 10 s for a hanging operation and 10 s for the disconnect; a second call returns at once", async () => {
+    vi.useFakeTimers();
+    const t = new MemoryTarget("/r");
+    await t.listSnapshotIds();
+    t.hang = new Promise<void>(() => undefined);
+    void t.listSnapshotIds().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    const slowDisconnect = vi
+      .spyOn(t as unknown as { doDisconnect(): Promise<void> }, "doDisconnect")
+      .mockReturnValue(new Promise(() => undefined));
+    let disposed = false;
+    const d = t.dispose().then(() => (disposed = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(slowDisconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(slowDisconnect).toHaveBeenCalledTimes(1);
+    expect(disposed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await d;
+    let second = false;
+    void t.dispose().then(() => (second = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).toBe(true);
+  });
+
+  it("disposes at once when it never connected", async () => {
+    const t = new MemoryTarget("/r");
+    await t.dispose();
+    expect(t.disconnects).toBe(0);
+  });
+});
+
+describe("repository folders of a base", () => {
+  it("lists only folders that hold a repository, skipping names that begin with a dot", async () => {
+    const storage = newStorage();
+    for (const name of ["bk-one", ".hidden", "bk-two"]) await new MemoryTarget(`/place/${name}`, storage).init();
+    storage.dirs.add("/place/plain");
+    storage.files.set("/place/notes.txt", Buffer.from("x"));
+    expect(await new MemoryTarget("/place", storage).listRepoFolders()).toEqual(["bk-one", "bk-two"]);
+  });
+});
