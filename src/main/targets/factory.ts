@@ -1,0 +1,71 @@
+// The one way the system opens storage: a TargetConfig becomes the matching BackupTarget,
+// wrapped in the retry layer. Creating a target performs no input or output; connecting
+// happens at the first member call that needs it.
+import path from "node:path";
+import type { KestroTargetConfig, SftpTargetConfig, TargetConfig, TargetType } from "../../shared/types/target-config.js";
+import { FileSystemTarget } from "./fs-target.js";
+import { withRetry } from "./retry.js";
+import { SftpTarget, type ZugangFn } from "./sftp-target.js";
+import type { BackupTarget } from "./target.js";
+
+export { NO_RETRY, isTransientError, withRetry } from "./retry.js";
+
+/** Maps a hosted-storage configuration to the access function its target connects with. */
+export type KestroZugangResolver = (config: KestroTargetConfig) => ZugangFn;
+
+let kestroZugang: KestroZugangResolver | null = null;
+
+/** Sets the process's one resolver of hosted-storage access, replacing an earlier one. */
+export function registerKestroZugang(resolver: KestroZugangResolver | null): void {
+  kestroZugang = resolver;
+}
+
+/** The trimmed path, or "target.errNoPath" when it is empty or not absolute. */
+export function requireAbsolute(p: string | null | undefined): string {
+  const trimmed = (p ?? "").trim();
+  if (!trimmed || !path.isAbsolute(trimmed)) throw new Error("target.errNoPath");
+  return trimmed;
+}
+
+const DEFAULT_KESTRO_BASE = "storage";
+
+/**
+ * The raw target of a hosted-storage place. The base folder is the writable place in the
+ * account's confined tree, so a repository is never created at the account's root; an empty
+ * folder gives the base folder itself, where a place's repositories are listed.
+ */
+export function kestroTarget(config: KestroTargetConfig, zugang: ZugangFn): SftpTarget {
+  const basePath = [config.base || DEFAULT_KESTRO_BASE, config.folder].filter(Boolean).join("/");
+  const sftp: SftpTargetConfig = { type: "sftp", host: config.host ?? "", username: "", basePath };
+  const target = new SftpTarget(sftp, zugang);
+  target.kind = "kestro";
+  return target;
+}
+
+type Builders = { [T in TargetType]?: (config: Extract<TargetConfig, { type: T }>) => BackupTarget };
+
+const BUILDERS: Builders = {
+  local: (c) => new FileSystemTarget(requireAbsolute(c.path), "local"),
+  nas: (c) => new FileSystemTarget(requireAbsolute(c.path), "nas"),
+  sftp: (c) => new SftpTarget(c),
+  kestro: (c) => {
+    if (!kestroZugang) throw new Error("kestro.zugangFehlt");
+    return kestroTarget(c, kestroZugang(c));
+  },
+};
+
+/** Kinds whose module has not joined the factory yet. */
+const NOT_YET: ReadonlySet<string> = new Set<TargetType>(["s3", "webdav", "ftp"]);
+
+export function createRawTarget(config: TargetConfig): BackupTarget {
+  const type = (config as { type?: unknown } | null)?.type;
+  const build = typeof type === "string" && Object.hasOwn(BUILDERS, type) ? BUILDERS[type as TargetType] : undefined;
+  if (build) return (build as (c: TargetConfig) => BackupTarget)(config);
+  if (typeof type === "string" && NOT_YET.has(type)) throw new Error(`Zieltyp ${JSON.stringify(type)} ist in dieser Version noch nicht verfügbar`);
+  throw new Error(`Unbekannter Zieltyp: ${JSON.stringify(type)}`);
+}
+
+/** Every part of the system opens storage here. */
+export function createTarget(config: TargetConfig): BackupTarget {
+  return withRetry(createRawTarget(config));
+}

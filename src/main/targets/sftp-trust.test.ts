@@ -1,0 +1,329 @@
+// Host-key trust and the silence watchdog against real OpenSSH servers. Each test starts its own
+// sshd on a free loopback port (same throwaway user as the shared test server, a fresh host key),
+// so it can change the server's key or stop the one session process serving its connection.
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { freshFolder, peer, type TestFolder } from "../../../test/peers.js";
+import { userDataPath } from "../platform/index.js";
+import type { SftpTargetConfig } from "../../shared/types/target-config.js";
+import { createRawTarget, createTarget, registerKestroZugang } from "./factory.js";
+import { KNOWN_HOSTS_FILE } from "./known-hosts.js";
+import { STILLE_MS, WATCHDOG_ERROR, stilleMsAus } from "./sftp-target.js";
+import type { BackupTarget } from "./target.js";
+
+const ssh = peer("sshd");
+const SSHD = "/usr/sbin/sshd";
+const canRunSshd = !!ssh && process.getuid?.() === 0 && fs.existsSync(SSHD);
+
+describe("silence limit from KESTRO_SFTP_STILLE_MS", () => {
+  it.each([
+    [undefined, 90000],
+    ["", 90000],
+    ["0", 90000],
+    ["abc", 90000],
+    ["-5", 90000],
+    ["1500", 1500],
+  ])("%j gives %d ms", (text, ms) => {
+    expect(stilleMsAus(text)).toBe(ms);
+  });
+});
+
+// ---- a throwaway sshd of our own ----------------------------------------------------------
+
+interface OwnSshd {
+  port: number;
+  pid: number;
+  /** The host key as an OpenSSH public-key line. */
+  hostKeyPub: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, "127.0.0.1");
+    s.once("connect", () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once("error", () => resolve(false));
+  });
+}
+
+/** Polls a readiness condition; a server that never comes up fails the test setup. */
+async function until(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await ready()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.startsWith("Z");
+  } catch {
+    return false;
+  }
+};
+
+let workDir = "";
+
+/** A fresh host key in its own folder; the path of its private half. */
+function newHostKey(name: string): string {
+  const dir = path.join(workDir, name);
+  fs.mkdirSync(dir, { recursive: true });
+  const hostKey = path.join(dir, "host_ed25519");
+  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", `own-${name}`, "-f", hostKey]);
+  return hostKey;
+}
+
+async function startSshd(port: number, name: string): Promise<OwnSshd> {
+  const hostKey = newHostKey(name);
+  const dir = path.dirname(hostKey);
+  fs.writeFileSync(path.join(dir, "authorized_keys"), fs.readFileSync(`${ssh!.keyPath}.pub`));
+  const pidFile = path.join(dir, "sshd.pid");
+  const config = path.join(dir, "sshd_config");
+  fs.writeFileSync(
+    config,
+    [
+      `Port ${port}`,
+      "ListenAddress 127.0.0.1",
+      `HostKey ${hostKey}`,
+      `PidFile ${pidFile}`,
+      `AuthorizedKeysFile ${path.join(dir, "authorized_keys")}`,
+      "StrictModes no",
+      "UsePAM no",
+      "PermitRootLogin no",
+      `AllowUsers ${ssh!.user}`,
+      "PasswordAuthentication yes",
+      "KbdInteractiveAuthentication no",
+      "AllowTcpForwarding no",
+      "X11Forwarding no",
+      "Subsystem sftp internal-sftp",
+      "",
+    ].join("\n"),
+  );
+  fs.mkdirSync("/run/sshd", { recursive: true });
+  execFileSync(SSHD, ["-f", config, "-E", path.join(dir, "sshd.log")]);
+  await until("the sshd pid file", () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "");
+  const pid = Number(fs.readFileSync(pidFile, "utf8").trim());
+  await until("the sshd port", () => portAnswers(port));
+  return {
+    port,
+    pid,
+    hostKeyPub: fs.readFileSync(`${hostKey}.pub`, "utf8").trim(),
+    async stop() {
+      if (!alive(pid)) return;
+      process.kill(pid, "SIGTERM");
+      await until("the sshd to end", () => !alive(pid));
+    },
+  };
+}
+
+/** Parent pid of every process. */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const after = fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ");
+      out.set(Number(entry), Number(after[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** The session process of the listener's one connection: the listener's only child. */
+function sessionPid(listener: number): number {
+  const sessions = [...parents()].filter(([, parent]) => parent === listener).map(([child]) => child);
+  expect(sessions, "one session of our own connection").toHaveLength(1);
+  return sessions[0]!;
+}
+
+/** Base64 SHA-256 of the key in an OpenSSH public-key line. */
+function fingerprintOf(pubLine: string): string {
+  return crypto.createHash("sha256").update(Buffer.from(pubLine.split(/\s+/)[1]!, "base64")).digest("base64");
+}
+
+function md5Of(pubLine: string): string {
+  const hex = crypto.createHash("md5").update(Buffer.from(pubLine.split(/\s+/)[1]!, "base64")).digest("hex");
+  return hex.match(/../g)!.join(":");
+}
+
+// ---- the tests --------------------------------------------------------------------------------
+
+describe.skipIf(!canRunSshd)("host-key trust and the silence watchdog on real servers", () => {
+  let folder: TestFolder;
+  const servers: OwnSshd[] = [];
+  const opened: BackupTarget[] = [];
+  const knownHostsFile = (): string => userDataPath(KNOWN_HOSTS_FILE);
+  const sftp = (port: number): SftpTargetConfig => ({
+    type: "sftp",
+    host: "127.0.0.1",
+    port,
+    username: ssh!.user,
+    password: ssh!.password,
+    basePath: folder.remote,
+  });
+  const open = (t: BackupTarget): BackupTarget => {
+    opened.push(t);
+    return t;
+  };
+  const start = async (port: number, name: string): Promise<OwnSshd> => {
+    const s = await startSshd(port, name);
+    servers.push(s);
+    return s;
+  };
+
+  beforeAll(() => {
+    workDir = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-own-sshd-"));
+    // sshd reads authorized_keys as the login user.
+    fs.chmodSync(workDir, 0o755);
+    folder = freshFolder("sshd");
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const t of opened.splice(0)) await t.dispose?.();
+    for (const s of servers.splice(0)) await s.stop();
+    registerKestroZugang(null);
+    fs.rmSync(knownHostsFile(), { force: true });
+  });
+  afterAll(() => {
+    folder?.remove();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it("learns the first key, refuses a changed one without touching the file, and learns again after the entry is removed", async () => {
+    const port = await freePort();
+    const first = await start(port, "first");
+    await open(createTarget(sftp(port))).test();
+    const written = fs.readFileSync(knownHostsFile(), "utf8");
+    expect(JSON.parse(written)).toEqual({ [`127.0.0.1:${port}`]: fingerprintOf(first.hostKeyPub) });
+    // The same digest the OpenSSH tools show, with its base64 padding.
+    const shown = execFileSync("ssh-keygen", ["-lf", "-"], { input: first.hostKeyPub }).toString().split(" ")[1]!;
+    expect(`SHA256:${JSON.parse(written)[`127.0.0.1:${port}`]}`).toBe(`${shown}=`);
+    expect(fs.statSync(knownHostsFile()).mode & 0o777).toBe(0o600);
+
+    // The same host on another port is a separate entry.
+    await open(createTarget({ ...sftp(ssh!.port), host: ssh!.host })).test();
+    expect(Object.keys(JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"))).sort()).toEqual(
+      [`127.0.0.1:${port}`, `${ssh!.host}:${ssh!.port}`].sort(),
+    );
+    const both = fs.readFileSync(knownHostsFile(), "utf8");
+
+    await first.stop();
+    const second = await start(port, "second");
+    await expect(open(createTarget(sftp(port))).test()).rejects.toThrow("sftp.hostKeyChanged");
+    expect(fs.readFileSync(knownHostsFile(), "utf8")).toBe(both);
+
+    const entries = JSON.parse(both) as Record<string, string>;
+    delete entries[`127.0.0.1:${port}`];
+    fs.writeFileSync(knownHostsFile(), JSON.stringify(entries));
+    await open(createTarget(sftp(port))).test();
+    expect(JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"))[`127.0.0.1:${port}`]).toBe(fingerprintOf(second.hostKeyPub));
+  });
+
+  it("refuses every server while a damaged host-key file lies aside", async () => {
+    const port = await freePort();
+    await start(port, "damaged");
+    fs.mkdirSync(path.dirname(knownHostsFile()), { recursive: true });
+    fs.writeFileSync(knownHostsFile(), '{"127.0.0.1:1": "cut sho');
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await expect(open(createTarget(sftp(port))).test()).rejects.toThrow("sftp.hostKeyChanged");
+    const dir = path.dirname(knownHostsFile());
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${KNOWN_HOSTS_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), "utf8")).toBe('{"127.0.0.1:1": "cut sho');
+    await expect(open(createTarget(sftp(port))).test()).rejects.toThrow("sftp.hostKeyChanged");
+    fs.rmSync(path.join(dir, aside[0]!));
+    await open(createTarget(sftp(port))).test();
+    errors.mockRestore();
+  });
+
+  it("accepts each pinned fingerprint form and refuses the others, never touching the host-key file", async () => {
+    const port = await freePort();
+    const server = await start(port, "pinned");
+    const other = { hostKeyPub: fs.readFileSync(`${newHostKey("other-key")}.pub`, "utf8").trim() };
+    const sha = fingerprintOf(server.hostKeyPub);
+    const keyB64 = server.hostKeyPub.split(/\s+/)[1]!;
+    const forms: [string, string, boolean][] = [
+      ["SHA256 as the tools show it", `SHA256:${sha.replace(/=+$/, "")}`, true],
+      ["SHA256 with its padding", `SHA256:${sha}`, true],
+      ["SHA256 among other words", `256 SHA256:${sha.replace(/=+$/, "")} own-pinned (ED25519)`, true],
+      ["MD5 in lower case", md5Of(server.hostKeyPub), true],
+      ["MD5 in upper case with its prefix", `MD5:${md5Of(server.hostKeyPub).toUpperCase()}`, true],
+      ["the OpenSSH public-key line", server.hostKeyPub, true],
+      ["the key's bare base64", keyB64, true],
+      ["another server's SHA256", `SHA256:${fingerprintOf(other.hostKeyPub)}`, false],
+      ["another server's key line", other.hostKeyPub, false],
+      ["a bare digest without SHA256:", sha, false],
+    ];
+    const privateKey = fs.readFileSync(ssh!.keyPath, "utf8");
+    let hostFp = "";
+    registerKestroZugang(() => async () => ({ host: "127.0.0.1", port, username: ssh!.user, privateKey, hostFp }));
+    for (const [label, text, accepted] of forms) {
+      hostFp = text;
+      const t = open(createTarget({ type: "kestro", storageId: 1, folder: "", base: folder.remote }));
+      const outcome = await t.test().then(
+        () => "accepted",
+        (e: Error) => e.message,
+      );
+      expect(outcome, label).toBe(accepted ? "accepted" : "sftp.hostKeyChanged");
+    }
+    expect(fs.existsSync(knownHostsFile())).toBe(false);
+
+    // Without a pinned fingerprint the hosted storage trusts on first use like any server.
+    hostFp = "";
+    await open(createTarget({ type: "kestro", storageId: 1, folder: "", base: folder.remote })).test();
+    expect(JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"))).toEqual({ [`127.0.0.1:${port}`]: sha });
+  });
+
+  it("cuts a connection whose session process stopped answering, and the next call connects afresh", async () => {
+    const port = await freePort();
+    const server = await start(port, "silent");
+    const t = open(createRawTarget(sftp(port)));
+    await t.init();
+    const session = sessionPid(server.pid);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      process.kill(session, "SIGSTOP");
+      // Only the watchdog's clock is faked; the connection's own timers keep real time.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      let outcome = "";
+      const listing = t.listSnapshotIds().then(
+        () => (outcome = "answered"),
+        (e: Error) => (outcome = e.message),
+      );
+      await vi.advanceTimersByTimeAsync(STILLE_MS + 49);
+      expect(outcome).toBe("");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await listing).toBe(WATCHDOG_ERROR);
+      expect(errors.mock.calls.flat().join("\n")).toContain(`[sftp] 127.0.0.1: keine Antwort seit ${Math.round((STILLE_MS + 50) / 1000)} s – Verbindung gekappt`);
+    } finally {
+      vi.useRealTimers();
+      if (alive(session)) process.kill(session, "SIGCONT");
+      errors.mockRestore();
+    }
+    expect(await t.listSnapshotIds()).toEqual([]);
+    await until("the old session to end", () => !alive(session));
+    expect(sessionPid(server.pid)).not.toBe(session);
+  });
+});
