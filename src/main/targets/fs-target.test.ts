@@ -214,9 +214,10 @@ describe("FileSystemTarget", () => {
     const file = path.join(await tempDir(), "src");
     await fs.writeFile(file, randomBytes(1000));
     const realWrite = fs.writeFile.bind(fs);
+    const real = (member === "copyFile" ? fs.copyFile.bind(fs) : realWrite) as (...args: unknown[]) => Promise<void>;
     vi.spyOn(fs, member).mockImplementation(async (...args: unknown[]) => {
       const dest = String(member === "copyFile" ? args[1] : args[0]);
-      if (!dest.includes(".tmp-")) return realWrite(dest, args[1] as string);
+      if (!dest.includes(".tmp-")) return real(...args);
       await realWrite(dest, "half");
       throw codeError("ENOSPC");
     });
