@@ -143,6 +143,30 @@ describe.skipIf(!ssh)("sftp target on the test server", () => {
     expect(everything.filter((n) => n.includes(".tmp-"))).toEqual([]);
   });
 
+  it("fails a running transfer on abort without disposing, and the next call connects afresh", async () => {
+    const folder = folderFor();
+    const t = open(createTarget(sftpConfig(ssh!, folder, "key")));
+    await t.init();
+    const data = Buffer.alloc(64 * 1024 * 1024, 7);
+    const source = path.join(folder.local, "..", `${folder.name}-source`);
+    fs.writeFileSync(source, data);
+    try {
+      const ac = new AbortController();
+      t.setAbortSignal!(ac.signal);
+      const hash = sha256(data);
+      const upload = t.putBlobFromFile(hash, source);
+      const shard = path.join(folder.local, ".kestro", "blobs", hash.slice(0, 2));
+      while (!fs.existsSync(shard) || fs.readdirSync(shard).length === 0) await new Promise((r) => setImmediate(r));
+      ac.abort();
+      await expect(upload).rejects.toThrow();
+      t.setAbortSignal!(null);
+      expect(await t.hasBlob(hash)).toBe(false);
+      expect(await t.listBlobHashes()).toEqual([]);
+    } finally {
+      fs.rmSync(source, { force: true });
+    }
+  });
+
   it("keeps passwords, passphrases and keys out of every error text", async () => {
     const folder = folderFor();
     const locked = fs.readFileSync(ssh!.lockedKeyPath, "utf8");

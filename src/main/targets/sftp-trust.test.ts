@@ -296,6 +296,45 @@ describe.skipIf(!canRunSshd)("host-key trust and the silence watchdog on real se
     expect(JSON.parse(fs.readFileSync(knownHostsFile(), "utf8"))).toEqual({ [`127.0.0.1:${port}`]: sha });
   });
 
+  it("never cuts a long transfer that keeps moving", async () => {
+    const t = open(createRawTarget({ ...sftp(ssh!.port), host: ssh!.host }));
+    await t.init();
+    const data = crypto.randomBytes(32 * 1024 * 1024);
+    const hash = crypto.createHash("sha256").update(data).digest("hex");
+    const source = path.join(workDir, "long-transfer");
+    fs.writeFileSync(source, data);
+    const shard = path.join(folder.local, ".kestro", "blobs", hash.slice(0, 2));
+    /** Bytes the server has received so far into the blob's temporary file. */
+    const received = (): number => {
+      try {
+        return fs
+          .readdirSync(shard)
+          .filter((n) => n.includes(".tmp-"))
+          .reduce((sum, n) => sum + fs.statSync(path.join(shard, n)).size, 0);
+      } catch {
+        return 0;
+      }
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    let outcome = "";
+    const upload = t.putBlobFromFile(hash, source).then(
+      () => (outcome = "done"),
+      (e: Error) => (outcome = e.message),
+    );
+    let fakeMs = 0;
+    while (!outcome) {
+      const before = received();
+      await vi.advanceTimersByTimeAsync(STILLE_MS / 3);
+      fakeMs += STILLE_MS / 3;
+      // Real progress between two steps of the watchdog's clock.
+      while (!outcome && received() === before) await new Promise((r) => setImmediate(r));
+    }
+    await upload;
+    expect(outcome).toBe("done");
+    expect(fakeMs).toBeGreaterThan(STILLE_MS);
+    expect(fs.readFileSync(path.join(shard, hash)).equals(data)).toBe(true);
+  });
+
   it("cuts a connection whose session process stopped answering, and the next call connects afresh", async () => {
     const port = await freePort();
     const server = await start(port, "silent");
