@@ -1,0 +1,646 @@
+// The backup run's behaviour over any kind of BackupTarget. A kind plugs in a factory that
+// yields a fresh target over an empty location, a raw view of its repository root (to damage
+// or remove blobs behind the target's back) and, where a second process can open the same
+// repository, its configuration for the kill test. The engine is driven only through the
+// BackupTarget members, so every kind must pass these tests unchanged.
+import "./engine-env.js";
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { rmSync } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackupJob, ReconcileResult } from "../src/shared/types/job.js";
+import type { BackupProgress } from "../src/shared/types/progress.js";
+import type { Snapshot } from "../src/shared/types/snapshot.js";
+import type { TargetConfig } from "../src/shared/types/target-config.js";
+import { CHANGING_FILE_MESSAGE, runBackup, type BackupCallbacks, type FeedContext, type SourceFeed } from "../src/main/core/backup-run.js";
+import { makeCipher, newSalt, type Cipher } from "../src/main/core/cipher.js";
+import { CancelledError } from "../src/main/core/errors.js";
+import { runJournals, type RunJournal } from "../src/main/core/journal.js";
+import { sha256, STREAM_LIMIT } from "../src/main/core/snapshots.js";
+import { createTarget } from "../src/main/targets/factory.js";
+import { blobShard, REPO_DIR, type BackupTarget } from "../src/main/targets/target.js";
+import { fsRawStorage, type RawStorage } from "./target-contract.js";
+import { makeTempDir } from "./tmp.js";
+
+export interface EngineFixture {
+  /** A fresh target over an empty location. */
+  target: BackupTarget;
+  /** The storage below the repository root, bypassing the target. */
+  raw: RawStorage;
+  /** How another process opens the same repository; null skips the kill test. */
+  config: TargetConfig | null;
+  /** Whether the inventory check can see wrong sizes on this kind (plain repositories only). */
+  sizes: boolean;
+  cleanup(): Promise<void>;
+}
+
+export type EngineTargetFactory = () => Promise<EngineFixture>;
+
+/** The default kind: a local folder, opened through the target factory like every caller does. */
+export const localEngineTarget: EngineTargetFactory = async () => {
+  const base = await makeTempDir("kestro-engine-target-");
+  const config: TargetConfig = { type: "local", path: path.join(base, "ziel") };
+  return {
+    target: createTarget(config),
+    raw: fsRawStorage(path.join(config.path, REPO_DIR)),
+    config,
+    sizes: true,
+    cleanup: () => fs.rm(base, { recursive: true, force: true }),
+  };
+};
+
+const KILL_FIXTURE = fileURLToPath(new URL("./fixtures/kill-run.ts", import.meta.url));
+
+type Hook = (member: string, args: unknown[], n: number) => void | Promise<void>;
+
+/** The target with its member calls counted; `hook` runs before each call and may throw. */
+function watched(target: BackupTarget, hook?: Hook): { target: BackupTarget; calls: Record<string, number> } {
+  const calls: Record<string, number> = {};
+  const proxy = new Proxy(target, {
+    get(obj, prop) {
+      const value = Reflect.get(obj, prop, obj);
+      if (typeof value !== "function" || typeof prop !== "string") return value;
+      return async (...args: unknown[]) => {
+        const n = (calls[prop] = (calls[prop] ?? 0) + 1);
+        await hook?.(prop, args, n);
+        return (value as (...a: unknown[]) => unknown).apply(obj, args);
+      };
+    },
+  });
+  return { target: proxy, calls };
+}
+
+const BLOB_CALLS = ["hasBlob", "putBlob", "putBlobFromFile", "deleteBlob"];
+const blobCalls = (calls: Record<string, number>) => BLOB_CALLS.reduce((n, m) => n + (calls[m] ?? 0), 0);
+
+class Recorder implements BackupCallbacks {
+  progress: BackupProgress[] = [];
+  logs: Array<{ level: string; key: string; params?: Record<string, unknown> }> = [];
+  newFiles: string[] = [];
+  reconciles: ReconcileResult[] = [];
+  healDeleted: string[][] = [];
+  onEvent?: (p: BackupProgress) => void;
+
+  onProgress = (p: BackupProgress): void => {
+    this.progress.push(p);
+    this.onEvent?.(p);
+  };
+  log = (level: string, key: string, params?: Record<string, unknown>): void => {
+    this.logs.push({ level, key, params });
+  };
+  onNewFiles = (paths: string[]): void => {
+    this.newFiles.push(...paths);
+  };
+  onReconcile = (r: ReconcileResult): void => {
+    this.reconciles.push(r);
+  };
+  onHealDeleted = (hashes: string[]): void => {
+    this.healDeleted.push(hashes);
+  };
+  keys(): string[] {
+    return this.logs.map((l) => l.key);
+  }
+  logOf(key: string): Record<string, unknown> | undefined {
+    return this.logs.find((l) => l.key === key)?.params;
+  }
+}
+
+interface RunOptions {
+  target?: BackupTarget;
+  previous?: Snapshot | null;
+  resume?: RunJournal | null;
+  concurrency?: number;
+  controller?: AbortController;
+  cipher?: Cipher | null;
+  feed?: SourceFeed | null;
+  abgleich?: { vonFach: number; faecher: number } | null;
+  heilen?: { hashes: string[]; loeschen: string[] } | null;
+  vorlauf?: { skipped: number; skippedSamples: string[] } | null;
+  rec?: Recorder;
+}
+
+/** A small feed that places each batch into its folder and removes it once released. */
+class BatchFeed implements SourceFeed {
+  readonly appendOnly = true;
+  readonly contexts: FeedContext[] = [];
+  private index = 0;
+  private placed: string[] = [];
+
+  constructor(
+    private readonly folder: string,
+    private readonly batches: Array<Record<string, string>>,
+  ) {}
+
+  async next(ctx: FeedContext): Promise<boolean> {
+    this.contexts.push(ctx);
+    const batch = this.batches[this.index++];
+    if (!batch) return false;
+    ctx.progress("progress.mailFetch", { count: Object.keys(batch).length });
+    for (const [name, content] of Object.entries(batch)) {
+      await fs.writeFile(path.join(this.folder, name), content);
+      this.placed.push(name);
+    }
+    return true;
+  }
+
+  async release(): Promise<void> {
+    for (const name of this.placed.splice(0)) await fs.rm(path.join(this.folder, name), { force: true });
+  }
+}
+
+export function describeEngineSuite(label: string, factory: EngineTargetFactory): void {
+  describe(`backup run over ${label}`, () => {
+    let fx: EngineFixture;
+    let work: string;
+    let src: string;
+    const opened: BackupTarget[] = [];
+
+    beforeEach(async () => {
+      fx = await factory();
+      opened.push(fx.target);
+      work = await makeTempDir("kestro-engine-");
+      src = path.join(work, "src");
+      await fs.mkdir(src);
+      vi.stubEnv("KESTRO_RUNS_DIR", path.join(work, "runs"));
+    });
+
+    afterEach(async () => {
+      vi.useRealTimers();
+      vi.unstubAllEnvs();
+      for (const t of opened.splice(0)) await t.dispose?.();
+      await fx.cleanup();
+      await fs.rm(work, { recursive: true, force: true });
+    });
+
+    const makeJob = (over: Partial<BackupJob> = {}): BackupJob => ({
+      id: `job-${randomBytes(4).toString("hex")}`,
+      name: "Dokumente",
+      sources: [src],
+      target: fx.config ?? { type: "local", path: "/unbenutzt" },
+      exclude: [],
+      trigger: { manual: true, schedule: "", continuous: false },
+      notes: "",
+      encrypted: false,
+      createdAt: new Date().toISOString(),
+      lastStatus: "never",
+      ...over,
+    });
+
+    const write = async (files: Record<string, string | Buffer>): Promise<void> => {
+      for (const [rel, content] of Object.entries(files)) {
+        await fs.mkdir(path.dirname(path.join(src, rel)), { recursive: true });
+        await fs.writeFile(path.join(src, rel), content);
+      }
+    };
+
+    async function run(job: BackupJob, o: RunOptions = {}): Promise<{ snapshot: Snapshot; rec: Recorder }> {
+      const rec = o.rec ?? new Recorder();
+      const controller = o.controller ?? new AbortController();
+      const target = o.target ?? fx.target;
+      target.setAbortSignal?.(controller.signal);
+      const snapshot = await runBackup(
+        job,
+        target,
+        o.previous ?? null,
+        o.resume ?? null,
+        o.concurrency ?? 2,
+        controller.signal,
+        rec,
+        o.cipher ?? null,
+        o.feed ?? null,
+        o.abgleich ?? null,
+        o.heilen ?? null,
+        o.vorlauf ?? null,
+      );
+      return { snapshot, rec };
+    }
+
+    /** Every file entry's blob opens to exactly the expected bytes (by default the source file now). */
+    async function expectStored(snapshot: Snapshot, cipher: Cipher | null, want: Record<string, string | Buffer> = {}): Promise<void> {
+      for (const e of snapshot.entries) {
+        if (e.type !== "file") continue;
+        const expected = want[e.path] ?? (await fs.readFile(path.join(work, e.path)));
+        const raw = await fx.target.getBlob(e.hash);
+        const plain = cipher ? cipher.decryptBlob(raw) : raw;
+        expect(sha256(plain), e.path).toBe(e.hash);
+        expect(plain.equals(Buffer.from(expected)), e.path).toBe(true);
+      }
+    }
+
+    const fileEntries = (s: Snapshot) => s.entries.filter((e) => e.type === "file");
+    const hashOf = (s: Snapshot, p: string) => s.entries.find((e) => e.path === p)?.hash;
+    const blobRel = (hash: string) => `blobs/${blobShard(hash)}`;
+    const ciphers: Array<[string, () => Cipher | null]> = [
+      ["plain", () => null],
+      ["encrypted", () => makeCipher(randomBytes(32), newSalt())],
+    ];
+
+    it("crosses the streaming limit at 64 KiB in these tests", () => {
+      expect(STREAM_LIMIT, "KESTRO_STREAM_LIMIT must be 65536 before the engine loads").toBe(65536);
+    });
+
+    describe.each(ciphers)("%s repository", (_label, cipherOf) => {
+      it("stores each distinct content once, sorts by code unit, and an unchanged re-run reads nothing", async () => {
+        const cipher = cipherOf();
+        const random = randomBytes(3000);
+        await write({ "B.txt": "same", "a.txt": "same", "ä.txt": "x", "sub/deep.bin": random, "empty.txt": "" });
+        await fs.mkdir(path.join(src, "emptydir"));
+        await fs.symlink("a.txt", path.join(src, "link"));
+        const job = makeJob();
+
+        const { snapshot: first, rec } = await run(job, { cipher, concurrency: 1, vorlauf: { skipped: 2, skippedSamples: ["src/mail/x"] } });
+        expect(first.entries.map((e) => e.path)).toEqual([
+          "src/B.txt", "src/a.txt", "src/empty.txt", "src/emptydir", "src/link", "src/sub", "src/sub/deep.bin", "src/ä.txt",
+        ]);
+        expect(first.entries.find((e) => e.path === "src/link")).toMatchObject({ type: "symlink", linkTarget: "a.txt", hash: "" });
+        expect(first.stats).toMatchObject({ files: 5, dirs: 2, symlinks: 1, newBlobs: 4, reusedBlobs: 1, skipped: 2, skippedSamples: ["src/mail/x"] });
+        expect(first.stats.totalSize).toBe(4 + 4 + 1 + 3000);
+        expect((await fx.target.listBlobHashes()).sort()).toEqual([...new Set(fileEntries(first).map((e) => e.hash))].sort());
+        await expectStored(first, cipher);
+        expect(rec.newFiles.sort()).toHaveLength(4);
+        const report = await fx.target.getReport(first.id);
+        const reportText = cipher ? cipher.decryptText(report!) : report!;
+        expect(reportText).toContain("Newly backed up (4):");
+        for (const p of rec.newFiles) expect(reportText).toContain(`\n${p}`);
+        expect(await runJournals.load(job.id)).toBeNull();
+        expect(rec.progress[0]).toMatchObject({ phase: "scanning", messageKey: "progress.scanningStart" });
+        expect(rec.progress.at(-1)).toMatchObject({ phase: "done", messageKey: "progress.done", messageParams: { new: 4, reused: 1 } });
+        expect(rec.progress.some((p) => p.phase === "uploading")).toBe(false);
+        expect(rec.logOf("log.snapshotSummary")).toEqual({ id: first.id.slice(0, 8), files: 5, size: expect.stringMatching(/ (B|KB)$/), reused: 1 });
+
+        // Same size and modification time: the shortcut takes the old hash without reading.
+        const changed = path.join(src, "ä.txt");
+        const st = await fs.stat(changed);
+        await fs.writeFile(changed, "y");
+        await fs.utimes(changed, st.atime, st.mtime);
+        const w = watched(fx.target);
+        const { snapshot: second } = await run(job, { target: w.target, previous: first, cipher });
+        expect(second.stats).toMatchObject({ files: 5, newBlobs: 0, reusedBlobs: 5, uploadedBytes: 0 });
+        expect(blobCalls(w.calls)).toBe(0);
+        expect(hashOf(second, "src/ä.txt")).toBe(sha256(Buffer.from("x")));
+        expect(second.id).not.toBe(first.id);
+      });
+
+      it.each([
+        ["exactly the limit", 65536, "putBlob"],
+        ["one byte more", 65537, "putBlobFromFile"],
+        ["256 KiB", 262144, "putBlobFromFile"],
+      ])("a file of %s is stored as one blob through %s", async (_l, size, member) => {
+        const cipher = cipherOf();
+        const content = randomBytes(size);
+        await write({ "f.bin": content });
+        const w = watched(fx.target);
+        const { snapshot } = await run(makeJob(), { target: w.target, cipher });
+        expect(w.calls[member]).toBe(1);
+        expect(snapshot.stats).toMatchObject({ newBlobs: 1, uploadedBytes: size + (cipher ? 28 : 0) });
+        expect(await fx.target.listBlobHashes()).toEqual([sha256(content)]);
+        await expectStored(snapshot, cipher);
+      });
+
+      it.each([
+        ["changes during the first attempt only", 1, "stored"],
+        ["changes during every attempt", Infinity, "given up"],
+      ])("a large file that %s is %s, and no blob is ever deleted for it", async (_l, changes, outcome) => {
+        const cipher = cipherOf();
+        const big = path.join(src, "big.bin");
+        const x = randomBytes(100_000);
+        await write({ "big.bin": x });
+        const job = makeJob();
+        const { snapshot: first } = await run(job, { cipher });
+
+        const y = randomBytes(100_000);
+        await fs.writeFile(big, y);
+        await fs.utimes(big, 1_600_000_000, 1_600_000_000);
+        let n = 0;
+        let latest = y;
+        const w = watched(fx.target, async (member) => {
+          if (member !== "hasBlob" || n >= changes) return;
+          n++;
+          latest = randomBytes(100_000 + n);
+          await fs.writeFile(big, latest);
+          await fs.utimes(big, 1_700_000_000 + n, 1_700_000_000 + n);
+        });
+        const { snapshot, rec } = await run(job, { target: w.target, previous: first, cipher });
+        expect(w.calls.deleteBlob ?? 0).toBe(0);
+        expect(await fx.target.hasBlob(sha256(x))).toBe(true);
+        expect(await fx.target.hasBlob(sha256(y))).toBe(false);
+        if (outcome === "stored") {
+          expect(hashOf(snapshot, "src/big.bin")).toBe(sha256(latest));
+          expect(snapshot.stats).toMatchObject({ newBlobs: 1, skipped: 0 });
+          await expectStored(snapshot, cipher);
+        } else {
+          expect(hashOf(snapshot, "src/big.bin")).toBeUndefined();
+          expect(snapshot.stats).toMatchObject({ newBlobs: 0, skipped: 1, uploadedBytes: 0 });
+          expect(rec.logOf("log.skipped")).toEqual({ path: "src/big.bin", error: CHANGING_FILE_MESSAGE });
+          expect(await fx.target.listBlobHashes()).toEqual([sha256(x)]);
+        }
+      });
+    });
+
+    it("a job whose sources hold no file still gets a snapshot, without any blob call; unreadable sources are counted", async () => {
+      await fs.mkdir(path.join(src, "leer"));
+      const gone = path.join(work, "fehlt");
+      const w = watched(fx.target);
+      const { snapshot, rec } = await run(makeJob({ sources: [src, gone] }), { target: w.target, vorlauf: { skipped: 1, skippedSamples: ["src/a"] } });
+      expect(snapshot.entries.map((e) => e.path)).toEqual(["src/leer"]);
+      expect(snapshot.stats).toMatchObject({ files: 0, dirs: 1, skipped: 2, skippedSamples: ["src/a", gone] });
+      expect(rec.logOf("log.scanUnreadable")).toEqual({ count: 1 });
+      expect(blobCalls(w.calls)).toBe(0);
+      expect(await fx.target.listSnapshotIds()).toEqual([snapshot.id]);
+    });
+
+    it.each([
+      [4, 1],
+      [5, 0],
+    ])("a resumed journal with %i of five files done stores %i new blob(s) under the interrupted run's id", async (doneCount, stores) => {
+      const contents = ["eins", "zwei", "drei", "vier", "fünf"].map((s) => Buffer.from(s.repeat(10)));
+      await write(Object.fromEntries(contents.map((c, i) => [`f${i}.txt`, c])));
+      const job = makeJob();
+      const files = await Promise.all(
+        contents.map(async (c, i) => {
+          const absPath = path.join(src, `f${i}.txt`);
+          const st = await fs.stat(absPath);
+          return { relPath: `src/f${i}.txt`, absPath, size: st.size, mtimeMs: st.mtimeMs, mode: st.mode };
+        }),
+      );
+      const done: Record<string, string> = {};
+      for (let i = 0; i < doneCount; i++) {
+        done[files[i]!.relPath] = sha256(contents[i]!);
+        await fx.target.putBlob(sha256(contents[i]!), contents[i]!);
+      }
+      const written: RunJournal = {
+        version: 1,
+        runId: "3f1d1b4e-7a0c-4e1b-9a53-0c6f2d9e8b71",
+        jobId: job.id,
+        jobName: job.name,
+        createdAt: "2026-01-02T03:04:05.678Z",
+        sources: [src],
+        target: job.target,
+        files,
+        dirs: [],
+        symlinks: [],
+        done,
+        stats: { files: 5, dirs: 0, symlinks: 0, totalSize: 0, newBlobs: doneCount, reusedBlobs: 0, uploadedBytes: 1000, skipped: 0 },
+      };
+      await runJournals.save(written);
+      const resume = await runJournals.load(job.id);
+
+      const w = watched(fx.target);
+      const { snapshot, rec } = await run(job, { target: w.target, resume });
+      expect(rec.progress[0]).toMatchObject({ phase: "resuming", processedFiles: doneCount, totalFiles: 5, messageParams: { done: doneCount, total: 5 } });
+      expect(rec.logOf("log.resuming")).toEqual({ done: doneCount, total: 5 });
+      expect(rec.progress.some((p) => p.phase === "scanning")).toBe(false);
+      expect((w.calls.putBlob ?? 0) + (w.calls.putBlobFromFile ?? 0)).toBe(stores);
+      expect(w.calls.hasBlob ?? 0).toBe(stores);
+      expect(snapshot).toMatchObject({ id: written.runId, createdAt: written.createdAt });
+      expect(fileEntries(snapshot)).toHaveLength(5);
+      expect(snapshot.stats).toMatchObject({ files: 5, newBlobs: 5, uploadedBytes: 1000 + (stores ? contents[4]!.length : 0) });
+      await expectStored(snapshot, null);
+      expect(await runJournals.load(job.id)).toBeNull();
+    });
+
+    it("a run killed mid-way resumes under its run id and completes byte-identical", async (ctx) => {
+      if (!fx.config) return ctx.skip();
+      const contents = Array.from({ length: 6 }, (_, i) => randomBytes(2000 + i));
+      await write(Object.fromEntries(contents.map((c, i) => [`k${i}.bin`, c])));
+      const job = makeJob();
+      const child = spawn(process.execPath, ["--import", "tsx", KILL_FIXTURE, JSON.stringify({ job, config: fx.config, hangAt: 4 })], {
+        env: process.env,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let errText = "";
+      child.stderr.on("data", (d) => (errText += String(d)));
+      const exited = once(child, "exit");
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (d) => String(d).includes("HUNG") && resolve());
+        void exited.then(() => reject(new Error(`the run process ended before it hung: ${errText}`)));
+      });
+      child.kill("SIGKILL");
+      expect((await exited)[1]).toBe("SIGKILL");
+
+      const journal = await runJournals.load(job.id);
+      expect(journal).not.toBeNull();
+      expect(Object.values(journal!.done)).toHaveLength(3);
+      expect(Object.values(journal!.done).every((h) => h !== "")).toBe(true);
+      const target = createTarget(fx.config);
+      opened.push(target);
+      const { snapshot } = await run(job, { target, resume: journal });
+      expect(snapshot.id).toBe(journal!.runId);
+      expect(snapshot.stats).toMatchObject({ files: 6, newBlobs: 3 });
+      await expectStored(snapshot, null, Object.fromEntries(contents.map((c, i) => [`src/k${i}.bin`, c])));
+      expect(await runJournals.load(job.id)).toBeNull();
+    });
+
+    it.each([
+      ["while files are processed", "hashing", true],
+      ["during the scan of a fresh run", "scanning", false],
+    ])("a cancel %s throws CancelledError; the journal stays only once the scan is done", async (_l, phase, keeps) => {
+      await write(Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`c${i}.txt`, `inhalt ${i}`])));
+      const job = makeJob();
+      const controller = new AbortController();
+      const rec = new Recorder();
+      rec.onEvent = (p) => p.phase === phase && controller.abort();
+      await expect(run(job, { controller, rec, concurrency: 1 })).rejects.toBeInstanceOf(CancelledError);
+      const journal = await runJournals.load(job.id);
+      if (!keeps) {
+        expect(journal).toBeNull();
+        expect(await runJournals.listJobIds()).not.toContain(job.id);
+        return;
+      }
+      const done = Object.values(journal!.done);
+      expect(done.length).toBeGreaterThan(0);
+      expect(done.length).toBeLessThan(8);
+      expect(done.every((h) => h !== "")).toBe(true);
+      expect(journal!.stats.skipped).toBe(0);
+      expect(rec.keys()).not.toContain("log.skipped");
+      const { snapshot } = await run(job, { resume: journal });
+      expect(snapshot.id).toBe(journal!.runId);
+      expect(fileEntries(snapshot)).toHaveLength(8);
+      await expectStored(snapshot, null);
+    });
+
+    it.each([
+      ["the target stalls", () => new Error("target.stalled"), "ends"],
+      ["the connection is reset", () => Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" }), "ends"],
+      ["the SFTP server falls silent", () => new Error("SFTP-Server antwortet nicht – Verbindung getrennt"), "ends"],
+      ["the target refuses one file", () => new Error("S3: Zugriff verweigert (403) für blobs/x – IAM-Rechte prüfen"), "gives up"],
+    ])("when %s, the run %s", async (_l, failure, outcome) => {
+      await write(Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`e${i}.txt`, `daten ${i}`])));
+      const job = makeJob();
+      const w = watched(fx.target, (member, _args, n) => {
+        if (member === "putBlob" && n === 2) throw failure();
+      });
+      if (outcome === "ends") {
+        await expect(run(job, { target: w.target, concurrency: 1 })).rejects.toThrow(failure().message);
+        const journal = await runJournals.load(job.id);
+        expect(Object.values(journal!.done)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+        const { snapshot } = await run(job, { resume: journal });
+        expect(snapshot).toMatchObject({ id: journal!.runId, stats: { files: 4, skipped: 0 } });
+        await expectStored(snapshot, null);
+      } else {
+        const { snapshot, rec } = await run(job, { target: w.target, concurrency: 1 });
+        expect(snapshot.stats).toMatchObject({ files: 3, skipped: 1 });
+        expect(rec.logs.filter((l) => l.key === "log.skipped")).toHaveLength(1);
+        expect(rec.logOf("log.skipped")?.error).toBe(failure().message);
+        expect(await runJournals.load(job.id)).toBeNull();
+      }
+    });
+
+    it("a file that vanished after the scan is given up with the system's message", async () => {
+      await write({ "a.txt": "bleibt", "b.txt": "geht", "c.txt": "geht auch" });
+      const rec = new Recorder();
+      let removed = false;
+      rec.onEvent = (p) => {
+        if (p.phase !== "hashing" || removed) return;
+        removed = true;
+        for (const n of ["a.txt", "b.txt", "c.txt"]) if (`src/${n}` !== p.currentFile) rmSync(path.join(src, n));
+      };
+      const { snapshot } = await run(makeJob(), { rec, concurrency: 1 });
+      expect(snapshot.stats).toMatchObject({ files: 1, skipped: 2 });
+      const skipped = rec.logs.filter((l) => l.key === "log.skipped");
+      expect(skipped).toHaveLength(2);
+      for (const l of skipped) expect(l.params?.error).toMatch(/ENOENT|no such file/);
+    });
+
+    it("a failure while the manifest is written keeps the journal; the resumption only finalises, under the same id", async () => {
+      await write({ "m.txt": "manifest" });
+      const job = makeJob();
+      const w = watched(fx.target, (member, _a, n) => {
+        if (member === "putSnapshotData" && n === 1) throw new Error("Datenträger voll");
+      });
+      await expect(run(job, { target: w.target })).rejects.toThrow("Datenträger voll");
+      const journal = await runJournals.load(job.id);
+      expect(Object.values(journal!.done)).toHaveLength(1);
+      const again = watched(fx.target);
+      const { snapshot } = await run(job, { target: again.target, resume: journal });
+      expect(snapshot.id).toBe(journal!.runId);
+      expect(blobCalls(again.calls)).toBe(0);
+      expect(await fx.target.listSnapshotIds()).toEqual([journal!.runId]);
+    });
+
+    it("finds damaged and missing blobs and heals them in the next run", async () => {
+      await write({ "heil.txt": "bleibt heil", "weg.txt": "wird entfernt", "kaputt.txt": "wird gekürzt und ersetzt" });
+      const job = makeJob();
+      const abgleich = { vonFach: 0, faecher: 32 };
+      const { snapshot: first, rec: r1 } = await run(job, { abgleich });
+      expect(r1.reconciles).toEqual([expect.objectContaining({ ok: true, checked: 3, missing: 0 })]);
+      const weg = hashOf(first, "src/weg.txt")!;
+      const kaputt = hashOf(first, "src/kaputt.txt")!;
+      await fx.raw.remove(blobRel(weg));
+      // Only a kind that lists sizes can tell a truncated blob; elsewhere it stays undamaged.
+      if (fx.sizes) await fx.raw.write(blobRel(kaputt), "gekürzt");
+
+      const { snapshot: second, rec: r2 } = await run(job, { previous: first, abgleich });
+      const found = r2.reconciles[0]!;
+      expect(found).toMatchObject({ ok: false, missing: 1 });
+      const bad = fx.sizes ? [weg, kaputt] : [weg];
+      expect([...(found.badHashes ?? [])].sort()).toEqual([...bad].sort());
+      expect(found.corruptHashes ?? []).toEqual(fx.sizes ? [kaputt] : []);
+      expect(r2.logOf("log.reconcileMissing")).toEqual({ missing: bad.length, checked: 3, example: expect.stringMatching(/^src\//) });
+
+      const w = watched(fx.target);
+      const { snapshot: third, rec: r3 } = await run(job, {
+        target: w.target,
+        previous: second,
+        abgleich,
+        heilen: { hashes: found.badHashes ?? [], loeschen: found.corruptHashes ?? [] },
+      });
+      expect(r3.logOf("log.healBlobs")).toEqual({ count: bad.length });
+      expect(r3.healDeleted).toEqual(fx.sizes ? [[kaputt]] : []);
+      expect(w.calls.deleteBlob ?? 0).toBe(fx.sizes ? 1 : 0);
+      expect(third.stats).toMatchObject({ newBlobs: bad.length, reusedBlobs: 3 - bad.length });
+      expect(r3.reconciles[0]).toMatchObject({ ok: true, missing: 0 });
+      expect(r3.reconciles[0]!.unheilbar).toBeUndefined();
+      expect(r3.keys()).not.toContain("log.reconcileMissing");
+      await expectStored(third, null);
+    });
+
+    it("a cancel during the inventory check leaves a finished snapshot and a skipped result", async () => {
+      await write({ "r.txt": "abgleich" });
+      const job = makeJob();
+      const controller = new AbortController();
+      const w = watched(fx.target, (member) => {
+        if (member.startsWith("listBlobShard")) controller.abort();
+      });
+      const { snapshot, rec } = await run(job, { target: w.target, controller, abgleich: { vonFach: 7, faecher: 32 } });
+      expect(rec.reconciles).toEqual([expect.objectContaining({ ok: true, skipped: true, fromShard: 7, missing: 0 })]);
+      expect(rec.progress.at(-1)?.phase).toBe("done");
+      expect(await fx.target.listSnapshotIds()).toEqual([snapshot.id]);
+      expect(await runJournals.load(job.id)).toBeNull();
+    });
+
+    it("limits hashing progress to one record per 120 ms and hands every uploaded path over", async () => {
+      await write(Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`p${i}.txt`, `fortschritt ${i}`])));
+      vi.useFakeTimers({ toFake: ["Date"] });
+      // The clock moves 70 ms per file: records for the first, third and fifth file.
+      const w = watched(fx.target, (member) => {
+        if (member === "hasBlob") vi.setSystemTime(Date.now() + 70);
+      });
+      const { rec } = await run(makeJob(), { target: w.target, concurrency: 1 });
+      const hashing = rec.progress.filter((p) => p.phase === "hashing");
+      expect(hashing.map((p) => p.processedFiles)).toEqual([1, 3, 5]);
+      expect(hashing.every((p) => p.totalFiles === 6 && p.currentFile?.startsWith("src/p"))).toBe(true);
+      expect(rec.newFiles.sort()).toEqual(Array.from({ length: 6 }, (_, i) => `src/p${i}.txt`));
+    });
+
+    describe("append-only source feed", () => {
+      const hundred = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`m${String(i).padStart(3, "0")}.eml`, `Nachricht ${i}`]));
+
+      it("carries the predecessor: 100 and a batch of 3 new files give 103, a path in both takes this run's entry", async () => {
+        const job = makeJob();
+        const { snapshot: first } = await run(job, { feed: new BatchFeed(src, [hundred]) });
+        expect(fileEntries(first)).toHaveLength(100);
+        expect(await fs.readdir(src)).toEqual([]);
+
+        const feed = new BatchFeed(src, [{ "n1.eml": "neu 1", "n2.eml": "neu 2", "n3.eml": "neu 3", "m000.eml": "geändert" }]);
+        const { snapshot, rec } = await run(job, { previous: first, feed });
+        expect(fileEntries(snapshot)).toHaveLength(103);
+        expect(hashOf(snapshot, "src/m000.eml")).toBe(sha256(Buffer.from("geändert")));
+        expect(feed.contexts[0]!.bestand.size).toBe(100);
+        expect(rec.progress.find((p) => p.phase === "preparing")).toMatchObject({ messageKey: "progress.mailFetch", messageParams: { count: 4 } });
+        const carried = Object.fromEntries(Object.entries(hundred).map(([k, v]) => [`src/${k}`, v]));
+        await expectStored(snapshot, null, { ...carried, "src/m000.eml": "geändert", "src/n1.eml": "neu 1", "src/n2.eml": "neu 2", "src/n3.eml": "neu 3" });
+      });
+
+      it("a resumed append-only run without predecessor still gives the whole union", async () => {
+        const job = makeJob();
+        const { snapshot: first } = await run(job, { feed: new BatchFeed(src, [hundred]) });
+        const controller = new AbortController();
+        const rec = new Recorder();
+        let batches = 0;
+        rec.onEvent = (p) => {
+          if (p.phase === "scanning" && p.messageKey === "progress.scanningStart" && ++batches === 2) controller.abort();
+        };
+        const batch1 = { "x1.eml": "eins" };
+        const batch2 = { "x2.eml": "zwei" };
+        await expect(run(job, { previous: first, feed: new BatchFeed(src, [batch1, batch2]), controller, rec })).rejects.toBeInstanceOf(CancelledError);
+        const journal = await runJournals.load(job.id);
+        expect(journal!.carry).toHaveLength(100);
+
+        const { snapshot } = await run(job, { resume: journal, feed: new BatchFeed(src, [batch2]) });
+        expect(snapshot.id).toBe(journal!.runId);
+        expect(fileEntries(snapshot).map((e) => e.path)).toEqual(
+          [...Object.keys(hundred).map((k) => `src/${k}`), "src/x1.eml", "src/x2.eml"].sort(),
+        );
+      });
+
+      it("content the source no longer has is reported unhealable, not as missing", async () => {
+        const job = makeJob();
+        const abgleich = { vonFach: 0, faecher: 32 };
+        const { snapshot: first } = await run(job, { feed: new BatchFeed(src, [hundred]) });
+        const lost = hashOf(first, "src/m042.eml")!;
+        await fx.raw.remove(blobRel(lost));
+
+        const feed = new BatchFeed(src, [{ "n1.eml": "neu" }]);
+        const { rec } = await run(job, { previous: first, feed, abgleich, heilen: { hashes: [lost], loeschen: [] } });
+        expect([...feed.contexts[0]!.nachholen]).toEqual(["src/m042.eml"]);
+        expect(rec.reconciles[0]).toMatchObject({ ok: false, missing: 1, badHashes: [lost], unheilbar: [lost] });
+        expect(rec.keys()).not.toContain("log.reconcileMissing");
+      });
+    });
+  });
+}
