@@ -1,8 +1,9 @@
 // The restore engine's behaviour over any kind of target. A kind plugs in the same fixture
-// factory as the target conformance suite (a fresh target over an empty location, a second
-// object over it, and raw access to the stored bytes), so corrupted blobs can be planted below
-// the target's back. The file that runs it sets KESTRO_STREAM_LIMIT low, so that "large",
-// streamed files stay small.
+// factory as the backup-run suite (a fresh target over an empty location, raw access to the
+// stored bytes below its back, and the configuration from which a second target object opens
+// the same repository), so corrupted blobs can be planted and a manifest read through a new
+// object. The streaming limit is set low by engine-env, so "large", streamed files stay small.
+import "./engine-env.js";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -20,25 +21,25 @@ import {
   type RestoreProgress,
 } from "../src/main/core/restore.js";
 import { readSnapshot, STREAM_LIMIT, writeSnapshot } from "../src/main/core/snapshots.js";
-import { FileSystemTarget } from "../src/main/targets/fs-target.js";
-import { REPO_DIR, blobShard, type BackupTarget } from "../src/main/targets/target.js";
+import { createTarget } from "../src/main/targets/factory.js";
+import { blobShard, type BackupTarget } from "../src/main/targets/target.js";
 import type { Snapshot, SnapshotEntry } from "../src/shared/types/snapshot.js";
-import { fsRawStorage, type ContractFixture } from "./target-contract.js";
-import { makeTempDir, useTempDirs } from "./tmp.js";
+import type { TargetConfig } from "../src/shared/types/target-config.js";
+import type { RawStorage } from "./target-contract.js";
+import { useTempDirs } from "./tmp.js";
 
-export type RestoreFixtureFactory = () => Promise<ContractFixture>;
+/** What the restore tests need of a kind; every backup-run suite fixture is one. */
+export interface RestoreFixture {
+  /** A fresh target over an empty location. */
+  target: BackupTarget;
+  /** The storage below the repository root, bypassing the target. */
+  raw: RawStorage;
+  /** Opens a second target object over the same repository; null reuses the first one. */
+  config: TargetConfig | null;
+  cleanup(): Promise<void>;
+}
 
-/** The default kind: a local disk. */
-export const localFixture: RestoreFixtureFactory = async () => {
-  const base = await makeTempDir("kestro-restore-repo-");
-  const root = path.join(base, "ziel");
-  return {
-    target: new FileSystemTarget(root, "local"),
-    reopen: async () => new FileSystemTarget(root, "local"),
-    raw: fsRawStorage(path.join(root, REPO_DIR)),
-    cleanup: () => fs.rm(base, { recursive: true, force: true }),
-  };
-};
+export type RestoreTargetFactory = () => Promise<RestoreFixture>;
 
 const sha = (data: Buffer): string => createHash("sha256").update(data).digest("hex");
 
@@ -130,10 +131,10 @@ async function tree(root: string): Promise<Record<string, string>> {
 
 const partFiles = (t: Record<string, string>): string[] => Object.keys(t).filter((p) => p.includes(PART_MARK) || p.includes(".tmp-"));
 
-export function describeRestoreEngine(kind: string, makeFixture: RestoreFixtureFactory): void {
+export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFactory): void {
   describe(`restoreSnapshot over ${kind}`, () => {
     const tempDir = useTempDirs("kestro-restore-");
-    let fx: ContractFixture;
+    let fx: RestoreFixture;
     let others: BackupTarget[];
 
     beforeEach(async () => {
@@ -148,7 +149,8 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreFixtureF
     });
 
     const reopened = async (): Promise<BackupTarget> => {
-      const t = await fx.reopen();
+      if (!fx.config) return fx.target;
+      const t = createTarget(fx.config);
       others.push(t);
       return t;
     };

@@ -1,10 +1,5 @@
-import { vi } from "vitest";
+// The restore suite over a local folder; other kinds run the same suite with their own factory.
+import { describeRestoreEngine } from "../../../test/restore-suite.js";
+import { localEngineTarget } from "../../../test/engine-suite.js";
 
-// Files above this size take the streamed paths; a low limit keeps those files small.
-vi.hoisted(() => {
-  process.env.KESTRO_STREAM_LIMIT = "65536";
-});
-
-import { describeRestoreEngine, localFixture } from "../../../test/restore-suite.js";
-
-describeRestoreEngine("local", localFixture);
+describeRestoreEngine("a local folder", localEngineTarget);
