@@ -106,6 +106,17 @@ export function assertShard(shard: string): string {
   return shard;
 }
 
+/** Whether a name passes one of the checks above. Listed names become arguments of later
+ * calls, so listings use it to leave foreign names out rather than fail on them later. */
+export function passes(check: (name: string) => string, name: string): boolean {
+  try {
+    check(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Snapshot id from a listed manifest file name, or null for metas, temporaries and others. */
 export function snapshotIdFromName(name: string): string | null {
   if (!name.endsWith(".json") || name.endsWith(".meta.json") || isTmpName(name)) return null;
