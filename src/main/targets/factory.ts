@@ -2,7 +2,7 @@
 // wrapped in the retry layer. Creating a target performs no input or output; connecting
 // happens at the first member call that needs it.
 import path from "node:path";
-import type { KestroTargetConfig, SftpTargetConfig, TargetConfig, TargetType } from "../../shared/types/target-config.js";
+import { CREDENTIAL_FIELDS, type KestroTargetConfig, type SftpTargetConfig, type TargetConfig, type TargetType } from "../../shared/types/target-config.js";
 import { FileSystemTarget } from "./fs-target.js";
 import { withRetry } from "./retry.js";
 import { SftpTarget, type ZugangFn } from "./sftp-target.js";
@@ -54,14 +54,15 @@ const BUILDERS: Builders = {
   },
 };
 
-/** Kinds whose module has not joined the factory yet. */
-const NOT_YET: ReadonlySet<string> = new Set<TargetType>(["s3", "webdav", "ftp"]);
 
 export function createRawTarget(config: TargetConfig): BackupTarget {
   const type = (config as { type?: unknown } | null)?.type;
   const build = typeof type === "string" && Object.hasOwn(BUILDERS, type) ? BUILDERS[type as TargetType] : undefined;
   if (build) return (build as (c: TargetConfig) => BackupTarget)(config);
-  if (typeof type === "string" && NOT_YET.has(type)) throw new Error(`Zieltyp ${JSON.stringify(type)} ist in dieser Version noch nicht verfügbar`);
+  // A known type whose module has not joined the builders yet.
+  if (typeof type === "string" && Object.hasOwn(CREDENTIAL_FIELDS, type)) {
+    throw new Error(`Zieltyp ${JSON.stringify(type)} ist in dieser Version noch nicht verfügbar`);
+  }
   throw new Error(`Unbekannter Zieltyp: ${JSON.stringify(type)}`);
 }
 
