@@ -5,6 +5,7 @@ import path from "node:path";
 import { CREDENTIAL_FIELDS, type KestroTargetConfig, type SftpTargetConfig, type TargetConfig, type TargetType } from "../../shared/types/target-config.js";
 import { FileSystemTarget } from "./fs-target.js";
 import { withRetry } from "./retry.js";
+import { S3Target } from "./s3-target.js";
 import { SftpTarget, type ZugangFn } from "./sftp-target.js";
 import type { BackupTarget } from "./target.js";
 
@@ -47,6 +48,7 @@ type Builders = { [T in TargetType]?: (config: Extract<TargetConfig, { type: T }
 const BUILDERS: Builders = {
   local: (c) => new FileSystemTarget(requireAbsolute(c.path), "local"),
   nas: (c) => new FileSystemTarget(requireAbsolute(c.path), "nas"),
+  s3: (c) => new S3Target(c),
   sftp: (c) => new SftpTarget(c),
   kestro: (c) => {
     if (!kestroZugang) throw new Error("kestro.zugangFehlt");
