@@ -29,6 +29,8 @@ import { makeTempDir } from "./tmp.js";
 export interface EngineFixture {
   /** A fresh target over an empty location. */
   target: BackupTarget;
+  /** Another target object over the same location: every run opens its own, as callers do. */
+  reopen(): Promise<BackupTarget>;
   /** The storage below the repository root, bypassing the target. */
   raw: RawStorage;
   /** How another process opens the same repository; null skips the kill test. */
@@ -46,6 +48,7 @@ export const localEngineTarget: EngineTargetFactory = async () => {
   const config: TargetConfig = { type: "local", path: path.join(base, "ziel") };
   return {
     target: createTarget(config),
+    reopen: async () => createTarget(config),
     raw: fsRawStorage(path.join(config.path, REPO_DIR)),
     config,
     sizes: true,
@@ -168,6 +171,13 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       vi.stubEnv("KESTRO_RUNS_DIR", path.join(work, "runs"));
     });
 
+    /** A target of its own for one run; a kind may remember what it saw for the object's life. */
+    const fresh = async (): Promise<BackupTarget> => {
+      const t = await fx.reopen();
+      opened.push(t);
+      return t;
+    };
+
     afterEach(async () => {
       vi.useRealTimers();
       vi.unstubAllEnvs();
@@ -200,7 +210,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
     async function run(job: BackupJob, o: RunOptions = {}): Promise<{ snapshot: Snapshot; rec: Recorder }> {
       const rec = o.rec ?? new Recorder();
       const controller = o.controller ?? new AbortController();
-      const target = o.target ?? fx.target;
+      const target = o.target ?? (await fresh());
       target.setAbortSignal?.(controller.signal);
       const snapshot = await runBackup(
         job,
@@ -277,7 +287,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         const st = await fs.stat(changed);
         await fs.writeFile(changed, "y");
         await fs.utimes(changed, st.atime, st.mtime);
-        const w = watched(fx.target);
+        const w = watched(await fresh());
         const { snapshot: second } = await run(job, { target: w.target, previous: first, cipher });
         expect(second.stats).toMatchObject({ files: 5, newBlobs: 0, reusedBlobs: 5, uploadedBytes: 0 });
         expect(blobCalls(w.calls)).toBe(0);
@@ -286,14 +296,14 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       });
 
       it.each([
-        ["exactly the limit", 65536, "putBlob"],
-        ["one byte more", 65537, "putBlobFromFile"],
-        ["256 KiB", 262144, "putBlobFromFile"],
-      ])("a file of %s is stored as one blob through %s", async (_l, size, member) => {
+        ["exactly the limit", "putBlob", 65536],
+        ["one byte more", "putBlobFromFile", 65537],
+        ["256 KiB", "putBlobFromFile", 262144],
+      ])("a file of %s is stored as one blob through %s", async (_l, member, size) => {
         const cipher = cipherOf();
         const content = randomBytes(size);
         await write({ "f.bin": content });
-        const w = watched(fx.target);
+        const w = watched(await fresh());
         const { snapshot } = await run(makeJob(), { target: w.target, cipher });
         expect(w.calls[member]).toBe(1);
         expect(snapshot.stats).toMatchObject({ newBlobs: 1, uploadedBytes: size + (cipher ? 28 : 0) });
@@ -302,9 +312,9 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       });
 
       it.each([
-        ["changes during the first attempt only", 1, "stored"],
-        ["changes during every attempt", Infinity, "given up"],
-      ])("a large file that %s is %s, and no blob is ever deleted for it", async (_l, changes, outcome) => {
+        ["changes during the first attempt only", "stored", 1],
+        ["changes during every attempt", "given up", Infinity],
+      ])("a large file that %s is %s, and no blob is ever deleted for it", async (_l, outcome, changes) => {
         const cipher = cipherOf();
         const big = path.join(src, "big.bin");
         const x = randomBytes(100_000);
@@ -317,7 +327,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         await fs.utimes(big, 1_600_000_000, 1_600_000_000);
         let n = 0;
         let latest = y;
-        const w = watched(fx.target, async (member) => {
+        const w = watched(await fresh(), async (member) => {
           if (member !== "hasBlob" || n >= changes) return;
           n++;
           latest = randomBytes(100_000 + n);
@@ -344,7 +354,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
     it("a job whose sources hold no file still gets a snapshot, without any blob call; unreadable sources are counted", async () => {
       await fs.mkdir(path.join(src, "leer"));
       const gone = path.join(work, "fehlt");
-      const w = watched(fx.target);
+      const w = watched(await fresh());
       const { snapshot, rec } = await run(makeJob({ sources: [src, gone] }), { target: w.target, vorlauf: { skipped: 1, skippedSamples: ["src/a"] } });
       expect(snapshot.entries.map((e) => e.path)).toEqual(["src/leer"]);
       expect(snapshot.stats).toMatchObject({ files: 0, dirs: 1, skipped: 2, skippedSamples: ["src/a", gone] });
@@ -389,7 +399,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       await runJournals.save(written);
       const resume = await runJournals.load(job.id);
 
-      const w = watched(fx.target);
+      const w = watched(await fresh());
       const { snapshot, rec } = await run(job, { target: w.target, resume });
       expect(rec.progress[0]).toMatchObject({ phase: "resuming", processedFiles: doneCount, totalFiles: 5, messageParams: { done: doneCount, total: 5 } });
       expect(rec.logOf("log.resuming")).toEqual({ done: doneCount, total: 5 });
@@ -426,9 +436,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(journal).not.toBeNull();
       expect(Object.values(journal!.done)).toHaveLength(3);
       expect(Object.values(journal!.done).every((h) => h !== "")).toBe(true);
-      const target = createTarget(fx.config);
-      opened.push(target);
-      const { snapshot } = await run(job, { target, resume: journal });
+      const { snapshot } = await run(job, { resume: journal });
       expect(snapshot.id).toBe(journal!.runId);
       expect(snapshot.stats).toMatchObject({ files: 6, newBlobs: 3 });
       await expectStored(snapshot, null, Object.fromEntries(contents.map((c, i) => [`src/k${i}.bin`, c])));
@@ -464,14 +472,14 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
     });
 
     it.each([
-      ["the target stalls", () => new Error("target.stalled"), "ends"],
-      ["the connection is reset", () => Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" }), "ends"],
-      ["the SFTP server falls silent", () => new Error("SFTP-Server antwortet nicht – Verbindung getrennt"), "ends"],
-      ["the target refuses one file", () => new Error("S3: Zugriff verweigert (403) für blobs/x – IAM-Rechte prüfen"), "gives up"],
-    ])("when %s, the run %s", async (_l, failure, outcome) => {
+      ["the target stalls", "ends", () => new Error("target.stalled")],
+      ["the connection is reset", "ends", () => Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })],
+      ["the SFTP server falls silent", "ends", () => new Error("SFTP-Server antwortet nicht – Verbindung getrennt")],
+      ["the target refuses one file", "gives that file up", () => new Error("S3: Zugriff verweigert (403) für blobs/x – IAM-Rechte prüfen")],
+    ])("when %s, the run %s", async (_l, outcome, failure) => {
       await write(Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`e${i}.txt`, `daten ${i}`])));
       const job = makeJob();
-      const w = watched(fx.target, (member, _args, n) => {
+      const w = watched(await fresh(), (member, _args, n) => {
         if (member === "putBlob" && n === 2) throw failure();
       });
       if (outcome === "ends") {
@@ -509,13 +517,13 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
     it("a failure while the manifest is written keeps the journal; the resumption only finalises, under the same id", async () => {
       await write({ "m.txt": "manifest" });
       const job = makeJob();
-      const w = watched(fx.target, (member, _a, n) => {
+      const w = watched(await fresh(), (member, _a, n) => {
         if (member === "putSnapshotData" && n === 1) throw new Error("Datenträger voll");
       });
       await expect(run(job, { target: w.target })).rejects.toThrow("Datenträger voll");
       const journal = await runJournals.load(job.id);
       expect(Object.values(journal!.done)).toHaveLength(1);
-      const again = watched(fx.target);
+      const again = watched(await fresh());
       const { snapshot } = await run(job, { target: again.target, resume: journal });
       expect(snapshot.id).toBe(journal!.runId);
       expect(blobCalls(again.calls)).toBe(0);
@@ -542,7 +550,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(found.corruptHashes ?? []).toEqual(fx.sizes ? [kaputt] : []);
       expect(r2.logOf("log.reconcileMissing")).toEqual({ missing: bad.length, checked: 3, example: expect.stringMatching(/^src\//) });
 
-      const w = watched(fx.target);
+      const w = watched(await fresh());
       const { snapshot: third, rec: r3 } = await run(job, {
         target: w.target,
         previous: second,
@@ -563,7 +571,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       await write({ "r.txt": "abgleich" });
       const job = makeJob();
       const controller = new AbortController();
-      const w = watched(fx.target, (member) => {
+      const w = watched(await fresh(), (member) => {
         if (member.startsWith("listBlobShard")) controller.abort();
       });
       const { snapshot, rec } = await run(job, { target: w.target, controller, abgleich: { vonFach: 7, faecher: 32 } });
@@ -577,7 +585,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       await write(Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`p${i}.txt`, `fortschritt ${i}`])));
       vi.useFakeTimers({ toFake: ["Date"] });
       // The clock moves 70 ms per file: records for the first, third and fifth file.
-      const w = watched(fx.target, (member) => {
+      const w = watched(await fresh(), (member) => {
         if (member === "hasBlob") vi.setSystemTime(Date.now() + 70);
       });
       const { rec } = await run(makeJob(), { target: w.target, concurrency: 1 });
