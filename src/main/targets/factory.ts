@@ -56,7 +56,6 @@ const BUILDERS: Builders = {
   },
 };
 
-
 export function createRawTarget(config: TargetConfig): BackupTarget {
   const type = (config as { type?: unknown } | null)?.type;
   const build = typeof type === "string" && Object.hasOwn(BUILDERS, type) ? BUILDERS[type as TargetType] : undefined;
