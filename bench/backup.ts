@@ -108,7 +108,9 @@ async function main(): Promise<void> {
     const cb = { onProgress: () => undefined, log: () => undefined };
     const once = (previous: Snapshot | null) => runBackup(job, target, previous, null, concurrency, new AbortController().signal, cb, cipher);
 
-    console.log(`repository: ${encrypted ? "encrypted" : "plain"}, concurrency ${concurrency}, streaming limit ${mb(STREAM_LIMIT)} MiB`);
+    console.log(
+      `repository: ${encrypted ? "encrypted" : "plain"}, concurrency ${concurrency}, streaming limit ${mb(STREAM_LIMIT)} MiB, RSS before the runs ${mb(process.memoryUsage().rss)} MiB`,
+    );
     const first = await sampled(() => once(null));
     const s = first.result.stats;
     console.log(
