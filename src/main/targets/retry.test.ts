@@ -50,19 +50,24 @@ describe("withRetry", () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
-  it("repeats a transient failure after 1000–1500 ms and 4000–4500 ms and returns the result", async () => {
+  it.each([
+    ["least", 0, 1000, 4000],
+    ["most", 0.998, 1499, 4499],
+  ])("repeats a transient failure after the %s jitter (%s) and returns the result", async (_label, random, first, second) => {
+    vi.spyOn(Math, "random").mockReturnValue(random);
     const hasBlob = vi.fn().mockRejectedValueOnce(transient()).mockRejectedValueOnce(transient()).mockResolvedValueOnce(true);
     const t = withRetry(fakeTarget({ hasBlob }));
     const result = t.hasBlob("a".repeat(64));
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(first - 1);
     expect(hasBlob).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(501);
+    await vi.advanceTimersByTimeAsync(1);
     expect(hasBlob).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(3999);
+    await vi.advanceTimersByTimeAsync(second - 1);
     expect(hasBlob).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(501);
+    await vi.advanceTimersByTimeAsync(1);
     await expect(result).resolves.toBe(true);
     expect(hasBlob).toHaveBeenCalledTimes(3);
   });
