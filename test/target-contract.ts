@@ -54,6 +54,9 @@ export interface TargetContractOptions {
   obstructable: boolean;
   /** Size of the streamed-transfer file. Default a little over 3 MiB. */
   bigFileBytes?: number;
+  /** A replaced file may be absent for a moment, never partial: the server's rename deletes the
+   * destination before it moves the new file in (as Apache's WebDAV MOVE does). */
+  replaceLeavesGap?: boolean;
 }
 
 export function sha256(data: Buffer): string {
@@ -349,7 +352,7 @@ export function describeTargetContract(
         seen.push(await raw.read(rel(id, hash)));
 
         for (const view of seen) {
-          const whole = view === null ? old === null : view.equals(data) || (old !== null && view.equals(old));
+          const whole = view === null ? old === null || opts.replaceLeavesGap === true : view.equals(data) || (old !== null && view.equals(old));
           expect(whole, `saw ${view === null ? "nothing" : `${view.length} bytes`}`).toBe(true);
         }
         // Compared as bytes: a deep equality over 4 MiB takes the test runner many seconds.

@@ -4,10 +4,12 @@
 import path from "node:path";
 import { CREDENTIAL_FIELDS, type KestroTargetConfig, type SftpTargetConfig, type TargetConfig, type TargetType } from "../../shared/types/target-config.js";
 import { FileSystemTarget } from "./fs-target.js";
+import { FtpTarget } from "./ftp-target.js";
 import { withRetry } from "./retry.js";
 import { S3Target } from "./s3-target.js";
 import { SftpTarget, type ZugangFn } from "./sftp-target.js";
 import type { BackupTarget } from "./target.js";
+import { WebdavTarget } from "./webdav-target.js";
 
 export { NO_RETRY, isTransientError, withRetry } from "./retry.js";
 
@@ -49,6 +51,8 @@ const BUILDERS: Builders = {
   local: (c) => new FileSystemTarget(requireAbsolute(c.path), "local"),
   nas: (c) => new FileSystemTarget(requireAbsolute(c.path), "nas"),
   s3: (c) => new S3Target(c),
+  webdav: (c) => new WebdavTarget(c),
+  ftp: (c) => new FtpTarget(c),
   sftp: (c) => new SftpTarget(c),
   kestro: (c) => {
     if (!kestroZugang) throw new Error("kestro.zugangFehlt");

@@ -1,0 +1,320 @@
+// The WebDAV target against the real Apache DAV server (HTTP, HTTPS with the test certificate
+// trusted, and HTTPS with insecureTLS), and its own rules against small local HTTP servers:
+// what counts as "no DAV address", the idle guard, aborts, and credentials kept out of texts.
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { serverOwnedStorage, useServerFolders, useTargets } from "../../../test/server-fixtures.js";
+import { caPem, peer, type TestFolder, type WebdavPeer } from "../../../test/peers.js";
+import { describeTargetContract } from "../../../test/target-contract.js";
+import { useTempDirs } from "../../../test/tmp.js";
+import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
+import { createRawTarget, createTarget, withRetry } from "./factory.js";
+import type { BackupTarget } from "./target.js";
+import { WebdavTarget, idleGuard } from "./webdav-target.js";
+
+const dav = peer("webdav");
+const sha = (data: Buffer): string => createHash("sha256").update(data).digest("hex");
+
+const serverFolder = useServerFolders();
+const folderFor = (): TestFolder => serverFolder("webdav");
+
+const open = useTargets();
+
+type Variant = {
+  label: string;
+  https: boolean;
+  /** The configuration for a fresh folder on the server. */
+  config: (server: WebdavPeer, folder: TestFolder) => WebdavTargetConfig;
+  /** Builds the target; the test CA cannot come through a configuration. */
+  build: (config: WebdavTargetConfig) => BackupTarget;
+};
+
+const login = (server: WebdavPeer) => ({ username: server.user, password: server.password });
+const variants: Variant[] = [
+  {
+    label: "http, base path below the DAV address",
+    https: false,
+    config: (s, f) => ({ type: "webdav", url: s.url, basePath: `${f.name}/`, ...login(s) }),
+    build: (c) => createTarget(c),
+  },
+  {
+    label: "https trusting the test certificate",
+    https: true,
+    config: (s, f) => ({ type: "webdav", url: `${s.httpsUrl}${f.name}`, ...login(s) }),
+    build: (c) => withRetry(new WebdavTarget(c, { ca: caPem() })),
+  },
+  {
+    label: "https with insecureTLS and no trusted certificate",
+    https: true,
+    config: (s, f) => ({ type: "webdav", url: s.httpsUrl!, basePath: `/${f.name}`, insecureTLS: true, ...login(s) }),
+    build: (c) => createTarget(c),
+  },
+];
+
+for (const v of variants) {
+  describe.skipIf(!dav || (v.https && !dav.httpsUrl))(`webdav: ${v.label}`, () => {
+    describeTargetContract(
+      `webdav (${v.label})`,
+      async () => {
+        const folder = folderFor();
+        const config = v.config(dav!, folder);
+        return {
+          target: v.build(config),
+          reopen: async () => v.build(config),
+          raw: serverOwnedStorage(folder.local, ".kestro", dav!),
+          cleanup: async () => folder.remove(),
+        };
+      },
+      {
+        optional: ["setAbortSignal", "deleteStaleTmp", "listRepoFolders", "dispose"],
+        // DELETE of what is not there answers 404.
+        absentDeletesSucceed: false,
+        obstructable: true,
+        // Apache's MOVE onto an existing file unlinks it before renaming the new one in.
+        replaceLeavesGap: true,
+      },
+    );
+  });
+}
+
+describe.skipIf(!dav)("webdav target on the DAV server", () => {
+  it("passes the test over an existing repository and never rewrites a published blob", async () => {
+    const folder = folderFor();
+    const t = open(createTarget({ type: "webdav", url: folder.url!, ...login(dav!) }));
+    await t.init();
+    // MKCOL of the existing repository folder is refused; the existence check decides.
+    await t.test();
+    const hash = sha(Buffer.from("content"));
+    const first = Buffer.from("first sealed form");
+    await t.putBlob(hash, first);
+    await open(createTarget({ type: "webdav", url: folder.url!, ...login(dav!) })).putBlob(hash, Buffer.from("second sealed form"));
+    const blobDir = path.join(folder.local, ".kestro", "blobs", hash.slice(0, 2));
+    expect(fs.readFileSync(path.join(blobDir, hash))).toEqual(first);
+    expect(fs.readdirSync(blobDir)).toEqual([hash]);
+  });
+
+  it("refuses the server's certificate without insecureTLS, and insecureTLS leaves other connections checked", async () => {
+    if (!dav!.httpsUrl) return;
+    const folder = folderFor();
+    const config: WebdavTargetConfig = { type: "webdav", url: `${dav!.httpsUrl}${folder.name}/`, ...login(dav!) };
+    await expect(open(createTarget(config)).test()).rejects.toThrow(/certificate/i);
+    await open(createTarget({ ...config, insecureTLS: true })).test();
+    await expect(open(createTarget(config)).test()).rejects.toThrow(/certificate/i);
+    const plain = new Promise<number>((resolve, reject) => {
+      https.get(config.url, (res) => resolve(res.statusCode ?? 0)).on("error", reject);
+    });
+    await expect(plain).rejects.toThrow(/certificate/i);
+  });
+
+  it("logs in with credentials written into the address and shows them nowhere", async () => {
+    const folder = folderFor();
+    const withLogin = (user: string, password: string): string => {
+      const url = new URL(folder.url!);
+      url.username = encodeURIComponent(user);
+      url.password = encodeURIComponent(password);
+      return url.toString();
+    };
+    const t = open(createTarget({ type: "webdav", url: withLogin(dav!.user, dav!.password) }));
+    await t.init();
+    expect(await t.getMeta("config")).toContain("kestro-repo");
+
+    const wrong = "wrong-pass-4c81e2";
+    const cases: [string, WebdavTargetConfig, RegExp][] = [
+      ["a wrong password in the address", { type: "webdav", url: withLogin(dav!.user, wrong) }, /401/],
+      ["a wrong password in its field", { type: "webdav", url: folder.url!, username: dav!.user, password: wrong }, /401/],
+      ["an address that cannot be parsed", { type: "webdav", url: `http://${dav!.user}:${wrong}@[::1` }, /ungültige Adresse/],
+    ];
+    for (const [label, config, expected] of cases) {
+      const failure = await open(createRawTarget(config))
+        .getMeta("config")
+        .then(
+          () => null,
+          (e: unknown) => e as Error,
+        );
+      expect(failure, label).toBeInstanceOf(Error);
+      expect(failure!.message, label).toMatch(expected);
+      const shown = `${failure!.message}\n${failure!.stack}\n${JSON.stringify(failure)}`;
+      expect(shown, label).not.toContain(wrong);
+      expect(shown, label).not.toContain(dav!.password);
+    }
+  });
+});
+
+// ---- small local servers --------------------------------------------------------------------
+
+interface Exchange {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+}
+
+const servers: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+/**
+ * A local HTTP server, closed after the test. With a handler it answers by itself; without
+ * one it hands each request to the test through next().
+ */
+async function localServer(handler?: http.RequestListener): Promise<{ url: string; next(): Promise<Exchange> }> {
+  const waiting: ((x: Exchange) => void)[] = [];
+  const queued: Exchange[] = [];
+  const server = http.createServer(
+    handler ??
+      ((req, res) => {
+        const x = { req, res };
+        const take = waiting.shift();
+        if (take) take(x);
+        else queued.push(x);
+      }),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  servers.push({
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/dav/`,
+    next: () => {
+      const x = queued.shift();
+      return x ? Promise.resolve(x) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+describe("no DAV address", () => {
+  // A web server in front of a page: it refuses every DAV method.
+  const cases: [string, number, string, RegExp][] = [
+    ["a reply with status 405", 405, "Method Not Allowed", /^webdav\.notDavUrl$/],
+    ["no other status, even when its text mentions 405", 403, "Error 405 in the page template", /HTTP 403/],
+  ];
+  it.each(cases)("is decided by %s", async (_label, status, text, expected) => {
+    const server = await localServer((req, res) => {
+      req.resume();
+      res.writeHead(status, text, { "content-type": "text/plain", allow: "GET, HEAD" }).end(text);
+    });
+    await expect(open(createRawTarget({ type: "webdav", url: server.url })).test()).rejects.toThrow(expected);
+  });
+});
+
+describe("idle guard", () => {
+  const IDLE_MS = 5000;
+  const CHUNK = 64 * 1024;
+  const tempDir = useTempDirs("kestro-webdav-");
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+  });
+  const fake = (): void => {
+    // Only the guard's clock is fake; sockets and files run for real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.stubEnv("KESTRO_NET_IDLE_MS", String(IDLE_MS));
+  };
+
+  /** Resolves once the local file holds `size` bytes: the target has seen that much. */
+  async function arrived(file: string, size: number): Promise<void> {
+    while ((await fsp.stat(file).catch(() => ({ size: -1 }))).size < size) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  const endings = [
+    ["streams to its end when it trickles for longer than the limit in all", "finish"],
+    ["stalls after the limit of silence, counted from the last chunk", "fall silent"],
+  ] as const;
+  it.each(endings)("a download %s", async (_label, ending) => {
+    fake();
+    const server = await localServer();
+    const t = open(createRawTarget({ type: "webdav", url: server.url }));
+    const dest = path.join(await tempDir(), "blob");
+    const body = randomBytes(6 * CHUNK);
+    const download = t.getBlobToFile(sha(body), dest);
+    let settled = false;
+    download.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const { req, res } = await server.next();
+    expect(req.method).toBe("GET");
+    res.writeHead(200, { "content-length": body.length });
+    // Five chunks, each 0.6 of the limit after the one before: three limits in all.
+    for (let i = 0; i < 5; i++) {
+      res.write(body.subarray(i * CHUNK, (i + 1) * CHUNK));
+      await arrived(dest, (i + 1) * CHUNK);
+      await vi.advanceTimersByTimeAsync(IDLE_MS * 0.6);
+      expect(settled).toBe(false);
+    }
+    if (ending === "finish") {
+      res.end(body.subarray(5 * CHUNK));
+      await download;
+      expect(fs.readFileSync(dest)).toEqual(body);
+    } else {
+      await vi.advanceTimersByTimeAsync(IDLE_MS * 0.4 - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(download).rejects.toThrow(/^target\.stalled$/);
+    }
+  });
+
+  it("stalls an existence question that gets no answer", async () => {
+    fake();
+    const server = await localServer();
+    const t = open(createRawTarget({ type: "webdav", url: server.url }));
+    const asked = t.hasBlob(sha(Buffer.from("never answered")));
+    asked.catch(() => undefined);
+    const { req } = await server.next();
+    expect(req.method).toBe("PROPFIND");
+    await vi.advanceTimersByTimeAsync(IDLE_MS);
+    await expect(asked).rejects.toThrow(/^target\.stalled$/);
+  });
+
+  it("cancels a running upload on abort, and every later request of the target at once", async () => {
+    const server = await localServer();
+    const t = open(createRawTarget({ type: "webdav", url: server.url }));
+    const run = new AbortController();
+    t.setAbortSignal!(run.signal);
+    const src = path.join(await tempDir(), "big");
+    fs.writeFileSync(src, randomBytes(32 * 1024 * 1024));
+    const upload = t.putBlobFromFile(sha(Buffer.from("big")), src);
+    upload.catch(() => undefined);
+    // MKCOL of the shard folder, answered; then the PUT, which the server never reads.
+    for (;;) {
+      const { req, res } = await server.next();
+      if (req.method === "PUT") break;
+      req.resume();
+      res.writeHead(201).end();
+    }
+    run.abort();
+    await expect(upload).rejects.toMatchObject({ name: "AbortError" });
+    await expect(t.getMeta("crypt")).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("guards a request by its own timer or the run's signal, and tells the two apart", () => {
+    fake();
+    const run = new AbortController();
+    const byRun = idleGuard(run.signal, 1000);
+    run.abort();
+    expect([byRun.signal.aborted, byRun.stalled]).toEqual([true, false]);
+    const byTimer = idleGuard(null, 1000);
+    vi.advanceTimersByTime(999);
+    byTimer.touch();
+    vi.advanceTimersByTime(999);
+    expect(byTimer.signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect([byTimer.signal.aborted, byTimer.stalled]).toEqual([true, true]);
+    const ended = idleGuard(null, 1000);
+    ended.done();
+    ended.touch();
+    vi.advanceTimersByTime(5000);
+    expect(ended.signal.aborted).toBe(false);
+  });
+});

@@ -1,0 +1,454 @@
+// The remote target over WebDAV (HTTP and HTTPS). HTTP keeps no session, so operations run
+// side by side and "connecting" only prepares the agent and the login. Every request runs
+// under an idle guard: when no data has moved for the network idle limit, it is cancelled
+// with "target.stalled". Bodies stream in both directions, with an explicit Content-Length,
+// which servers of this kind insist on for streamed uploads.
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import { Readable, Transform, addAbortSignal } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
+import { RemoteTarget } from "./remote-target.js";
+import { netIdleMsFrom } from "./s3-target.js";
+import type { TargetKind } from "./target.js";
+
+/** Pieces of a buffer upload, so its progress shows piece by piece. */
+export const PIECE_BYTES = 262_144;
+
+/** The idle limit of network requests, read from the environment each time a guard starts. */
+export function netIdleMs(): number {
+  return netIdleMsFrom(process.env.KESTRO_NET_IDLE_MS);
+}
+
+/** Trust for the HTTPS connections of one target, in place of the system's authorities. */
+export interface TlsTrust {
+  ca?: string | string[];
+}
+
+export interface IdleGuard {
+  /** Fires when the guard's own timer fires or the run's signal does. */
+  readonly signal: AbortSignal;
+  /** A sign of life: the silence starts again. */
+  touch(): void;
+  /** Stops the timer for good. */
+  done(): void;
+  /** Whether the guard's own timer fired (not the run's signal). */
+  readonly stalled: boolean;
+}
+
+export function idleGuard(run: AbortSignal | null | undefined, idleMs: number = netIdleMs()): IdleGuard {
+  const own = new AbortController();
+  let hit = false;
+  let finished = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = (): void => {
+    if (finished) return;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      hit = true;
+      own.abort(new Error("target.stalled"));
+    }, idleMs);
+    timer.unref?.();
+  };
+  // Tied by hand rather than through AbortSignal.any, so the run's long-lived signal keeps no
+  // trace of the many requests it has seen.
+  const onRun = (): void => own.abort(run?.reason);
+  if (run?.aborted) own.abort(run.reason);
+  else run?.addEventListener("abort", onRun, { once: true });
+  arm();
+  return {
+    signal: own.signal,
+    touch: arm,
+    done: () => {
+      finished = true;
+      clearTimeout(timer);
+      run?.removeEventListener("abort", onRun);
+    },
+    get stalled() {
+      return hit;
+    },
+  };
+}
+
+/** A pass-through stage that counts every chunk as a sign of life. */
+export function touchStream(guard: IdleGuard): Transform {
+  return new Transform({
+    transform(chunk, _enc, cb) {
+      guard.touch();
+      cb(null, chunk);
+    },
+  });
+}
+
+/** Consecutive views of PIECE_BYTES (the last one shorter), without copying. */
+export function haeppchen(data: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < data.length; at += PIECE_BYTES) out.push(data.subarray(at, at + PIECE_BYTES));
+  return out;
+}
+
+/** A failed request, with its HTTP status for the retry layer's decision. */
+export class WebdavError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "WebdavError";
+  }
+}
+
+/** The failure as the target reports it: a stall, no DAV endpoint, or unchanged. */
+export function mapError(err: unknown, guard: IdleGuard): unknown {
+  if (guard.stalled) return new Error("target.stalled");
+  // Decided by the status of the reply alone: a text that merely mentions 405 proves nothing.
+  if (err instanceof WebdavError && err.status === 405) return new Error("webdav.notDavUrl");
+  return err;
+}
+
+interface Client {
+  /** The DAV address without credentials, its path ending in "/". */
+  root: URL;
+  agent: http.Agent;
+  auth: string | null;
+}
+
+interface Entry {
+  path: string;
+  collection: boolean;
+}
+
+const PROPFIND_BODY = Buffer.from('<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/></d:prop></d:propfind>');
+
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+function xmlText(text: string): string {
+  return text
+    .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, "$1")
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] !== "#") return ENTITIES[name.toLowerCase()] ?? whole;
+      const code = name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) ? String.fromCodePoint(code) : whole;
+    });
+}
+
+/** A URL path with its segments decoded and without a trailing "/". */
+function plainPath(pathname: string): string {
+  return pathname
+    .split("/")
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return s;
+      }
+    })
+    .join("/")
+    .replace(/\/+$/, "");
+}
+
+/** The members of a multistatus reply: each one's decoded path and whether it is a folder. */
+export function multistatusEntries(xml: string, requestUrl: URL): Entry[] {
+  const out: Entry[] = [];
+  const responses = xml.matchAll(/<(?:[\w.-]+:)?response\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?response\s*>/g);
+  for (const [, body] of responses) {
+    const href = /<(?:[\w.-]+:)?href\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?href\s*>/.exec(body!)?.[1];
+    if (href === undefined) continue;
+    let url: URL;
+    try {
+      url = new URL(xmlText(href).trim(), requestUrl);
+    } catch {
+      continue;
+    }
+    out.push({ path: plainPath(url.pathname), collection: /<(?:[\w.-]+:)?collection\b[^>]*\/?>/.test(body!) });
+  }
+  return out;
+}
+
+/** The DAV address without user and password, and the login written into it, if any. */
+function splitAddress(address: string): { root: URL; user: string; password: string } {
+  let root: URL;
+  try {
+    root = new URL(address.trim());
+  } catch {
+    // The parser's error carries the whole address, credentials included.
+    throw new Error("WebDAV: ungültige Adresse – bitte die vollständige DAV-Adresse mit http:// oder https:// angeben");
+  }
+  if (root.protocol !== "http:" && root.protocol !== "https:") {
+    throw new Error("WebDAV: ungültige Adresse – nur http:// und https:// werden unterstützt");
+  }
+  const user = decodeURIComponent(root.username);
+  const password = decodeURIComponent(root.password);
+  root.username = "";
+  root.password = "";
+  root.hash = "";
+  root.search = "";
+  if (!root.pathname.endsWith("/")) root.pathname += "/";
+  return { root, user, password };
+}
+
+export class WebdavTarget extends RemoteTarget {
+  kind: TargetKind = "webdav";
+  protected override serialize = false;
+  private client: Client | null = null;
+
+  constructor(
+    private readonly cfg: WebdavTargetConfig,
+    private readonly trust: TlsTrust = {},
+  ) {
+    super(cfg.basePath);
+  }
+
+  /** The client, created on first use; again after a disconnect. */
+  private getClient(): Client {
+    if (this.client) return this.client;
+    const { root, user, password } = splitAddress(this.cfg.url ?? "");
+    const username = this.cfg.username || user;
+    const secret = this.cfg.username ? (this.cfg.password ?? "") : password;
+    const agent =
+      root.protocol === "https:"
+        ? new https.Agent({
+            keepAlive: true,
+            // Only this target's own connections: a home server with a self-signed certificate.
+            rejectUnauthorized: !this.cfg.insecureTLS,
+            ...(this.trust.ca ? { ca: this.trust.ca } : {}),
+          })
+        : new http.Agent({ keepAlive: true });
+    const auth = username ? `Basic ${Buffer.from(`${username}:${secret}`, "utf8").toString("base64")}` : null;
+    this.client = { root, agent, auth };
+    return this.client;
+  }
+
+  /** The absolute form of a base path: "/" and the path without its leading slashes. */
+  private abs(p: string): string {
+    return `/${p.replace(/^\/+/, "")}`;
+  }
+
+  private urlOf(client: Client, p: string, folder = false): URL {
+    const segments = this.abs(p)
+      .split("/")
+      .filter((s) => s !== "" && s !== ".")
+      .map(encodeURIComponent);
+    const url = new URL(client.root);
+    url.pathname = `${client.root.pathname}${segments.join("/")}${folder && segments.length ? "/" : ""}`;
+    return url;
+  }
+
+  /** Sends one request and gives its reply once the headers are in. */
+  private send(
+    method: string,
+    p: string,
+    guard: IdleGuard,
+    opts: { folder?: boolean; headers?: http.OutgoingHttpHeaders; body?: Buffer | Readable; length?: number } = {},
+  ): Promise<http.IncomingMessage> {
+    const client = this.getClient();
+    const url = this.urlOf(client, p, opts.folder);
+    const headers: http.OutgoingHttpHeaders = { ...opts.headers };
+    if (client.auth) headers.authorization = client.auth;
+    const body = opts.body;
+    if (Buffer.isBuffer(body)) headers["content-length"] = body.length;
+    else if (body) headers["content-length"] = opts.length ?? 0;
+    const lib = url.protocol === "https:" ? https : http;
+    return new Promise((resolve, reject) => {
+      const req = lib.request(url, { method, headers, agent: client.agent, signal: guard.signal });
+      req.once("error", reject);
+      req.once("response", (res) => {
+        // A reply cut off by the guard or the run fails its reader rather than hanging.
+        addAbortSignal(guard.signal, res);
+        resolve(res);
+      });
+      if (body instanceof Readable) {
+        pipeline(body, touchStream(guard), req).catch((err: unknown) => {
+          req.destroy(err as Error);
+          reject(err);
+        });
+      } else {
+        req.end(body);
+      }
+    });
+  }
+
+  /** Throws the failure of a reply whose status is not one of `ok`. */
+  private requireStatus(res: http.IncomingMessage, method: string, p: string, ok: readonly number[]): void {
+    const status = res.statusCode ?? 0;
+    if (ok.includes(status)) return;
+    // Also ends an upload the server has already refused.
+    res.destroy();
+    const where = `${method} ${this.abs(p)}`;
+    if (status === 401) {
+      throw new WebdavError(`WebDAV: Anmeldung abgelehnt (HTTP 401) bei ${where} – Benutzername und Passwort prüfen`, status);
+    }
+    throw new WebdavError(`WebDAV: ${where} fehlgeschlagen (HTTP ${status})`, status);
+  }
+
+  private async readAll(res: http.IncomingMessage, guard: IdleGuard | null): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of res) {
+      guard?.touch();
+      chunks.push(chunk as Buffer);
+    }
+    return Buffer.concat(chunks);
+  }
+
+  /**
+   * Runs one request under a fresh idle guard on the run's signal and maps its failure. A
+   * request without a body stream never touches the guard, so the whole of it must finish
+   * within the idle limit; a streamed one touches it with every chunk.
+   */
+  private async short<T>(fn: (guard: IdleGuard) => Promise<T>): Promise<T> {
+    const guard = idleGuard(this.runSignal);
+    try {
+      return await fn(guard);
+    } catch (err) {
+      throw mapError(err, guard);
+    } finally {
+      guard.done();
+    }
+  }
+
+  private async propfind(p: string, depth: 0 | 1, guard: IdleGuard, folder: boolean): Promise<Entry[] | null> {
+    const res = await this.send("PROPFIND", p, guard, {
+      folder,
+      headers: { depth: String(depth), "content-type": 'application/xml; charset="utf-8"' },
+      body: PROPFIND_BODY,
+    });
+    if (res.statusCode === 404) {
+      res.resume();
+      return null;
+    }
+    this.requireStatus(res, "PROPFIND", p, [207]);
+    const xml = (await this.readAll(res, null)).toString("utf8");
+    return multistatusEntries(xml, this.urlOf(this.getClient(), p, folder));
+  }
+
+  // ---- connection -----------------------------------------------------------------------
+
+  protected async doConnect(): Promise<void> {
+    this.getClient();
+  }
+
+  protected async doDisconnect(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    client?.agent.destroy();
+  }
+
+  // ---- primitives -----------------------------------------------------------------------
+
+  protected pExists(p: string): Promise<boolean> {
+    return this.short(async (guard) => (await this.propfind(p, 0, guard, false)) !== null);
+  }
+
+  protected pRead(p: string): Promise<Buffer> {
+    return this.short(async (guard) => {
+      const res = await this.send("GET", p, guard);
+      this.requireStatus(res, "GET", p, [200]);
+      return this.readAll(res, guard);
+    });
+  }
+
+  protected pWrite(p: string, data: Buffer): Promise<void> {
+    return this.short(async (guard) => {
+      const res = await this.send("PUT", p, guard, {
+        headers: { "content-type": "application/octet-stream" },
+        body: Readable.from(haeppchen(data), { objectMode: false }),
+        length: data.length,
+      });
+      this.requireStatus(res, "PUT", p, [200, 201, 204]);
+      res.resume();
+    });
+  }
+
+  protected async pWriteFromFile(p: string, localFile: string): Promise<void> {
+    const size = (await fs.promises.stat(localFile)).size;
+    return this.short(async (guard) => {
+      const res = await this.send("PUT", p, guard, {
+        headers: { "content-type": "application/octet-stream" },
+        body: fs.createReadStream(localFile),
+        length: size,
+      });
+      this.requireStatus(res, "PUT", p, [200, 201, 204]);
+      res.resume();
+    });
+  }
+
+  protected pReadToFile(p: string, localFile: string): Promise<void> {
+    return this.short(async (guard) => {
+      const res = await this.send("GET", p, guard);
+      this.requireStatus(res, "GET", p, [200]);
+      await pipeline(res, touchStream(guard), fs.createWriteStream(localFile));
+    });
+  }
+
+  protected pRename(from: string, to: string, inhaltsadressiert: boolean): Promise<void> {
+    return this.short(async (guard) => {
+      const destination = this.urlOf(this.getClient(), to).toString();
+      // A server replaces an existing destination by deleting it first. A published blob must
+      // never be deleted to be written again, so a blob's move may not overwrite: when the
+      // blob is already there, the refusal lets it stand.
+      const res = await this.send("MOVE", from, guard, {
+        headers: { destination, overwrite: inhaltsadressiert ? "F" : "T" },
+      });
+      this.requireStatus(res, "MOVE", from, [201, 204]);
+      res.resume();
+    });
+  }
+
+  protected pRemove(p: string): Promise<void> {
+    return this.short(async (guard) => {
+      const res = await this.send("DELETE", p, guard);
+      this.requireStatus(res, "DELETE", p, [200, 204]);
+      res.resume();
+    });
+  }
+
+  /** MKCOL of the folder, and of its missing parents when the server says they are missing. */
+  protected async pMkdirp(p: string): Promise<void> {
+    // An existing collection answers MKCOL with an error on many servers, so no failure counts.
+    const mkcol = async (dir: string): Promise<number> => {
+      const guard = idleGuard(this.runSignal);
+      try {
+        const res = await this.send("MKCOL", dir, guard, { folder: true });
+        res.resume();
+        return res.statusCode ?? 0;
+      } catch {
+        return 0;
+      } finally {
+        guard.done();
+      }
+    };
+    const walk = async (dir: string): Promise<void> => {
+      if ((await mkcol(dir)) !== 409) return;
+      const parent = dir.slice(0, dir.lastIndexOf("/"));
+      if (parent.replace(/\/+/g, "") === "") return;
+      await walk(parent);
+      await mkcol(dir);
+    };
+    await walk(this.abs(p));
+  }
+
+  protected pList(p: string): Promise<string[]> {
+    return this.short(async (guard) => {
+      const entries = await this.propfind(p, 1, guard, true);
+      if (!entries) throw new WebdavError(`WebDAV: Ordner ${this.abs(p)} nicht gefunden (HTTP 404)`, 404);
+      const self = plainPath(this.urlOf(this.getClient(), p, true).pathname);
+      const at = entries.findIndex((e) => e.path === self);
+      const own = entries[at >= 0 ? at : 0];
+      if (!own?.collection) throw new Error(`WebDAV: ${this.abs(p)} ist kein Ordner`);
+      return entries
+        .filter((e) => e !== own)
+        .map((e) => e.path.slice(e.path.lastIndexOf("/") + 1))
+        .filter((name) => name !== "");
+    });
+  }
+
+  protected pRemoveDir(p: string): Promise<void> {
+    return this.short(async (guard) => {
+      // 207 means that some members could not be removed.
+      const res = await this.send("DELETE", p, guard, { folder: true });
+      this.requireStatus(res, "DELETE", p, [200, 204]);
+      res.resume();
+    });
+  }
+}
