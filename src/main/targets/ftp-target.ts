@@ -8,16 +8,12 @@ import { Client, type FileInfo, type FTPError } from "basic-ftp";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
 import { RemoteTarget, rjoin } from "./remote-target.js";
 import type { TargetKind } from "./target.js";
+import type { TlsTrust } from "./webdav-target.js";
 
 export const FTP_TIMEOUT_MS = 30_000;
 const DEFAULT_PORT = 21;
 /** Reply code of a missing file or folder (and of a refused command on some servers). */
 const NOT_THERE = 550;
-
-/** Trust for the TLS connections of one target, in place of the system's authorities. */
-export interface FtpTlsTrust {
-  ca?: string | string[];
-}
 
 /** The folder part and the last name of a remote path. */
 export function splitPath(p: string): { dir: string; name: string } {
@@ -41,7 +37,7 @@ export class FtpTarget extends RemoteTarget {
 
   constructor(
     private readonly cfg: FtpTargetConfig,
-    private readonly trust: FtpTlsTrust = {},
+    private readonly trust: TlsTrust = {},
   ) {
     super(cfg.basePath);
   }

@@ -21,7 +21,7 @@ export function netIdleMs(): number {
   return netIdleMsFrom(process.env.KESTRO_NET_IDLE_MS);
 }
 
-/** Trust for the HTTPS connections of one target, in place of the system's authorities. */
+/** Trust for the TLS connections of one target (WebDAV or FTPS), in place of the system's authorities. */
 export interface TlsTrust {
   ca?: string | string[];
 }
