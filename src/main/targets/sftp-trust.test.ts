@@ -322,12 +322,18 @@ describe.skipIf(!canRunSshd)("host-key trust and the silence watchdog on real se
       (e: Error) => (outcome = e.message),
     );
     let fakeMs = 0;
+    const settle = async (ms: number): Promise<void> => {
+      const until = performance.now() + ms;
+      while (performance.now() < until) await new Promise((r) => setImmediate(r));
+    };
     while (!outcome) {
       const before = received();
-      await vi.advanceTimersByTimeAsync(STILLE_MS / 3);
-      fakeMs += STILLE_MS / 3;
-      // Real progress between two steps of the watchdog's clock.
+      await vi.advanceTimersByTimeAsync(STILLE_MS / 4);
+      fakeMs += STILLE_MS / 4;
+      // Real progress between two steps of the watchdog's clock; the server sees the bytes a
+      // moment before the client hears their acknowledgement, so give that a little real time.
       while (!outcome && received() === before) await new Promise((r) => setImmediate(r));
+      await settle(20);
     }
     await upload;
     expect(outcome).toBe("done");
