@@ -10,8 +10,8 @@ import {
   BLOBS_DIR,
   CONFIG_FILE,
   NO_INDEX_MARKER,
-  REPO_DIR,
   REPORTS_DIR,
+  REPO_DIR,
   SNAPSHOTS_DIR,
   TMP_MARK,
   assertHash,
@@ -20,8 +20,9 @@ import {
   assertSnapshotId,
   blobShard,
   isTmpName,
+  listedBlobNames,
+  listedSnapshotIds,
   repoConfigText,
-  snapshotIdFromName,
   type BackupTarget,
   type ShardEntry,
 } from "./target.js";
@@ -76,21 +77,7 @@ function tmpPathFor(destination: string): string {
   return `${destination}${TMP_MARK}${process.pid}-${randomBytes(4).toString("hex")}`;
 }
 
-// Listed names become arguments of later calls (garbage collection deletes what no manifest
-// names), so a stray file such as a desktop's folder settings must not be listed as a blob
-// or snapshot the target would then refuse.
-function accepted(check: (name: string) => string, name: string): boolean {
-  try {
-    check(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-function blobNames(names: string[]): string[] {
-  return names.filter((name) => !isTmpName(name) && accepted(assertHash, name));
-}
 
 // The system's file copy (a clone where the volume offers one), so large files never pass
 // through this process's memory.
@@ -231,12 +218,7 @@ export class FileSystemTarget implements BackupTarget {
       if (errorCode(err) === "ENOENT") return [];
       throw err;
     }
-    const ids: string[] = [];
-    for (const name of names) {
-      const id = snapshotIdFromName(name);
-      if (id !== null && accepted(assertSnapshotId, id)) ids.push(id);
-    }
-    return ids;
+    return listedSnapshotIds(names);
   }
 
   async deleteSnapshot(id: string): Promise<void> {
@@ -253,7 +235,7 @@ export class FileSystemTarget implements BackupTarget {
       return [];
     }
     const perShard = await Promise.all(
-      shards.map((shard) => fs.readdir(path.join(blobs, shard)).then(blobNames, () => [] as string[])),
+      shards.map((shard) => fs.readdir(path.join(blobs, shard)).then(listedBlobNames, () => [] as string[])),
     );
     return perShard.flat();
   }
@@ -297,7 +279,7 @@ export class FileSystemTarget implements BackupTarget {
   async listBlobShard(shard: string): Promise<string[] | null> {
     const dir = this.shardPath(shard);
     try {
-      return blobNames(await fs.readdir(dir));
+      return listedBlobNames(await fs.readdir(dir));
     } catch (err) {
       return errorCode(err) === "ENOENT" ? [] : null;
     }

@@ -7,16 +7,18 @@ import fs from "node:fs/promises";
 import {
   BLOBS_DIR,
   CONFIG_FILE,
-  REPO_DIR,
   REPORTS_DIR,
+  REPO_DIR,
   SNAPSHOTS_DIR,
   assertHash,
   assertMetaName,
   assertShard,
   assertSnapshotId,
   isTmpName,
+  listedBlobNames,
+  listedSnapshotIds,
+  passes,
   repoConfigText,
-  snapshotIdFromName,
   type BackupTarget,
   type TargetKind,
 } from "./target.js";
@@ -55,18 +57,7 @@ export function mitFrist(pending: Promise<unknown>, ms: number): Promise<void> {
 
 const ignore = (): void => undefined;
 
-// Listed names become arguments of later calls (garbage collection deletes what no manifest
-// names), so stray files such as a desktop's folder settings are never listed.
-function passes(check: (name: string) => string, name: string): boolean {
-  try {
-    check(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-const blobNames = (names: string[]): string[] => names.filter((n) => !isTmpName(n) && passes(assertHash, n));
 
 export abstract class RemoteTarget implements BackupTarget {
   /** Known-blob answers stay valid this long. */
@@ -315,7 +306,7 @@ export abstract class RemoteTarget implements BackupTarget {
         if ((await this.pExists(dir).catch(() => true)) === false) return [];
         throw err;
       }
-      return names.map(snapshotIdFromName).filter((id): id is string => id !== null && passes(assertSnapshotId, id));
+      return listedSnapshotIds(names);
     });
   }
 
@@ -341,7 +332,7 @@ export abstract class RemoteTarget implements BackupTarget {
         while (cursor < shards.length) {
           const shard = shards[cursor++];
           try {
-            out.push(...blobNames(await this.pList(this.repoPath(BLOBS_DIR, shard))));
+            out.push(...listedBlobNames(await this.pList(this.repoPath(BLOBS_DIR, shard))));
           } catch {
             // an unlistable shard is skipped
           }
@@ -416,7 +407,7 @@ export abstract class RemoteTarget implements BackupTarget {
     return this.guard(async () => {
       const dir = this.repoPath(BLOBS_DIR, shard);
       try {
-        return blobNames(await this.pList(dir));
+        return listedBlobNames(await this.pList(dir));
       } catch {
         const there = await this.pExists(dir).catch(() => null);
         return there === false ? [] : null;

@@ -10,7 +10,8 @@ import { freshPrefix, startS3rver, type S3rverPeer } from "../../../test/s3rver.
 import { useTempDirs } from "../../../test/tmp.js";
 import { OFFLOAD_MIN } from "../core/crypto-pool.js";
 import { createTarget } from "./factory.js";
-import { DEFAULT_NET_IDLE_MS, S3Target, S3_PART_SIZE, netIdleMsFrom, s3ClientConfig, s3KeyPrefix } from "./s3-target.js";
+import { DEFAULT_NET_IDLE_MS, netIdleMsFrom } from "./net-limits.js";
+import { S3Target, S3_PART_SIZE, s3ClientConfig, s3KeyPrefix } from "./s3-target.js";
 import type { BackupTarget } from "./target.js";
 
 // Small listing pages, so every listing and the repository deletion run over several pages.

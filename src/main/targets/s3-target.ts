@@ -9,6 +9,7 @@ import { pipeline } from "node:stream/promises";
 import type { S3Client, S3ClientConfig } from "@aws-sdk/client-s3";
 import type { S3TargetConfig } from "../../shared/types/target-config.js";
 import { cryptoPool, OFFLOAD_MIN } from "../core/crypto-pool.js";
+import { netIdleMsFrom } from "./net-limits.js";
 import {
   BLOBS_DIR,
   CONFIG_FILE,
@@ -19,10 +20,9 @@ import {
   assertShard,
   assertSnapshotId,
   blobShard,
-  isTmpName,
-  passes,
+  listedBlobNames,
+  listedSnapshotIds,
   repoConfigText,
-  snapshotIdFromName,
   type BackupTarget,
 } from "./target.js";
 
@@ -30,14 +30,6 @@ import {
 export const S3_PART_SIZE = 8 * 1024 * 1024;
 export const S3_QUEUE_SIZE = 4;
 export const S3_CONNECT_TIMEOUT_MS = 20_000;
-export const DEFAULT_NET_IDLE_MS = 120_000;
-
-/** The idle limit from its environment text; the default when unset, 0 or not a number. */
-export function netIdleMsFrom(text: string | undefined): number {
-  const n = Number(text);
-  return text !== undefined && text.trim() !== "" && Number.isFinite(n) && n > 0 ? n : DEFAULT_NET_IDLE_MS;
-}
-
 /** How long a socket may stay idle. It bounds silence, not transfers, so large objects still move. */
 export const NET_IDLE_MS = netIdleMsFrom(process.env.KESTRO_NET_IDLE_MS);
 
@@ -97,9 +89,8 @@ export function accessDenied(key: string, cause?: unknown): Error {
   return Object.assign(new Error(`S3: Zugriff verweigert (403) für ${key} – IAM-Rechte prüfen`, { cause }), { status: 403 });
 }
 
-// Foreign objects under the prefix are never listed: garbage collection deletes what no manifest names.
 const lastPart = (key: string): string => key.slice(key.lastIndexOf("/") + 1);
-const blobNames = (keys: string[]): string[] => keys.map(lastPart).filter((n) => !isTmpName(n) && passes(assertHash, n));
+const blobNames = (keys: string[]): string[] => listedBlobNames(keys.map(lastPart));
 
 function md5Here(data: Buffer): string {
   return createHash("md5").update(data).digest("base64");
@@ -243,12 +234,7 @@ export class S3Target implements BackupTarget {
 
   async listSnapshotIds(): Promise<string[]> {
     const under = this.key(SNAPSHOTS_DIR, "");
-    const ids: string[] = [];
-    for (const key of await this.listKeys(under)) {
-      const id = snapshotIdFromName(key.slice(under.length));
-      if (id !== null && passes(assertSnapshotId, id)) ids.push(id);
-    }
-    return ids;
+    return listedSnapshotIds((await this.listKeys(under)).map((key) => key.slice(under.length)));
   }
 
   /** Both objects are asked to go; a refused or failed delete is reported, since the snapshot

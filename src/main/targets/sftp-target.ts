@@ -11,6 +11,7 @@ import { logFile, span } from "../core/logfile.js";
 import { tempDir } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
 import { knownHosts, passtFingerprint } from "./known-hosts.js";
+import { positiveMsFrom } from "./net-limits.js";
 import { RemoteTarget } from "./remote-target.js";
 import type { TargetKind } from "./target.js";
 
@@ -38,8 +39,7 @@ const NO_SUCH_FILE = 2;
 
 /** The silence limit from its environment text; 90000 when unset, 0 or not a number. */
 export function stilleMsAus(text: string | undefined): number {
-  const n = Number(text);
-  return text !== undefined && text.trim() !== "" && Number.isFinite(n) && n > 0 ? n : DEFAULT_STILLE_MS;
+  return positiveMsFrom(text, DEFAULT_STILLE_MS);
 }
 
 export const STILLE_MS = stilleMsAus(process.env.KESTRO_SFTP_STILLE_MS);

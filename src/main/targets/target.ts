@@ -117,6 +117,25 @@ export function passes(check: (name: string) => string, name: string): boolean {
   }
 }
 
+// Listed names become arguments of later calls (garbage collection deletes what no manifest
+// names), so every listing keeps only names the target would accept: unfinished writes and
+// stray files such as a desktop's folder settings are never listed.
+
+/** The blob names among listed names. */
+export function listedBlobNames(names: readonly string[]): string[] {
+  return names.filter((name) => !isTmpName(name) && passes(assertHash, name));
+}
+
+/** The snapshot ids among listed names of the snapshots folder. */
+export function listedSnapshotIds(names: readonly string[]): string[] {
+  const ids: string[] = [];
+  for (const name of names) {
+    const id = snapshotIdFromName(name);
+    if (id !== null && passes(assertSnapshotId, id)) ids.push(id);
+  }
+  return ids;
+}
+
 /** Snapshot id from a listed manifest file name, or null for metas, temporaries and others. */
 export function snapshotIdFromName(name: string): string | null {
   if (!name.endsWith(".json") || name.endsWith(".meta.json") || isTmpName(name)) return null;

@@ -10,7 +10,7 @@ import { Readable, Transform, addAbortSignal } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
 import { RemoteTarget } from "./remote-target.js";
-import { netIdleMsFrom } from "./s3-target.js";
+import { netIdleMsFrom } from "./net-limits.js";
 import type { TargetKind } from "./target.js";
 
 /** Pieces of a buffer upload, so its progress shows piece by piece. */
