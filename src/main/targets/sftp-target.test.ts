@@ -2,11 +2,11 @@
 // the conformance suite with password and with key login, the hosted-storage row, the rename
 // fallback of servers without posix-rename, and credentials kept out of error texts.
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { freshFolder, peer, type SshPeer, type TestFolder } from "../../../test/peers.js";
-import { describeTargetContract, fsRawStorage, sha256, type RawStorage } from "../../../test/target-contract.js";
+import { serverOwnedStorage } from "../../../test/server-fixtures.js";
+import { describeTargetContract, sha256 } from "../../../test/target-contract.js";
 import type { KestroTargetConfig, SftpTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, registerKestroZugang } from "./factory.js";
 import type { KestroZugang } from "./sftp-target.js";
@@ -14,24 +14,6 @@ import type { BackupTarget } from "./target.js";
 
 const ssh = peer("sshd");
 
-/**
- * The repository as the server stores it. What the suite plants is handed to the server's
- * login user, as if that user had written it, so the server may rename and remove it later.
- */
-function ownedRawStorage(folder: TestFolder, server: SshPeer): RawStorage {
-  const inner = fsRawStorage(path.join(folder.local, ".kestro"));
-  return {
-    ...inner,
-    async write(rel, data) {
-      await inner.write(rel, data);
-      if (process.getuid?.() !== 0) return;
-      const parts = [".kestro", ...rel.split("/")];
-      for (let i = 1; i <= parts.length; i++) {
-        await fsp.lchown(path.join(folder.local, ...parts.slice(0, i)), server.uid, server.gid);
-      }
-    },
-  };
-}
 
 function sftpConfig(server: SshPeer, folder: TestFolder, login: "password" | "key"): SftpTargetConfig {
   const base = { type: "sftp" as const, host: server.host, port: server.port, username: server.user, basePath: folder.remote };
@@ -61,7 +43,7 @@ for (const login of ["password", "key"] as const) {
         return {
           target: createTarget(config),
           reopen: async () => createTarget(config),
-          raw: ownedRawStorage(folder, ssh!),
+          raw: serverOwnedStorage(folder.local, ".kestro", ssh!),
           cleanup: async () => folder.remove(),
         };
       },
