@@ -21,6 +21,7 @@ describe("interpolate", () => {
     ["placeholders as written without params", "time.minutesAgo", undefined, "vor {n} Min."],
     ["an unfilled placeholder beside a filled one", "log.backupStarted", { name: "Docs" }, "Sicherung ({trigger}): Docs"],
     ["a parameter without placeholder ignored", "common.save", { name: "x" }, "Save"],
+    ["an absent value leaving its placeholder", "log.backupStarted", { trigger: undefined, name: null }, "Sicherung ({trigger}): {name}"],
     ["an @ value translated in the current catalog", "log.backupStarted", { trigger: "@trigger.manual", name: "Docs" }, "Sicherung (Manuell): Docs"],
     ["an @ value falling back to English", "log.backupStarted", { trigger: "@trigger.schedule", name: "Docs" }, "Sicherung (Schedule): Docs"],
     ["an @ value without any text as its bare key", "log.backupStarted", { trigger: "@trigger.resume", name: "Docs" }, "Sicherung (trigger.resume): Docs"],

@@ -2,6 +2,7 @@
 import { CATALOGS, EN, isLocaleCode, type Catalog, type LocaleCode } from "./catalogs.js";
 import type { PluralBase } from "./catalog-form.js";
 import type { CatalogKey } from "./locales/en.js";
+import type { MsgParams } from "../../../shared/types/job.js";
 
 /**
  * A message key: one of the catalog's keys, or any text that arrives from the main process
@@ -9,8 +10,9 @@ import type { CatalogKey } from "./locales/en.js";
  */
 export type MsgKey = CatalogKey | (string & {});
 
-/** Parameters in the order the caller lists them. A text value "@<key>" inserts that key's text. */
-export type MsgParams = Readonly<Record<string, string | number>>;
+/** Parameters in the order the caller lists them, as the main process sends them. A text value
+ * "@<key>" inserts that key's text; an absent value leaves its placeholder as written. */
+export type { MsgParams };
 
 export type TFunc = (key: MsgKey, params?: MsgParams) => string;
 export type TPFunc = (base: PluralBase, count: number, params?: MsgParams) => string;
@@ -34,6 +36,7 @@ export function interpolate(catalog: Catalog, key: string, params?: MsgParams): 
   let text = lookup(catalog, key);
   if (!params) return text;
   for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
     const inserted = typeof value === "string" && value.startsWith("@") ? lookup(catalog, value.slice(1)) : String(value);
     text = text.split(`{${name}}`).join(inserted);
   }
