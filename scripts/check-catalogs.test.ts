@@ -142,6 +142,15 @@ describe("checkReference", () => {
   });
 });
 
+describe("checkAll", () => {
+  it("counts an empty catalog as untranslated only when it declares itself partial", () => {
+    const registered = { en: EN, de: {}, fr: {} };
+    const { problems, untranslated } = checkAll(registered, { fr: { partial: true } });
+    expect(untranslated).toEqual(["fr"]);
+    expect(problems.filter((p) => p.startsWith("de: lacks the key"))).toHaveLength(Object.keys(EN).length);
+  });
+});
+
 describe("the registered catalogs", () => {
   it("all pass the checker; empty ones count as not yet translated", async () => {
     const catalogs = await loadCatalogs();

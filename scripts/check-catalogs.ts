@@ -196,7 +196,8 @@ export function checkAll(
     if (code === "en") continue;
     if (!/^[a-z]{2}$/.test(code)) problems.push(`${code}: is not a two-letter language code`);
     // An empty catalog is a language whose texts are not written yet: it shows English throughout.
-    if (Object.keys(catalog).length === 0) untranslated.push(code);
+    // Only a language that declares itself partial may be empty; any other must hold every key.
+    if (Object.keys(catalog).length === 0 && allowances[code]?.partial) untranslated.push(code);
     else problems.push(...checkCatalog(code, catalog, en, allowances[code]));
   }
   return { problems, untranslated };
