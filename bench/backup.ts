@@ -8,10 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import type { BackupJob } from "../src/shared/types/job.js";
 import type { Snapshot } from "../src/shared/types/snapshot.js";
-import { runBackup } from "../src/main/core/backup-run.js";
-import { makeCipher, newSalt } from "../src/main/core/cipher.js";
-import { cryptoPool } from "../src/main/core/crypto-pool.js";
-import { STREAM_LIMIT } from "../src/main/core/snapshots.js";
+import { runBackup } from "../src/main/core/engine/backup-run.js";
+import { makeCipher, newSalt } from "../src/main/core/engine/cipher.js";
+import { cryptoPool } from "../src/main/base/crypto-pool.js";
+import { STREAM_LIMIT } from "../src/main/core/engine/snapshots.js";
 import { createTarget } from "../src/main/targets/factory.js";
 
 const MiB = 1024 * 1024;

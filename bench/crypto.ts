@@ -2,9 +2,9 @@
 // plain SHA-256 on the same machine. Run: npx tsx bench/crypto.ts
 import crypto from "node:crypto";
 import os from "node:os";
-import { makeCipher, newSalt } from "../src/main/core/cipher.js";
-import { cryptoPool, poolSize } from "../src/main/core/crypto-pool.js";
-import { sealWithNonce, randomNonce } from "../src/main/core/seal.js";
+import { makeCipher, newSalt } from "../src/main/core/engine/cipher.js";
+import { cryptoPool, poolSize } from "../src/main/base/crypto-pool.js";
+import { sealWithNonce, randomNonce } from "../src/main/base/seal.js";
 
 const CHUNK = 4 * 1048576;
 const TOTAL = 256 * 1048576;

@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ExcludeMatcher } from "../src/main/core/glob.js";
-import { estimateSources, scanSources } from "../src/main/core/scanner.js";
+import { ExcludeMatcher } from "../src/main/core/engine/glob.js";
+import { estimateSources, scanSources } from "../src/main/core/engine/scanner.js";
 
 const FILES = 100_000;
 const PER_FOLDER = 100;

@@ -8,8 +8,8 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeCipher, newSalt, type Cipher } from "../src/main/core/cipher.js";
-import { CancelledError } from "../src/main/core/errors.js";
+import { makeCipher, newSalt, type Cipher } from "../src/main/core/engine/cipher.js";
+import { CancelledError } from "../src/main/base/errors.js";
 import {
   BAD_SUFFIX,
   HASH_MISMATCH,
@@ -19,8 +19,8 @@ import {
   type RestoreCallbacks,
   type RestoreConflict,
   type RestoreProgress,
-} from "../src/main/core/restore.js";
-import { readSnapshot, STREAM_LIMIT, writeSnapshot } from "../src/main/core/snapshots.js";
+} from "../src/main/core/engine/restore.js";
+import { readSnapshot, STREAM_LIMIT, writeSnapshot } from "../src/main/core/engine/snapshots.js";
 import { createTarget } from "../src/main/targets/factory.js";
 import { blobShard, type BackupTarget } from "../src/main/targets/target.js";
 import type { Snapshot, SnapshotEntry } from "../src/shared/types/snapshot.js";

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { auditLogPath, auditiere } from "../src/main/core/audit-log.js";
-import { beleg, protokolliere, pruefe, restoreLogPath } from "../src/main/core/restore-log.js";
+import { auditLogPath, auditiere } from "../src/main/core/manager/audit-log.js";
+import { beleg, protokolliere, pruefe, restoreLogPath } from "../src/main/core/manager/restore-log.js";
 import { run } from "./check-restore-log.js";
 
 let dir: string;

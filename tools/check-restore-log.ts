@@ -9,11 +9,11 @@
 import fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { compactJson } from "../src/main/core/compact-json.js";
-import { parseLines } from "../src/main/core/hash-chain.js";
-import { pruefeEintraege as pruefeAudit } from "../src/main/core/audit-log.js";
-import { belegAus, eintraegeFuer, liesText, pruefeEintraege } from "../src/main/core/restore-log.js";
-import { receiptKey } from "../src/main/core/receipt-key.js";
+import { compactJson } from "../src/main/base/compact-json.js";
+import { parseLines } from "../src/main/core/manager/hash-chain.js";
+import { pruefeEintraege as pruefeAudit } from "../src/main/core/manager/audit-log.js";
+import { belegAus, eintraegeFuer, liesText, pruefeEintraege } from "../src/main/core/manager/restore-log.js";
+import { receiptKey } from "../src/main/core/manager/receipt-key.js";
 
 const USAGE =
   "Aufruf: npx tsx tools/check-restore-log.ts <restore-log.jsonl> [--job <Job-ID> [--beleg <Belegnummer>]] [--audit <audit-log.jsonl>]";

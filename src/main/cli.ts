@@ -6,12 +6,12 @@ import path from "node:path";
 import { userDataPath } from "./platform/index.js";
 import { createTarget } from "./targets/factory.js";
 import type { BackupTarget } from "./targets/target.js";
-import { runBackup, restoreSnapshot, type BackupCallbacks } from "./core/engine.js";
-import { runJournals } from "./core/journal.js";
-import { listSnapshots, readSnapshot } from "./core/snapshots.js";
-import { manager } from "./core/manager.js";
-import { CancelledError } from "./core/errors.js";
-import { logFile } from "./core/logfile.js";
+import { runBackup, restoreSnapshot, type BackupCallbacks } from "./core/engine/engine.js";
+import { runJournals } from "./core/engine/journal.js";
+import { listSnapshots, readSnapshot } from "./core/engine/snapshots.js";
+import { manager } from "./core/manager/manager.js";
+import { CancelledError } from "./base/errors.js";
+import { logFile } from "./base/logfile.js";
 import type { BackupJob } from "../shared/types/job.js";
 import type { SnapshotMeta } from "../shared/types/snapshot.js";
 

@@ -3,8 +3,8 @@
 // vendor's service hands out, so a missing or damaged file simply counts as empty and the
 // service is asked again. It is owner-only, and the private key in it is protected as well.
 import { userDataPath } from "../platform/index.js";
-import { SECRET_PREFIX, SECRET_UNPROTECTED } from "../core/secrets.js";
-import { readJsonMap, WriteChain, writeStateFile } from "../core/state-file.js";
+import { SECRET_PREFIX, SECRET_UNPROTECTED } from "../platform/secrets.js";
+import { readJsonMap, WriteChain, writeStateFile } from "../base/state-file.js";
 
 export const KESTRO_STORAGE_FILE = "kestro-storage.json";
 

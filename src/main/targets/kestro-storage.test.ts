@@ -12,8 +12,8 @@ import { caPem, freshFolder, peer, type TestFolder } from "../../../test/peers.j
 import { serverOwnedStorage, useTargets } from "../../../test/server-fixtures.js";
 import { describeTargetContract } from "../../../test/target-contract.js";
 import { HANG, sshdAccess, startVendorService, type VendorAccess, type VendorService } from "../../../test/vendor-service.js";
-import { decryptSecret, encryptSecret } from "../core/secrets.js";
-import { store } from "../core/store.js";
+import { decryptSecret, encryptSecret } from "../platform/secrets.js";
+import { store } from "../core/manager/store.js";
 import type { KestroTargetConfig } from "../../shared/types/target-config.js";
 import { createTarget, isTransientError } from "./factory.js";
 import { kestroStoragePath, readAccessRecord, writeAccessRecord } from "./kestro-cache.js";

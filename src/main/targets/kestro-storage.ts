@@ -4,9 +4,9 @@
 // kestro-storage.json (key protected) and resolved into the access data an SFTP target
 // connects with, asking the service again when the cached key is too old or cannot be opened.
 import crypto from "node:crypto";
-import { span, swallowed } from "../core/logfile.js";
-import { decryptSecret, encryptSecret, SECRET_PREFIX } from "../core/secrets.js";
-import { store } from "../core/store.js";
+import { span, swallowed } from "../base/logfile.js";
+import { decryptSecret, encryptSecret, SECRET_PREFIX } from "../platform/secrets.js";
+import { store } from "../core/manager/store.js";
 import type { KestroTargetConfig } from "../../shared/types/target-config.js";
 import { registerKestroZugang } from "./factory.js";
 import { readAccessRecord, removeAccessRecord, writeAccessRecord, type AccessRecord } from "./kestro-cache.js";

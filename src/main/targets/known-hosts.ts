@@ -9,8 +9,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { swallowed, logFile } from "../core/logfile.js";
-import { tmpErsetzen } from "../core/tmp-ersetzen.js";
+import { swallowed, logFile } from "../base/logfile.js";
+import { tmpErsetzen } from "../base/atomic-replace.js";
 import { userDataPath } from "../platform/index.js";
 
 export const KNOWN_HOSTS_FILE = "known_hosts.json";

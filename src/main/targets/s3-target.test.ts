@@ -8,7 +8,7 @@ import type { S3TargetConfig } from "../../shared/types/target-config.js";
 import { describeTargetContract, sha256, type ContractFixture } from "../../../test/target-contract.js";
 import { freshPrefix, startS3rver, type S3rverPeer } from "../../../test/s3rver.js";
 import { useTempDirs } from "../../../test/tmp.js";
-import { OFFLOAD_MIN } from "../core/crypto-pool.js";
+import { OFFLOAD_MIN } from "../base/crypto-pool.js";
 import { createTarget } from "./factory.js";
 import { DEFAULT_NET_IDLE_MS, netIdleMsFrom } from "./net-limits.js";
 import { S3Target, S3_PART_SIZE, s3ClientConfig, s3KeyPrefix } from "./s3-target.js";

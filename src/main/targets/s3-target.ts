@@ -8,7 +8,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { S3Client, S3ClientConfig } from "@aws-sdk/client-s3";
 import type { S3TargetConfig } from "../../shared/types/target-config.js";
-import { cryptoPool, OFFLOAD_MIN } from "../core/crypto-pool.js";
+import { cryptoPool, OFFLOAD_MIN } from "../base/crypto-pool.js";
 import { netIdleMsFrom } from "./net-limits.js";
 import {
   BLOBS_DIR,

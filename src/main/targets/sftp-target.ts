@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper } from "ssh2";
-import { logFile, span } from "../core/logfile.js";
+import { logFile, span } from "../base/logfile.js";
 import { tempDir } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
 import { knownHosts, passtFingerprint } from "./known-hosts.js";

@@ -1,0 +1,665 @@
+// One backup run of one job into one target. The run resumes or creates its journal, scans the
+// sources (or takes the batches an app-filled source hands over), stores each distinct content
+// once as a blob named by its SHA-256, writes manifest, meta and report, deletes the journal and
+// examines one slice of the repository's inventory. It knows nothing of the job manager:
+// everything arrives as arguments and everything it reports leaves through callbacks.
+import crypto, { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
+import type { BackupJob, MsgParams, ReconcileResult } from "../../../shared/types/job.js";
+import type { BackupProgress } from "../../../shared/types/progress.js";
+import type { Snapshot, SnapshotEntry, SnapshotStats } from "../../../shared/types/snapshot.js";
+import { isTransientError } from "../../targets/retry.js";
+import type { BackupTarget } from "../../targets/target.js";
+import { ContentChangedError, type Cipher } from "./cipher.js";
+import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
+import { CancelledError, isCancellation, throwIfCancelled } from "../../base/errors.js";
+import { ExcludeMatcher } from "./glob.js";
+import { newDoneMap, runJournals, type PlannedFile, type RunJournal } from "./journal.js";
+import { swallowed } from "../../base/logfile.js";
+import { abgleichUebersprungen, ABGLEICH_MAX_BLOBS, bestandsabgleich } from "./reconcile.js";
+import { BEISPIEL_KAPPE, scanSources } from "./scanner.js";
+import { buildBackupReport, fingerprint, hashFile, sha256, sizeText, STREAM_LIMIT, withEngineTmp, writeSnapshot } from "./snapshots.js";
+
+export type { BackupPhase, BackupProgress } from "../../../shared/types/progress.js";
+
+/** At most one "hashing" record per this many milliseconds. */
+export const PROGRESS_EVERY_MS = 120;
+/** New-file lists go out at most this often. */
+export const NEW_FILES_EVERY_MS = 250;
+export const CHANGING_FILE_MESSAGE = "Datei ändert sich während des Sicherns – übersprungen (nächster Lauf holt den neuen Stand)";
+const STALLED = "target.stalled";
+
+export type LogLevel = "info" | "warn" | "error";
+
+export interface BackupCallbacks {
+  onProgress(p: BackupProgress): void;
+  log(level: LogLevel, key: string, params?: MsgParams): void;
+  /** Paths whose content was uploaded since the last call. */
+  onNewFiles?(paths: string[]): void;
+  onReconcile?(result: ReconcileResult): void;
+  /** Corrupt blobs this run deleted before storing them again. */
+  onHealDeleted?(hashes: string[]): void;
+}
+
+/** What the run hands an app-filled source for each batch. */
+export interface FeedContext {
+  /** Paths that already have a done value in the journal (finished or given up). */
+  done: Set<string>;
+  /** File paths the snapshot already holds: the carried ones and the plan's before the first batch. */
+  bestand: Set<string>;
+  /** Predecessor paths whose content is to be fetched again for healing. */
+  nachholen: Set<string>;
+  signal: AbortSignal;
+  progress(messageKey: string, params?: MsgParams): void;
+}
+
+/** An app-filled source: it places its files below the job's sources batch by batch. */
+export interface SourceFeed {
+  /** The source only grows: what a predecessor holds is carried into the next snapshot. */
+  readonly appendOnly: boolean;
+  /** Prepares the next batch; false when this run has nothing more. */
+  next(ctx: FeedContext): Promise<boolean>;
+  /** The batch is stored and journalled: make it final. */
+  release(): Promise<void>;
+  /** Takes back what this run made final; the number of items taken back. */
+  discard?(): Promise<number>;
+  /** More is waiting beyond this run's limit. */
+  hasMore?(): boolean;
+}
+
+/** The inventory slice to examine after the snapshot. */
+export interface AbgleichFenster {
+  vonFach: number;
+  faecher: number;
+}
+
+/** Blobs to heal: bad hashes of the last check, and those of them whose stored copy is corrupt. */
+export interface HeilAuftrag {
+  hashes: readonly string[];
+  loeschen: readonly string[];
+}
+
+/** What the pre-run hooks could not take. */
+export interface Vorlauf {
+  skipped: number;
+  skippedSamples: readonly string[];
+}
+
+// Errors raised by a target member, as opposed to reading a source file: only those can mean
+// that the connection is gone.
+const targetErrors = new WeakSet<object>();
+
+/** A failure that every further file would meet too: the run stops and keeps its journal. */
+function endsRun(err: unknown): boolean {
+  if ((err as { message?: unknown } | null)?.message === STALLED) return true;
+  return typeof err === "object" && err !== null && targetErrors.has(err) && isTransientError(err);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const byPath = (a: SnapshotEntry, b: SnapshotEntry): number => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+function sumSizes(files: readonly PlannedFile[]): number {
+  let n = 0;
+  for (const f of files) n += f.size;
+  return n;
+}
+
+async function digest(data: Buffer): Promise<string> {
+  if (data.length >= OFFLOAD_MIN) {
+    const h = await cryptoPool.digest(data);
+    if (h) return h;
+  }
+  return sha256(data);
+}
+
+/** The whole file, or null when it has grown beyond the limit since the scan. */
+async function readSmall(absPath: string): Promise<Buffer | null> {
+  const fh = await fsp.open(absPath, "r");
+  try {
+    const st = await fh.stat();
+    if (st.size > STREAM_LIMIT) return null;
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Copies a file as a stream and hashes exactly the bytes copied. */
+async function copyHashing(source: string, dest: string): Promise<{ hash: string; size: number }> {
+  const h = crypto.createHash("sha256");
+  let size = 0;
+  await pipeline(
+    fs.createReadStream(source, { highWaterMark: 1 << 20 }),
+    async function* (chunks: AsyncIterable<Buffer>) {
+      for await (const chunk of chunks) {
+        h.update(chunk);
+        size += chunk.length;
+        yield chunk;
+      }
+    },
+    fs.createWriteStream(dest, { flags: "wx", mode: 0o600 }),
+  );
+  return { hash: h.digest("hex"), size };
+}
+
+interface FileState {
+  size: number;
+  mtimeMs: number;
+}
+
+async function fileState(absPath: string): Promise<FileState> {
+  const st = await fsp.lstat(absPath);
+  return { size: st.size, mtimeMs: st.mtimeMs };
+}
+
+async function unchangedSince(absPath: string, before: FileState): Promise<boolean> {
+  try {
+    const now = await fileState(absPath);
+    return now.size === before.size && now.mtimeMs === before.mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+const CHANGED = Symbol("changed");
+
+class Run {
+  private journal!: RunJournal;
+  private readonly knownFiles = new Set<string>();
+  private readonly knownDirs = new Set<string>();
+  private readonly knownLinks = new Set<string>();
+  private readonly prevFiles = new Map<string, SnapshotEntry>();
+  private readonly heal: Set<string>;
+  private readonly loeschen: Set<string>;
+  private readonly healed = new Set<string>();
+  private readonly deleted: string[] = [];
+  private pending: PlannedFile[] = [];
+  private nextIndex = 0;
+  private processedFiles = 0;
+  private processedBytes = 0;
+  private totalFiles = 0;
+  private totalBytes = 0;
+  private lastHashingAt: number | null = null;
+  private newFilesWaiting: string[] = [];
+  private readonly uploadedAll: string[] = [];
+  private newFilesTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly job: BackupJob,
+    private readonly target: BackupTarget,
+    private readonly previous: Snapshot | null,
+    private readonly resume: RunJournal | null,
+    private readonly concurrency: number,
+    private readonly signal: AbortSignal,
+    private readonly cb: BackupCallbacks,
+    private readonly cipher: Cipher | null,
+    private readonly feed: SourceFeed | null,
+    heilen: HeilAuftrag | null,
+    private readonly vorlauf: Vorlauf | null,
+  ) {
+    this.heal = new Set(heilen?.hashes ?? []);
+    this.loeschen = new Set(heilen?.loeschen ?? []);
+  }
+
+  private get stats(): SnapshotStats {
+    return this.journal.stats;
+  }
+
+  /** A progress record with the run's current counters. */
+  private emit(p: Pick<BackupProgress, "phase"> & Partial<BackupProgress>): void {
+    this.cb.onProgress({
+      jobId: this.job.id,
+      processedFiles: this.processedFiles,
+      totalFiles: this.totalFiles,
+      processedBytes: this.processedBytes,
+      totalBytes: this.totalBytes,
+      ...p,
+    });
+  }
+
+  async execute(abgleich: AbgleichFenster | null): Promise<Snapshot> {
+    this.openJournal();
+    for (const f of this.journal.files) this.knownFiles.add(f.relPath);
+    for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
+    for (const l of this.journal.symlinks) this.knownLinks.add(l.relPath);
+    if (!this.resume && !this.feed) await this.scanIntoJournal();
+
+    this.totalFiles = this.journal.files.length;
+    this.totalBytes = sumSizes(this.journal.files);
+    for (const e of this.previous?.entries ?? []) if (e.type === "file") this.prevFiles.set(e.path, e);
+    if (this.heal.size > 0) this.cb.log("info", "log.healBlobs", { count: this.heal.size });
+
+    this.startNewFilesTimer();
+    let snapshot: Snapshot;
+    let completed = false;
+    try {
+      if (this.feed) await this.batches(this.feed);
+      else await this.processPending();
+      if (this.deleted.length > 0) this.cb.onHealDeleted?.([...this.deleted]);
+      this.emit({ phase: "finalizing", messageKey: "progress.finalizing" });
+      this.stopNewFilesTimer();
+      snapshot = this.finalise();
+      // A failure while the snapshot is written resumes right here, with every file done.
+      await runJournals.save(this.journal);
+      await writeSnapshot(this.target, snapshot, this.cipher);
+      await this.writeReport(snapshot);
+      await runJournals.delete(this.journal.jobId);
+      completed = true;
+    } catch (err) {
+      this.stopNewFilesTimer();
+      if (!completed) await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
+      if (this.signal.aborted && !(err instanceof CancelledError)) throw new CancelledError();
+      throw err;
+    }
+
+    if (abgleich) await this.inventory(snapshot, abgleich);
+    const s = snapshot.stats;
+    this.emit({ phase: "done", messageKey: "progress.done", messageParams: { new: s.newBlobs, reused: s.reusedBlobs } });
+    this.cb.log("info", "log.snapshotSummary", { id: snapshot.id.slice(0, 8), files: s.files, size: sizeText(s.uploadedBytes), reused: s.reusedBlobs });
+    return snapshot;
+  }
+
+  private openJournal(): void {
+    if (this.resume) {
+      const done = newDoneMap();
+      Object.assign(done, this.resume.done);
+      this.journal = { ...this.resume, done, stats: { ...this.resume.stats, skipped: this.resume.stats.skipped ?? 0 } };
+      const doneCount = Object.keys(done).length;
+      const total = this.journal.files.length;
+      this.cb.onProgress({
+        jobId: this.job.id,
+        phase: "resuming",
+        processedFiles: doneCount,
+        totalFiles: total,
+        processedBytes: 0,
+        totalBytes: sumSizes(this.journal.files),
+        messageKey: "progress.resuming",
+        messageParams: { done: doneCount, total },
+      });
+      this.cb.log("info", "log.resuming", { done: doneCount, total });
+      return;
+    }
+    const stats: SnapshotStats = { files: 0, dirs: 0, symlinks: 0, totalSize: 0, newBlobs: 0, reusedBlobs: 0, uploadedBytes: 0, skipped: this.vorlauf?.skipped ?? 0 };
+    if (this.vorlauf && this.vorlauf.skippedSamples.length > 0) stats.skippedSamples = [...this.vorlauf.skippedSamples];
+    const journal: RunJournal = {
+      version: 1,
+      runId: randomUUID(),
+      jobId: this.job.id,
+      jobName: this.job.name,
+      createdAt: new Date().toISOString(),
+      sources: [...this.job.sources],
+      target: this.job.target,
+      files: [],
+      dirs: [],
+      symlinks: [],
+      done: newDoneMap(),
+      stats,
+    };
+    if (this.feed?.appendOnly) journal.carry = this.previous ? [...this.previous.entries] : [];
+    if (this.previous) journal.baselineFiles = this.previous.stats.files;
+    this.journal = journal;
+  }
+
+  private async scanIntoJournal(): Promise<void> {
+    const zero = { processedFiles: 0, totalFiles: 0, processedBytes: 0, totalBytes: 0 };
+    this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, messageKey: "progress.scanningStart" });
+    const result = await scanSources(
+      this.job.sources,
+      new ExcludeMatcher(this.job.exclude ?? []),
+      (count) =>
+        this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, totalFiles: count, messageKey: "progress.scanningCount", messageParams: { count } }),
+      () => throwIfCancelled(this.signal),
+    );
+    throwIfCancelled(this.signal);
+
+    const j = this.journal;
+    if (result.unlesbar > 0) {
+      this.stats.skipped = (this.stats.skipped ?? 0) + result.unlesbar;
+      const samples = [...new Set([...(this.stats.skippedSamples ?? []), ...result.unlesbarBeispiele])].slice(0, BEISPIEL_KAPPE);
+      if (samples.length > 0) this.stats.skippedSamples = samples;
+      this.cb.log("warn", "log.scanUnreadable", { count: result.unlesbar });
+    }
+    for (const e of result.entries) {
+      if (e.type === "file") {
+        if (this.knownFiles.has(e.relPath)) continue;
+        this.knownFiles.add(e.relPath);
+        j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+      } else if (e.type === "dir") {
+        if (this.knownDirs.has(e.relPath)) continue;
+        this.knownDirs.add(e.relPath);
+        j.dirs.push({ relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode });
+      } else {
+        if (this.knownLinks.has(e.relPath)) continue;
+        this.knownLinks.add(e.relPath);
+        const link: RunJournal["symlinks"][number] = { relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode };
+        if (e.linkTarget !== undefined) link.linkTarget = e.linkTarget;
+        j.symlinks.push(link);
+      }
+    }
+    this.stats.files = j.files.length;
+    this.stats.dirs = j.dirs.length;
+    this.stats.symlinks = j.symlinks.length;
+    this.stats.totalSize = sumSizes(j.files);
+    await runJournals.save(j);
+  }
+
+  private async batches(feed: SourceFeed): Promise<void> {
+    const bestand = new Set<string>();
+    for (const e of this.journal.carry ?? []) if (e.type === "file") bestand.add(e.path);
+    for (const f of this.journal.files) bestand.add(f.relPath);
+    const nachholen = new Set<string>();
+    for (const [p, e] of this.prevFiles) if (e.hash && this.heal.has(e.hash)) nachholen.add(p);
+
+    for (;;) {
+      throwIfCancelled(this.signal);
+      const ctx: FeedContext = {
+        done: new Set(Object.keys(this.journal.done)),
+        bestand,
+        nachholen,
+        signal: this.signal,
+        progress: (messageKey, params) => this.emit({ phase: "preparing", messageKey, messageParams: params }),
+      };
+      const more = await feed.next(ctx);
+      throwIfCancelled(this.signal);
+      if (!more) return;
+      await this.scanIntoJournal();
+      await this.processPending();
+      await runJournals.save(this.journal);
+      await feed.release();
+    }
+  }
+
+  private async processPending(): Promise<void> {
+    const { files, done } = this.journal;
+    this.totalFiles = files.length;
+    this.totalBytes = sumSizes(files);
+    this.pending = files.filter((f) => done[f.relPath] === undefined);
+    this.processedFiles = this.totalFiles - this.pending.length;
+    this.processedBytes = 0;
+    for (const f of files) if (done[f.relPath] !== undefined) this.processedBytes += f.size;
+    this.nextIndex = 0;
+    if (this.pending.length === 0) return;
+
+    let failure: { err: unknown } | null = null;
+    const worker = async (): Promise<void> => {
+      while (!failure) {
+        if (this.signal.aborted) {
+          failure ??= { err: new CancelledError() };
+          return;
+        }
+        const i = this.nextIndex++;
+        if (i >= this.pending.length) return;
+        const file = this.pending[i]!;
+        let hash: string;
+        try {
+          hash = await this.processFile(file);
+        } catch (err) {
+          // Once the run has failed, nothing that fails afterwards is recorded.
+          if (failure) return;
+          if (this.signal.aborted || isCancellation(err)) failure = { err: err instanceof CancelledError ? err : new CancelledError() };
+          else if (endsRun(err)) failure = { err };
+          else {
+            this.giveUp(file, err);
+            continue;
+          }
+          return;
+        }
+        this.record(file, hash);
+      }
+    };
+    const workers = Math.max(1, Math.min(Math.floor(this.concurrency) || 1, this.pending.length));
+    await Promise.all(Array.from({ length: workers }, worker));
+    if (failure) throw (failure as { err: unknown }).err;
+    throwIfCancelled(this.signal);
+  }
+
+  private record(file: PlannedFile, hash: string): void {
+    this.journal.done[file.relPath] = hash;
+    runJournals.appendDone(this.journal.jobId, file.relPath, hash);
+    this.processedFiles++;
+    this.processedBytes += file.size;
+    const now = Date.now();
+    if (this.lastHashingAt === null || now - this.lastHashingAt >= PROGRESS_EVERY_MS) {
+      this.lastHashingAt = now;
+      this.emit({ phase: "hashing", currentFile: file.relPath });
+    }
+  }
+
+  private giveUp(file: PlannedFile, err: unknown): void {
+    this.journal.done[file.relPath] = "";
+    runJournals.appendDone(this.journal.jobId, file.relPath, "");
+    this.stats.skipped = (this.stats.skipped ?? 0) + 1;
+    this.processedFiles++;
+    this.cb.log("warn", "log.skipped", { path: file.relPath, error: messageOf(err) });
+  }
+
+  /** The hash of the file's content, once that content is on the target. */
+  private async processFile(file: PlannedFile): Promise<string> {
+    throwIfCancelled(this.signal);
+    const prev = this.prevFiles.get(file.relPath);
+    if (prev && prev.hash && fingerprint(prev) === fingerprint(file) && !this.heal.has(prev.hash)) {
+      this.stats.reusedBlobs++;
+      return prev.hash;
+    }
+    if (file.size <= STREAM_LIMIT) {
+      const data = await readSmall(file.absPath);
+      if (data) return this.storeSmall(file, data);
+    }
+    for (let attempt = 1; ; attempt++) {
+      const hash = this.cipher ? await this.storeLargeSealed(file, this.cipher) : await this.storeLargePlain(file);
+      if (hash !== CHANGED) return hash;
+      if (attempt >= 2) throw new Error(CHANGING_FILE_MESSAGE);
+    }
+  }
+
+  private async storeSmall(file: PlannedFile, data: Buffer): Promise<string> {
+    const hash = await digest(data);
+    if (await this.present(hash)) return this.reused(hash);
+    await this.healDelete(hash);
+    const payload = this.cipher ? await this.cipher.encryptBlobAsync(hash, data) : data;
+    await this.viaTarget(() => this.target.putBlob(hash, payload));
+    return this.stored(file, hash, payload.length);
+  }
+
+  // A large file is copied once into a stable temporary file while the copied bytes are hashed,
+  // and that copy is what gets uploaded: the blob always holds exactly the bytes its name says,
+  // whatever the source does meanwhile. A file that changed while it was read is read again;
+  // nothing published is ever deleted for it.
+  private storeLargePlain(file: PlannedFile): Promise<string | typeof CHANGED> {
+    return withEngineTmp("enc", async (tmp) => {
+      const before = await fileState(file.absPath);
+      const { hash, size } = await copyHashing(file.absPath, tmp);
+      const present = await this.present(hash);
+      if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+      if (present) return this.reused(hash);
+      await this.healDelete(hash);
+      await this.viaTarget(() => this.target.putBlobFromFile(hash, tmp));
+      return this.stored(file, hash, size);
+    });
+  }
+
+  // Sealing needs the hash first (it fixes the nonce) and checks while it seals that the bytes it
+  // reads still have that hash, so the sealed copy can only ever hold the named content.
+  private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<string | typeof CHANGED> {
+    const before = await fileState(file.absPath);
+    const hash = await hashFile(file.absPath);
+    const present = await this.present(hash);
+    if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+    if (present) return this.reused(hash);
+    return withEngineTmp("enc", async (tmp) => {
+      let sealedSize: number;
+      try {
+        sealedSize = await cipher.encryptFileTo(hash, file.absPath, tmp);
+      } catch (err) {
+        if (err instanceof ContentChangedError) return CHANGED;
+        throw err;
+      }
+      if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+      await this.healDelete(hash);
+      await this.viaTarget(() => this.target.putBlobFromFile(hash, tmp));
+      return this.stored(file, hash, sealedSize);
+    });
+  }
+
+  /** The target holds a usable copy: a hash whose copy is known corrupt counts as absent. */
+  private async present(hash: string): Promise<boolean> {
+    if (this.loeschen.has(hash)) return false;
+    return this.viaTarget(() => this.target.hasBlob(hash));
+  }
+
+  private reused(hash: string): string {
+    this.stats.reusedBlobs++;
+    if (this.heal.has(hash)) this.healed.add(hash);
+    return hash;
+  }
+
+  private stored(file: PlannedFile, hash: string, bytes: number): string {
+    this.stats.newBlobs++;
+    this.stats.uploadedBytes += bytes;
+    this.newFilesWaiting.push(file.relPath);
+    this.uploadedAll.push(file.relPath);
+    if (this.heal.has(hash)) this.healed.add(hash);
+    return hash;
+  }
+
+  /** Deletes a corrupt copy right before its fresh one is stored; each hash once per run. */
+  private async healDelete(hash: string): Promise<void> {
+    if (!this.loeschen.delete(hash)) return;
+    this.deleted.push(hash);
+    await this.viaTarget(() => this.target.deleteBlob(hash));
+  }
+
+  private async viaTarget<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (err) {
+      if (typeof err === "object" && err !== null) targetErrors.add(err);
+      throw err;
+    }
+  }
+
+  private startNewFilesTimer(): void {
+    const timer = setInterval(() => this.handOverNewFiles(), NEW_FILES_EVERY_MS);
+    timer.unref?.();
+    this.newFilesTimer = timer;
+  }
+
+  private stopNewFilesTimer(): void {
+    if (!this.newFilesTimer) return;
+    clearInterval(this.newFilesTimer);
+    this.newFilesTimer = null;
+    this.handOverNewFiles();
+  }
+
+  private handOverNewFiles(): void {
+    if (this.newFilesWaiting.length === 0 || !this.cb.onNewFiles) return;
+    this.cb.onNewFiles(this.newFilesWaiting.splice(0));
+  }
+
+  private finalise(): Snapshot {
+    const j = this.journal;
+    const entries = new Map<string, SnapshotEntry>();
+    for (const e of j.carry ?? []) entries.set(e.path, e);
+    for (const d of j.dirs) entries.set(d.relPath, { path: d.relPath, type: "dir", size: 0, mtimeMs: d.mtimeMs, mode: d.mode, hash: "" });
+    for (const l of j.symlinks) {
+      const e: SnapshotEntry = { path: l.relPath, type: "symlink", size: 0, mtimeMs: l.mtimeMs, mode: l.mode, hash: "" };
+      if (l.linkTarget !== undefined) e.linkTarget = l.linkTarget;
+      entries.set(l.relPath, e);
+    }
+    for (const f of j.files) {
+      const hash = j.done[f.relPath];
+      if (hash) entries.set(f.relPath, { path: f.relPath, type: "file", size: f.size, mtimeMs: f.mtimeMs, mode: f.mode, hash });
+    }
+    const sorted = [...entries.values()].sort(byPath);
+    let files = 0;
+    let totalSize = 0;
+    for (const e of sorted) {
+      if (e.type !== "file") continue;
+      files++;
+      totalSize += e.size;
+    }
+    this.stats.files = files;
+    this.stats.totalSize = totalSize;
+
+    const stats: SnapshotStats = { ...this.stats, skipped: this.stats.skipped ?? 0 };
+    if (stats.skippedSamples?.length) stats.skippedSamples = [...stats.skippedSamples];
+    else delete stats.skippedSamples;
+    const job = this.job;
+    const snapshot: Snapshot = {
+      id: j.runId,
+      jobId: job.id,
+      jobName: job.name,
+      createdAt: j.createdAt,
+      sourceRoots: [...j.sources],
+      job: { name: job.name, sources: [...job.sources], exclude: [...(job.exclude ?? [])], trigger: job.trigger },
+      entries: sorted,
+      stats,
+    };
+    if (typeof job.notes === "string") snapshot.job!.notes = job.notes;
+    return snapshot;
+  }
+
+  private async writeReport(snapshot: Snapshot): Promise<void> {
+    try {
+      const text = buildBackupReport(snapshot, this.uploadedAll);
+      await this.target.putReport(snapshot.id, this.cipher ? this.cipher.encryptText(text) : text);
+    } catch (err) {
+      swallowed("backup.report", err);
+    }
+  }
+
+  private async inventory(snapshot: Snapshot, abgleich: AbgleichFenster): Promise<void> {
+    let result: ReconcileResult;
+    try {
+      result = await bestandsabgleich(this.target, snapshot.entries, {
+        vonFach: abgleich.vonFach,
+        faecher: abgleich.faecher,
+        maxBlobs: ABGLEICH_MAX_BLOBS,
+        groessen: !this.cipher,
+        signal: this.signal,
+      });
+    } catch (err) {
+      // The snapshot is complete; a check that fails or is stopped only leaves the slice unexamined.
+      if (!this.signal.aborted) swallowed("backup.reconcile", err);
+      result = abgleichUebersprungen(abgleich.vonFach);
+    }
+    if (this.heal.size > 0 && result.badHashes?.length) {
+      const unheilbar = result.badHashes.filter((h) => this.heal.has(h) && !this.healed.has(h));
+      if (unheilbar.length > 0) result.unheilbar = unheilbar;
+    }
+    this.cb.onReconcile?.(result);
+    const missing = result.missing + (result.wrongSize ?? 0);
+    const unheilbar = new Set(result.unheilbar ?? []);
+    const knownUnhealable = missing <= unheilbar.size && (result.badHashes ?? []).every((h) => unheilbar.has(h));
+    if (missing > 0 && !knownUnhealable) {
+      this.cb.log("error", "log.reconcileMissing", { missing, checked: result.checked, example: result.examples?.[0] ?? "" });
+    }
+  }
+}
+
+/**
+ * Performs one backup run and answers the written snapshot. Throws CancelledError when the signal
+ * fired, and any error that ends the run; a run that stops after its scan keeps its journal.
+ */
+export async function runBackup(
+  job: BackupJob,
+  target: BackupTarget,
+  previous: Snapshot | null,
+  resume: RunJournal | null,
+  concurrency: number,
+  signal: AbortSignal,
+  cb: BackupCallbacks,
+  cipher: Cipher | null = null,
+  feed: SourceFeed | null = null,
+  abgleich: AbgleichFenster | null = null,
+  heilen: HeilAuftrag | null = null,
+  vorlauf: Vorlauf | null = null,
+): Promise<Snapshot> {
+  await target.init();
+  return new Run(job, target, previous, resume, concurrency, signal, cb, cipher, feed, heilen, vorlauf).execute(abgleich);
+}

@@ -1,0 +1,234 @@
+import { execFile } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { Worker } from "node:worker_threads";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CALL_TIMEOUT_MS, CryptoPool, poolSize, startWorker, type PoolHandle } from "../../base/crypto-pool.js";
+import { makeCipher } from "./cipher.js";
+import { sealBlob, sha256 } from "../../base/seal.js";
+
+const pools: CryptoPool[] = [];
+function pool(options?: ConstructorParameters<typeof CryptoPool>[0]): CryptoPool {
+  const p = new CryptoPool(options);
+  pools.push(p);
+  return p;
+}
+afterEach(() => {
+  for (const p of pools.splice(0)) p.shutdown();
+  vi.useRealTimers();
+});
+
+const key = crypto.randomBytes(32);
+const salt = crypto.randomBytes(16).toString("base64");
+const cipher = makeCipher(key, salt);
+const handle: PoolHandle = cipher.poolHandle();
+
+function manifestBytes(paths: { path: string; type?: string; hash?: string }[]): Buffer {
+  const entries = paths.map((p) => ({ path: p.path, type: p.type ?? "file", size: 1, mtimeMs: 2, mode: 33188, hash: p.hash ?? "h-" + p.path }));
+  return Buffer.from(JSON.stringify({ id: "x", entries }));
+}
+
+/** A worker that takes every message and never answers. */
+const silentWorker = () => new Worker("require('node:worker_threads').parentPort.on('message', () => {})", { eval: true });
+
+describe("thread count", () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [4, 2],
+    [5, 3],
+    [16, 3],
+  ])("%i logical processors give %i threads", async (cpus, threads) => {
+    expect(poolSize(cpus)).toBe(threads);
+    const p = pool({ processors: cpus });
+    await p.digest(Buffer.from("x"));
+    expect(p.threadCount).toBe(threads);
+  });
+});
+
+describe("worker operations", () => {
+  it("hash, seal and open exactly like the calling thread", async () => {
+    const p = pool({ processors: 3 });
+    const data = crypto.randomBytes(300_000);
+    const hash = sha256(data);
+    expect(await p.digest(data)).toBe(hash);
+    expect(await p.md5(data)).toBe(crypto.createHash("md5").update(data).digest("base64"));
+    // A view into a larger buffer is worked on as the view, not as its whole backing store.
+    const view = data.subarray(1000, 201_000);
+    expect(await p.digest(view)).toBe(sha256(view));
+    expect((await p.seal(handle.keyId, key, salt, sha256(view), view))!.equals(sealBlob(key, salt, sha256(view), view))).toBe(true);
+
+    const sealed = await p.seal(handle.keyId, key, salt, hash, data);
+    expect(sealed!.equals(sealBlob(key, salt, hash, data))).toBe(true);
+    expect((await p.unseal(handle.keyId, key, salt, sealed!))!.equals(data)).toBe(true);
+
+    const rnd = await p.sealRandom(handle.keyId, key, salt, data);
+    expect(rnd!.equals(sealed!)).toBe(false);
+    expect(cipher.decryptData(rnd!).equals(data)).toBe(true);
+  });
+
+  it("answers null where the caller's own attempt must raise the real error", async () => {
+    const p = pool({ processors: 3 });
+    const data = crypto.randomBytes(1000);
+    const sealed = cipher.encryptData(data);
+    const flipped = Buffer.from(sealed);
+    flipped[flipped.length - 1] ^= 1;
+    const other = makeCipher(crypto.randomBytes(32), salt).poolHandle();
+    const plain = manifestBytes([{ path: "a" }]);
+    const sealedManifest = cipher.encryptData(plain);
+    const cases: [string, Promise<unknown>][] = [
+      ["seal under a hash of other content", p.seal(handle.keyId, key, salt, sha256(Buffer.from("other")), data)],
+      ["unseal altered data", p.unseal(handle.keyId, key, salt, flipped)],
+      ["unseal under another key", p.unseal(other.keyId, other.key, other.saltB64, sealed)],
+      ["json of a sealed manifest without a key", p.decodeJson(null, sealedManifest)],
+      ["find in a sealed manifest without a key", p.findPaths(null, sealedManifest, "")],
+      ["refs of a sealed manifest without a key", p.refHashes(null, sealedManifest)],
+      ["json of a plain manifest under a key", p.decodeJson(handle, plain)],
+      ["refs of a plain manifest under a key", p.refHashes(handle, plain)],
+      ['json of text that begins with "{" but is no JSON', p.decodeJson(null, Buffer.from("{ not json"))],
+    ];
+    for (const [what, answer] of cases) expect(await answer, what).toBeNull();
+    // None of these is a fault of the pool.
+    expect(p.isOff).toBe(false);
+  });
+
+  it("decodes, scans and searches plain and sealed manifests", async () => {
+    const p = pool({ processors: 3 });
+    const files = Array.from({ length: 150 }, (_, i) => ({ path: `src/f${String(i).padStart(3, "0")}.txt` }));
+    const raw = manifestBytes([
+      { path: "src", type: "dir", hash: "" },
+      ...files.slice(0, 10),
+      { path: "src/Rechnung 2024.pdf", hash: "r1" },
+      { path: "src/link", type: "symlink", hash: "" },
+      { path: "src/empty", hash: "" },
+      { path: "src/again", hash: "r1" },
+      ...files.slice(10),
+    ]);
+    for (const [h, bytes] of [
+      [null, raw],
+      [handle, cipher.encryptData(raw)],
+    ] as const) {
+      const obj = (await p.decodeJson(h, bytes)) as { entries: unknown[] };
+      expect(obj.entries).toHaveLength(155);
+      const all = await p.findPaths(h, bytes, "");
+      expect(all).toHaveLength(100);
+      expect(all![0]).toEqual({ path: "src/f000.txt", size: 1, mtimeMs: 2, hash: "h-src/f000.txt" });
+      expect(all!.map((f) => f.path)).toEqual(
+        [...files.slice(0, 10).map((f) => f.path), "src/Rechnung 2024.pdf", "src/empty", "src/again", ...files.slice(10).map((f) => f.path)].slice(0, 100),
+      );
+      expect((await p.findPaths(h, bytes, "rechnung"))!.map((f) => f.path)).toEqual(["src/Rechnung 2024.pdf"]);
+      expect(await p.findPaths(h, bytes, "f1", 3)).toHaveLength(3);
+      const refs = await p.refHashes(h, bytes);
+      expect(refs).toHaveLength(152);
+      expect(refs!.filter((r) => r === "r1")).toHaveLength(2);
+    }
+  });
+});
+
+describe("dispatch", () => {
+  function countingSpawn() {
+    const spawned: { worker: Worker; posts: { op: string; id: number }[] }[] = [];
+    const spawn = () => {
+      const worker = startWorker();
+      const rec = { worker, posts: [] as { op: string; id: number }[] };
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (msg: { op: string; id: number }, transfer?: readonly ArrayBuffer[]) => {
+        rec.posts.push({ op: msg.op, id: msg.id });
+        post(msg, transfer as ArrayBuffer[]);
+      };
+      spawned.push(rec);
+      return worker;
+    };
+    return { spawned, spawn };
+  }
+
+  it("hands a key to each worker once, round robin from the second thread", async () => {
+    const { spawned, spawn } = countingSpawn();
+    const p = pool({ spawn, processors: 4 });
+    const data = Buffer.from("content");
+    const hash = sha256(data);
+    for (let i = 0; i < 4; i++) expect(await p.seal(handle.keyId, key, salt, hash, data)).not.toBeNull();
+    expect(spawned).toHaveLength(2);
+    const ops = spawned.map((s) => s.posts.map((m) => m.op));
+    expect(ops[1]).toEqual(["setKey", "seal", "seal"]);
+    expect(ops[0]).toEqual(["setKey", "seal", "seal"]);
+    // The first call after the start went to the second thread.
+    expect(spawned[1].posts[1].id).toBe(1);
+  });
+
+  it("a thread that exits answers every pending call with null and switches the pool off for good", async () => {
+    let starts = 0;
+    const workers: Worker[] = [];
+    const p = pool({
+      processors: 5,
+      spawn: () => {
+        starts++;
+        const w = silentWorker();
+        workers.push(w);
+        return w;
+      },
+    });
+    const pending = [p.digest(Buffer.from("a")), p.seal(handle.keyId, key, salt, "00", Buffer.from("b")), p.decodeJson(null, Buffer.from("{}"))];
+    await new Promise((resolve) => workers[0].once("online", resolve));
+    await workers[0].terminate();
+    expect(await Promise.all(pending)).toEqual([null, null, null]);
+    expect(p.isOff).toBe(true);
+    expect(p.threadCount).toBe(0);
+    expect(await p.digest(Buffer.from("c"))).toBeNull();
+    expect(starts).toBe(3);
+  });
+
+  it("a thread that cannot start switches the pool off at once", async () => {
+    let starts = 0;
+    const p = pool({
+      spawn: () => {
+        starts++;
+        throw new Error("no threads here");
+      },
+    });
+    expect(await p.md5(Buffer.from("a"))).toBeNull();
+    expect(await p.md5(Buffer.from("a"))).toBeNull();
+    expect(p.isOff).toBe(true);
+    expect(starts).toBe(1);
+  });
+
+  it("a call without a reply answers null after the time limit and leaves the pool on", async () => {
+    vi.useFakeTimers();
+    const p = pool({ processors: 1, spawn: silentWorker });
+    let answer: unknown = "pending";
+    const call = p.digest(Buffer.from("a")).then((r) => (answer = r));
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1);
+    expect(answer).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(answer).toBeNull();
+    expect(p.isOff).toBe(false);
+  });
+});
+
+describe("process life", () => {
+  it("under tsx, answers a call the script waits for and then lets the process end", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kestro-pool-script-"));
+    try {
+      const script = path.join(dir, "script.mts");
+      const poolUrl = new URL("../../base/crypto-pool.ts", import.meta.url).href;
+      await fs.writeFile(
+        script,
+        `import { cryptoPool } from ${JSON.stringify(poolUrl)};\n` +
+          `const hash = await cryptoPool.digest(Buffer.from("abc"));\n` +
+          `console.log(JSON.stringify({ hash, threads: cryptoPool.threadCount, off: cryptoPool.isOff }));\n`,
+      );
+      const cli = createRequire(import.meta.url).resolve("tsx/cli");
+      // No timers, no sockets: the process ends by itself once the answer is printed.
+      const { stdout } = await promisify(execFile)(process.execPath, [cli, script], { timeout: 60_000 });
+      expect(JSON.parse(stdout)).toEqual({ hash: sha256(Buffer.from("abc")), threads: poolSize(os.availableParallelism()), off: false });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});

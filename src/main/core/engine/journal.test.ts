@@ -1,0 +1,193 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { TargetConfig } from "../../../shared/types/target-config.js";
+import { useTempDirs } from "../../../../test/tmp.js";
+import { DONE_FLUSH_MS, journalName, newDoneMap, RunJournalStore, runsDir, type RunJournal } from "./journal.js";
+import { SECRET_PREFIX } from "../../platform/secrets.js";
+
+const tempDir = useTempDirs("kestro-journal-");
+let dir: string;
+let store: RunJournalStore;
+
+beforeEach(async () => {
+  dir = await tempDir();
+  vi.stubEnv("KESTRO_RUNS_DIR", dir);
+  store = new RunJournalStore();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+const SFTP: TargetConfig = { type: "sftp", host: "127.0.0.1", username: "u", password: "pw-geheim", privateKey: "KEY-geheim", basePath: "/b" };
+
+function journal(jobId: string, over: Partial<RunJournal> = {}): RunJournal {
+  const files = ["a", "b", "c", "d", "e"].map((n, i) => ({ relPath: `src/${n}`, absPath: `/data/src/${n}`, size: i + 1, mtimeMs: 1000.5, mode: 0o100644 }));
+  return {
+    version: 1,
+    runId: randomUUID(),
+    jobId,
+    jobName: "Fotos",
+    createdAt: new Date().toISOString(),
+    sources: ["/data/src"],
+    target: SFTP,
+    files,
+    dirs: [{ relPath: "src/sub", mtimeMs: 1, mode: 0o40755 }],
+    symlinks: [{ relPath: "src/l", mtimeMs: 1, mode: 0o120777, linkTarget: "a" }],
+    done: Object.assign(newDoneMap(), { "src/a": "h-a" }),
+    baselineFiles: 5,
+    stats: { files: 5, dirs: 1, symlinks: 1, totalSize: 15, newBlobs: 0, reusedBlobs: 0, uploadedBytes: 0, skipped: 0 },
+    ...over,
+  };
+}
+
+const files = async (): Promise<string[]> => (await fs.readdir(dir)).sort();
+const journalPath = (jobId: string, suffix = "") => path.join(dir, journalName(jobId) + suffix);
+
+describe("run journal files", () => {
+  it("follows KESTRO_RUNS_DIR and writes journal and head file owner-only, without clear credentials", async () => {
+    expect(runsDir()).toBe(path.resolve(dir));
+    const j = journal("job-1");
+    await store.save(j);
+    expect(await files()).toEqual(["job-1.json", "job-1.json.head.json"]);
+    for (const name of await files()) {
+      const text = await fs.readFile(path.join(dir, name), "utf8");
+      expect(text).not.toContain("pw-geheim");
+      expect(text).not.toContain("KEY-geheim");
+      expect(text).toContain(SECRET_PREFIX);
+      expect((await fs.stat(path.join(dir, name))).mode & 0o777).toBe(0o600);
+    }
+    const text = await fs.readFile(journalPath("job-1"), "utf8");
+    expect(text.split("\n")).toHaveLength(1);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "version", "runId", "jobId", "jobName", "createdAt", "sources", "target", "files", "dirs", "symlinks", "done", "baselineFiles", "stats",
+    ]);
+
+    const loaded = await store.load("job-1");
+    expect(loaded).toEqual({ ...j, done: { "src/a": "h-a" } });
+    expect(await store.loadHeader("job-1")).toEqual({ sources: j.sources, target: SFTP, baselineFiles: 5 });
+  });
+
+  it("still loads a journal that holds a credential in the clear", async () => {
+    const j = journal("job-clear");
+    await fs.writeFile(journalPath("job-clear"), JSON.stringify(j));
+    expect((await store.load("job-clear"))?.target).toEqual(SFTP);
+  });
+
+  it("parses a journal of a megabyte or more", async () => {
+    const big = journal("job-big", {
+      files: Array.from({ length: 12000 }, (_, i) => ({ relPath: `src/f-${i}-${"x".repeat(60)}`, absPath: `/data/src/f-${i}`, size: i, mtimeMs: i, mode: 0o100644 })),
+    });
+    await store.save(big);
+    expect((await fs.stat(journalPath("job-big"))).size).toBeGreaterThanOrEqual(1048576);
+    expect((await store.load("job-big"))?.files).toHaveLength(12000);
+  });
+
+  it.each([
+    ["no journal", null],
+    ["not JSON", "{half"],
+    ["JSON but no journal", '{"version":2,"files":[]}'],
+  ])("answers null for %s", async (_label, content) => {
+    if (content !== null) await fs.writeFile(journalPath("job-x"), content);
+    expect(await store.load("job-x")).toBeNull();
+    expect(await store.loadHeader("job-x")).toBeNull();
+  });
+
+  it("folds the done log in: later lines win over earlier ones and over the journal, broken lines are skipped", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await store.save(journal("job-2"));
+    store.appendDone("job-2", "src/a", "h-a2");
+    store.appendDone("job-2", "src/b", "");
+    store.appendDone("job-2", "src/b", "h-b");
+    expect(await files()).not.toContain("job-2.json.done.log");
+    await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS);
+    await vi.waitFor(async () => expect(await files()).toContain("job-2.json.done.log"));
+    await fs.appendFile(journalPath("job-2", ".done.log"), '["src/c","h-c"\n["src/d","h-d"]\n');
+
+    const loaded = await store.load("job-2");
+    expect({ ...loaded!.done }).toEqual({ "src/a": "h-a2", "src/b": "h-b", "src/d": "h-d" });
+    expect((await fs.stat(journalPath("job-2", ".done.log"))).mode & 0o777).toBe(0o600);
+
+    // A save folds the done log into the journal: the log goes, the waiting lines are dropped.
+    store.appendDone("job-2", "src/e", "h-e");
+    await store.save(loaded!);
+    await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS * 2);
+    expect(await files()).not.toContain("job-2.json.done.log");
+    expect({ ...(await store.load("job-2"))!.done }).toEqual({ "src/a": "h-a2", "src/b": "h-b", "src/d": "h-d" });
+  });
+
+  it("rebuilds a missing or damaged head file from the journal", async () => {
+    const j = journal("job-3");
+    await fs.writeFile(journalPath("job-3"), JSON.stringify(j));
+    expect(await store.loadHeader("job-3")).toEqual({ sources: j.sources, target: SFTP, baselineFiles: 5 });
+    const head = await fs.readFile(journalPath("job-3", ".head.json"), "utf8");
+    expect(head).not.toContain("pw-geheim");
+    await fs.writeFile(journalPath("job-3", ".head.json"), '{"jobId":"job-3"}');
+    expect(await store.loadHeader("job-3")).toEqual({ sources: j.sources, target: SFTP, baselineFiles: 5 });
+  });
+
+  it("keeps odd job ids flat and lists only journals", async () => {
+    const odd = "a/b%c d";
+    await store.save(journal(odd));
+    await store.save(journal("plain"));
+    await store.markCancelled("plain");
+    store.appendDone("plain", "src/a", "x");
+    await fs.writeFile(path.join(dir, "plain.json.tmp-1-1"), "{}");
+    await fs.writeFile(path.join(dir, "plain.json.done.log"), "");
+    expect((await files()).filter((n) => n.startsWith("a"))).toEqual(["a%2Fb%25c%20d.json", "a%2Fb%25c%20d.json.head.json"]);
+    expect((await store.listJobIds()).sort()).toEqual([odd, "plain"]);
+    expect(await store.wasCancelled("plain")).toBe(true);
+    expect(await store.wasCancelled(odd)).toBe(false);
+    expect(await fs.readFile(journalPath("plain", ".cancel"), "utf8")).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it("delete removes every file of the job and gives an empty list without a folder", async () => {
+    await store.save(journal("job-4"));
+    await store.markCancelled("job-4");
+    await fs.writeFile(journalPath("job-4", ".done.log"), "");
+    await store.delete("job-4");
+    expect(await files()).toEqual([]);
+    expect(await store.load("job-4")).toBeNull();
+    vi.stubEnv("KESTRO_RUNS_DIR", path.join(dir, "absent"));
+    expect(await store.listJobIds()).toEqual([]);
+  });
+});
+
+describe("tombstone", () => {
+  it("a run begun before the last delete writes nothing, also when queued before it; a newer run writes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
+    const old = journal("job-5");
+    await store.save(old);
+    vi.setSystemTime(new Date("2026-03-01T10:05:00.000Z"));
+
+    const queued = store.save(old); // queued on the chain, runs after the delete below
+    await store.delete("job-5");
+    await queued;
+    await store.save(old);
+    store.appendDone("job-5", "src/b", "h-b");
+    await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS * 2);
+    expect(await files()).toEqual([]);
+
+    vi.setSystemTime(new Date("2026-03-01T10:06:00.000Z"));
+    const fresh = journal("job-5", { createdAt: new Date().toISOString() });
+    await store.save(fresh);
+    store.appendDone("job-5", "src/b", "h-b");
+    await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS);
+    await vi.waitFor(async () => expect(await files()).toContain("job-5.json.done.log"));
+    expect((await store.load("job-5"))?.runId).toBe(fresh.runId);
+    expect((await store.load("job-5"))?.done["src/b"]).toBe("h-b");
+  });
+
+  it("a failed save reaches its caller and does not block the next one", async () => {
+    vi.stubEnv("KESTRO_RUNS_DIR", path.join(dir, "file-in-the-way"));
+    await fs.writeFile(path.join(dir, "file-in-the-way"), "");
+    await expect(store.save(journal("job-6"))).rejects.toThrow();
+    vi.stubEnv("KESTRO_RUNS_DIR", dir);
+    await store.save(journal("job-6"));
+    expect(await store.listJobIds()).toEqual(["job-6"]);
+  });
+});

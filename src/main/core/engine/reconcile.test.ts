@@ -1,0 +1,235 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTempDirs } from "../../../../test/tmp.js";
+import type { SnapshotEntry } from "../../../shared/types/snapshot.js";
+import { FileSystemTarget, type FileSystemKind } from "../../targets/fs-target.js";
+import { REPO_DIR, BLOBS_DIR, blobShard, type ShardEntry } from "../../targets/target.js";
+import { ABGLEICH_FAECHER, ABGLEICH_MAX_BLOBS, bestandsabgleich, type AbgleichOptionen, type InventarZiel } from "./reconcile.js";
+
+const tempDir = useTempDirs("kestro-reconcile-");
+
+const hashOf = (s: string): string => createHash("sha256").update(s).digest("hex");
+
+function fileEntry(p: string, hash: string, size = 10): SnapshotEntry {
+  return { path: p, type: "file", size, mtimeMs: 0, mode: 0o100644, hash };
+}
+
+function manyEntries(n: number, tag = "h"): SnapshotEntry[] {
+  return Array.from({ length: n }, (_, i) => fileEntry(`src/f${i}`, hashOf(`${tag}${i}`)));
+}
+
+const opts = (o: Partial<AbgleichOptionen> = {}): AbgleichOptionen => ({
+  vonFach: 0,
+  faecher: ABGLEICH_FAECHER,
+  maxBlobs: ABGLEICH_MAX_BLOBS,
+  groessen: true,
+  ...o,
+});
+
+/** An inventory held in memory, recording which shards were listed and which hashes tested. */
+function memoryInventory(held: Iterable<string>) {
+  const blobs = new Set(held);
+  const listed: string[] = [];
+  const tested: string[] = [];
+  const target: InventarZiel & { listed: string[]; tested: string[] } = {
+    listed,
+    tested,
+    async listBlobShard(shard) {
+      listed.push(shard);
+      return [...blobs].filter((h) => h.startsWith(shard));
+    },
+    async hasBlob(hash) {
+      tested.push(hash);
+      return blobs.has(hash);
+    },
+  };
+  return target;
+}
+
+describe("bestandsabgleich: which shards a run visits", () => {
+  it("returns ok with no shards for a snapshot without file content", async () => {
+    const entries: SnapshotEntry[] = [
+      { path: "src", type: "dir", size: 0, mtimeMs: 0, mode: 0o40755, hash: "" },
+      { path: "src/link", type: "symlink", size: 0, mtimeMs: 0, mode: 0o120777, hash: "", linkTarget: "x" },
+      fileEntry("src/empty-hash", ""),
+    ];
+    const inv = memoryInventory([]);
+    const r = await bestandsabgleich(inv, entries, opts({ vonFach: 77 }));
+    expect(r).toEqual({ ok: true, at: r.at, shards: 0, fromShard: 77, checked: 0, missing: 0 });
+    expect(inv.listed).toEqual([]);
+    expect(Number.isNaN(Date.parse(r.at))).toBe(false);
+  });
+
+  it.each([
+    // distinct hashes, first shard, shards visited, first and last shard listed, next cursor
+    { n: 19999, vonFach: 100, shards: 256, first: "64", last: "63", next: 100 },
+    { n: 20000, vonFach: 240, shards: 32, first: "f0", last: "0f", next: 16 },
+  ])("$n distinct hashes from shard $vonFach visit $shards shards", async ({ n, vonFach, shards, first, last, next }) => {
+    const entries = manyEntries(n);
+    // A second entry with an existing hash is no new content.
+    entries.push(fileEntry("src/dup", entries[0].hash));
+    const inv = memoryInventory(entries.map((e) => e.hash));
+    const r = await bestandsabgleich(inv, entries, opts({ vonFach }));
+    expect(r.shards).toBe(shards);
+    expect(r.fromShard).toBe(vonFach);
+    expect(r.ok).toBe(true);
+    expect(r.missing).toBe(0);
+    expect(inv.listed[0]).toBe(first);
+    expect(inv.listed.at(-1)).toBe(last);
+    expect(new Set(inv.listed).size).toBe(inv.listed.length);
+    const expectedChecked = new Set(entries.map((e) => e.hash).filter((h) => inv.listed.includes(h.slice(0, 2)))).size;
+    expect(r.checked).toBe(expectedChecked);
+    if (shards === 256) expect(r.checked).toBe(n);
+    expect((r.fromShard + r.shards) % 256).toBe(next);
+    expect(inv.tested).toEqual([]);
+  });
+
+  it("stops visiting shards once the budget is reached, but finishes a shard begun", async () => {
+    const entries = manyEntries(20000);
+    const inv = memoryInventory(entries.map((e) => e.hash));
+    const r = await bestandsabgleich(inv, entries, opts({ vonFach: 5, maxBlobs: 100 }));
+    const perShard = (s: string) => new Set(entries.map((e) => e.hash).filter((h) => h.startsWith(s))).size;
+    // About 78 hashes per shard: the first shard stays under the budget, the second crosses it.
+    expect(perShard("05")).toBeLessThan(100);
+    expect(r.shards).toBe(2);
+    expect(r.checked).toBe(perShard("05") + perShard("06"));
+  });
+});
+
+describe("bestandsabgleich: findings", () => {
+  it("counts a blob that the listing omits but the existence test confirms as present", async () => {
+    const dir = await tempDir();
+    const real = new FileSystemTarget(dir, "local");
+    await real.init();
+    const data = [Buffer.from("alpha"), Buffer.from("beta")];
+    for (const d of data) await real.putBlob(hashOf(d.toString()), d);
+    const hidden = hashOf("alpha");
+    // A listing that lags behind the storage, as eventually consistent object stores do.
+    const lagging: InventarZiel = {
+      hasBlob: (h) => real.hasBlob(h),
+      listBlobShard: async (s) => (await real.listBlobShard(s))!.filter((h) => h !== hidden),
+    };
+    const entries = data.map((d, i) => fileEntry(`src/${i}`, hashOf(d.toString()), d.length));
+    const r = await bestandsabgleich(lagging, entries, opts({ groessen: false }));
+    expect(r).toMatchObject({ ok: true, checked: 2, missing: 0 });
+    expect(r.badHashes).toBeUndefined();
+  });
+
+  it.each<{ kind: FileSystemKind; groessen: boolean; wrongSize: number }>([
+    { kind: "local", groessen: true, wrongSize: 1 },
+    { kind: "nas", groessen: true, wrongSize: 0 },
+    // Encrypted repository: sealed blobs are larger than their content, so no size check.
+    { kind: "local", groessen: false, wrongSize: 0 },
+  ])("a truncated blob on $kind with size check $groessen gives wrongSize $wrongSize", async ({ kind, groessen, wrongSize }) => {
+    const dir = await tempDir();
+    const target = new FileSystemTarget(dir, kind);
+    await target.init();
+    const good = Buffer.from("intact content");
+    const bad = Buffer.from("this content gets truncated at the target");
+    await target.putBlob(hashOf(good.toString()), good);
+    await target.putBlob(hashOf(bad.toString()), bad);
+    await fs.truncate(path.join(dir, REPO_DIR, BLOBS_DIR, blobShard(hashOf(bad.toString()))), 5);
+    const entries = [fileEntry("src/good", hashOf(good.toString()), good.length), fileEntry("src/bad", hashOf(bad.toString()), bad.length)];
+
+    const r = await bestandsabgleich(target, entries, opts({ groessen }));
+    expect(r.checked).toBe(2);
+    expect(r.missing).toBe(0);
+    expect(r.ok).toBe(wrongSize === 0);
+    if (wrongSize) {
+      expect(r).toMatchObject({ wrongSize: 1, examples: ["src/bad"], badHashes: [hashOf(bad.toString())], corruptHashes: [hashOf(bad.toString())] });
+    } else {
+      expect(r.wrongSize).toBeUndefined();
+      expect(r.badHashes).toBeUndefined();
+      expect(r.corruptHashes).toBeUndefined();
+    }
+  });
+
+  it("a size listing without a blob tests it directly and records it missing, not corrupt", async () => {
+    const sizes = new Map<string, ShardEntry[]>();
+    const present = hashOf("present");
+    const absent = present.slice(0, 2) + hashOf("absent").slice(2);
+    sizes.set(present.slice(0, 2), [{ name: present, size: 10 }]);
+    const tested: string[] = [];
+    const inv: InventarZiel = {
+      listBlobShard: async () => {
+        throw new Error("the size listing answered; names are not needed");
+      },
+      listBlobShardSizes: async (s) => sizes.get(s) ?? [],
+      hasBlob: async (h) => (tested.push(h), false),
+    };
+    const r = await bestandsabgleich(inv, [fileEntry("src/p", present), fileEntry("src/a", absent)], opts());
+    expect(tested).toEqual([absent]);
+    expect(r).toMatchObject({ ok: false, checked: 2, missing: 1, badHashes: [absent], examples: ["src/a"] });
+    expect(r.corruptHashes).toBeUndefined();
+  });
+
+  it("counts 600 missing blobs but keeps 500 hashes and 5 examples, in the order found", async () => {
+    const entries = manyEntries(600, "gone");
+    const inv = memoryInventory([]);
+    const r = await bestandsabgleich(inv, entries, opts({ vonFach: 200 }));
+    // Order found: shard by shard from the first shard, manifest order inside a shard.
+    const order = [...entries].sort((a, b) => {
+      const fa = (parseInt(a.hash.slice(0, 2), 16) - 200 + 256) % 256;
+      const fb = (parseInt(b.hash.slice(0, 2), 16) - 200 + 256) % 256;
+      return fa - fb || entries.indexOf(a) - entries.indexOf(b);
+    });
+    expect(r.ok).toBe(false);
+    expect(r.missing).toBe(600);
+    expect(r.checked).toBe(600);
+    expect(r.badHashes).toEqual(order.slice(0, 500).map((e) => e.hash));
+    expect(r.examples).toEqual(order.slice(0, 5).map((e) => e.path));
+    expect(r.corruptHashes).toBeUndefined();
+  });
+});
+
+describe("bestandsabgleich: failures and stops", () => {
+  it("stops asking a target whose existence test failed and counts the rest unchecked", async () => {
+    const entries = manyEntries(300, "u");
+    let calls = 0;
+    const inv: InventarZiel = {
+      // Every listing fails, so every hash needs a direct test.
+      listBlobShard: async () => null,
+      hasBlob: async () => {
+        calls++;
+        throw new Error("ECONNRESET");
+      },
+    };
+    const r = await bestandsabgleich(inv, entries, opts());
+    expect(calls).toBe(1);
+    expect(r).toEqual({ ok: true, at: r.at, shards: 256, fromShard: 0, checked: 300, missing: 0, unchecked: 300 });
+  });
+
+  it("lets a listing that raises fail the check", async () => {
+    const inv: InventarZiel = {
+      listBlobShard: async () => {
+        throw new Error("listing broke");
+      },
+      hasBlob: async () => true,
+    };
+    await expect(bestandsabgleich(inv, manyEntries(3), opts())).rejects.toThrow("listing broke");
+  });
+
+  it.each([
+    { when: "before the first shard", abortAfterTests: 0 },
+    { when: "during the direct tests", abortAfterTests: 50 },
+  ])("a stop $when gives a skipped result without findings", async ({ abortAfterTests }) => {
+    const ac = new AbortController();
+    if (abortAfterTests === 0) ac.abort();
+    let tests = 0;
+    const inv: InventarZiel = {
+      listBlobShard: async () => [],
+      hasBlob: async () => {
+        if (++tests === abortAfterTests) ac.abort();
+        return false;
+      },
+    };
+    const r = await bestandsabgleich(inv, manyEntries(400, "s"), opts({ vonFach: 9, signal: ac.signal }));
+    expect(r).toMatchObject({ ok: true, fromShard: 9, missing: 0, skipped: true });
+    expect(r.badHashes).toBeUndefined();
+    expect(r.examples).toBeUndefined();
+    expect(tests).toBe(abortAfterTests);
+    if (abortAfterTests === 0) expect(r.shards).toBe(0);
+  });
+});

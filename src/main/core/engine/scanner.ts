@@ -1,0 +1,231 @@
+// Walks a job's source folders: the full scan of a backup run and the bounded estimate the job
+// editor shows. Both walks keep an explicit stack (deep trees cost no call depth), never follow
+// symbolic links (so link loops cannot occur) and never fail because of the file system:
+// what cannot be read is counted, a few paths are kept as samples, and the walk goes on.
+import fs, { type Dirent, type Stats } from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { EntryType } from "../../../shared/types/snapshot.js";
+import { ExcludeMatcher } from "./glob.js";
+
+/** Unreadable paths kept as samples. */
+export const BEISPIEL_KAPPE = 3;
+/** The scan reports its progress every this many entries. */
+export const TICK_EVERY = 200;
+export const ESTIMATE_MAX_ENTRIES = 300000;
+export const ESTIMATE_DEADLINE_MS = 15000;
+/** Members of one folder examined at the same time. */
+const PARALLEL_STATS = 64;
+
+export interface ScanEntry {
+  absPath: string;
+  /** Snapshot path: the source's top-level name, then the names below the source, "/"-joined. */
+  relPath: string;
+  type: EntryType;
+  /** Bytes for files; 0 for folders and links. */
+  size: number;
+  mtimeMs: number;
+  mode: number;
+  /** The link's target as stored in the link; absent when it cannot be read. */
+  linkTarget?: string;
+}
+
+export interface ScanResult {
+  entries: ScanEntry[];
+  unlesbar: number;
+  unlesbarBeispiele: string[];
+}
+
+export interface SourceEstimate {
+  files: number;
+  bytes: number;
+  /** A limit stopped the walk. */
+  partial: boolean;
+  unlesbar: number;
+  unlesbarBeispiele: string[];
+}
+
+export interface EstimateOptions {
+  maxEntries?: number;
+  deadlineMs?: number;
+}
+
+interface Place {
+  absPath: string;
+  relPath: string;
+}
+
+/**
+ * The top-level name of each source in snapshots: the folder's own name, "root" for a file-system
+ * root, "-2", "-3" … appended when an earlier source already has the name. A source text given
+ * twice keeps the name of its later occurrence.
+ */
+export function buildPrefixes(sources: readonly string[]): Map<string, string> {
+  const taken = new Set<string>();
+  const prefixes = new Map<string, string>();
+  for (const source of sources) {
+    let end = source.length;
+    while (end > 0 && (source[end - 1] === "/" || source[end - 1] === "\\")) end--;
+    const base = path.basename(source.slice(0, end)) || "root";
+    let name = base;
+    for (let n = 2; taken.has(name); n++) name = `${base}-${n}`;
+    taken.add(name);
+    prefixes.set(source, name);
+  }
+  return prefixes;
+}
+
+class Unreadable {
+  count = 0;
+  readonly samples: string[] = [];
+
+  add(absPath: string): void {
+    this.count++;
+    if (this.samples.length < BEISPIEL_KAPPE) this.samples.push(absPath);
+  }
+}
+
+/**
+ * Examines paths without following links, a bounded number at a time; the answers keep the
+ * order of `paths`, null where a path could not be examined. The callback form of lstat is
+ * used on purpose: it is several times cheaper per call than the promise form, and the scan
+ * makes one call per entry.
+ */
+function lstatAll(paths: readonly string[]): Promise<Array<Stats | null>> {
+  const out = new Array<Stats | null>(paths.length).fill(null);
+  if (paths.length === 0) return Promise.resolve(out);
+  return new Promise((resolve) => {
+    let next = 0;
+    let done = 0;
+    const start = (): void => {
+      const i = next++;
+      fs.lstat(paths[i]!, (err, st) => {
+        if (!err) out[i] = st;
+        if (++done === paths.length) resolve(out);
+        else if (next < paths.length) start();
+      });
+    };
+    for (let k = 0; k < Math.min(PARALLEL_STATS, paths.length); k++) start();
+  });
+}
+
+async function readlinkOrUndefined(p: string): Promise<string | undefined> {
+  try {
+    return await fsp.readlink(p);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The full scan of a run: every entry below the sources that the matcher keeps, folders before
+ * their content. `onTick` gets the number of entries found every TICK_EVERY entries;
+ * `pruefeAbbruch` is asked before each folder is read and stops the walk by throwing.
+ */
+export async function scanSources(
+  sources: readonly string[],
+  matcher: ExcludeMatcher,
+  onTick?: (count: number) => void,
+  pruefeAbbruch?: () => void,
+): Promise<ScanResult> {
+  const prefixes = buildPrefixes(sources);
+  const entries: ScanEntry[] = [];
+  const unreadable = new Unreadable();
+
+  for (const source of sources) {
+    const stack: Place[] = [{ absPath: source, relPath: prefixes.get(source)! }];
+    while (stack.length > 0) {
+      pruefeAbbruch?.();
+      const folder = stack.pop()!;
+      let names: string[];
+      try {
+        names = await fsp.readdir(folder.absPath);
+      } catch {
+        unreadable.add(folder.absPath);
+        continue;
+      }
+      const members: Place[] = [];
+      for (const name of names) {
+        const relPath = `${folder.relPath}/${name}`;
+        if (matcher.matches(relPath)) continue;
+        members.push({ absPath: path.join(folder.absPath, name), relPath });
+      }
+      const stats = await lstatAll(members.map((m) => m.absPath));
+      for (let i = 0; i < members.length; i++) {
+        const m = members[i]!;
+        const st = stats[i];
+        if (!st) {
+          unreadable.add(m.absPath);
+          continue;
+        }
+        const base = { absPath: m.absPath, relPath: m.relPath, mtimeMs: st.mtimeMs, mode: st.mode };
+        if (st.isSymbolicLink()) {
+          const entry: ScanEntry = { ...base, type: "symlink", size: 0 };
+          const linkTarget = await readlinkOrUndefined(m.absPath);
+          if (linkTarget !== undefined) entry.linkTarget = linkTarget;
+          entries.push(entry);
+        } else if (st.isDirectory()) {
+          entries.push({ ...base, type: "dir", size: 0 });
+          stack.push({ absPath: m.absPath, relPath: m.relPath });
+        } else if (st.isFile()) {
+          entries.push({ ...base, type: "file", size: st.size });
+        } else {
+          continue; // sockets, pipes and devices are not backed up
+        }
+        if (onTick && entries.length % TICK_EVERY === 0) onTick(entries.length);
+      }
+    }
+  }
+  return { entries, unlesbar: unreadable.count, unlesbarBeispiele: unreadable.samples };
+}
+
+/**
+ * A quick count of what a job would back up, for the job editor. The limits are tested only
+ * before a folder is read, so a folder once begun is always finished.
+ */
+export async function estimateSources(
+  sources: readonly string[],
+  excludePatterns: readonly string[],
+  options: EstimateOptions = {},
+): Promise<SourceEstimate> {
+  const maxEntries = options.maxEntries ?? ESTIMATE_MAX_ENTRIES;
+  const deadline = Date.now() + (options.deadlineMs ?? ESTIMATE_DEADLINE_MS);
+  const matcher = new ExcludeMatcher(excludePatterns);
+  const prefixes = buildPrefixes(sources);
+  const unreadable = new Unreadable();
+  let seen = 0;
+  let files = 0;
+  let bytes = 0;
+  let partial = false;
+
+  walk: for (const source of sources) {
+    const stack: Place[] = [{ absPath: source, relPath: prefixes.get(source)! }];
+    while (stack.length > 0) {
+      if (seen >= maxEntries || Date.now() > deadline) {
+        partial = true;
+        break walk;
+      }
+      const folder = stack.pop()!;
+      let dirents: Dirent[];
+      try {
+        dirents = await fsp.readdir(folder.absPath, { withFileTypes: true });
+      } catch {
+        unreadable.add(folder.absPath);
+        continue;
+      }
+      const filePaths: string[] = [];
+      for (const d of dirents) {
+        const relPath = `${folder.relPath}/${d.name}`;
+        if (matcher.matches(relPath)) continue;
+        seen++;
+        const absPath = path.join(folder.absPath, d.name);
+        // The listing's kind decides: a link to a folder is a link and is not entered.
+        if (d.isDirectory()) stack.push({ absPath, relPath });
+        else if (d.isFile()) filePaths.push(absPath);
+      }
+      files += filePaths.length;
+      for (const st of await lstatAll(filePaths)) bytes += st?.size ?? 0;
+    }
+  }
+  return { files, bytes, partial, unlesbar: unreadable.count, unlesbarBeispiele: unreadable.samples };
+}

@@ -1,0 +1,391 @@
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FileSystemTarget } from "../../targets/fs-target.js";
+import { makeCipher, newSalt } from "./cipher.js";
+import {
+  buildBackupReport,
+  CancelledError,
+  decodeSnapshot,
+  engineTmp,
+  fingerprint,
+  hashFile,
+  listSnapshots,
+  NO_PASSWORD,
+  parseStreamLimit,
+  PLAIN_REFUSED,
+  readSnapshot,
+  readSnapshotMeta,
+  readSnapshotText,
+  sha256,
+  snapshots,
+  toMeta,
+  updateSnapshotMeta,
+  writeSnapshot,
+  type Snapshot,
+  type SnapshotEntry,
+} from "./snapshots.js";
+
+let dir: string;
+let target: FileSystemTarget;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "kestro-snapshots-test-"));
+  target = new FileSystemTarget(dir, "local");
+  await target.init();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const ID = "0b7e4f2a-9c1d-4e8b-a3f5-6d2c1b0a9e8f";
+const H = "5".repeat(64);
+
+function file(p: string, extra: Partial<SnapshotEntry> = {}): SnapshotEntry {
+  return { path: p, type: "file", size: 5, mtimeMs: 1714557600000, mode: 33188, hash: H, ...extra };
+}
+
+function snap(id: string, createdAt: string, entries: SnapshotEntry[] = [file("Docs/a")], jobName = "Dokumente"): Snapshot {
+  return {
+    id,
+    jobId: "job-1",
+    jobName,
+    createdAt,
+    sourceRoots: ["/home/anna/Docs"],
+    entries,
+    stats: { files: entries.length, dirs: 0, symlinks: 0, totalSize: 5 * entries.length, newBlobs: 1, reusedBlobs: 0, uploadedBytes: 5 },
+  };
+}
+
+const uuid = (): string => crypto.randomUUID();
+const stored = async (id: string) => ({ manifest: await target.getSnapshotData(id), meta: await target.getSnapshotMeta(id) });
+const metaFile = (id: string) => path.join(dir, ".kestro", "snapshots", `${id}.meta.json`);
+
+describe("stored bytes", () => {
+  // Fields deliberately out of order and entries unsorted: the stored form must not depend on either.
+  const fixture = {
+    stats: { skippedSamples: ["/home/anna/Docs/kaputt"], uploadedBytes: 15564, skipped: 1, reusedBlobs: 1, newBlobs: 2, totalSize: 30, symlinks: 1, dirs: 1, files: 6 },
+    entries: [
+      { hash: H, mode: 33188, mtimeMs: 1714557600123.456, size: 5, type: "file", path: "Docs/a/b" },
+      { linkTarget: "a b", hash: "", mode: 41471, mtimeMs: 1714557600000, size: 0, type: "symlink", path: "Docs/a.txt" },
+      file("Docs/～"),
+      file("Docs/😀"),
+      file("Docs/é"),
+      file("Docs/a b"),
+      file("Docs/Z", { mtimeMs: 1.5e-7 }),
+      { hash: "", mode: 16877, mtimeMs: 1714557600000, size: 0, type: "dir", path: "Docs" },
+    ],
+    job: { trigger: { requireAC: true, continuous: false, schedule: "0 3 * * *", manual: true }, exclude: ["*.tmp"], sources: ["/home/anna/Docs"], name: "Dokumente" },
+    sourceRoots: ["/home/anna/Docs"],
+    createdAt: "2024-05-01T10:00:00.000Z",
+    jobName: "Dokumente",
+    jobId: "job-1",
+    id: ID,
+  } as Snapshot;
+
+  const f = (p: string, mtime = "1714557600000") => `{"path":"${p}","type":"file","size":5,"mtimeMs":${mtime},"mode":33188,"hash":"${H}"}`;
+  const head =
+    `{"id":"${ID}","jobId":"job-1","jobName":"Dokumente","createdAt":"2024-05-01T10:00:00.000Z","sourceRoots":["/home/anna/Docs"],` +
+    `"job":{"name":"Dokumente","sources":["/home/anna/Docs"],"exclude":["*.tmp"],"trigger":{"manual":true,"schedule":"0 3 * * *","continuous":false,"requireAC":true}}`;
+  const stats = `"stats":{"files":6,"dirs":1,"symlinks":1,"totalSize":30,"newBlobs":2,"reusedBlobs":1,"uploadedBytes":15564,"skipped":1,"skippedSamples":["/home/anna/Docs/kaputt"]}`;
+  // Code-unit order: blank < "." < "/", capitals before small letters, é (U+00E9) before the
+  // surrogate pair of 😀 (U+D83D…), which sorts before ～ (U+FF5E) although its code point is higher.
+  const entries = [
+    `{"path":"Docs","type":"dir","size":0,"mtimeMs":1714557600000,"mode":16877,"hash":""}`,
+    f("Docs/Z", "0.00000015"),
+    f("Docs/a b"),
+    `{"path":"Docs/a.txt","type":"symlink","size":0,"mtimeMs":1714557600000,"mode":41471,"hash":"","linkTarget":"a b"}`,
+    f("Docs/a/b", "1714557600123.456"),
+    f("Docs/é"),
+    f("Docs/😀"),
+    f("Docs/～"),
+  ];
+
+  it("writes manifest and meta in their one fixed form", async () => {
+    await writeSnapshot(target, fixture, null);
+    const { manifest, meta } = await stored(ID);
+    expect(manifest.toString("utf8")).toBe(`${head},"entries":[${entries.join(",")}],${stats}}`);
+    expect(meta!.toString("utf8")).toBe(`${head},${stats}}`);
+    // Non-ASCII as UTF-8, not as escapes.
+    expect(manifest.includes(Buffer.from("Docs/é", "utf8"))).toBe(true);
+
+    await updateSnapshotMeta(target, ID, null, { starred: true, note: "  Vor dem Umzug  " });
+    expect((await target.getSnapshotMeta(ID))!.toString("utf8")).toBe(`${head},${stats},"starred":true,"note":"Vor dem Umzug"}`);
+    // Star and note never reach the manifest.
+    expect((await target.getSnapshotData(ID)).equals(manifest)).toBe(true);
+
+    const back = await readSnapshot(target, ID, null);
+    expect(back.entries.map((e) => e.path)).toEqual(["Docs", "Docs/Z", "Docs/a b", "Docs/a.txt", "Docs/a/b", "Docs/é", "Docs/😀", "Docs/～"]);
+    expect(await readSnapshotText(target, ID, null)).toBe(manifest.toString("utf8"));
+  });
+
+  it("writes 0 for a missing skipped count and leaves out fields without a value", async () => {
+    const s = snap(ID, "2024-05-01T10:00:00.000Z");
+    await writeSnapshot(target, s, null);
+    const text = (await target.getSnapshotMeta(ID))!.toString("utf8");
+    expect(text).toBe(
+      `{"id":"${ID}","jobId":"job-1","jobName":"Dokumente","createdAt":"2024-05-01T10:00:00.000Z","sourceRoots":["/home/anna/Docs"],` +
+        `"stats":{"files":1,"dirs":0,"symlinks":0,"totalSize":5,"newBlobs":1,"reusedBlobs":0,"uploadedBytes":5,"skipped":0}}`,
+    );
+  });
+
+  it("config.json: two-space indentation, fixed field order, no final line end", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2024-05-01T10:00:00.000Z"));
+    const fresh = path.join(dir, "fresh");
+    await new FileSystemTarget(fresh, "local").init();
+    expect(await fs.readFile(path.join(fresh, ".kestro", "config.json"), "utf8")).toBe(
+      '{\n  "magic": "kestro-repo",\n  "version": 1,\n  "createdAt": "2024-05-01T10:00:00.000Z"\n}',
+    );
+  });
+
+  it("writes the run report line by line", () => {
+    const s = { ...snap(ID, "2024-05-01T10:00:00.000Z"), sourceRoots: ["/a", "/b"], jobName: "Fotos" };
+    s.stats = { ...s.stats, newBlobs: 2, reusedBlobs: 7, files: 9, uploadedBytes: 15564 };
+    expect(buildBackupReport(s, ["Fotos/b.jpg", "Fotos/B.jpg", "Fotos/a b.jpg"])).toBe(
+      [
+        "Kestro Backup — newly backed up files",
+        "Job:        Fotos",
+        `Snapshot:   ${ID}`,
+        "Date:       2024-05-01T10:00:00.000Z",
+        "Sources:    /a, /b",
+        "New: 2   Deduplicated: 7   Files: 9   Uploaded: 15.2 KB",
+        "",
+        "Newly backed up (3):",
+        "",
+        "Fotos/B.jpg",
+        "Fotos/a b.jpg",
+        "Fotos/b.jpg",
+        "",
+      ].join("\n"),
+    );
+    expect(buildBackupReport(s, [])).toMatch(/\nNewly backed up \(0\):\n\n$/);
+  });
+
+  it.each([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [15564, "15.2 KB"],
+    [1048575, "1024.0 KB"],
+    [1048576, "1.0 MB"],
+    [5 * 1024 ** 4 * 1024, "5120.0 TB"],
+  ])("uploaded %i bytes read %s", (bytes, text) => {
+    const s = snap(ID, "2024-05-01T10:00:00.000Z");
+    s.stats.uploadedBytes = bytes;
+    expect(buildBackupReport(s, []).split("\n")[5]).toMatch(new RegExp(`Uploaded: ${text.replace(".", "\\.")}$`));
+  });
+});
+
+describe("plain repositories", () => {
+  it("lists nothing in a repository without snapshots", async () => {
+    expect(await listSnapshots(target, null)).toEqual([]);
+  });
+
+  it("lists newest first, from a fresh target object, without any job or key", async () => {
+    const ids = [uuid(), uuid(), uuid()];
+    const times = ["2024-05-02T00:00:00.000Z", "2024-05-03T00:00:00.000Z", "2024-05-01T00:00:00.000Z"];
+    for (let i = 0; i < 3; i++) await writeSnapshot(target, snap(ids[i], times[i], [file("Docs/a")], `Job ${i}`), null);
+    const fresh = new FileSystemTarget(dir, "local");
+    const list = await listSnapshots(fresh, null);
+    expect(list.map((m) => [m.id, m.jobName])).toEqual([
+      [ids[1], "Job 1"],
+      [ids[0], "Job 0"],
+      [ids[2], "Job 2"],
+    ]);
+    expect(list[0]).not.toHaveProperty("entries");
+    expect((await readSnapshot(fresh, ids[1], null)).entries).toEqual([file("Docs/a")]);
+  });
+
+  it("backfills missing metas once, reporting each, and reads metas only afterwards", async () => {
+    const ids = [uuid(), uuid()];
+    // An older version wrote plain manifests without metas, formatted its own way.
+    for (const id of ids) await target.putSnapshotData(id, Buffer.from(`\n  ${JSON.stringify(snap(id, "2024-05-01T00:00:00.000Z"), null, 2)}\n`));
+    const onMigrate = vi.fn();
+    expect(await listSnapshots(target, null, { onMigrate })).toHaveLength(2);
+    expect(onMigrate.mock.calls).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+    for (const id of ids) expect(await target.getSnapshotMeta(id)).not.toBeNull();
+    onMigrate.mockClear();
+    const manifestReads = vi.spyOn(target, "getSnapshotData");
+    expect(await listSnapshots(target, null, { onMigrate })).toHaveLength(2);
+    expect(onMigrate).not.toHaveBeenCalled();
+    expect(manifestReads).not.toHaveBeenCalled();
+    // Leading white space still counts as plain, and the text comes back exactly as stored.
+    expect(await readSnapshotText(target, ids[0], null)).toMatch(/^\n {2}\{\n/);
+  });
+
+  it("rebuilds a meta that cannot be decoded; reading that meta alone fails", async () => {
+    const id = uuid();
+    const s = snap(id, "2024-05-01T00:00:00.000Z");
+    await writeSnapshot(target, s, null);
+    const good = await fs.readFile(metaFile(id));
+    await fs.writeFile(metaFile(id), "\u0000garbage");
+    await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(NO_PASSWORD);
+    expect((await listSnapshots(target, null)).map((m) => m.id)).toEqual([id]);
+    expect((await fs.readFile(metaFile(id))).equals(good)).toBe(true);
+  });
+
+  it("reads a meta from the manifest when it is missing, and gives none when that fails too", async () => {
+    const id = uuid();
+    await target.putSnapshotData(id, Buffer.from(JSON.stringify(snap(id, "2024-05-01T00:00:00.000Z"))));
+    expect((await readSnapshotMeta(target, id, null))!.jobName).toBe("Dokumente");
+    expect(await readSnapshotMeta(target, uuid(), null)).toBeNull();
+  });
+
+  it("star and note: set, trimmed, removed, or kept when no flag is given", async () => {
+    const id = uuid();
+    await target.putSnapshotData(id, Buffer.from(JSON.stringify(snap(id, "2024-05-01T00:00:00.000Z"))));
+    const steps: [Parameters<typeof updateSnapshotMeta>[3], { starred?: true; note?: string }][] = [
+      [{}, {}],
+      [{ starred: true }, { starred: true }],
+      [{ note: " Steuer 2023 " }, { starred: true, note: "Steuer 2023" }],
+      [{ note: "   " }, { starred: true }],
+      [{ starred: false, note: "x" }, { note: "x" }],
+      [{}, { note: "x" }],
+    ];
+    for (const [flags, expected] of steps) {
+      const meta = await updateSnapshotMeta(target, id, null, flags);
+      const fromDisk = (await readSnapshotMeta(target, id, null))!;
+      for (const m of [meta, fromDisk]) expect({ starred: m.starred, note: m.note }).toEqual({ starred: undefined, note: undefined, ...expected });
+    }
+    await expect(updateSnapshotMeta(target, uuid(), null, { starred: true })).rejects.toThrow("snapshot.notFound");
+  });
+
+  it("a listing stopped through its signal fails", async () => {
+    await writeSnapshot(target, snap(uuid(), "2024-05-01T00:00:00.000Z"), null);
+    const ac = new AbortController();
+    ac.abort();
+    await expect(listSnapshots(target, null, { signal: ac.signal })).rejects.toThrow("Abgebrochen");
+  });
+});
+
+describe("encrypted repositories", () => {
+  const key = crypto.randomBytes(32);
+  const salt = newSalt();
+  const cipher = makeCipher(key, salt);
+  const wrong = makeCipher(crypto.randomBytes(32), salt);
+
+  function bigSnapshot(id: string): Snapshot {
+    const entries = Array.from({ length: 9000 }, (_, i) => file(`Docs/${"tief/".repeat(10)}datei-${String(i).padStart(5, "0")}.txt`));
+    return snap(id, "2024-06-01T00:00:00.000Z", entries);
+  }
+
+  it("stores nothing readable and lists everything only with the key", async () => {
+    const small = snap(uuid(), "2024-05-01T00:00:00.000Z", [file("Docs/Geheimakte.pdf")]);
+    const big = bigSnapshot(uuid());
+    for (const s of [small, big]) await writeSnapshot(target, s, cipher);
+    const big0 = await stored(big.id);
+    expect(big0.manifest.length).toBeGreaterThan(1048576);
+    for (const s of [small, big]) {
+      const { manifest, meta } = await stored(s.id);
+      for (const raw of [manifest, meta!]) expect(raw.toString("latin1")).not.toMatch(/Docs|Geheim|anna|Dokumente/);
+    }
+    expect((await listSnapshots(target, cipher)).map((m) => m.id)).toEqual([big.id, small.id]);
+    for (const s of [small, big]) {
+      expect(await readSnapshot(target, s.id, cipher)).toEqual({ ...s, stats: { ...s.stats, skipped: 0 } });
+      expect(JSON.parse(await readSnapshotText(target, s.id, cipher)).entries).toHaveLength(s.entries.length);
+      expect(decodeSnapshot((await stored(s.id)).manifest, cipher).id).toBe(s.id);
+    }
+  });
+
+  it("a wrong key or no key: the listing is empty and quiet, reads fail", async () => {
+    const small = snap(uuid(), "2024-05-01T00:00:00.000Z");
+    const big = bigSnapshot(uuid());
+    for (const s of [small, big]) await writeSnapshot(target, s, cipher);
+    expect(await listSnapshots(target, wrong)).toEqual([]);
+    expect(await listSnapshots(target, null)).toEqual([]);
+    for (const id of [small.id, big.id]) {
+      await expect(readSnapshot(target, id, wrong)).rejects.toThrow(/authenticate/);
+      await expect(readSnapshotText(target, id, wrong)).rejects.toThrow(/authenticate/);
+      await expect(readSnapshotMeta(target, id, wrong)).rejects.toThrow(/authenticate/);
+      await expect(readSnapshot(target, id, null)).rejects.toThrow(NO_PASSWORD);
+      await expect(readSnapshotText(target, id, null)).rejects.toThrow(NO_PASSWORD);
+      await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(NO_PASSWORD);
+    }
+    // Without a meta the failed manifest gives none rather than an error.
+    await fs.rm(metaFile(small.id));
+    expect(await readSnapshotMeta(target, small.id, wrong)).toBeNull();
+    // Failed listings wrote nothing.
+    expect(await target.getSnapshotMeta(small.id)).toBeNull();
+  });
+
+  it("never trusts a plain manifest or meta planted beside sealed ones", async () => {
+    const real = snap(uuid(), "2024-05-01T00:00:00.000Z", [file("Docs/echt")], "Echt");
+    await writeSnapshot(target, real, cipher);
+    // Someone with write access to the storage, but without the key:
+    await fs.writeFile(metaFile(real.id), JSON.stringify({ ...toMeta(real), jobName: "Untergeschoben" }));
+    const plantedSmall = uuid();
+    await writeSnapshot(target, snap(plantedSmall, "2024-07-01T00:00:00.000Z", [file("Docs/falsch")]), null);
+    const plantedBig = uuid();
+    await writeSnapshot(target, bigSnapshot(plantedBig), null);
+
+    const list = await listSnapshots(target, cipher);
+    expect(list.map((m) => [m.id, m.jobName])).toEqual([[real.id, "Echt"]]);
+    // The planted meta was replaced by a sealed one rebuilt from the real manifest.
+    expect(looksPlain(await fs.readFile(metaFile(real.id)))).toBe(false);
+    expect((await readSnapshotMeta(target, real.id, cipher))!.jobName).toBe("Echt");
+
+    for (const id of [plantedSmall, plantedBig]) {
+      await expect(readSnapshot(target, id, cipher)).rejects.toThrow(PLAIN_REFUSED);
+      await expect(readSnapshotText(target, id, cipher)).rejects.toThrow(PLAIN_REFUSED);
+      await expect(readSnapshotMeta(target, id, cipher)).rejects.toThrow(PLAIN_REFUSED);
+      expect(() => decodeSnapshot(Buffer.from("{}"), cipher)).toThrow(PLAIN_REFUSED);
+      await expect(updateSnapshotMeta(target, id, cipher, { starred: true })).rejects.toThrow(PLAIN_REFUSED);
+    }
+  });
+
+  it("star and note are sealed with a fresh nonce each time", async () => {
+    const s = snap(uuid(), "2024-05-01T00:00:00.000Z");
+    await writeSnapshot(target, s, cipher);
+    const before = (await target.getSnapshotMeta(s.id))!;
+    const meta = await updateSnapshotMeta(target, s.id, cipher, {});
+    const after = (await target.getSnapshotMeta(s.id))!;
+    expect(after.equals(before)).toBe(false);
+    expect(after.length).toBe(before.length);
+    expect(meta).toEqual(toMeta({ ...s, stats: { ...s.stats, skipped: 0 } }));
+    await updateSnapshotMeta(target, s.id, cipher, { note: "Notiz" });
+    expect((await listSnapshots(target, cipher))[0].note).toBe("Notiz");
+  });
+});
+
+function looksPlain(raw: Buffer): boolean {
+  return raw.toString("utf8").trimStart().startsWith("{");
+}
+
+describe("shared helpers", () => {
+  it.each([
+    [undefined, 67108864],
+    ["", 67108864],
+    ["0", 67108864],
+    ["abc", 67108864],
+    ["-5", 67108864],
+    ["65536", 65536],
+  ])("stream limit from %j is %i", (raw, limit) => {
+    expect(parseStreamLimit(raw)).toBe(limit);
+  });
+
+  it.each([
+    [{ size: 10, mtimeMs: 1714557600123.4 }, "10:1714557600123"],
+    [{ size: 10, mtimeMs: 1714557600123.5 }, "10:1714557600124"],
+    [{ size: 0, mtimeMs: 0 }, "0:0"],
+  ])("fingerprint of %j is %s", (entry, text) => {
+    expect(fingerprint(entry)).toBe(text);
+  });
+
+  it("hashes files as streams and names engine temporaries", async () => {
+    const p = path.join(dir, "f");
+    const data = crypto.randomBytes(3 * 1048576 + 5);
+    await fs.writeFile(p, data);
+    expect(await hashFile(p)).toBe(sha256(data));
+    expect(engineTmp("enc")).toMatch(new RegExp(`^${os.tmpdir().replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/kestro-enc-[0-9a-f]{16}$`));
+    expect(new CancelledError().message).toBe("Backup abgebrochen");
+    expect(Object.keys(snapshots).sort()).toEqual(
+      ["decodeSnapshot", "listSnapshots", "readSnapshot", "readSnapshotMeta", "readSnapshotText", "toMeta", "updateSnapshotMeta", "writeSnapshot"].sort(),
+    );
+  });
+});

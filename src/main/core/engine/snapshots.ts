@@ -1,0 +1,458 @@
+// The snapshot codec and the small helpers the whole engine shares. Manifests, metas and reports
+// are written byte for byte in one fixed form (field order, compact JSON, entries in UTF-16
+// code-unit order), plain in plain repositories and sealed file by file in encrypted ones. The
+// codec never touches storage itself; every read and write goes through a BackupTarget.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot.js";
+import type { BackupTarget } from "../../targets/target.js";
+import type { Cipher } from "./cipher.js";
+import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
+import { looksPlainJson } from "../../base/seal.js";
+
+export type { EntryType, Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta, SnapshotStats, RecoverableJobConfig } from "../../../shared/types/snapshot.js";
+export { CancelledError } from "../../base/errors.js";
+export { sha256 } from "../../base/seal.js";
+export { OFFLOAD_MIN } from "../../base/crypto-pool.js";
+
+// ---------------------------------------------------------------------------------------------
+// Shared helpers
+
+/** Number of blob shards "00" to "ff". */
+export const FAECHER = 256;
+export const STREAM_LIMIT_DEFAULT = 67108864;
+
+/** The streaming limit from its environment text; absent, empty, 0 or not a number give 64 MiB. */
+export function parseStreamLimit(raw: string | undefined): number {
+  const n = raw === undefined || raw.trim() === "" ? NaN : Number(raw);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : STREAM_LIMIT_DEFAULT;
+}
+
+/** Files up to this size are handled in memory, larger ones as streams. */
+export const STREAM_LIMIT = parseStreamLimit(process.env.KESTRO_STREAM_LIMIT);
+
+/** SHA-256 of a file, read as a stream. */
+export async function hashFile(filePath: string): Promise<string> {
+  const h = crypto.createHash("sha256");
+  await pipeline(fs.createReadStream(filePath, { highWaterMark: 1 << 20 }), h);
+  return h.digest("hex");
+}
+
+/** The run's test for an unchanged file: size and whole-millisecond modification time. */
+export function fingerprint(entry: { size: number; mtimeMs: number }): string {
+  return `${entry.size}:${Math.round(entry.mtimeMs)}`;
+}
+
+/** A fresh path "kestro-<prefix>-<16 hex>" in the system's temporary folder; the caller removes it. */
+export function engineTmp(prefix: string): string {
+  return path.join(os.tmpdir(), `kestro-${prefix}-${crypto.randomBytes(8).toString("hex")}`);
+}
+
+/** Runs `work` with a fresh engine temporary path and removes the file afterwards, whatever happened. */
+export async function withEngineTmp<T>(prefix: string, work: (tmpPath: string) => Promise<T>): Promise<T> {
+  const tmp = engineTmp(prefix);
+  try {
+    return await work(tmp);
+  } finally {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding
+
+/** Every field name of manifests and metas, in writing order; each record keeps its own subsequence. */
+const FIELD_ORDER = [
+  "id",
+  "jobId",
+  "jobName",
+  "createdAt",
+  "sourceRoots",
+  "job",
+  "name",
+  "sources",
+  "exclude",
+  "trigger",
+  "manual",
+  "schedule",
+  "continuous",
+  "requireAC",
+  "notes",
+  "entries",
+  "path",
+  "type",
+  "size",
+  "mtimeMs",
+  "mode",
+  "hash",
+  "linkTarget",
+  "stats",
+  "files",
+  "dirs",
+  "symlinks",
+  "totalSize",
+  "newBlobs",
+  "reusedBlobs",
+  "uploadedBytes",
+  "skipped",
+  "skippedSamples",
+  "starred",
+  "note",
+];
+
+const byPath = (a: SnapshotEntry, b: SnapshotEntry): number => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+
+function sortedEntries(entries: SnapshotEntry[]): SnapshotEntry[] {
+  for (let i = 1; i < entries.length; i++) {
+    if (entries[i - 1].path > entries[i].path) return [...entries].sort(byPath);
+  }
+  return entries;
+}
+
+/** A number in its shortest round-trip decimal form, never with an exponent. */
+function plainNumber(n: number): string {
+  const s = String(n);
+  const e = s.indexOf("e");
+  if (e < 0) return s;
+  const neg = s.startsWith("-");
+  const mantissa = s.slice(neg ? 1 : 0, e);
+  const exp = Number(s.slice(e + 1));
+  const dot = mantissa.indexOf(".");
+  const digits = mantissa.replace(".", "");
+  const point = (dot < 0 ? mantissa.length : dot) + exp;
+  let out: string;
+  if (point <= 0) out = `0.${"0".repeat(-point)}${digits}`;
+  else if (point >= digits.length) out = digits + "0".repeat(point - digits.length);
+  else out = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return neg ? `-${out}` : out;
+}
+
+// The slow writer serves only the rare record that holds a number JSON would write with an exponent.
+function writeOrdered(v: unknown): string {
+  if (v === null) return "null";
+  switch (typeof v) {
+    case "string":
+      return JSON.stringify(v);
+    case "number":
+      return Number.isFinite(v) ? plainNumber(v) : "null";
+    case "boolean":
+      return v ? "true" : "false";
+    case "object": {
+      if (Array.isArray(v)) return `[${v.map((x) => (x === undefined || typeof x === "function" ? "null" : writeOrdered(x))).join(",")}]`;
+      const rec = v as Record<string, unknown>;
+      const parts: string[] = [];
+      for (const k of FIELD_ORDER) {
+        const x = rec[k];
+        if (x === undefined || typeof x === "function" || typeof x === "symbol") continue;
+        parts.push(`${JSON.stringify(k)}:${writeOrdered(x)}`);
+      }
+      return `{${parts.join(",")}}`;
+    }
+    default:
+      return "null";
+  }
+}
+
+function orderedJson(record: object): string {
+  const text = JSON.stringify(record, FIELD_ORDER);
+  return /\de[+-]/.test(text) ? writeOrdered(record) : text;
+}
+
+function withDefaults<T extends { stats: Snapshot["stats"] }>(rec: T): T {
+  return { ...rec, stats: { ...rec.stats, skipped: rec.stats?.skipped ?? 0 } };
+}
+
+/** The manifest as stored: compact JSON, fixed field order, entries sorted by path. */
+export function snapshotJson(snapshot: Snapshot): string {
+  return orderedJson(withDefaults({ ...snapshot, entries: sortedEntries(snapshot.entries) }));
+}
+
+/** The meta as stored; `starred` only when true, `note` only when not empty. */
+export function metaJson(meta: SnapshotMeta): string {
+  const rec: Record<string, unknown> = { ...withDefaults(meta) };
+  if (rec.starred !== true) delete rec.starred;
+  if (typeof rec.note !== "string" || rec.note === "") delete rec.note;
+  delete rec.entries;
+  return orderedJson(rec);
+}
+
+/** All fields of a manifest but its entries; a fresh meta carries neither star nor note. */
+export function toMeta(snapshot: Snapshot): SnapshotMeta {
+  const meta: SnapshotMeta = {
+    id: snapshot.id,
+    jobId: snapshot.jobId,
+    jobName: snapshot.jobName,
+    createdAt: snapshot.createdAt,
+    sourceRoots: snapshot.sourceRoots,
+    stats: snapshot.stats,
+  };
+  if (snapshot.job !== undefined) meta.job = snapshot.job;
+  return meta;
+}
+
+/** JSON bytes of a meta, sealed in the calling thread when the repository is encrypted. */
+function encode(meta: SnapshotMeta, cipher: Cipher | null | undefined): Buffer {
+  const bytes = Buffer.from(metaJson(meta), "utf8");
+  return cipher ? cipher.encryptData(bytes) : bytes;
+}
+
+/** JSON bytes of a manifest; large ones are sealed in the crypto pool. */
+async function encodeAsync(snapshot: Snapshot, cipher: Cipher | null | undefined): Promise<Buffer> {
+  const bytes = Buffer.from(snapshotJson(snapshot), "utf8");
+  if (!cipher) return bytes;
+  if (bytes.length >= OFFLOAD_MIN) {
+    const h = cipher.poolHandle();
+    const sealed = await cryptoPool.sealRandom(h.keyId, h.key, h.saltB64, bytes);
+    if (sealed) return sealed;
+  }
+  return cipher.encryptData(bytes);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding
+
+export const NO_PASSWORD = "enc.noPassword";
+export const NOT_FOUND = "snapshot.notFound";
+/**
+ * An encrypted repository never trusts a plain manifest or meta: whoever can write to the storage
+ * could plant one without knowing the key.
+ */
+export const PLAIN_REFUSED = "Unverschlüsselte Snapshot-Datei in einem verschlüsselten Repository – abgelehnt";
+const DAMAGED = "Snapshot-Datei beschädigt";
+
+function parsePlain(raw: Buffer): { ok: true; value: unknown } | { ok: false } {
+  if (!looksPlainJson(raw)) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(raw.toString("utf8")) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Why sealed bytes did not open: a plain file gets its own message, anything else the cipher's. */
+function openFailure(raw: Buffer, err: unknown): unknown {
+  return parsePlain(raw).ok ? new Error(PLAIN_REFUSED) : err;
+}
+
+function decode(raw: Buffer, cipher: Cipher | null | undefined): unknown {
+  if (!cipher) {
+    const plain = parsePlain(raw);
+    if (plain.ok) return plain.value;
+    throw new Error(NO_PASSWORD);
+  }
+  let opened: Buffer;
+  try {
+    opened = cipher.decryptData(raw);
+  } catch (err) {
+    throw openFailure(raw, err);
+  }
+  return JSON.parse(opened.toString("utf8"));
+}
+
+function asRecord<T>(value: unknown, needsEntries: boolean): T {
+  const ok =
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    (!needsEntries || Array.isArray((value as { entries?: unknown }).entries));
+  if (!ok) throw new Error(DAMAGED);
+  return value as T;
+}
+
+async function decodeOff(raw: Buffer, cipher: Cipher | null | undefined): Promise<Snapshot> {
+  if (raw.length >= OFFLOAD_MIN) {
+    const obj = await cryptoPool.decodeJson(cipher ? cipher.poolHandle() : null, raw);
+    if (obj !== null) return asRecord<Snapshot>(obj, true);
+  }
+  if (!cipher && !looksPlainJson(raw.subarray(0, 16))) throw new Error(NO_PASSWORD);
+  return asRecord<Snapshot>(decode(raw, cipher), true);
+}
+
+/** A manifest from its stored bytes, decoded in the calling thread. */
+export function decodeSnapshot(raw: Buffer, cipher: Cipher | null | undefined): Snapshot {
+  return asRecord<Snapshot>(decode(raw, cipher), true);
+}
+
+function decodeMeta(raw: Buffer, cipher: Cipher | null | undefined): SnapshotMeta {
+  return asRecord<SnapshotMeta>(decode(raw, cipher), false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+/** Stores a finished snapshot: the manifest first, then its meta, so no meta exists without one. */
+export async function writeSnapshot(target: BackupTarget, snapshot: Snapshot, cipher: Cipher | null | undefined): Promise<void> {
+  await target.putSnapshotData(snapshot.id, await encodeAsync(snapshot, cipher));
+  await target.putSnapshotMeta(snapshot.id, encode(toMeta(snapshot), cipher));
+}
+
+export async function readSnapshot(target: BackupTarget, id: string, cipher: Cipher | null | undefined): Promise<Snapshot> {
+  return decodeOff(await target.getSnapshotData(id), cipher);
+}
+
+/** The manifest's JSON text; a plain one exactly as stored. */
+export async function readSnapshotText(target: BackupTarget, id: string, cipher: Cipher | null | undefined): Promise<string> {
+  const raw = await target.getSnapshotData(id);
+  if (!cipher) {
+    if (parsePlain(raw).ok) return raw.toString("utf8");
+    throw new Error(NO_PASSWORD);
+  }
+  try {
+    return (await cipher.decryptBlobAsync(raw)).toString("utf8");
+  } catch (err) {
+    throw openFailure(raw, err);
+  }
+}
+
+/** One snapshot's meta; built from the manifest when the meta is missing (null when that fails too). */
+export async function readSnapshotMeta(target: BackupTarget, id: string, cipher: Cipher | null | undefined): Promise<SnapshotMeta | null> {
+  const raw = await target.getSnapshotMeta(id);
+  if (raw) return decodeMeta(raw, cipher);
+  try {
+    return toMeta(await readSnapshot(target, id, cipher));
+  } catch {
+    return null;
+  }
+}
+
+/** Sets or clears star and note in the meta; the manifest stays untouched. */
+export async function updateSnapshotMeta(
+  target: BackupTarget,
+  id: string,
+  cipher: Cipher | null | undefined,
+  flags: SnapshotFlags,
+): Promise<SnapshotMeta> {
+  const meta = await readSnapshotMeta(target, id, cipher);
+  if (!meta) throw new Error(NOT_FOUND);
+  const next: SnapshotMeta = { ...meta };
+  if (flags.starred !== undefined) {
+    if (flags.starred) next.starred = true;
+    else delete next.starred;
+  }
+  if (flags.note !== undefined) {
+    const note = flags.note.trim();
+    if (note) next.note = note;
+    else delete next.note;
+  }
+  await target.putSnapshotMeta(id, encode(next, cipher));
+  return next;
+}
+
+export interface ListOptions {
+  signal?: AbortSignal;
+  /** Called after each meta backfilled from its manifest: backfills so far, number of ids. */
+  onMigrate?: (done: number, total: number) => void;
+}
+
+const LIST_LANES = 4;
+const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Every readable snapshot's meta, newest first. Damaged or unopenable snapshots are left out. */
+export async function listSnapshots(
+  target: BackupTarget,
+  cipher: Cipher | null | undefined,
+  options: ListOptions = {},
+): Promise<SnapshotMeta[]> {
+  const { signal, onMigrate } = options;
+  const ids = await target.listSnapshotIds();
+  const metas: SnapshotMeta[] = [];
+  let next = 0;
+  let migrated = 0;
+
+  const rebuild = async (id: string): Promise<SnapshotMeta> => {
+    const meta = toMeta(await readSnapshot(target, id, cipher));
+    try {
+      await target.putSnapshotMeta(id, encode(meta, cipher));
+    } catch {
+      // read-only access: the listing still has the meta
+    }
+    return meta;
+  };
+
+  const one = async (id: string): Promise<void> => {
+    const raw = await target.getSnapshotMeta(id);
+    if (raw) {
+      let meta: SnapshotMeta;
+      try {
+        meta = decodeMeta(raw, cipher);
+      } catch {
+        meta = await rebuild(id);
+      }
+      metas.push(meta);
+      return;
+    }
+    metas.push(await rebuild(id));
+    migrated++;
+    onMigrate?.(migrated, ids.length);
+    await yieldToOthers();
+  };
+
+  const lane = async (): Promise<void> => {
+    while (next < ids.length) {
+      if (signal?.aborted) throw new Error("Abgebrochen");
+      const id = ids[next++];
+      try {
+        await one(id);
+      } catch (err) {
+        if (signal?.aborted) throw err;
+      }
+    }
+  };
+
+  const lanes = Math.min(LIST_LANES, Math.max(1, ids.length));
+  const results = await Promise.allSettled(Array.from({ length: lanes }, lane));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failed) throw failed.reason;
+  return metas.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run report
+
+/** The size text of reports and run summaries: B below 1024, else KB to TB with one decimal. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let v = bytes / 1024;
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return `${v.toFixed(1)} ${units[u]}`;
+}
+
+/** The run report: header, counts, and the paths whose content this run stored. */
+export function buildBackupReport(snapshot: Snapshot, newPaths: readonly string[]): string {
+  const s = snapshot.stats;
+  const paths = [...newPaths].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const lines = [
+    "Kestro Backup — newly backed up files",
+    `${"Job:".padEnd(12)}${snapshot.jobName}`,
+    `${"Snapshot:".padEnd(12)}${snapshot.id}`,
+    `${"Date:".padEnd(12)}${snapshot.createdAt}`,
+    `${"Sources:".padEnd(12)}${snapshot.sourceRoots.join(", ")}`,
+    `New: ${s.newBlobs}   Deduplicated: ${s.reusedBlobs}   Files: ${s.files}   Uploaded: ${sizeText(s.uploadedBytes)}`,
+    "",
+    `Newly backed up (${paths.length}):`,
+    "",
+    ...paths,
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+/** The codec's public operations as one namespace. */
+export const snapshots = {
+  decodeSnapshot,
+  listSnapshots,
+  readSnapshot,
+  readSnapshotMeta,
+  readSnapshotText,
+  toMeta,
+  updateSnapshotMeta,
+  writeSnapshot,
+};

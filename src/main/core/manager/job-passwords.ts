@@ -1,0 +1,109 @@
+// Per-job repository passwords, job-passwords.json: one object from job id to the password in
+// protected form, owner-only. Reads read the file every time; changes run one at a time.
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import { userDataPath } from "../../platform/index.js";
+import { decryptSecret, protectForStorage, secretLocked } from "../../platform/secrets.js";
+import { WriteChain, writeStateFile } from "../../base/state-file.js";
+
+export const JOB_PASSWORDS_FILE = "job-passwords.json";
+
+export function jobPasswordsPath(): string {
+  return userDataPath(JOB_PASSWORDS_FILE);
+}
+
+type PasswordFile = Record<string, string>;
+
+function parse(text: string): PasswordFile {
+  const raw: unknown = JSON.parse(text);
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new Error("kein JSON-Objekt");
+  const out: PasswordFile = {};
+  for (const [id, v] of Object.entries(raw)) if (typeof v === "string") out[id] = v;
+  return out;
+}
+
+/** The file's members for reading: a missing or unreadable file counts as empty. */
+async function readLenient(): Promise<PasswordFile> {
+  try {
+    return parse(await fs.readFile(jobPasswordsPath(), "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The file's members for a change. Only a missing file counts as empty: a file that cannot be
+ * read fails the change, and one that does not parse is kept aside first, so one job's new
+ * password never wipes the passwords of all the others.
+ */
+async function readForChange(): Promise<PasswordFile> {
+  const file = jobPasswordsPath();
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw err;
+  }
+  try {
+    return parse(text);
+  } catch {
+    const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    await fs.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
+    await fs.chmod(aside, 0o600).catch(() => undefined);
+    return {};
+  }
+}
+
+function write(members: PasswordFile): Promise<void> {
+  const file = jobPasswordsPath();
+  const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
+  return writeStateFile(file, tmp, JSON.stringify(members, null, 2), 0o600);
+}
+
+const writes = new WriteChain();
+
+/**
+ * The job's password, or undefined. A stored value this system cannot open comes back in its
+ * protected form (test it with secretLocked); it must never be used as a password.
+ */
+export async function getJobPassword(jobId: string): Promise<string | undefined> {
+  const stored = (await readLenient())[jobId];
+  return decryptSecret(stored) || undefined;
+}
+
+/** The job's password when it can be used: absent and unopenable values both give undefined. */
+export async function usableJobPassword(jobId: string): Promise<string | undefined> {
+  const pw = await getJobPassword(jobId);
+  return pw === undefined || secretLocked(pw) ? undefined : pw;
+}
+
+/** Stores the job's password protected; refuses when it could only be stored in the clear. */
+export function setJobPassword(jobId: string, password: string): Promise<void> {
+  return writes.run(async () => {
+    const members = await readForChange();
+    members[jobId] = protectForStorage(password) ?? "";
+    await write(members);
+  });
+}
+
+/** Removes the job's password; writes nothing when it has none. */
+export function deleteJobPassword(jobId: string): Promise<void> {
+  return writes.run(async () => {
+    const members = await readForChange();
+    if (!Object.hasOwn(members, jobId)) return;
+    delete members[jobId];
+    await write(members);
+  });
+}
+
+/** Every job's readable password, for the printable recovery kit. */
+export async function allJobPasswords(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [id, stored] of Object.entries(await readLenient())) {
+    const pw = decryptSecret(stored);
+    // An unopenable value is not a password; printing it would mislead.
+    if (pw && !secretLocked(pw)) out[id] = pw;
+  }
+  return out;
+}

@@ -1,0 +1,259 @@
+// The job and settings store: every job and the settings in one file, kestro.json, held in
+// memory after the first use and written whole after every change. Credentials are clear in
+// memory and protected on disk.
+//
+// Nothing the store could not read is ever destroyed: a damaged kestro.json is kept aside
+// before the first write, and the copy to kestro.json.bak is only refreshed from a file that
+// reads back, so a good backup is never replaced by a broken one.
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { userDataPath } from "../../platform/index.js";
+import type { AppSettings, BackupJob } from "../../../shared/types/job.js";
+import { decryptSecret, decryptTarget, encryptTarget, protectForStorage } from "../../platform/secrets.js";
+import { span } from "../../base/logfile.js";
+import { WriteChain } from "../../base/state-file.js";
+import { tmpErsetzen } from "../../base/atomic-replace.js";
+
+export { transformTarget } from "../../platform/secrets.js";
+
+export const STORE_FILE = "kestro.json";
+
+/** Laid under the stored settings at every load. */
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  concurrency: 4,
+  locale: "",
+  encryptionPassword: "",
+  launchAtLogin: false,
+  startMinimized: false,
+  catchUpMissed: true,
+  notifyOnError: true,
+  notifyOnSuccess: false,
+});
+
+export interface StoreData {
+  version: 1;
+  jobs: BackupJob[];
+  settings: AppSettings;
+}
+
+function emptyData(): StoreData {
+  return { version: 1, jobs: [], settings: { ...DEFAULT_SETTINGS } };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Decodes a file's text into the in-memory record; throws for anything that is not a store file. */
+function decode(text: string): StoreData {
+  const raw: unknown = JSON.parse(text);
+  if (!isRecord(raw)) throw new Error("kein JSON-Objekt");
+  const jobs = raw.jobs ?? [];
+  const settings = raw.settings ?? {};
+  if (!Array.isArray(jobs) || !jobs.every(isRecord)) throw new Error("jobs ist keine Liste von Jobs");
+  if (!isRecord(settings)) throw new Error("settings ist kein Objekt");
+  const merged = { ...DEFAULT_SETTINGS, ...settings } as AppSettings;
+  const legacy = typeof merged.encryptionPassword === "string" ? merged.encryptionPassword : "";
+  merged.encryptionPassword = decryptSecret(legacy) || "";
+  return {
+    version: 1,
+    jobs: (jobs as unknown as BackupJob[]).map((job) => (isRecord(job.target) ? { ...job, target: decryptTarget(job.target) } : job)),
+    settings: merged,
+  };
+}
+
+/** A time stamp usable in a file name on every platform. */
+function fileStamp(now = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, "-");
+}
+
+type ReadOutcome = { kind: "missing" } | { kind: "ok"; data: StoreData } | { kind: "damaged"; error: Error };
+
+async function readFrom(file: string): Promise<ReadOutcome> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    return { kind: "damaged", error: err as Error };
+  }
+  try {
+    return { kind: "ok", data: decode(text) };
+  } catch (err) {
+    return { kind: "damaged", error: err as Error };
+  }
+}
+
+/** Whether a file holds a store that reads back; the test before it may become the backup. */
+async function readsBack(file: string): Promise<boolean> {
+  return (await readFrom(file)).kind === "ok";
+}
+
+export class Store {
+  private cache: StoreData | null = null;
+  private loading: Promise<StoreData> | null = null;
+  private readonly writeChain = new WriteChain();
+  private writeSeq = 0;
+  /** Damaged files found at load that must be kept aside before kestro.json is replaced. */
+  private damaged: string[] = [];
+
+  /** The path of kestro.json; read at first use so the data folder can be moved before. */
+  file(): string {
+    return userDataPath(STORE_FILE);
+  }
+
+  private load(): Promise<StoreData> {
+    if (this.cache) return Promise.resolve(this.cache);
+    this.loading ??= this.readOnce().then((data) => {
+      this.cache = data;
+      return data;
+    });
+    return this.loading;
+  }
+
+  private async readOnce(): Promise<StoreData> {
+    const file = this.file();
+    const main = await readFrom(file);
+    if (main.kind === "ok") return main.data;
+    if (main.kind === "missing") return emptyData();
+    console.error(`[store] ${file} nicht lesbar: ${main.error.message}`);
+    await this.keepAside(file);
+    const bak = await readFrom(`${file}.bak`);
+    if (bak.kind === "ok") {
+      console.warn("[store] Sicherungskopie (.bak) geladen");
+      return bak.data;
+    }
+    if (bak.kind === "damaged") await this.keepAside(`${file}.bak`);
+    console.error("[store] Auch die Sicherungskopie ist nicht lesbar – starte leer");
+    return emptyData();
+  }
+
+  /**
+   * Copies a damaged file to "<name>.damaged-<time>". When it cannot even be copied (it cannot
+   * be read), it is remembered and moved aside by the next write instead of being overwritten.
+   */
+  private async keepAside(file: string): Promise<void> {
+    const aside = `${file}.damaged-${fileStamp()}`;
+    try {
+      await fs.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
+      console.warn(`[store] beschädigte Datei aufbewahrt als ${aside}`);
+    } catch {
+      this.damaged.push(file);
+    }
+  }
+
+  private async moveDamagedAside(): Promise<void> {
+    while (this.damaged.length > 0) {
+      const file = this.damaged[0]!;
+      const aside = `${file}.damaged-${fileStamp()}`;
+      try {
+        await fs.rename(file, aside);
+        console.warn(`[store] beschädigte Datei aufbewahrt als ${aside}`);
+      } catch (err) {
+        // Gone meanwhile: nothing left to protect. Anything else: do not write over it.
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      }
+      this.damaged.shift();
+    }
+  }
+
+  /** Queues a write of the whole record; settles with this write's own outcome. */
+  private flush(): Promise<void> {
+    return this.writeChain.run(() => this.writeNow());
+  }
+
+  private async writeNow(): Promise<void> {
+    const end = span("store.flush");
+    try {
+      const data = this.cache ?? emptyData();
+      // The disk form is built before anything is touched: a credential that cannot be
+      // protected fails the write here and leaves every file as it was.
+      const disk = {
+        version: 1,
+        jobs: data.jobs.map((job) => (isRecord(job.target) ? { ...job, target: encryptTarget(job.target) } : job)),
+        settings: { ...data.settings, encryptionPassword: protectForStorage(data.settings.encryptionPassword || "") || "" },
+      };
+      const file = this.file();
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.tmp-${process.pid}-${++this.writeSeq}`;
+      try {
+        await fs.writeFile(tmp, JSON.stringify(disk, null, 2), "utf8");
+        await this.moveDamagedAside();
+        await this.refreshBackup(file);
+        await tmpErsetzen(tmp, file);
+      } catch (err) {
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+        throw err;
+      }
+    } finally {
+      end();
+    }
+  }
+
+  private async refreshBackup(file: string): Promise<void> {
+    if (!(await readsBack(file))) return;
+    const tmp = `${file}.bak.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
+    try {
+      await fs.copyFile(file, tmp);
+      await tmpErsetzen(tmp, `${file}.bak`);
+    } catch {
+      // The backup is a convenience; the write itself goes on.
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** The stored jobs themselves (no copy), in stored order. */
+  async getJobs(): Promise<BackupJob[]> {
+    return (await this.load()).jobs;
+  }
+
+  async getJob(id: string): Promise<BackupJob | undefined> {
+    return (await this.load()).jobs.find((job) => job.id === id);
+  }
+
+  /** Replaces the job with the same id at its place, or appends it; settles with the write. */
+  async upsertJob(job: BackupJob): Promise<void> {
+    const data = await this.load();
+    const at = data.jobs.findIndex((j) => j.id === job.id);
+    if (at >= 0) data.jobs[at] = job;
+    else data.jobs.push(job);
+    return this.flush();
+  }
+
+  /** Removes every job with this id, then writes. */
+  async deleteJob(id: string): Promise<void> {
+    const data = await this.load();
+    data.jobs = data.jobs.filter((job) => job.id !== id);
+    return this.flush();
+  }
+
+  /** The stored settings themselves, defaults laid under. */
+  async getSettings(): Promise<AppSettings> {
+    return (await this.load()).settings;
+  }
+
+  /** Merges the given keys over the stored settings; a key given without a value is removed. */
+  async saveSettings(partial: Partial<AppSettings>): Promise<void> {
+    const data = await this.load();
+    for (const [key, value] of Object.entries(partial)) {
+      if (value === undefined) delete data.settings[key];
+      else data.settings[key] = value;
+    }
+    return this.flush();
+  }
+
+  /** The stable anonymous id of this installation, created and stored on first use. */
+  async getInstallId(): Promise<string> {
+    const data = await this.load();
+    const existing = data.settings.installId;
+    if (typeof existing === "string" && existing) return existing;
+    const id = crypto.randomUUID();
+    data.settings.installId = id;
+    await this.flush();
+    return id;
+  }
+}
+
+/** The one store of the main process. */
+export const store = new Store();
