@@ -7,7 +7,6 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { types } from "node:util";
-import { appVersion, userDataPath } from "../platform/index.js";
 
 export const LOG_DIR_NAME = "logs";
 export const LOG_FILE_NAME = "kestro.log";
@@ -26,9 +25,21 @@ export const LAG_MS = 400;
 
 export type PerfSink = (text: string) => void;
 
+/** Where the log lives and which version writes it; the platform layer sets it at load. */
+export interface LogLocation {
+  dir: () => string;
+  version: () => string;
+}
+
+let location: LogLocation | null = null;
+
+export function setLogLocation(where: LogLocation): void {
+  location = where;
+}
+
 function readVersion(): string {
   try {
-    return appVersion() || "?";
+    return location?.version() || "?";
   } catch {
     return "?";
   }
@@ -41,7 +52,7 @@ export class LogFile {
   private dirBereit = false;
   private seitRotation = 0;
   private enabled = false;
-  private readonly version: string = readVersion();
+  private versionText: string | null = null;
 
   /** Switches writing on or off; lines already buffered are written either way. */
   setEnabled(on: boolean): void {
@@ -56,7 +67,8 @@ export class LogFile {
   /** Queues one line; does nothing while the log is switched off. */
   write(level: string, message: string): void {
     if (!this.enabled) return;
-    this.puffer.push(`${new Date().toISOString()} [${this.version}] [${level}] ${message}\n`);
+    this.versionText ??= readVersion();
+    this.puffer.push(`${new Date().toISOString()} [${this.versionText}] [${level}] ${message}\n`);
     if (this.flushGeplant) return;
     this.flushGeplant = true;
     const timer = setTimeout(() => {
@@ -95,7 +107,9 @@ export class LogFile {
   }
 
   private dir(): string {
-    return userDataPath(LOG_DIR_NAME);
+    // Without a location the write fails and the block is dropped, as any other file error.
+    if (!location) throw new Error("the log file has no location yet");
+    return location.dir();
   }
 
   private async appendBlock(block: string): Promise<void> {

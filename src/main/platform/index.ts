@@ -4,3 +4,10 @@ export * from "./paths.js";
 export * from "./app-info.js";
 export * as secureStorage from "./secure-storage.js";
 export { moveToTrash } from "./trash.js";
+
+import { LOG_DIR_NAME, setLogLocation } from "../base/logfile.js";
+import { appVersion } from "./app-info.js";
+import { userDataPath } from "./paths.js";
+
+// The log file lives in the data folder; base knows no platform, so it is told here.
+setLogLocation({ dir: () => userDataPath(LOG_DIR_NAME), version: appVersion });

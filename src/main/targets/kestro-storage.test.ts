@@ -13,7 +13,6 @@ import { serverOwnedStorage, useTargets } from "../../../test/server-fixtures.js
 import { describeTargetContract } from "../../../test/target-contract.js";
 import { HANG, sshdAccess, startVendorService, type VendorAccess, type VendorService } from "../../../test/vendor-service.js";
 import { decryptSecret, encryptSecret } from "../platform/secrets.js";
-import { store } from "../core/manager/store.js";
 import type { KestroTargetConfig } from "../../shared/types/target-config.js";
 import { createTarget, isTransientError } from "./factory.js";
 import { kestroStoragePath, readAccessRecord, writeAccessRecord } from "./kestro-cache.js";
@@ -55,8 +54,8 @@ describe.skipIf(!caPem())("hosted storage", () => {
     svc = await startVendorService();
     process.env[SERVICE_URL_ENV] = svc.url;
     process.env[SERVICE_CA_ENV] = svc.caFile;
-    installId = await store.getInstallId();
-    registerHostedStorage();
+    installId = "7d3f2c1e-5b4a-4c6d-9e8f-0a1b2c3d4e5f";
+    registerHostedStorage({ installId: async () => installId });
   });
   afterAll(async () => {
     delete process.env[SERVICE_URL_ENV];

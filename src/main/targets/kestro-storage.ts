@@ -6,7 +6,6 @@
 import crypto from "node:crypto";
 import { span, swallowed } from "../base/logfile.js";
 import { decryptSecret, encryptSecret, SECRET_PREFIX } from "../platform/secrets.js";
-import { store } from "../core/manager/store.js";
 import type { KestroTargetConfig } from "../../shared/types/target-config.js";
 import { registerKestroZugang } from "./factory.js";
 import { readAccessRecord, removeAccessRecord, writeAccessRecord, type AccessRecord } from "./kestro-cache.js";
@@ -32,6 +31,19 @@ export interface KestroPlace {
 }
 
 const APP_TYPE = "backup";
+
+export interface HostedStorageHost {
+  /** This installation's id, which the service knows its places by. */
+  installId: () => Promise<string>;
+}
+
+// Set once by the process that owns the job store; the targets never read that store themselves.
+let host: HostedStorageHost | null = null;
+
+function installId(): Promise<string> {
+  if (!host) return Promise.reject(new Error("hosted storage is not registered in this process"));
+  return host.installId();
+}
 const DEFAULT_PORT = 22;
 const DEFAULT_KEY_VERSION = 1;
 
@@ -42,7 +54,7 @@ const FOLDER_CHARS = 12;
 /** The storage places of this installation; [] whenever they cannot be had. */
 export async function plaetze(): Promise<KestroPlace[]> {
   try {
-    const reply = await serviceRequest({ apptype: APP_TYPE, guid: await store.getInstallId() });
+    const reply = await serviceRequest({ apptype: APP_TYPE, guid: await installId() });
     return reply.ok === true && Array.isArray(reply.storage) ? (reply.storage as KestroPlace[]) : [];
   } catch (err) {
     swallowed("kestro.plaetze", err);
@@ -75,7 +87,7 @@ export async function holen(storageId: number, minimum?: number | null): Promise
   const cached = await readAccessRecord(storageId);
   if (cached && (typeof minimum !== "number" || cached.keyVersion >= minimum)) return cached;
 
-  const reply = await serviceRequest({ apptype: APP_TYPE, guid: await store.getInstallId(), id: String(storageId), key: "1" });
+  const reply = await serviceRequest({ apptype: APP_TYPE, guid: await installId(), id: String(storageId), key: "1" });
   const access = reply.access && typeof reply.access === "object" ? (reply.access as Record<string, unknown>) : null;
   const key = normaliseKey(text(access?.private_key));
   // An access without a key gives nothing to connect with: it counts as a refusal.
@@ -138,6 +150,7 @@ export function neuerOrdner(): string {
 }
 
 /** Lets every target built in this process afterwards resolve hosted-storage access; the main process calls it once at start. */
-export function registerHostedStorage(): void {
+export function registerHostedStorage(owner: HostedStorageHost): void {
+  host = owner;
   registerKestroZugang(zugangFuer);
 }
