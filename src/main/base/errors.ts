@@ -1,19 +1,82 @@
+// The project's own errors. Callers decide by class and code, never by message text; texts
+// are for people and logs. Errors of libraries and the operating system are classified once,
+// where they enter (see the retry layer and the target kinds), and carry their `code` through.
+
+/** Base of every error this project raises on purpose: a stable code to decide by. */
+export class KestroError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string = code, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "KestroError";
+    this.code = code;
+  }
+}
+
+/**
+ * A failure worth another attempt: a dropped connection, a server that answers "busy", a
+ * silent peer. The retry layer repeats it; a run that still meets it ends with its journal kept.
+ */
+export class TransientError extends KestroError {
+  constructor(code: string, message: string = code, options?: { cause?: unknown }) {
+    super(code, message, options);
+    this.name = "TransientError";
+  }
+}
+
+/** The thing asked for does not exist. The only failure that may be read as "absent". */
+export class NotFoundError extends KestroError {
+  constructor(message = "not found", options?: { cause?: unknown }) {
+    super("ENOENT", message, options);
+    this.name = "NotFoundError";
+  }
+}
+
 // The stop error: the one error for a stop on request. It never counts as a failure and is
 // never retried; runs and restores throw it from their checks of the abort signal.
-export class CancelledError extends Error {
+export class CancelledError extends KestroError {
   constructor(message = "Backup abgebrochen") {
-    super(message);
+    super("cancelled", message);
     this.name = "CancelledError";
   }
 }
 
-/** True for a stop on request: our own CancelledError or the platform's abort error. */
+/**
+ * A failure the user sees in their own language: `message` is the catalog key (stored as it is
+ * in `lastError` and the history, so keys keep their names), `params` fill its placeholders.
+ */
+export class UserMessageError extends KestroError {
+  readonly params: Readonly<Record<string, string | number>>;
+  constructor(key: string, params: Readonly<Record<string, string | number>> = {}, options?: { cause?: unknown }) {
+    super(key, key, options);
+    this.name = "UserMessageError";
+    this.params = params;
+  }
+}
+
+/** The `code` of any thrown value (ours, Node's errno codes, a library's), if it has one. */
+export function errorCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** The text of a thrown value: an error's message, anything else in its text form. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** True for "does not exist": our NotFoundError or the operating system's ENOENT. */
+export function isNotFound(err: unknown): boolean {
+  return err instanceof NotFoundError || errorCode(err) === "ENOENT";
+}
+
+/** True for a stop on request: our CancelledError or the platform's abort error. */
 export function isCancellation(err: unknown): boolean {
-  const name = (err as { name?: unknown } | null)?.name;
-  return name === "CancelledError" || name === "AbortError";
+  if (err instanceof CancelledError) return true;
+  const e = err as { name?: unknown; code?: unknown } | null | undefined;
+  return e?.name === "CancelledError" || e?.name === "AbortError" || e?.code === "ABORT_ERR";
 }
 
 /** Throws CancelledError when the signal has fired. */
-export function throwIfCancelled(signal: AbortSignal | null | undefined): void {
-  if (signal?.aborted) throw new CancelledError();
+export function throwIfCancelled(signal: AbortSignal | null | undefined, message?: string): void {
+  if (signal?.aborted) throw new CancelledError(message);
 }

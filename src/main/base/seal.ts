@@ -19,9 +19,9 @@ export class ContentChangedError extends Error {
   }
 }
 
-export function sha256(data: Uint8Array): string {
-  return crypto.createHash("sha256").update(data).digest("hex");
-}
+import { sha256 } from "./hash.js";
+
+export { sha256 };
 
 /**
  * Nonce of a blob: equal content under one key and salt seals to equal bytes, so deduplication
