@@ -2,10 +2,12 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appVersion, userDataPath } from "../platform/index.js";
-import { LogFile, MAX_SIZE, logFile, setPerfSink, span, startLagMonitor, swallowed } from "./logfile.js";
+import { LogFile, MAX_SIZE, logFile, setLogLocation, setPerfSink, span, startLagMonitor, swallowed } from "./logfile.js";
 
-const logDir = userDataPath("logs");
+// The platform layer places the log in the data folder; here the test places it itself.
+const logDir = path.join(process.env.KESTRO_USERDATA_DIR!, "logs");
+const appVersion = (): string => "9.8.7";
+setLogLocation({ dir: () => logDir, version: appVersion });
 const current = path.join(logDir, "kestro.log");
 const old = path.join(logDir, "kestro.log.old");
 
