@@ -90,4 +90,26 @@ describe("the German catalog", () => {
     // Typed input is compared trimmed and lower-cased: the umlaut must survive lower-casing.
     expect(de["wipe.confirmWord"].toLowerCase()).toBe("löschen");
   });
+  // Wording a native reviewer corrected: the house terms (Endpoint, Computer, Apple-ID, Tarife)
+  // and phrasing that read awkwardly before.
+  it.each<[CatalogKey, string]>([
+    ["settings.mailRunLimitHint", "und läuft automatisch weiter."],
+    ["webdav.notDavUrl", "kein WebDAV-Endpoint (405)"],
+    ["recovery.subtitle", "für einen neuen Computer"],
+    ["mail.providerHint.icloud", "aus der Apple-ID"],
+    ["mail.allMailHint", "wird dieselbe Nachricht mehrfach heruntergeladen."],
+    ["kit.kestroNote", "bei kestro Storage"],
+    ["jobview.probeInfo", "auf dem echten Wiederherstellungsweg zurückholen und Byte für Byte vergleichen"],
+    ["recoverykit.hint", "Zieleinstellungen"],
+    ["mail.settings.filterHelp", "Der Filter lässt sich später erweitern:"],
+    ["mail.indexModeHint.none", "Wiederherstellen ist weiterhin über die Snapshots möglich."],
+    ["firstrun.point3", "Die App braucht kein Konto und sendet keine Telemetrie; sie verbindet sich nur mit dem Update-Server."],
+    ["browser.filter", "Nach Namen oder Pfad filtern …"],
+    ["account.passwordIntro", "Passwörter werden nie in einem Backup gespeichert."],
+    ["home.quickDesc", "Richten Sie schnell einen Backup-Job für Ihre wichtigsten Dateien ein."],
+    ["home.absStorageBtn", "Tarife ansehen"],
+    ["schedule.atMinute", "bei Minute"],
+  ])("keeps the reviewed wording of %s", (key, wording) => {
+    expect(de[key]).toContain(wording);
+  });
 });
