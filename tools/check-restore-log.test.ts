@@ -67,6 +67,31 @@ describe("restore log checker", () => {
     expect(out.join("\n")).toContain(text);
   });
 
+  it.each<[string, (lines: string[]) => string, number, string[]]>([
+    ["a byte-order mark before the first entry", (ls) => "\uFEFF" + ls.join("\n") + "\n", 0, ["Kette: intakt (5 Einträge)"]],
+    ["a garbled last line", (ls) => ls.join("\n") + '\n{"v":1,"at":"20', 1, ["Kette: intakt (5 Einträge)", "Nicht lesbare Zeilen: 1 (Zeile 6)"]],
+    ["a garbled middle line", (ls) => [...ls.slice(0, 2), "kaputt", ...ls.slice(2)].join("\n") + "\n", 1, ["Nicht lesbare Zeilen: 1 (Zeile 3)"]],
+  ])("reports %s as what it is", (_what, text, code, expected) => {
+    const file = path.join(dir, "odd.jsonl");
+    fs.writeFileSync(file, text(good));
+    const out: string[] = [];
+    expect(run([file], (l) => out.push(l))).toBe(code);
+    for (const line of expected) expect(out).toContain(line);
+  });
+
+  it("refuses a log that exists but cannot be read, in the tool and in the application", async () => {
+    const out: string[] = [];
+    expect(run([dir], (l) => out.push(l))).toBe(2);
+    expect(out.join("\n")).toContain("Datei nicht lesbar");
+    fs.rmSync(restoreLogPath(), { force: true });
+    fs.mkdirSync(restoreLogPath());
+    try {
+      await expect(pruefe()).rejects.toThrow();
+    } finally {
+      fs.rmdirSync(restoreLogPath());
+    }
+  });
+
   it("flags an audit log whose line was edited and marks the timeline from there", () => {
     const audit = fs.readFileSync(auditLogPath(), "utf8").split("\n").filter(Boolean);
     const edited = fixture("a.jsonl", [audit[0]!.replace('"count":2', '"count":1'), audit[1]!]);

@@ -10,9 +10,10 @@ import fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { compactJson } from "../src/main/base/compact-json.js";
-import { parseLines } from "../src/main/core/manager/hash-chain.js";
+import { parseLinesCounted } from "../src/main/core/manager/hash-chain.js";
 import { pruefeEintraege as pruefeAudit } from "../src/main/core/manager/audit-log.js";
-import { belegAus, eintraegeFuer, liesText, pruefeEintraege } from "../src/main/core/manager/restore-log.js";
+import type { RestoreLogEntry } from "../src/shared/types/job.js";
+import { belegAus, eintraegeFuer, pruefeEintraege } from "../src/main/core/manager/restore-log.js";
 import { receiptKey } from "../src/main/core/manager/receipt-key.js";
 
 const USAGE =
@@ -38,6 +39,12 @@ function readText(file: string): string {
   }
 }
 
+// The application skips lines that do not parse; a support check must not: a garbled line is
+// an entry lost, and the verdict says so.
+function unreadableLine(lines: readonly number[]): string | null {
+  return lines.length ? `Nicht lesbare Zeilen: ${lines.length} (Zeile ${lines.join(", ")})` : null;
+}
+
 /** Runs the check; returns the exit code. Output goes through `print`. */
 export function run(argv: string[], print: (line: string) => void = console.log): number {
   let intact = true;
@@ -51,11 +58,14 @@ export function run(argv: string[], print: (line: string) => void = console.log)
     if (values.beleg !== undefined && values.job === undefined) throw new UsageError("--beleg braucht --job <Job-ID>");
 
     const file = positionals[0]!;
-    const entries = liesText(readText(file));
+    const parsed = parseLinesCounted(readText(file));
+    const entries = parsed.entries as unknown as RestoreLogEntry[];
     const check = pruefeEintraege(entries);
     print(`Wiederherstellungsprotokoll: ${file}`);
     print(chainLine(check));
-    intact &&= check.ok;
+    const garbled = unreadableLine(parsed.unreadableLines);
+    if (garbled) print(garbled);
+    intact &&= check.ok && !garbled;
 
     if (values.job !== undefined) {
       const mine = eintraegeFuer(entries, values.job);
@@ -74,10 +84,14 @@ export function run(argv: string[], print: (line: string) => void = console.log)
     }
 
     if (values.audit !== undefined) {
-      const audit = parseLines(readText(values.audit));
+      const parsedAudit = parseLinesCounted(readText(values.audit));
+      const audit = parsedAudit.entries;
       const auditCheck = pruefeAudit(audit);
       print(`Audit-Protokoll: ${values.audit}`);
       print(chainLine(auditCheck));
+      const auditGarbled = unreadableLine(parsedAudit.unreadableLines);
+      if (auditGarbled) print(auditGarbled);
+      intact &&= !auditGarbled;
       for (const [i, e] of audit.entries()) {
         const mark = !auditCheck.ok && auditCheck.fehlerAb !== undefined && i + 1 >= auditCheck.fehlerAb ? "!" : " ";
         const who = e.jobName ? ` [${String(e.jobName)}]` : "";

@@ -1,32 +1,50 @@
 // The hash-chained line files (the audit log and the restore log): one compact JSON object per
 // line, each sealed with a SHA-256 that also covers the seal of the line before, so a removed,
 // inserted or edited line breaks the chain from that point on. Only ever appended to.
-import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { RestoreLogCheck } from "../../../shared/types/job.js";
 import { compactJson } from "../../base/compact-json.js";
+import { isNotFound } from "../../base/errors.js";
+import { sha256 } from "../../base/hash.js";
 import { WriteChain } from "../../base/state-file.js";
 
 export type ChainEntry = Record<string, unknown>;
 
-export function sha256Hex(text: string): string {
-  return crypto.createHash("sha256").update(text, "utf8").digest("hex");
+/** Hex SHA-256 of a text's UTF-8 bytes. */
+export const sha256Hex: (text: string) => string = sha256;
+
+export interface ParsedLines {
+  entries: ChainEntry[];
+  /** 1-based numbers of the non-blank lines that are not an entry. */
+  unreadableLines: number[];
+}
+
+/** The entries of a file's text in file order, and the lines that are not entries. */
+export function parseLinesCounted(text: string): ParsedLines {
+  const entries: ChainEntry[] = [];
+  const unreadableLines: number[] = [];
+  // An editor that saved a copy may have put a byte-order mark before the first entry.
+  const lines = text.replace(/^\uFEFF/, "").split("\n");
+  lines.forEach((line, i) => {
+    if (!line.trim()) return;
+    try {
+      const value: unknown = JSON.parse(line);
+      if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+        entries.push(value as ChainEntry);
+        return;
+      }
+    } catch {
+      // a damaged line is not an entry
+    }
+    unreadableLines.push(i + 1);
+  });
+  return { entries, unreadableLines };
 }
 
 /** The readable entries of a file's text in file order; blank and unparsable lines are skipped. */
 export function parseLines(text: string): ChainEntry[] {
-  const out: ChainEntry[] = [];
-  for (const line of text.split("\n")) {
-    if (!line.trim()) continue;
-    try {
-      const value: unknown = JSON.parse(line);
-      if (typeof value === "object" && value !== null && !Array.isArray(value)) out.push(value as ChainEntry);
-    } catch {
-      // a damaged line is not an entry
-    }
-  }
-  return out;
+  return parseLinesCounted(text).entries;
 }
 
 /** The readable entries of a file; a missing or unreadable file has none. */
@@ -38,14 +56,19 @@ export async function readEntries(file: string): Promise<ChainEntry[]> {
   }
 }
 
-/** Like readEntries, but only a missing file counts as empty; a read failure is thrown. */
-async function readEntriesStrict(file: string): Promise<ChainEntry[]> {
+/** The file's text; "" for a missing file, a read failure is thrown. */
+async function readTextOrEmpty(file: string): Promise<string> {
   try {
-    return parseLines(await fs.readFile(file, "utf8"));
+    return await fs.readFile(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+    if (isNotFound(err)) return "";
     throw err;
   }
+}
+
+/** Like readEntries, but only a missing file counts as empty; a read failure is thrown. */
+export async function readEntriesStrict(file: string): Promise<ChainEntry[]> {
+  return parseLines(await readTextOrEmpty(file));
 }
 
 /** The seal of the last entry, "" when there is none. */
@@ -84,9 +107,13 @@ export class ChainAppender {
       const file = this.file();
       // A file that exists but cannot be read must not be chained to "" (that would break
       // the chain for good); the event is dropped instead.
-      const entry = build(lastHashOf(await readEntriesStrict(file)));
+      const text = await readTextOrEmpty(file);
+      const entry = build(lastHashOf(parseLines(text)));
+      // A crash can leave half a line at the end: the new entry starts a line of its own, or
+      // it would be glued to the fragment and neither would parse.
+      const lead = text !== "" && !text.endsWith("\n") ? "\n" : "";
       await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.appendFile(file, compactJson(entry) + "\n", "utf8");
+      await fs.appendFile(file, lead + compactJson(entry) + "\n", "utf8");
     };
     return this.queue.run(work).catch(() => undefined);
   }

@@ -71,6 +71,17 @@ describe("restore log", () => {
     }
   });
 
+  it("starts a new line after half a line a crash left, so the next entry is not swallowed", async () => {
+    await protokolliere(data("a", 1));
+    const first = lines()[0]!;
+    fs.appendFileSync(restoreLogPath(), first.slice(0, 40));
+    await protokolliere(data("a", 2));
+    const entries = await lies();
+    expect(entries.map((e) => e.snapshotId)).toEqual(["s1", "s2"]);
+    expect(entries[1]!.prev).toBe(entries[0]!.hash);
+    expect(await pruefe()).toEqual({ ok: true, anzahl: 2 });
+  });
+
   it("lists a job's entries newest first", async () => {
     await protokolliere(data("a", 1));
     await protokolliere(data("b", 2));

@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import { appVersion, userDataPath } from "../../platform/index.js";
 import type { RestoreLogCheck, RestoreLogEntry } from "../../../shared/types/job.js";
 import { compactJson } from "../../base/compact-json.js";
-import { ChainAppender, type ChainEntry, checkChain, lastHashOf, parseLines, readEntries, sha256Hex } from "./hash-chain.js";
+import { ChainAppender, type ChainEntry, checkChain, lastHashOf, parseLines, readEntries, readEntriesStrict, sha256Hex } from "./hash-chain.js";
 import { receiptKey } from "./receipt-key.js";
 
 export const RESTORE_LOG_FILE = "restore-log.jsonl";
@@ -68,9 +68,12 @@ export function pruefeEintraege(entries: readonly ChainEntry[] | readonly Restor
   return checkChain(entries as readonly ChainEntry[], siegel);
 }
 
-/** Checks the whole file; a missing or empty file is intact with no entries. */
+/**
+ * Checks the whole file; a missing or empty file is intact with no entries. A file that exists
+ * but cannot be read fails the check: it proves nothing, least of all an intact chain.
+ */
 export async function pruefe(): Promise<RestoreLogCheck> {
-  return pruefeEintraege(await lies());
+  return pruefeEintraege((await readEntriesStrict(restoreLogPath())) as unknown as RestoreLogEntry[]);
 }
 
 /** A job's entries among the given ones, newest first. */
