@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CancelledError, KestroError, NotFoundError, TransientError, UserMessageError } from "../base/errors.js";
 import { isTransientError, withRetry } from "./retry.js";
 import type { BackupTarget } from "./target.js";
 
@@ -22,13 +23,24 @@ describe("isTransientError", () => {
     ["403 whatever the message says", err({ $metadata: { httpStatusCode: 403 }, message: "timeout" }), false],
     ["AbortError with timeout text", err({ name: "AbortError", message: "timeout" }), false],
     ["CancelledError with a transient code", err({ name: "CancelledError", code: "ECONNRESET" }), false],
+    // Errors of ours say it by class and code, whatever their text.
+    ["a TransientError", new TransientError("target.stalled"), true],
+    ["a TransientError with a harmless text", new TransientError("target.connectionLost", "FTP nicht verbunden"), true],
+    ["a NotFoundError with a transient code text", new NotFoundError("connection reset"), false],
+    ["a CancelledError", new CancelledError(), false],
+    ["a KestroError with a transient-looking text", new KestroError("ftp.badPath", "timed out"), false],
+    ["a UserMessageError", new UserMessageError("kestro.noAccess"), false],
+    // Texts are read only for errors of libraries, and never German prose or our keys.
     ["socket hang up", err({ message: "socket hang up" }), true],
     ["timed out", err({ message: "Operation timed out" }), true],
     ["Timeout", err({ message: "Keepalive TIMEOUT" }), true],
     ["connection lost", err({ message: "Connection lost before handshake" }), true],
     ["temporarily", err({ message: "Service temporarily unavailable" }), true],
-    ["idle guard key", err({ message: "target.stalled" }), true],
-    ["silence watchdog text", err({ message: "SFTP-Server antwortet nicht – Verbindung getrennt" }), true],
+    ["a closed SFTP channel", err({ message: "Not connected" }), true],
+    ["an SSH connection that ended under a request", err({ message: "No response from server" }), true],
+    ["an FTP client whose connection ended", err({ message: "Client is closed because Server sent FIN packet unexpectedly, closing connection." }), true],
+    ["German prose", err({ message: "SFTP-Server antwortet nicht – Verbindung getrennt" }), false],
+    ["a message key as plain text", err({ message: "target.stalled" }), false],
     ["permission denied", err({ message: "Permission denied" }), false],
     ["a text", "ECONNRESET", false],
     ["null", null, false],
@@ -96,19 +108,22 @@ describe("withRetry", () => {
     expect(fn).toHaveBeenCalledTimes(1);
   });
 
-  it("ends with the last error at the end of the wait when the signal fires during it", async () => {
+  it("ends with the last error as soon as the signal fires during the wait", async () => {
     const first = transient();
     const putMeta = vi.fn().mockRejectedValueOnce(first).mockResolvedValue(undefined);
     // A file-system target has no setAbortSignal; the wrapper still honours the signal.
     const t = withRetry(fakeTarget({ putMeta }));
     const ac = new AbortController();
     t.setAbortSignal!(ac.signal);
-    const result = t.putMeta("crypt", "{}");
-    const settled = expect(result).rejects.toBe(first);
+    let outcome: unknown = "pending";
+    const result = t.putMeta("crypt", "{}").catch((e: unknown) => (outcome = e));
     await vi.advanceTimersByTimeAsync(200);
+    expect(outcome).toBe("pending");
     ac.abort();
-    await vi.advanceTimersByTimeAsync(1500);
-    await settled;
+    // No clock moves: the wait ends on the signal alone.
+    await result;
+    expect(outcome).toBe(first);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(putMeta).toHaveBeenCalledTimes(1);
   });
 

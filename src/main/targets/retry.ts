@@ -1,6 +1,9 @@
 // The retry layer every target is wrapped in: a member call that failed for a transient reason
 // (a dropped connection, throttling, a network share that briefly sleeps) is repeated whole,
-// at most twice, after a short wait. Cancellation is never repeated.
+// at most twice, after a short wait. Cancellation is never repeated, and a stop ends the wait
+// at once.
+import { KestroError, NotFoundError, TransientError, errorCode, isCancellation } from "../base/errors.js";
+import { sleep } from "../base/sleep.js";
 import type { BackupTarget } from "./target.js";
 
 export const TRANSIENT_CODES: ReadonlySet<string> = new Set([
@@ -31,7 +34,15 @@ export const NO_RETRY: ReadonlySet<string> = new Set(["test", "dispose", "setAbo
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 4000];
 export const RETRY_JITTER_MS = 500;
 
-const TRANSIENT_MESSAGE = /socket hang up|timed? ?out|connection (reset|closed|lost|ended)|temporar(y|ily)|target\.stalled|antwortet nicht/i;
+// What libraries say, in their own words, when the network or the peer let them down. Only
+// errors of others are read this way: this project's own errors say it by class and code.
+const FOREIGN_TRANSIENT_TEXT =
+  /socket hang up|timed? ?out|connection (reset|closed|lost|ended)|temporar(y|ily)|not connected|no response from server|client is closed|fin packet/i;
+
+/** Whether a library's error (one without a class of ours) reads as a passing network failure. */
+export function foreignTextIsTransient(message: string): boolean {
+  return FOREIGN_TRANSIENT_TEXT.test(message);
+}
 
 function httpStatus(e: Record<string, unknown>): number | undefined {
   const meta = e.$metadata as { httpStatusCode?: unknown } | undefined;
@@ -44,17 +55,17 @@ function httpStatus(e: Record<string, unknown>): number | undefined {
 /** Whether an error is worth another attempt. */
 export function isTransientError(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
+  if (isCancellation(error) || error instanceof NotFoundError) return false;
+  if (error instanceof TransientError) return true;
   const e = error as Record<string, unknown>;
-  if (e.name === "AbortError" || e.name === "CancelledError") return false;
-  if (typeof e.code === "string" && TRANSIENT_CODES.has(e.code)) return true;
+  const code = errorCode(error);
+  if (code !== undefined && TRANSIENT_CODES.has(code)) return true;
   if (typeof e.name === "string" && TRANSIENT_NAMES.has(e.name)) return true;
   const status = httpStatus(e);
   if (status !== undefined) return status >= 500 || status === 429;
-  return typeof e.message === "string" && TRANSIENT_MESSAGE.test(e.message);
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  // Any other error of ours has said by its class that it is not transient.
+  if (error instanceof KestroError) return false;
+  return typeof e.message === "string" && foreignTextIsTransient(e.message);
 }
 
 /**
@@ -78,8 +89,12 @@ export function withRetry<T extends BackupTarget>(target: T, delays: readonly nu
           return await member.apply(target, args);
         } catch (err) {
           if (attempt >= delays.length || signal?.aborted || !isTransientError(err)) throw err;
-          await pause(delays[attempt] + Math.random() * RETRY_JITTER_MS);
-          if (signal?.aborted) throw err;
+          // A stop during the wait ends the call at once, with the failure that caused the wait.
+          const stopped = await sleep(delays[attempt]! + Math.random() * RETRY_JITTER_MS, signal).then(
+            () => false,
+            () => true,
+          );
+          if (stopped || signal?.aborted) throw err;
         }
       }
     };
