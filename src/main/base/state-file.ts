@@ -35,6 +35,47 @@ export async function writeStateFile(file: string, tmp: string, text: string, mo
   if (mode !== undefined) await fs.chmod(file, mode).catch(() => undefined);
 }
 
+/** "<file>.damaged-<time>": where a state file that could not be read is kept for the user. */
+export function damagedCopyName(file: string, now: Date = new Date()): string {
+  // A time stamp usable in a file name on every platform.
+  return `${file}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+/** Copies a damaged state file aside before anything may replace it; the copy's path. */
+export async function keepDamagedAside(file: string): Promise<string> {
+  const aside = damagedCopyName(file);
+  await fs.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
+  return aside;
+}
+
+/**
+ * Like readJsonMap, but a file that exists and does not hold a JSON object is first copied
+ * aside, so the next write, which starts from an empty map, destroys nothing. When it cannot
+ * even be copied, the read fails: writing over it would lose what it holds.
+ */
+export async function readJsonMapKeepingDamaged<V>(file: string, accept: (value: unknown) => value is V): Promise<Map<string, V>> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return new Map();
+    throw err;
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    raw = undefined;
+  }
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
+    await keepDamagedAside(file);
+    return new Map();
+  }
+  const map = new Map<string, V>();
+  for (const [key, value] of Object.entries(raw)) if (accept(value)) map.set(key, value);
+  return map;
+}
+
 /** The members of a JSON object file that `accept` takes; a missing or damaged file gives none. */
 export async function readJsonMap<V>(file: string, accept: (value: unknown) => value is V): Promise<Map<string, V>> {
   const map = new Map<string, V>();

@@ -65,9 +65,16 @@ describe("bookmarks", () => {
     expect(opened).toEqual(["a2", "b1"]);
   });
 
-  it("counts a damaged file as empty", async () => {
-    fs.writeFileSync(file, "{kaputt");
-    (await manager().acquire(["/A"]))();
+  it("counts a damaged file as empty and keeps it aside before the next write replaces it", async () => {
+    fs.writeFileSync(file, '{"/A": "bm-a", kaputt');
+    const m = manager();
+    (await m.acquire(["/A"]))();
     expect(opened).toEqual([]);
+    await m.remember(["/B"], ["bm-b"]);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ "/B": "bm-b" });
+    const dir = path.dirname(file);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith("bookmarks.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), "utf8")).toBe('{"/A": "bm-a", kaputt');
   });
 });

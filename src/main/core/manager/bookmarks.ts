@@ -4,7 +4,7 @@
 // folder. In every other edition it does nothing.
 import path from "node:path";
 import { isSandboxed, userDataPath } from "../../platform/index.js";
-import { readJsonMap, WriteChain, writeStateFile } from "../../base/state-file.js";
+import { readJsonMapKeepingDamaged, WriteChain, writeStateFile } from "../../base/state-file.js";
 
 export const BOOKMARKS_FILE = "bookmarks.json";
 
@@ -43,8 +43,16 @@ export class BookmarkManager {
 
   private load(): Promise<Map<string, string>> {
     if (this.cache) return Promise.resolve(this.cache);
-    // A missing or damaged file counts as empty: folders must be picked again.
-    this.loading ??= readJsonMap(this.file(), (v): v is string => typeof v === "string").then((map) => (this.cache = map));
+    // A missing or damaged file counts as empty: folders must be picked again. A damaged one is
+    // kept aside first, so the next write does not destroy bookmarks that might be recovered.
+    if (!this.loading) {
+      const loading = readJsonMapKeepingDamaged(this.file(), (v): v is string => typeof v === "string").then((map) => (this.cache = map));
+      // A failed read is not remembered: the next call tries again.
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+      this.loading = loading;
+    }
     return this.loading;
   }
 

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackupJob } from "../../../shared/types/job.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { SECURE_KEY_FILE } from "../../platform/secure-storage.js";
-import { SECRET_PREFIX, SECRET_UNPROTECTED } from "../../platform/secrets.js";
+import { SECRET_PREFIX, SECRET_UNPROTECTED, decryptSecret } from "../../platform/secrets.js";
 import { Store } from "./store.js";
 
 let dir: string;
@@ -124,10 +124,15 @@ describe("store file", () => {
 
 describe("credentials", () => {
   const targets: [string, TargetConfig, string[]][] = [
-    ["s3", { type: "s3", region: "us-east-1", bucket: "b", accessKeyId: "AKIA1", secretAccessKey: "s3-secret" }, ["secretAccessKey"]],
-    ["webdav", { type: "webdav", url: "https://dav.example/r", username: "u", password: "dav-secret" }, ["password"]],
-    ["ftp", { type: "ftp", host: "h", user: "u", password: "ftp-secret" }, ["password"]],
-    ["sftp", { type: "sftp", host: "h", username: "u", password: "p1", privateKey: "KEY", passphrase: "pp" }, ["password", "privateKey", "passphrase"]],
+    // Secrets long and distinctive enough that no protected (base64) text can hold them by chance.
+    ["s3", { type: "s3", region: "us-east-1", bucket: "b", accessKeyId: "AKIA1", secretAccessKey: "s3-secret-key-Vq7#" }, ["secretAccessKey"]],
+    ["webdav", { type: "webdav", url: "https://dav.example/r", username: "u", password: "dav-password-Tz3#" }, ["password"]],
+    ["ftp", { type: "ftp", host: "h", user: "u", password: "ftp-password-Lm8#" }, ["password"]],
+    [
+      "sftp",
+      { type: "sftp", host: "h", username: "u", password: "sftp-password-Qx4#", privateKey: "sftp-private-key-Rw2#", passphrase: "sftp-passphrase-Kd9#" },
+      ["password", "privateKey", "passphrase"],
+    ],
   ];
 
   it.each(targets)("%s: protected on disk, clear in memory and after a restart", async (_name, target, fields) => {
@@ -135,8 +140,10 @@ describe("credentials", () => {
     await s.upsertJob(job("a", target));
     const stored = onDisk().jobs[0].target;
     for (const field of fields) {
+      const clear = (target as unknown as Record<string, string>)[field]!;
       expect(stored[field].startsWith(SECRET_PREFIX)).toBe(true);
-      expect(fs.readFileSync(file, "utf8")).not.toContain((target as unknown as Record<string, string>)[field]);
+      expect(decryptSecret(stored[field])).toBe(clear);
+      expect(fs.readFileSync(file, "utf8")).not.toContain(clear);
     }
     // Fields that are not credentials are stored as given.
     expect({ ...stored, ...Object.fromEntries(fields.map((f) => [f, "x"])) }).toEqual({
@@ -165,6 +172,13 @@ describe("credentials", () => {
     expect(disk.jobs[0].target.password.startsWith(SECRET_PREFIX)).toBe(true);
     expect(disk.settings.encryptionPassword.startsWith(SECRET_PREFIX)).toBe(true);
     expect((await new Store().getSettings()).encryptionPassword).toBe("global-alt");
+    // The backup copy made from the old file holds the protected form too, and opens to it.
+    const bakText = fs.readFileSync(`${file}.bak`, "utf8");
+    expect(bakText).not.toContain("alt-klar");
+    expect(bakText).not.toContain("global-alt");
+    const bak = onDisk("kestro.json.bak");
+    expect(decryptSecret(bak.jobs[0].target.password)).toBe("alt-klar");
+    expect(decryptSecret(bak.settings.encryptionPassword)).toBe("global-alt");
   });
 
   it("keeps a value it cannot open byte for byte, in memory and on disk", async () => {
@@ -192,10 +206,15 @@ describe("credentials", () => {
     await s.upsertJob(job("a"));
     const before = fs.readFileSync(file, "utf8");
     await expect(s.upsertJob(job("b", { type: "ftp", host: "h", password: "klartext" }))).rejects.toThrow(SECRET_UNPROTECTED);
+    await expect(s.saveSettings({ encryptionPassword: "global-klartext" })).rejects.toThrow(SECRET_UNPROTECTED);
     expect(fs.readFileSync(file, "utf8")).toBe(before);
-    // A later change without the credential goes through.
-    await s.deleteJob("b");
+    // Nothing refused shows as saved, and later changes go through.
+    expect(await s.getJob("b")).toBeUndefined();
+    expect((await s.getSettings()).encryptionPassword).toBe("");
+    await s.saveSettings({ locale: "de" });
+    await s.getInstallId();
     expect(onDisk().jobs.map((j: BackupJob) => j.id)).toEqual(["a"]);
+    expect(onDisk().settings.locale).toBe("de");
   });
 });
 

@@ -10,9 +10,18 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { userDataPath } from "../../platform/index.js";
 import type { AppSettings, BackupJob } from "../../../shared/types/job.js";
-import { decryptSecret, decryptTarget, encryptTarget, protectForStorage } from "../../platform/secrets.js";
+import type { TargetConfig } from "../../../shared/types/target-config.js";
+import {
+  SECRET_PREFIX,
+  decryptSecret,
+  decryptTarget,
+  encryptTarget,
+  protectForStorage,
+  stripUrlCredentials,
+  transformTarget,
+} from "../../platform/secrets.js";
 import { span } from "../../base/logfile.js";
-import { WriteChain } from "../../base/state-file.js";
+import { damagedCopyName, keepDamagedAside, WriteChain } from "../../base/state-file.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 
 export { transformTarget } from "../../platform/secrets.js";
@@ -63,12 +72,47 @@ function decode(text: string): StoreData {
   };
 }
 
-/** A time stamp usable in a file name on every platform. */
-function fileStamp(now = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, "-");
+/** A job as written: its credentials protected; fails with SECRET_UNPROTECTED when they cannot be. */
+function diskJob(job: BackupJob): BackupJob {
+  return isRecord(job.target) ? { ...job, target: encryptTarget(job.target) } : job;
 }
 
-type ReadOutcome = { kind: "missing" } | { kind: "ok"; data: StoreData } | { kind: "damaged"; error: Error };
+function diskSettings(settings: AppSettings): AppSettings {
+  return { ...settings, encryptionPassword: protectForStorage(settings.encryptionPassword || "") || "" };
+}
+
+/** The whole record as written. Built before any file is touched, so a refusal changes nothing. */
+function diskForm(data: StoreData): StoreData {
+  return { version: 1, jobs: data.jobs.map(diskJob), settings: diskSettings(data.settings) };
+}
+
+function storeText(data: StoreData): string {
+  return JSON.stringify(diskForm(data), null, 2);
+}
+
+type ReadOutcome =
+  | { kind: "missing" }
+  | { kind: "ok"; data: StoreData; clearCredentials: boolean }
+  | { kind: "damaged"; error: Error };
+
+/** Whether the stored text holds a credential in the clear (a file of an older version). */
+function holdsClearCredentials(text: string): boolean {
+  const raw = JSON.parse(text) as { jobs?: unknown[]; settings?: Record<string, unknown> };
+  const clear = (v: unknown) => typeof v === "string" && v !== "" && !v.startsWith(SECRET_PREFIX);
+  if (clear(raw.settings?.encryptionPassword)) return true;
+  for (const job of raw.jobs ?? []) {
+    const target = isRecord(job) ? job.target : undefined;
+    if (!isRecord(target)) continue;
+    let found = false;
+    transformTarget(target as unknown as TargetConfig, (v) => {
+      if (clear(v)) found = true;
+      return v;
+    });
+    if (target.type === "webdav" && typeof target.url === "string" && stripUrlCredentials(target.url) !== target.url) found = true;
+    if (found) return true;
+  }
+  return false;
+}
 
 async function readFrom(file: string): Promise<ReadOutcome> {
   let text: string;
@@ -79,16 +123,12 @@ async function readFrom(file: string): Promise<ReadOutcome> {
     return { kind: "damaged", error: err as Error };
   }
   try {
-    return { kind: "ok", data: decode(text) };
+    return { kind: "ok", data: decode(text), clearCredentials: holdsClearCredentials(text) };
   } catch (err) {
     return { kind: "damaged", error: err as Error };
   }
 }
 
-/** Whether a file holds a store that reads back; the test before it may become the backup. */
-async function readsBack(file: string): Promise<boolean> {
-  return (await readFrom(file)).kind === "ok";
-}
 
 export class Store {
   private cache: StoreData | null = null;
@@ -134,9 +174,8 @@ export class Store {
    * be read), it is remembered and moved aside by the next write instead of being overwritten.
    */
   private async keepAside(file: string): Promise<void> {
-    const aside = `${file}.damaged-${fileStamp()}`;
     try {
-      await fs.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
+      const aside = await keepDamagedAside(file);
       console.warn(`[store] beschädigte Datei aufbewahrt als ${aside}`);
     } catch {
       this.damaged.push(file);
@@ -146,7 +185,7 @@ export class Store {
   private async moveDamagedAside(): Promise<void> {
     while (this.damaged.length > 0) {
       const file = this.damaged[0]!;
-      const aside = `${file}.damaged-${fileStamp()}`;
+      const aside = damagedCopyName(file);
       try {
         await fs.rename(file, aside);
         console.warn(`[store] beschädigte Datei aufbewahrt als ${aside}`);
@@ -166,19 +205,14 @@ export class Store {
   private async writeNow(): Promise<void> {
     const end = span("store.flush");
     try {
-      const data = this.cache ?? emptyData();
       // The disk form is built before anything is touched: a credential that cannot be
       // protected fails the write here and leaves every file as it was.
-      const disk = {
-        version: 1,
-        jobs: data.jobs.map((job) => (isRecord(job.target) ? { ...job, target: encryptTarget(job.target) } : job)),
-        settings: { ...data.settings, encryptionPassword: protectForStorage(data.settings.encryptionPassword || "") || "" },
-      };
+      const text = storeText(this.cache ?? emptyData());
       const file = this.file();
       await fs.mkdir(path.dirname(file), { recursive: true });
       const tmp = `${file}.tmp-${process.pid}-${++this.writeSeq}`;
       try {
-        await fs.writeFile(tmp, JSON.stringify(disk, null, 2), "utf8");
+        await fs.writeFile(tmp, text, "utf8");
         await this.moveDamagedAside();
         await this.refreshBackup(file);
         await tmpErsetzen(tmp, file);
@@ -192,10 +226,15 @@ export class Store {
   }
 
   private async refreshBackup(file: string): Promise<void> {
-    if (!(await readsBack(file))) return;
+    const current = await readFrom(file);
+    if (current.kind !== "ok") return;
     const tmp = `${file}.bak.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
     try {
-      await fs.copyFile(file, tmp);
+      // The copy holds the protected form: an older file with clear credentials must not live
+      // on in the backup after the store itself has protected them. A file that is already in
+      // that form is copied byte for byte.
+      if (current.clearCredentials) await fs.writeFile(tmp, storeText(current.data), "utf8");
+      else await fs.copyFile(file, tmp);
       await tmpErsetzen(tmp, `${file}.bak`);
     } catch {
       // The backup is a convenience; the write itself goes on.
@@ -215,6 +254,9 @@ export class Store {
   /** Replaces the job with the same id at its place, or appends it; settles with the write. */
   async upsertJob(job: BackupJob): Promise<void> {
     const data = await this.load();
+    // Refused before memory changes: a job whose credentials cannot be stored must not show as
+    // saved, nor block every later write of the store.
+    diskJob(job);
     const at = data.jobs.findIndex((j) => j.id === job.id);
     if (at >= 0) data.jobs[at] = job;
     else data.jobs.push(job);
@@ -236,6 +278,7 @@ export class Store {
   /** Merges the given keys over the stored settings; a key given without a value is removed. */
   async saveSettings(partial: Partial<AppSettings>): Promise<void> {
     const data = await this.load();
+    diskSettings({ ...data.settings, ...partial });
     for (const [key, value] of Object.entries(partial)) {
       if (value === undefined) delete data.settings[key];
       else data.settings[key] = value;
