@@ -6,6 +6,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isCancellation } from "../src/main/base/errors.js";
 import type { BackupTarget } from "../src/main/targets/target.js";
 import { makeTempDir } from "./tmp.js";
 
@@ -547,6 +548,55 @@ export function describeTargetContract(
         await t.getBlobToFile(hash, dest);
         expect(sha256(await fs.readFile(dest)), dest).toBe(hash);
       }
+    });
+
+    // A stop reaches every long call at once: the call rejects as a cancellation and leaves
+    // nothing half done under a final name. The signal fires in the same turn as the call, so
+    // the outcome never depends on how fast the storage is.
+    describe.runIf(opts.optional.includes("setAbortSignal"))("a stop during a long call", () => {
+      const stopped = async (call: (x: BackupTarget) => Promise<unknown>, x: BackupTarget): Promise<unknown> => {
+        const ac = new AbortController();
+        x.setAbortSignal!(ac.signal);
+        const pending = call(x);
+        ac.abort();
+        return pending.then(
+          () => "resolved",
+          (err: unknown) => err,
+        );
+      };
+
+      it("ends a large download with nothing under the destination name", async () => {
+        await t.init();
+        const dir = await scratchDir();
+        const data = randomBytes(bigFileBytes);
+        const hash = sha256(data);
+        await t.putBlob(hash, data);
+        const reader = await reopen();
+        const dest = path.join(dir, "restored");
+        expect(isCancellation(await stopped((x) => x.getBlobToFile(hash, dest), reader))).toBe(true);
+        expect(await fs.readdir(dir)).toEqual([]);
+      });
+
+      it("ends a listing", async () => {
+        await t.init();
+        for (const n of [1, 2, 3]) await t.putBlob(blob(`listed ${n}`).hash, Buffer.from(`listed ${n}`));
+        const lister = await reopen();
+        expect(isCancellation(await stopped((x) => x.listBlobHashes(), lister))).toBe(true);
+        expect(isCancellation(await stopped((x) => x.listSnapshotIds(), await reopen()))).toBe(true);
+      });
+
+      it("ends an upload with nothing under the final name", async () => {
+        await t.init();
+        const dir = await scratchDir();
+        const data = randomBytes(bigFileBytes);
+        const hash = sha256(data);
+        const src = path.join(dir, "big");
+        await fs.writeFile(src, data);
+        const writer = await reopen();
+        expect(isCancellation(await stopped((x) => x.putBlobFromFile(hash, src), writer))).toBe(true);
+        expect(await (await reopen()).hasBlob(hash)).toBe(false);
+        expect((await raw.list()).filter((rel) => rel.includes(hash))).toEqual([]);
+      });
     });
 
     describe("names that could leave the repository", () => {
