@@ -369,6 +369,35 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
           expect(await tree(dest)).toEqual({ S: "dir", "S/dir": `link:${outside}` });
         },
       );
+
+      // The folder p becomes a file in the file phase (its old folder goes to the trash), the
+      // link phase turns that file into a link to the folder above the destination, and the
+      // next link would then land beside the destination, replacing what is there.
+      it.each([
+        { mode: "skip", after: { p: "dir", "p/.bashrc": "link:/tmp/payload" }, trashed: [] },
+        { mode: "keepBoth", after: { p: "dir", "p (k)": "file p", "p/.bashrc": "link:/tmp/payload" }, trashed: [] },
+        { mode: "replace", after: { p: "link:.." }, trashed: ["p", "p"] },
+      ] as const)("in mode $mode never acts through a folder that this restore turned into a link", async ({ mode, after, trashed }) => {
+        const base = await tempDir();
+        const dest = path.join(base, "dest");
+        const bin = await tempDir();
+        const sentinel = path.join(base, ".bashrc");
+        await fs.writeFile(sentinel, "sentinel");
+        const snapshot = await store(fx.target, [dir("p"), file("p", "file p"), link("p", ".."), link("p/.bashrc", "/tmp/payload")], null);
+        const inTrash: string[] = [];
+        const trash = async (p: string): Promise<void> => {
+          inTrash.push(path.relative(dest, p));
+          await fs.rename(p, path.join(bin, String(inTrash.length)));
+        };
+
+        await restoreSnapshot(fx.target, snapshot, dest, 2, null, recorder().cb, null, null, { mode, suffix: "k", trash });
+
+        expect(await fs.readFile(sentinel, "utf8")).toBe("sentinel");
+        expect((await fs.lstat(sentinel)).isFile()).toBe(true);
+        expect((await fs.readdir(base)).sort()).toEqual([".bashrc", "dest"]);
+        expect(inTrash).toEqual(trashed);
+        expect(await tree(dest)).toEqual(after);
+      });
     });
 
     it("renames what Windows forbids under KESTRO_FORCE_WINPATH and logs each rename once", async () => {

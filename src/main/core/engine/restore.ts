@@ -6,8 +6,10 @@
 //
 // A manifest comes from storage and is not trusted with the file system: no entry may write
 // outside the destination folder, neither by ".." or absolute paths nor through a symbolic
-// link that an earlier restore left inside it.
+// link inside it, whether an earlier restore left it or this one just made it: each write
+// proves its folder chain right before it acts.
 import { randomBytes } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { MsgParams } from "../../../shared/types/job.js";
@@ -78,6 +80,9 @@ export class OutsideDestError extends Error {
     this.name = "OutsideDestError";
   }
 }
+
+// Opens for reading without following a final link, and without waiting on a planted pipe.
+const OPEN_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 // Only Windows needs the long-path form; elsewhere such a name would be a relative path.
 const fsPfad = (p: string): string => (process.platform === "win32" ? langpfad(p) : p);
@@ -203,14 +208,16 @@ export async function restoreSnapshot(
     cb.onProgress({ snapshotId: snapshot.id, phase: "restoring", processedFiles: processed, totalFiles, currentFile: entry.path });
   };
 
-  // Folders known to be real folders inside the destination, so each is examined only once.
-  const geprueft = new Set<string>([root]);
-  /** Creates root/segs... one level at a time, refusing any level that is a symbolic link. */
-  const ordnerSicher = async (segs: readonly string[]): Promise<string> => {
+  /**
+   * Proves root/segs... to be a chain of real folders inside the destination, creating missing
+   * levels one at a time. Nothing is remembered between calls: a folder that this restore (or
+   * anyone) has replaced since, by a file or a link, must be seen at the next write, so every
+   * write below asks again right before it acts.
+   */
+  const provenFolder = async (segs: readonly string[]): Promise<string> => {
     let dir = root;
     for (const seg of segs) {
       dir = path.join(dir, seg);
-      if (geprueft.has(dir)) continue;
       let st = await lstatOrNull(dir);
       if (!st) {
         await fs.mkdir(fsPfad(dir)).catch((err: unknown) => {
@@ -220,7 +227,6 @@ export async function restoreSnapshot(
       }
       if (st.isSymbolicLink()) throw new OutsideDestError();
       if (!st.isDirectory()) throw new Error(`Kein Ordner: ${dir}`);
-      geprueft.add(dir);
     }
     return dir;
   };
@@ -241,7 +247,7 @@ export async function restoreSnapshot(
   for (const entry of folders) {
     stop();
     try {
-      await ordnerSicher(ziel(entry));
+      await provenFolder(ziel(entry));
     } catch (err) {
       // A hostile path is refused for its entry; a folder that cannot be made fails the restore.
       if (!(err instanceof OutsideDestError)) throw err;
@@ -260,7 +266,7 @@ export async function restoreSnapshot(
   const restoreFile = async (entry: SnapshotEntry): Promise<void> => {
     stop();
     const segs = ziel(entry);
-    const parent = await ordnerSicher(segs.slice(0, -1));
+    const parent = await provenFolder(segs.slice(0, -1));
     const name = segs[segs.length - 1];
     let dest = path.join(parent, name);
     const existed = await belegen(dest);
@@ -280,12 +286,14 @@ export async function restoreSnapshot(
     try {
       await inhaltHolen(target, entry, tmp, cipher ?? null);
       if (existed && mode === "replace" && trash) {
+        await provenFolder(segs.slice(0, -1));
         try {
           await trash(dest);
         } catch {
           cb.log("warn", "log.restoreTrashFailed", { path: entry.path });
         }
       }
+      await provenFolder(segs.slice(0, -1));
       await tmpErsetzen(fsPfad(tmp), fsPfad(dest));
     } catch (err) {
       await fs.rm(fsPfad(tmp), { force: true }).catch(() => undefined);
@@ -296,10 +304,17 @@ export async function restoreSnapshot(
       else replaced++;
     }
     try {
-      const t = new Date(Math.round(entry.mtimeMs));
-      await fs.utimes(fsPfad(dest), t, t);
-      // A manifest without a mode word must not leave the file with no rights at all.
-      if (Number.isInteger(entry.mode)) await fs.chmod(fsPfad(dest), entry.mode & 0o777);
+      await provenFolder(segs.slice(0, -1));
+      // Through a handle of the file itself: a link put in its place is never followed.
+      const fh = await fs.open(fsPfad(dest), OPEN_NO_FOLLOW);
+      try {
+        const t = new Date(Math.round(entry.mtimeMs));
+        await fh.utimes(t, t);
+        // A manifest without a mode word must not leave the file with no rights at all.
+        if (Number.isInteger(entry.mode)) await fh.chmod(entry.mode & 0o777);
+      } finally {
+        await fh.close();
+      }
     } catch {
       // Windows and file systems without Unix permissions restrict both; the content is what counts.
     }
@@ -339,7 +354,7 @@ export async function restoreSnapshot(
     if (entry.linkTarget === undefined) continue;
     try {
       const segs = ziel(entry);
-      const parent = await ordnerSicher(segs.slice(0, -1));
+      const parent = await provenFolder(segs.slice(0, -1));
       const dest = path.join(parent, segs[segs.length - 1]);
       const st = await lstatOrNull(dest);
       if (st) {
@@ -357,6 +372,7 @@ export async function restoreSnapshot(
           }
         }
         if (entfernen) await fs.unlink(fsPfad(dest));
+        await provenFolder(segs.slice(0, -1));
       }
       await fs.symlink(entry.linkTarget, fsPfad(dest));
     } catch (err) {
