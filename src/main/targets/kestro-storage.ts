@@ -10,7 +10,7 @@ import type { KestroTargetConfig } from "../../shared/types/target-config.js";
 import { registerKestroZugang } from "./factory.js";
 import { readAccessRecord, removeAccessRecord, writeAccessRecord, type AccessRecord } from "./kestro-cache.js";
 import { serviceRequest } from "./kestro-service.js";
-import type { KestroZugang, ZugangFn } from "./sftp-target.js";
+import type { HostedAccess, HostedAccessFn } from "./sftp-target.js";
 
 export type { AccessRecord } from "./kestro-cache.js";
 
@@ -111,7 +111,7 @@ export async function holen(storageId: number, minimum?: number | null): Promise
 }
 
 /** The record's access data, or null when its key cannot be opened here. */
-function usableAccess(record: AccessRecord): KestroZugang | null {
+function usableAccess(record: AccessRecord): HostedAccess | null {
   const privateKey = normaliseKey(decryptSecret(record.key));
   if (!privateKey || privateKey.startsWith(SECRET_PREFIX)) return null;
   return { host: record.host, port: record.port, username: record.user, privateKey, hostFp: record.hostFp };
@@ -121,7 +121,7 @@ function usableAccess(record: AccessRecord): KestroZugang | null {
  * The SFTP access data of a hosted-storage configuration. A cached key that cannot be opened
  * (protected on another computer or for another user) is dropped and fetched anew once.
  */
-export async function zugangAufloesen(config: KestroTargetConfig): Promise<KestroZugang> {
+export async function zugangAufloesen(config: KestroTargetConfig): Promise<HostedAccess> {
   const first = usableAccess(await holen(config.storageId, config.keyVersion));
   if (first) return first;
   await removeAccessRecord(config.storageId);
@@ -131,7 +131,7 @@ export async function zugangAufloesen(config: KestroTargetConfig): Promise<Kestr
 }
 
 /** The access function of a configuration: every call resolves afresh, timed as "kestro.zugang". */
-export function zugangFuer(config: KestroTargetConfig): ZugangFn {
+export function zugangFuer(config: KestroTargetConfig): HostedAccessFn {
   return async () => {
     const end = span("kestro.zugang", String(config.storageId));
     try {

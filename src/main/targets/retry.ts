@@ -44,6 +44,14 @@ export function foreignTextIsTransient(message: string): boolean {
   return FOREIGN_TRANSIENT_TEXT.test(message);
 }
 
+/** The code of a connection that ended under a target: transient, the next call connects afresh. */
+export const CONNECTION_LOST = "target.connectionLost";
+
+/** A lost connection as every remote kind reports it, keeping the library's words for people. */
+export function connectionLost(message: string, cause?: unknown): TransientError {
+  return new TransientError(CONNECTION_LOST, message, cause === undefined ? undefined : { cause });
+}
+
 function httpStatus(e: Record<string, unknown>): number | undefined {
   const meta = e.$metadata as { httpStatusCode?: unknown } | undefined;
   if (meta && typeof meta.httpStatusCode === "number") return meta.httpStatusCode;

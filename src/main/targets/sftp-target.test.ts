@@ -9,7 +9,7 @@ import { serverOwnedStorage } from "../../../test/server-fixtures.js";
 import { describeTargetContract, sha256 } from "../../../test/target-contract.js";
 import type { KestroTargetConfig, SftpTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, registerKestroZugang } from "./factory.js";
-import type { KestroZugang } from "./sftp-target.js";
+import type { HostedAccess } from "./sftp-target.js";
 import type { BackupTarget } from "./target.js";
 
 const ssh = peer("sshd");
@@ -71,7 +71,7 @@ describe.skipIf(!ssh)("sftp target on the test server", () => {
   it("serves the hosted storage through the registered resolver, asking it at every connect", async () => {
     const place = folderFor();
     let asked = 0;
-    const access: KestroZugang = {
+    const access: HostedAccess = {
       host: ssh!.host,
       port: ssh!.port,
       username: ssh!.user,

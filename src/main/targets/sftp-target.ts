@@ -3,20 +3,27 @@
 // host key (a pinned fingerprint, else trust on first use), cuts a connection on which nothing
 // has moved for STILLE_MS, moves data with windowed parallel transfers, and renames with
 // posix-rename where the server has it, falling back step by step where it has not.
+//
+// A connection that ends (the server's session died, the network dropped it) is forgotten at
+// once, so the next call connects afresh; a call that meets the end fails as transient. A
+// fired abort signal ends the running transfer at once.
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper } from "ssh2";
+import { CancelledError, NotFoundError, TransientError, UserMessageError, errorText } from "../base/errors.js";
+import { runLanes } from "../base/lanes.js";
 import { logFile, span } from "../base/logfile.js";
 import { tempDir } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
 import { knownHosts, passtFingerprint } from "./known-hosts.js";
 import { positiveMsFrom } from "./net-limits.js";
 import { RemoteTarget } from "./remote-target.js";
+import { connectionLost, foreignTextIsTransient } from "./retry.js";
 import type { TargetKind } from "./target.js";
 
 /** Access data of one hosted-storage connection. */
-export interface KestroZugang {
+export interface HostedAccess {
   host: string;
   port: number;
   username: string;
@@ -26,7 +33,7 @@ export interface KestroZugang {
 }
 
 /** Yields fresh access data at every connect, so renewed keys are picked up. */
-export type ZugangFn = () => Promise<KestroZugang>;
+export type HostedAccessFn = () => Promise<HostedAccess>;
 
 export const FAST_OPTS = { concurrency: 64, chunkSize: 32768 } as const;
 const DEFAULT_STILLE_MS = 90_000;
@@ -36,15 +43,23 @@ const KEEPALIVE_COUNT = 4;
 const REMOVE_LANES = 16;
 /** SFTP status "no such file". */
 const NO_SUCH_FILE = 2;
+/** SFTP statuses "no connection" and "connection lost". */
+const NO_CONNECTION = 6;
+const CONNECTION_LOST = 7;
+/** SFTP status "operation unsupported". */
+const OP_UNSUPPORTED = 8;
 
 /** The silence limit from its environment text; 90000 when unset, 0 or not a number. */
-export function stilleMsAus(text: string | undefined): number {
+export function silenceMsFrom(text: string | undefined): number {
   return positiveMsFrom(text, DEFAULT_STILLE_MS);
 }
 
-export const STILLE_MS = stilleMsAus(process.env.KESTRO_SFTP_STILLE_MS);
+export const STILLE_MS = silenceMsFrom(process.env.KESTRO_SFTP_STILLE_MS);
 
 export const WATCHDOG_ERROR = "SFTP-Server antwortet nicht – Verbindung getrennt";
+/** The watchdog's failure code: a silent server is worth another attempt on a new connection. */
+export const WATCHDOG_CODE = "sftp.silent";
+const NOT_CONNECTED = "SFTP nicht verbunden";
 
 /** A fresh local buffer file name in the system's temporary folder. */
 export function tempPath(): string {
@@ -55,7 +70,7 @@ export function tempPath(): string {
  * Removes every credential text from an error's message, so no password, passphrase or key
  * can reach a log line or the window through a library's error text.
  */
-function ohneGeheimnisse(err: unknown, secrets: (string | undefined)[]): unknown {
+function withoutSecrets(err: unknown, secrets: (string | undefined)[]): unknown {
   if (!(err instanceof Error)) return err;
   const clean = (text: string): string => {
     for (const s of secrets) if (s && s.length >= 4) text = text.split(s).join("***");
@@ -70,7 +85,28 @@ interface Live {
   ssh: Client;
   sftp: SFTPWrapper;
   closed: Promise<void>;
+  /** Set when the SSH connection or its SFTP channel has ended. */
+  ended: boolean;
 }
+
+/** The SFTP status of a server's reply, when the failure is one. */
+function sftpStatus(err: unknown): number | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "number" ? code : undefined;
+}
+
+/**
+ * Whether a refused posix-rename means the server lacks the extension. Servers say so in words
+ * only, some of them at run time, so their text decides here.
+ */
+function saysUnsupported(err: unknown): boolean {
+  if (sftpStatus(err) === OP_UNSUPPORTED) return true;
+  const text = errorText(err).toLowerCase();
+  return ["extended request", "not support", "unsupported"].some((w) => text.includes(w));
+}
+
+/** How a primitive's failure of "no such file" reads: absence for reads, a failure for writes. */
+type Absent = "notFound" | "failure";
 
 function cb<T = void>(start: (done: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -95,14 +131,46 @@ export class SftpTarget extends RemoteTarget {
 
   constructor(
     private readonly cfg: SftpTargetConfig,
-    private readonly zugang?: ZugangFn | null,
+    private readonly zugang?: HostedAccessFn | null,
   ) {
     super(cfg.basePath);
   }
 
   private get sftp(): SFTPWrapper {
-    if (!this.client) throw new Error("SFTP nicht verbunden");
+    if (!this.client) throw connectionLost(NOT_CONNECTED);
     return this.client.sftp;
+  }
+
+  /** Forgets a connection that has ended, so the next operation connects afresh. */
+  private forget(live: Live): void {
+    live.ended = true;
+    if (this.client !== live) return;
+    this.client = null;
+    this.verbindungVerwerfen();
+    live.ssh.destroy();
+  }
+
+  /**
+   * A primitive's failure as the rest of the system decides on it: a stop on request, absence
+   * (only "no such file" of a read), a lost connection (transient; the connection is forgotten),
+   * or the server's refusal unchanged.
+   */
+  private failure(err: unknown, live: Live | null, absent: Absent): unknown {
+    if (err instanceof CancelledError || err instanceof TransientError) return err;
+    if (this.runSignal?.aborted) return new CancelledError();
+    const status = sftpStatus(err);
+    if (status === NO_SUCH_FILE && absent === "notFound") return new NotFoundError(errorText(err), { cause: err });
+    const lost =
+      !live ||
+      live.ended ||
+      this.client !== live ||
+      status === NO_CONNECTION ||
+      status === CONNECTION_LOST ||
+      // The library's own words for a channel or connection that went away under a request.
+      (status === undefined && foreignTextIsTransient(errorText(err)));
+    if (!lost) return err;
+    if (live) this.forget(live);
+    return connectionLost(errorText(err), err);
   }
 
   private fastOpts(): { concurrency: number; chunkSize: number; step: () => void } {
@@ -112,6 +180,8 @@ export class SftpTarget extends RemoteTarget {
   // ---- connection -----------------------------------------------------------------------
 
   protected async doConnect(): Promise<void> {
+    // A use that has been stopped opens no connection any more.
+    if (this.runSignal?.aborted) throw new CancelledError();
     const end = span("sftp.connect", this.cfg.host);
     let secrets: (string | undefined)[] = [this.cfg.password, this.cfg.passphrase, this.cfg.privateKey];
     let rejected = false;
@@ -154,21 +224,31 @@ export class SftpTarget extends RemoteTarget {
       // Errors reach callers through the failing operations.
       ssh.on("error", () => undefined);
       const closed = new Promise<void>((resolve) => ssh.once("close", () => resolve()));
+      let live: Live | null = null;
+      // Whatever ends the connection later, the target forgets it then and not at the next call.
+      const ended = (): void => {
+        if (live) this.forget(live);
+      };
+      ssh.once("end", ended);
+      ssh.once("close", ended);
       this.connecting = ssh;
       try {
         await new Promise<void>((resolve, reject) => {
           ssh.once("ready", () => resolve());
           ssh.once("error", reject);
-          ssh.once("close", () => reject(new Error("SFTP: Verbindung beendet")));
+          ssh.once("close", () => reject(connectionLost("SFTP: Verbindung beendet")));
           ssh.connect(opts);
         });
         const sftp = await cb<SFTPWrapper>((done) => ssh.sftp(done));
         if (this.connecting !== ssh) {
           // Abandoned meanwhile (an abort): this connection is nobody's any more.
           ssh.end();
-          throw new Error("SFTP: Verbindung abgebrochen");
+          throw new CancelledError("SFTP: Verbindung abgebrochen");
         }
-        this.client = { ssh, sftp, closed };
+        live = { ssh, sftp, closed, ended: false };
+        sftp.once("end", ended);
+        sftp.once("close", ended);
+        this.client = live;
       } catch (err) {
         ssh.destroy();
         throw err;
@@ -176,8 +256,9 @@ export class SftpTarget extends RemoteTarget {
         if (this.connecting === ssh) this.connecting = null;
       }
     } catch (err) {
-      if (rejected) throw new Error("sftp.hostKeyChanged");
-      throw ohneGeheimnisse(err, secrets);
+      if (rejected) throw new UserMessageError("sftp.hostKeyChanged");
+      if (this.runSignal?.aborted && !(err instanceof CancelledError)) throw new CancelledError();
+      throw withoutSecrets(err, secrets);
     } finally {
       end();
     }
@@ -217,12 +298,31 @@ export class SftpTarget extends RemoteTarget {
     }
   }
 
-  /** Runs a primitive under the silence watchdog. */
-  private ueberwacht<T>(body: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a primitive under the silence watchdog and the abort signal, and gives its failure the
+   * class the rest of the system decides by. A fired signal cuts the connection and ends the
+   * primitive at once; the transfer stops with it.
+   */
+  private ueberwacht<T>(body: () => Promise<T>, absent: Absent = "failure"): Promise<T> {
+    const signal = this.runSignal;
+    if (signal?.aborted) return Promise.reject(new CancelledError());
+    const live = this.client;
     this.leben();
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       let timer: NodeJS.Timeout;
+      const finish = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        return true;
+      };
+      const onAbort = (): void => {
+        if (!finish()) return;
+        this.kappen();
+        reject(new CancelledError());
+      };
       const arm = (ms: number): void => {
         timer = setTimeout(check, ms);
         timer.unref?.();
@@ -231,28 +331,25 @@ export class SftpTarget extends RemoteTarget {
         if (settled) return;
         const silence = Date.now() - this.lebenszeichen;
         if (silence < STILLE_MS) return arm(STILLE_MS - silence + 50);
-        settled = true;
+        finish();
         const line = `[sftp] ${this.cfg.host}: keine Antwort seit ${Math.round(silence / 1000)} s – Verbindung gekappt`;
         logFile.write("warn", line);
         console.error(line);
         this.kappen();
-        reject(new Error(WATCHDOG_ERROR));
+        reject(new TransientError(WATCHDOG_CODE, WATCHDOG_ERROR));
       };
       arm(STILLE_MS + 50);
-      body().then(
-        (value) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (err) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(err);
-        },
-      );
+      signal?.addEventListener("abort", onAbort, { once: true });
+      Promise.resolve()
+        .then(body)
+        .then(
+          (value) => {
+            if (finish()) resolve(value);
+          },
+          (err: unknown) => {
+            if (finish()) reject(this.failure(err, live, absent));
+          },
+        );
     });
   }
 
@@ -282,7 +379,7 @@ export class SftpTarget extends RemoteTarget {
       } finally {
         await fs.rm(tmp, { force: true }).catch(() => undefined);
       }
-    });
+    }, "notFound");
   }
 
   protected pWrite(p: string, data: Buffer): Promise<void> {
@@ -302,7 +399,7 @@ export class SftpTarget extends RemoteTarget {
   }
 
   protected pReadToFile(p: string, localFile: string): Promise<void> {
-    return this.ueberwacht(() => cb((done) => this.sftp.fastGet(p, localFile, this.fastOpts(), done)));
+    return this.ueberwacht(() => cb((done) => this.sftp.fastGet(p, localFile, this.fastOpts(), done)), "notFound");
   }
 
   protected pRename(from: string, to: string, inhaltsadressiert: boolean): Promise<void> {
@@ -315,8 +412,7 @@ export class SftpTarget extends RemoteTarget {
         await cb((done) => this.sftp.ext_openssh_rename(from, to, done));
         return;
       } catch (err) {
-        const text = String((err as Error)?.message ?? err).toLowerCase();
-        if (!["extended request", "not support", "unsupported"].some((w) => text.includes(w))) throw err;
+        if (!saysUnsupported(err)) throw err;
         // Some restricted servers only say at run time that they lack it; ask once per target.
         this.posixRenameGeht = false;
       }
@@ -333,29 +429,32 @@ export class SftpTarget extends RemoteTarget {
   }
 
   protected pRemove(p: string): Promise<void> {
-    return this.ueberwacht(() => cb((done) => this.sftp.unlink(p, done)));
+    return this.ueberwacht(() => cb((done) => this.sftp.unlink(p, done)), "notFound");
   }
 
   protected pMkdirp(p: string): Promise<void> {
     return this.ueberwacht(() => this.mkdirp(p));
   }
 
-  /** Creates the folder, its missing parents first; every error is ignored. */
+  /**
+   * Creates the folder, its missing parents first. Every refusal of the server is ignored (some
+   * report an existing folder as an error; a later operation in the folder reports the real
+   * problem), but a connection that ends meanwhile fails the call.
+   */
   private async mkdirp(p: string): Promise<void> {
-    const made = await cb((done) => this.sftp.mkdir(p, done)).then(
-      () => true,
-      () => false,
-    );
+    const live = this.client;
+    const refused = (err: unknown): false => {
+      if (sftpStatus(err) === undefined || !live || live.ended) throw err;
+      return false;
+    };
+    const made = await cb((done) => this.sftp.mkdir(p, done)).then(() => true, refused);
     if (made) return;
-    const there = await cb((done) => this.sftp.lstat(p, (e) => done(e))).then(
-      () => true,
-      () => false,
-    );
+    const there = await cb((done) => this.sftp.lstat(p, (e) => done(e))).then(() => true, refused);
     if (there) return;
     const parent = path.posix.dirname(p);
     if (parent === p || parent === "." || parent === "/") return;
     await this.mkdirp(parent);
-    await cb((done) => this.sftp.mkdir(p, done)).catch(() => undefined);
+    await cb((done) => this.sftp.mkdir(p, done)).catch(refused);
   }
 
   private readdir(p: string): Promise<FileEntryWithStats[]> {
@@ -365,27 +464,27 @@ export class SftpTarget extends RemoteTarget {
   }
 
   protected pList(p: string): Promise<string[]> {
-    return this.ueberwacht(async () => (await this.readdir(p)).map((e) => e.filename));
+    return this.ueberwacht(async () => (await this.readdir(p)).map((e) => e.filename), "notFound");
   }
 
   protected pRemoveDir(p: string): Promise<void> {
-    return this.ueberwacht(() => this.removeTree(p));
+    return this.ueberwacht(() => this.removeTree(p), "notFound");
   }
 
   private async removeTree(dir: string): Promise<void> {
     const entries = await this.readdir(dir);
-    let cursor = 0;
-    const lane = async (): Promise<void> => {
-      while (cursor < entries.length) {
-        const e = entries[cursor++];
+    const { stoppedBy } = await runLanes(
+      entries,
+      async (e) => {
         const child = path.posix.join(dir, e.filename);
         // Listed attributes are the entry's own: a link is removed, never followed.
         if (e.attrs.isDirectory()) await this.removeTree(child);
         else await cb((done) => this.sftp.unlink(child, done));
         this.leben();
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(REMOVE_LANES, Math.max(1, entries.length)) }, lane));
+      },
+      { lanes: REMOVE_LANES, signal: this.runSignal },
+    );
+    if (stoppedBy !== null) throw stoppedBy;
     await cb((done) => this.sftp.rmdir(dir, done));
   }
 }

@@ -13,7 +13,7 @@ import { userDataPath } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, registerKestroZugang } from "./factory.js";
 import { KNOWN_HOSTS_FILE } from "./known-hosts.js";
-import { STILLE_MS, WATCHDOG_ERROR, stilleMsAus } from "./sftp-target.js";
+import { STILLE_MS, WATCHDOG_ERROR, silenceMsFrom } from "./sftp-target.js";
 import type { BackupTarget } from "./target.js";
 
 const ssh = peer("sshd");
@@ -29,7 +29,7 @@ describe("silence limit from KESTRO_SFTP_STILLE_MS", () => {
     ["-5", 90000],
     ["1500", 1500],
   ])("%j gives %d ms", (text, ms) => {
-    expect(stilleMsAus(text)).toBe(ms);
+    expect(silenceMsFrom(text)).toBe(ms);
   });
 });
 
@@ -151,6 +151,29 @@ function parents(): Map<number, number> {
   return out;
 }
 
+/** Every process below `root`: the session processes a listener forked for its connections. */
+function descendants(root: number): number[] {
+  const all = [...parents()];
+  const out: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, parent] of all) {
+      if (parent !== pid) continue;
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** Kills every session process of the listener at once, as a crash of the server side would. */
+async function killSessions(listener: number): Promise<void> {
+  const sessions = descendants(listener);
+  expect(sessions.length, "a session to kill").toBeGreaterThan(0);
+  for (const pid of sessions) process.kill(pid, "SIGKILL");
+  await until("the killed sessions to end", () => sessions.every((pid) => !alive(pid)));
+}
+
 /** The session process of the listener's one connection: the listener's only child. */
 function sessionPid(listener: number): number {
   const sessions = [...parents()].filter(([, parent]) => parent === listener).map(([child]) => child);
@@ -187,6 +210,14 @@ describe.skipIf(!canRunSshd)("host-key trust and the silence watchdog on real se
     opened.push(t);
     return t;
   };
+  const ownFolders: TestFolder[] = [];
+  /** A folder of the test's own, for a test that looks at everything in it. */
+  const ownFolder = (): TestFolder => {
+    const f = freshFolder("sshd");
+    ownFolders.push(f);
+    return f;
+  };
+  const sftpIn = (port: number, f: TestFolder): SftpTargetConfig => ({ ...sftp(port), basePath: f.remote });
   const start = async (port: number, name: string): Promise<OwnSshd> => {
     const s = await startSshd(port, name);
     servers.push(s);
@@ -208,6 +239,7 @@ describe.skipIf(!canRunSshd)("host-key trust and the silence watchdog on real se
   });
   afterAll(() => {
     folder?.remove();
+    for (const f of ownFolders.splice(0)) f.remove();
     fs.rmSync(workDir, { recursive: true, force: true });
   });
 
@@ -370,5 +402,52 @@ describe.skipIf(!canRunSshd)("host-key trust and the silence watchdog on real se
     expect(await t.listSnapshotIds()).toEqual([]);
     await until("the old session to end", () => !alive(session));
     expect(sessionPid(server.pid)).not.toBe(session);
+  });
+
+  it("connects afresh on the next call after the server killed the connection's session", async () => {
+    const port = await freePort();
+    const server = await start(port, "killed-between");
+    const t = open(createRawTarget(sftpIn(port, ownFolder())));
+    await t.init();
+    const first = sessionPid(server.pid);
+    await killSessions(server.pid);
+    // The target learns of the end from the connection itself, before any call finds it dead.
+    await expect.poll(() => (t as unknown as { client: unknown }).client).toBeNull();
+    await t.putMeta("crypt", "after the kill");
+    expect(await t.getMeta("crypt")).toBe("after the kill");
+    expect(sessionPid(server.pid)).not.toBe(first);
+  });
+
+  it("a run whose session is killed mid-transfer completes every call through the retry layer", async () => {
+    const port = await freePort();
+    const server = await start(port, "killed-during");
+    const own = ownFolder();
+    const t = open(createTarget(sftpIn(port, own)));
+    await t.init();
+    const data = crypto.randomBytes(24 * 1024 * 1024);
+    const hash = crypto.createHash("sha256").update(data).digest("hex");
+    const source = path.join(workDir, "killed-transfer");
+    fs.writeFileSync(source, data);
+    const shard = path.join(own.local, ".kestro", "blobs", hash.slice(0, 2));
+    let uploaded = false;
+    const upload = t.putBlobFromFile(hash, source).then(() => (uploaded = true));
+    // Kill the session once the server has received part of the file.
+    const started = (): boolean => {
+      try {
+        return fs.readdirSync(shard).some((n) => n.includes(".tmp-") && fs.statSync(path.join(shard, n)).size > 0);
+      } catch {
+        return false;
+      }
+    };
+    while (!started()) await new Promise((r) => setImmediate(r));
+    expect(uploaded, "the upload still runs when its session is killed").toBe(false);
+    await killSessions(server.pid);
+    await upload;
+    expect(fs.readFileSync(path.join(shard, hash)).equals(data)).toBe(true);
+    // Calls after the kill run on the new connection.
+    const small = Buffer.from("small after the kill");
+    const smallHash = crypto.createHash("sha256").update(small).digest("hex");
+    await t.putBlob(smallHash, small);
+    expect((await t.listBlobHashes()).sort()).toEqual([hash, smallHash].sort());
   });
 });
