@@ -7,14 +7,14 @@ import { FileSystemTarget } from "./fs-target.js";
 import { FtpTarget } from "./ftp-target.js";
 import { withRetry } from "./retry.js";
 import { S3Target } from "./s3-target.js";
-import { SftpTarget, type ZugangFn } from "./sftp-target.js";
+import { SftpTarget, type HostedAccessFn } from "./sftp-target.js";
 import type { BackupTarget } from "./target.js";
 import { WebdavTarget } from "./webdav-target.js";
 
 export { NO_RETRY, isTransientError, withRetry } from "./retry.js";
 
 /** Maps a hosted-storage configuration to the access function its target connects with. */
-export type KestroZugangResolver = (config: KestroTargetConfig) => ZugangFn;
+export type KestroZugangResolver = (config: KestroTargetConfig) => HostedAccessFn;
 
 let kestroZugang: KestroZugangResolver | null = null;
 
@@ -37,7 +37,7 @@ const DEFAULT_KESTRO_BASE = "storage";
  * account's confined tree, so a repository is never created at the account's root; an empty
  * folder gives the base folder itself, where a place's repositories are listed.
  */
-export function kestroTarget(config: KestroTargetConfig, zugang: ZugangFn): SftpTarget {
+export function kestroTarget(config: KestroTargetConfig, zugang: HostedAccessFn): SftpTarget {
   const basePath = [config.base || DEFAULT_KESTRO_BASE, config.folder].filter(Boolean).join("/");
   const sftp: SftpTargetConfig = { type: "sftp", host: config.host ?? "", username: "", basePath };
   const target = new SftpTarget(sftp, zugang);
