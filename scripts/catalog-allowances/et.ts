@@ -1,6 +1,125 @@
-// The catalog's texts are not written yet: every key falls back to English until they are.
+// What the Estonian catalog declares about itself: the exceptions the catalog checker accepts
+// (default export) and the house-style sets that locales/et.test.ts holds the texts to.
+//
+// Data words, as chosen for Estonian:
+// - `wipe.confirmWord` "KUSTUTA": the word for Delete ("Kustuta") in capitals; it survives
+//   lower-casing unchanged, so "kustuta" typed in any case arms the emptying.
+// - `browser.keepBothWord` "taastatud" (restored), lower case: "kiri (taastatud).txt".
+// - `report.fileWord` "Aruanne" (report), with its capital; `proof.fileWord` "taastamised"
+//   (restores), lower-case Latin letters without diacritics.
+// - Default job names: "Uus varundustöö", "Kodukausta varundus", "E-posti arhiiv",
+//   "Kontaktid ja kalendrid".
+import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
 import type { CatalogAllowances } from "./types.js";
 
-const allowances: CatalogAllowances = { partial: true };
+const et: CatalogAllowances = {
+  englishOrder: true,
+  sameAsEnglish: [
+    // Name of the hosted storage, always "kestro Storage".
+    "home.absStorage",
+    "target.type.kestro",
+    // Protocol labels and the destination summaries built on them.
+    "target.type.webdav",
+    "target.type.ftp",
+    "target.type.sftp",
+    "target.summary.nas",
+    "target.summary.webdav",
+    "target.summary.ftp",
+    "target.summary.sftp",
+    "log.davTrace",
+    "mail.providerSub.auto",
+    // S3 field names that stay English.
+    "target.s3.bucket",
+    "target.s3.accessKey",
+    "target.s3.secretKey",
+    // Field labels that Estonian spells like English.
+    "target.ftp.port",
+    "target.sftp.port",
+    "kit.host",
+    "kit.port",
+    "mail.host",
+    "mail.port",
+    "mail.filter",
+    // Provider and server names.
+    "dav.providerSub.auto",
+    "dav.provider.icloud",
+    "dav.providerSub.icloud",
+    "dav.provider.google",
+    "dav.provider.mailbox",
+    "dav.provider.posteo",
+    "dav.provider.webde",
+    "dav.provider.gmx",
+    "dav.provider.fastmail",
+    "mail.provider.gmail",
+    "mail.provider.icloud",
+    "mail.provider.mailbox",
+    "mail.provider.posteo",
+    "mail.provider.webde",
+    "mail.provider.gmx",
+    // Placeholders and signs only.
+    "recovery.restoreError",
+    "notify.failBody",
+  ],
+  // The whole comes before the missing part: "{count} plokist puudub {missing}".
+  placeholderOrder: ["health.verifyFail"],
+};
 
-export default allowances;
+export default et;
+
+/** Quotations that close with ” (U+201D); every other quotation closes with “. */
+export const RIGHT_CLOSING_QUOTE: readonly CatalogKey[] = [
+  "recovery.jobRestoredAccount",
+  "recovery.jobRestoredAccountReady",
+  "recovery.jobRestoredNoAccount",
+  "recovery.jobRestoredAccountError",
+  "log.accountRestoreNone",
+  "account.rowNoPassword",
+  "accounts.linkedNoDelete",
+];
+
+/** The texts that address the user formally (teie); every other text uses sina or no address. */
+export const FORMAL_ADDRESS: readonly CatalogKey[] = [
+  "mail.accountHelp",
+  "mail.providerHint.auto",
+  "mail.providerHint.icloud",
+  "mail.providerHint.mailbox",
+  "mail.providerHint.posteo",
+  "mail.suggestSub",
+  "mail.encryptSub",
+  "mail.errAuth",
+  "mail.allMailDedupe",
+  "mail.attachmentsSub",
+  "mail.errRiskyAttachment",
+  "mail.search.pickOne",
+  "mail.view.remoteBlocked",
+  "mail.view.sourceTruncated",
+  "kestro.noCredentials",
+  "kestro.noAccess",
+  "kestro.yours",
+  // The offer button that opens the storage service's page.
+  "kestro.buy",
+  "wizard.plainRemote",
+  "wizard.plainKestro",
+  "editor.jobPwKitHint",
+  "editor.targetLocked",
+  "home.kitLine",
+  "target.volumeMissing",
+  "firstrun.consent",
+  "jobview.probeMismatch",
+  "jobview.probeConfirmBody",
+  // Speaks to the makers, not to the user, in the formal voice.
+  "mail.suggestBody",
+];
+
+/** The texts whose ellipsis spacing differs from their English text. */
+export const ELLIPSIS_DIFFERS: readonly CatalogKey[] = [
+  "mail.search.stage.connect",
+  "mail.search.stage.snapshot",
+  "mail.search.stage.download",
+  "mail.search.stage.decrypt",
+  "account.checking",
+  "accounts.changePw",
+  "browser.filter",
+  "settings.logsView",
+  "logs.filter",
+];

@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { ELLIPSIS_DIFFERS, FORMAL_ADDRESS, RIGHT_CLOSING_QUOTE } from "../../../../../scripts/catalog-allowances/et.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import catalog from "./et.js";
+import fixture from "./fixtures/et.json";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Estonian catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  it.each([
+    ["jobview.snapshots", 0, "0 hetktõmmist"],
+    ["jobview.snapshots", 1, "1 hetktõmmis"],
+    ["jobview.snapshots", 2, "2 hetktõmmist"],
+    ["jobview.snapshots", 5, "5 hetktõmmist"],
+    ["jobview.snapshots", 21, "21 hetktõmmist"],
+    ["browser.restore", 0, "Taasta 0 faili"],
+    ["browser.restore", 1, "Taasta 1 fail"],
+    ["browser.restore", 2, "Taasta 2 faili"],
+    ["browser.restore", 5, "Taasta 5 faili"],
+    ["browser.restore", 21, "Taasta 21 faili"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Kodukausta varundus" }, "Varundus käivitatud (Ajakava): Kodukausta varundus"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokumendid" }, "Varundus käivitatud (Käsitsi): Dokumendid"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Dokumendid" }, "Varundus käivitatud (Pidev): Dokumendid"],
+    ["health.verifyFail", { missing: 3, count: 120 }, "120 plokist puudub 3 — varundus on poolik"],
+    ["wizard.stepOf", { n: 2, total: 4 }, "Samm 2 / 4"],
+    ["progress.mailFetch", { done: 2, total: 4, folder: "Postkast" }, "2/4 sõnumit toodud (Postkast)"],
+    ["time.hoursAgo", { n: 3 }, "3 t tagasi"],
+    ["update.downloading", { p: 40 }, "Uuenduse allalaadimine… 40%"],
+  ] as const)("fills %s in Estonian word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["KUSTUTA", true],
+    ["kustuta", true],
+    [" Kustuta ", true],
+    ["DELETE", false],
+    ["kustutada", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Kodu fotod", catalog["report.fileWord"], day)).toBe("Kodu_fotod-Aruanne-2025-03-01.pdf");
+    expect(pdfName("Kodu fotod", catalog["proof.fileWord"], day)).toBe("Kodu_fotod-taastamised-2025-03-01.pdf");
+    expect([keptCopy("kiri", ".txt", 1), keptCopy("kiri", ".txt", 2)]).toEqual(["kiri (taastatud).txt", "kiri (taastatud 2).txt"]);
+  });
+
+  it("closes quotations with ” exactly in the texts on restored jobs and their accounts", () => {
+    expect(keysWhere((t) => t.includes("”"))).toEqual([...RIGHT_CLOSING_QUOTE].sort());
+    // Every opening „ has its closing mark, and no other quotation marks occur.
+    const unbalanced = keysWhere((t) => (t.match(/„/g) ?? []).length !== (t.match(/[“”]/g) ?? []).length);
+    expect(unbalanced).toEqual([]);
+    expect(keysWhere((t) => /["'«»‘‚]/.test(t))).toEqual([]);
+  });
+
+  it("speaks formally only in the listed texts", () => {
+    const formalPronoun = /(?<!\p{L})(teie|teile|teid|te)(?!\p{L})/iu;
+    const informalPronoun = /(?<!\p{L})(sina|sinu|su|sul|sulle|sind|sinult)(?!\p{L})/iu;
+    const formal = new Set<CatalogKey>(FORMAL_ADDRESS);
+    expect(keysWhere((t, k) => formalPronoun.test(t) && !formal.has(k))).toEqual([]);
+    expect(FORMAL_ADDRESS.filter((k) => informalPronoun.test(catalog[k]))).toEqual([]);
+  });
+
+  it("keeps the English ellipsis spacing apart from the listed texts, and writes no ampersand", () => {
+    const spacing = (t: string) => [(t.match(/ …/g) ?? []).length, (t.match(/\S…/g) ?? []).length].join("/");
+    expect(keysWhere((t, k) => spacing(t) !== spacing(en[k]))).toEqual([...ELLIPSIS_DIFFERS].sort());
+    expect(keysWhere((t) => t.includes("&") || t.includes("..."))).toEqual([]);
+  });
+});
