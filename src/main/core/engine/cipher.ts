@@ -110,10 +110,10 @@ export interface Cipher {
   /** Random nonce: manifests and metas. */
   encryptData(data: Buffer): Buffer;
   decryptData(sealed: Buffer): Buffer;
-  /** Seals a file as a stream into `dest` under the blob nonce; answers the sealed size. */
-  encryptFileTo(hash: string, source: string, dest: string): Promise<number>;
-  /** Opens a sealed file as a stream into `dest`; `dest` appears only once the tag checked out. */
-  decryptFileTo(source: string, dest: string): Promise<void>;
+  /** Seals a file as a stream into `dest` under the blob nonce; answers the sealed size. Stops at once when `signal` fires. */
+  encryptFileTo(hash: string, source: string, dest: string, signal?: AbortSignal | null): Promise<number>;
+  /** Opens a sealed file as a stream into `dest`; `dest` appears only once the tag checked out. Stops at once when `signal` fires. */
+  decryptFileTo(source: string, dest: string, signal?: AbortSignal | null): Promise<void>;
 }
 
 const STREAM_CHUNK = 1 << 20;
@@ -131,7 +131,10 @@ async function writeAt(path: string, data: Buffer, position: number): Promise<vo
   }
 }
 
-async function sealFile(key: Buffer, saltB64: string, hash: string, source: string, dest: string): Promise<number> {
+// A stopped pipeline rejects with the platform's abort error, which every caller reads as the stop.
+const withSignal = (signal: AbortSignal | null | undefined): [] | [{ signal: AbortSignal }] => (signal ? [{ signal }] : []);
+
+async function sealFile(key: Buffer, saltB64: string, hash: string, source: string, dest: string, signal?: AbortSignal | null): Promise<number> {
   const nonce = blobNonce(key, saltB64, hash);
   const enc = crypto.createCipheriv("aes-256-gcm", key, nonce);
   const digest = crypto.createHash("sha256");
@@ -153,6 +156,7 @@ async function sealFile(key: Buffer, saltB64: string, hash: string, source: stri
         if (last.length) yield last;
       },
       fs.createWriteStream(dest),
+      ...withSignal(signal),
     );
     // The nonce belongs to the content the hash names; other content must not be published under it.
     if (digest.digest("hex") !== hash) throw new ContentChangedError();
@@ -181,7 +185,7 @@ async function readHead(source: string): Promise<Buffer> {
   }
 }
 
-async function openFile(key: Buffer, source: string, dest: string): Promise<void> {
+async function openFile(key: Buffer, source: string, dest: string, signal?: AbortSignal | null): Promise<void> {
   const head = await readHead(source);
   const dec = crypto.createDecipheriv("aes-256-gcm", key, head.subarray(0, NONCE));
   dec.setAuthTag(head.subarray(NONCE, SEAL_OVERHEAD));
@@ -196,6 +200,7 @@ async function openFile(key: Buffer, source: string, dest: string): Promise<void
         if (last.length) yield last;
       },
       fs.createWriteStream(tmp, { flags: "wx" }),
+      ...withSignal(signal),
     );
     await tmpErsetzen(tmp, dest);
   } catch (err) {
@@ -237,8 +242,9 @@ export function makeCipher(key: Buffer, saltB64 = ""): Cipher {
     decryptText: (b64: string): string => decryptBlob(Buffer.from(b64, "base64")).toString("utf8"),
     encryptData,
     decryptData: decryptBlob,
-    encryptFileTo: (hash: string, source: string, dest: string): Promise<number> => sealFile(k, saltB64, hash, source, dest),
-    decryptFileTo: (source: string, dest: string): Promise<void> => openFile(k, source, dest),
+    encryptFileTo: (hash: string, source: string, dest: string, signal?: AbortSignal | null): Promise<number> =>
+      sealFile(k, saltB64, hash, source, dest, signal),
+    decryptFileTo: (source: string, dest: string, signal?: AbortSignal | null): Promise<void> => openFile(k, source, dest, signal),
   });
 }
 
