@@ -3,20 +3,21 @@
 // code-unit order), plain in plain repositories and sealed file by file in encrypted ones. The
 // codec never touches storage itself; every read and write goes through a BackupTarget.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
+import { CancelledError, isCancellation, isNotFound, KestroError } from "../../base/errors.js";
+import { sha256File } from "../../base/hash.js";
+import { runLanes } from "../../base/lanes.js";
 import { looksPlainJson } from "../../base/seal.js";
 
 export type { EntryType, Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta, SnapshotStats, RecoverableJobConfig } from "../../../shared/types/snapshot.js";
 export { CancelledError } from "../../base/errors.js";
-export { sha256 } from "../../base/seal.js";
+export { sha256 } from "../../base/hash.js";
 export { OFFLOAD_MIN } from "../../base/crypto-pool.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -35,11 +36,9 @@ export function parseStreamLimit(raw: string | undefined): number {
 /** Files up to this size are handled in memory, larger ones as streams. */
 export const STREAM_LIMIT = parseStreamLimit(process.env.KESTRO_STREAM_LIMIT);
 
-/** SHA-256 of a file, read as a stream. */
-export async function hashFile(filePath: string): Promise<string> {
-  const h = crypto.createHash("sha256");
-  await pipeline(fs.createReadStream(filePath, { highWaterMark: 1 << 20 }), h);
-  return h.digest("hex");
+/** SHA-256 of a file, read as a stream; stops at once when the signal fires. */
+export function hashFile(filePath: string, signal?: AbortSignal | null): Promise<string> {
+  return sha256File(filePath, signal);
 }
 
 /** The run's test for an unchanged file: size and whole-millisecond modification time. */
@@ -253,6 +252,47 @@ function decode(raw: Buffer, cipher: Cipher | null | undefined): unknown {
   return JSON.parse(opened.toString("utf8"));
 }
 
+/** A manifest entry that is not one: every reader would trip over it, so the manifest is refused. */
+export class ManifestEntryError extends KestroError {
+  /** Position of the entry in the manifest, from 0. */
+  readonly index: number;
+  constructor(index: number, entry: unknown, problem: string) {
+    const p = (entry as { path?: unknown } | null)?.path;
+    const named = typeof p === "string" && p !== "" ? ` ${JSON.stringify(p.length > 120 ? `${p.slice(0, 120)}…` : p)}` : "";
+    super("snapshot.badEntry", `${DAMAGED}: Eintrag ${index + 1}${named} – ${problem}`);
+    this.name = "ManifestEntryError";
+    this.index = index;
+  }
+}
+
+const ENTRY_TYPES = new Set(["file", "dir", "symlink"]);
+const BLOB_NAME = /^[0-9a-f]{64}$/;
+const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** What is wrong with one entry, or null. Fields that older versions may leave out stay optional. */
+function entryProblem(e: unknown): string | null {
+  if (e === null || typeof e !== "object" || Array.isArray(e)) return "kein Eintrag";
+  const r = e as Record<string, unknown>;
+  if (typeof r.path !== "string" || r.path === "") return "Pfad fehlt oder ist kein Text";
+  if (typeof r.type !== "string" || !ENTRY_TYPES.has(r.type)) return "unbekannter Typ";
+  if (!isFiniteNumber(r.size) || r.size < 0) return "ungültige Größe";
+  if (!isFiniteNumber(r.mtimeMs)) return "ungültige Änderungszeit";
+  if (r.mode !== undefined && !isFiniteNumber(r.mode)) return "ungültiger Modus";
+  if (typeof r.hash !== "string") return "Hash ist kein Text";
+  // A file entry without hash is passed over by its readers; any other hash must name a blob.
+  if (r.type === "file" && r.hash !== "" && !BLOB_NAME.test(r.hash)) return "ungültiger Hash";
+  if (r.linkTarget !== undefined && typeof r.linkTarget !== "string") return "Verknüpfungsziel ist kein Text";
+  return null;
+}
+
+/** Checks every entry of a manifest; the first malformed one fails with ManifestEntryError. */
+export function checkManifestEntries(entries: readonly unknown[]): asserts entries is SnapshotEntry[] {
+  for (let i = 0; i < entries.length; i++) {
+    const problem = entryProblem(entries[i]);
+    if (problem !== null) throw new ManifestEntryError(i, entries[i], problem);
+  }
+}
+
 function asRecord<T>(value: unknown, needsEntries: boolean): T {
   const ok =
     value !== null &&
@@ -263,18 +303,25 @@ function asRecord<T>(value: unknown, needsEntries: boolean): T {
   return value as T;
 }
 
+/** A decoded manifest, its entries checked one by one. */
+function asSnapshot(value: unknown): Snapshot {
+  const snapshot = asRecord<Snapshot>(value, true);
+  checkManifestEntries(snapshot.entries);
+  return snapshot;
+}
+
 async function decodeOff(raw: Buffer, cipher: Cipher | null | undefined): Promise<Snapshot> {
   if (raw.length >= OFFLOAD_MIN) {
     const obj = await cryptoPool.decodeJson(cipher ? cipher.poolHandle() : null, raw);
-    if (obj !== null) return asRecord<Snapshot>(obj, true);
+    if (obj !== null) return asSnapshot(obj);
   }
   if (!cipher && !looksPlainJson(raw.subarray(0, 16))) throw new Error(NO_PASSWORD);
-  return asRecord<Snapshot>(decode(raw, cipher), true);
+  return asSnapshot(decode(raw, cipher));
 }
 
 /** A manifest from its stored bytes, decoded in the calling thread. */
 export function decodeSnapshot(raw: Buffer, cipher: Cipher | null | undefined): Snapshot {
-  return asRecord<Snapshot>(decode(raw, cipher), true);
+  return asSnapshot(decode(raw, cipher));
 }
 
 function decodeMeta(raw: Buffer, cipher: Cipher | null | undefined): SnapshotMeta {
@@ -349,9 +396,14 @@ export interface ListOptions {
 }
 
 const LIST_LANES = 4;
+export const LIST_CANCELLED = "Abgebrochen";
 const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Every readable snapshot's meta, newest first. Damaged or unopenable snapshots are left out. */
+/**
+ * Every readable snapshot's meta, newest first. Damaged or unopenable snapshots are left out;
+ * a failure to read the storage fails the listing, since a short list would read as fewer
+ * snapshots than there are. A stop fails it with CancelledError.
+ */
 export async function listSnapshots(
   target: BackupTarget,
   cipher: Cipher | null | undefined,
@@ -360,11 +412,25 @@ export async function listSnapshots(
   const { signal, onMigrate } = options;
   const ids = await target.listSnapshotIds();
   const metas: SnapshotMeta[] = [];
-  let next = 0;
   let migrated = 0;
 
-  const rebuild = async (id: string): Promise<SnapshotMeta> => {
-    const meta = toMeta(await readSnapshot(target, id, cipher));
+  /** The meta built from the manifest and stored again; null when the manifest is gone or unreadable. */
+  const rebuild = async (id: string): Promise<SnapshotMeta | null> => {
+    let raw: Buffer;
+    try {
+      raw = await target.getSnapshotData(id);
+    } catch (err) {
+      // Deleted since it was listed.
+      if (isNotFound(err)) return null;
+      throw err;
+    }
+    let meta: SnapshotMeta;
+    try {
+      meta = toMeta(await decodeOff(raw, cipher));
+    } catch {
+      // Damaged, or sealed and no cipher was given.
+      return null;
+    }
     try {
       await target.putSnapshotMeta(id, encode(meta, cipher));
     } catch {
@@ -374,39 +440,32 @@ export async function listSnapshots(
   };
 
   const one = async (id: string): Promise<void> => {
+    if (signal?.aborted) throw new CancelledError(LIST_CANCELLED);
     const raw = await target.getSnapshotMeta(id);
     if (raw) {
-      let meta: SnapshotMeta;
+      let meta: SnapshotMeta | null;
       try {
         meta = decodeMeta(raw, cipher);
       } catch {
         meta = await rebuild(id);
       }
-      metas.push(meta);
+      if (meta) metas.push(meta);
       return;
     }
-    metas.push(await rebuild(id));
+    const meta = await rebuild(id);
+    if (!meta) return;
+    metas.push(meta);
     migrated++;
     onMigrate?.(migrated, ids.length);
     await yieldToOthers();
   };
 
-  const lane = async (): Promise<void> => {
-    while (next < ids.length) {
-      if (signal?.aborted) throw new Error("Abgebrochen");
-      const id = ids[next++];
-      try {
-        await one(id);
-      } catch (err) {
-        if (signal?.aborted) throw err;
-      }
-    }
-  };
-
-  const lanes = Math.min(LIST_LANES, Math.max(1, ids.length));
-  const results = await Promise.allSettled(Array.from({ length: lanes }, lane));
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-  if (failed) throw failed.reason;
+  const { stoppedBy } = await runLanes(ids, one, { lanes: LIST_LANES, signal });
+  if (stoppedBy !== null) {
+    // A read cut short by the stop fails with whatever its target raised; the caller sees the stop.
+    if (signal?.aborted || isCancellation(stoppedBy)) throw new CancelledError(LIST_CANCELLED);
+    throw stoppedBy;
+  }
   return metas.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
