@@ -183,7 +183,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
 
         const out = await restoreSnapshot(await reopened(), snapshot, dest, 3, null, rec.cb, null, cipher);
 
-        expect(out).toEqual({ fehlgeschlagen: 0, linksFehlgeschlagen: 0 });
+        expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
         expect(await fs.readFile(path.join(dest, "Documents/notes.txt"), "utf8")).toBe("hello notes");
         expect(await fs.readFile(path.join(dest, "Documents/sub/same.txt"), "utf8")).toBe("hello notes");
         expect((await fs.readFile(path.join(dest, "Documents/sub/big.bin"))).equals(large)).toBe(true);
@@ -287,7 +287,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
 
         const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, rec.cb, null, null, conflict);
 
-        expect(out).toEqual({ fehlgeschlagen: 0, linksFehlgeschlagen: 0 });
+        expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
         expect(await tree(dest)).toEqual(after);
         expect(inTrash.sort()).toEqual(wantTrashed);
         if (trash === "works") expect(Object.values(await tree(bin)).sort()).toEqual(["old a", "old env", "old ln", "old report"]);
@@ -301,7 +301,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
         await fs.mkdir(path.join(dest, "S/ln"), { recursive: true });
         const rec = recorder();
         const out = await restoreSnapshot(fx.target, snapshot, dest, 1, null, rec.cb, null, null, { mode: "replace", suffix: "x" });
-        expect(out).toEqual({ fehlgeschlagen: 0, linksFehlgeschlagen: 1 });
+        expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 1 });
         expect(rec.done()).toMatchObject({ failed: 0, linksFailed: 1 });
         expect(rec.logs).toEqual([expect.objectContaining({ level: "warn", key: "log.restoreFileFailed", params: expect.objectContaining({ path: "S/ln" }) })]);
       });
@@ -338,7 +338,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
         );
         const rec = recorder();
         const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, rec.cb, null, null);
-        expect(out).toEqual({ fehlgeschlagen: 5, linksFehlgeschlagen: 1 });
+        expect(out).toEqual({ fehlgeschlagen: 5, linksFailed: 1 });
         expect((await fs.readdir(base)).sort()).toEqual(["dest", "outside"]);
         expect(await tree(outside)).toEqual({});
         expect(await tree(dest)).toEqual({ S: "dir", "S/ok.txt": "fine" });
@@ -353,7 +353,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
           const outside = path.join(base, "outside");
           await fs.mkdir(outside);
           const first = await store(fx.target, [dir("S"), link("S/dir", outside)], null);
-          expect(await restoreSnapshot(fx.target, first, dest, 1, null, recorder().cb, null, null)).toEqual({ fehlgeschlagen: 0, linksFehlgeschlagen: 0 });
+          expect(await restoreSnapshot(fx.target, first, dest, 1, null, recorder().cb, null, null)).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
           expect(await fs.readlink(path.join(dest, "S/dir"))).toBe(outside);
 
           const second = await store(
@@ -364,7 +364,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
           const rec = recorder();
           const out = await restoreSnapshot(fx.target, second, dest, 2, null, rec.cb, null, null, { mode, suffix: "k", trash: async () => undefined });
           // Refused: the folder S/dir, the folder S/dir/sub, both files and the link.
-          expect(out).toEqual({ fehlgeschlagen: 4, linksFehlgeschlagen: 1 });
+          expect(out).toEqual({ fehlgeschlagen: 4, linksFailed: 1 });
           expect(await tree(outside)).toEqual({});
           expect(await tree(dest)).toEqual({ S: "dir", "S/dir": `link:${outside}` });
         },
@@ -482,7 +482,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
         const dest = path.join(await tempDir(), "out");
         const rec = recorder();
         const out = await restoreSnapshot(fx.target, snapshot, dest, 3, null, rec.cb, null, newCipher(salt));
-        expect(out).toEqual({ fehlgeschlagen: 3, linksFehlgeschlagen: 0 });
+        expect(out).toEqual({ fehlgeschlagen: 3, linksFailed: 0 });
         expect(await tree(dest)).toEqual({ S: "dir", "S/d": "dir" });
         expect(rec.done()).toMatchObject({ processedFiles: 0, totalFiles: 3, messageKey: "progress.restoreDoneErrors", messageParams: { count: 0, failed: 3 } });
       });

@@ -17,15 +17,17 @@ import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js"
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
-import { CancelledError, isCancellation } from "../../base/errors.js";
+import { CancelledError, errorCode, errorText, isCancellation, KestroError } from "../../base/errors.js";
+import { sha256, sha256File } from "../../base/hash.js";
+import { runLanes } from "../../base/lanes.js";
+import { SEAL_OVERHEAD } from "../../base/seal.js";
 import type { RestoreConflict } from "./restore-conflict.js";
-import { sha256 } from "../../base/seal.js";
-import { hashFile, STREAM_LIMIT, withEngineTmp } from "./snapshots.js";
+import { checkManifestEntries, STREAM_LIMIT, withEngineTmp } from "./snapshots.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
-import { langpfad, sichererRelPfad, sicheresSegment, winRegeln } from "./win-paths.js";
+import { langpfad, safeSegment, sichererRelPfad, windowsRules } from "./win-paths.js";
 
 export type { RestoreConflict, RestoreConflictMode } from "./restore-conflict.js";
-export { langpfad, LANGPFAD_AB, sichererRelPfad, sicheresSegment, winRegeln } from "./win-paths.js";
+export { langpfad, LONG_PATH_FROM, safeSegment, sichererRelPfad, windowsRules } from "./win-paths.js";
 
 /** Marks the temporary file a restore writes beside each destination. */
 export const PART_MARK = ".kestro-part-";
@@ -33,6 +35,16 @@ export const HASH_MISMATCH = "Blob-Inhalt passt nicht zum gespeicherten Hash (be
 export const OUTSIDE_DEST = "Pfad führt aus dem Zielordner hinaus – nicht wiederhergestellt";
 export const BAD_SUFFIX = "Ungültiger Namenszusatz für behaltene Kopien: keine Pfadtrenner, kein „..“ und keine Steuerzeichen";
 export const RESTORE_CANCELLED = "Wiederherstellung abgebrochen";
+
+/**
+ * How old a temporary file of a restore must be before a later restore into the same folder
+ * removes it as a leftover of a killed one. A live one is written to all the time (download,
+ * opening), so an hour of silence means nobody owns it any more.
+ */
+export const PART_GRACE_MS = 60 * 60 * 1000;
+
+// A restore's temporary name, and the one the opening of a sealed blob writes before it.
+const PART_NAME = /\.kestro-part-[0-9a-f]{8}(?:\.tmp-[0-9a-f]{8})?$/;
 
 /** What the engine uses when a caller passes no conflict option. */
 export const DEFAULT_CONFLICT: RestoreConflict = Object.freeze({ mode: "skip", suffix: "restored" });
@@ -67,17 +79,53 @@ export interface RestoreOutcome {
   /** Files (and refused folders) that were not restored. */
   fehlgeschlagen: number;
   /** Symbolic links that could not be created. */
-  linksFehlgeschlagen: number;
+  linksFailed: number;
 }
 
-/** The only target members a restore uses. */
-export type RestoreSource = Pick<BackupTarget, "getBlob" | "getBlobToFile">;
+/**
+ * The target members a restore uses. Content always arrives as a file: only its real size on
+ * disk decides whether it is opened in memory, so no manifest field can make a lane hold a
+ * large blob whole. The signal, when the target takes one, ends a long download at once.
+ */
+export type RestoreSource = Pick<BackupTarget, "getBlobToFile"> & Partial<Pick<BackupTarget, "setAbortSignal">>;
 
 /** An entry whose destination would lie outside the destination folder. */
-export class OutsideDestError extends Error {
+export class OutsideDestError extends KestroError {
   constructor() {
-    super(OUTSIDE_DEST);
+    super("restore.outsideDest", OUTSIDE_DEST);
     this.name = "OutsideDestError";
+  }
+}
+
+/** Restored content that is not the content its entry names. */
+export class HashMismatchError extends KestroError {
+  constructor() {
+    super("restore.hashMismatch", HASH_MISMATCH);
+    this.name = "HashMismatchError";
+  }
+}
+
+/** A keep-both suffix that would not be one plain name. */
+export class BadSuffixError extends KestroError {
+  constructor() {
+    super("restore.badSuffix", BAD_SUFFIX);
+    this.name = "BadSuffixError";
+  }
+}
+
+/** Something other than a folder stands where a folder of the destination must be. */
+export class NotAFolderError extends KestroError {
+  constructor(where: string) {
+    super("restore.notAFolder", `Kein Ordner: ${where}`);
+    this.name = "NotAFolderError";
+  }
+}
+
+/** A link that would replace a folder at the destination. */
+export class FolderInTheWayError extends KestroError {
+  constructor(entryPath: string) {
+    super("restore.folderInTheWay", `Ordner am Ziel, Verknüpfung nicht ersetzt: ${entryPath}`);
+    this.name = "FolderInTheWayError";
   }
 }
 
@@ -85,19 +133,11 @@ export class OutsideDestError extends Error {
 const OPEN_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 // Only Windows needs the long-path form; elsewhere such a name would be a relative path.
-const fsPfad = (p: string): string => (process.platform === "win32" ? langpfad(p) : p);
-
-function errorCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+const fsPath = (p: string): string => (process.platform === "win32" ? langpfad(p) : p);
 
 async function lstatOrNull(p: string) {
   try {
-    return await fs.lstat(fsPfad(p));
+    return await fs.lstat(fsPath(p));
   } catch (err) {
     if (errorCode(err) === "ENOENT") return null;
     throw err;
@@ -105,13 +145,13 @@ async function lstatOrNull(p: string) {
 }
 
 /** Entries taken by a selection: listed paths and everything below a listed folder. */
-export function auswahlFiltern(entries: readonly SnapshotEntry[], selection: readonly string[] | null | undefined): SnapshotEntry[] {
+export function selectEntries(entries: readonly SnapshotEntry[], selection: readonly string[] | null | undefined): SnapshotEntry[] {
   if (!selection) return [...entries];
-  const gewaehlt = new Set(selection);
+  const chosen = new Set(selection);
   return entries.filter((e) => {
-    if (gewaehlt.has(e.path)) return true;
+    if (chosen.has(e.path)) return true;
     for (let i = e.path.indexOf("/"); i > 0; i = e.path.indexOf("/", i + 1)) {
-      if (gewaehlt.has(e.path.slice(0, i))) return true;
+      if (chosen.has(e.path.slice(0, i))) return true;
     }
     return false;
   });
@@ -131,13 +171,13 @@ function hasControl(s: string): boolean {
 }
 
 /** The suffix as it goes into file names: one plain name, never a path. */
-function pruefeSuffix(raw: unknown): string {
+function checkSuffix(raw: unknown): string {
   const suffix = typeof raw === "string" && raw !== "" ? raw : DEFAULT_CONFLICT.suffix;
-  if (/[/\\]/.test(suffix) || suffix.includes("..") || hasControl(suffix)) throw new Error(BAD_SUFFIX);
-  return winRegeln() ? sicheresSegment(suffix) : suffix;
+  if (/[/\\]/.test(suffix) || suffix.includes("..") || hasControl(suffix)) throw new BadSuffixError();
+  return windowsRules() ? safeSegment(suffix) : suffix;
 }
 
-async function inhaltsHash(data: Buffer): Promise<string> {
+async function contentHash(data: Buffer): Promise<string> {
   if (data.length >= OFFLOAD_MIN) {
     const h = await cryptoPool.digest(data);
     if (h) return h;
@@ -145,26 +185,59 @@ async function inhaltsHash(data: Buffer): Promise<string> {
   return sha256(data);
 }
 
-/** Fetches, opens and checks one file's content into `tmp`; a mismatch fails it. */
-async function inhaltHolen(target: RestoreSource, entry: SnapshotEntry, tmp: string, cipher: Cipher | null): Promise<void> {
-  if (entry.size <= STREAM_LIMIT) {
-    const raw = await target.getBlob(entry.hash);
-    const plain = cipher ? await cipher.decryptBlobAsync(raw) : raw;
-    // Sealed content was authenticated on opening; the hash check also catches a blob stored
-    // under another content's name.
-    if ((await inhaltsHash(plain)) !== entry.hash) throw new Error(HASH_MISMATCH);
-    await fs.writeFile(fsPfad(tmp), plain, { flag: "wx" });
+/**
+ * Fetches, opens and checks one file's content into `tmp`; a mismatch fails it. The blob is
+ * always downloaded to a file first; a sealed one is opened in memory only when the download
+ * itself is within the streaming limit, whatever size the entry claims.
+ */
+async function fetchContent(
+  target: RestoreSource,
+  entry: SnapshotEntry,
+  tmp: string,
+  cipher: Cipher | null,
+  signal: AbortSignal | null | undefined,
+): Promise<void> {
+  if (!cipher) {
+    // Created here, exclusively: the download then fills a file of ours, never a planted link.
+    await fs.writeFile(fsPath(tmp), "", { flag: "wx" });
+    await target.getBlobToFile(entry.hash, fsPath(tmp));
+    if ((await sha256File(fsPath(tmp), signal)) !== entry.hash) throw new HashMismatchError();
     return;
   }
-  if (cipher) {
-    await withEngineTmp("dec", async (sealed) => {
-      await target.getBlobToFile(entry.hash, sealed);
-      await cipher.decryptFileTo(sealed, fsPfad(tmp));
-    });
-  } else {
-    await target.getBlobToFile(entry.hash, fsPfad(tmp));
+  await withEngineTmp("dec", async (sealed) => {
+    await target.getBlobToFile(entry.hash, sealed);
+    const { size } = await fs.stat(sealed);
+    if (size <= STREAM_LIMIT + SEAL_OVERHEAD) {
+      const plain = await cipher.decryptBlobAsync(await fs.readFile(sealed));
+      // Sealed content was authenticated on opening; the hash check also catches a blob stored
+      // under another content's name.
+      if ((await contentHash(plain)) !== entry.hash) throw new HashMismatchError();
+      await fs.writeFile(fsPath(tmp), plain, { flag: "wx" });
+      return;
+    }
+    await cipher.decryptFileTo(sealed, fsPath(tmp), signal);
+    if ((await sha256File(fsPath(tmp), signal)) !== entry.hash) throw new HashMismatchError();
+  });
+}
+
+/**
+ * Removes what a killed restore left in `dir`: temporary names of a restore that nobody has
+ * written to for the grace time. Only plain files are removed; nothing is followed.
+ */
+async function sweepParts(dir: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(fsPath(dir));
+  } catch {
+    return;
   }
-  if ((await hashFile(fsPfad(tmp))) !== entry.hash) throw new Error(HASH_MISMATCH);
+  for (const name of names) {
+    if (!PART_NAME.test(name)) continue;
+    const p = path.join(dir, name);
+    const st = await lstatOrNull(p).catch(() => null);
+    if (!st?.isFile() || now - st.mtimeMs < PART_GRACE_MS) continue;
+    await fs.unlink(fsPath(p)).catch(() => undefined);
+  }
 }
 
 /** Restores a snapshot or a selection of it into `destDir`. */
@@ -180,14 +253,17 @@ export async function restoreSnapshot(
   conflict?: RestoreConflict | null,
 ): Promise<RestoreOutcome> {
   const mode = conflict?.mode ?? DEFAULT_CONFLICT.mode;
-  const suffix = mode === "keepBoth" ? pruefeSuffix(conflict?.suffix) : "";
+  const suffix = mode === "keepBoth" ? checkSuffix(conflict?.suffix) : "";
   const trash = conflict?.trash;
   const root = path.resolve(destDir);
   const stop = (): void => {
     if (signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
   };
+  // The caller may hand over a manifest it did not decode itself; no entry is trusted unchecked.
+  checkManifestEntries(snapshot.entries);
+  if (signal) target.setAbortSignal?.(signal);
 
-  const taken = auswahlFiltern(snapshot.entries, selection);
+  const taken = selectEntries(snapshot.entries, selection);
   const folders = taken.filter((e) => e.type === "dir").sort((a, b) => a.path.length - b.path.length);
   const files = taken.filter((e) => e.type === "file");
   const links = taken.filter((e) => e.type !== "dir" && e.type !== "file");
@@ -202,7 +278,7 @@ export async function restoreSnapshot(
 
   const fileFailed = (entry: SnapshotEntry, err: unknown): void => {
     failed++;
-    cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: messageOf(err) });
+    cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: errorText(err) });
   };
   const progress = (entry: SnapshotEntry): void => {
     cb.onProgress({ snapshotId: snapshot.id, phase: "restoring", processedFiles: processed, totalFiles, currentFile: entry.path });
@@ -220,19 +296,19 @@ export async function restoreSnapshot(
       dir = path.join(dir, seg);
       let st = await lstatOrNull(dir);
       if (!st) {
-        await fs.mkdir(fsPfad(dir)).catch((err: unknown) => {
+        await fs.mkdir(fsPath(dir)).catch((err: unknown) => {
           if (errorCode(err) !== "EEXIST") throw err;
         });
-        st = await fs.lstat(fsPfad(dir));
+        st = await fs.lstat(fsPath(dir));
       }
       if (st.isSymbolicLink()) throw new OutsideDestError();
-      if (!st.isDirectory()) throw new Error(`Kein Ordner: ${dir}`);
+      if (!st.isDirectory()) throw new NotAFolderError(dir);
     }
     return dir;
   };
 
   /** The entry's place below the destination as path segments; refuses anything outside it. */
-  const ziel = (entry: SnapshotEntry): string[] => {
+  const placeOf = (entry: SnapshotEntry): string[] => {
     const { pfad, geaendert } = sichererRelPfad(entry.path);
     if (geaendert) cb.log("warn", "log.restoreRenamedWin", { from: entry.path, to: pfad });
     const segs = pfad.split("/");
@@ -242,12 +318,21 @@ export async function restoreSnapshot(
     return segs;
   };
 
-  await fs.mkdir(fsPfad(root), { recursive: true });
+  // Each folder a file goes into is swept once per restore of what a killed one left there.
+  const now = Date.now();
+  const swept = new Map<string, Promise<void>>();
+  const sweepOnce = (dir: string): Promise<void> => {
+    let done = swept.get(dir);
+    if (!done) swept.set(dir, (done = sweepParts(dir, now)));
+    return done;
+  };
+
+  await fs.mkdir(fsPath(root), { recursive: true });
 
   for (const entry of folders) {
     stop();
     try {
-      await provenFolder(ziel(entry));
+      await provenFolder(placeOf(entry));
     } catch (err) {
       // A hostile path is refused for its entry; a folder that cannot be made fails the restore.
       if (!(err instanceof OutsideDestError)) throw err;
@@ -256,20 +341,22 @@ export async function restoreSnapshot(
   }
 
   // Destinations claimed in this restore: two entries whose safe names coincide never share one.
-  const belegt = new Set<string>();
-  const belegen = async (p: string): Promise<boolean> => {
-    if (belegt.has(p)) return true;
-    belegt.add(p);
+  const claimed = new Set<string>();
+  const claim = async (p: string): Promise<boolean> => {
+    if (claimed.has(p)) return true;
+    claimed.add(p);
     return (await lstatOrNull(p)) !== null;
   };
 
   const restoreFile = async (entry: SnapshotEntry): Promise<void> => {
     stop();
-    const segs = ziel(entry);
-    const parent = await provenFolder(segs.slice(0, -1));
-    const name = segs[segs.length - 1];
+    const segs = placeOf(entry);
+    const parentSegs = segs.slice(0, -1);
+    const parent = await provenFolder(parentSegs);
+    await sweepOnce(parent);
+    const name = segs[segs.length - 1]!;
     let dest = path.join(parent, name);
-    const existed = await belegen(dest);
+    const existed = await claim(dest);
     if (existed && mode === "skip") {
       skipped++;
       processed++;
@@ -279,24 +366,24 @@ export async function restoreSnapshot(
     if (existed && mode === "keepBoth") {
       for (let n = 1; ; n++) {
         dest = path.join(parent, keptName(name, suffix, n));
-        if (!(await belegen(dest))) break;
+        if (!(await claim(dest))) break;
       }
     }
     const tmp = `${dest}${PART_MARK}${randomBytes(4).toString("hex")}`;
     try {
-      await inhaltHolen(target, entry, tmp, cipher ?? null);
+      await fetchContent(target, entry, tmp, cipher ?? null, signal);
       if (existed && mode === "replace" && trash) {
-        await provenFolder(segs.slice(0, -1));
+        await provenFolder(parentSegs);
         try {
           await trash(dest);
         } catch {
           cb.log("warn", "log.restoreTrashFailed", { path: entry.path });
         }
       }
-      await provenFolder(segs.slice(0, -1));
-      await tmpErsetzen(fsPfad(tmp), fsPfad(dest));
+      await provenFolder(parentSegs);
+      await tmpErsetzen(fsPath(tmp), fsPath(dest));
     } catch (err) {
-      await fs.rm(fsPfad(tmp), { force: true }).catch(() => undefined);
+      await fs.rm(fsPath(tmp), { force: true }).catch(() => undefined);
       throw err;
     }
     if (existed) {
@@ -304,9 +391,9 @@ export async function restoreSnapshot(
       else replaced++;
     }
     try {
-      await provenFolder(segs.slice(0, -1));
+      await provenFolder(parentSegs);
       // Through a handle of the file itself: a link put in its place is never followed.
-      const fh = await fs.open(fsPfad(dest), OPEN_NO_FOLLOW);
+      const fh = await fs.open(fsPath(dest), OPEN_NO_FOLLOW);
       try {
         const t = new Date(Math.round(entry.mtimeMs));
         await fh.utimes(t, t);
@@ -322,62 +409,51 @@ export async function restoreSnapshot(
     progress(entry);
   };
 
-  let next = 0;
-  let stopped = false;
-  const lane = async (): Promise<void> => {
-    while (!stopped) {
-      if (signal?.aborted) {
-        stopped = true;
-        return;
-      }
-      const entry = files[next++];
-      if (!entry) return;
+  // Every lane finishes its file before the restore ends, so nothing is written after it returns.
+  const { stoppedBy } = await runLanes(
+    files,
+    async (entry) => {
       try {
         await restoreFile(entry);
       } catch (err) {
         // An error while a stop is under way is the stop, not a failure of this file.
-        if (signal?.aborted || isCancellation(err)) {
-          stopped = true;
-          return;
-        }
+        if (signal?.aborted || isCancellation(err)) throw err;
         fileFailed(entry, err);
       }
-    }
-  };
-  const lanes = Math.max(1, Math.min(Math.trunc(concurrency) || 1, files.length));
-  // Every lane finishes its file before the restore ends, so nothing is written after it returns.
-  await Promise.all(Array.from({ length: lanes }, lane));
-  if (stopped) throw new CancelledError(RESTORE_CANCELLED);
+    },
+    { lanes: concurrency, signal },
+  );
+  if (stoppedBy !== null) throw new CancelledError(RESTORE_CANCELLED);
 
   for (const entry of links) {
     stop();
     if (entry.linkTarget === undefined) continue;
     try {
-      const segs = ziel(entry);
-      const parent = await provenFolder(segs.slice(0, -1));
-      const dest = path.join(parent, segs[segs.length - 1]);
+      const segs = placeOf(entry);
+      const parentSegs = segs.slice(0, -1);
+      const dest = path.join(await provenFolder(parentSegs), segs[segs.length - 1]!);
       const st = await lstatOrNull(dest);
       if (st) {
         // Skip and keep-both leave what is there; that is no failure.
         if (mode !== "replace") continue;
-        if (st.isDirectory()) throw new Error(`Ordner am Ziel, Verknüpfung nicht ersetzt: ${entry.path}`);
+        if (st.isDirectory()) throw new FolderInTheWayError(entry.path);
         // A file goes to the trash like any replaced file; an old link is simply removed.
-        let entfernen = true;
+        let unlinkIt = true;
         if (trash && !st.isSymbolicLink()) {
           try {
             await trash(dest);
-            entfernen = false;
+            unlinkIt = false;
           } catch {
             cb.log("warn", "log.restoreTrashFailed", { path: entry.path });
           }
         }
-        if (entfernen) await fs.unlink(fsPfad(dest));
-        await provenFolder(segs.slice(0, -1));
+        if (unlinkIt) await fs.unlink(fsPath(dest));
+        await provenFolder(parentSegs);
       }
-      await fs.symlink(entry.linkTarget, fsPfad(dest));
+      await fs.symlink(entry.linkTarget, fsPath(dest));
     } catch (err) {
       linksFailed++;
-      cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: messageOf(err) });
+      cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: errorText(err) });
     }
   }
 
@@ -395,5 +471,5 @@ export async function restoreSnapshot(
   };
   if (linksFailed) done.linksFailed = linksFailed;
   cb.onProgress(done);
-  return { fehlgeschlagen: failed, linksFehlgeschlagen: linksFailed };
+  return { fehlgeschlagen: failed, linksFailed };
 }

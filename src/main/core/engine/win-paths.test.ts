@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { langpfad, LANGPFAD_AB, sichererRelPfad } from "./win-paths.js";
+import { langpfad, LONG_PATH_FROM, sichererRelPfad } from "./win-paths.js";
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -53,8 +53,8 @@ describe("langpfad", () => {
   it("starts the long form at exactly 250 characters", () => {
     vi.stubEnv("KESTRO_FORCE_WINPATH", "1");
     const at = (n: number) => "C:\\" + "x".repeat(n - 3);
-    expect(langpfad(at(LANGPFAD_AB - 1))).toBe(at(LANGPFAD_AB - 1));
-    expect(langpfad(at(LANGPFAD_AB))).toBe(`\\\\?\\${at(LANGPFAD_AB)}`);
+    expect(langpfad(at(LONG_PATH_FROM - 1))).toBe(at(LONG_PATH_FROM - 1));
+    expect(langpfad(at(LONG_PATH_FROM))).toBe(`\\\\?\\${at(LONG_PATH_FROM)}`);
   });
 
   it.skipIf(process.platform === "win32")("leaves long paths alone without the switch", () => {
