@@ -11,9 +11,9 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { compactJson } from "../src/main/base/compact-json.js";
 import { parseLinesCounted } from "../src/main/core/manager/hash-chain.js";
-import { pruefeEintraege as pruefeAudit } from "../src/main/core/manager/audit-log.js";
+import { checkEntries as checkAuditEntries } from "../src/main/core/manager/audit-log.js";
 import type { RestoreLogEntry } from "../src/shared/types/job.js";
-import { belegAus, eintraegeFuer, pruefeEintraege } from "../src/main/core/manager/restore-log.js";
+import { receiptOf, entriesOfJob, checkEntries } from "../src/main/core/manager/restore-log.js";
 import { receiptKey } from "../src/main/core/manager/receipt-key.js";
 
 const USAGE =
@@ -60,7 +60,7 @@ export function run(argv: string[], print: (line: string) => void = console.log)
     const file = positionals[0]!;
     const parsed = parseLinesCounted(readText(file));
     const entries = parsed.entries as unknown as RestoreLogEntry[];
-    const check = pruefeEintraege(entries);
+    const check = checkEntries(entries);
     print(`Wiederherstellungsprotokoll: ${file}`);
     print(chainLine(check));
     const garbled = unreadableLine(parsed.unreadableLines);
@@ -68,12 +68,12 @@ export function run(argv: string[], print: (line: string) => void = console.log)
     intact &&= check.ok && !garbled;
 
     if (values.job !== undefined) {
-      const mine = eintraegeFuer(entries, values.job);
+      const mine = entriesOfJob(entries, values.job);
       print(`Job ${values.job}: ${mine.length} Wiederherstellung(en), neueste zuerst`);
       for (const e of mine) {
         print(`  ${e.at}  Snapshot ${e.snapshotId} vom ${e.snapshotAt}  ${e.files} Dateien, ${e.bytes} Bytes, ${e.failed} fehlgeschlagen  → ${e.destDir}`);
       }
-      const computed = belegAus(values.job, mine, receiptKey());
+      const computed = receiptOf(values.job, mine, receiptKey());
       print(`Belegnummer (berechnet): ${computed}`);
       if (values.beleg !== undefined) {
         const given = normaliseBeleg(values.beleg);
@@ -86,7 +86,7 @@ export function run(argv: string[], print: (line: string) => void = console.log)
     if (values.audit !== undefined) {
       const parsedAudit = parseLinesCounted(readText(values.audit));
       const audit = parsedAudit.entries;
-      const auditCheck = pruefeAudit(audit);
+      const auditCheck = checkAuditEntries(audit);
       print(`Audit-Protokoll: ${values.audit}`);
       print(chainLine(auditCheck));
       const auditGarbled = unreadableLine(parsedAudit.unreadableLines);

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { BackupJob } from "../../../shared/types/job.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { appVersion } from "../../platform/index.js";
-import { auditLogPath, auditiere, letzterHash, lies, pruefeEintraege, zielKurz } from "./audit-log.js";
+import { auditLogPath, auditiere, letzterHash, lies, checkEntries, zielKurz } from "./audit-log.js";
 
 beforeEach(() => {
   process.env.KESTRO_USERDATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-audit-"));
@@ -70,7 +70,7 @@ describe("audit log", () => {
       "snapshot.deleted",
       "backup.wiped",
     ]);
-    expect(pruefeEintraege(entries)).toEqual({ ok: true, anzahl: 6 });
+    expect(checkEntries(entries)).toEqual({ ok: true, anzahl: 6 });
     expect(await letzterHash()).toBe(entries[5]!.hash);
 
     const good = lines();
@@ -82,7 +82,7 @@ describe("audit log", () => {
     ];
     for (const [what, change, at] of tamper) {
       writeLines(change(good));
-      expect(pruefeEintraege(await lies()), what).toMatchObject({ ok: false, fehlerAb: at });
+      expect(checkEntries(await lies()), what).toMatchObject({ ok: false, fehlerAb: at });
     }
   });
 
@@ -102,7 +102,7 @@ describe("audit log", () => {
     await auditiere("blobs.gc", job, { count: 4 });
     entries = await lies();
     expect(entries.map((e) => (e.detail as { count: number }).count)).toEqual([1, 2, 4]);
-    expect(pruefeEintraege(entries).ok).toBe(true);
+    expect(checkEntries(entries).ok).toBe(true);
   });
 });
 

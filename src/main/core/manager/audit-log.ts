@@ -81,7 +81,7 @@ export function isAuditEntry(entry: ChainEntry): boolean {
 }
 
 /** Checks the whole chain of the given entries. */
-export function pruefeEintraege(entries: readonly ChainEntry[]) {
+export function checkEntries(entries: readonly ChainEntry[]) {
   return checkChain(entries, siegel);
 }
 

@@ -64,7 +64,7 @@ export function protokolliere(data: RestoreLogData): Promise<void> {
 }
 
 /** Checks a list of entries in file order. */
-export function pruefeEintraege(entries: readonly ChainEntry[] | readonly RestoreLogEntry[]): RestoreLogCheck {
+export function checkEntries(entries: readonly ChainEntry[] | readonly RestoreLogEntry[]): RestoreLogCheck {
   return checkChain(entries as readonly ChainEntry[], siegel);
 }
 
@@ -73,17 +73,17 @@ export function pruefeEintraege(entries: readonly ChainEntry[] | readonly Restor
  * but cannot be read fails the check: it proves nothing, least of all an intact chain.
  */
 export async function pruefe(): Promise<RestoreLogCheck> {
-  return pruefeEintraege((await readEntriesStrict(restoreLogPath())) as unknown as RestoreLogEntry[]);
+  return checkEntries((await readEntriesStrict(restoreLogPath())) as unknown as RestoreLogEntry[]);
 }
 
 /** A job's entries among the given ones, newest first. */
-export function eintraegeFuer(entries: readonly RestoreLogEntry[], jobId: string): RestoreLogEntry[] {
+export function entriesOfJob(entries: readonly RestoreLogEntry[], jobId: string): RestoreLogEntry[] {
   return entries.filter((e) => e.jobId === jobId).reverse();
 }
 
 /** The job's entries, newest first. */
 export async function fuerJob(jobId: string): Promise<RestoreLogEntry[]> {
-  return eintraegeFuer(await lies(), jobId);
+  return entriesOfJob(await lies(), jobId);
 }
 
 /**
@@ -91,7 +91,7 @@ export async function fuerJob(jobId: string): Promise<RestoreLogEntry[]> {
  * over the compact JSON of ["beleg-v1", job id, count, [entry fields], ...], of which the
  * first 16 bytes pick Crockford base-32 characters, written in groups of four.
  */
-export function belegAus(jobId: string, newestFirst: readonly RestoreLogEntry[], key: string = receiptKey()): string {
+export function receiptOf(jobId: string, newestFirst: readonly RestoreLogEntry[], key: string = receiptKey()): string {
   const payload: unknown[] = ["beleg-v1", jobId, newestFirst.length];
   for (const e of newestFirst) payload.push([e.at, e.snapshotId, e.snapshotAt, e.files, e.bytes, e.failed, e.durationMs, e.hash]);
   const mac = crypto.createHmac("sha256", Buffer.from(key, "utf8")).update(compactJson(payload), "utf8").digest();
@@ -102,10 +102,5 @@ export function belegAus(jobId: string, newestFirst: readonly RestoreLogEntry[],
 
 /** The receipt number of the job's restore report. */
 export async function beleg(jobId: string): Promise<string> {
-  return belegAus(jobId, await fuerJob(jobId));
-}
-
-/** Parses the text of a restore log (as a support copy of it). */
-export function liesText(text: string): RestoreLogEntry[] {
-  return parseLines(text) as unknown as RestoreLogEntry[];
+  return receiptOf(jobId, await fuerJob(jobId));
 }
