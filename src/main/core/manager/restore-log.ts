@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import { appVersion, userDataPath } from "../../platform/index.js";
 import type { RestoreLogCheck, RestoreLogEntry } from "../../../shared/types/job.js";
 import { compactJson } from "../../base/compact-json.js";
-import { ChainAppender, type ChainEntry, checkChain, lastHashOf, parseLines, readEntries, readEntriesStrict, sha256Hex } from "./hash-chain.js";
+import { ChainAppender, type ChainEntry, checkChain, lastHashOf, readEntries, readEntriesStrict, sha256Hex } from "./hash-chain.js";
 import { receiptKey } from "./receipt-key.js";
 
 export const RESTORE_LOG_FILE = "restore-log.jsonl";
