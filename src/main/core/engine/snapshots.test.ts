@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isCancellation } from "../../base/errors.js";
 import { FileSystemTarget } from "../../targets/fs-target.js";
 import { makeCipher, newSalt } from "./cipher.js";
 import {
@@ -13,6 +14,7 @@ import {
   fingerprint,
   hashFile,
   listSnapshots,
+  ManifestEntryError,
   NO_PASSWORD,
   parseStreamLimit,
   PLAIN_REFUSED,
@@ -37,6 +39,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -261,6 +264,93 @@ describe("plain repositories", () => {
     const ac = new AbortController();
     ac.abort();
     await expect(listSnapshots(target, null, { signal: ac.signal })).rejects.toThrow("Abgebrochen");
+  });
+
+  it.each([
+    { when: "before it starts", abortedBefore: true },
+    // The target answers a stop during a read with the platform's abort error.
+    { when: "during a read", abortedBefore: false },
+  ])("a listing stopped $when fails with a CancelledError", async ({ abortedBefore }) => {
+    for (const day of ["01", "02", "03"]) await writeSnapshot(target, snap(uuid(), `2024-05-${day}T00:00:00.000Z`), null);
+    const ac = new AbortController();
+    if (abortedBefore) ac.abort();
+    else {
+      vi.spyOn(target, "getSnapshotMeta").mockImplementation(async () => {
+        ac.abort();
+        throw Object.assign(new Error("The operation was aborted"), { name: "AbortError" });
+      });
+    }
+    const err = await listSnapshots(target, null, { signal: ac.signal }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CancelledError);
+    expect(isCancellation(err)).toBe(true);
+    expect((err as Error).message).toBe("Abgebrochen");
+  });
+
+  it.each(["getSnapshotMeta", "getSnapshotData"] as const)(
+    "a failed %s fails the listing instead of listing the snapshot as absent, and writes nothing",
+    async (member) => {
+      const id = uuid();
+      await writeSnapshot(target, snap(id, "2024-05-01T00:00:00.000Z"), null);
+      await fs.rm(metaFile(id));
+      const refused = Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
+      vi.spyOn(target, member).mockRejectedValue(refused);
+      const puts = vi.spyOn(target, "putSnapshotMeta");
+      await expect(listSnapshots(target, null)).rejects.toBe(refused);
+      expect(puts).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("manifest entries", () => {
+  const manifest = (entries: unknown[]): Buffer => Buffer.from(JSON.stringify({ ...snap(ID, "2024-05-01T00:00:00.000Z"), entries }));
+  const dirEntry = { path: "Docs/d", type: "dir", size: 0, mtimeMs: 1714557600000, mode: 16877, hash: "" };
+  const linkEntry = { path: "Docs/l", type: "symlink", size: 0, mtimeMs: 1714557600000, mode: 41471, hash: "", linkTarget: "a" };
+
+  it.each([
+    { case: "a null entry", entry: null },
+    { case: "a number", entry: 7 },
+    { case: "a list", entry: [file("Docs/x")] },
+    { case: "a path that is no text", entry: { ...file("Docs/x"), path: 42 } },
+    { case: "an empty path", entry: file("") },
+    { case: "an unknown type", entry: { ...file("Docs/x"), type: "fifo" } },
+    { case: "a size given as text", entry: { ...file("Docs/x"), size: "5" } },
+    { case: "a negative size", entry: file("Docs/x", { size: -1 }) },
+    { case: "no modification time", entry: { ...file("Docs/x"), mtimeMs: undefined } },
+    { case: "a mode given as text", entry: { ...file("Docs/x"), mode: "644" } },
+    { case: "a hash that is no text", entry: { ...file("Docs/x"), hash: null } },
+    { case: "a file hash that names no blob", entry: file("Docs/x", { hash: "../../../etc/passwd" }) },
+    { case: "a link target that is no text", entry: { ...linkEntry, linkTarget: 5 } },
+  ])("$case is refused with an error naming the entry", ({ entry }) => {
+    let err: unknown;
+    try {
+      decodeSnapshot(manifest([file("Docs/a"), entry]), null);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ManifestEntryError);
+    expect((err as ManifestEntryError).code).toBe("snapshot.badEntry");
+    expect((err as ManifestEntryError).index).toBe(1);
+    expect((err as Error).message).toMatch(/^Snapshot-Datei beschädigt: Eintrag 2/);
+    const p = (entry as { path?: unknown } | null)?.path;
+    if (typeof p === "string" && p !== "") expect((err as Error).message).toContain(JSON.stringify(p));
+  });
+
+  it("accepts what older versions leave out: no mode, a link without target, a file without hash", () => {
+    const { mode: _mode, ...noMode } = file("Docs/a");
+    const { linkTarget: _t, ...unreadLink } = linkEntry;
+    const entries = [noMode, file("Docs/b", { hash: "" }), dirEntry, unreadLink];
+    expect(decodeSnapshot(manifest(entries), null).entries).toEqual(entries);
+  });
+
+  it("checks a large manifest decoded in the pool the same way", async () => {
+    const entries: unknown[] = Array.from({ length: 12000 }, (_, i) => file(`Docs/${String(i).padStart(6, "0")}.txt`));
+    entries.push({ ...file("Docs/z"), path: ["not", "text"] });
+    const raw = manifest(entries);
+    expect(raw.length).toBeGreaterThan(1 << 20);
+    await target.putSnapshotData(ID, raw);
+    const err = await readSnapshot(target, ID, null).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ManifestEntryError);
+    expect((err as ManifestEntryError).index).toBe(12000);
   });
 });
 
