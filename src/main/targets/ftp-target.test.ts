@@ -1,9 +1,10 @@
 // The FTP target against the real vsftpd servers (plain FTP, and explicit FTPS with the test
-// certificate trusted): the conformance suite, where a relative nested base lands, a server
-// without SIZE (a vsftpd of this test's own that refuses the command), a control connection
-// the server has ended, and refusals that pass on unchanged.
+// certificate trusted): the conformance suite, where a relative nested base lands, a control
+// connection the server has ended, refusals that pass on unchanged, and on vsftpd instances of
+// this file's own a server without SIZE and a server whose sessions are killed or which goes
+// away and comes back.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import path from "node:path";
@@ -15,7 +16,7 @@ import { caPem, peer, type FtpPeer } from "../../../test/peers.js";
 import { describeTargetContract } from "../../../test/target-contract.js";
 import { makeTempDir } from "../../../test/tmp.js";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
-import { createRawTarget, createTarget, withRetry } from "./factory.js";
+import { createRawTarget, createTarget, isTransientError, withRetry } from "./factory.js";
 import { FtpTarget, splitPath } from "./ftp-target.js";
 import type { BackupTarget } from "./target.js";
 
@@ -127,7 +128,7 @@ describe("splitPath", () => {
   ])("%s", (p, parts) => expect(splitPath(p)).toEqual(parts));
 });
 
-// ---- a server without SIZE ------------------------------------------------------------------
+// ---- servers of this file's own ----------------------------------------------------------------
 
 const plain = peer("ftp");
 const vsftpd = "/usr/sbin/vsftpd";
@@ -141,13 +142,74 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe.skipIf(!canRunOwn)("a server without SIZE", () => {
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const s = net.connect({ host: "127.0.0.1", port }, () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once("error", () => resolve(false));
+  });
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.startsWith("Z");
+  } catch {
+    return false;
+  }
+};
+
+/** Every process below `root`: the session processes the listener forked for its connections. */
+function descendants(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      parentOf.set(Number(entry), Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, parent] of parentOf) {
+      if (parent !== pid) continue;
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+async function until(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await ready()) return;
+    await pause(25);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+interface OwnVsftpd {
+  server: FtpPeer;
+  /** Kills every session process at once, as a crash of the server's side of a connection would. */
+  killSessions(): Promise<void>;
+  /** Ends the listener and every session: nothing answers on the port any more. */
+  stop(): Promise<void>;
+  /** Starts the listener again on the same port. */
+  start(): Promise<void>;
+}
+
+/**
+ * A vsftpd with the plain test server's settings and files on a port of its own, so a test may
+ * kill or stop it without touching the servers other tests use.
+ */
+function useOwnVsftpd(extra: string[] = []): () => OwnVsftpd {
+  let own: OwnVsftpd | null = null;
   let child: ChildProcess | null = null;
   let dir = "";
-  let server: FtpPeer;
-
   beforeAll(async () => {
-    // The plain test server's own settings, on a port of its own, refusing SIZE.
     const conf = fs
       .readFileSync(path.join(path.dirname(plain!.pidFile), "vsftpd.conf"), "utf8")
       .split("\n")
@@ -155,29 +217,46 @@ describe.skipIf(!canRunOwn)("a server without SIZE", () => {
     const port = await freePort();
     dir = await makeTempDir("kestro-vsftpd-");
     const file = path.join(dir, "vsftpd.conf");
-    fs.writeFileSync(file, [...conf, `listen_port=${port}`, `vsftpd_log_file=${dir}/vsftpd.log`, "cmds_denied=SIZE", ""].join("\n"));
-    child = spawn(vsftpd, [file], { stdio: "ignore" });
-    server = { ...plain!, port };
-    // Ready once it accepts connections.
-    for (let i = 0; ; i++) {
-      const up = await new Promise<boolean>((resolve) => {
-        const s = net.connect({ host: "127.0.0.1", port }, () => {
-          s.destroy();
-          resolve(true);
-        });
-        s.once("error", () => resolve(false));
+    fs.writeFileSync(file, [...conf, `listen_port=${port}`, `vsftpd_log_file=${dir}/vsftpd.log`, ...extra, ""].join("\n"));
+    const start = async (): Promise<void> => {
+      const started = spawn(vsftpd, [file], { stdio: "ignore" });
+      child = started;
+      await until("the vsftpd of this test to start", async () => {
+        if (started.exitCode !== null) throw new Error("the vsftpd of this test did not start");
+        return portAnswers(port);
       });
-      if (up) break;
-      if (i > 100 || child.exitCode !== null) throw new Error("the vsftpd of this test did not start");
-      await pause(50);
-    }
+    };
+    const killSessions = async (): Promise<void> => {
+      const sessions = descendants(child!.pid!);
+      expect(sessions.length, "a session to kill").toBeGreaterThan(0);
+      for (const pid of sessions) process.kill(pid, "SIGKILL");
+      await until("the killed sessions to end", () => sessions.every((pid) => !alive(pid)));
+    };
+    const stop = async (): Promise<void> => {
+      const listener = child!;
+      const all = [listener.pid!, ...descendants(listener.pid!)];
+      for (const pid of all) process.kill(pid, "SIGKILL");
+      await until("the vsftpd of this test to end", () => listener.exitCode !== null || listener.signalCode !== null);
+      await until("its sessions to end", () => all.every((pid) => !alive(pid)));
+    };
+    await start();
+    own = { server: { ...plain!, port }, killSessions, stop, start };
   });
-  afterAll(() => {
-    if (child?.pid) process.kill(child.pid, "SIGTERM");
+  afterAll(async () => {
+    const listener = child;
+    if (listener?.pid && listener.exitCode === null && listener.signalCode === null) {
+      for (const pid of [listener.pid, ...descendants(listener.pid)]) process.kill(pid, "SIGTERM");
+    }
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
+  return () => own!;
+}
+
+describe.skipIf(!canRunOwn)("a server without SIZE", () => {
+  const own = useOwnVsftpd(["cmds_denied=SIZE"]);
 
   it("refuses SIZE, so existence is decided by listings", async () => {
+    const { server } = own();
     const client = new Client();
     try {
       await client.access({ host: server.host, port: server.port, user: server.user, password: server.password });
@@ -200,5 +279,73 @@ describe.skipIf(!canRunOwn)("a server without SIZE", () => {
     expect(await other.hasBlob(absent)).toBe(false);
     // Its shard folder does not exist: the listing fails with 550, which means "not there".
     expect(fs.existsSync(path.join(folder.local, ".kestro", "blobs", absent.slice(0, 2)))).toBe(false);
+  });
+});
+
+describe.skipIf(!canRunOwn)("a server that drops connections and goes away", () => {
+  const own = useOwnVsftpd();
+
+  it("a failed reconnect leaves the target able to connect again once the server is back", async () => {
+    const { server, stop, start } = own();
+    const folder = serverFolder("ftp");
+    const t = open(createRawTarget(configFor(server, folder.remote)));
+    await t.init();
+    await t.putMeta("crypt", "before");
+    await stop();
+    const inner = t as unknown as { client: Client | null };
+    await expect.poll(() => inner.client?.closed ?? true).toBe(true);
+    // The reconnect finds nobody listening: a failure worth another attempt.
+    const refused = await t.getMeta("crypt").then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(isTransientError(refused), String(refused)).toBe(true);
+    await start();
+    expect(await t.getMeta("crypt")).toBe("before");
+    await t.putMeta("crypt", "after");
+    expect(fs.readFileSync(path.join(folder.local, ".kestro", "crypt.json"), "utf8")).toBe("after");
+  });
+
+  it("a connection whose session the server killed is taken up again by the next call", async () => {
+    const { server, killSessions } = own();
+    const folder = serverFolder("ftp");
+    const t = open(createRawTarget(configFor(server, folder.remote)));
+    await t.init();
+    await killSessions();
+    await t.putMeta("crypt", "after the kill");
+    expect(await t.getMeta("crypt")).toBe("after the kill");
+  });
+
+  it("a run whose session is killed mid-transfer completes every call through the retry layer", async () => {
+    const { server, killSessions } = own();
+    const folder = serverFolder("ftp");
+    const t = open(createTarget(configFor(server, folder.remote)));
+    await t.init();
+    const data = randomBytes(48 * 1024 * 1024);
+    const hash = createHash("sha256").update(data).digest("hex");
+    const dir = await makeTempDir("kestro-ftp-src-");
+    try {
+      const source = path.join(dir, "big");
+      fs.writeFileSync(source, data);
+      const shard = path.join(folder.local, ".kestro", "blobs", hash.slice(0, 2));
+      let uploaded = false;
+      const upload = t.putBlobFromFile(hash, source).then(() => (uploaded = true));
+      const started = (): boolean => {
+        try {
+          return fs.readdirSync(shard).some((n) => n.includes(".tmp-") && fs.statSync(path.join(shard, n)).size > 0);
+        } catch {
+          return false;
+        }
+      };
+      while (!started()) await new Promise((r) => setImmediate(r));
+      expect(uploaded, "the upload still runs when its session is killed").toBe(false);
+      await killSessions();
+      await upload;
+      expect(fs.readFileSync(path.join(shard, hash)).equals(data)).toBe(true);
+      await t.putBlob(sha("after"), Buffer.from("after"));
+      expect((await t.listBlobHashes()).sort()).toEqual([hash, sha("after")].sort());
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,10 +3,16 @@
 // after the other. Every path is made absolute at connect time, from the folder the server
 // logs in to, so the working folder (which folder checks change) never decides where a
 // command acts; a relative base path therefore lies below the login folder.
+//
+// Failures are told apart by the server's reply code: a 4xx reply is a passing refusal worth
+// another attempt, a 5xx one a lasting refusal, a 550 of a read "not there" only once the path
+// is confirmed missing. A connection that ended is forgotten, so the next call logs in afresh.
 import { Readable, Writable } from "node:stream";
 import { Client, type FileInfo, type FTPError } from "basic-ftp";
+import { CancelledError, KestroError, NotFoundError, TransientError, errorText } from "../base/errors.js";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
 import { RemoteTarget, rjoin } from "./remote-target.js";
+import { connectionLost } from "./retry.js";
 import type { TargetKind } from "./target.js";
 import type { TlsTrust } from "./webdav-target.js";
 
@@ -14,6 +20,7 @@ export const FTP_TIMEOUT_MS = 30_000;
 const DEFAULT_PORT = 21;
 /** Reply code of a missing file or folder (and of a refused command on some servers). */
 const NOT_THERE = 550;
+const NOT_CONNECTED = "FTP nicht verbunden";
 
 /** The folder part and the last name of a remote path. */
 export function splitPath(p: string): { dir: string; name: string } {
@@ -26,6 +33,12 @@ const replyCode = (err: unknown): number | undefined => {
   const code = (err as FTPError | null)?.code;
   return typeof code === "number" ? code : undefined;
 };
+
+/** A reply of the 4xx class: the server refuses for now (busy, no data connection, no space yet). */
+const passingRefusal = (code: number | undefined): code is number => code !== undefined && code >= 400 && code < 500;
+
+/** How a 550 of a primitive reads: "not there" for reads of what may be missing, else a refusal. */
+type Absent = "notFound" | "failure";
 
 export class FtpTarget extends RemoteTarget {
   kind: TargetKind = "ftp";
@@ -45,20 +58,80 @@ export class FtpTarget extends RemoteTarget {
   /**
    * The logged-in client. A control connection the server has ended (its idle time-out
    * between two operations, say during a long scan) can never serve again, so a fresh login
-   * replaces it before the next operation instead of failing every later one.
+   * replaces it before the next operation instead of failing every later one. When that login
+   * fails too, the connection state is forgotten, so the next operation connects from scratch.
    */
   private async live(): Promise<Client> {
-    if (!this.client) throw new Error("FTP nicht verbunden");
-    if (this.client.closed) {
-      this.client = null;
+    const client = this.client;
+    if (!client) {
+      this.verbindungVerwerfen();
+      throw connectionLost(NOT_CONNECTED);
+    }
+    if (!client.closed) return client;
+    this.client = null;
+    try {
       await this.doConnect();
+    } catch (err) {
+      this.verbindungVerwerfen();
+      throw err;
     }
     return this.client!;
   }
 
+  /**
+   * Runs a primitive and gives its failure the class the rest of the system decides by. A fired
+   * abort signal ends it at once: the base's abort handler closes the client under it.
+   */
+  private async run<T>(body: (ftp: Client) => Promise<T>, absent: Absent = "failure", path?: string): Promise<T> {
+    const signal = this.runSignal;
+    if (signal?.aborted) throw new CancelledError();
+    let ftp: Client | null = null;
+    let onAbort: (() => void) | null = null;
+    try {
+      ftp = await this.live();
+      const work = body(ftp);
+      const stopped = new Promise<never>((_, reject) => {
+        onAbort = () => reject(new CancelledError());
+        signal?.addEventListener("abort", onAbort, { once: true });
+      });
+      // The body's own failure after a stop is of no interest any more.
+      work.catch(() => undefined);
+      return await Promise.race([work, stopped]);
+    } catch (err) {
+      throw await this.failure(err, ftp, absent, path);
+    } finally {
+      if (onAbort) signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  /**
+   * The failure of a primitive: a stop on request, a lost connection (transient; the client is
+   * forgotten), a passing 4xx refusal (transient), "not there" for a 550 of a read whose path is
+   * confirmed missing, or the server's lasting refusal unchanged.
+   */
+  private async failure(err: unknown, ftp: Client | null, absent: Absent, path: string | undefined): Promise<unknown> {
+    if (err instanceof KestroError) return err;
+    if (this.runSignal?.aborted) return new CancelledError();
+    if (ftp?.closed) {
+      if (this.client === ftp) {
+        this.client = null;
+        this.verbindungVerwerfen();
+      }
+      return connectionLost(errorText(err), err);
+    }
+    const code = replyCode(err);
+    if (passingRefusal(code)) return new TransientError(`ftp.${code}`, errorText(err), { cause: err });
+    if (code === NOT_THERE && absent === "notFound" && path !== undefined && ftp) {
+      // 550 also answers a refused read of an existing file: only a path that is not there is absent.
+      const there = await this.existsOn(ftp, this.full(path)).catch(() => true);
+      if (!there) return new NotFoundError(errorText(err), { cause: err });
+    }
+    return err;
+  }
+
   /** The absolute remote path; refuses line breaks, which would end the command early. */
   private full(p: string): string {
-    if (/[\r\n\0]/.test(p)) throw new Error("FTP: ungültiger Pfad (Zeilenumbruch im Namen)");
+    if (/[\r\n\0]/.test(p)) throw new KestroError("ftp.badPath", "FTP: ungültiger Pfad (Zeilenumbruch im Namen)");
     const rooted = p.startsWith("/") ? p : rjoin(this.home, p);
     const parts = rooted.split("/").filter((s) => s !== "" && s !== ".");
     return `/${parts.join("/")}`;
@@ -67,6 +140,8 @@ export class FtpTarget extends RemoteTarget {
   // ---- connection -----------------------------------------------------------------------
 
   protected async doConnect(): Promise<void> {
+    // A use that has been stopped opens no connection any more.
+    if (this.runSignal?.aborted) throw new CancelledError();
     const client = new Client(FTP_TIMEOUT_MS);
     this.connecting = client;
     try {
@@ -81,11 +156,13 @@ export class FtpTarget extends RemoteTarget {
         ...(this.cfg.secure === true && this.trust.ca ? { secureOptions: { ca: this.trust.ca } } : {}),
       });
       const home = await client.pwd().catch(() => "/");
-      if (this.connecting !== client) throw new Error("FTP: Verbindung abgebrochen");
+      if (this.connecting !== client) throw new CancelledError("FTP: Verbindung abgebrochen");
       this.home = home.startsWith("/") ? home : "/";
       this.client = client;
     } catch (err) {
       client.close();
+      if (this.runSignal?.aborted && !(err instanceof CancelledError)) throw new CancelledError();
+      if (passingRefusal(replyCode(err))) throw new TransientError(`ftp.${replyCode(err)}`, errorText(err), { cause: err });
       throw err;
     } finally {
       if (this.connecting === client) this.connecting = null;
@@ -124,14 +201,15 @@ export class FtpTarget extends RemoteTarget {
 
   // ---- primitives -----------------------------------------------------------------------
 
-  protected async pExists(p: string): Promise<boolean> {
-    const ftp = await this.live();
-    const abs = this.full(p);
+  /** Whether a file or folder is at the absolute path; only a confirmed absence is false. */
+  private async existsOn(ftp: Client, abs: string): Promise<boolean> {
     try {
       await ftp.size(abs);
       return true;
-    } catch {
-      // SIZE is optional and a folder has no size: the listing of the parent decides.
+    } catch (err) {
+      // SIZE is optional and a folder has no size: the listing of the parent decides. A lost
+      // connection decides nothing.
+      if (ftp.closed) throw err;
     }
     const { dir, name } = splitPath(abs);
     try {
@@ -142,66 +220,95 @@ export class FtpTarget extends RemoteTarget {
     }
   }
 
-  protected async pRead(p: string): Promise<Buffer> {
-    const ftp = await this.live();
-    const chunks: Buffer[] = [];
-    const sink = new Writable({
-      write(chunk: Buffer, _enc, cb) {
-        chunks.push(chunk);
-        cb();
+  protected pExists(p: string): Promise<boolean> {
+    return this.run((ftp) => this.existsOn(ftp, this.full(p)));
+  }
+
+  protected pRead(p: string): Promise<Buffer> {
+    return this.run(
+      async (ftp) => {
+        const chunks: Buffer[] = [];
+        const sink = new Writable({
+          write(chunk: Buffer, _enc, cb) {
+            chunks.push(chunk);
+            cb();
+          },
+        });
+        await ftp.downloadTo(sink, this.full(p));
+        return Buffer.concat(chunks);
       },
+      "notFound",
+      p,
+    );
+  }
+
+  protected pWrite(p: string, data: Buffer): Promise<void> {
+    return this.run(async (ftp) => {
+      await ftp.uploadFrom(Readable.from([data]), this.full(p));
     });
-    await ftp.downloadTo(sink, this.full(p));
-    return Buffer.concat(chunks);
   }
 
-  protected async pWrite(p: string, data: Buffer): Promise<void> {
-    await (await this.live()).uploadFrom(Readable.from([data]), this.full(p));
+  protected pWriteFromFile(p: string, localFile: string): Promise<void> {
+    return this.run(async (ftp) => {
+      await ftp.uploadFrom(localFile, this.full(p));
+    });
   }
 
-  protected async pWriteFromFile(p: string, localFile: string): Promise<void> {
-    await (await this.live()).uploadFrom(localFile, this.full(p));
+  protected pReadToFile(p: string, localFile: string): Promise<void> {
+    return this.run(
+      async (ftp) => {
+        await ftp.downloadTo(localFile, this.full(p));
+      },
+      "notFound",
+      p,
+    );
   }
 
-  protected async pReadToFile(p: string, localFile: string): Promise<void> {
-    await (await this.live()).downloadTo(localFile, this.full(p));
-  }
-
-  protected async pRename(from: string, to: string): Promise<void> {
+  protected pRename(from: string, to: string): Promise<void> {
     // Whether an existing destination is replaced is the server's choice; the base handles a refusal.
-    await (await this.live()).rename(this.full(from), this.full(to));
+    return this.run(async (ftp) => {
+      await ftp.rename(this.full(from), this.full(to));
+    });
   }
 
-  protected async pRemove(p: string): Promise<void> {
-    await (await this.live()).remove(this.full(p));
+  protected pRemove(p: string): Promise<void> {
+    return this.run(
+      async (ftp) => {
+        await ftp.remove(this.full(p));
+      },
+      "notFound",
+      p,
+    );
   }
 
   /**
    * Creates the folder and every missing level above it, each command naming its level by
    * its absolute path, so no working folder can place a level anywhere else.
    */
-  protected async pMkdirp(p: string): Promise<void> {
-    const ftp = await this.live();
-    const abs = this.full(p);
-    if (abs === "/") return;
-    if ((await ftp.sendIgnoringError(`MKD ${abs}`)).code === 257 || (await this.isFolder(ftp, abs))) return;
-    const parts = abs.split("/").filter(Boolean);
-    for (let i = 1; i <= parts.length; i++) {
-      const level = `/${parts.slice(0, i).join("/")}`;
-      if (await this.isFolder(ftp, level)) continue;
-      const reply = await ftp.sendIgnoringError(`MKD ${level}`);
-      if (reply.code !== 257 && !(await this.isFolder(ftp, level))) {
-        throw new Error(`FTP: Ordner ${level} kann nicht angelegt werden (${reply.message.trim()})`);
+  protected pMkdirp(p: string): Promise<void> {
+    return this.run(async (ftp) => {
+      const abs = this.full(p);
+      if (abs === "/") return;
+      if ((await ftp.sendIgnoringError(`MKD ${abs}`)).code === 257 || (await this.isFolder(ftp, abs))) return;
+      const parts = abs.split("/").filter(Boolean);
+      for (let i = 1; i <= parts.length; i++) {
+        const level = `/${parts.slice(0, i).join("/")}`;
+        if (await this.isFolder(ftp, level)) continue;
+        const reply = await ftp.sendIgnoringError(`MKD ${level}`);
+        if (reply.code !== 257 && !(await this.isFolder(ftp, level))) {
+          const text = `FTP: Ordner ${level} kann nicht angelegt werden (${reply.message.trim()})`;
+          throw passingRefusal(reply.code) ? new TransientError(`ftp.${reply.code}`, text) : new KestroError(`ftp.${reply.code}`, text);
+        }
       }
-    }
+    });
   }
 
-  protected async pList(p: string): Promise<string[]> {
-    return (await this.entries(await this.live(), this.full(p))).map((f) => f.name);
+  protected pList(p: string): Promise<string[]> {
+    return this.run(async (ftp) => (await this.entries(ftp, this.full(p))).map((f) => f.name), "notFound", p);
   }
 
-  protected async pRemoveDir(p: string): Promise<void> {
-    await this.removeTree(await this.live(), this.full(p));
+  protected pRemoveDir(p: string): Promise<void> {
+    return this.run((ftp) => this.removeTree(ftp, this.full(p)), "notFound", p);
   }
 
   /** Removes a folder with everything below it; links are removed, never followed. */
