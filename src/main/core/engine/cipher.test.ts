@@ -17,6 +17,7 @@ import {
   ContentChangedError,
   deriveKey,
   deriveKeyAsync,
+  KdfParamsError,
   KEY_CACHE_MAX,
   makeCipher,
   makeVerifier,
@@ -280,31 +281,57 @@ describe("passwords", () => {
     expect(() => makeCipher(wrong, salt).decryptText(verifier)).toThrow(/authenticate/);
   });
 
+  // scrypt itself stands in with a fast function of its inputs, so the cache rules are seen at
+  // the parameters every repository really uses.
+  const fakeScrypt = (fail = false) =>
+    vi.spyOn(crypto, "scrypt").mockImplementation(((pw: Buffer, s: Buffer, len: number, o: crypto.ScryptOptions, done: (e: Error | null, k: Buffer) => void) => {
+      if (fail) done(new Error("scrypt failed"), Buffer.alloc(0));
+      else done(null, crypto.createHash("sha256").update(pw).update(s).update(`${o.N}/${o.r}/${o.p}/${len}`).digest());
+    }) as unknown as typeof crypto.scrypt);
+
   it("caches derived keys: a repeat is not derived again, the oldest goes after the limit", async () => {
-    const cheap = { N: 1024, r: 8, p: 1 };
-    const scrypt = vi.spyOn(crypto, "scrypt");
+    const scrypt = fakeScrypt();
     const scryptSync = vi.spyOn(crypto, "scryptSync");
     const s = newSalt();
-    const first = await deriveKeyAsync("erstes", s, cheap);
+    const first = await deriveKeyAsync("erstes", s, SCRYPT_LEGACY);
     expect(scrypt).toHaveBeenCalledTimes(1);
-    expect(await deriveKeyAsync("erstes", s, cheap)).toEqual(first);
-    expect(deriveKey("erstes", s, cheap)).toEqual(first);
+    expect(await deriveKeyAsync("erstes", s, SCRYPT_LEGACY)).toEqual(first);
+    expect(deriveKey("erstes", s, SCRYPT_LEGACY)).toEqual(first);
     expect(scrypt).toHaveBeenCalledTimes(1);
     expect(scryptSync).not.toHaveBeenCalled();
     // Other parameters are another key.
-    await deriveKeyAsync("erstes", s, { ...cheap, N: 2048 });
+    await deriveKeyAsync("erstes", s, SCRYPT_CURRENT);
     expect(scrypt).toHaveBeenCalledTimes(2);
-    for (let i = 0; i < KEY_CACHE_MAX - 1; i++) await deriveKeyAsync(`weiteres-${i}`, s, cheap);
+    for (let i = 0; i < KEY_CACHE_MAX - 1; i++) await deriveKeyAsync(`weiteres-${i}`, s, SCRYPT_LEGACY);
     expect(scrypt).toHaveBeenCalledTimes(KEY_CACHE_MAX + 1);
-    expect(await deriveKeyAsync("erstes", s, cheap)).toEqual(first);
+    expect(await deriveKeyAsync("erstes", s, SCRYPT_LEGACY)).toEqual(first);
     expect(scrypt).toHaveBeenCalledTimes(KEY_CACHE_MAX + 2);
   });
 
   it("a failed derivation is passed on and not cached", async () => {
-    const scrypt = vi.spyOn(crypto, "scrypt");
-    await expect(deriveKeyAsync("x", salt, { N: 3, r: 8, p: 1 })).rejects.toThrow();
-    await expect(deriveKeyAsync("x", salt, { N: 3, r: 8, p: 1 })).rejects.toThrow();
+    const scrypt = fakeScrypt(true);
+    await expect(deriveKeyAsync("x", salt, SCRYPT_LEGACY)).rejects.toThrow("scrypt failed");
+    await expect(deriveKeyAsync("x", salt, SCRYPT_LEGACY)).rejects.toThrow("scrypt failed");
     expect(scrypt).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { case: "a p that derives for hours", params: { N: 65536, r: 8, p: 90000 } },
+    { case: "an N beyond any version", params: { N: 1 << 20, r: 8, p: 1 } },
+    { case: "a larger r", params: { N: 65536, r: 16, p: 1 } },
+    { case: "a weaker N", params: { N: 1024, r: 8, p: 1 } },
+    { case: "numbers given as text", params: { N: "65536", r: "8", p: "1" } },
+    { case: "no record at all", params: null },
+  ])("refuses $case before deriving anything", async ({ params }) => {
+    const scrypt = vi.spyOn(crypto, "scrypt");
+    const scryptSync = vi.spyOn(crypto, "scryptSync");
+    const p = params as unknown as typeof SCRYPT_CURRENT;
+    const err = await deriveKeyAsync("x", newSalt(), p).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(KdfParamsError);
+    expect((err as KdfParamsError).code).toBe("enc.badKdfParams");
+    expect(() => deriveKey("x", newSalt(), p)).toThrow(KdfParamsError);
+    expect(scrypt).not.toHaveBeenCalled();
+    expect(scryptSync).not.toHaveBeenCalled();
   });
 });
 

@@ -21,6 +21,7 @@ import {
   TAG,
 } from "../../base/seal.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
+import { KestroError } from "../../base/errors.js";
 
 export { tmpErsetzen } from "../../base/atomic-replace.js";
 export { KEYLEN, NONCE, TAG, SEAL_OVERHEAD, ContentChangedError, CONTENT_CHANGED_MESSAGE } from "../../base/seal.js";
@@ -36,6 +37,34 @@ export interface ScryptParams {
 export const SCRYPT_CURRENT: ScryptParams = Object.freeze({ N: 65536, r: 8, p: 1 });
 /** Repositories whose crypt.json records no parameters. */
 export const SCRYPT_LEGACY: ScryptParams = Object.freeze({ N: 16384, r: 8, p: 1 });
+/**
+ * Derivation parameters that no version ever wrote. They come from crypt.json, which anyone
+ * who can write to the storage can change: a p of 90000 would derive for hours, so they are
+ * refused before any work is done.
+ */
+export class KdfParamsError extends KestroError {
+  constructor(params: unknown) {
+    const shown = (v: unknown): string => String(v).slice(0, 24);
+    const p = (params ?? {}) as Record<string, unknown>;
+    super(
+      "enc.badKdfParams",
+      `Unbekannte Parameter der Schlüsselableitung in crypt.json (N ${shown(p.N)}, r ${shown(p.r)}, p ${shown(p.p)}) – abgelehnt`,
+    );
+    this.name = "KdfParamsError";
+  }
+}
+
+// Every set a version has written or derives with; nothing else is ever derived.
+const KNOWN_PARAMS: readonly ScryptParams[] = [SCRYPT_CURRENT, SCRYPT_LEGACY];
+
+/** The parameters when some version writes them; KdfParamsError otherwise. */
+export function checkScryptParams(params: unknown): ScryptParams {
+  const p = params as Partial<ScryptParams> | null | undefined;
+  const known = KNOWN_PARAMS.find((k) => p?.N === k.N && p?.r === k.r && p?.p === k.p);
+  if (!known) throw new KdfParamsError(params);
+  return known;
+}
+
 /** Memory scrypt may take; the current parameters need 64 MiB. */
 export const SCRYPT_MAXMEM = 167772160;
 export const SALT_BYTES = 16;
@@ -70,6 +99,7 @@ function scryptOptions(params: ScryptParams): crypto.ScryptOptions {
 
 /** The 32-byte key of a password, derived off the calling thread; results are cached. */
 export async function deriveKeyAsync(password: string, saltB64: string, params: ScryptParams = SCRYPT_LEGACY): Promise<Buffer> {
+  checkScryptParams(params);
   const id = cacheId(password, saltB64, params);
   const cached = keyCache.get(id);
   if (cached) return Buffer.from(cached);
@@ -83,6 +113,7 @@ export async function deriveKeyAsync(password: string, saltB64: string, params: 
 
 /** The same derivation in the calling thread, sharing the cache. */
 export function deriveKey(password: string, saltB64: string, params: ScryptParams = SCRYPT_LEGACY): Buffer {
+  checkScryptParams(params);
   const id = cacheId(password, saltB64, params);
   const cached = keyCache.get(id);
   if (cached) return Buffer.from(cached);
