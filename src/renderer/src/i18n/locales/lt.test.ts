@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { interpolate, interpolatePlural } from "../translate.js";
+import type { CatalogKey } from "./en.js";
+import fixture from "./fixtures/lt.json";
+import catalog from "./lt.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Lithuanian catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // Only exactly 1 takes the singular; every other count, 0, 11 and 21 included, shows the
+  // plural of the 2-to-9 class, as the runtime has no third form.
+  it.each([
+    ["jobview.snapshots", 0, "0 momentinės kopijos"],
+    ["jobview.snapshots", 1, "1 momentinė kopija"],
+    ["jobview.snapshots", 2, "2 momentinės kopijos"],
+    ["jobview.snapshots", 5, "5 momentinės kopijos"],
+    ["jobview.snapshots", 11, "11 momentinės kopijos"],
+    ["jobview.snapshots", 21, "21 momentinės kopijos"],
+    ["browser.restore", 0, "Atkurti 0 failus"],
+    ["browser.restore", 1, "Atkurti 1 failą"],
+    ["browser.restore", 2, "Atkurti 2 failus"],
+    ["browser.restore", 5, "Atkurti 5 failus"],
+    ["browser.restore", 11, "Atkurti 11 failus"],
+    ["browser.restore", 21, "Atkurti 21 failus"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokumentai" }, "Kopijavimas pradėtas (Tvarkaraštis): Dokumentai"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokumentai" }, "Kopijavimas pradėtas (Rankinis): Dokumentai"],
+    ["wizard.stepOf", { n: 2, total: 4 }, "2 žingsnis iš 4"],
+    ["wizard.stepOf", { n: 2 }, "2 žingsnis iš {total}"],
+    ["proof.countLine", { count: 0 }, "Užfiksuoti visiški atkūrimai: 0"],
+    ["proof.countLine", { count: 21 }, "Užfiksuoti visiški atkūrimai: 21"],
+    ["health.verifyFail", { missing: 3, count: 120 }, "Trūksta 3 iš 120 blokų — kopija nepilna"],
+  ] as const)("fills %s in Lithuanian word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["ištrinti", true],
+    [" IŠTRINTI ", true],
+    ["Ištrinti", true],
+    ["istrinti", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Namų nuotraukos", catalog["report.fileWord"], day)).toBe("Namų_nuotraukos-Ataskaita-2025-03-01.pdf");
+    expect(pdfName("Namų nuotraukos", catalog["proof.fileWord"], day)).toBe("Namų_nuotraukos-atkurimai-2025-03-01.pdf");
+    expect([keptCopy("foto", ".jpg", 1), keptCopy("foto", ".jpg", 2)]).toEqual([
+      "foto (atkurtas).jpg",
+      "foto (atkurtas 2).jpg",
+    ]);
+  });
+});
