@@ -25,6 +25,7 @@ import { createTarget } from "../src/main/targets/factory.js";
 import { blobShard, type BackupTarget } from "../src/main/targets/target.js";
 import type { Snapshot, SnapshotEntry } from "../src/shared/types/snapshot.js";
 import type { TargetConfig } from "../src/shared/types/target-config.js";
+import { faultyTarget } from "./faulty-target.js";
 import type { RawStorage } from "./target-contract.js";
 import { useTempDirs } from "./tmp.js";
 
@@ -487,6 +488,66 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
         expect(rec.done()).toMatchObject({ processedFiles: 0, totalFiles: 3, messageKey: "progress.restoreDoneErrors", messageParams: { count: 0, failed: 3 } });
       });
     });
+
+    // A file that grew after the scan is stored whole, but its entry may still carry the scan
+    // size; a manifest may claim any size. Only the downloaded blob's own size decides.
+    it.each([
+      { case: "plain, claimed small, really large", sealed: false, large: true, opened: "none" },
+      { case: "sealed, claimed small, really large", sealed: true, large: true, opened: "stream" },
+      { case: "sealed, claimed large, really small", sealed: true, large: false, opened: "memory" },
+    ])("picks the way of opening by the blob's real size: $case", async ({ sealed, large, opened }) => {
+      const cipher = sealed ? newCipher() : null;
+      const content = large ? big() : Buffer.from("a small content");
+      const stored = await store(fx.target, [dir("S"), file("S/f.bin", content)], cipher);
+      const claimed = large ? 10 : STREAM_LIMIT * 4;
+      const snapshot: Snapshot = { ...stored, entries: stored.entries.map((e) => (e.type === "file" ? { ...e, size: claimed } : e)) };
+      const watched = faultyTarget(fx.target);
+      const spied = cipher && { ...cipher, decryptBlobAsync: vi.fn(cipher.decryptBlobAsync), decryptFileTo: vi.fn(cipher.decryptFileTo) };
+      const dest = path.join(await tempDir(), "out");
+
+      const out = await restoreSnapshot(watched.target, snapshot, dest, 2, null, recorder().cb, null, spied);
+
+      expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
+      expect((await fs.readFile(path.join(dest, "S/f.bin"))).equals(content)).toBe(true);
+      // Nothing is ever read into memory by the target on the restore's behalf.
+      expect(watched.calls.getBlob).toBeUndefined();
+      expect(watched.calls.getBlobToFile).toBe(1);
+      if (spied) {
+        expect(spied.decryptBlobAsync).toHaveBeenCalledTimes(opened === "memory" ? 1 : 0);
+        expect(spied.decryptFileTo).toHaveBeenCalledTimes(opened === "stream" ? 1 : 0);
+      }
+    });
+
+    it.each([{ repo: "plain" }, { repo: "encrypted" }])(
+      "a stop ends a $repo download that would never end on its own, leaving no temporary file",
+      async ({ repo }) => {
+        const cipher = repo === "encrypted" ? newCipher() : null;
+        const snapshot = await store(fx.target, [dir("S"), file("S/huge.bin", big())], cipher);
+        const dest = path.join(await tempDir(), "out");
+        const engineTmpDir = await tempDir();
+        vi.stubEnv("TMPDIR", engineTmpDir);
+        vi.stubEnv("TMP", engineTmpDir);
+        vi.stubEnv("TEMP", engineTmpDir);
+        // The download stalls until the target's own abort signal fires: only a restore that
+        // hands its signal to the target gets out of it.
+        const faulty = faultyTarget(fx.target);
+        faulty.inject({ member: "getBlobToFile", fault: { kind: "stall" } });
+        const ac = new AbortController();
+        faulty.before = (member) => {
+          if (member === "getBlobToFile") setImmediate(() => ac.abort());
+        };
+        const rec = recorder();
+
+        await expect(restoreSnapshot(faulty.target, snapshot, dest, 2, ac.signal, rec.cb, null, cipher)).rejects.toBeInstanceOf(CancelledError);
+
+        expect(faulty.calls.getBlobToFile).toBe(1);
+        expect(await tree(dest)).toEqual({ S: "dir" });
+        expect(await fs.readdir(engineTmpDir)).toEqual([]);
+        expect(rec.done()).toBeUndefined();
+        expect(rec.logs).toEqual([]);
+      },
+      20_000,
+    );
 
     it("stops with CancelledError during the file phase, keeping the files already in place", async () => {
       const snapshot = await store(fx.target, [dir("S"), file("S/1", "1"), file("S/2", "2"), file("S/3", "3"), file("S/4", "4")], null);
