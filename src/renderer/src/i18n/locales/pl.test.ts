@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import allowances, { DASH_ADDED, FORMAL_ADDRESS } from "../../../../../scripts/catalog-allowances/pl.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/pl.json";
+import catalog from "./pl.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Polish catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // Two forms only: the genitive plural serves every count but 1, also 2 to 4 and 22 to 24.
+  it.each([
+    ["jobview.snapshots", 0, "0 migawek"],
+    ["jobview.snapshots", 1, "1 migawka"],
+    ["jobview.snapshots", 2, "2 migawek"],
+    ["jobview.snapshots", 4, "4 migawek"],
+    ["jobview.snapshots", 5, "5 migawek"],
+    ["jobview.snapshots", 21, "21 migawek"],
+    ["jobview.snapshots", 22, "22 migawek"],
+    ["browser.restore", 0, "Przywróć 0 plików"],
+    ["browser.restore", 1, "Przywróć 1 plik"],
+    ["browser.restore", 2, "Przywróć 2 plików"],
+    ["browser.restore", 3, "Przywróć 3 plików"],
+    ["browser.restore", 5, "Przywróć 5 plików"],
+    ["browser.restore", 21, "Przywróć 21 plików"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokumenty" }, "Rozpoczęto kopię zapasową (Harmonogram): Dokumenty"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokumenty" }, "Rozpoczęto kopię zapasową (Ręcznie): Dokumenty"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Dokumenty" }, "Rozpoczęto kopię zapasową (Ciągle): Dokumenty"],
+    // Counted texts outside the plural pairs keep one form, also for a count of 1.
+    ["home.jobsActive", { n: 1 }, "1 aktywnych"],
+    ["home.browseSnapshots", { n: 1 }, "Przeglądaj 1 migawek →"],
+    ["time.daysAgo", { n: 1 }, "1 dni temu"],
+    ["health.verifyFail", { missing: 3, count: 120 }, "Brakuje 3 z 120 bloków — kopia zapasowa jest niekompletna"],
+    ["report.runCount", { total: 12, ok: 11 }, "12 przebiegów, w tym 11 udanych"],
+    ["tray.lastRun", { time: "12:30" }, "Ostatnie uruchomienie: 12:30"],
+    ["notify.failBody", { job: "Dokumenty", error: "Cel nieosiągalny" }, "Dokumenty: Cel nieosiągalny"],
+  ] as const)("fills %s in Polish word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it("fills each placeholder of the texts the main process completes exactly once", () => {
+    for (const key of ["notify.okBody", "notify.deepBody", "notify.probeBody", "notify.failBody"] as const) {
+      expect(catalog[key].split("{job}")).toHaveLength(2);
+    }
+    expect(catalog["notify.failBody"].split("{error}")).toHaveLength(2);
+    expect(catalog["tray.lastRun"].split("{time}")).toHaveLength(2);
+  });
+
+  it.each([
+    ["USUŃ", true],
+    ["usuń", true],
+    [" Usuń ", true],
+    ["usun", false],
+    ["USUN", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words, Polish letters kept", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Zdjęcia rodzinne", catalog["report.fileWord"], day)).toBe("Zdjęcia_rodzinne-Raport-2025-03-01.pdf");
+    expect(pdfName("Zdjęcia rodzinne", catalog["proof.fileWord"], day)).toBe("Zdjęcia_rodzinne-odtworzenia-2025-03-01.pdf");
+    expect([keptCopy("list", ".txt", 1), keptCopy("list", ".txt", 2)]).toEqual([
+      "list (przywrócony).txt",
+      "list (przywrócony 2).txt",
+    ]);
+  });
+
+  it("quotes with „ ” only, writes no ampersand or apostrophe, and keeps English only where allowed", () => {
+    const unbalanced = keysWhere((t) => (t.match(/„/g) ?? []).length !== (t.match(/”/g) ?? []).length);
+    expect(unbalanced).toEqual([]);
+    expect(keysWhere((t) => /["'“‘’«»&\u00a0]/.test(t) || t.includes("..."))).toEqual([]);
+    expect(keysWhere((t, k) => t === en[k])).toEqual([...(allowances.sameAsEnglish ?? [])].sort());
+  });
+
+  it("speaks formally only in the two notices on storing without encryption", () => {
+    const formal = /(?<!\p{L})(Państwo|Państwa|Państwu|Pan|Pani|Pana)(?!\p{L})/u;
+    expect(keysWhere((t) => formal.test(t))).toEqual([...FORMAL_ADDRESS].sort());
+  });
+
+  it("takes the dashes and the ellipsis spacing of the English text, apart from the listed texts", () => {
+    const marks = (t: string) =>
+      [/ –( |$)/g, / — /g, / …/g, /\S…/g].map((re) => (t.match(re) ?? []).length).join("/");
+    expect(keysWhere((t, k) => marks(t) !== marks(en[k]))).toEqual([...DASH_ADDED].sort());
+    // Without blanks the en dash stands only in the range of night hours.
+    expect(keysWhere((t) => /\S–\S/.test(t))).toEqual(["settings.uploadLimitNight"]);
+  });
+});
