@@ -375,10 +375,12 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
       // link phase turns that file into a link to the folder above the destination, and the
       // next link would then land beside the destination, replacing what is there.
       it.each([
-        { mode: "skip", after: { p: "dir", "p/.bashrc": "link:/tmp/payload" }, trashed: [] },
-        { mode: "keepBoth", after: { p: "dir", "p (k)": "file p", "p/.bashrc": "link:/tmp/payload" }, trashed: [] },
-        { mode: "replace", after: { p: "link:.." }, trashed: ["p", "p"] },
-      ] as const)("in mode $mode never acts through a folder that this restore turned into a link", async ({ mode, after, trashed }) => {
+        { mode: "skip", bin: "a trash", after: { p: "dir", "p/.bashrc": "link:/tmp/payload" }, trashed: [] },
+        { mode: "keepBoth", bin: "a trash", after: { p: "dir", "p (k)": "file p", "p/.bashrc": "link:/tmp/payload" }, trashed: [] },
+        { mode: "replace", bin: "a trash", after: { p: "link:.." }, trashed: ["p", "p"] },
+        // Without a trash the file cannot replace the folder, and the folder keeps the link.
+        { mode: "replace", bin: "no trash", after: { p: "dir", "p/.bashrc": "link:/tmp/payload" }, trashed: [] },
+      ] as const)("in mode $mode with $bin never acts through a folder that this restore turned into a link", async ({ mode, bin: binKind, after, trashed }) => {
         const base = await tempDir();
         const dest = path.join(base, "dest");
         const bin = await tempDir();
@@ -391,7 +393,11 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
           await fs.rename(p, path.join(bin, String(inTrash.length)));
         };
 
-        await restoreSnapshot(fx.target, snapshot, dest, 2, null, recorder().cb, null, null, { mode, suffix: "k", trash });
+        await restoreSnapshot(fx.target, snapshot, dest, 2, null, recorder().cb, null, null, {
+          mode,
+          suffix: "k",
+          ...(binKind === "a trash" ? { trash } : {}),
+        });
 
         expect(await fs.readFile(sentinel, "utf8")).toBe("sentinel");
         expect((await fs.lstat(sentinel)).isFile()).toBe(true);
