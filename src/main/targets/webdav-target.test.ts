@@ -9,6 +9,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CancelledError, TransientError } from "../base/errors.js";
 import { serverOwnedStorage, useServerFolders, useTargets } from "../../../test/server-fixtures.js";
 import { caPem, peer, type TestFolder, type WebdavPeer } from "../../../test/peers.js";
 import { describeTargetContract } from "../../../test/target-contract.js";
@@ -262,6 +263,9 @@ describe("idle guard", () => {
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       await expect(download).rejects.toThrow(/^target\.stalled$/);
+      await expect(download).rejects.toBeInstanceOf(TransientError);
+      // What had arrived is not left under the destination name.
+      expect(fs.existsSync(dest)).toBe(false);
     }
   });
 
@@ -294,8 +298,9 @@ describe("idle guard", () => {
       res.writeHead(201).end();
     }
     run.abort();
-    await expect(upload).rejects.toMatchObject({ name: "AbortError" });
-    await expect(t.getMeta("crypt")).rejects.toMatchObject({ name: "AbortError" });
+    await expect(upload).rejects.toBeInstanceOf(CancelledError);
+    const later = await t.getMeta("crypt").catch((e: unknown) => e);
+    expect(later).toBeInstanceOf(CancelledError);
   });
 
   it("guards a request by its own timer or the run's signal, and tells the two apart", () => {

@@ -3,11 +3,16 @@
 // under an idle guard: when no data has moved for the network idle limit, it is cancelled
 // with "target.stalled". Bodies stream in both directions, with an explicit Content-Length,
 // which servers of this kind insist on for streamed uploads.
+//
+// Failures are told apart by the reply's status: 404 of a read is absence, 5xx and 429 are
+// worth another attempt (the retry layer reads the status), every other status is a refusal.
+// A stop cancels every request of the use at once.
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import { Readable, Transform, addAbortSignal } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { CancelledError, KestroError, NotFoundError, TransientError, UserMessageError } from "../base/errors.js";
 import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
 import { RemoteTarget } from "./remote-target.js";
 import { netIdleMsFrom } from "./net-limits.js";
@@ -15,6 +20,8 @@ import type { TargetKind } from "./target.js";
 
 /** Pieces of a buffer upload, so its progress shows piece by piece. */
 export const PIECE_BYTES = 262_144;
+/** The key of a request on which no data moved for the idle limit. */
+export const STALLED = "target.stalled";
 
 /** The idle limit of network requests, read from the environment each time a guard starts. */
 export function netIdleMs(): number {
@@ -47,7 +54,7 @@ export function idleGuard(run: AbortSignal | null | undefined, idleMs: number = 
     clearTimeout(timer);
     timer = setTimeout(() => {
       hit = true;
-      own.abort(new Error("target.stalled"));
+      own.abort(new TransientError(STALLED));
     }, idleMs);
     timer.unref?.();
   };
@@ -88,22 +95,26 @@ export function haeppchen(data: Buffer): Buffer[] {
   return out;
 }
 
-/** A failed request, with its HTTP status for the retry layer's decision. */
-export class WebdavError extends Error {
+/** A request the server refused, with its HTTP status for the retry layer's decision. */
+export class WebdavError extends KestroError {
   constructor(
     message: string,
     readonly status: number,
   ) {
-    super(message);
+    super(`http.${status}`, message);
     this.name = "WebdavError";
   }
 }
 
-/** The failure as the target reports it: a stall, no DAV endpoint, or unchanged. */
-export function mapError(err: unknown, guard: IdleGuard): unknown {
-  if (guard.stalled) return new Error("target.stalled");
+/**
+ * The failure as the target reports it: a stall, a stop of the run, no DAV endpoint, or
+ * unchanged. `run` is the run's signal, which tells a stop from the guard's own timer.
+ */
+export function mapError(err: unknown, guard: IdleGuard, run?: AbortSignal | null): unknown {
+  if (guard.stalled) return new TransientError(STALLED);
+  if (run?.aborted) return err instanceof CancelledError ? err : new CancelledError();
   // Decided by the status of the reply alone: a text that merely mentions 405 proves nothing.
-  if (err instanceof WebdavError && err.status === 405) return new Error("webdav.notDavUrl");
+  if (err instanceof WebdavError && err.status === 405) return new UserMessageError("webdav.notDavUrl");
   return err;
 }
 
@@ -173,10 +184,10 @@ function splitAddress(address: string): { root: URL; user: string; password: str
     root = new URL(address.trim());
   } catch {
     // The parser's error carries the whole address, credentials included.
-    throw new Error("WebDAV: ungültige Adresse – bitte die vollständige DAV-Adresse mit http:// oder https:// angeben");
+    throw new KestroError("webdav.badAddress", "WebDAV: ungültige Adresse – bitte die vollständige DAV-Adresse mit http:// oder https:// angeben");
   }
   if (root.protocol !== "http:" && root.protocol !== "https:") {
-    throw new Error("WebDAV: ungültige Adresse – nur http:// und https:// werden unterstützt");
+    throw new KestroError("webdav.badAddress", "WebDAV: ungültige Adresse – nur http:// und https:// werden unterstützt");
   }
   const user = decodeURIComponent(root.username);
   const password = decodeURIComponent(root.password);
@@ -269,13 +280,17 @@ export class WebdavTarget extends RemoteTarget {
     });
   }
 
-  /** Throws the failure of a reply whose status is not one of `ok`. */
-  private requireStatus(res: http.IncomingMessage, method: string, p: string, ok: readonly number[]): void {
+  /**
+   * Throws the failure of a reply whose status is not one of `ok`. With `absent`, a 404 means
+   * that the thing asked for is not there; elsewhere (a write into a missing folder) it is a refusal.
+   */
+  private requireStatus(res: http.IncomingMessage, method: string, p: string, ok: readonly number[], absent = false): void {
     const status = res.statusCode ?? 0;
     if (ok.includes(status)) return;
     // Also ends an upload the server has already refused.
     res.destroy();
     const where = `${method} ${this.abs(p)}`;
+    if (status === 404 && absent) throw new NotFoundError(`WebDAV: ${where} nicht gefunden (HTTP 404)`);
     if (status === 401) {
       throw new WebdavError(`WebDAV: Anmeldung abgelehnt (HTTP 401) bei ${where} – Benutzername und Passwort prüfen`, status);
     }
@@ -297,11 +312,14 @@ export class WebdavTarget extends RemoteTarget {
    * within the idle limit; a streamed one touches it with every chunk.
    */
   private async short<T>(fn: (guard: IdleGuard) => Promise<T>): Promise<T> {
-    const guard = idleGuard(this.runSignal);
+    const run = this.runSignal;
+    // A stopped use sends nothing more.
+    if (run?.aborted) throw new CancelledError();
+    const guard = idleGuard(run);
     try {
       return await fn(guard);
     } catch (err) {
-      throw mapError(err, guard);
+      throw mapError(err, guard, run);
     } finally {
       guard.done();
     }
@@ -325,6 +343,8 @@ export class WebdavTarget extends RemoteTarget {
   // ---- connection -----------------------------------------------------------------------
 
   protected async doConnect(): Promise<void> {
+    // A use that has been stopped opens no connection any more.
+    if (this.runSignal?.aborted) throw new CancelledError();
     this.getClient();
   }
 
@@ -343,7 +363,7 @@ export class WebdavTarget extends RemoteTarget {
   protected pRead(p: string): Promise<Buffer> {
     return this.short(async (guard) => {
       const res = await this.send("GET", p, guard);
-      this.requireStatus(res, "GET", p, [200]);
+      this.requireStatus(res, "GET", p, [200], true);
       return this.readAll(res, guard);
     });
   }
@@ -376,8 +396,14 @@ export class WebdavTarget extends RemoteTarget {
   protected pReadToFile(p: string, localFile: string): Promise<void> {
     return this.short(async (guard) => {
       const res = await this.send("GET", p, guard);
-      this.requireStatus(res, "GET", p, [200]);
-      await pipeline(res, touchStream(guard), fs.createWriteStream(localFile));
+      this.requireStatus(res, "GET", p, [200], true);
+      try {
+        await pipeline(res, touchStream(guard), fs.createWriteStream(localFile));
+      } catch (err) {
+        // A cut download leaves nothing under the destination name; the pipeline has closed it.
+        await fs.promises.rm(localFile, { force: true });
+        throw err;
+      }
     });
   }
 
@@ -398,7 +424,7 @@ export class WebdavTarget extends RemoteTarget {
   protected pRemove(p: string): Promise<void> {
     return this.short(async (guard) => {
       const res = await this.send("DELETE", p, guard);
-      this.requireStatus(res, "DELETE", p, [200, 204]);
+      this.requireStatus(res, "DELETE", p, [200, 204], true);
       res.resume();
     });
   }
@@ -431,11 +457,11 @@ export class WebdavTarget extends RemoteTarget {
   protected pList(p: string): Promise<string[]> {
     return this.short(async (guard) => {
       const entries = await this.propfind(p, 1, guard, true);
-      if (!entries) throw new WebdavError(`WebDAV: Ordner ${this.abs(p)} nicht gefunden (HTTP 404)`, 404);
+      if (!entries) throw new NotFoundError(`WebDAV: Ordner ${this.abs(p)} nicht gefunden (HTTP 404)`);
       const self = plainPath(this.urlOf(this.getClient(), p, true).pathname);
       const at = entries.findIndex((e) => e.path === self);
       const own = entries[at >= 0 ? at : 0];
-      if (!own?.collection) throw new Error(`WebDAV: ${this.abs(p)} ist kein Ordner`);
+      if (!own?.collection) throw new KestroError("webdav.notAFolder", `WebDAV: ${this.abs(p)} ist kein Ordner`);
       return entries
         .filter((e) => e !== own)
         .map((e) => e.path.slice(e.path.lastIndexOf("/") + 1))
@@ -447,7 +473,7 @@ export class WebdavTarget extends RemoteTarget {
     return this.short(async (guard) => {
       // 207 means that some members could not be removed.
       const res = await this.send("DELETE", p, guard, { folder: true });
-      this.requireStatus(res, "DELETE", p, [200, 204]);
+      this.requireStatus(res, "DELETE", p, [200, 204], true);
       res.resume();
     });
   }
