@@ -7,11 +7,12 @@
 // Failures are told apart by the server's reply code: a 4xx reply is a passing refusal worth
 // another attempt, a 5xx one a lasting refusal, a 550 of a read "not there" only once the path
 // is confirmed missing. A connection that ended is forgotten, so the next call logs in afresh.
+import fs from "node:fs/promises";
 import { Readable, Writable } from "node:stream";
 import { Client, type FileInfo, type FTPError } from "basic-ftp";
 import { CancelledError, KestroError, NotFoundError, TransientError, errorText } from "../base/errors.js";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
-import { RemoteTarget, rjoin } from "./remote-target.js";
+import { RemoteTarget, mitFrist, rjoin } from "./remote-target.js";
 import { connectionLost } from "./retry.js";
 import type { TargetKind } from "./target.js";
 import type { TlsTrust } from "./webdav-target.js";
@@ -21,6 +22,8 @@ const DEFAULT_PORT = 21;
 /** Reply code of a missing file or folder (and of a refused command on some servers). */
 const NOT_THERE = 550;
 const NOT_CONNECTED = "FTP nicht verbunden";
+/** How long a failed download may take to let go of its local file before that file is removed. */
+const SETTLE_MS = 2000;
 
 /** The folder part and the last name of a remote path. */
 export function splitPath(p: string): { dir: string; name: string } {
@@ -254,14 +257,16 @@ export class FtpTarget extends RemoteTarget {
     });
   }
 
-  protected pReadToFile(p: string, localFile: string): Promise<void> {
-    return this.run(
-      async (ftp) => {
-        await ftp.downloadTo(localFile, this.full(p));
-      },
-      "notFound",
-      p,
-    );
+  protected async pReadToFile(p: string, localFile: string): Promise<void> {
+    let transfer: Promise<unknown> = Promise.resolve();
+    try {
+      await this.run((ftp) => (transfer = ftp.downloadTo(localFile, this.full(p))), "notFound", p);
+    } catch (err) {
+      // A failed download leaves nothing under the destination name, once the client has let go of it.
+      await mitFrist(transfer, SETTLE_MS);
+      await fs.rm(localFile, { force: true }).catch(() => undefined);
+      throw err;
+    }
   }
 
   protected pRename(from: string, to: string): Promise<void> {

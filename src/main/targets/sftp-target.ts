@@ -18,7 +18,7 @@ import { tempDir } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
 import { knownHosts, passtFingerprint } from "./known-hosts.js";
 import { positiveMsFrom } from "./net-limits.js";
-import { RemoteTarget } from "./remote-target.js";
+import { RemoteTarget, mitFrist } from "./remote-target.js";
 import { connectionLost, foreignTextIsTransient } from "./retry.js";
 import type { TargetKind } from "./target.js";
 
@@ -39,6 +39,8 @@ export const FAST_OPTS = { concurrency: 64, chunkSize: 32768 } as const;
 const DEFAULT_STILLE_MS = 90_000;
 const KEEPALIVE_MS = 15_000;
 const KEEPALIVE_COUNT = 4;
+/** How long a failed download may take to close its local file before that file is removed. */
+const SETTLE_MS = 2000;
 /** Removal requests kept in flight while a folder tree is deleted. */
 const REMOVE_LANES = 16;
 /** SFTP status "no such file". */
@@ -398,8 +400,17 @@ export class SftpTarget extends RemoteTarget {
     return this.ueberwacht(() => cb((done) => this.sftp.fastPut(localFile, p, this.fastOpts(), done)));
   }
 
-  protected pReadToFile(p: string, localFile: string): Promise<void> {
-    return this.ueberwacht(() => cb((done) => this.sftp.fastGet(p, localFile, this.fastOpts(), done)), "notFound");
+  protected async pReadToFile(p: string, localFile: string): Promise<void> {
+    let transfer: Promise<void> = Promise.resolve();
+    try {
+      await this.ueberwacht(() => (transfer = cb((done) => this.sftp.fastGet(p, localFile, this.fastOpts(), done))), "notFound");
+    } catch (err) {
+      // A failed download leaves nothing under the destination name. A cut transfer closes its
+      // local file a moment after the primitive has failed; remove the file once it has.
+      await mitFrist(transfer, SETTLE_MS);
+      await fs.rm(localFile, { force: true }).catch(() => undefined);
+      throw err;
+    }
   }
 
   protected pRename(from: string, to: string, inhaltsadressiert: boolean): Promise<void> {
