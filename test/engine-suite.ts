@@ -18,10 +18,11 @@ import type { Snapshot } from "../src/shared/types/snapshot.js";
 import type { TargetConfig } from "../src/shared/types/target-config.js";
 import { CHANGING_FILE_MESSAGE, runBackup, type BackupCallbacks, type FeedContext, type SourceFeed } from "../src/main/core/engine/backup-run.js";
 import { makeCipher, newSalt, type Cipher } from "../src/main/core/engine/cipher.js";
-import { CancelledError } from "../src/main/base/errors.js";
+import { CancelledError, TransientError } from "../src/main/base/errors.js";
 import { runJournals, type RunJournal } from "../src/main/core/engine/journal.js";
 import { sha256, STREAM_LIMIT } from "../src/main/core/engine/snapshots.js";
 import { createTarget } from "../src/main/targets/factory.js";
+import { WATCHDOG_CODE, WATCHDOG_ERROR } from "../src/main/targets/sftp-target.js";
 import { blobShard, REPO_DIR, type BackupTarget } from "../src/main/targets/target.js";
 import { fsRawStorage, type RawStorage } from "./target-contract.js";
 import { makeTempDir } from "./tmp.js";
@@ -474,7 +475,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
     it.each([
       ["the target stalls", "ends", () => new Error("target.stalled")],
       ["the connection is reset", "ends", () => Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })],
-      ["the SFTP server falls silent", "ends", () => new Error("SFTP-Server antwortet nicht – Verbindung getrennt")],
+      ["the SFTP server falls silent", "ends", () => new TransientError(WATCHDOG_CODE, WATCHDOG_ERROR)],
       ["the target refuses one file", "gives that file up", () => new Error("S3: Zugriff verweigert (403) für blobs/x – IAM-Rechte prüfen")],
     ])("when %s, the run %s", async (_l, outcome, failure) => {
       await write(Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`e${i}.txt`, `daten ${i}`])));
