@@ -3,6 +3,8 @@
 // checks always stay on; only the set of trusted authorities can be replaced by a setting.
 import fs from "node:fs";
 import https from "node:https";
+import { KestroError, TransientError } from "../base/errors.js";
+import { connectionLost } from "./retry.js";
 
 /** Overrides the service address (an https address). */
 export const SERVICE_URL_ENV = "KESTRO_SERVICE_URL";
@@ -29,9 +31,9 @@ function serviceUrl(address: string, query: Record<string, string>): URL {
   try {
     url = new URL(address);
   } catch {
-    throw new Error(`Die Adresse des Speicherdienstes ist ungültig: ${address}`);
+    throw new KestroError("service.badAddress", `Die Adresse des Speicherdienstes ist ungültig: ${address}`);
   }
-  if (url.protocol !== "https:") throw new Error(`Die Adresse des Speicherdienstes muss eine HTTPS-Adresse sein: ${address}`);
+  if (url.protocol !== "https:") throw new KestroError("service.badAddress", `Die Adresse des Speicherdienstes muss eine HTTPS-Adresse sein: ${address}`);
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   return url;
 }
@@ -49,8 +51,8 @@ function replyObject(text: string): Record<string, unknown> {
 
 /**
  * Sends one request to the service and gives its reply object; the HTTP status is not looked
- * at. Fails with the network's error, or after SERVICE_TIMEOUT_MS with a time-limit error
- * (code "ETIMEDOUT", so the retry layer counts it as transient).
+ * at. Fails with the network's error, a reply cut off as a lost connection, or after
+ * SERVICE_TIMEOUT_MS with a time-limit error (code "ETIMEDOUT"); the retry layer repeats both.
  */
 export async function serviceRequest(query: Record<string, string>, settings: ServiceSettings = serviceSettings()): Promise<Record<string, unknown>> {
   const url = serviceUrl(settings.url, query);
@@ -68,10 +70,10 @@ export async function serviceRequest(query: Record<string, string>, settings: Se
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => settle(null, replyObject(Buffer.concat(chunks).toString("utf8"))));
       res.on("error", (err) => settle(err));
-      res.on("close", () => settle(new Error("Speicherdienst: Antwort abgebrochen")));
+      res.on("close", () => settle(connectionLost("Speicherdienst: Antwort abgebrochen")));
     });
     const timer = setTimeout(() => {
-      const err = Object.assign(new Error(`Speicherdienst antwortet nicht innerhalb von ${SERVICE_TIMEOUT_MS / 1000} s`), { code: "ETIMEDOUT" });
+      const err = new TransientError("ETIMEDOUT", `Speicherdienst antwortet nicht innerhalb von ${SERVICE_TIMEOUT_MS / 1000} s`);
       settle(err);
       req.destroy(err);
     }, SERVICE_TIMEOUT_MS);

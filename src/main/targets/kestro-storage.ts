@@ -4,6 +4,7 @@
 // kestro-storage.json (key protected) and resolved into the access data an SFTP target
 // connects with, asking the service again when the cached key is too old or cannot be opened.
 import crypto from "node:crypto";
+import { KestroError, UserMessageError } from "../base/errors.js";
 import { span, swallowed } from "../base/logfile.js";
 import { decryptSecret, encryptSecret, SECRET_PREFIX } from "../platform/secrets.js";
 import type { KestroTargetConfig } from "../../shared/types/target-config.js";
@@ -41,7 +42,7 @@ export interface HostedStorageHost {
 let host: HostedStorageHost | null = null;
 
 function installId(): Promise<string> {
-  if (!host) return Promise.reject(new Error("hosted storage is not registered in this process"));
+  if (!host) return Promise.reject(new KestroError("kestro.notRegistered", "hosted storage is not registered in this process"));
   return host.installId();
 }
 const DEFAULT_PORT = 22;
@@ -83,7 +84,7 @@ function text(value: unknown): string {
  */
 export async function holen(storageId: number, minimum?: number | null): Promise<AccessRecord> {
   // The id names a member of the cache file and goes into the request: whole numbers only.
-  if (!Number.isSafeInteger(storageId) || storageId < 0) throw new Error("kestro.noAccess");
+  if (!Number.isSafeInteger(storageId) || storageId < 0) throw new UserMessageError("kestro.noAccess");
   const cached = await readAccessRecord(storageId);
   if (cached && (typeof minimum !== "number" || cached.keyVersion >= minimum)) return cached;
 
@@ -93,7 +94,7 @@ export async function holen(storageId: number, minimum?: number | null): Promise
   // An access without a key gives nothing to connect with: it counts as a refusal.
   if (reply.ok !== true || !access || !key) {
     if (cached) return cached;
-    throw new Error(reply.error === "not_ready" ? "kestro.notReady" : "kestro.noAccess");
+    throw new UserMessageError(reply.error === "not_ready" ? "kestro.notReady" : "kestro.noAccess");
   }
   const record: AccessRecord = {
     host: text(access.host),
@@ -127,7 +128,7 @@ export async function zugangAufloesen(config: KestroTargetConfig): Promise<Hoste
   await removeAccessRecord(config.storageId);
   const again = usableAccess(await holen(config.storageId, config.keyVersion));
   if (again) return again;
-  throw new Error("kestro.noAccess");
+  throw new UserMessageError("kestro.noAccess");
 }
 
 /** The access function of a configuration: every call resolves afresh, timed as "kestro.zugang". */

@@ -9,6 +9,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { isNotFound } from "../base/errors.js";
 import { swallowed, logFile } from "../base/logfile.js";
 import { tmpErsetzen } from "../base/atomic-replace.js";
 import { userDataPath } from "../platform/index.js";
@@ -44,14 +45,14 @@ type Loaded = { kind: "ok"; entries: Entries } | { kind: "refuse" };
 
 export class KnownHosts {
   /** Checks and writes run one at a time, so no update of this process loses another's entry. */
-  private kette: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly file: () => string = () => userDataPath(KNOWN_HOSTS_FILE)) {}
 
   /** True when the key is accepted (known, or learned now); false when it must be refused. */
   check(hostKey: string, key: Buffer): Promise<boolean> {
-    const run = this.kette.then(() => this.checkNow(hostKey, hostKeyFingerprint(key)));
-    this.kette = run.catch(() => undefined);
+    const run = this.queue.then(() => this.checkNow(hostKey, hostKeyFingerprint(key)));
+    this.queue = run.catch(() => undefined);
     return run;
   }
 
@@ -79,7 +80,7 @@ export class KnownHosts {
     try {
       text = await fs.readFile(file, "utf8");
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "ok", entries: {} };
+      if (isNotFound(err)) return { kind: "ok", entries: {} };
       // The file is there but cannot be read now: it may be fine, so it stays where it is.
       swallowed("known-hosts.read", err);
       warn(`[sftp] ${KNOWN_HOSTS_FILE} nicht lesbar – Verbindung abgelehnt`);
