@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { interpolate, interpolatePlural } from "../translate.js";
+import type { CatalogKey } from "./en.js";
+import fixture from "./fixtures/lv.json";
+import catalog from "./lv.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Latvian catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // Only exactly 1 takes the singular; 0, 11 and 21 read with the plural of the other counts,
+  // as the runtime has no third form.
+  it.each([
+    ["jobview.snapshots", 0, "0 momentuzņēmumi"],
+    ["jobview.snapshots", 1, "1 momentuzņēmums"],
+    ["jobview.snapshots", 2, "2 momentuzņēmumi"],
+    ["jobview.snapshots", 5, "5 momentuzņēmumi"],
+    ["jobview.snapshots", 11, "11 momentuzņēmumi"],
+    ["jobview.snapshots", 21, "21 momentuzņēmumi"],
+    ["browser.restore", 0, "Atjaunot 0 failus"],
+    ["browser.restore", 1, "Atjaunot 1 failu"],
+    ["browser.restore", 2, "Atjaunot 2 failus"],
+    ["browser.restore", 4, "Atjaunot 4 failus"],
+    ["browser.restore", 5, "Atjaunot 5 failus"],
+    ["browser.restore", 21, "Atjaunot 21 failus"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokumenti" }, "Dublēšana sākta (Grafiks): Dokumenti"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Dokumenti" }, "Dublēšana sākta (Nepārtraukts): Dokumenti"],
+    ["home.jobsOk", { ok: 2, total: 3 }, "2 no 3 uzdevumiem veiksmīgi"],
+    ["wizard.stepOf", { n: 2, total: 4 }, "2. solis no 4"],
+  ] as const)("fills %s in Latvian word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["dzēst", true],
+    [" DZĒST ", true],
+    ["Dzēst", true],
+    ["dzest", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Mājas foto", catalog["report.fileWord"], day)).toBe("Mājas_foto-Pārskats-2025-03-01.pdf");
+    expect(pdfName("Mājas foto", catalog["proof.fileWord"], day)).toBe("Mājas_foto-atjaunosanas-2025-03-01.pdf");
+    expect([keptCopy("foto", ".jpg", 1), keptCopy("foto", ".jpg", 2)]).toEqual([
+      "foto (atjaunots).jpg",
+      "foto (atjaunots 2).jpg",
+    ]);
+  });
+});
