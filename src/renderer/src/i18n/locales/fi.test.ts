@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { ELLIPSIS_DIFFERS, POLITE_ADDRESS } from "../../../../../scripts/catalog-allowances/fi.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import catalog from "./fi.js";
+import fixture from "./fixtures/fi.json";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Finnish catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  it.each([
+    ["jobview.snapshots", 0, "0 tilannevedosta"],
+    ["jobview.snapshots", 1, "1 tilannevedos"],
+    ["jobview.snapshots", 2, "2 tilannevedosta"],
+    ["jobview.snapshots", 5, "5 tilannevedosta"],
+    ["jobview.snapshots", 21, "21 tilannevedosta"],
+    ["browser.restore", 0, "Palauta 0 tiedostoa"],
+    ["browser.restore", 1, "Palauta 1 tiedosto"],
+    ["browser.restore", 2, "Palauta 2 tiedostoa"],
+    ["browser.restore", 5, "Palauta 5 tiedostoa"],
+    ["browser.restore", 21, "Palauta 21 tiedostoa"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Kotikansion varmuuskopio" }, "Varmuuskopiointi aloitettu (Aikataulu): Kotikansion varmuuskopio"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Asiakirjat" }, "Varmuuskopiointi aloitettu (Manuaalinen): Asiakirjat"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Asiakirjat" }, "Varmuuskopiointi aloitettu (Jatkuva): Asiakirjat"],
+    ["health.verifyFail", { missing: 3, count: 120 }, "3 / 120 lohkoa puuttuu — varmuuskopio on epätäydellinen"],
+    ["home.jobsOk", { ok: 2, total: 3 }, "2/3 työtä onnistui"],
+    ["wizard.stepOf", { n: 2, total: 4 }, "Vaihe 2 / 4"],
+    ["time.daysAgo", { n: 2 }, "2 pv sitten"],
+    ["update.downloading", { p: 40 }, "Ladataan päivitystä… 40%"],
+  ] as const)("fills %s in Finnish word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["POISTA", true],
+    ["poista", true],
+    [" Poista ", true],
+    ["DELETE", false],
+    ["poistaa", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Kodin kuvat", catalog["report.fileWord"], day)).toBe("Kodin_kuvat-Raportti-2025-03-01.pdf");
+    expect(pdfName("Kodin kuvat", catalog["proof.fileWord"], day)).toBe("Kodin_kuvat-palautukset-2025-03-01.pdf");
+    expect([keptCopy("kirje", ".txt", 1), keptCopy("kirje", ".txt", 2)]).toEqual(["kirje (palautettu).txt", "kirje (palautettu 2).txt"]);
+  });
+
+  it("opens and closes every quotation with ” and holds no other quotation mark", () => {
+    expect(keysWhere((t) => ((t.match(/”/g) ?? []).length % 2) !== 0)).toEqual([]);
+    expect(keysWhere((t) => /["'„“«»‘’‚]/.test(t))).toEqual([]);
+  });
+
+  it("speaks with sinä everywhere but the two wizard notes on encryption", () => {
+    const polite = /(?<!\p{L})(te|teille|teidän|teitä)(?!\p{L})/iu;
+    expect(keysWhere((t) => polite.test(t))).toEqual([...POLITE_ADDRESS].sort());
+  });
+
+  it("keeps the English ellipsis spacing apart from the listed texts, and the ampersand only in the tagline", () => {
+    const spacing = (t: string) => [(t.match(/ …/g) ?? []).length, (t.match(/\S…/g) ?? []).length].join("/");
+    expect(keysWhere((t, k) => spacing(t) !== spacing(en[k]))).toEqual([...ELLIPSIS_DIFFERS].sort());
+    expect(keysWhere((t) => t.includes("&"))).toEqual(["app.tagline"]);
+    expect(keysWhere((t) => t.includes("..."))).toEqual([]);
+  });
+});
