@@ -1,6 +1,80 @@
-// The catalog's texts are not written yet: every key falls back to English until they are.
+// What the Portuguese catalog declares about itself for the catalog checker.
+//
+// Data words, chosen once by the rules of the language:
+// - `wipe.confirmWord` "ELIMINAR": the catalog's verb for delete, in capitals as the English
+//   "DELETE" is; typed input is compared trimmed and lower-cased, so "eliminar" arms the dialog.
+// - `browser.keepBothWord` "restaurado": the masculine participle agreeing with "ficheiro",
+//   giving names such as "relatório (restaurado).pdf".
+// - `report.fileWord` "Relatório" (the catalog's word for report) and `proof.fileWord`
+//   "restauros" (its word for restores, in the letter case of the English word).
+// - Default job names: "Nova tarefa de cópia de segurança", "Cópia da pasta pessoal",
+//   "Arquivo de e-mail", "Contactos e calendários".
 import type { CatalogAllowances } from "./types.js";
 
-const allowances: CatalogAllowances = { partial: true };
+const pt: CatalogAllowances = {
+  englishOrder: true,
+  sameAsEnglish: [
+    // Names of the product's storage, of providers, presets and protocols.
+    "home.absStorage",
+    "target.type.kestro",
+    "target.type.webdav",
+    "target.type.ftp",
+    "target.type.sftp",
+    "mail.provider.gmail",
+    "mail.provider.icloud",
+    "mail.provider.mailbox",
+    "mail.provider.posteo",
+    "mail.provider.webde",
+    "mail.provider.gmx",
+    "mail.providerSub.auto",
+    "dav.providerSub.auto",
+    "dav.provider.icloud",
+    "dav.providerSub.icloud",
+    "dav.provider.google",
+    "dav.provider.mailbox",
+    "dav.provider.posteo",
+    "dav.provider.webde",
+    "dav.provider.gmx",
+    "dav.provider.fastmail",
+    // Cloud field labels that keep their English words.
+    "target.s3.bucket",
+    "target.s3.accessKey",
+    "target.s3.secretKey",
+    "target.ftp.port",
+    "target.sftp.port",
+    "kit.host",
+    // Summaries built on protocol names, and words Portuguese uses as they are.
+    "target.summary.local",
+    "target.summary.nas",
+    "target.summary.webdav",
+    "target.summary.ftp",
+    "target.summary.sftp",
+    "log.davTrace",
+    "trigger.manual",
+    "report.snapshots",
+    "editor.tplCaches",
+    // Placeholders and signs only.
+    "notify.failBody",
+    "recovery.restoreError",
+    // The three data-block warnings stay in the reference wording on purpose.
+    "backup.blobsMissing",
+    "health.blobsCorrupt",
+    "health.blobsMissing",
+  ],
+};
 
-export default allowances;
+export default pt;
+
+/** The texts that address the user informally, in the second person singular. */
+export const INFORMAL_ADDRESS = [
+  "jobview.lockedWhileRunning",
+  "target.testFailed",
+  "health.permHint",
+  "health.permHintWin",
+  "health.fdaHintMac",
+  "home.emptySub",
+  "home.statusHint",
+] as const;
+
+/** The one text that keeps curly double quotes (around the names of macOS settings). */
+export const CURLY_QUOTES = ["health.fdaHintMac"] as const;
