@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { interpolate, interpolatePlural } from "../translate.js";
+import type { CatalogKey } from "./en.js";
+import fixture from "./fixtures/mt.json";
+import catalog from "./mt.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Maltese catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  it("writes Maltese letters as single precomposed characters and elides with ’", () => {
+    const texts = Object.values(catalog).join("\n");
+    expect(texts).toBe(texts.normalize("NFC"));
+    expect(texts).not.toMatch(/\p{M}/u);
+    expect(texts).not.toContain("'");
+  });
+
+  // Only exactly 1 takes the singular; every other count, 11 and 21 included, reads with the
+  // plural noun, as the runtime has no further form.
+  it.each([
+    ["jobview.snapshots", 0, "0 snapshots"],
+    ["jobview.snapshots", 1, "1 snapshot"],
+    ["jobview.snapshots", 2, "2 snapshots"],
+    ["jobview.snapshots", 5, "5 snapshots"],
+    ["jobview.snapshots", 11, "11 snapshots"],
+    ["jobview.snapshots", 21, "21 snapshots"],
+    ["browser.restore", 0, "Irkupra 0 fajls"],
+    ["browser.restore", 1, "Irkupra 1 fajl"],
+    ["browser.restore", 2, "Irkupra 2 fajls"],
+    ["browser.restore", 5, "Irkupra 5 fajls"],
+    ["browser.restore", 21, "Irkupra 21 fajls"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokumenti" }, "Backup beda (Skeda): Dokumenti"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokumenti" }, "Backup beda (Manwali): Dokumenti"],
+    ["wizard.stepOf", { n: 2, total: 4 }, "Pass 2 minn 4"],
+    ["home.inSnapshots", { n: 3 }, "f’3 snapshots"],
+    ["account.passwordTitle", {}, "Password għal {name}"],
+  ] as const)("fills %s in Maltese word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["ħassar", true],
+    [" ĦASSAR ", true],
+    ["Ħassar", true],
+    ["hassar", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Ritratti tad-dar", catalog["report.fileWord"], day)).toBe("Ritratti_tad-dar-Rapport-2025-03-01.pdf");
+    expect(pdfName("Ritratti tad-dar", catalog["proof.fileWord"], day)).toBe("Ritratti_tad-dar-restawri-2025-03-01.pdf");
+    expect([keptCopy("ritratt", ".jpg", 1), keptCopy("ritratt", ".jpg", 2)]).toEqual([
+      "ritratt (irkuprat).jpg",
+      "ritratt (irkuprat 2).jpg",
+    ]);
+  });
+});
