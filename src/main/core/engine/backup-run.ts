@@ -18,7 +18,8 @@ import { CancelledError, isCancellation, throwIfCancelled } from "../../base/err
 import { ExcludeMatcher } from "./glob.js";
 import { newDoneMap, runJournals, type PlannedFile, type RunJournal } from "./journal.js";
 import { swallowed } from "../../base/logfile.js";
-import { abgleichUebersprungen, ABGLEICH_MAX_BLOBS, bestandsabgleich } from "./reconcile.js";
+import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
+import { SEAL_OVERHEAD } from "../../base/seal.js";
 import { BEISPIEL_KAPPE, scanSources } from "./scanner.js";
 import { buildBackupReport, fingerprint, hashFile, sha256, sizeText, STREAM_LIMIT, withEngineTmp, writeSnapshot } from "./snapshots.js";
 
@@ -619,14 +620,15 @@ class Run {
       result = await bestandsabgleich(this.target, snapshot.entries, {
         vonFach: abgleich.vonFach,
         faecher: abgleich.faecher,
-        maxBlobs: ABGLEICH_MAX_BLOBS,
-        groessen: !this.cipher,
+        maxBlobs: RECONCILE_MAX_BLOBS,
+        groessen: true,
+        sealOverhead: this.cipher ? SEAL_OVERHEAD : 0,
         signal: this.signal,
       });
     } catch (err) {
       // The snapshot is complete; a check that fails or is stopped only leaves the slice unexamined.
       if (!this.signal.aborted) swallowed("backup.reconcile", err);
-      result = abgleichUebersprungen(abgleich.vonFach);
+      result = skippedReconcile(abgleich.vonFach);
     }
     if (this.heal.size > 0 && result.badHashes?.length) {
       const unheilbar = result.badHashes.filter((h) => this.heal.has(h) && !this.healed.has(h));

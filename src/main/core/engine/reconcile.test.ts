@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -6,7 +6,8 @@ import { useTempDirs } from "../../../../test/tmp.js";
 import type { SnapshotEntry } from "../../../shared/types/snapshot.js";
 import { FileSystemTarget, type FileSystemKind } from "../../targets/fs-target.js";
 import { REPO_DIR, BLOBS_DIR, blobShard, type ShardEntry } from "../../targets/target.js";
-import { ABGLEICH_FAECHER, ABGLEICH_MAX_BLOBS, bestandsabgleich, type AbgleichOptionen, type InventarZiel } from "./reconcile.js";
+import { makeCipher, newSalt, SEAL_OVERHEAD } from "./cipher.js";
+import { RECONCILE_SHARDS, RECONCILE_MAX_BLOBS, bestandsabgleich, type ReconcileOptions, type InventoryTarget } from "./reconcile.js";
 
 const tempDir = useTempDirs("kestro-reconcile-");
 
@@ -20,10 +21,10 @@ function manyEntries(n: number, tag = "h"): SnapshotEntry[] {
   return Array.from({ length: n }, (_, i) => fileEntry(`src/f${i}`, hashOf(`${tag}${i}`)));
 }
 
-const opts = (o: Partial<AbgleichOptionen> = {}): AbgleichOptionen => ({
+const opts = (o: Partial<ReconcileOptions> = {}): ReconcileOptions => ({
   vonFach: 0,
-  faecher: ABGLEICH_FAECHER,
-  maxBlobs: ABGLEICH_MAX_BLOBS,
+  faecher: RECONCILE_SHARDS,
+  maxBlobs: RECONCILE_MAX_BLOBS,
   groessen: true,
   ...o,
 });
@@ -33,7 +34,7 @@ function memoryInventory(held: Iterable<string>) {
   const blobs = new Set(held);
   const listed: string[] = [];
   const tested: string[] = [];
-  const target: InventarZiel & { listed: string[]; tested: string[] } = {
+  const target: InventoryTarget & { listed: string[]; tested: string[] } = {
     listed,
     tested,
     async listBlobShard(shard) {
@@ -107,7 +108,7 @@ describe("bestandsabgleich: findings", () => {
     for (const d of data) await real.putBlob(hashOf(d.toString()), d);
     const hidden = hashOf("alpha");
     // A listing that lags behind the storage, as eventually consistent object stores do.
-    const lagging: InventarZiel = {
+    const lagging: InventoryTarget = {
       hasBlob: (h) => real.hasBlob(h),
       listBlobShard: async (s) => (await real.listBlobShard(s))!.filter((h) => h !== hidden),
     };
@@ -117,23 +118,28 @@ describe("bestandsabgleich: findings", () => {
     expect(r.badHashes).toBeUndefined();
   });
 
-  it.each<{ kind: FileSystemKind; groessen: boolean; wrongSize: number }>([
-    { kind: "local", groessen: true, wrongSize: 1 },
-    { kind: "nas", groessen: true, wrongSize: 0 },
-    // Encrypted repository: sealed blobs are larger than their content, so no size check.
-    { kind: "local", groessen: false, wrongSize: 0 },
-  ])("a truncated blob on $kind with size check $groessen gives wrongSize $wrongSize", async ({ kind, groessen, wrongSize }) => {
+  it.each<{ kind: FileSystemKind; sealed: boolean; cutTo: (plain: number) => number; wrongSize: number }>([
+    { kind: "local", sealed: false, cutTo: () => 5, wrongSize: 1 },
+    // A kind that lists no sizes cannot tell.
+    { kind: "nas", sealed: false, cutTo: () => 5, wrongSize: 0 },
+    // A sealed blob is exactly SEAL_OVERHEAD longer than its content: intact ones pass, and one
+    // cut to its content's length is found.
+    { kind: "local", sealed: true, cutTo: (plain) => plain, wrongSize: 1 },
+    { kind: "local", sealed: true, cutTo: (plain) => plain + SEAL_OVERHEAD - 1, wrongSize: 1 },
+  ])("a truncated blob on $kind, sealed $sealed, gives wrongSize $wrongSize", async ({ kind, sealed, cutTo, wrongSize }) => {
     const dir = await tempDir();
     const target = new FileSystemTarget(dir, kind);
     await target.init();
+    const cipher = sealed ? makeCipher(randomBytes(32), newSalt()) : null;
+    const store = (hash: string, data: Buffer) => target.putBlob(hash, cipher ? cipher.encryptBlob(hash, data) : data);
     const good = Buffer.from("intact content");
     const bad = Buffer.from("this content gets truncated at the target");
-    await target.putBlob(hashOf(good.toString()), good);
-    await target.putBlob(hashOf(bad.toString()), bad);
-    await fs.truncate(path.join(dir, REPO_DIR, BLOBS_DIR, blobShard(hashOf(bad.toString()))), 5);
+    await store(hashOf(good.toString()), good);
+    await store(hashOf(bad.toString()), bad);
+    await fs.truncate(path.join(dir, REPO_DIR, BLOBS_DIR, blobShard(hashOf(bad.toString()))), cutTo(bad.length));
     const entries = [fileEntry("src/good", hashOf(good.toString()), good.length), fileEntry("src/bad", hashOf(bad.toString()), bad.length)];
 
-    const r = await bestandsabgleich(target, entries, opts({ groessen }));
+    const r = await bestandsabgleich(target, entries, opts({ sealOverhead: sealed ? SEAL_OVERHEAD : 0 }));
     expect(r.checked).toBe(2);
     expect(r.missing).toBe(0);
     expect(r.ok).toBe(wrongSize === 0);
@@ -152,7 +158,7 @@ describe("bestandsabgleich: findings", () => {
     const absent = present.slice(0, 2) + hashOf("absent").slice(2);
     sizes.set(present.slice(0, 2), [{ name: present, size: 10 }]);
     const tested: string[] = [];
-    const inv: InventarZiel = {
+    const inv: InventoryTarget = {
       listBlobShard: async () => {
         throw new Error("the size listing answered; names are not needed");
       },
@@ -188,7 +194,7 @@ describe("bestandsabgleich: failures and stops", () => {
   it("stops asking a target whose existence test failed and counts the rest unchecked", async () => {
     const entries = manyEntries(300, "u");
     let calls = 0;
-    const inv: InventarZiel = {
+    const inv: InventoryTarget = {
       // Every listing fails, so every hash needs a direct test.
       listBlobShard: async () => null,
       hasBlob: async () => {
@@ -202,7 +208,7 @@ describe("bestandsabgleich: failures and stops", () => {
   });
 
   it("lets a listing that raises fail the check", async () => {
-    const inv: InventarZiel = {
+    const inv: InventoryTarget = {
       listBlobShard: async () => {
         throw new Error("listing broke");
       },
@@ -218,7 +224,7 @@ describe("bestandsabgleich: failures and stops", () => {
     const ac = new AbortController();
     if (abortAfterTests === 0) ac.abort();
     let tests = 0;
-    const inv: InventarZiel = {
+    const inv: InventoryTarget = {
       listBlobShard: async () => [],
       hasBlob: async () => {
         if (++tests === abortAfterTests) ac.abort();

@@ -10,149 +10,155 @@ import { FAECHER } from "./snapshots.js";
 export type { ReconcileResult } from "../../../shared/types/job.js";
 
 /** Shards examined per run once a snapshot references many contents. */
-export const ABGLEICH_FAECHER = 32;
+export const RECONCILE_SHARDS = 32;
 /** Budget of hashes per run; tested between shards only. */
-export const ABGLEICH_MAX_BLOBS = 100000;
+export const RECONCILE_MAX_BLOBS = 100000;
 /** Below this many distinct contents every shard is examined on every run. */
-export const GANZ_UNTER = 20000;
+export const WHOLE_BELOW = 20000;
 /** Caps of the lists a result carries; the counters count beyond them. */
-export const MAX_BEISPIELE = 5;
+export const MAX_EXAMPLES = 5;
 export const MAX_BAD_HASHES = 500;
 
-export interface AbgleichOptionen {
+export interface ReconcileOptions {
   /** First shard, 0 to 255 (the job's cursor). */
   vonFach: number;
   /** Shards per run when the repository is not examined whole. */
   faecher: number;
   /** Budget of hashes per run. */
   maxBlobs: number;
-  /** Compare sizes too: only in a plain repository, where a blob is as large as its content. */
+  /** Compare sizes too, where the target can list them. */
   groessen: boolean;
+  /**
+   * Bytes a stored blob holds beyond its content: SEAL_OVERHEAD in an encrypted repository (each
+   * sealed blob is exactly that much longer than its plain content), 0 or absent in a plain one.
+   */
+  sealOverhead?: number;
   signal?: AbortSignal | null;
 }
 
 /** The only target members the check uses. */
-export type InventarZiel = Pick<BackupTarget, "listBlobShard" | "listBlobShardSizes" | "hasBlob">;
+export type InventoryTarget = Pick<BackupTarget, "listBlobShard" | "listBlobShardSizes" | "hasBlob">;
 
-interface Erwartet {
+interface Expected {
   path: string;
   size: number;
 }
 
-function fachName(n: number): string {
+function shardName(n: number): string {
   return n.toString(16).padStart(2, "0");
 }
 
-function normFach(n: number): number {
+function normalShard(n: number): number {
   const v = Number.isFinite(n) ? Math.trunc(n) : 0;
   return ((v % FAECHER) + FAECHER) % FAECHER;
 }
 
 /** The result a run stores when the check was stopped or could not run: no findings, cursor stays. */
-export function abgleichUebersprungen(fromShard: number, at = new Date().toISOString(), shards = 0, checked = 0): ReconcileResult {
+export function skippedReconcile(fromShard: number, at = new Date().toISOString(), shards = 0, checked = 0): ReconcileResult {
   return { ok: true, at, shards, fromShard, checked, missing: 0, skipped: true };
 }
 
 /** Compares the snapshot's contents with the target's inventory, one slice of shards. */
 export async function bestandsabgleich(
-  target: InventarZiel,
+  target: InventoryTarget,
   entries: readonly SnapshotEntry[],
-  opts: AbgleichOptionen,
+  opts: ReconcileOptions,
 ): Promise<ReconcileResult> {
   const at = new Date().toISOString();
-  const fromShard = normFach(opts.vonFach);
+  const fromShard = normalShard(opts.vonFach);
 
   // Contents by shard; the first entry with a hash names it in examples and gives the size.
-  const proFach = new Map<string, Map<string, Erwartet>>();
+  const byShard = new Map<string, Map<string, Expected>>();
   let distinct = 0;
   for (const e of entries) {
     if (e.type !== "file" || !e.hash) continue;
-    const fach = e.hash.slice(0, 2);
-    let m = proFach.get(fach);
-    if (!m) proFach.set(fach, (m = new Map()));
+    const shard = e.hash.slice(0, 2);
+    let m = byShard.get(shard);
+    if (!m) byShard.set(shard, (m = new Map()));
     if (m.has(e.hash)) continue;
     m.set(e.hash, { path: e.path, size: e.size });
     distinct++;
   }
   if (distinct === 0) return { ok: true, at, shards: 0, fromShard, checked: 0, missing: 0 };
 
-  const zuBesuchen = distinct < GANZ_UNTER ? FAECHER : Math.min(FAECHER, Math.max(1, Math.trunc(opts.faecher) || 1));
+  const toVisit = distinct < WHOLE_BELOW ? FAECHER : Math.min(FAECHER, Math.max(1, Math.trunc(opts.faecher) || 1));
   const signal = opts.signal ?? null;
+  const overhead = opts.sealOverhead ?? 0;
 
   let shards = 0;
   let checked = 0;
   let missing = 0;
   let wrongSize = 0;
   let unchecked = 0;
-  let stumm = false; // the target failed an existence test: ask it no more
+  let silent = false; // the target failed an existence test: ask it no more
   const examples: string[] = [];
   const badHashes: string[] = [];
   const corruptHashes: string[] = [];
-  let gestoppt = false;
+  let stopped = false;
 
-  const schlecht = (hash: string, e: Erwartet, korrupt: boolean): void => {
-    if (examples.length < MAX_BEISPIELE) examples.push(e.path);
+  const bad = (hash: string, e: Expected, corrupt: boolean): void => {
+    if (examples.length < MAX_EXAMPLES) examples.push(e.path);
     if (badHashes.length < MAX_BAD_HASHES) badHashes.push(hash);
-    if (korrupt && corruptHashes.length < MAX_BAD_HASHES) corruptHashes.push(hash);
+    if (corrupt && corruptHashes.length < MAX_BAD_HASHES) corruptHashes.push(hash);
   };
 
   // The listing lacked this hash: only a direct test tells missing from merely unlisted.
-  const direkt = async (hash: string, e: Erwartet): Promise<void> => {
-    if (stumm) {
+  const testDirectly = async (hash: string, e: Expected): Promise<void> => {
+    if (silent) {
       unchecked++;
       return;
     }
-    let da: boolean;
+    let present: boolean;
     try {
-      da = await target.hasBlob(hash);
+      present = await target.hasBlob(hash);
     } catch {
       if (signal?.aborted) {
-        gestoppt = true;
+        stopped = true;
         return;
       }
-      stumm = true;
+      silent = true;
       unchecked++;
       return;
     }
-    if (!da) {
+    if (!present) {
       missing++;
-      schlecht(hash, e, false);
+      bad(hash, e, false);
     }
   };
 
-  for (let i = 0; i < zuBesuchen; i++) {
-    if (signal?.aborted) return abgleichUebersprungen(fromShard, at, shards, checked);
+  for (let i = 0; i < toVisit; i++) {
+    if (signal?.aborted) return skippedReconcile(fromShard, at, shards, checked);
     if (checked >= opts.maxBlobs) break;
-    const fach = fachName((fromShard + i) % FAECHER);
+    const shard = shardName((fromShard + i) % FAECHER);
     shards++;
-    const erwartet = proFach.get(fach);
-    if (!erwartet) continue;
+    const expected = byShard.get(shard);
+    if (!expected) continue;
 
-    let groessen: Map<string, number> | null = null;
+    let sizes: Map<string, number> | null = null;
     if (opts.groessen && target.listBlobShardSizes) {
-      const liste = await target.listBlobShardSizes(fach);
-      if (liste) groessen = new Map(liste.map((x) => [x.name, x.size]));
+      const list = await target.listBlobShardSizes(shard);
+      if (list) sizes = new Map(list.map((x) => [x.name, x.size]));
     }
-    if (groessen) {
-      for (const [hash, e] of erwartet) {
+    if (sizes) {
+      for (const [hash, e] of expected) {
         checked++;
-        const size = groessen.get(hash);
-        if (size === undefined) await direkt(hash, e);
-        else if (size !== e.size) {
+        const size = sizes.get(hash);
+        if (size === undefined) await testDirectly(hash, e);
+        else if (size !== e.size + overhead) {
           wrongSize++;
-          schlecht(hash, e, true);
+          bad(hash, e, true);
         }
-        if (gestoppt || signal?.aborted) return abgleichUebersprungen(fromShard, at, shards, checked);
+        if (stopped || signal?.aborted) return skippedReconcile(fromShard, at, shards, checked);
       }
       continue;
     }
 
-    const namen = await target.listBlobShard(fach);
-    const gelistet = new Set(namen ?? []);
-    for (const [hash, e] of erwartet) {
+    const names = await target.listBlobShard(shard);
+    const listed = new Set(names ?? []);
+    for (const [hash, e] of expected) {
       checked++;
-      if (!gelistet.has(hash)) await direkt(hash, e);
-      if (gestoppt || signal?.aborted) return abgleichUebersprungen(fromShard, at, shards, checked);
+      if (!listed.has(hash)) await testDirectly(hash, e);
+      if (stopped || signal?.aborted) return skippedReconcile(fromShard, at, shards, checked);
     }
   }
 
