@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+import allowances, { FAMILIAR_REGISTER, POLITE_REGISTER } from "../../../../../scripts/catalog-allowances/ro.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/ro.json";
+import catalog from "./ro.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Romanian catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // Two forms only: the plural follows the number directly, also where grammar would put "de".
+  it.each([
+    ["jobview.snapshots", 0, "0 instantanee"],
+    ["jobview.snapshots", 1, "1 instantaneu"],
+    ["jobview.snapshots", 2, "2 instantanee"],
+    ["jobview.snapshots", 5, "5 instantanee"],
+    ["jobview.snapshots", 20, "20 instantanee"],
+    ["jobview.snapshots", 21, "21 instantanee"],
+    ["jobview.snapshots", 1000, "1000 instantanee"],
+    ["browser.restore", 1, "Restaurează 1 fișier"],
+    ["browser.restore", 2, "Restaurează 2 fișiere"],
+    ["browser.restore", 20, "Restaurează 20 fișiere"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Documente" }, "Backup pornit (Program): Documente"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Documente" }, "Backup pornit (Manual): Documente"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Documente" }, "Backup pornit (Continuu): Documente"],
+    // Counted texts outside the plural pairs keep their one form, also for a count of 1.
+    ["home.jobsActive", { n: 1 }, "1 active"],
+    ["proof.withErrors", { n: 1 }, "1 fișiere eșuate"],
+    ["time.minutesAgo", { n: 5 }, "acum 5 min"],
+    ["health.verifyFail", { missing: 3, count: 120 }, "Lipsesc 3 din 120 blocuri — backup incomplet"],
+    ["tray.lastRun", { time: "12:30" }, "Ultima rulare: 12:30"],
+    ["notify.failBody", { job: "Documente", error: "Destinația nu este accesibilă" }, "Documente: Destinația nu este accesibilă"],
+  ] as const)("fills %s in Romanian word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it("holds each placeholder of the texts the main process completes once", () => {
+    for (const key of ["notify.okBody", "notify.deepBody", "notify.probeBody", "notify.failBody"] as const) {
+      expect(catalog[key].split("{job}")).toHaveLength(2);
+    }
+    expect(catalog["notify.failBody"].split("{error}")).toHaveLength(2);
+    expect(catalog["tray.lastRun"].split("{time}")).toHaveLength(2);
+  });
+
+  it.each([
+    ["ELIMINĂ", true],
+    ["elimină", true],
+    [" Elimină ", true],
+    ["ELIMINA", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words, without a breve in the file words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Poze de familie", catalog["report.fileWord"], day)).toBe("Poze_de_familie-Raport-2025-03-01.pdf");
+    expect(pdfName("Poze de familie", catalog["proof.fileWord"], day)).toBe("Poze_de_familie-restaurari-2025-03-01.pdf");
+    expect([keptCopy("scrisoare", ".txt", 1), keptCopy("scrisoare", ".txt", 2)]).toEqual([
+      "scrisoare (restaurat).txt",
+      "scrisoare (restaurat 2).txt",
+    ]);
+  });
+
+  it("writes the comma-below letters, never their cedilla look-alikes or a stand-in for ă", () => {
+    expect(keysWhere((t) => /[\u015E\u015F\u0162\u0163\u00E3\u01CE]/.test(t))).toEqual([]);
+  });
+
+  it("quotes with „ ” only, writes no ampersand or apostrophe, and keeps English only where allowed", () => {
+    const unbalanced = keysWhere((t) => (t.match(/„/g) ?? []).length !== (t.match(/”/g) ?? []).length);
+    expect(unbalanced).toEqual([]);
+    expect(keysWhere((t) => /["'“‘’«»&\u00a0]/.test(t) || t.includes("..."))).toEqual([]);
+    expect(keysWhere((t, k) => t === en[k])).toEqual([...(allowances.sameAsEnglish ?? [])].sort());
+  });
+
+  it("keeps the register fixed for each listed text", () => {
+    // Second person plural verbs end in a vowel and "ți" ("Alegeți", "Puteți"); the clitic "-ți" and
+    // plural nouns in "-ăți" ("Proprietăți") are not the polite form.
+    const plural = /(?<=[aeiîâ])ți(?!\p{L})|(?<!\p{L})(dumneavoastră|vă|v-)(?!\p{L})/u;
+    expect(POLITE_REGISTER.filter((k) => !plural.test(catalog[k]))).toEqual([]);
+    expect(FAMILIAR_REGISTER.filter((k) => plural.test(catalog[k]))).toEqual([]);
+  });
+
+  it("takes the dashes and the ellipsis spacing of the English text of every key", () => {
+    const marks = (t: string) =>
+      [/ –( |$)/g, / — /g, / …/g, /\S…/g].map((re) => (t.match(re) ?? []).length).join("/");
+    expect(keysWhere((t, k) => marks(t) !== marks(en[k]))).toEqual([]);
+    // Without blanks the en dash stands only in the range of night hours.
+    expect(keysWhere((t) => /\S–\S/.test(t))).toEqual(["settings.uploadLimitNight"]);
+  });
+});
