@@ -1,6 +1,145 @@
-// The catalog's texts are not written yet: every key falls back to English until they are.
+// What the Danish catalog declares about itself: the exceptions the catalog checker accepts
+// (default export) and the house-style lists that locales/da.test.ts holds the texts to.
+import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
 import type { CatalogAllowances } from "./types.js";
 
-const allowances: CatalogAllowances = { partial: true };
+// Data words, as the catalog writes them:
+// - wipe.confirmWord "SLET": one word in capitals; compared trimmed and lower-cased.
+// - browser.keepBothWord "gendannet": the suffix in brackets behind a kept copy's name.
+// - report.fileWord "Rapport" (capital) and proof.fileWord "gendannelser" (plain lower-case
+//   Latin letters) in the exported PDF names.
+// - Default job names: "Nyt backup-job", "Backup af hjemmemappe", "Kontakter og kalendere",
+//   "E-mailarkiv". Trigger words: "Manuel", "Tidsplan", "Kontinuerlig".
+const da: CatalogAllowances = {
+  englishOrder: true,
+  sameAsEnglish: [
+    // Placeholders and signs only.
+    "notify.failBody",
+    "recovery.restoreError",
+    "log.davTrace",
+    // The hosted-storage brand, also the title of the start screen's storage suggestion.
+    "home.absStorage",
+    "target.type.kestro",
+    // Protocol names and the destination summaries built on them.
+    "target.type.webdav",
+    "target.type.ftp",
+    "target.type.sftp",
+    "target.summary.nas",
+    "target.summary.s3",
+    "target.summary.webdav",
+    "target.summary.ftp",
+    "target.summary.sftp",
+    // Field labels that keep their English names.
+    "target.s3.bucket",
+    "target.s3.accessKey",
+    "target.s3.secretKey",
+    "target.ftp.port",
+    "target.sftp.port",
+    "kit.host",
+    "kit.port",
+    // Danish words spelled as in English.
+    "sidebar.start",
+    "update.current",
+    "accounts.job",
+    "jobview.snapshots_one",
+    "jobview.snapshots_other",
+    "jobview.snapshotsTitle",
+    "jobview.probeConfirmStart",
+    "editor.tplCaches",
+    "logs.title",
+    "mail.host",
+    "mail.port",
+    "mail.filter",
+    "report.snapshots",
+    "report.colStatus",
+    "kit.type",
+    // The providers' own word for mail labels.
+    "mail.search.labels",
+    // Provider and preset names.
+    "mail.provider.gmail",
+    "mail.provider.icloud",
+    "mail.provider.mailbox",
+    "mail.provider.posteo",
+    "mail.provider.webde",
+    "mail.provider.gmx",
+    "mail.providerSub.auto",
+    "dav.providerSub.auto",
+    "dav.provider.icloud",
+    "dav.providerSub.icloud",
+    "dav.provider.google",
+    "dav.provider.mailbox",
+    "dav.provider.posteo",
+    "dav.provider.webde",
+    "dav.provider.gmx",
+    "dav.provider.fastmail",
+    // Messages on damaged or missing data blocks and the diagnostics export stay in English.
+    "health.blobsCorrupt",
+    "health.blobsMissing",
+    "settings.exportDiag",
+    "log.reconcileMissing",
+    "log.healBlobs",
+    "backup.blobsMissing",
+  ],
+};
 
-export default allowances;
+export default da;
+
+/** The texts that attach "…" to the word before it; every other ellipsis has a blank before it. */
+export const ATTACHED_ELLIPSIS: readonly CatalogKey[] = [
+  "jobview.restoreLoading",
+  "jobview.restore",
+  "jobview.flagSaving",
+  "jobview.notePlaceholder",
+  "jobview.wipeRemote",
+  "jobview.probing",
+  "kestro.loading",
+  "update.checking",
+  "update.available",
+  "update.downloading",
+  "settings.exportLogs",
+  "settings.exportDiag",
+  "progress.preparing",
+  "progress.davConnect",
+  "progress.davFetch",
+  "progress.davUnpack",
+  "wipe.phase.preparing",
+  "wipe.phase.deleting",
+  "wipe.phase.gc",
+];
+
+/** Texts with a spaced em dash where English has no dash. */
+export const EM_DASH_ADDED: readonly CatalogKey[] = ["firstrun.intro"];
+
+/**
+ * Quotation marks: “…” wherever English quotes, except these. The WebDAV hint names its field
+ * without quotes (the field label follows "under" as a plain noun).
+ */
+export const QUOTES: Readonly<Record<"low" | "right" | "none", readonly CatalogKey[]>> = {
+  low: ["health.fdaHintMac", "mail.allMailHint", "mail.allMailDedupe"],
+  right: ["jobview.probeOk", "log.probeOk", "log.probeFail"],
+  none: ["webdav.notDavUrl"],
+};
+
+/** The only texts with the typographic apostrophe ("Mac’en"). */
+export const APOSTROPHE: readonly CatalogKey[] = ["settings.catchUpHint", "editor.requireACSub"];
+
+/** The only texts that keep "&"; everywhere else it reads "og". */
+export const AMPERSAND: readonly CatalogKey[] = ["app.tagline", "settings.background", "update.restart"];
+
+/** Imperatives of verbs in -ere written without their accent; everywhere else they carry it. */
+export const UNACCENTED_IMPERATIVE: readonly CatalogKey[] = [
+  "firstrun.accept",
+  "dav.manage",
+  "sidebar.newJob",
+  "jobview.noteEdit",
+];
+
+/** The texts that call a job "opgave". */
+export const OPGAVE: readonly CatalogKey[] = [
+  "recovery.jobExists",
+  "mail.errNoJob",
+  "dav.errNoAccountForJob",
+  "mail.errNoAccountForJob",
+  "home.failedTitle",
+  "recoverykit.jobPassword",
+];

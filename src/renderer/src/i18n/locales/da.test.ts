@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import {
+  AMPERSAND,
+  APOSTROPHE,
+  ATTACHED_ELLIPSIS,
+  EM_DASH_ADDED,
+  OPGAVE,
+  QUOTES,
+  UNACCENTED_IMPERATIVE,
+} from "../../../../../scripts/catalog-allowances/da.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import da from "./da.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/da.json";
+
+// Texts fixed word for word, and wording that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(da) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([k, t]) => test(t, k)).map(([k]) => k).sort();
+const sorted = (keys: readonly CatalogKey[]) => [...keys].sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === da["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) => `${stem} (${da["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+// Each "…" of a text: at the start, after a blank, or attached to the word before it.
+const ellipses = (t: string) =>
+  [...t.matchAll(/…/g)].map((m) => (m.index === 0 ? "lead" : t[m.index - 1] === " " ? "spaced" : "attached"));
+const dashes = (t: string) => [...t.matchAll(/ ([–—])(?= |$)/g)].map((m) => (m[1] === "–" ? "en" : "em"));
+const signs = (t: string) => [...t.matchAll(/[→·✓✗★~]/g)].map((m) => m[0]).join("");
+const UNACCENTED =
+  /(?<!\p{L})(annuller|opdater|rediger|verificer|eksporter|filtrer|krypter|accepter|definer|installer|aktiver|administrer|konfigurer)(?!\p{L})/iu;
+
+describe("the Danish catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(da[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(da[key as CatalogKey]).toContain(part);
+  });
+
+  // Danish has one plural for every number other than 1: the _other text serves 0, 2, 5 and 21.
+  it.each([
+    ["jobview.snapshots", 0, "0 snapshots"],
+    ["jobview.snapshots", 1, "1 snapshot"],
+    ["jobview.snapshots", 2, "2 snapshots"],
+    ["jobview.snapshots", 5, "5 snapshots"],
+    ["jobview.snapshots", 21, "21 snapshots"],
+    ["browser.restore", 0, "Gendan 0 filer"],
+    ["browser.restore", 1, "Gendan 1 fil"],
+    ["browser.restore", 2, "Gendan 2 filer"],
+    ["browser.restore", 5, "Gendan 5 filer"],
+    ["browser.restore", 21, "Gendan 21 filer"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(da, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokumenter" }, "Backup startet (Tidsplan): Dokumenter"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokumenter" }, "Backup startet (Manuel): Dokumenter"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Dokumenter" }, "Backup startet (Kontinuerlig): Dokumenter"],
+    ["report.runCount", { total: 5, ok: 4 }, "5 kørsler, heraf 4 vellykkede"],
+    ["wipe.confirmPrompt", { word: "SLET" }, "Skriv SLET for at bekræfte:"],
+    ["time.minutesAgo", { n: 5 }, "for 5 min. siden"],
+  ] as const)("fills %s", (key, params, text) => {
+    expect(interpolate(da, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["slet", true],
+    ["Slet", true],
+    [" SLET ", true],
+    ["DELETE", false],
+    ["slet alt", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    // Letters such as æ, ø and å stay in the job name; blanks become "_".
+    expect(pdfName("Fotos på Ærø", da["report.fileWord"], day)).toBe("Fotos_på_Ærø-Rapport-2025-03-01.pdf");
+    expect(pdfName("Fotos på Ærø", da["proof.fileWord"], day)).toBe("Fotos_på_Ærø-gendannelser-2025-03-01.pdf");
+    expect(da["proof.fileWord"]).toMatch(/^[a-z]+$/);
+    expect([keptCopy("brev", ".txt", 1), keptCopy("brev", ".txt", 2)]).toEqual([
+      "brev (gendannet).txt",
+      "brev (gendannet 2).txt",
+    ]);
+  });
+
+  it("keeps the typography of its house style", () => {
+    // Every closing ellipsis takes a blank, except in the listed texts; leading ones stay.
+    const attached = new Set(ATTACHED_ELLIPSIS);
+    const expectedEllipses = (k: CatalogKey) => ellipses(en[k]).map((f) => (f === "lead" ? f : attached.has(k) ? "attached" : "spaced"));
+    expect(keysWhere((t, k) => ellipses(t).join() !== expectedEllipses(k).join())).toEqual([]);
+    const expectedDashes = (k: CatalogKey) => (EM_DASH_ADDED.includes(k) ? ["em", ...dashes(en[k])] : dashes(en[k]));
+    expect(keysWhere((t, k) => dashes(t).join() !== expectedDashes(k).join())).toEqual([]);
+    expect(keysWhere((t, k) => signs(t) !== signs(en[k]))).toEqual([]);
+    expect(keysWhere((t) => /\S–\S/.test(t))).toEqual(["settings.uploadLimitNight"]);
+    expect(keysWhere((t) => /[\u00a0\u202f"']/.test(t))).toEqual([]);
+    // Quotation marks: “…” where English quotes, „…“ and ”…” in the listed texts, none in one.
+    const special = new Set<CatalogKey>([...QUOTES.low, ...QUOTES.right, ...QUOTES.none]);
+    expect(keysWhere((t) => t.includes("„"))).toEqual(sorted(QUOTES.low));
+    expect(keysWhere((t) => /(^|[\s(])”/.test(t))).toEqual(sorted(QUOTES.right));
+    expect(keysWhere((t) => t.includes("“") && !t.includes("„"))).toEqual(keysWhere((_, k) => en[k].includes("“") && !special.has(k)));
+    expect(keysWhere((t) => t.includes("“") && !t.includes("„"))).toHaveLength(20);
+    expect(keysWhere((t) => t.includes("’"))).toEqual(sorted(APOSTROPHE));
+    expect(keysWhere((t) => t.includes("&"))).toEqual(sorted(AMPERSAND));
+    expect(keysWhere((t) => t.includes("!"))).toEqual(["home.welcome", "sftp.hostKeyChanged"]);
+  });
+
+  it("speaks with du, keeps its accents and puts each term in its area", () => {
+    expect(keysWhere((t) => /(?<!\p{L})(Dem|Deres)(?!\p{L})/u.test(t))).toEqual([]);
+    expect(keysWhere((t) => /(?<!\p{L})De(?!\p{L})/u.test(t))).toEqual(["mail.attachmentsScanHint", "mail.view.remoteBlocked"]);
+    expect(keysWhere((t) => /venligst/iu.test(t))).toEqual(["jobview.probeMismatch"]);
+    expect(keysWhere((t) => UNACCENTED.test(t))).toEqual(sorted(UNACCENTED_IMPERATIVE));
+    expect(keysWhere((t) => /opgave/iu.test(t))).toEqual(sorted(OPGAVE));
+    expect(keysWhere((t) => /kodeord/iu.test(t))).toEqual(["recoverykit.jobPassword"]);
+    // "sikkerhedskopi" rules in the mail, contacts, wipe, repository-deletion and notification
+    // texts; "øjebliksbillede" only on the home view, in wiping and in the snapshot note.
+    const copyAreas = /^(mail|dav|wipe|repodelete|notify)\./;
+    expect(keysWhere((t, k) => copyAreas.test(k) && t !== en[k] && /backup/iu.test(t.replaceAll("Kestro Backup", "")))).toEqual([]);
+    expect(keysWhere((t, k) => /øjebliksbillede/iu.test(t) && !/^(home|wipe)\./.test(k) && k !== "jobview.notePlaceholder")).toEqual([]);
+    expect(keysWhere((t, k) => /^(home|wipe)\./.test(k) && /snapshot/iu.test(t))).toEqual([]);
+    expect(keysWhere((t, k) => en[k].includes("Kestro Backup") && !t.includes("Kestro Backup"))).toEqual([]);
+    expect(keysWhere((t) => t.includes("Kestro Storage"))).toEqual([]);
+  });
+});
