@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { INFORMAL_ADDRESS } from "../../../../../scripts/catalog-allowances/fr.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/fr.json";
+import catalog from "./fr.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the French catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  it.each([
+    ["jobview.snapshots", 0, "0 instantanés"],
+    ["jobview.snapshots", 1, "1 instantané"],
+    ["jobview.snapshots", 2, "2 instantanés"],
+    ["jobview.snapshots", 5, "5 instantanés"],
+    ["jobview.snapshots", 21, "21 instantanés"],
+    ["browser.restore", 0, "Restaurer 0 fichiers"],
+    ["browser.restore", 1, "Restaurer 1 fichier"],
+    ["browser.restore", 2, "Restaurer 2 fichiers"],
+    ["browser.restore", 5, "Restaurer 5 fichiers"],
+    ["browser.restore", 21, "Restaurer 21 fichiers"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Documents" }, "Sauvegarde démarrée (Planification) : Documents"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Documents" }, "Sauvegarde démarrée (Manuel) : Documents"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Documents" }, "Sauvegarde démarrée (Continu) : Documents"],
+    ["home.jobsOk", { ok: 3, total: 4 }, "3 tâches sur 4 réussies"],
+    ["proof.countLine", { count: 0 }, "Restaurations complètes enregistrées : 0"],
+    ["update.downloading", { p: 40 }, "Téléchargement de la mise à jour… 40 %"],
+    ["time.hoursAgo", { n: 3 }, "il y a 3 h"],
+  ] as const)("fills %s in French word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["SUPPRIMER", true],
+    ["supprimer", true],
+    [" Supprimer ", true],
+    ["DELETE", false],
+    ["supprime", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Photos maison", catalog["report.fileWord"], day)).toBe("Photos_maison-Rapport-2025-03-01.pdf");
+    expect(pdfName("Photos maison", catalog["proof.fileWord"], day)).toBe("Photos_maison-restaurations-2025-03-01.pdf");
+    expect([keptCopy("lettre", ".txt", 1), keptCopy("lettre", ".txt", 2)]).toEqual(["lettre (restauré).txt", "lettre (restauré 2).txt"]);
+  });
+
+  it("puts a plain space before every colon, semicolon, question and exclamation mark and inside guillemets", () => {
+    // Colons of addresses and drive letters ("https://", "Z:\") take no space.
+    const tight = /\S[;!?]|\S:(?![/\\])/;
+    expect(keysWhere((t) => tight.test(t))).toEqual([]);
+    expect(keysWhere((t) => /«\S|\S»/.test(t))).toEqual([]);
+    expect(keysWhere((t) => /[\u00a0\u202f]/.test(t))).toEqual([]);
+    // Guillemets only, the typographic apostrophe only.
+    expect(keysWhere((t) => /["'“”„]/.test(t))).toEqual([]);
+  });
+
+  it("addresses the user with vous, but with tu in the access hints", () => {
+    const tu = /(?<!\p{L})(tu|te|ton|ta|tes|Accorde|Vérifie|redémarre|ajoute-le|ferme le)(?!\p{L})/u;
+    const vous = /(?<!\p{L})(vous|votre|vos)(?!\p{L})/iu;
+    expect(keysWhere((t) => tu.test(t))).toEqual([...INFORMAL_ADDRESS].sort());
+    expect(INFORMAL_ADDRESS.filter((k) => vous.test(catalog[k]))).toEqual([]);
+  });
+
+  it("keeps the ellipsis spacing of the English text, and the ampersand only where it stays", () => {
+    const spacing = (t: string) => [(t.match(/ …/g) ?? []).length, (t.match(/\S…/g) ?? []).length].join("/");
+    expect(keysWhere((t, k) => spacing(t) !== spacing(en[k]))).toEqual([]);
+    expect(keysWhere((t) => t.includes("&"))).toEqual(["app.tagline", "settings.background"]);
+    expect(keysWhere((t) => t.includes("..."))).toEqual([]);
+  });
+});
