@@ -1,20 +1,24 @@
 // Puts a finished temporary file in place of its destination in one rename, so a reader
 // sees either the old file or the new one and a crash never leaves half a destination.
 import fs from "node:fs/promises";
+import { errorCode } from "./errors.js";
+import { sleep } from "./sleep.js";
 
 /** Waits before each rename attempt; the first attempt goes at once. */
 const ATTEMPT_WAITS_MS = [0, 50, 150, 400, 1000] as const;
 
-// On Windows a destination held open by another program (a virus scanner, an indexer, an
-// editor) refuses the rename with one of these for a short while.
-const LOCK_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
+/**
+ * On Windows a destination held open by another program (a virus scanner, an indexer, an
+ * editor) refuses a rename onto it with one of these for a short while, so a rename refused so
+ * is worth another try. EEXIST is not among them: it says the name is taken and the platform
+ * will not replace it, which no wait changes (a writer of content that never changes under
+ * its name may take it as "already there", see the file-system target).
+ */
+export const LOCK_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY"]);
 
-function errorCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Whether a rename was refused because another program holds the destination. */
+export function isLockRefusal(err: unknown): boolean {
+  return LOCK_CODES.has(errorCode(err) ?? "");
 }
 
 /**
@@ -30,7 +34,7 @@ export async function tmpErsetzen(tmp: string, ziel: string): Promise<void> {
       await fs.rename(tmp, ziel);
       return;
     } catch (err) {
-      if (!LOCK_CODES.has(errorCode(err) ?? "")) throw err;
+      if (!isLockRefusal(err)) throw err;
       lastError = err;
     }
   }
