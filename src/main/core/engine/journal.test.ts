@@ -7,6 +7,35 @@ import { useTempDirs } from "../../../../test/tmp.js";
 import { DONE_FLUSH_MS, journalName, newDoneMap, RunJournalStore, runsDir, type RunJournal } from "./journal.js";
 import { SECRET_PREFIX } from "../../platform/secrets.js";
 
+// A gate in the journal's file writes: a test can hold a save at the write of a chosen file
+// and let it go once it has done what should overtake the save.
+const gate = vi.hoisted(() => ({ hold: null as null | ((file: string) => Promise<void>) }));
+vi.mock("../../base/state-file.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../base/state-file.js")>();
+  return {
+    ...real,
+    writeStateFile: async (file: string, tmp: string, text: string, mode?: number) => {
+      await gate.hold?.(file);
+      return real.writeStateFile(file, tmp, text, mode);
+    },
+  };
+});
+
+/** Holds the next write of the file `name`; `reached` resolves once the write waits. */
+function holdWriteOf(name: string): { reached: Promise<void>; release(): void } {
+  let reach!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((r) => (reach = r));
+  const released = new Promise<void>((r) => (release = r));
+  gate.hold = async (file) => {
+    if (path.basename(file) !== name) return;
+    gate.hold = null;
+    reach();
+    await released;
+  };
+  return { reached, release };
+}
+
 const tempDir = useTempDirs("kestro-journal-");
 let dir: string;
 let store: RunJournalStore;
@@ -18,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  gate.hold = null;
   vi.useRealTimers();
   vi.unstubAllEnvs();
 });
@@ -119,6 +149,40 @@ describe("run journal files", () => {
     expect({ ...(await store.load("job-2"))!.done }).toEqual({ "src/a": "h-a2", "src/b": "h-b", "src/d": "h-d" });
   });
 
+  it("done lines carry the counters and the size read, so a load continues them; plain two-element lines still load", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const j = journal("job-c", { stats: { files: 5, dirs: 1, symlinks: 1, totalSize: 15, newBlobs: 1, reusedBlobs: 0, uploadedBytes: 1, skipped: 2 } });
+    await store.save(j);
+    store.appendDone("job-c", "src/b", "h-b", { counters: { newBlobs: 1, uploadedBytes: 7 }, size: 7 });
+    store.appendDone("job-c", "src/c", "h-c", { counters: { reusedBlobs: 1 } });
+    store.appendDone("job-c", "src/d", "", { counters: { skipped: 1 } });
+    store.appendDone("job-c", "src/e", "h-e");
+    await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS);
+    await vi.waitFor(async () => expect(await files()).toContain("job-c.json.done.log"));
+    // The stored lines: path and hash first, as every reader of the log expects them.
+    expect((await fs.readFile(journalPath("job-c", ".done.log"), "utf8")).split("\n")).toEqual([
+      '["src/b","h-b",{"newBlobs":1,"uploadedBytes":7,"size":7}]',
+      '["src/c","h-c",{"reusedBlobs":1}]',
+      '["src/d","",{"skipped":1}]',
+      '["src/e","h-e"]',
+      "",
+    ]);
+    // A line for a file the journal already holds (left by a crash between a save's journal
+    // write and its removal of the log) moves no counter a second time.
+    await fs.appendFile(journalPath("job-c", ".done.log"), '["src/a","h-a",{"newBlobs":1,"uploadedBytes":1}]\n');
+
+    const loaded = (await store.load("job-c"))!;
+    expect({ ...loaded.done }).toEqual({ "src/a": "h-a", "src/b": "h-b", "src/c": "h-c", "src/d": "", "src/e": "h-e" });
+    expect(loaded.stats).toEqual({ ...j.stats, newBlobs: 2, reusedBlobs: 1, uploadedBytes: 8, skipped: 3 });
+    expect(loaded.files.find((f) => f.relPath === "src/b")?.size).toBe(7);
+    expect(loaded.files.find((f) => f.relPath === "src/c")?.size).toBe(3);
+
+    // Saved again, the journal holds what the log held, and loads the same.
+    await store.save(loaded);
+    expect(await files()).not.toContain("job-c.json.done.log");
+    expect(await store.load("job-c")).toEqual(loaded);
+  });
+
   it("rebuilds a missing or damaged head file from the journal", async () => {
     const j = journal("job-3");
     await fs.writeFile(journalPath("job-3"), JSON.stringify(j));
@@ -180,6 +244,33 @@ describe("tombstone", () => {
     await vi.waitFor(async () => expect(await files()).toContain("job-5.json.done.log"));
     expect((await store.load("job-5"))?.runId).toBe(fresh.runId);
     expect((await store.load("job-5"))?.done["src/b"]).toBe("h-b");
+  });
+
+  it.each([
+    ["at the journal", "job-7.json"],
+    ["at the head file, after the journal", "job-7.json.head.json"],
+  ])("a delete wins over a save held %s: nothing is written back", async (_l, name) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await store.save(journal("job-7"));
+    const held = holdWriteOf(name);
+    const saving = store.save(journal("job-7"));
+    await held.reached;
+    // Done lines and a cancel mark queued behind the save, both before the delete.
+    store.appendDone("job-7", "src/b", "h-b");
+    await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS);
+    const marking = store.markCancelled("job-7");
+    await store.delete("job-7");
+    held.release();
+    await saving;
+    await marking;
+    expect(await files()).toEqual([]);
+    expect(await store.load("job-7")).toBeNull();
+    expect(await store.listJobIds()).toEqual([]);
+
+    // A run begun after the delete still writes.
+    const fresh = journal("job-7", { createdAt: new Date(Date.now() + 1).toISOString() });
+    await store.save(fresh);
+    expect((await store.load("job-7"))?.runId).toBe(fresh.runId);
   });
 
   it("a failed save reaches its caller and does not block the next one", async () => {

@@ -12,6 +12,7 @@ import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { span, swallowed } from "../../base/logfile.js";
 import { decryptTarget, encryptTarget } from "../../platform/secrets.js";
 import { WriteChain, writeStateFile } from "../../base/state-file.js";
+import { errorCode } from "../../base/errors.js";
 
 export const RUNS_DIR_NAME = "runs";
 /** Finished files reach the done log at most this long after they were recorded. */
@@ -42,6 +43,20 @@ export interface PlannedLink {
 
 /** Relative path to the hash of the stored content; "" for a file given up. */
 export type DoneMap = Record<string, string>;
+
+/** The statistics a finished file moves; the others follow from the plan. */
+export const FILE_COUNTERS = ["newBlobs", "reusedBlobs", "uploadedBytes", "skipped"] as const;
+export type FileCounter = (typeof FILE_COUNTERS)[number];
+
+/**
+ * What finishing one file changed besides its done value: how much each counter grew, and the
+ * size actually read when it differs from the plan's (a file that grew or shrank after the scan).
+ * A done line carries it as its third element, which readers of two-element lines ignore.
+ */
+export interface DoneChange {
+  counters?: Partial<Record<FileCounter, number>>;
+  size?: number;
+}
 
 export interface RunJournal {
   version: 1;
@@ -157,12 +172,58 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
-function errorCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
 async function removeIfPresent(file: string): Promise<void> {
   await fs.rm(file, { force: true });
+}
+
+/** The third element of a done line: counter deltas and `size`, flat; null when nothing changed. */
+function changeRecord(change: DoneChange | undefined): Record<string, number> | null {
+  if (!change) return null;
+  const rec: Record<string, number> = {};
+  for (const k of FILE_COUNTERS) {
+    const n = change.counters?.[k];
+    if (typeof n === "number" && n !== 0) rec[k] = n;
+  }
+  if (typeof change.size === "number") rec.size = change.size;
+  return Object.keys(rec).length > 0 ? rec : null;
+}
+
+function doneLine(relPath: string, hash: string, change: DoneChange | undefined): string {
+  const rec = changeRecord(change);
+  return JSON.stringify(rec ? [relPath, hash, rec] : [relPath, hash]);
+}
+
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
+
+/**
+ * Folds the done log's lines into the journal. A later line's hash wins; a line's counters count
+ * only for a path the journal did not yet hold, so a log that outlived the save that had already
+ * folded it in (a crash between the two writes) is not counted twice.
+ */
+function foldDoneLog(journal: RunJournal, log: string): void {
+  let planned: Map<string, PlannedFile> | null = null;
+  for (const line of log.split("\n")) {
+    if (!line) continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue; // a line cut short by a crash: that file is processed again
+    }
+    if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string") continue;
+    const [relPath, hash, change] = entry as [string, string, unknown];
+    const fresh = journal.done[relPath] === undefined;
+    journal.done[relPath] = hash;
+    if (!isRecord(change)) continue;
+    if (fresh) {
+      for (const k of FILE_COUNTERS) if (isCount(change[k])) journal.stats[k] = (journal.stats[k] ?? 0) + change[k];
+    }
+    if (isCount(change.size)) {
+      planned ??= new Map(journal.files.map((f) => [f.relPath, f]));
+      const file = planned.get(relPath);
+      if (file) file.size = change.size;
+    }
+  }
 }
 
 interface Pending {
@@ -175,6 +236,8 @@ export class RunJournalStore {
   private readonly chains = new Map<string, WriteChain>();
   private readonly pending = new Map<string, Pending>();
   private readonly tombstones = new Map<string, number>();
+  /** Deletes so far per job, so a write can tell that one came while it was under way. */
+  private readonly deletes = new Map<string, number>();
   private tmpCounter = 0;
 
   private file(jobId: string, suffix = ""): string {
@@ -204,6 +267,14 @@ export class RunJournalStore {
     this.pending.delete(jobId);
   }
 
+  private removeFiles(jobId: string, suffixes: readonly string[]): Promise<unknown> {
+    return Promise.all(suffixes.map((s) => removeIfPresent(this.file(jobId, s))));
+  }
+
+  private generation(jobId: string): number {
+    return this.deletes.get(jobId) ?? 0;
+  }
+
   /** Writes journal and head file and removes the done log, in that order. */
   async save(journal: RunJournal): Promise<void> {
     const { jobId, createdAt } = journal;
@@ -213,8 +284,11 @@ export class RunJournalStore {
     this.dropPending(jobId);
     const text = journalText(journal);
     const head = headText(journal);
+    // A delete after this call wins over the save, however far the save has got by then.
+    const generation = this.generation(jobId);
+    const overtaken = (): boolean => this.buried(jobId, createdAt) || this.generation(jobId) !== generation;
     await this.chain(jobId).run(async () => {
-      if (this.buried(jobId, createdAt)) return;
+      if (overtaken()) return;
       const end = span("journal.save", jobId);
       const file = this.file(jobId);
       await writeStateFile(file, this.tmpFor(file), text, JOURNAL_MODE);
@@ -222,15 +296,19 @@ export class RunJournalStore {
       await writeStateFile(headFile, this.tmpFor(headFile), head, JOURNAL_MODE);
       await removeIfPresent(this.file(jobId, DONE_SUFFIX));
       end(megabytes(Buffer.byteLength(text)));
+      if (overtaken()) await this.removeFiles(jobId, ["", DONE_SUFFIX, HEAD_SUFFIX]);
     });
   }
 
-  /** Records one finished file; it reaches the done log within DONE_FLUSH_MS. */
-  appendDone(jobId: string, relPath: string, hash: string): void {
+  /**
+   * Records one finished file; it reaches the done log within DONE_FLUSH_MS. `change` carries
+   * what finishing it moved in the statistics and the size read, so a resumed run continues them.
+   */
+  appendDone(jobId: string, relPath: string, hash: string, change?: DoneChange): void {
     if (this.tombstones.has(jobId)) return;
     let p = this.pending.get(jobId);
     if (!p) this.pending.set(jobId, (p = { lines: [], timer: null }));
-    p.lines.push(JSON.stringify([relPath, hash]));
+    p.lines.push(doneLine(relPath, hash, change));
     if (p.timer) return;
     const timer = setTimeout(() => this.flush(jobId, p), DONE_FLUSH_MS);
     timer.unref?.();
@@ -242,10 +320,14 @@ export class RunJournalStore {
     this.pending.delete(jobId);
     if (p.lines.length === 0) return;
     const text = p.lines.map((l) => `${l}\n`).join("");
+    const generation = this.generation(jobId);
     void this.chain(jobId)
       .run(async () => {
-        if (this.tombstones.has(jobId)) return;
-        await fs.appendFile(this.file(jobId, DONE_SUFFIX), text, { encoding: "utf8", mode: JOURNAL_MODE });
+        if (this.tombstones.has(jobId) || this.generation(jobId) !== generation) return;
+        const log = this.file(jobId, DONE_SUFFIX);
+        await fs.appendFile(log, text, { encoding: "utf8", mode: JOURNAL_MODE });
+        // A delete during the append wins here too.
+        if (this.generation(jobId) !== generation) await removeIfPresent(log);
       })
       .catch((err: unknown) => swallowed("journal.appendDone", err));
   }
@@ -276,15 +358,7 @@ export class RunJournalStore {
     } catch (err) {
       if (errorCode(err) !== "ENOENT") swallowed("journal.load.doneLog", err);
     }
-    for (const line of log.split("\n")) {
-      if (!line) continue;
-      try {
-        const pair: unknown = JSON.parse(line);
-        if (Array.isArray(pair) && typeof pair[0] === "string" && typeof pair[1] === "string") journal.done[pair[0]] = pair[1];
-      } catch {
-        // a line cut short by a crash: that file is processed again
-      }
-    }
+    foldDoneLog(journal, log);
     journal.target = openTarget(journal.target);
     end(megabytes(raw.length));
     return journal;
@@ -318,16 +392,21 @@ export class RunJournalStore {
   /** Removes every file of the job's journal and buries its run: later saves of it write nothing. */
   async delete(jobId: string): Promise<void> {
     this.tombstones.set(jobId, Date.now());
+    this.deletes.set(jobId, (this.deletes.get(jobId) ?? 0) + 1);
     this.dropPending(jobId);
-    await Promise.all(["", DONE_SUFFIX, HEAD_SUFFIX, CANCEL_SUFFIX].map((s) => removeIfPresent(this.file(jobId, s))));
+    await this.removeFiles(jobId, ["", DONE_SUFFIX, HEAD_SUFFIX, CANCEL_SUFFIX]);
   }
 
   /** Notes that the user cancelled the run; survives a restart. Failures are ignored. */
   async markCancelled(jobId: string): Promise<void> {
+    const asked = this.generation(jobId);
     await this.chain(jobId)
       .run(async () => {
         await fs.mkdir(runsDir(), { recursive: true });
-        await fs.writeFile(this.file(jobId, CANCEL_SUFFIX), new Date().toISOString(), { encoding: "utf8", mode: JOURNAL_MODE });
+        const marker = this.file(jobId, CANCEL_SUFFIX);
+        await fs.writeFile(marker, new Date().toISOString(), { encoding: "utf8", mode: JOURNAL_MODE });
+        // A delete after the request already took the run away; a marker left now would outlive it.
+        if (this.generation(jobId) !== asked) await removeIfPresent(marker);
       })
       .catch((err: unknown) => swallowed("journal.markCancelled", err));
   }
