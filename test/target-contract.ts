@@ -5,8 +5,9 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isCancellation } from "../src/main/base/errors.js";
+import { TMP_GRACE_MS } from "../src/main/targets/layout.js";
 import type { BackupTarget } from "../src/main/targets/target.js";
 import { makeTempDir } from "./tmp.js";
 
@@ -105,6 +106,18 @@ export function fsRawStorage(repoRoot: string): RawStorage {
       await fs.rm(abs(rel), { recursive: true, force: true });
     },
   };
+}
+
+/** The sweep as it runs once the planted leftovers are past the grace time: the clock is moved
+ * on, so a kind that reads the files' times sees them old. */
+async function sweptLater(t: BackupTarget): Promise<number> {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  try {
+    vi.setSystemTime(Date.now() + TMP_GRACE_MS + 60_000);
+    return await t.deleteStaleTmp!();
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -402,9 +415,10 @@ export function describeTargetContract(
         `blobs/${aa}/${b.hash}.tmp-4242-deadbeef`,
         `blobs/${aa}/${blob("other").hash}.tmp-a1b2c3d4e5f6`,
         `blobs/00/${"0".repeat(64)}.tmp-1-00000000`,
+        `reports/${id}.txt.tmp-4242-cafebabe`,
       ];
       // Outside the swept folders: left alone.
-      const untouched = [`reports/${id}.txt.tmp-4242-cafebabe`, "crypt.json.tmp-4242-feedface"];
+      const untouched = ["crypt.json.tmp-4242-feedface"];
       // Names this system never writes, e.g. a desktop's folder settings.
       const foreign = ["snapshots/notes.json", `blobs/${aa}/.DS_Store`, `blobs/${aa}/${b.hash.toUpperCase()}`];
       for (const rel of [...stale, ...untouched, ...foreign]) await raw.write(rel, "x");
@@ -416,7 +430,7 @@ export function describeTargetContract(
       if (shardSizes === "sizes") expect(await t.listBlobShardSizes!(aa)).toEqual([{ name: b.hash, size: b.data.length }]);
 
       if (opts.optional.includes("deleteStaleTmp")) {
-        expect(await t.deleteStaleTmp!()).toBe(stale.length);
+        expect(await sweptLater(t)).toBe(stale.length);
         const left = await raw.list();
         for (const rel of stale) expect(left).not.toContain(rel);
         for (const rel of [...untouched, ...foreign]) expect(left).toContain(rel);
@@ -653,8 +667,10 @@ export function describeTargetContract(
 
         await expect(t.listSnapshotIds()).rejects.toThrow();
         await expect(t.getMeta("crypt")).rejects.toThrow();
-        expect(await t.getSnapshotMeta(id)).toBeNull();
-        expect(await t.getReport(id)).toBeNull();
+        // Below a file a meta is absent or its read fails (as the storage tells it), never
+        // content. A folder in the report's place is no report: the read fails.
+        expect(await t.getSnapshotMeta(id).catch(() => null)).toBeNull();
+        await expect(t.getReport(id)).rejects.toThrow();
         expect(await t.listBlobShard(badShard)).toBeNull();
         if (shardSizes !== "absent") expect(await t.listBlobShardSizes!(badShard)).toBeNull();
         expect(await t.listBlobHashes()).toEqual([b.hash]);
@@ -667,7 +683,7 @@ export function describeTargetContract(
           await raw.write(`snapshots/${randomUUID()}.json.tmp-1-00000000`, "x");
           await raw.remove("blobs");
           await raw.write("blobs", "a file where the folder belongs");
-          expect(await t.deleteStaleTmp!()).toBe(1);
+          expect(await sweptLater(t)).toBe(1);
         },
       );
     });

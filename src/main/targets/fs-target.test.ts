@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeTargetContract, fsRawStorage, sha256, type ContractFixture } from "../../../test/target-contract.js";
 import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
-import { NO_INDEX_MARKER, REPO_DIR } from "./target.js";
+import { NO_INDEX_MARKER, REPO_DIR } from "./layout.js";
 
 function fsFixture(kind: FileSystemKind) {
   return async (): Promise<ContractFixture> => {
@@ -22,14 +22,14 @@ function fsFixture(kind: FileSystemKind) {
 }
 
 describeTargetContract("local", fsFixture("local"), {
-  optional: ["listBlobShardSizes", "deleteStaleTmp"],
+  optional: ["setAbortSignal", "listBlobShardSizes", "deleteStaleTmp"],
   initMarkers: [NO_INDEX_MARKER],
   absentDeletesSucceed: true,
   obstructable: true,
 });
 
 describeTargetContract("nas", fsFixture("nas"), {
-  optional: ["listBlobShardSizes", "deleteStaleTmp"],
+  optional: ["setAbortSignal", "listBlobShardSizes", "deleteStaleTmp"],
   shardSizes: "null",
   initMarkers: [NO_INDEX_MARKER],
   absentDeletesSucceed: true,

@@ -1,31 +1,19 @@
 // The repository on an ordinary folder: an internal or external disk ("local") or a network
 // share the operating system has already mounted ("nas"). Every write goes to a temporary
 // file beside its destination and is published by a rename, so no reader ever meets half a
-// file, and the rename never crosses a volume.
-import { randomBytes } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+// file, and the rename never crosses a volume. This module supplies the file primitives; the
+// repository's members and names come from the layout.
+import { constants as fsConstants, createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import {
-  BLOBS_DIR,
-  CONFIG_FILE,
-  NO_INDEX_MARKER,
-  REPORTS_DIR,
-  REPO_DIR,
-  SNAPSHOTS_DIR,
-  TMP_MARK,
-  assertHash,
-  assertMetaName,
-  assertShard,
-  assertSnapshotId,
-  blobShard,
-  isTmpName,
-  listedBlobNames,
-  listedSnapshotIds,
-  repoConfigText,
-  type BackupTarget,
-  type ShardEntry,
-} from "./target.js";
+import { pipeline } from "node:stream/promises";
+import { isLockRefusal } from "../base/atomic-replace.js";
+import { NotFoundError, errorCode } from "../base/errors.js";
+import { mapLanes } from "../base/lanes.js";
+import { sleep } from "../base/sleep.js";
+import { LayoutTarget, type WriteRule } from "./layout-target.js";
+import { NO_INDEX_MARKER, REPO_DIR, blobFile, fsTmpName, writeProbeName } from "./layout.js";
+import type { ShardEntry } from "./target.js";
 
 export type FileSystemKind = "local" | "nas";
 
@@ -36,19 +24,24 @@ export interface FileSystemTargetOptions {
   volumesRoot?: string;
 }
 
-// On Windows a destination held open by another program (a virus scanner, an indexer)
-// refuses the rename with one of these.
-const LOCK_CODES = new Set(["EPERM", "EBUSY", "EEXIST", "EACCES"]);
 const PUBLISH_ATTEMPTS = 3;
 const PUBLISH_WAIT_STEP_MS = 150;
-const SIZE_BATCH = 64;
+/** Sizes read at once by listBlobShardSizes. */
+const SIZE_LANES = 64;
 
-function errorCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
+// Codes with which a clone is refused where the volume (or the pair of volumes) offers none;
+// the copy then streams. Any other failure is the copy's own.
+const CLONE_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EXDEV", "EINVAL", "ENOTTY", "ENOSYS"]);
+
+// Only ENOENT is absence. ENOTDIR says a file stands where a folder of the path belongs (the
+// configured folder itself, say): the storage is obstructed, and a missing key record or an
+// empty repository must never be read from that.
+function isAbsentCode(err: unknown): boolean {
+  return errorCode(err) === "ENOENT";
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function notFoundOr(err: unknown): unknown {
+  return isAbsentCode(err) ? new NotFoundError((err as Error).message, { cause: err }) : err;
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -60,30 +53,29 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-async function unlinkIfPresent(p: string): Promise<void> {
-  try {
-    await fs.unlink(p);
-  } catch (err) {
-    if (errorCode(err) !== "ENOENT") throw err;
-  }
-}
-
 async function removeQuietly(p: string): Promise<void> {
   await fs.rm(p, { force: true }).catch(() => undefined);
 }
 
-/** "<destination>.tmp-<process id>-<8 hex>": writers in several processes never share one. */
-function tmpPathFor(destination: string): string {
-  return `${destination}${TMP_MARK}${process.pid}-${randomBytes(4).toString("hex")}`;
+/**
+ * Copies a file without passing it through memory whole. A clone (where the volume offers
+ * one) is instant; otherwise the bytes stream, and a fired signal ends the copy at once.
+ */
+async function copyFileStoppable(from: string, to: string, signal: AbortSignal | null, mode?: number): Promise<void> {
+  try {
+    await fs.copyFile(from, to, fsConstants.COPYFILE_FICLONE_FORCE);
+    return;
+  } catch (err) {
+    if (!CLONE_UNSUPPORTED.has(errorCode(err) ?? "")) throw err;
+  }
+  // Opened first, so a missing source is told apart from a failing destination.
+  const source = await fs.open(from, "r");
+  await pipeline(source.createReadStream({ highWaterMark: 1 << 20 }), createWriteStream(to, { mode }), {
+    ...(signal ? { signal } : {}),
+  });
 }
 
-
-
-// The system's file copy (a clone where the volume offers one), so large files never pass
-// through this process's memory.
-const COPY_MODE = fsConstants.COPYFILE_FICLONE;
-
-export class FileSystemTarget implements BackupTarget {
+export class FileSystemTarget extends LayoutTarget {
   readonly kind: FileSystemKind;
   readonly repo: string;
   private readonly root: string;
@@ -91,6 +83,7 @@ export class FileSystemTarget implements BackupTarget {
   private readonly volumesRoot: string;
 
   constructor(root: string, kind: FileSystemKind, options: FileSystemTargetOptions = {}) {
+    super();
     this.kind = kind;
     this.root = root;
     this.repo = path.join(root, REPO_DIR);
@@ -120,8 +113,8 @@ export class FileSystemTarget implements BackupTarget {
 
   /**
    * Moves a written temporary file to its destination. A rename refused as locked is tried
-   * three times; for content that never changes under its name (blobs, manifests, reports)
-   * an existing destination already holds it, so the refusal is a success.
+   * three times. For content that never changes under its name (blobs, manifests, reports) a
+   * refusal while the destination exists means it already holds that content: a success.
    */
   async publishTmp(tmp: string, destination: string, immutable: boolean): Promise<void> {
     for (let attempt = 1; ; attempt++) {
@@ -129,30 +122,24 @@ export class FileSystemTarget implements BackupTarget {
         await fs.rename(tmp, destination);
         return;
       } catch (err) {
-        const lock = LOCK_CODES.has(errorCode(err) ?? "");
-        if (lock && immutable && (await exists(destination))) {
+        const locked = isLockRefusal(err);
+        // A volume that will not replace a name says EEXIST; no wait changes that.
+        const taken = locked || errorCode(err) === "EEXIST";
+        if (taken && immutable && (await exists(destination))) {
           await removeQuietly(tmp);
           return;
         }
-        if (!lock || attempt >= PUBLISH_ATTEMPTS) throw err;
-        await sleep(PUBLISH_WAIT_STEP_MS * attempt);
+        if (!locked || attempt >= PUBLISH_ATTEMPTS) throw err;
+        await sleep(PUBLISH_WAIT_STEP_MS * attempt, this.runSignal);
       }
     }
-  }
-
-  async init(): Promise<void> {
-    await this.laufwerkPruefen();
-    await fs.mkdir(path.join(this.repo, BLOBS_DIR), { recursive: true });
-    await fs.mkdir(path.join(this.repo, SNAPSHOTS_DIR), { recursive: true });
-    await fs.writeFile(path.join(this.repo, NO_INDEX_MARKER), "").catch(() => undefined);
-    await this.writeConfigOnce();
   }
 
   async test(): Promise<void> {
     await this.laufwerkPruefen();
     await fs.mkdir(this.root, { recursive: true });
     // Beside the repository, not in it: the test writes no repository file.
-    const probe = path.join(this.root, `.kestro-write-test-${process.pid}`);
+    const probe = path.join(this.root, writeProbeName());
     try {
       await fs.writeFile(probe, "ok");
     } catch (err) {
@@ -162,181 +149,120 @@ export class FileSystemTarget implements BackupTarget {
     await fs.unlink(probe);
   }
 
-  async hasBlob(hash: string): Promise<boolean> {
-    return exists(this.blobPath(hash));
-  }
-
-  async putBlob(hash: string, data: Buffer): Promise<void> {
-    const destination = this.blobPath(hash);
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-    await this.writeThroughTmp(destination, data, true);
-  }
-
-  async getBlob(hash: string): Promise<Buffer> {
-    return fs.readFile(this.blobPath(hash));
-  }
-
-  async putBlobFromFile(hash: string, filePath: string): Promise<void> {
-    const destination = this.blobPath(hash);
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-    const tmp = tmpPathFor(destination);
-    try {
-      await fs.copyFile(filePath, tmp, COPY_MODE);
-      await this.publishTmp(tmp, destination, true);
-    } catch (err) {
-      await removeQuietly(tmp);
-      throw err;
-    }
-  }
-
-  async getBlobToFile(hash: string, destPath: string): Promise<void> {
-    await fs.copyFile(this.blobPath(hash), destPath, COPY_MODE);
-  }
-
-  async putSnapshotData(id: string, data: Buffer): Promise<void> {
-    await this.writeThroughTmp(this.manifestPath(id), data, true);
-  }
-
-  async getSnapshotData(id: string): Promise<Buffer> {
-    return fs.readFile(this.manifestPath(id));
-  }
-
-  async putSnapshotMeta(id: string, data: Buffer): Promise<void> {
-    await this.writeThroughTmp(this.snapshotMetaPath(id), data, false);
-  }
-
-  async getSnapshotMeta(id: string): Promise<Buffer | null> {
-    const file = this.snapshotMetaPath(id);
-    return fs.readFile(file).catch(() => null);
-  }
-
-  async listSnapshotIds(): Promise<string[]> {
-    let names: string[];
-    try {
-      names = await fs.readdir(path.join(this.repo, SNAPSHOTS_DIR));
-    } catch (err) {
-      if (errorCode(err) === "ENOENT") return [];
-      throw err;
-    }
-    return listedSnapshotIds(names);
-  }
-
-  async deleteSnapshot(id: string): Promise<void> {
-    await unlinkIfPresent(this.manifestPath(id));
-    await unlinkIfPresent(this.snapshotMetaPath(id));
-  }
-
-  async listBlobHashes(): Promise<string[]> {
-    const blobs = path.join(this.repo, BLOBS_DIR);
-    let shards: string[];
-    try {
-      shards = await fs.readdir(blobs);
-    } catch {
-      return [];
-    }
-    const perShard = await Promise.all(
-      shards.map((shard) => fs.readdir(path.join(blobs, shard)).then(listedBlobNames, () => [] as string[])),
+  async listBlobShardSizes(shard: string): Promise<ShardEntry[] | null> {
+    const names = await this.listBlobShard(shard);
+    // Sizes over a network share cost a round trip each; callers fall back to plain names.
+    if (this.kind !== "local" || names === null) return null;
+    const sizes = await mapLanes(
+      names,
+      (name) =>
+        fs.stat(this.abs(blobFile(name))).then(
+          (st): ShardEntry => ({ name, size: st.size }),
+          () => null,
+        ),
+      { lanes: SIZE_LANES, signal: this.runSignal },
     );
-    return perShard.flat();
+    return sizes.filter((entry): entry is ShardEntry => entry !== null);
   }
 
-  async deleteBlob(hash: string): Promise<void> {
-    await unlinkIfPresent(this.blobPath(hash));
+  deleteStaleTmp(): Promise<number> {
+    return this.sweepStaleTmp();
   }
 
-  async putReport(id: string, text: string): Promise<void> {
-    const destination = this.reportPath(id);
-    await fs.mkdir(path.dirname(destination), { recursive: true });
-    await this.writeThroughTmp(destination, Buffer.from(text, "utf8"), true);
+  // ---- primitives -----------------------------------------------------------------------
+
+  private abs(rel: string): string {
+    return rel === "" ? this.repo : path.join(this.repo, ...rel.split("/"));
   }
 
-  async getReport(id: string): Promise<string | null> {
-    const file = this.reportPath(id);
-    return fs.readFile(file, "utf8").catch(() => null);
-  }
-
-  async putMeta(name: string, text: string): Promise<void> {
-    const destination = this.metaPath(name);
-    await fs.mkdir(this.repo, { recursive: true });
-    await this.writeThroughTmp(destination, Buffer.from(text, "utf8"), false);
-  }
-
-  async getMeta(name: string): Promise<string | null> {
+  protected async entryExists(rel: string): Promise<boolean> {
     try {
-      return await fs.readFile(this.metaPath(name), "utf8");
+      await fs.access(this.abs(rel));
+      return true;
     } catch (err) {
-      // Only a file that is not there is absent; a failed read must never look like a
-      // missing key record or an empty repository.
-      if (errorCode(err) === "ENOENT") return null;
+      if (isAbsentCode(err)) return false;
       throw err;
     }
   }
 
-  async deleteRepo(): Promise<void> {
+  protected async readEntry(rel: string): Promise<Buffer> {
+    try {
+      return await fs.readFile(this.abs(rel), this.runSignal ? { signal: this.runSignal } : {});
+    } catch (err) {
+      throw notFoundOr(err);
+    }
+  }
+
+  protected async downloadEntry(rel: string, localFile: string): Promise<void> {
+    const source = this.abs(rel);
+    await fs.access(source).catch((err: unknown) => {
+      throw notFoundOr(err);
+    });
+    await copyFileStoppable(source, localFile, this.runSignal, 0o600);
+  }
+
+  protected async writeEntry(rel: string, data: Buffer, rule: WriteRule): Promise<void> {
+    await this.publishNew(rel, rule, (tmp) => fs.writeFile(tmp, data, { flag: "wx", ...(this.runSignal ? { signal: this.runSignal } : {}) }));
+  }
+
+  protected async uploadEntry(rel: string, localFile: string, rule: WriteRule): Promise<void> {
+    await this.publishNew(rel, rule, (tmp) => copyFileStoppable(localFile, tmp, this.runSignal));
+  }
+
+  protected async listEntries(dir: string): Promise<string[]> {
+    try {
+      return await fs.readdir(this.abs(dir));
+    } catch (err) {
+      throw notFoundOr(err);
+    }
+  }
+
+  protected async removeEntry(rel: string): Promise<void> {
+    try {
+      await fs.unlink(this.abs(rel));
+    } catch (err) {
+      throw notFoundOr(err);
+    }
+  }
+
+  protected async makeFolder(dir: string): Promise<void> {
+    // Before anything is created: a missing volume must not be stood in for by a folder.
+    await this.laufwerkPruefen();
+    await fs.mkdir(this.abs(dir), { recursive: true });
+  }
+
+  protected async removeRepository(): Promise<void> {
     await fs.rm(this.repo, { recursive: true, force: true });
   }
 
-  async listBlobShard(shard: string): Promise<string[] | null> {
-    const dir = this.shardPath(shard);
+  protected override async entryModifiedMs(rel: string): Promise<number> {
     try {
-      return listedBlobNames(await fs.readdir(dir));
+      return (await fs.lstat(this.abs(rel))).mtimeMs;
     } catch (err) {
-      return errorCode(err) === "ENOENT" ? [] : null;
+      throw notFoundOr(err);
     }
   }
 
-  async listBlobShardSizes(shard: string): Promise<ShardEntry[] | null> {
-    assertShard(shard);
-    // Sizes over a network share cost a round trip each; callers fall back to plain names.
-    if (this.kind !== "local") return null;
-    const names = await this.listBlobShard(shard);
-    if (names === null) return null;
-    const dir = this.shardPath(shard);
-    const entries: ShardEntry[] = [];
-    for (let i = 0; i < names.length; i += SIZE_BATCH) {
-      const batch = await Promise.all(
-        names.slice(i, i + SIZE_BATCH).map((name) =>
-          fs.stat(path.join(dir, name)).then(
-            (st): ShardEntry => ({ name, size: st.size }),
-            () => null,
-          ),
-        ),
-      );
-      for (const entry of batch) if (entry) entries.push(entry);
-    }
-    return entries;
-  }
-
-  async deleteStaleTmp(): Promise<number> {
-    let removed = await sweepTmp(path.join(this.repo, SNAPSHOTS_DIR));
-    const blobs = path.join(this.repo, BLOBS_DIR);
-    let shards: string[];
-    try {
-      shards = await fs.readdir(blobs);
-    } catch {
-      return removed;
-    }
-    for (const shard of shards) removed += await sweepTmp(path.join(blobs, shard));
-    return removed;
+  protected override async placeMarkers(): Promise<void> {
+    await fs.writeFile(this.abs(NO_INDEX_MARKER), "").catch(() => undefined);
   }
 
   // config.json is the repository's stamp and is never rewritten. It is written to a
   // temporary file and then hard-linked into place: the link fails when the name exists, so
   // two first runs at once cannot both write it and a crash never leaves half a file.
-  private async writeConfigOnce(): Promise<void> {
-    const destination = path.join(this.repo, CONFIG_FILE);
+  protected override async writeEntryOnce(rel: string, data: Buffer): Promise<void> {
+    const destination = this.abs(rel);
     if (await exists(destination)) return;
-    const text = repoConfigText();
-    const tmp = tmpPathFor(destination);
+    const tmp = fsTmpName(destination);
     try {
-      await fs.writeFile(tmp, text);
+      await fs.writeFile(tmp, data);
       try {
         await fs.link(tmp, destination);
       } catch (err) {
         if (errorCode(err) === "EEXIST") return;
         // Volumes without hard links (FAT, exFAT, some shares): exclusive creation still
         // keeps a second writer from replacing the first one's stamp.
-        await fs.writeFile(destination, text, { flag: "wx" }).catch((e: unknown) => {
+        await fs.writeFile(destination, data, { flag: "wx" }).catch((e: unknown) => {
           if (errorCode(e) !== "EEXIST") throw e;
         });
       }
@@ -345,59 +271,18 @@ export class FileSystemTarget implements BackupTarget {
     }
   }
 
-  private async writeThroughTmp(destination: string, data: Buffer, immutable: boolean): Promise<void> {
-    const tmp = tmpPathFor(destination);
+  /** Writes through a temporary file beside the destination and publishes it; a failure
+   * removes the temporary file, so nothing is left under either name. */
+  private async publishNew(rel: string, rule: WriteRule, write: (tmp: string) => Promise<void>): Promise<void> {
+    const destination = this.abs(rel);
+    await fs.mkdir(path.dirname(destination), { recursive: true });
+    const tmp = fsTmpName(destination);
     try {
-      await fs.writeFile(tmp, data);
-      await this.publishTmp(tmp, destination, immutable);
+      await write(tmp);
+      await this.publishTmp(tmp, destination, rule !== "replace");
     } catch (err) {
       await removeQuietly(tmp);
       throw err;
     }
   }
-
-  private blobPath(hash: string): string {
-    return path.join(this.repo, BLOBS_DIR, ...blobShard(assertHash(hash)).split("/"));
-  }
-
-  private shardPath(shard: string): string {
-    return path.join(this.repo, BLOBS_DIR, assertShard(shard));
-  }
-
-  private manifestPath(id: string): string {
-    return path.join(this.repo, SNAPSHOTS_DIR, `${assertSnapshotId(id)}.json`);
-  }
-
-  private snapshotMetaPath(id: string): string {
-    return path.join(this.repo, SNAPSHOTS_DIR, `${assertSnapshotId(id)}.meta.json`);
-  }
-
-  private reportPath(id: string): string {
-    return path.join(this.repo, REPORTS_DIR, `${assertSnapshotId(id)}.txt`);
-  }
-
-  private metaPath(name: string): string {
-    return path.join(this.repo, `${assertMetaName(name)}.json`);
-  }
-}
-
-/** Removes every temporary name in one folder; unlistable folders and stuck files are skipped. */
-async function sweepTmp(dir: string): Promise<number> {
-  let names: string[];
-  try {
-    names = await fs.readdir(dir);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    if (!isTmpName(name)) continue;
-    try {
-      await fs.unlink(path.join(dir, name));
-      removed += 1;
-    } catch {
-      // skipped: the next sweep tries again
-    }
-  }
-  return removed;
 }

@@ -133,13 +133,15 @@ for (const kind of kinds) {
       t.setAbortSignal!(ac.signal);
       let settled = false;
       const download = failureOf(t.getBlobToFile(hash, dest)).finally(() => (settled = true));
-      while (!fs.existsSync(dest) || fs.statSync(dest).size === 0) await new Promise((r) => setImmediate(r));
+      // The download fills a temporary file beside the destination until it is whole.
+      const arriving = () => fs.readdirSync(path.dirname(dest)).some((name) => fs.statSync(path.join(path.dirname(dest), name)).size > 0);
+      while (!arriving()) await new Promise((r) => setImmediate(r));
       expect(settled, "the download still runs when the stop comes").toBe(false);
       ac.abort();
       const err = await download;
       expect(isCancellation(err), String(err)).toBe(true);
       expect(isTransientError(err)).toBe(false);
-      expect(fs.existsSync(dest)).toBe(false);
+      expect(fs.readdirSync(path.dirname(dest))).toEqual([]);
     });
   });
 }

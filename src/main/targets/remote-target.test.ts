@@ -3,6 +3,7 @@
 // against real servers.
 import { createHash, randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CancelledError } from "../base/errors.js";
 import { RemoteTarget, rjoin } from "./remote-target.js";
 import type { TargetKind } from "./target.js";
 
@@ -207,7 +208,7 @@ describe("connection life", () => {
     expect(order).toEqual(["a failed", "b"]);
   });
 
-  it("drops the connection on abort without disposing, then connects afresh", async () => {
+  it("drops the connection on abort without disposing, refuses work under the fired signal, then connects afresh", async () => {
     const t = new MemoryTarget("/r");
     await t.listSnapshotIds();
     const ac = new AbortController();
@@ -215,6 +216,9 @@ describe("connection life", () => {
     ac.abort();
     await new Promise((r) => setImmediate(r));
     expect(t.disconnects).toBe(1);
+    await expect(t.listSnapshotIds()).rejects.toBeInstanceOf(CancelledError);
+    expect(t.connects).toBe(1);
+    t.setAbortSignal(null);
     await t.listSnapshotIds();
     expect(t.connects).toBe(2);
   });

@@ -1,33 +1,17 @@
-// The base of the targets that reach a server through a file protocol (WebDAV, FTP, SFTP). It
-// implements the whole repository interface once over twelve file primitives and owns the
-// connection's life, the order of operations, atomic publication, the folder and known-blob
-// caches, and the wait on the upload limiter before every blob upload.
-import crypto from "node:crypto";
+// The base of the targets that reach a server through a file protocol (WebDAV, FTP, SFTP). Over
+// the twelve file primitives of each kind it provides the storage primitives of the layout
+// target, and it owns the connection's life, the order of operations, atomic publication, the
+// folder and known-blob caches, and the wait on the upload limiter before every blob upload.
 import fs from "node:fs/promises";
-import {
-  BLOBS_DIR,
-  CONFIG_FILE,
-  REPORTS_DIR,
-  REPO_DIR,
-  SNAPSHOTS_DIR,
-  assertHash,
-  assertMetaName,
-  assertShard,
-  assertSnapshotId,
-  isTmpName,
-  listedBlobNames,
-  listedSnapshotIds,
-  passes,
-  repoConfigText,
-  type BackupTarget,
-  type TargetKind,
-} from "./target.js";
+import { KestroError, NotFoundError, isCancellation, isNotFound, throwIfCancelled } from "../base/errors.js";
+import { LayoutTarget, LIST_LANES, untilStopped, type WriteRule } from "./layout-target.js";
+import { REPO_DIR, assertHash, blobFile, folderOf, remoteTmpName } from "./layout.js";
+import type { TargetKind } from "./target.js";
+import { isTransientError } from "./retry.js";
 import { uploadDrossel } from "./upload-drossel.js";
 
 /** How long dispose waits for pending work, and then for the disconnect. */
 export const DISPOSE_WAIT_MS = 10_000;
-/** Lanes of the blob listing on a kind whose operations run side by side. */
-const LIST_LANES = 8;
 
 /** Joins the non-empty parts with "/" and collapses every run of slashes. */
 export function rjoin(...parts: string[]): string {
@@ -57,13 +41,11 @@ export function mitFrist(pending: Promise<unknown>, ms: number): Promise<void> {
 
 const ignore = (): void => undefined;
 
-
-
-export abstract class RemoteTarget implements BackupTarget {
+export abstract class RemoteTarget extends LayoutTarget {
   /** Known-blob answers stay valid this long. */
   static readonly KNOWN_TTL_MS = 600_000;
 
-  abstract kind: TargetKind;
+  abstract override kind: TargetKind;
   /** True: operations run strictly one after the other (one control or SSH connection). */
   protected serialize = true;
   /** The configured base path without trailing slashes; "" when none. */
@@ -75,8 +57,6 @@ export abstract class RemoteTarget implements BackupTarget {
   private released = false;
   private readonly ensuredDirs = new Set<string>();
   private readonly dirOps = new Map<string, Promise<void>>();
-  /** The abort signal of the current use. */
-  protected runSignal: AbortSignal | null = null;
   private readonly onRunAbort = (): void => {
     void Promise.resolve()
       .then(() => this.doDisconnect())
@@ -86,29 +66,58 @@ export abstract class RemoteTarget implements BackupTarget {
   private readonly knownBlobs = new Map<string, number>();
 
   constructor(basePath?: string | null) {
+    super();
     this.base = (basePath ?? "").replace(/\/+$/, "");
   }
 
   // ---- primitives supplied by each kind -------------------------------------------------
+  //
+  // They run inside an operation the base has already queued and connected, and never queue
+  // anything themselves. Absence has one rule for every kind: a primitive that looks for a
+  // file or folder throws NotFoundError (or an error with code ENOENT) when the server says it
+  // does not exist, and any other error for every other failure: a refusal, a lost connection,
+  // a folder where a file belongs. Where the protocol cannot tell "missing" from other
+  // failures (FTP's 550), the primitive throws the server's error and the base asks pExists
+  // before it takes the failure for absence. Every primitive ends at once, with any error,
+  // when `runSignal` fires (the base also drops the connection then); the base reports the
+  // stop as a cancellation.
 
   protected abstract doConnect(): Promise<void>;
   protected abstract doDisconnect(): Promise<void>;
+  /** Whether a file or folder exists; false only when the server says nothing is there, a
+   * failure to ask is thrown. */
   protected abstract pExists(path: string): Promise<boolean>;
+  /** The whole file; NotFoundError when it does not exist. */
   protected abstract pRead(path: string): Promise<Buffer>;
+  /** Creates or overwrites a file. A failure may leave a partial file (always a temporary
+   * name); the base removes it. */
   protected abstract pWrite(path: string, data: Buffer): Promise<void>;
   /** With `inhaltsadressiert`, an existing destination may be replaced only in one atomic step. */
   protected abstract pRename(from: string, to: string, inhaltsadressiert: boolean): Promise<void>;
+  /** Deletes one file; NotFoundError when it does not exist. */
   protected abstract pRemove(path: string): Promise<void>;
   protected abstract pMkdirp(path: string): Promise<void>;
+  /** The bare names in a folder; NotFoundError when the folder does not exist, another error
+   * when the path is a file. */
   protected abstract pList(path: string): Promise<string[]>;
   protected abstract pRemoveDir(path: string): Promise<void>;
+  /** Streams a local file up; as pWrite. */
   protected abstract pWriteFromFile(path: string, localFile: string): Promise<void>;
+  /** Streams a file down into `localFile`, a temporary local file the base created and moves
+   * into place when whole (or removes); NotFoundError when the remote file does not exist. */
   protected abstract pReadToFile(path: string, localFile: string): Promise<void>;
+
+  /** When the file last changed (ms since the epoch), or null when the kind cannot tell (its
+   * temporary leftovers are then swept whatever their age); NotFoundError when it does not
+   * exist. Kinds whose servers report times should give them. */
+  protected async pModifiedMs(_path: string): Promise<number | null> {
+    return null;
+  }
 
   // ---- internal operations --------------------------------------------------------------
 
   private closedError(): Error {
-    return new Error(`${this.kind}: Verbindung geschlossen`);
+    return new KestroError("ECLOSED", `${this.kind}: Verbindung geschlossen`);
   }
 
   private async ensureConnected(): Promise<void> {
@@ -125,18 +134,39 @@ export abstract class RemoteTarget implements BackupTarget {
     await this.connectOnce;
   }
 
-  /** Runs one member's whole body as one queued, connected operation. */
-  protected guard<T>(fn: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one member's whole body as one queued, connected operation. When `signal` has fired
+   * by the operation's turn, it ends without connecting.
+   */
+  protected guard<T>(fn: () => Promise<T>, signal?: AbortSignal | null): Promise<T> {
     // Calls made after dispose fail; those queued before it still get their turn.
     const late = this.disposed;
-    if (!this.serialize) return late ? Promise.reject(this.closedError()) : this.ensureConnected().then(fn);
-    const run = this.chain.then(async () => {
+    const start = async (): Promise<T> => {
       if (late) throw this.closedError();
+      throwIfCancelled(signal);
       await this.ensureConnected();
       return fn();
-    });
+    };
+    if (!this.serialize) return start();
+    const run = this.chain.then(start);
     this.chain = run.catch(ignore);
     return run;
+  }
+
+  /**
+   * One member's body as one queued, connected operation that a stop ends at once: the caller
+   * is free the moment the signal fires, even while the server has not answered yet (the
+   * dropped connection ends the transfer behind it).
+   */
+  protected override operation<T>(body: () => Promise<T>): Promise<T> {
+    const signal = this.runSignal;
+    return untilStopped(
+      this.guard(() => {
+        throwIfCancelled(signal);
+        return body();
+      }, signal),
+      signal,
+    );
   }
 
   /** Forgets the connection state, so the next operation connects afresh. */
@@ -150,11 +180,11 @@ export abstract class RemoteTarget implements BackupTarget {
   }
 
   protected blobPath(hash: string): string {
-    return this.repoPath(BLOBS_DIR, hash.slice(0, 2), hash);
+    return this.repoPath(blobFile(hash));
   }
 
   protected tmpName(finalPath: string): string {
-    return `${finalPath}.tmp-${crypto.randomBytes(6).toString("hex")}`;
+    return remoteTmpName(finalPath);
   }
 
   protected async ensureDir(dir: string): Promise<void> {
@@ -184,6 +214,7 @@ export abstract class RemoteTarget implements BackupTarget {
         await this.pRename(tmp, finalPath, inhaltsadressiert);
         return;
       } catch (renameErr) {
+        if (isCancellation(renameErr) || this.runSignal?.aborted) throw renameErr;
         if (inhaltsadressiert) {
           const there = await this.pExists(finalPath).catch(() => false);
           if (!there) throw renameErr;
@@ -203,252 +234,153 @@ export abstract class RemoteTarget implements BackupTarget {
     }
   }
 
-  private async putBlobWith(hash: string, bytes: number, upload: (path: string) => Promise<void>): Promise<void> {
-    assertHash(hash);
-    await this.guard(async () => {
-      await uploadDrossel.take(bytes, this.runSignal);
-      await this.ensureDir(this.repoPath(BLOBS_DIR, hash.slice(0, 2)));
-      await this.writeAtomic(this.blobPath(hash), upload, true);
-      this.knownBlobs.set(hash, Date.now());
-    });
+  /**
+   * A primitive's outcome with absence told by the one rule, confirmed by the server: a failure
+   * is absence only when pExists says nothing is at `path`. Protocols blur the two (SFTP
+   * answers "no such file" below a file, FTP's 550 covers both, a server may answer a read of a
+   * folder as missing), and a place that is there but cannot be read must fail, never read as
+   * absent. A transient failure goes on unasked: the connection it came from is gone.
+   */
+  private async absentConfirmed<T>(path: string, attempt: () => Promise<T>): Promise<T> {
+    try {
+      return await attempt();
+    } catch (err) {
+      // A stop or a lost connection says nothing about the file, and asking again is futile.
+      if (isCancellation(err) || this.runSignal?.aborted || isTransientError(err)) throw err;
+      if ((await this.pExists(path).catch(() => true)) === false) {
+        throw isNotFound(err) ? err : new NotFoundError(`${path} nicht gefunden`, { cause: err });
+      }
+      if (isNotFound(err)) throw new KestroError("EUNREADABLE", `${path} ist vorhanden, aber nicht lesbar`, { cause: err });
+      throw err;
+    }
   }
 
-  private async writeText(dir: string, name: string, data: Buffer): Promise<void> {
-    await this.ensureDir(dir);
-    await this.writeAtomic(rjoin(dir, name), (p) => this.pWrite(p, data), false);
+  // ---- storage primitives of the layout -------------------------------------------------
+
+  protected entryExists(rel: string): Promise<boolean> {
+    return this.pExists(this.repoPath(rel));
+  }
+
+  protected readEntry(rel: string): Promise<Buffer> {
+    const path = this.repoPath(rel);
+    return this.absentConfirmed(path, () => this.pRead(path));
+  }
+
+  protected downloadEntry(rel: string, localFile: string): Promise<void> {
+    const path = this.repoPath(rel);
+    return this.absentConfirmed(path, () => this.pReadToFile(path, localFile));
+  }
+
+  protected async writeEntry(rel: string, data: Buffer, rule: WriteRule): Promise<void> {
+    // Only blobs wait for the limiter; the connection stays reserved while they do.
+    if (rule === "blob") await uploadDrossel.take(data.length, this.runSignal);
+    await this.ensureDir(this.repoPath(folderOf(rel)));
+    await this.writeAtomic(this.repoPath(rel), (p) => this.pWrite(p, data), rule === "blob");
+  }
+
+  protected async uploadEntry(rel: string, localFile: string, rule: WriteRule): Promise<void> {
+    const size = await fs.stat(localFile).then(
+      (st) => st.size,
+      () => 0,
+    );
+    if (rule === "blob") await uploadDrossel.take(size, this.runSignal);
+    await this.ensureDir(this.repoPath(folderOf(rel)));
+    await this.writeAtomic(this.repoPath(rel), (p) => this.pWriteFromFile(p, localFile), rule === "blob");
+  }
+
+  protected listEntries(dir: string): Promise<string[]> {
+    const path = this.repoPath(dir);
+    return this.absentConfirmed(path, () => this.pList(path));
+  }
+
+  protected removeEntry(rel: string): Promise<void> {
+    const path = this.repoPath(rel);
+    return this.absentConfirmed(path, () => this.pRemove(path));
+  }
+
+  /** Creates the folder directly, not through the cache (the cache may be stale after another
+   * computer removed it), and notes it and the repository folder as made. */
+  protected async makeFolder(dir: string): Promise<void> {
+    const path = this.repoPath(dir);
+    await this.pMkdirp(path);
+    this.ensuredDirs.add(path);
+    this.ensuredDirs.add(this.repoPath());
+  }
+
+  /** Also forgets the folders and blobs known to exist: after the repository is gone, a cached
+   * answer would let a new run skip uploading blobs that are no longer there. */
+  protected async removeRepository(): Promise<void> {
+    await this.pRemoveDir(this.repoPath());
+    this.ensuredDirs.clear();
+    this.knownBlobs.clear();
+  }
+
+  protected override entryModifiedMs(rel: string): Promise<number | null> {
+    return this.pModifiedMs(this.repoPath(rel));
+  }
+
+  protected override listLanes(): number {
+    return this.serialize ? 1 : LIST_LANES;
   }
 
   // ---- BackupTarget ---------------------------------------------------------------------
 
-  init(): Promise<void> {
-    return this.guard(async () => {
-      await this.pMkdirp(this.repoPath(BLOBS_DIR));
-      await this.pMkdirp(this.repoPath(SNAPSHOTS_DIR));
-      const config = this.repoPath(CONFIG_FILE);
-      if (!(await this.pExists(config))) {
-        const text = Buffer.from(repoConfigText(), "utf8");
-        await this.writeAtomic(config, (p) => this.pWrite(p, text), false);
-      }
-    });
-  }
-
   test(): Promise<void> {
-    return this.guard(async () => {
+    return this.operation(async () => {
       const repo = this.repoPath();
       await this.pMkdirp(repo);
       if (!(await this.pExists(repo))) throw new Error("target.testFailed");
     });
   }
 
-  async hasBlob(hash: string): Promise<boolean> {
+  /** A blob seen or written within the last ten minutes is answered from memory, without a
+   * request: the engine asks the same hash again and again for files of equal content. Only
+   * presence is remembered, since another computer may add a blob at any moment. */
+  override async hasBlob(hash: string): Promise<boolean> {
     assertHash(hash);
     const seen = this.knownBlobs.get(hash);
     if (seen !== undefined && Date.now() - seen < RemoteTarget.KNOWN_TTL_MS) return true;
-    return this.guard(async () => {
-      const there = await this.pExists(this.blobPath(hash));
-      if (there) this.knownBlobs.set(hash, Date.now());
-      else this.knownBlobs.delete(hash);
-      return there;
-    });
+    const there = await super.hasBlob(hash);
+    if (there) this.knownBlobs.set(hash, Date.now());
+    else this.knownBlobs.delete(hash);
+    return there;
   }
 
-  putBlob(hash: string, data: Buffer): Promise<void> {
-    return this.putBlobWith(hash, data.length, (p) => this.pWrite(p, data));
+  override async putBlob(hash: string, data: Buffer): Promise<void> {
+    await super.putBlob(hash, data);
+    this.knownBlobs.set(hash, Date.now());
   }
 
-  getBlob(hash: string): Promise<Buffer> {
-    assertHash(hash);
-    return this.guard(() => this.pRead(this.blobPath(hash)));
+  override async putBlobFromFile(hash: string, filePath: string): Promise<void> {
+    await super.putBlobFromFile(hash, filePath);
+    this.knownBlobs.set(hash, Date.now());
   }
 
-  async putBlobFromFile(hash: string, filePath: string): Promise<void> {
-    const size = await fs.stat(filePath).then(
-      (st) => st.size,
-      () => 0,
-    );
-    return this.putBlobWith(hash, size, (p) => this.pWriteFromFile(p, filePath));
+  override async deleteBlob(hash: string): Promise<void> {
+    await super.deleteBlob(hash);
+    this.knownBlobs.delete(hash);
   }
 
-  getBlobToFile(hash: string, destPath: string): Promise<void> {
-    assertHash(hash);
-    return this.guard(() => this.pReadToFile(this.blobPath(hash), destPath));
-  }
-
-  putSnapshotData(id: string, data: Buffer): Promise<void> {
-    assertSnapshotId(id);
-    return this.guard(() => this.writeText(this.repoPath(SNAPSHOTS_DIR), `${id}.json`, data));
-  }
-
-  getSnapshotData(id: string): Promise<Buffer> {
-    assertSnapshotId(id);
-    return this.guard(() => this.pRead(this.repoPath(SNAPSHOTS_DIR, `${id}.json`)));
-  }
-
-  putSnapshotMeta(id: string, data: Buffer): Promise<void> {
-    assertSnapshotId(id);
-    return this.guard(() => this.writeText(this.repoPath(SNAPSHOTS_DIR), `${id}.meta.json`, data));
-  }
-
-  getSnapshotMeta(id: string): Promise<Buffer | null> {
-    assertSnapshotId(id);
-    return this.guard(() => this.pRead(this.repoPath(SNAPSHOTS_DIR, `${id}.meta.json`)).catch(() => null));
-  }
-
-  listSnapshotIds(): Promise<string[]> {
-    return this.guard(async () => {
-      const dir = this.repoPath(SNAPSHOTS_DIR);
-      let names: string[];
-      try {
-        names = await this.pList(dir);
-      } catch (err) {
-        // Only a folder that truly is not there means "no snapshots": garbage collection
-        // would take an empty list as leave to delete every blob.
-        if ((await this.pExists(dir).catch(() => true)) === false) return [];
-        throw err;
-      }
-      return listedSnapshotIds(names);
-    });
-  }
-
-  deleteSnapshot(id: string): Promise<void> {
-    assertSnapshotId(id);
-    return this.guard(async () => {
-      await this.pRemove(this.repoPath(SNAPSHOTS_DIR, `${id}.json`));
-      await this.pRemove(this.repoPath(SNAPSHOTS_DIR, `${id}.meta.json`)).catch(ignore);
-    });
-  }
-
-  listBlobHashes(): Promise<string[]> {
-    return this.guard(async () => {
-      let shards: string[];
-      try {
-        shards = (await this.pList(this.repoPath(BLOBS_DIR))).filter((n) => passes(assertShard, n));
-      } catch {
-        return [];
-      }
-      const out: string[] = [];
-      let cursor = 0;
-      const lane = async (): Promise<void> => {
-        while (cursor < shards.length) {
-          const shard = shards[cursor++];
-          try {
-            out.push(...listedBlobNames(await this.pList(this.repoPath(BLOBS_DIR, shard))));
-          } catch {
-            // an unlistable shard is skipped
-          }
-        }
-      };
-      const lanes = this.serialize ? 1 : Math.max(1, Math.min(LIST_LANES, shards.length));
-      await Promise.all(Array.from({ length: lanes }, lane));
-      return out;
-    });
-  }
-
-  deleteBlob(hash: string): Promise<void> {
-    assertHash(hash);
-    return this.guard(async () => {
-      await this.pRemove(this.blobPath(hash));
-      this.knownBlobs.delete(hash);
-    });
-  }
-
-  putReport(id: string, text: string): Promise<void> {
-    assertSnapshotId(id);
-    return this.guard(() => this.writeText(this.repoPath(REPORTS_DIR), `${id}.txt`, Buffer.from(text, "utf8")));
-  }
-
-  getReport(id: string): Promise<string | null> {
-    assertSnapshotId(id);
-    return this.guard(() =>
-      this.pRead(this.repoPath(REPORTS_DIR, `${id}.txt`)).then(
-        (b) => b.toString("utf8"),
-        () => null,
-      ),
-    );
-  }
-
-  putMeta(name: string, text: string): Promise<void> {
-    assertMetaName(name);
-    return this.guard(async () => {
-      const repo = this.repoPath();
-      await this.pMkdirp(repo);
-      const data = Buffer.from(text, "utf8");
-      await this.writeAtomic(rjoin(repo, `${name}.json`), (p) => this.pWrite(p, data), false);
-    });
-  }
-
-  getMeta(name: string): Promise<string | null> {
-    assertMetaName(name);
-    return this.guard(async () => {
-      const file = this.repoPath(`${name}.json`);
-      try {
-        return (await this.pRead(file)).toString("utf8");
-      } catch (err) {
-        if ((await this.pExists(file).catch(() => true)) === false) return null;
-        throw err;
-      }
-    });
-  }
-
-  deleteRepo(): Promise<void> {
-    return this.guard(() => this.pRemoveDir(this.repoPath()));
-  }
-
-  setAbortSignal(signal: AbortSignal | null): void {
+  override setAbortSignal(signal: AbortSignal | null): void {
     this.runSignal?.removeEventListener("abort", this.onRunAbort);
-    this.runSignal = signal ?? null;
+    super.setAbortSignal(signal);
     if (!signal) return;
     if (signal.aborted) this.onRunAbort();
     else signal.addEventListener("abort", this.onRunAbort, { once: true });
   }
 
-  listBlobShard(shard: string): Promise<string[] | null> {
-    assertShard(shard);
-    return this.guard(async () => {
-      const dir = this.repoPath(BLOBS_DIR, shard);
-      try {
-        return listedBlobNames(await this.pList(dir));
-      } catch {
-        const there = await this.pExists(dir).catch(() => null);
-        return there === false ? [] : null;
-      }
-    });
-  }
-
   deleteStaleTmp(): Promise<number> {
-    return this.guard(async () => {
-      let count = 0;
-      const sweep = async (dir: string): Promise<void> => {
-        let names: string[];
-        try {
-          names = await this.pList(dir);
-        } catch {
-          return;
-        }
-        for (const name of names) {
-          if (!isTmpName(name)) continue;
-          await this.pRemove(rjoin(dir, name)).then(() => count++, ignore);
-        }
-      };
-      await sweep(this.repoPath(SNAPSHOTS_DIR));
-      let shards: string[];
-      try {
-        shards = await this.pList(this.repoPath(BLOBS_DIR));
-      } catch {
-        return count;
-      }
-      for (const shard of shards) await sweep(this.repoPath(BLOBS_DIR, shard));
-      return count;
-    });
+    return this.sweepStaleTmp();
   }
 
   listRepoFolders(): Promise<string[]> {
-    return this.guard(async () => {
+    return this.operation(async () => {
       const baseDir = this.base || ".";
       let names: string[];
       try {
         names = await this.pList(baseDir);
-      } catch {
+      } catch (err) {
+        if (isCancellation(err)) throw err;
         return [];
       }
       const out: string[] = [];

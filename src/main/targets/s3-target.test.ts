@@ -9,6 +9,7 @@ import { describeTargetContract, sha256, type ContractFixture } from "../../../t
 import { freshPrefix, startS3rver, type S3rverPeer } from "../../../test/s3rver.js";
 import { useTempDirs } from "../../../test/tmp.js";
 import { OFFLOAD_MIN } from "../base/crypto-pool.js";
+import { isCancellation } from "../base/errors.js";
 import { createTarget } from "./factory.js";
 import { DEFAULT_NET_IDLE_MS, netIdleMsFrom } from "./net-limits.js";
 import { S3Target, S3_PART_SIZE, s3ClientConfig, s3KeyPrefix } from "./s3-target.js";
@@ -167,15 +168,15 @@ describe("S3 target on s3rver", () => {
       ["listSnapshotIds", () => dead.listSnapshotIds()],
       ["listBlobHashes", () => dead.listBlobHashes()],
       ["getMeta", () => dead.getMeta("crypt")],
+      ["getSnapshotMeta", () => dead.getSnapshotMeta(randomUUID())],
+      ["getReport", () => dead.getReport(randomUUID())],
       ["hasBlob", () => dead.hasBlob(hash)],
       ["test", () => dead.test()],
     ])("%s throws the failure instead of reporting absence", async (_member, call) => {
-      await expect(call()).rejects.toThrow();
+      await expect(call()).rejects.toMatchObject({ code: "ECONNREFUSED" });
     });
 
-    it("getSnapshotMeta, getReport and listBlobShard answer their null", async () => {
-      expect(await dead.getSnapshotMeta(randomUUID())).toBeNull();
-      expect(await dead.getReport(randomUUID())).toBeNull();
+    it("listBlobShard answers null for the failed listing", async () => {
       expect(await dead.listBlobShard("ab")).toBeNull();
     });
   });
@@ -282,7 +283,7 @@ describe("S3 target on s3rver", () => {
       await fs.writeFile(file, b.data);
       const t = target();
       t.setAbortSignal!(AbortSignal.abort());
-      await expect(t.putBlobFromFile(b.hash, file)).rejects.toMatchObject({ name: "AbortError" });
+      expect(isCancellation(await t.putBlobFromFile(b.hash, file).catch((err: unknown) => err))).toBe(true);
       expect(seen).toEqual([]);
     });
   });

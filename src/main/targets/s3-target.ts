@@ -1,7 +1,8 @@
 // A repository on an S3-compatible object store. Objects become visible only when their upload
 // completes, so no temporary names are needed, and every key lies directly under the
-// configured prefix (there is no ".kestro" level). The client library is loaded, and the
-// client built, on first use, so that starting the application does not wait for it.
+// configured prefix (there is no repository folder level). The client library is loaded, and
+// the client built, on first use, so that starting the application does not wait for it. This
+// module supplies the object primitives; the repository's members and names come from the layout.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import type { Readable } from "node:stream";
@@ -9,22 +10,10 @@ import { pipeline } from "node:stream/promises";
 import type { S3Client, S3ClientConfig } from "@aws-sdk/client-s3";
 import type { S3TargetConfig } from "../../shared/types/target-config.js";
 import { cryptoPool, OFFLOAD_MIN } from "../base/crypto-pool.js";
+import { NotFoundError } from "../base/errors.js";
+import { LayoutTarget } from "./layout-target.js";
+import { BLOBS_DIR, REPO_FOLDERS, REPO_ROOT_FILES, blobFile, insideFolder, listedBlobNames } from "./layout.js";
 import { netIdleMsFrom } from "./net-limits.js";
-import {
-  BLOBS_DIR,
-  CONFIG_FILE,
-  REPORTS_DIR,
-  SNAPSHOTS_DIR,
-  assertHash,
-  assertMetaName,
-  assertShard,
-  assertSnapshotId,
-  blobShard,
-  listedBlobNames,
-  listedSnapshotIds,
-  repoConfigText,
-  type BackupTarget,
-} from "./target.js";
 
 /** Parts of a multipart upload, and how many of them travel at once. */
 export const S3_PART_SIZE = 8 * 1024 * 1024;
@@ -90,20 +79,24 @@ export function accessDenied(key: string, cause?: unknown): Error {
 }
 
 const lastPart = (key: string): string => key.slice(key.lastIndexOf("/") + 1);
-const blobNames = (keys: string[]): string[] => listedBlobNames(keys.map(lastPart));
+
+/** Absence as the one error that means it; every other failure unchanged. */
+function notFoundOr(err: unknown, key: string): unknown {
+  return isAbsent(err) ? new NotFoundError(`S3: ${key} nicht gefunden`, { cause: err }) : err;
+}
 
 function md5Here(data: Buffer): string {
   return createHash("md5").update(data).digest("base64");
 }
 
-export class S3Target implements BackupTarget {
+export class S3Target extends LayoutTarget {
   readonly kind = "s3" as const;
   readonly prefix: string;
   private readonly cfg: S3TargetConfig;
   private connecting: Promise<{ sdk: S3Sdk; client: S3Client }> | null = null;
-  private runSignal: AbortSignal | null = null;
 
   constructor(cfg: S3TargetConfig) {
+    super();
     this.cfg = cfg;
     this.prefix = s3KeyPrefix(cfg.prefix);
   }
@@ -121,38 +114,8 @@ export class S3Target implements BackupTarget {
     return this.cfg.bucket;
   }
 
-  private key(...parts: string[]): string {
-    return this.prefix + parts.join("/");
-  }
-
-  private blobKey(hash: string): string {
-    return this.key(BLOBS_DIR, blobShard(assertHash(hash)));
-  }
-
-  private manifestKey(id: string): string {
-    return this.key(SNAPSHOTS_DIR, `${assertSnapshotId(id)}.json`);
-  }
-
-  private snapshotMetaKey(id: string): string {
-    return this.key(SNAPSHOTS_DIR, `${assertSnapshotId(id)}.meta.json`);
-  }
-
-  private reportKey(id: string): string {
-    return this.key(REPORTS_DIR, `${assertSnapshotId(id)}.txt`);
-  }
-
-  private metaKey(name: string): string {
-    return this.key(`${assertMetaName(name)}.json`);
-  }
-
-  setAbortSignal(signal: AbortSignal | null): void {
-    this.runSignal = signal ?? null;
-  }
-
-  async init(): Promise<void> {
-    const key = this.key(CONFIG_FILE);
-    if (await this.objectExists(key)) return;
-    await this.putObject(key, Buffer.from(repoConfigText(), "utf8"));
+  private key(rel: string): string {
+    return this.prefix + rel;
   }
 
   async test(): Promise<void> {
@@ -160,20 +123,42 @@ export class S3Target implements BackupTarget {
     await client.send(new sdk.ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, MaxKeys: 1 }), this.opts);
   }
 
-  async hasBlob(hash: string): Promise<boolean> {
-    return this.objectExists(this.blobKey(hash));
+  /** One listing of every blob key instead of one per shard; only keys at a blob's own place count. */
+  override listBlobHashes(): Promise<string[]> {
+    return this.operation(async () => {
+      const keys = await this.listKeys(this.key(insideFolder(BLOBS_DIR)));
+      const names = listedBlobNames(keys.map(lastPart));
+      const stored = new Set(keys);
+      return names.filter((hash) => stored.has(this.key(blobFile(hash))));
+    });
   }
 
-  async putBlob(hash: string, data: Buffer): Promise<void> {
-    await this.putObject(this.blobKey(hash), data);
+  // ---- primitives -----------------------------------------------------------------------
+
+  protected entryExists(rel: string): Promise<boolean> {
+    return this.objectExists(this.key(rel));
   }
 
-  async getBlob(hash: string): Promise<Buffer> {
-    return this.getObject(this.blobKey(hash));
+  protected readEntry(rel: string): Promise<Buffer> {
+    return this.getObject(this.key(rel));
   }
 
-  async putBlobFromFile(hash: string, filePath: string): Promise<void> {
-    const key = this.blobKey(hash);
+  protected async downloadEntry(rel: string, localFile: string): Promise<void> {
+    const key = this.key(rel);
+    const { sdk, client } = await this.s3();
+    const res = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key }), this.opts).catch((err: unknown) => {
+      throw notFoundOr(err, key);
+    });
+    const signal = this.runSignal;
+    await pipeline(res.Body as Readable, fs.createWriteStream(localFile), ...(signal ? [{ signal }] : []));
+  }
+
+  protected async writeEntry(rel: string, data: Buffer): Promise<void> {
+    await this.putObject(this.key(rel), data);
+  }
+
+  protected async uploadEntry(rel: string, filePath: string): Promise<void> {
+    const key = this.key(rel);
     // Opened first, so a missing source fails before any request is made.
     const file = await fs.promises.open(filePath, "r");
     const body = file.createReadStream();
@@ -208,104 +193,42 @@ export class S3Target implements BackupTarget {
     }
   }
 
-  async getBlobToFile(hash: string, destPath: string): Promise<void> {
-    const { sdk, client } = await this.s3();
-    const res = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: this.blobKey(hash) }), this.opts);
-    const signal = this.runSignal;
-    await pipeline(res.Body as Readable, fs.createWriteStream(destPath), ...(signal ? [{ signal }] : []));
+  /** The names directly in a "folder": its objects and its sub-prefixes. A prefix without
+   * objects simply lists as empty; object stores have no missing folders. */
+  protected async listEntries(dir: string): Promise<string[]> {
+    const under = this.key(insideFolder(dir));
+    const names = await this.listKeys(under, "/");
+    return names.map((key) => key.slice(under.length).replace(/\/$/, ""));
   }
 
-  async putSnapshotData(id: string, data: Buffer): Promise<void> {
-    await this.putObject(this.manifestKey(id), data);
+  /** A refused or failed delete is reported: what it was to remove would come back with the
+   * next listing. An absent object is no failure. */
+  protected removeEntry(rel: string): Promise<void> {
+    return this.deleteObject(this.key(rel));
   }
 
-  async getSnapshotData(id: string): Promise<Buffer> {
-    return this.getObject(this.manifestKey(id));
-  }
-
-  async putSnapshotMeta(id: string, data: Buffer): Promise<void> {
-    await this.putObject(this.snapshotMetaKey(id), data);
-  }
-
-  async getSnapshotMeta(id: string): Promise<Buffer | null> {
-    const key = this.snapshotMetaKey(id);
-    return this.getObject(key).catch(() => null);
-  }
-
-  async listSnapshotIds(): Promise<string[]> {
-    const under = this.key(SNAPSHOTS_DIR, "");
-    return listedSnapshotIds((await this.listKeys(under)).map((key) => key.slice(under.length)));
-  }
-
-  /** Both objects are asked to go; a refused or failed delete is reported, since the snapshot
-   * would otherwise come back with the next listing. A missing meta object is no failure. */
-  async deleteSnapshot(id: string): Promise<void> {
-    const keys = [this.manifestKey(id), this.snapshotMetaKey(id)];
-    const results = await Promise.allSettled(keys.map((key) => this.deleteObject(key)));
-    for (const result of results) if (result.status === "rejected") throw result.reason;
-  }
-
-  async listBlobHashes(): Promise<string[]> {
-    return blobNames(await this.listKeys(this.key(BLOBS_DIR, "")));
-  }
-
-  async deleteBlob(hash: string): Promise<void> {
-    await this.deleteObject(this.blobKey(hash));
-  }
-
-  async putReport(id: string, text: string): Promise<void> {
-    await this.putObject(this.reportKey(id), Buffer.from(text, "utf8"));
-  }
-
-  async getReport(id: string): Promise<string | null> {
-    const key = this.reportKey(id);
-    return this.getObject(key).then(
-      (data) => data.toString("utf8"),
-      () => null,
-    );
-  }
-
-  async putMeta(name: string, text: string): Promise<void> {
-    await this.putObject(this.metaKey(name), Buffer.from(text, "utf8"));
-  }
-
-  async getMeta(name: string): Promise<string | null> {
-    const key = name === "config" ? this.key(CONFIG_FILE) : this.metaKey(name);
-    try {
-      return (await this.getObject(key)).toString("utf8");
-    } catch (err) {
-      if (isAbsent(err)) return null;
-      throw err;
-    }
-  }
+  protected async makeFolder(): Promise<void> {}
 
   /** Every object of the repository goes; other objects under the prefix stay. A refused or
    * failed delete is reported rather than leaving a repository that reads as gone but is not. */
-  async deleteRepo(): Promise<void> {
-    for (const dir of [BLOBS_DIR, SNAPSHOTS_DIR, REPORTS_DIR]) await this.deletePrefix(this.key(dir, ""));
-    for (const key of [this.key(CONFIG_FILE), this.metaKey("crypt")]) await this.deleteObject(key);
+  protected async removeRepository(): Promise<void> {
+    for (const dir of REPO_FOLDERS) await this.deletePrefix(this.key(insideFolder(dir)));
+    for (const rel of REPO_ROOT_FILES) await this.deleteObject(this.key(rel));
   }
 
-  async listBlobShard(shard: string): Promise<string[] | null> {
-    const under = this.key(BLOBS_DIR, assertShard(shard), "");
-    try {
-      return blobNames(await this.listKeys(under));
-    } catch {
-      return null;
-    }
-  }
-
-  /** Every key under a key prefix, page after page, in the order received. */
-  private async listKeys(under: string): Promise<string[]> {
+  /** Every key under a key prefix, page after page, in the order received. With a delimiter,
+   * keys below the next delimiter come as their common prefix instead. */
+  private async listKeys(under: string, delimiter?: string): Promise<string[]> {
     const { sdk, client } = await this.s3();
     const keys: string[] = [];
     let token: string | undefined;
     do {
       const page = await client.send(
-        new sdk.ListObjectsV2Command({ Bucket: this.bucket, Prefix: under, ContinuationToken: token }),
+        new sdk.ListObjectsV2Command({ Bucket: this.bucket, Prefix: under, Delimiter: delimiter, ContinuationToken: token }),
         this.opts,
       );
       for (const object of page.Contents ?? []) if (object.Key !== undefined) keys.push(object.Key);
+      for (const common of page.CommonPrefixes ?? []) if (common.Prefix !== undefined) keys.push(common.Prefix);
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     return keys;
@@ -361,7 +284,9 @@ export class S3Target implements BackupTarget {
 
   private async getObject(key: string): Promise<Buffer> {
     const { sdk, client } = await this.s3();
-    const res = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key }), this.opts);
+    const res = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key }), this.opts).catch((err: unknown) => {
+      throw notFoundOr(err, key);
+    });
     const bytes = await res.Body!.transformToByteArray();
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }

@@ -221,9 +221,15 @@ describe("idle guard", () => {
     vi.stubEnv("KESTRO_NET_IDLE_MS", String(IDLE_MS));
   };
 
-  /** Resolves once the local file holds `size` bytes: the target has seen that much. */
+  /** Resolves once the download's local file (a temporary one beside `file` until it is
+   * whole) holds `size` bytes: the target has seen that much. */
   async function arrived(file: string, size: number): Promise<void> {
-    while ((await fsp.stat(file).catch(() => ({ size: -1 }))).size < size) {
+    const dir = path.dirname(file);
+    const biggest = async (): Promise<number> => {
+      const sizes = await Promise.all((await fsp.readdir(dir)).map((name) => fsp.stat(path.join(dir, name)).then((st) => st.size, () => -1)));
+      return Math.max(-1, ...sizes);
+    };
+    while ((await biggest()) < size) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -264,8 +270,8 @@ describe("idle guard", () => {
       await vi.advanceTimersByTimeAsync(1);
       await expect(download).rejects.toThrow(/^target\.stalled$/);
       await expect(download).rejects.toBeInstanceOf(TransientError);
-      // What had arrived is not left under the destination name.
-      expect(fs.existsSync(dest)).toBe(false);
+      // What had arrived is not left under the destination name, nor beside it.
+      expect(fs.readdirSync(path.dirname(dest))).toEqual([]);
     }
   });
 
