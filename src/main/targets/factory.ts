@@ -14,13 +14,13 @@ import { WebdavTarget } from "./webdav-target.js";
 export { NO_RETRY, isTransientError, withRetry } from "./retry.js";
 
 /** Maps a hosted-storage configuration to the access function its target connects with. */
-export type KestroZugangResolver = (config: KestroTargetConfig) => HostedAccessFn;
+export type HostedAccessResolver = (config: KestroTargetConfig) => HostedAccessFn;
 
-let kestroZugang: KestroZugangResolver | null = null;
+let hostedAccess: HostedAccessResolver | null = null;
 
 /** Sets the process's one resolver of hosted-storage access, replacing an earlier one. */
-export function registerKestroZugang(resolver: KestroZugangResolver | null): void {
-  kestroZugang = resolver;
+export function registerKestroZugang(resolver: HostedAccessResolver | null): void {
+  hostedAccess = resolver;
 }
 
 /** The trimmed path, or "target.errNoPath" when it is empty or not absolute. */
@@ -37,10 +37,10 @@ const DEFAULT_KESTRO_BASE = "storage";
  * account's confined tree, so a repository is never created at the account's root; an empty
  * folder gives the base folder itself, where a place's repositories are listed.
  */
-export function kestroTarget(config: KestroTargetConfig, zugang: HostedAccessFn): SftpTarget {
+export function kestroTarget(config: KestroTargetConfig, access: HostedAccessFn): SftpTarget {
   const basePath = [config.base || DEFAULT_KESTRO_BASE, config.folder].filter(Boolean).join("/");
   const sftp: SftpTargetConfig = { type: "sftp", host: config.host ?? "", username: "", basePath };
-  const target = new SftpTarget(sftp, zugang);
+  const target = new SftpTarget(sftp, access);
   target.kind = "kestro";
   return target;
 }
@@ -55,8 +55,8 @@ const BUILDERS: Builders = {
   ftp: (c) => new FtpTarget(c),
   sftp: (c) => new SftpTarget(c),
   kestro: (c) => {
-    if (!kestroZugang) throw new Error("kestro.zugangFehlt");
-    return kestroTarget(c, kestroZugang(c));
+    if (!hostedAccess) throw new Error("kestro.zugangFehlt");
+    return kestroTarget(c, hostedAccess(c));
   },
 };
 
