@@ -1,6 +1,84 @@
-// The catalog's texts are not written yet: every key falls back to English until they are.
+// What the Dutch catalog declares about itself for the catalog checker.
+//
+// Words that leave the window as data:
+// - `wipe.confirmWord` is "VERWIJDEREN": the catalog's word for delete (the button
+//   `common.delete` reads "Verwijderen"), one word in capitals; lower-cased "verwijderen".
+// - `browser.keepBothWord` is "hersteld", lower case: "foto (hersteld).jpg".
+// - `report.fileWord` is "Rapport"; `proof.fileWord` is "herstelacties", in lower case.
+// - Default job names: "Nieuwe back-uptaak", "Thuismap-back-up", "E-mailarchief",
+//   "Contacten en kalenders".
+// Quotations use “ ” (and „ “ in the disk-access hint), apostrophes ’, and every placeholder
+// keeps the English order, so neither `straightQuotes` nor `placeholderOrder` is needed.
 import type { CatalogAllowances } from "./types.js";
 
-const allowances: CatalogAllowances = { partial: true };
+const nl: CatalogAllowances = {
+  englishOrder: true,
+  sameAsEnglish: [
+    // Placeholders and signs only.
+    "notify.failBody",
+    "recovery.restoreError",
+    // Words Dutch shares or uses as loanwords: Start, week, account(s), mailbox, server, filter,
+    // labels, snapshot(s), trigger, runs, status, caches, updates, type, host.
+    "sidebar.start",
+    "tray.pauseWeek",
+    "accounts.title",
+    "dav.accounts",
+    "dav.step.account",
+    "mail.step.account",
+    "mail.account",
+    "mail.settings.title",
+    "mail.host",
+    "mail.filter",
+    "mail.search.labels",
+    "mail.search.inSnapshot",
+    "home.inSnapshots",
+    "jobview.snapshots_one",
+    "jobview.snapshots_other",
+    "jobview.snapshotsTitle",
+    "wipe.progressDel",
+    "jobview.trigger",
+    "wizard.step.trigger",
+    "report.runs",
+    "report.snapshots",
+    "report.colStatus",
+    "editor.tplCaches",
+    "settings.updates",
+    "kit.type",
+    "kit.host",
+    // Names of the hosted storage, of protocols and the summaries built on them.
+    "home.absStorage",
+    "target.type.kestro",
+    "target.type.webdav",
+    "target.type.ftp",
+    "target.type.sftp",
+    "target.summary.nas",
+    "target.summary.s3",
+    "target.summary.webdav",
+    "target.summary.ftp",
+    "target.summary.sftp",
+    "log.davTrace",
+    "mail.providerSub.auto",
+    // The provider's field names of the S3 form.
+    "target.s3.bucket",
+    "target.s3.accessKey",
+    "target.s3.secretKey",
+    // Provider and service names.
+    "mail.provider.gmail",
+    "mail.provider.icloud",
+    "mail.provider.mailbox",
+    "mail.provider.posteo",
+    "mail.provider.webde",
+    "mail.provider.gmx",
+    "dav.providerSub.auto",
+    "dav.provider.icloud",
+    "dav.providerSub.icloud",
+    "dav.provider.google",
+    "dav.provider.mailbox",
+    "dav.provider.posteo",
+    "dav.provider.webde",
+    "dav.provider.gmx",
+    "dav.provider.fastmail",
+  ],
+};
 
-export default allowances;
+export default nl;
