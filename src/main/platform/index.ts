@@ -4,6 +4,8 @@ export * from "./paths.js";
 export * from "./app-info.js";
 export * as secureStorage from "./secure-storage.js";
 export { moveToTrash } from "./trash.js";
+export * from "./notifier.js";
+export * from "./power.js";
 
 import { LOG_DIR_NAME, setLogLocation } from "../base/logfile.js";
 import { appVersion } from "./app-info.js";
