@@ -2,14 +2,16 @@
 // is cached at run time. This file holds its class body and the main module's instances;
 // operations are grouped by concern below, and further groups join the class as they are built.
 import fs from "node:fs/promises";
-import { moveToTrash, userDataPath } from "../../platform/index.js";
-import type { BackupJob, LogEntry, MsgParams } from "../../../shared/types/job.js";
+import { moveToTrash, onMainsPower, aufAkku, userDataPath } from "../../platform/index.js";
+import type { BackupJob, JobStatus, LogEntry, MsgParams } from "../../../shared/types/job.js";
 import { CREDENTIAL_FIELDS, type TargetConfig } from "../../../shared/types/target-config.js";
 import { createTarget } from "../../targets/factory.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { bookmarks } from "./bookmarks.js";
 import { makeCipher, type Cipher } from "../engine/cipher.js";
+import { runJournals, type RunJournalStore } from "../engine/journal.js";
 import { compactJson } from "../../base/compact-json.js";
+import { KestroError, errorText } from "../../base/errors.js";
 import {
   CRYPT_META_NAME,
   cryptMetaText,
@@ -25,17 +27,56 @@ import { logFile, swallowed } from "../../base/logfile.js";
 import type { RestoreConflict } from "../engine/restore-conflict.js";
 import { secretLocked, stripUrlCredentials } from "../../platform/secrets.js";
 import { readJsonMap, WriteChain } from "../../base/state-file.js";
-import { store } from "./store.js";
+import { RunQueue, type Trigger } from "./run-queue.js";
+import { letzterLaufVor, nachholEntscheidung, Scheduler } from "./scheduler.js";
+import { store as defaultStore, type Store } from "./store.js";
+import { isTravelMode } from "./travel-mode.js";
+import { WatchManager } from "./watch-manager.js";
 
 export { bookmarks } from "./bookmarks.js";
 export { store, DEFAULT_SETTINGS } from "./store.js";
 export { shrinkVerdict, localPaths, dayKey, monthKey, snapshotMatchesJob, bestandVon } from "./job-helpers.js";
 export { encryptSecret, decryptSecret, secretLocked, secretsAvailable, encryptTarget, decryptTarget } from "../../platform/secrets.js";
 export { getJobPassword, setJobPassword, deleteJobPassword, allJobPasswords } from "./job-passwords.js";
+export { aufAkku } from "../../platform/index.js";
+export { DEBOUNCE_MS } from "./watch-manager.js";
+export { isTravelMode } from "./travel-mode.js";
+export {
+  KURZ,
+  setNotifyLabels,
+  onNotifyClick,
+  notifyBackupFailed,
+  notifyBackupSuccess,
+  notifyDeepVerifyFailed,
+  notifyProbeFailed,
+} from "./notify-texts.js";
+export type { Trigger } from "./run-queue.js";
 export type { CryptMeta } from "./crypt-keys.js";
 export type { RestoreConflict } from "../engine/restore-conflict.js";
 
 export const CRYPT_META_FILE = "crypt-meta.json";
+/** The period of the health tick. */
+export const HEALTH_TICK_MS = 120_000;
+
+/** One run of one job: the run pipeline, called by the queue while it holds the run slot. */
+export type RunJob = (jobId: string, trigger: Trigger) => Promise<void>;
+
+/** A job's health as far as the Manager itself reads it; the health states fill the rest. */
+export interface HealthEntry {
+  jobId: string;
+  overdue: boolean;
+  state?: string;
+  [member: string]: unknown;
+}
+
+export interface ManagerOptions {
+  store?: Store;
+  journals?: RunJournalStore;
+  /** Replaces the run pipeline (tests). */
+  runJob?: RunJob;
+  scheduler?: Scheduler;
+  watchers?: WatchManager;
+}
 
 /** The window that receives the Manager's events, as far as the Manager needs it. */
 export interface EventWindow {
@@ -46,10 +87,54 @@ export interface EventWindow {
 export class Manager {
   // ---- state --------------------------------------------------------------------------
   private window: EventWindow | null = null;
+  /** One cron schedule per job id. */
+  readonly scheduler: Scheduler;
+  /** One recursive folder watch per job id. */
+  readonly watchers: WatchManager;
+  /** The active backup runs: job id → the run's abort controller. */
+  readonly activeBackups = new Map<string, AbortController>();
+  /** One controller per restore operation, under its snapshot id. */
+  readonly activeRestores = new Map<string, Set<AbortController>>();
+  /** Running wipes of a job's snapshots. */
+  readonly activeWipes = new Map<string, AbortController>();
+  /** Active runs the user cancelled (their journal is discarded). */
+  readonly userCancelled = new Set<string>();
+  /** Jobs that saw a continuous request while they ran. */
+  readonly rerun = new Set<string>();
+  /** The last computed health of every job. */
+  readonly healthCache = new Map<string, HealthEntry>();
+  /** Job id → the missed due time (ms) a catch-up was already tried for. */
+  readonly nachgeholt = new Map<string, number>();
+  private healthTimer: ReturnType<typeof setInterval> | null = null;
+  private stopPowerWatch: (() => void) | null = null;
+  /** The run slot, the waiting requests and the continuous cool-downs. */
+  readonly queue: RunQueue;
+  /** Travel mode was on when last looked at; its end brings back what it held up. */
+  private travelModeSeen = false;
+  private started = false;
+  private readonly store: Store;
+  private readonly journals: RunJournalStore;
+  private readonly runJob: RunJob;
   /** Memory copy of crypt-meta.json: null until first loaded, then target key → record. */
   private cryptCache: Map<string, CryptMeta> | null = null;
   private cryptCacheLoading: Promise<Map<string, CryptMeta>> | null = null;
   private readonly cryptCacheWrites = new WriteChain();
+
+  constructor(options: ManagerOptions = {}) {
+    this.store = options.store ?? defaultStore;
+    this.journals = options.journals ?? runJournals;
+    this.scheduler = options.scheduler ?? new Scheduler();
+    this.watchers = options.watchers ?? new WatchManager();
+    this.runJob = options.runJob ?? ((jobId, trigger) => this.runBackupJetzt(jobId, trigger));
+    this.queue = new RunQueue({
+      run: (jobId, trigger) => this.runJob(jobId, trigger),
+      isActive: (jobId) => this.activeBackups.has(jobId),
+      rerun: this.rerun,
+      jobName: async (jobId) => (await this.store.getJob(jobId))?.name,
+      emit: (channel, payload) => this.emit(channel, payload),
+      onError: (jobId, err) => this.runFailed(jobId, err),
+    });
+  }
 
   // ---- identity of targets --------------------------------------------------------------
 
@@ -93,6 +178,331 @@ export class Manager {
       logFile.write(level, jobId ? `[${jobId}] ${line}` : line);
     } catch {
       // the activity log never fails its caller
+    }
+  }
+
+  /** Passes a report of another subsystem's hooks and feeds on to the activity log. */
+  logExtension(level: LogEntry["level"], key: string, params?: MsgParams, jobId?: string): void {
+    this.log(level, key, params, jobId);
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  /**
+   * Arms the triggers, repairs what an earlier process left, resumes interrupted runs,
+   * computes health, catches up missed runs and starts the health tick. Runs once; never throws.
+   */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    try {
+      await this.migrateGlobalPassword();
+      const jobs = [...(await this.store.getJobs())];
+      for (const job of jobs) this.reconcile(job);
+      this.log("info", "log.jobsLoaded", { count: jobs.length });
+      const withJournal = await this.journals.listJobIds();
+      // A job stored as running without a journal: the previous process ended during a run
+      // that left nothing to resume.
+      for (const job of jobs) {
+        if (job.lastStatus !== "running" || withJournal.includes(job.id)) continue;
+        await this.updateStatus(job, "error", "log.interruptedStale");
+        this.log("warn", "log.interruptedStale", { name: job.name }, job.id);
+      }
+      this.travelModeSeen = isTravelMode(await this.store.getSettings());
+      await this.resumeInterrupted(withJournal);
+    } catch (err) {
+      this.log("error", "log.startFailed", { error: errorText(err) });
+    }
+    try {
+      // Health first: the catch-up asks it which jobs are overdue.
+      await this.refreshAllHealth();
+      if ((await this.store.getSettings()).catchUpMissed) await this.catchUpOverdue();
+    } catch (err) {
+      this.log("warn", "log.startFailed", { error: errorText(err) });
+    }
+    this.healthTimer = setInterval(() => void this.tickHealth(), HEALTH_TICK_MS);
+    this.healthTimer.unref?.();
+    try {
+      this.stopPowerWatch = onMainsPower(() => void this.tickHealth());
+    } catch {
+      // without the power event the tick still comes every two minutes
+    }
+  }
+
+  /**
+   * Requests a resumption for every job with a run journal, in the order given; a journal
+   * whose job is gone is deleted, and one the user cancelled is discarded with its marker.
+   */
+  private async resumeInterrupted(jobIds: readonly string[]): Promise<void> {
+    for (const jobId of jobIds) {
+      const job = await this.store.getJob(jobId);
+      if (!job) {
+        await this.journals.delete(jobId);
+        continue;
+      }
+      if (await this.journals.wasCancelled(jobId)) {
+        await this.journals.delete(jobId);
+        if (job.lastStatus === "running") await this.updateStatus(job, "error");
+        this.log("info", "log.resumeSkippedCancelled", { name: job.name }, jobId);
+        continue;
+      }
+      this.log("info", "log.interruptedFound", { name: job.name }, jobId);
+      this.requestRun(jobId, "resume");
+    }
+  }
+
+  /** Arms or clears the job's cron schedule and folder watch from its trigger. Never throws. */
+  reconcile(job: BackupJob): void {
+    try {
+      const schedule = (job.trigger?.schedule ?? "").trim();
+      if (schedule) this.scheduler.set(job.id, schedule, () => this.requestRun(job.id, "schedule"));
+      else this.scheduler.clear(job.id);
+    } catch (err) {
+      console.warn(`[kestro] schedule of ${job.id}: ${errorText(err)}`);
+    }
+    try {
+      if (job.trigger?.continuous) {
+        // A run writes into its local target; when that lies inside a source, its writes must
+        // not start the next run.
+        this.watchers.set(job.id, job.sources ?? [], job.exclude ?? [], () => this.requestRun(job.id, "continuous"), {
+          ignoreBelow: job.target ? localPaths(job.target) : [],
+        });
+      } else {
+        this.watchers.clear(job.id);
+      }
+    } catch (err) {
+      console.warn(`[kestro] folder watch of ${job.id}: ${errorText(err)}`);
+    }
+  }
+
+  /** Clears the job's schedule and folder watch (the job was deleted). */
+  unreconcile(jobId: string): void {
+    this.scheduler.clear(jobId);
+    this.watchers.clear(jobId);
+  }
+
+  /**
+   * Starts each overdue scheduled job once per missed due time. A due time that could not be
+   * tried (on battery for a job limited to mains power, or in travel mode) stays open.
+   */
+  async catchUpOverdue(): Promise<void> {
+    const jobs = [...(await this.store.getJobs())];
+    const onBattery = aufAkku();
+    const travel = isTravelMode(await this.store.getSettings());
+    if (travel) this.travelModeSeen = true;
+    const now = new Date();
+    for (const job of jobs) {
+      const schedule = (job.trigger?.schedule ?? "").trim();
+      if (!schedule) continue;
+      const created = Date.parse(job.createdAt);
+      const due = letzterLaufVor(schedule, now, Number.isFinite(created) ? new Date(created) : undefined)?.getTime() ?? 0;
+      const decision = nachholEntscheidung({
+        aufAkku: onBattery,
+        requireAC: job.trigger.requireAC === true,
+        laeuft: this.activeBackups.has(job.id),
+        ueberfaellig: this.healthCache.get(job.id)?.overdue === true,
+        faellig: due,
+        schonVersucht: this.nachgeholt.get(job.id),
+        travelMode: travel,
+      });
+      if (decision.merken) this.nachgeholt.set(job.id, due);
+      if (decision.starten) {
+        this.log("info", "log.catchUpOverdue", { name: job.name }, job.id);
+        this.requestRun(job.id, "schedule");
+      }
+    }
+  }
+
+  /**
+   * Travel mode has ended: interrupted runs that waited for it are requested again, and missed
+   * scheduled runs are caught up. The shell calls it when the user ends the pause; the health
+   * tick also notices an end on its own (a pause that ran out).
+   */
+  async travelModeEnded(): Promise<void> {
+    this.travelModeSeen = false;
+    try {
+      const ids = (await this.journals.listJobIds()).filter((id) => !this.activeBackups.has(id) && this.queue.laufendJobId !== id);
+      await this.resumeInterrupted(ids);
+      if ((await this.store.getSettings()).catchUpMissed) await this.catchUpOverdue();
+    } catch (err) {
+      swallowed("travelModeEnded", err);
+    }
+  }
+
+  /**
+   * Stops everything that runs on its own and aborts runs, restores and wipes without waiting;
+   * an aborted run keeps its journal and resumes at the next start. Waiting requests and
+   * cool-downs are left: the process ends.
+   */
+  shutdown(): void {
+    if (this.healthTimer) clearInterval(this.healthTimer);
+    this.healthTimer = null;
+    try {
+      this.stopPowerWatch?.();
+    } catch {
+      // the process ends anyway
+    }
+    this.stopPowerWatch = null;
+    this.scheduler.clearAll();
+    this.watchers.clearAll();
+    const abort = (c: AbortController): void => {
+      try {
+        c.abort();
+      } catch (err) {
+        swallowed("shutdown", err);
+      }
+    };
+    for (const c of this.activeBackups.values()) abort(c);
+    for (const set of this.activeRestores.values()) for (const c of set) abort(c);
+    for (const c of this.activeWipes.values()) abort(c);
+  }
+
+  // ---- runs ---------------------------------------------------------------------------------
+
+  /** Requests a run; settles when the run it started has finished, or at once when it was queued. */
+  runBackup(jobId: string, trigger: Trigger = "manual"): Promise<void> {
+    return this.queue.request(jobId, trigger);
+  }
+
+  /** A request no caller waits for: its failure is recorded instead of left unhandled. */
+  private requestRun(jobId: string, trigger: Trigger): void {
+    this.runBackup(jobId, trigger).catch((err: unknown) => this.runFailed(jobId, err));
+  }
+
+  private runFailed(jobId: string, err: unknown): void {
+    const line = `[kestro] runBackup ${jobId}: ${errorText(err)}`;
+    console.error(line);
+    logFile.write("error", line);
+  }
+
+  emitQueuePositions(): Promise<void> {
+    return this.queue.emitQueuePositions();
+  }
+
+  /**
+   * Cancels the job's run: a waiting request leaves the queue, an active run is stopped and its
+   * journal discarded, and a job shown as running with no run in progress is repaired.
+   */
+  cancelBackup(jobId: string): void {
+    if (this.queue.withdraw(jobId)) return;
+    const controller = this.activeBackups.get(jobId);
+    if (!controller) {
+      void (async () => {
+        const job = await this.store.getJob(jobId);
+        if (job?.lastStatus !== "running") return;
+        await this.updateStatus(job, "error", "log.interruptedStale");
+        await this.refreshJobHealth(jobId);
+      })().catch((err: unknown) => swallowed("cancelBackup", err));
+      return;
+    }
+    this.userCancelled.add(jobId);
+    // The marker makes a start after an exit before the run stopped discard the journal.
+    void this.journals.markCancelled(jobId);
+    controller.abort();
+  }
+
+  isRunning(jobId: string): boolean {
+    return this.activeBackups.has(jobId);
+  }
+
+  /** Requests a manual run of every job, in store order, without waiting. */
+  async runAllBackups(): Promise<void> {
+    for (const job of [...(await this.store.getJobs())]) this.requestRun(job.id, "manual");
+  }
+
+  /** The ids of all stored jobs, as they are now. */
+  async liveJobIds(): Promise<Set<string>> {
+    return new Set((await this.store.getJobs()).map((job) => job.id));
+  }
+
+  /**
+   * One run of one job, called only by the queue while it holds the run slot. The run pipeline
+   * takes its place; without it there is nothing that could run.
+   */
+  async runBackupJetzt(jobId: string, trigger: Trigger): Promise<void> {
+    throw new KestroError("run.unavailable", `no run pipeline for ${jobId} (${trigger})`);
+  }
+
+  /**
+   * Stores the job's status on a fresh copy of it, so a job deleted meanwhile is not recreated
+   * and edits made meanwhile are kept; "running" keeps the previous lastRun. Never fails.
+   */
+  async updateStatus(job: Pick<BackupJob, "id">, status: JobStatus, error?: string, errorParams?: MsgParams): Promise<void> {
+    try {
+      const fresh = await this.store.getJob(job.id);
+      if (!fresh) return;
+      const next: BackupJob = { ...fresh, lastStatus: status };
+      delete next.lastError;
+      delete next.lastErrorParams;
+      if (status === "error" && error !== undefined) next.lastError = error;
+      if (status === "error" && errorParams !== undefined) next.lastErrorParams = errorParams;
+      if (status !== "running") next.lastRun = new Date().toISOString();
+      await this.store.upsertJob(next);
+      this.emit("evt:jobs-updated", await this.store.getJobs());
+    } catch (err) {
+      this.log("warn", "log.statusSaveFailed", { error: errorText(err) }, job.id);
+    }
+  }
+
+  // ---- health -------------------------------------------------------------------------------
+
+  /**
+   * A job's health computed afresh; nothing keeps the cached entry. The health states give
+   * the real computation.
+   */
+  protected async computeHealth(_job: BackupJob, _liveJobIds?: ReadonlySet<string>): Promise<HealthEntry | undefined> {
+    return undefined;
+  }
+
+  /** Computes every job's health in store order, drops entries of deleted jobs, sends all. */
+  async refreshAllHealth(): Promise<HealthEntry[]> {
+    const jobs = [...(await this.store.getJobs())];
+    const live = new Set(jobs.map((job) => job.id));
+    for (const id of [...this.healthCache.keys()]) if (!live.has(id)) this.healthCache.delete(id);
+    for (const job of jobs) {
+      const health = await this.computeHealth(job, live);
+      if (health) this.healthCache.set(job.id, health);
+    }
+    this.emitHealth();
+    return [...this.healthCache.values()];
+  }
+
+  /** Removes a deleted job's health entry or computes its health afresh; then sends all. */
+  async refreshJobHealth(jobId: string): Promise<void> {
+    try {
+      const job = await this.store.getJob(jobId);
+      if (!job) {
+        this.healthCache.delete(jobId);
+      } else {
+        const health = await this.computeHealth(job, await this.liveJobIds());
+        if (health) this.healthCache.set(jobId, health);
+      }
+      this.emitHealth();
+    } catch (err) {
+      swallowed("refreshJobHealth", err);
+    }
+  }
+
+  emitHealth(): void {
+    this.emit("evt:job-health", [...this.healthCache.values()]);
+  }
+
+  /**
+   * The periodic re-evaluation, every two minutes and on the switch to mains power: notices the
+   * end of travel mode and catches up missed runs. Never fails.
+   */
+  async tickHealth(): Promise<void> {
+    try {
+      const settings = await this.store.getSettings();
+      if (isTravelMode(settings)) {
+        this.travelModeSeen = true;
+      } else if (this.travelModeSeen) {
+        await this.travelModeEnded();
+        return;
+      }
+      if (settings.catchUpMissed) await this.catchUpOverdue();
+    } catch (err) {
+      swallowed("tickHealth", err);
     }
   }
 
@@ -245,18 +655,18 @@ export class Manager {
    */
   async migrateGlobalPassword(): Promise<void> {
     try {
-      const settings = await store.getSettings();
+      const settings = await this.store.getSettings();
       const global = settings.encryptionPassword;
       if (!global) return;
       // Not openable on this start: leave it for a start that can.
       if (secretLocked(global)) return;
-      for (const job of await store.getJobs()) {
+      for (const job of await this.store.getJobs()) {
         if (!job.encrypted) continue;
         if (await getJobPassword(job.id)) continue;
         await setJobPassword(job.id, global);
         this.log("info", "log.encMigrated", { name: job.name }, job.id);
       }
-      await store.saveSettings({ encryptionPassword: "" });
+      await this.store.saveSettings({ encryptionPassword: "" });
     } catch (err) {
       swallowed("migrateGlobalPassword", err);
     }
