@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import allowances, { DASH_ADDED, INFORMAL_ADDRESS, SNAPSHOT_LOANWORD } from "../../../../../scripts/catalog-allowances/sk.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/sk.json";
+import catalog from "./sk.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Slovak catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // Two forms only: the genitive plural serves every count but 1, also 2 to 4.
+  it.each([
+    ["jobview.snapshots", 0, "0 snímok"],
+    ["jobview.snapshots", 1, "1 snímka"],
+    ["jobview.snapshots", 2, "2 snímok"],
+    ["jobview.snapshots", 4, "4 snímok"],
+    ["jobview.snapshots", 5, "5 snímok"],
+    ["jobview.snapshots", 21, "21 snímok"],
+    ["browser.restore", 1, "Obnoviť 1 súbor"],
+    ["browser.restore", 3, "Obnoviť 3 súborov"],
+    ["browser.restore", 21, "Obnoviť 21 súborov"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokumenty" }, "Záloha spustená (Plán): Dokumenty"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokumenty" }, "Záloha spustená (Ručne): Dokumenty"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Dokumenty" }, "Záloha spustená (Priebežne): Dokumenty"],
+    // Counted texts outside the plural pairs keep their one form, also for a count of 1.
+    ["time.daysAgo", { n: 1 }, "pred 1 dňami"],
+    ["home.jobsCount", { n: 1 }, "1 úloh"],
+    ["health.verifyFail", { missing: 3, count: 120 }, "Chýba 3 z 120 blokov — záloha je neúplná"],
+    ["report.runCount", { total: 12, ok: 11 }, "12 behov, z toho 11 úspešných"],
+    ["tray.lastRun", { time: "12:30" }, "Posledný beh: 12:30"],
+    ["notify.failBody", { job: "Dokumenty", error: "Cieľ nie je dostupný" }, "Dokumenty: Cieľ nie je dostupný"],
+  ] as const)("fills %s in Slovak word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it("holds each placeholder of the texts the main process completes once", () => {
+    for (const key of ["notify.okBody", "notify.deepBody", "notify.probeBody", "notify.failBody"] as const) {
+      expect(catalog[key].split("{job}")).toHaveLength(2);
+    }
+    expect(catalog["notify.failBody"].split("{error}")).toHaveLength(2);
+    expect(catalog["tray.lastRun"].split("{time}")).toHaveLength(2);
+  });
+
+  it.each([
+    ["VYMAZAŤ", true],
+    ["vymazať", true],
+    [" Vymazať ", true],
+    ["vymazat", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Rodinné fotky", catalog["report.fileWord"], day)).toBe("Rodinné_fotky-Správa-2025-03-01.pdf");
+    expect(pdfName("Rodinné fotky", catalog["proof.fileWord"], day)).toBe("Rodinné_fotky-obnovenia-2025-03-01.pdf");
+    expect([keptCopy("list", ".txt", 1), keptCopy("list", ".txt", 2)]).toEqual(["list (obnovené).txt", "list (obnovené 2).txt"]);
+  });
+
+  it("quotes with „ “ only, writes precomposed letters and no apostrophe, and keeps English only where allowed", () => {
+    const unbalanced = keysWhere((t) => (t.match(/„/g) ?? []).length !== (t.match(/“/g) ?? []).length);
+    expect(unbalanced).toEqual([]);
+    expect(keysWhere((t) => /["'”‘’«»&\u00a0]/.test(t) || t.includes("..."))).toEqual([]);
+    expect(keysWhere((t) => t !== t.normalize("NFC"))).toEqual([]);
+    expect(keysWhere((t, k) => t === en[k])).toEqual([...(allowances.sameAsEnglish ?? [])].sort());
+  });
+
+  it("speaks informally only in the nine listed texts", () => {
+    const informal = /(?<!\p{L})(Vitaj|uvidíš|začni|vytvor|Otvor|získaj|Udeľ|reštartuj|pridaj|Skontroluj|zavri|máš|chceš|môžeš|tvoj\p{L}*)(?!\p{L})/u;
+    const listed = new Set<CatalogKey>(INFORMAL_ADDRESS);
+    expect(keysWhere((t, k) => informal.test(t) && !listed.has(k))).toEqual([]);
+    expect(INFORMAL_ADDRESS.filter((k) => !informal.test(catalog[k]))).toEqual([]);
+  });
+
+  it("names a snapshot with the loanword in exactly the five listed texts", () => {
+    // The data-block warnings keep their English wording and are not counted.
+    expect(keysWhere((t, k) => t !== en[k] && /snapshot/i.test(t))).toEqual([...SNAPSHOT_LOANWORD].sort());
+  });
+
+  it("takes the dashes and the ellipsis spacing of the English text, apart from the listed texts", () => {
+    const marks = (t: string) =>
+      [/ –( |$)/g, / — /g, / …/g, /\S…/g].map((re) => (t.match(re) ?? []).length).join("/");
+    expect(keysWhere((t, k) => marks(t) !== marks(en[k]))).toEqual([...DASH_ADDED].sort());
+    // Without blanks the en dash stands only in the range of night hours.
+    expect(keysWhere((t) => /\S–\S/.test(t))).toEqual(["settings.uploadLimitNight"]);
+  });
+});
