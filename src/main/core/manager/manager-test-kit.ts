@@ -88,6 +88,8 @@ export interface Harness {
   journals: RunJournalStore;
   dir: string;
   runs: RunRecord[];
+  /** Called as each stand-in run begins. */
+  onRun: ((run: RunRecord) => void) | null;
   events: { channel: string; payload: any }[];
   /** Ends the job's stand-in run, with an error when given. */
   finish(jobId: string, error?: Error): void;
@@ -114,7 +116,9 @@ export async function harness(content: DataFolder = {}, options: Pick<ManagerOpt
     store,
     journals,
     runJob: async (jobId, trigger) => {
-      runs.push({ jobId, trigger, at: Date.now() });
+      const record = { jobId, trigger, at: Date.now() };
+      runs.push(record);
+      h.onRun?.(record);
       // Becomes active like the pipeline does, and winds down on its abort.
       const controller = new AbortController();
       m.activeBackups.set(jobId, controller);
@@ -142,12 +146,13 @@ export async function harness(content: DataFolder = {}, options: Pick<ManagerOpt
     },
   });
   await store.getJobs();
-  return {
+  const h: Harness = {
     m,
     store,
     journals,
     dir,
     runs,
+    onRun: null,
     events,
     finish(jobId, error) {
       const end = ends.get(jobId);
@@ -168,4 +173,5 @@ export async function harness(content: DataFolder = {}, options: Pick<ManagerOpt
       return new Promise((resolve) => waiters.push({ channel, resolve }));
     },
   };
+  return h;
 }

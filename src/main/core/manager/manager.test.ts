@@ -2,17 +2,21 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackupJob } from "../../../shared/types/job.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppSettings, BackupJob } from "../../../shared/types/job.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { FileSystemTarget } from "../../targets/fs-target.js";
 import { REPO_DIR, type BackupTarget } from "../../targets/target.js";
 import { deriveKeyAsync, makeCipher, makeVerifier, newSalt, SCRYPT_LEGACY } from "../engine/cipher.js";
 import { CRYPT_META_DAMAGED } from "./crypt-keys.js";
 import { getJobPassword, setJobPassword } from "./job-passwords.js";
-import { Manager } from "./manager.js";
+import { HEALTH_TICK_MS, Manager } from "./manager.js";
+import { harness, testJob, type Harness, type JournalOnDisk } from "./manager-test-kit.js";
+import { RUN_GAP_MS } from "./run-queue.js";
+import { setPowerSource } from "../../platform/index.js";
 import { SECRET_PREFIX } from "../../platform/secrets.js";
 import { store } from "./store.js";
+import { logFile } from "../../base/logfile.js";
 
 let dir: string;
 let root: string;
@@ -233,13 +237,251 @@ describe("small members", () => {
     const sent: [string, unknown][] = [];
     m.setWindow({ isDestroyed: () => false, send: (c, p) => sent.push([c, p]) });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const file = vi.spyOn(logFile, "write");
     m.log("warn", "log.x", {}, "j1");
     m.log("info", "log.y");
+    m.log("error", "log.z", { n: 1 });
     expect(warn).toHaveBeenCalledWith("[kestro] log.x {}");
     expect(console.log).toHaveBeenCalledWith("[kestro] log.y");
+    expect(error).toHaveBeenCalledWith('[kestro] log.z {"n":1}');
+    expect(file.mock.calls).toEqual([
+      ["warn", "[j1] [kestro] log.x {}"],
+      ["info", "[kestro] log.y"],
+      ["error", '[kestro] log.z {"n":1}'],
+    ]);
     expect(sent.map(([c, p]) => [c, (p as { key: string }).key])).toEqual([
       ["evt:log", "log.x"],
       ["evt:log", "log.y"],
+      ["evt:log", "log.z"],
     ]);
+  });
+});
+
+// ---- lifecycle --------------------------------------------------------------------------------
+
+type Event = { channel: string; payload: any };
+const logLines = (events: Event[]) =>
+  events.filter((e) => e.channel === "evt:log").map((e) => [e.payload.level, e.payload.key, e.payload.params, e.payload.jobId]);
+
+describe("start", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setPowerSource(null);
+  });
+
+  it("repairs a stale running job, resumes journals under their run id one after the other, and discards cancelled ones", async () => {
+    const h = await harness({
+      jobs: [
+        testJob("stale", { lastStatus: "running", lastError: "old", lastRun: "2026-01-03T00:00:00.000Z" }),
+        testJob("r1", { lastStatus: "running" }),
+        testJob("r2", { lastStatus: "success" }),
+        testJob("cancelled", { lastStatus: "running" }),
+        testJob("plain", { lastStatus: "success" }),
+      ],
+      journals: [
+        { jobId: "r1", runId: "run-r1" },
+        { jobId: "gone", runId: "run-gone" },
+        { jobId: "cancelled", runId: "run-cancelled", cancelled: true },
+        { jobId: "r2", runId: "run-r2" },
+      ],
+    });
+    const runIds: (string | undefined)[] = [];
+    // At the moment a resumption starts, its journal is still there, under its run id.
+    h.onRun = (r) => void h.journals.load(r.jobId).then((j) => runIds.push(j?.runId));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    await h.m.start();
+
+    const stale = await h.store.getJob("stale");
+    expect([stale?.lastStatus, stale?.lastError]).toEqual(["error", "log.interruptedStale"]);
+    const cancelled = await h.store.getJob("cancelled");
+    expect(cancelled?.lastStatus).toBe("error");
+    expect(cancelled).not.toHaveProperty("lastError");
+    const left = fs.readdirSync(path.join(h.dir, "runs")).sort();
+    expect(left).toEqual(["r1.json", "r2.json"]);
+
+    const lines = logLines(h.events);
+    expect(lines).toContainEqual(["info", "log.jobsLoaded", { count: 5 }, undefined]);
+    expect(lines).toContainEqual(["warn", "log.interruptedStale", { name: "Job stale" }, "stale"]);
+    expect(lines).toContainEqual(["info", "log.resumeSkippedCancelled", { name: "Job cancelled" }, "cancelled"]);
+    expect(lines.filter((l) => l[1] === "log.interruptedFound").map((l) => l[3]).sort()).toEqual(["r1", "r2"]);
+    expect(lines.some((l) => l[3] === "gone" || JSON.stringify(l[2] ?? {}).includes("gone"))).toBe(false);
+
+    // The first resumes at once, the second waits behind it and is told its place.
+    expect(h.runs.map((r) => r.trigger)).toEqual(["resume"]);
+    const first = h.runs[0]!.jobId;
+    const second = first === "r1" ? "r2" : "r1";
+    expect(h.places()).toContainEqual([second, `Job ${first}`, 1]);
+    h.finish(first);
+    await vi.advanceTimersByTimeAsync(RUN_GAP_MS);
+    expect(h.runs.map((r) => `${r.jobId}:${r.trigger}`)).toEqual([`${first}:resume`, `${second}:resume`]);
+    await vi.waitFor(() => expect(runIds.sort()).toEqual(["run-r1", "run-r2"]));
+    h.m.shutdown();
+  });
+
+  it("logs a failed first block as an error and still computes health and starts the tick", async () => {
+    const h = await harness({ jobs: [testJob("a", { trigger: { manual: true, schedule: "0 3 * * *", continuous: false } })] });
+    // A file where the journal folder should be: the journals cannot be listed.
+    fs.rmSync(path.join(h.dir, "runs"), { recursive: true });
+    fs.writeFileSync(path.join(h.dir, "runs"), "not a folder");
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const tick = vi.spyOn(h.m, "tickHealth");
+    await h.m.start();
+    const failed = logLines(h.events).filter((l) => l[1] === "log.startFailed");
+    expect(failed).toHaveLength(1);
+    expect(failed[0]![0]).toBe("error");
+    expect(h.events.some((e) => e.channel === "evt:job-health")).toBe(true);
+    // The schedules were armed before the failure.
+    expect(h.m.scheduler.nextDue("a")).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(HEALTH_TICK_MS);
+    expect(tick).toHaveBeenCalledTimes(1);
+    h.m.shutdown();
+    await vi.advanceTimersByTimeAsync(HEALTH_TICK_MS * 3);
+    expect(tick).toHaveBeenCalledTimes(1);
+    expect(h.m.scheduler.nextDue("a")).toBeNull();
+  });
+
+  it("a schedule the parser refuses leaves that job without a timer and the other jobs with theirs", async () => {
+    const h = await harness({
+      jobs: [
+        testJob("bad", { trigger: { manual: true, schedule: "61 * * * *", continuous: false } }),
+        testJob("good", { trigger: { manual: true, schedule: "*/5 * * * *", continuous: false } }),
+      ],
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], now: new Date(2026, 2, 10, 10, 1) });
+    await h.m.start();
+    expect(h.m.scheduler.invalidSchedule("bad")).toBeTruthy();
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(h.runs.map((r) => `${r.jobId}:${r.trigger}`)).toEqual(["good:schedule"]);
+    h.m.shutdown();
+  });
+});
+
+describe("catch-up of missed runs", () => {
+  const daily = (change: Partial<BackupJob["trigger"]> = {}) => ({ manual: true, schedule: "0 3 * * *", continuous: false, ...change });
+  const tenOClock = new Date(2026, 2, 10, 10, 0);
+  let battery = false;
+  const mains: (() => void)[] = [];
+
+  beforeEach(() => {
+    battery = false;
+    mains.length = 0;
+    setPowerSource({
+      onBattery: () => battery,
+      onMainsPower: (listener) => {
+        mains.push(listener);
+        return () => mains.splice(mains.indexOf(listener), 1);
+      },
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setPowerSource(null);
+  });
+
+  async function started(jobs: BackupJob[], settings: Partial<AppSettings>, overdue: string[], journals: JournalOnDisk[] = []) {
+    const h = await harness({ jobs, settings, journals });
+    for (const id of overdue) h.m.overdue.add(id);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"], now: tenOClock });
+    await h.m.start();
+    return h;
+  }
+  const order = (h: Harness) => h.runs.map((r) => `${r.jobId}:${r.trigger}`);
+
+  it("starts a missed due time once and only once; a newer due time is a new chance", async () => {
+    const h = await started([testJob("s", { trigger: daily(), createdAt: "2026-03-01T00:00:00.000Z" })], { catchUpMissed: true }, ["s"]);
+    expect(order(h)).toEqual(["s:schedule"]);
+    expect(logLines(h.events)).toContainEqual(["info", "log.catchUpOverdue", { name: "Job s" }, "s"]);
+    expect(h.m.nachgeholt.get("s")).toBe(new Date(2026, 2, 10, 3, 0).getTime());
+    // The run fails and the job stays overdue: the following ticks leave it alone.
+    h.finish("s", new Error("target gone"));
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await vi.advanceTimersByTimeAsync(5 * HEALTH_TICK_MS);
+    expect(order(h)).toEqual(["s:schedule"]);
+    // The computer slept past the next due time: that one is caught up again.
+    vi.setSystemTime(new Date(2026, 2, 11, 9, 0));
+    await h.m.catchUpOverdue();
+    expect(order(h)).toEqual(["s:schedule", "s:schedule"]);
+    h.m.shutdown();
+  });
+
+  it.each<[string, Partial<AppSettings>, Partial<BackupJob>, string[]]>([
+    ["catch-up switched off", { catchUpMissed: false }, { trigger: daily() }, ["s"]],
+    ["a blank schedule", { catchUpMissed: true }, { trigger: daily({ schedule: "   " }) }, ["s"]],
+    ["not overdue", { catchUpMissed: true }, { trigger: daily() }, []],
+    ["created after the last due time", { catchUpMissed: true }, { trigger: daily(), createdAt: new Date(2026, 2, 10, 4, 0).toISOString() }, ["s"]],
+  ])("nothing is caught up with %s, neither at start nor by the tick", async (_name, settings, change, overdue) => {
+    const h = await started([testJob("s", change)], settings, overdue);
+    await vi.advanceTimersByTimeAsync(3 * HEALTH_TICK_MS);
+    expect(h.runs).toEqual([]);
+    h.m.shutdown();
+  });
+
+  it("a job limited to mains power waits on battery and is caught up when mains power returns", async () => {
+    battery = true;
+    const h = await started([testJob("s", { trigger: daily({ requireAC: true }) })], { catchUpMissed: true }, ["s"]);
+    await vi.advanceTimersByTimeAsync(2 * HEALTH_TICK_MS);
+    expect(h.runs).toEqual([]);
+    expect(h.m.nachgeholt.has("s")).toBe(false);
+    battery = false;
+    for (const listener of mains) listener();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order(h)).toEqual(["s:schedule"]);
+    h.m.shutdown();
+  });
+
+  it("travel mode holds catch-up and interrupted runs back; when it ends both are requested", async () => {
+    const until = new Date(tenOClock.getTime() + 10 * 60_000).toISOString();
+    const h = await started(
+      [testJob("r", { lastStatus: "running" }), testJob("s", { trigger: daily() })],
+      { catchUpMissed: true, backupsPaused: true, backupsPausedUntil: until },
+      ["s"],
+      [{ jobId: "r", runId: "run-r" }],
+    );
+    // The resumption is requested at start (the run skips itself in travel mode); the catch-up is not.
+    expect(order(h)).toEqual(["r:resume"]);
+    h.finish("r");
+    await vi.advanceTimersByTimeAsync(4 * HEALTH_TICK_MS);
+    expect(order(h)).toEqual(["r:resume"]);
+    expect(h.m.nachgeholt.has("s")).toBe(false);
+    // The pause runs out at 10:10; the tick at that time notices.
+    await vi.advanceTimersByTimeAsync(HEALTH_TICK_MS);
+    await vi.waitFor(() => expect(order(h)).toEqual(["r:resume", "r:resume"]));
+    // The catch-up waits behind the resumed run.
+    await vi.waitFor(() => expect(h.m.nachgeholt.has("s")).toBe(true));
+    h.finish("r");
+    await vi.advanceTimersByTimeAsync(RUN_GAP_MS);
+    expect(order(h)).toEqual(["r:resume", "r:resume", "s:schedule"]);
+    h.m.shutdown();
+  });
+});
+
+describe("reconcile and shutdown", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("arms and clears a job's schedule from its trigger; unreconcile clears it", async () => {
+    const h = await harness({});
+    const j = testJob("a", { trigger: { manual: true, schedule: " 0 3 * * * ", continuous: false } });
+    h.m.reconcile(j);
+    expect(h.m.scheduler.nextDue("a")).not.toBeNull();
+    h.m.reconcile({ ...j, trigger: { ...j.trigger, schedule: "" } });
+    expect(h.m.scheduler.nextDue("a")).toBeNull();
+    h.m.reconcile(j);
+    h.m.unreconcile("a");
+    expect(h.m.scheduler.nextDue("a")).toBeNull();
+  });
+
+  it("aborts active backups, restores and wipes without waiting", async () => {
+    const h = await harness({ jobs: [testJob("a")] });
+    void h.m.runBackup("a");
+    await vi.waitFor(() => expect(h.m.isRunning("a")).toBe(true));
+    const restores = [new AbortController(), new AbortController()];
+    h.m.activeRestores.set("snap", new Set(restores));
+    const wipe = new AbortController();
+    h.m.activeWipes.set("a", wipe);
+    const run = h.m.activeBackups.get("a")!;
+    h.m.shutdown();
+    expect([run.signal.aborted, ...restores.map((c) => c.signal.aborted), wipe.signal.aborted]).toEqual([true, true, true, true]);
   });
 });
