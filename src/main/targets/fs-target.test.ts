@@ -1,11 +1,13 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import fs from "node:fs/promises";
+import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeTargetContract, fsRawStorage, sha256, type ContractFixture } from "../../../test/target-contract.js";
 import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
+import { isCancellation } from "../base/errors.js";
 import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
-import { NO_INDEX_MARKER, REPO_DIR } from "./layout.js";
+import { NO_INDEX_MARKER, REPO_DIR, TMP_GRACE_MS } from "./layout.js";
 
 function fsFixture(kind: FileSystemKind) {
   return async (): Promise<ContractFixture> => {
@@ -295,5 +297,130 @@ describe("FileSystemTarget", () => {
     for (const attempt of attempts) await expect(attempt).rejects.toThrow();
     expect(await fs.readdir(base)).toEqual(["ziel"]);
     expect(await fs.readdir(root)).toEqual([REPO_DIR]);
+  });
+});
+
+describe("FileSystemTarget: absent is only what does not exist", () => {
+  const reads: [string, (t: FileSystemTarget, id: string) => Promise<unknown>][] = [
+    ["getSnapshotMeta", (t, id) => t.getSnapshotMeta(id)],
+    ["getReport", (t, id) => t.getReport(id)],
+    ["getMeta", (t) => t.getMeta("crypt")],
+  ];
+
+  it.each(reads)("%s answers null for a missing file and fails when the read fails", async (_member, read) => {
+    const { target } = await freshTarget("nas");
+    await target.init();
+    const id = randomUUID();
+    expect(await read(target, id)).toBeNull();
+    // A share that drops away under the read.
+    vi.spyOn(fs, "readFile").mockRejectedValue(codeError("EIO"));
+    await expect(read(target, id)).rejects.toMatchObject({ code: "EIO" });
+  });
+
+  it("hasBlob is false for a missing blob and fails when the question fails", async () => {
+    const { target } = await freshTarget("nas");
+    await target.init();
+    const hash = sha256(Buffer.from("asked"));
+    expect(await target.hasBlob(hash)).toBe(false);
+    vi.spyOn(fs, "access").mockRejectedValue(codeError("EACCES"));
+    await expect(target.hasBlob(hash)).rejects.toMatchObject({ code: "EACCES" });
+  });
+
+  it("a configured folder that is a file fails every read instead of reading as an empty repository", async () => {
+    const base = await tempDir();
+    const file = path.join(base, "datei");
+    await fs.writeFile(file, "");
+    const target = new FileSystemTarget(file, "local");
+    await expect(target.listSnapshotIds()).rejects.toMatchObject({ code: "ENOTDIR" });
+    await expect(target.getMeta("crypt")).rejects.toMatchObject({ code: "ENOTDIR" });
+    await expect(target.getSnapshotMeta(randomUUID())).rejects.toMatchObject({ code: "ENOTDIR" });
+  });
+});
+
+describe("FileSystemTarget: a stop during a long transfer", () => {
+  // Clones refused and the source held open: the copy streams, and the rest of the large file
+  // never comes, so only the stop can end it.
+  function heldSource(): PassThrough {
+    vi.spyOn(fs, "copyFile").mockRejectedValue(codeError("ENOTSUP"));
+    const source = new PassThrough();
+    vi.spyOn(fs, "open").mockResolvedValueOnce({ createReadStream: () => source } as unknown as FileHandle);
+    return source;
+  }
+
+  async function untilSomeBytesIn(dir: string): Promise<void> {
+    const some = async () => {
+      for (const name of await fs.readdir(dir)) if ((await fs.stat(path.join(dir, name))).size > 0) return true;
+      return false;
+    };
+    while (!(await some())) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it("ends a download at once and leaves nothing under or beside the destination", async () => {
+    const { target } = await freshTarget();
+    await target.init();
+    const data = randomBytes(4096);
+    const hash = sha256(data);
+    await target.putBlob(hash, data);
+    const dir = await tempDir();
+    const ac = new AbortController();
+    target.setAbortSignal(ac.signal);
+    const source = heldSource();
+    const download = target.getBlobToFile(hash, path.join(dir, "restored")).catch((err: unknown) => err);
+    source.write(data.subarray(0, 1024));
+    await untilSomeBytesIn(dir);
+    ac.abort();
+    expect(isCancellation(await download)).toBe(true);
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it("ends an upload at once and leaves nothing in the shard folder", async () => {
+    const { repo, target } = await freshTarget();
+    await target.init();
+    const src = path.join(await tempDir(), "big");
+    await fs.writeFile(src, randomBytes(4096));
+    const hash = sha256(await fs.readFile(src));
+    const shard = path.join(repo, "blobs", hash.slice(0, 2));
+    const ac = new AbortController();
+    target.setAbortSignal(ac.signal);
+    const source = heldSource();
+    const upload = target.putBlobFromFile(hash, src).catch((err: unknown) => err);
+    source.write(Buffer.alloc(1024, 1));
+    await fs.mkdir(shard, { recursive: true });
+    await untilSomeBytesIn(shard);
+    ac.abort();
+    expect(isCancellation(await upload)).toBe(true);
+    expect(await fs.readdir(shard)).toEqual([]);
+    target.setAbortSignal(null);
+    expect(await target.hasBlob(hash)).toBe(false);
+  });
+});
+
+describe("FileSystemTarget: leftovers of killed writes", () => {
+  it("are swept from shards, snapshots and reports once past the grace hour; younger ones and the root's stay", async () => {
+    const { repo, target } = await freshTarget();
+    await target.init();
+    const id = randomUUID();
+    const hash = sha256(Buffer.from("left over"));
+    const folders = [`blobs/${hash.slice(0, 2)}/${hash}`, `snapshots/${id}.json`, `reports/${id}.txt`];
+    const now = Date.now();
+    const planted: { rel: string; age: number }[] = [];
+    for (const [i, dest] of folders.entries()) {
+      planted.push({ rel: `${dest}.tmp-4242-0000000${i}`, age: TMP_GRACE_MS + 60_000 });
+      planted.push({ rel: `${dest}.tmp-4242-1111111${i}`, age: TMP_GRACE_MS - 60_000 });
+    }
+    planted.push({ rel: "crypt.json.tmp-4242-22222222", age: TMP_GRACE_MS + 60_000 });
+    for (const { rel, age } of planted) {
+      const file = path.join(repo, ...rel.split("/"));
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, "half");
+      const at = new Date(now - age);
+      await fs.utimes(file, at, at);
+    }
+
+    expect(await target.deleteStaleTmp()).toBe(3);
+    for (const { rel, age } of planted) {
+      const left = await fs.access(path.join(repo, ...rel.split("/"))).then(() => true, () => false);
+      expect(left, rel).toBe(age < TMP_GRACE_MS || rel.startsWith("crypt.json"));
+    }
   });
 });

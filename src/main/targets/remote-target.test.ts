@@ -2,8 +2,12 @@
 // cache, connecting, queueing, abort and dispose. The file protocols themselves are tested
 // against real servers.
 import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CancelledError } from "../base/errors.js";
+import { useTempDirs } from "../../../test/tmp.js";
+import { CancelledError, TransientError, isCancellation } from "../base/errors.js";
+import { TMP_GRACE_MS } from "./layout.js";
 import { RemoteTarget, rjoin } from "./remote-target.js";
 import type { TargetKind } from "./target.js";
 
@@ -31,6 +35,12 @@ class MemoryTarget extends RemoteTarget {
   existsCalls = 0;
   /** While set, every primitive waits for it. */
   hang: Promise<void> | null = null;
+  /** While set, reads fail with it (whether or not the file is there). */
+  readFailure: Error | null = null;
+  /** Modification times the server reports; a file without one has an unknown age. */
+  readonly times = new Map<string, number>();
+  /** While set, downloads write what they have and then hang, deaf to the stop. */
+  stuckDownload: Buffer | null = null;
 
   constructor(base?: string, storage: Storage = newStorage()) {
     super(base);
@@ -57,6 +67,7 @@ class MemoryTarget extends RemoteTarget {
   }
   protected async pRead(p: string): Promise<Buffer> {
     await this.step();
+    if (this.readFailure) throw this.readFailure;
     const data = this.files.get(p);
     if (!data) throw missing(p);
     return data;
@@ -98,8 +109,14 @@ class MemoryTarget extends RemoteTarget {
   protected async pWriteFromFile(): Promise<void> {
     throw new Error("not used here");
   }
-  protected async pReadToFile(): Promise<void> {
-    throw new Error("not used here");
+  protected async pReadToFile(p: string, localFile: string): Promise<void> {
+    if (!this.stuckDownload) throw new Error("not used here");
+    await fs.writeFile(localFile, this.stuckDownload);
+    await new Promise(() => undefined);
+  }
+  protected override async pModifiedMs(p: string): Promise<number | null> {
+    if (!this.files.has(p)) throw missing(p);
+    return this.times.get(p) ?? null;
   }
   tmpFiles(): string[] {
     return [...this.files.keys()].filter((k) => k.includes(".tmp-"));
@@ -278,5 +295,93 @@ describe("repository folders of a base", () => {
     storage.dirs.add("/place/plain");
     storage.files.set("/place/notes.txt", Buffer.from("x"));
     expect(await new MemoryTarget("/place", storage).listRepoFolders()).toEqual(["bk-one", "bk-two"]);
+  });
+});
+
+describe("absent and failed", () => {
+  const reads: [string, (t: MemoryTarget, id: string) => Promise<unknown>][] = [
+    ["getSnapshotMeta", (t, id) => t.getSnapshotMeta(id)],
+    ["getReport", (t, id) => t.getReport(id)],
+    ["getMeta", (t) => t.getMeta("crypt")],
+  ];
+  const written = async (t: MemoryTarget, id: string): Promise<void> => {
+    await t.putSnapshotMeta(id, Buffer.from("meta"));
+    await t.putReport(id, "report");
+    await t.putMeta("crypt", "record");
+  };
+
+  it.each(reads)("%s answers null only when the server confirms the file is missing", async (_member, read) => {
+    const t = new MemoryTarget("/r");
+    const id = randomUUID();
+    expect(await read(t, id)).toBeNull();
+    await written(t, id);
+    // The read fails with a text of the server's that says nothing about absence.
+    t.readFailure = new Error("read refused");
+    await expect(read(t, id)).rejects.toThrow("read refused");
+  });
+
+  it.each(reads)("%s fails on a dropped connection without asking the server again", async (_member, read) => {
+    const t = new MemoryTarget("/r");
+    const id = randomUUID();
+    await written(t, id);
+    t.readFailure = new TransientError("target.connectionLost", "connection lost");
+    const asked = t.existsCalls;
+    await expect(read(t, id)).rejects.toBeInstanceOf(TransientError);
+    expect(t.existsCalls).toBe(asked);
+  });
+
+  it("deletes what is already gone without an error", async () => {
+    const t = new MemoryTarget("/r");
+    await t.deleteSnapshot(randomUUID());
+    await t.deleteBlob(sha("never stored"));
+  });
+});
+
+describe("a stop", () => {
+  const tempDir = useTempDirs("kestro-remote-base-");
+
+  it("ends a download the server never finishes at once, with nothing under or beside the destination", async () => {
+    const t = new MemoryTarget("/r");
+    const hash = sha("big");
+    await t.putBlob(hash, Buffer.from("big"));
+    t.stuckDownload = Buffer.alloc(4096, 7);
+    const dir = await tempDir();
+    const ac = new AbortController();
+    t.setAbortSignal(ac.signal);
+    const download = t.getBlobToFile(hash, path.join(dir, "restored")).catch((err: unknown) => err);
+    while ((await fs.readdir(dir)).length === 0 || (await fs.stat(path.join(dir, (await fs.readdir(dir))[0]!))).size === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    ac.abort();
+    expect(isCancellation(await download)).toBe(true);
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+});
+
+describe("leftovers of killed writes", () => {
+  it("are swept from shards, snapshots and reports once past the grace hour; younger ones and the root's stay", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 4, 15, 12, 0, 0));
+    const t = new MemoryTarget("/r");
+    await t.init();
+    const id = randomUUID();
+    const hash = sha("left over");
+    const repo = "/r/.kestro";
+    const finals = [`${repo}/blobs/${hash.slice(0, 2)}/${hash}`, `${repo}/snapshots/${id}.json`, `${repo}/reports/${id}.txt`];
+    const old = finals.map((f) => `${f}.tmp-00000000000a`);
+    const young = finals.map((f) => `${f}.tmp-00000000000b`);
+    const rootOne = `${repo}/crypt.json.tmp-00000000000c`;
+    t.dirs.add(`${repo}/blobs/${hash.slice(0, 2)}`);
+    t.dirs.add(`${repo}/reports`);
+    for (const p of [...old, rootOne]) {
+      t.files.set(p, Buffer.from("half"));
+      t.times.set(p, Date.now() - TMP_GRACE_MS - 60_000);
+    }
+    for (const p of young) {
+      t.files.set(p, Buffer.from("half"));
+      t.times.set(p, Date.now() - TMP_GRACE_MS + 60_000);
+    }
+    expect(await t.deleteStaleTmp()).toBe(3);
+    expect(t.tmpFiles().sort()).toEqual([...young, rootOne].sort());
   });
 });

@@ -182,6 +182,24 @@ describe("S3 target on s3rver", () => {
   });
 
   it.each([
+    ["a missing one", 404, null],
+    ["a store that answers with a failure", 503, "fails"],
+  ] as const)("a snapshot meta read from %s: %s", async (_label, status, outcome) => {
+    const id = randomUUID();
+    await peer.raw(prefix).write(`snapshots/${id}.meta.json`, "meta");
+    peer.onRequest = (req, res) => {
+      if (req.method !== "GET" || !req.url!.includes(".meta.json")) return;
+      res.writeHead(status, { "content-type": "application/xml" });
+      res.end(status === 404 ? "<Error><Code>NoSuchKey</Code></Error>" : "<Error><Code>ServiceUnavailable</Code></Error>");
+      return new Promise<void>(() => undefined);
+    };
+    // The bare target: the retry layer would repeat the failure.
+    const t = new S3Target(peer.config(prefix));
+    if (outcome === null) expect(await t.getSnapshotMeta(id)).toBeNull();
+    else await expect(t.getSnapshotMeta(id)).rejects.toMatchObject({ $metadata: { httpStatusCode: 503 } });
+  });
+
+  it.each([
     ["a small blob", 100],
     ["a blob at the offload size", OFFLOAD_MIN],
     ["a blob above it", OFFLOAD_MIN + 3],
@@ -275,6 +293,32 @@ describe("S3 target on s3rver", () => {
       await wasCut;
       peer.onRequest = null;
       if (writes) expect(await target().hasBlob(b.hash)).toBe(false);
+    });
+
+    it("ends a download that is streaming at once, with nothing under or beside the destination", async () => {
+      const data = randomBytes(64 * 1024);
+      const b = blobOf(data);
+      const dir = await tempDir();
+      let closed!: Promise<void>;
+      // The store sends the first part of a large blob and then nothing more.
+      peer.onRequest = async (req, res) => {
+        if (req.method !== "GET" || !req.url!.includes("/blobs/")) return;
+        closed = new Promise<void>((resolve) => res.once("close", resolve));
+        res.writeHead(200, { "content-length": String(100 * data.length), "content-type": "application/octet-stream" });
+        res.write(data);
+        await closed;
+      };
+      const t = target();
+      const controller = new AbortController();
+      t.setAbortSignal!(controller.signal);
+      const download = t.getBlobToFile(b.hash, path.join(dir, "restored")).catch((err: unknown) => err);
+      const arrived = async () => (await Promise.all((await fs.readdir(dir)).map((n) => fs.stat(path.join(dir, n))))).some((st) => st.size > 0);
+      while (!(await arrived())) await new Promise((resolve) => setImmediate(resolve));
+      controller.abort();
+      expect(isCancellation(await download)).toBe(true);
+      expect(await fs.readdir(dir)).toEqual([]);
+      await closed;
+      peer.onRequest = null;
     });
 
     it("sends nothing when the signal fired before the upload", async () => {
