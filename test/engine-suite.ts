@@ -414,12 +414,13 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(await runJournals.load(job.id)).toBeNull();
     });
 
-    it("a run killed mid-way resumes under its run id and completes byte-identical", async (ctx) => {
+    it("a run killed mid-way resumes under its run id, continues its statistics and completes byte-identical", async (ctx) => {
       if (!fx.config) return ctx.skip();
       const contents = Array.from({ length: 6 }, (_, i) => randomBytes(2000 + i));
       await write(Object.fromEntries(contents.map((c, i) => [`k${i}.bin`, c])));
       const job = makeJob();
-      const child = spawn(process.execPath, ["--import", "tsx", KILL_FIXTURE, JSON.stringify({ job, config: fx.config, hangAt: 4 })], {
+      // Three files stored, one given up (it vanished), then the fourth upload hangs until the kill.
+      const child = spawn(process.execPath, ["--import", "tsx", KILL_FIXTURE, JSON.stringify({ job, config: fx.config, hangAt: 4, vanishSecond: true })], {
         env: process.env,
         stdio: ["ignore", "pipe", "pipe"],
       });
@@ -435,12 +436,21 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
 
       const journal = await runJournals.load(job.id);
       expect(journal).not.toBeNull();
-      expect(Object.values(journal!.done)).toHaveLength(3);
-      expect(Object.values(journal!.done).every((h) => h !== "")).toBe(true);
+      const done = Object.values(journal!.done);
+      expect(done.filter((h) => h !== "")).toHaveLength(3);
+      expect(done.filter((h) => h === "")).toHaveLength(1);
+      const vanished = journal!.files[1]!.relPath;
+      expect(journal!.done[vanished]).toBe("");
+      // What the run did before the kill is in the journal although it was last saved after the scan.
+      expect(journal!.stats).toMatchObject({ newBlobs: 3, skipped: 1 });
+
       const { snapshot } = await run(job, { resume: journal });
       expect(snapshot.id).toBe(journal!.runId);
-      expect(snapshot.stats).toMatchObject({ files: 6, newBlobs: 3 });
-      await expectStored(snapshot, null, Object.fromEntries(contents.map((c, i) => [`src/k${i}.bin`, c])));
+      const kept = Object.fromEntries(contents.map((c, i) => [`src/k${i}.bin`, c]).filter(([p]) => p !== vanished));
+      expect(fileEntries(snapshot).map((e) => e.path)).toEqual(Object.keys(kept).sort());
+      const stored = Object.values(kept) as Buffer[];
+      expect(snapshot.stats).toMatchObject({ files: 5, newBlobs: 5, skipped: 1, uploadedBytes: stored.reduce((n, c) => n + c.length, 0) });
+      await expectStored(snapshot, null, kept);
       expect(await runJournals.load(job.id)).toBeNull();
     });
 
@@ -472,31 +482,45 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       await expectStored(snapshot, null);
     });
 
+    // Every failure of the target ends the run with its journal kept, however permanent it
+    // sounds: every further file would meet it too, and a file given up for it would be missing
+    // without cause. Only a reason in the source gives a file up.
     it.each([
-      ["the target stalls", "ends", () => new Error("target.stalled")],
-      ["the connection is reset", "ends", () => Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })],
-      ["the SFTP server falls silent", "ends", () => new TransientError(WATCHDOG_CODE, WATCHDOG_ERROR)],
-      ["the target refuses one file", "gives that file up", () => new Error("S3: Zugriff verweigert (403) für blobs/x – IAM-Rechte prüfen")],
-    ])("when %s, the run %s", async (_l, outcome, failure) => {
+      ["the target stalls", () => new Error("target.stalled")],
+      ["the connection is reset", () => Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })],
+      ["the SFTP server falls silent", () => new TransientError(WATCHDOG_CODE, WATCHDOG_ERROR)],
+      ["the target refuses the write", () => new Error("S3: Zugriff verweigert (403) für blobs/x – IAM-Rechte prüfen")],
+      ["the server refuses the rename", () => Object.assign(new Error("550 Rename failed."), { code: 550 })],
+      ["the target's disk is full", () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })],
+    ])("when %s, the run ends with its journal kept and the resumed run stores every file", async (_l, failure) => {
       await write(Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`e${i}.txt`, `daten ${i}`])));
       const job = makeJob();
       const w = watched(await fresh(), (member, _args, n) => {
         if (member === "putBlob" && n === 2) throw failure();
       });
-      if (outcome === "ends") {
-        await expect(run(job, { target: w.target, concurrency: 1 })).rejects.toThrow(failure().message);
-        const journal = await runJournals.load(job.id);
-        expect(Object.values(journal!.done)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
-        const { snapshot } = await run(job, { resume: journal });
-        expect(snapshot).toMatchObject({ id: journal!.runId, stats: { files: 4, skipped: 0 } });
-        await expectStored(snapshot, null);
-      } else {
-        const { snapshot, rec } = await run(job, { target: w.target, concurrency: 1 });
-        expect(snapshot.stats).toMatchObject({ files: 3, skipped: 1 });
-        expect(rec.logs.filter((l) => l.key === "log.skipped")).toHaveLength(1);
-        expect(rec.logOf("log.skipped")?.error).toBe(failure().message);
-        expect(await runJournals.load(job.id)).toBeNull();
-      }
+      const rec = new Recorder();
+      await expect(run(job, { target: w.target, concurrency: 1, rec })).rejects.toThrow(failure().message);
+      expect(rec.keys()).not.toContain("log.skipped");
+      const journal = await runJournals.load(job.id);
+      expect(Object.values(journal!.done)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+      const { snapshot } = await run(job, { resume: journal });
+      expect(snapshot).toMatchObject({ id: journal!.runId, stats: { files: 4, skipped: 0, newBlobs: 4 } });
+      await expectStored(snapshot, null);
+    });
+
+    it("a temporary folder that cannot take the copy of a large file ends the run instead of giving files up", async () => {
+      await write({ "small.txt": "klein", "large.bin": randomBytes(100_000) });
+      vi.stubEnv("TMPDIR", path.join(work, "no-such-folder"));
+      const job = makeJob();
+      const rec = new Recorder();
+      await expect(run(job, { rec })).rejects.toMatchObject({ code: "ENOENT" });
+      expect(rec.keys()).not.toContain("log.skipped");
+      const journal = await runJournals.load(job.id);
+      expect(Object.values(journal!.done)).not.toContain("");
+      vi.stubEnv("TMPDIR", work);
+      const { snapshot } = await run(job, { resume: journal });
+      expect(snapshot.stats).toMatchObject({ files: 2, skipped: 0 });
+      await expectStored(snapshot, null);
     });
 
     it("a file that vanished after the scan is given up with the system's message", async () => {

@@ -4,24 +4,24 @@
 // examines one slice of the repository's inventory. It knows nothing of the job manager:
 // everything arrives as arguments and everything it reports leaves through callbacks.
 import crypto, { randomUUID } from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
-import { pipeline } from "node:stream/promises";
 import type { BackupJob, MsgParams, ReconcileResult } from "../../../shared/types/job.js";
 import type { BackupProgress } from "../../../shared/types/progress.js";
 import type { Snapshot, SnapshotEntry, SnapshotStats } from "../../../shared/types/snapshot.js";
-import { isTransientError } from "../../targets/retry.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { ContentChangedError, type Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
-import { CancelledError, isCancellation, throwIfCancelled } from "../../base/errors.js";
+import { CancelledError, errorText, isCancellation, KestroError, throwIfCancelled } from "../../base/errors.js";
+import { sha256, sha256File } from "../../base/hash.js";
+import { runLanes } from "../../base/lanes.js";
+import { SEAL_OVERHEAD } from "../../base/seal.js";
 import { ExcludeMatcher } from "./glob.js";
-import { newDoneMap, runJournals, type PlannedFile, type RunJournal } from "./journal.js";
+import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedFile, type RunJournal } from "./journal.js";
 import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
-import { SEAL_OVERHEAD } from "../../base/seal.js";
 import { BEISPIEL_KAPPE, scanSources } from "./scanner.js";
-import { buildBackupReport, fingerprint, hashFile, sha256, sizeText, STREAM_LIMIT, withEngineTmp, writeSnapshot } from "./snapshots.js";
+import { buildBackupReport, fingerprint, sizeText, STREAM_LIMIT, withEngineTmp, writeSnapshot } from "./snapshots.js";
+import { keepFresh, sweepEngineTmp } from "./tmp-sweep.js";
 
 export type { BackupPhase, BackupProgress } from "../../../shared/types/progress.js";
 
@@ -30,7 +30,8 @@ export const PROGRESS_EVERY_MS = 120;
 /** New-file lists go out at most this often. */
 export const NEW_FILES_EVERY_MS = 250;
 export const CHANGING_FILE_MESSAGE = "Datei ändert sich während des Sicherns – übersprungen (nächster Lauf holt den neuen Stand)";
-const STALLED = "target.stalled";
+/** The prefix of the run's temporary copies in the system's temporary folder. */
+const TMP_PREFIX = "enc";
 
 export type LogLevel = "info" | "warn" | "error";
 
@@ -70,36 +71,54 @@ export interface SourceFeed {
   hasMore?(): boolean;
 }
 
-/** The inventory slice to examine after the snapshot. */
-export interface AbgleichFenster {
+/** The inventory slice to examine after the snapshot (`abgleich`). */
+export interface ReconcileWindow {
   vonFach: number;
   faecher: number;
 }
 
-/** Blobs to heal: bad hashes of the last check, and those of them whose stored copy is corrupt. */
-export interface HeilAuftrag {
+/** Blobs to heal (`heilen`): bad hashes of the last check, and those of them whose stored copy is corrupt. */
+export interface HealRequest {
   hashes: readonly string[];
   loeschen: readonly string[];
 }
 
-/** What the pre-run hooks could not take. */
-export interface Vorlauf {
+/** What the pre-run hooks could not take (`vorlauf`). */
+export interface PreRunSkips {
   skipped: number;
   skippedSamples: readonly string[];
 }
 
-// Errors raised by a target member, as opposed to reading a source file: only those can mean
-// that the connection is gone.
-const targetErrors = new WeakSet<object>();
-
-/** A failure that every further file would meet too: the run stops and keeps its journal. */
-function endsRun(err: unknown): boolean {
-  if ((err as { message?: unknown } | null)?.message === STALLED) return true;
-  return typeof err === "object" && err !== null && targetErrors.has(err) && isTransientError(err);
+/** A large file changed during every attempt to read it. */
+export class FileChangingError extends KestroError {
+  constructor() {
+    super("source.changing", CHANGING_FILE_MESSAGE);
+    this.name = "FileChangingError";
+  }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+// A file is given up only for a reason in its source: it cannot be read, it vanished, it changed
+// while it was read. Failures of such reads are marked where they happen; every other failure
+// (the target refused, the connection is gone, the disk of the temporary copies is full) would
+// meet every further file too, so it ends the run with the journal kept for the next one.
+const sourceFailures = new WeakSet<object>();
+
+function markSource(err: unknown): unknown {
+  if (typeof err === "object" && err !== null) sourceFailures.add(err);
+  return err;
+}
+
+/** The read of the source, with its failure marked as the source's. */
+async function fromSource<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (err) {
+    throw isCancellation(err) ? err : markSource(err);
+  }
+}
+
+function isSourceFailure(err: unknown): boolean {
+  return err instanceof FileChangingError || (typeof err === "object" && err !== null && sourceFailures.has(err));
 }
 
 const byPath = (a: SnapshotEntry, b: SnapshotEntry): number => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
@@ -130,21 +149,37 @@ async function readSmall(absPath: string): Promise<Buffer | null> {
   }
 }
 
-/** Copies a file as a stream and hashes exactly the bytes copied. */
-async function copyHashing(source: string, dest: string): Promise<{ hash: string; size: number }> {
+const COPY_CHUNK = 1 << 20;
+
+/**
+ * Copies a file into `dest` (a file of the run's own) and hashes exactly the bytes copied.
+ * Failures of the reads are the source's; failures of the writes are not. Stops at once when
+ * the signal fires.
+ */
+async function copyHashing(source: string, dest: string, signal: AbortSignal): Promise<{ hash: string; size: number }> {
   const h = crypto.createHash("sha256");
   let size = 0;
-  await pipeline(
-    fs.createReadStream(source, { highWaterMark: 1 << 20 }),
-    async function* (chunks: AsyncIterable<Buffer>) {
-      for await (const chunk of chunks) {
+  const input = await fromSource(fsp.open(source, "r"));
+  try {
+    const output = await fsp.open(dest, "w");
+    try {
+      const buf = Buffer.allocUnsafe(COPY_CHUNK);
+      for (;;) {
+        throwIfCancelled(signal);
+        const { bytesRead } = await fromSource(input.read(buf, 0, COPY_CHUNK, null));
+        if (bytesRead === 0) break;
+        const chunk = buf.subarray(0, bytesRead);
         h.update(chunk);
-        size += chunk.length;
-        yield chunk;
+        size += bytesRead;
+        let written = 0;
+        while (written < bytesRead) written += (await output.write(chunk, written, bytesRead - written)).bytesWritten;
       }
-    },
-    fs.createWriteStream(dest, { flags: "wx", mode: 0o600 }),
-  );
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close().catch(() => undefined);
+  }
   return { hash: h.digest("hex"), size };
 }
 
@@ -153,9 +188,8 @@ interface FileState {
   mtimeMs: number;
 }
 
-async function fileState(absPath: string): Promise<FileState> {
-  const st = await fsp.lstat(absPath);
-  return { size: st.size, mtimeMs: st.mtimeMs };
+function fileState(absPath: string): Promise<FileState> {
+  return fromSource(fsp.lstat(absPath).then((st) => ({ size: st.size, mtimeMs: st.mtimeMs })));
 }
 
 async function unchangedSince(absPath: string, before: FileState): Promise<boolean> {
@@ -167,7 +201,24 @@ async function unchangedSince(absPath: string, before: FileState): Promise<boole
   }
 }
 
+/** True when the file can still be opened for reading and is as it was. */
+async function stillReadable(absPath: string, before: FileState): Promise<boolean> {
+  try {
+    await (await fsp.open(absPath, "r")).close();
+  } catch {
+    return false;
+  }
+  return unchangedSince(absPath, before);
+}
+
 const CHANGED = Symbol("changed");
+
+/** What processing one file came to: the content's hash, the bytes read, the counters it moves. */
+interface FileOutcome {
+  hash: string;
+  size: number;
+  counters: Partial<Record<FileCounter, number>>;
+}
 
 class Run {
   private journal!: RunJournal;
@@ -176,11 +227,10 @@ class Run {
   private readonly knownLinks = new Set<string>();
   private readonly prevFiles = new Map<string, SnapshotEntry>();
   private readonly heal: Set<string>;
-  private readonly loeschen: Set<string>;
+  /** Hashes whose stored copy is corrupt: absent for this run, deleted before the fresh copy. */
+  private readonly toDelete: Set<string>;
   private readonly healed = new Set<string>();
   private readonly deleted: string[] = [];
-  private pending: PlannedFile[] = [];
-  private nextIndex = 0;
   private processedFiles = 0;
   private processedBytes = 0;
   private totalFiles = 0;
@@ -200,11 +250,11 @@ class Run {
     private readonly cb: BackupCallbacks,
     private readonly cipher: Cipher | null,
     private readonly feed: SourceFeed | null,
-    heilen: HeilAuftrag | null,
-    private readonly vorlauf: Vorlauf | null,
+    healRequest: HealRequest | null,
+    private readonly preRun: PreRunSkips | null,
   ) {
-    this.heal = new Set(heilen?.hashes ?? []);
-    this.loeschen = new Set(heilen?.loeschen ?? []);
+    this.heal = new Set(healRequest?.hashes ?? []);
+    this.toDelete = new Set(healRequest?.loeschen ?? []);
   }
 
   private get stats(): SnapshotStats {
@@ -223,7 +273,9 @@ class Run {
     });
   }
 
-  async execute(abgleich: AbgleichFenster | null): Promise<Snapshot> {
+  async execute(abgleich: ReconcileWindow | null): Promise<Snapshot> {
+    // What a killed run left in the temporary folder goes once nobody has touched it for long.
+    await sweepEngineTmp(TMP_PREFIX);
     this.openJournal();
     for (const f of this.journal.files) this.knownFiles.add(f.relPath);
     for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
@@ -285,8 +337,8 @@ class Run {
       this.cb.log("info", "log.resuming", { done: doneCount, total });
       return;
     }
-    const stats: SnapshotStats = { files: 0, dirs: 0, symlinks: 0, totalSize: 0, newBlobs: 0, reusedBlobs: 0, uploadedBytes: 0, skipped: this.vorlauf?.skipped ?? 0 };
-    if (this.vorlauf && this.vorlauf.skippedSamples.length > 0) stats.skippedSamples = [...this.vorlauf.skippedSamples];
+    const stats: SnapshotStats = { files: 0, dirs: 0, symlinks: 0, totalSize: 0, newBlobs: 0, reusedBlobs: 0, uploadedBytes: 0, skipped: this.preRun?.skipped ?? 0 };
+    if (this.preRun && this.preRun.skippedSamples.length > 0) stats.skippedSamples = [...this.preRun.skippedSamples];
     const journal: RunJournal = {
       version: 1,
       runId: randomUUID(),
@@ -379,51 +431,46 @@ class Run {
     const { files, done } = this.journal;
     this.totalFiles = files.length;
     this.totalBytes = sumSizes(files);
-    this.pending = files.filter((f) => done[f.relPath] === undefined);
-    this.processedFiles = this.totalFiles - this.pending.length;
+    const pending = files.filter((f) => done[f.relPath] === undefined);
+    this.processedFiles = this.totalFiles - pending.length;
     this.processedBytes = 0;
     for (const f of files) if (done[f.relPath] !== undefined) this.processedBytes += f.size;
-    this.nextIndex = 0;
-    if (this.pending.length === 0) return;
+    if (pending.length === 0) return;
 
-    let failure: { err: unknown } | null = null;
-    const worker = async (): Promise<void> => {
-      while (!failure) {
-        if (this.signal.aborted) {
-          failure ??= { err: new CancelledError() };
-          return;
-        }
-        const i = this.nextIndex++;
-        if (i >= this.pending.length) return;
-        const file = this.pending[i]!;
-        let hash: string;
-        try {
-          hash = await this.processFile(file);
-        } catch (err) {
-          // Once the run has failed, nothing that fails afterwards is recorded.
-          if (failure) return;
-          if (this.signal.aborted || isCancellation(err)) failure = { err: err instanceof CancelledError ? err : new CancelledError() };
-          else if (endsRun(err)) failure = { err };
-          else {
-            this.giveUp(file, err);
-            continue;
-          }
-          return;
-        }
-        this.record(file, hash);
-      }
-    };
-    const workers = Math.max(1, Math.min(Math.floor(this.concurrency) || 1, this.pending.length));
-    await Promise.all(Array.from({ length: workers }, worker));
-    if (failure) throw (failure as { err: unknown }).err;
+    // Once the run has ended, nothing that fails afterwards is recorded.
+    let ended = false;
+    const { stoppedBy } = await runLanes(pending, async (file) => this.record(file, await this.processFile(file)), {
+      lanes: this.concurrency,
+      signal: this.signal,
+      stopsAll: (err, file) => {
+        if (ended || this.signal.aborted || isCancellation(err) || !isSourceFailure(err)) return (ended = true);
+        this.giveUp(file, err);
+        return false;
+      },
+    });
+    if (stoppedBy !== null) throw this.signal.aborted && !(stoppedBy instanceof CancelledError) ? new CancelledError() : stoppedBy;
     throwIfCancelled(this.signal);
   }
 
-  private record(file: PlannedFile, hash: string): void {
+  /** The file is done: its counters, the size read and its hash go to the journal together. */
+  private record(file: PlannedFile, outcome: FileOutcome): void {
+    const { hash, size, counters } = outcome;
+    for (const k of FILE_COUNTERS) this.stats[k] = (this.stats[k] ?? 0) + (counters[k] ?? 0);
+    const resized = size !== file.size;
+    if (resized) {
+      // The entry describes the content stored, not the scan's earlier look at the file.
+      this.totalBytes += size - file.size;
+      file.size = size;
+    }
     this.journal.done[file.relPath] = hash;
-    runJournals.appendDone(this.journal.jobId, file.relPath, hash);
+    runJournals.appendDone(this.journal.jobId, file.relPath, hash, resized ? { counters, size } : { counters });
+    if (this.heal.has(hash)) this.healed.add(hash);
+    if (counters.newBlobs) {
+      this.newFilesWaiting.push(file.relPath);
+      this.uploadedAll.push(file.relPath);
+    }
     this.processedFiles++;
-    this.processedBytes += file.size;
+    this.processedBytes += size;
     const now = Date.now();
     if (this.lastHashingAt === null || now - this.lastHashingAt >= PROGRESS_EVERY_MS) {
       this.lastHashingAt = now;
@@ -433,115 +480,93 @@ class Run {
 
   private giveUp(file: PlannedFile, err: unknown): void {
     this.journal.done[file.relPath] = "";
-    runJournals.appendDone(this.journal.jobId, file.relPath, "");
     this.stats.skipped = (this.stats.skipped ?? 0) + 1;
+    runJournals.appendDone(this.journal.jobId, file.relPath, "", { counters: { skipped: 1 } });
     this.processedFiles++;
-    this.cb.log("warn", "log.skipped", { path: file.relPath, error: messageOf(err) });
+    this.cb.log("warn", "log.skipped", { path: file.relPath, error: errorText(err) });
   }
 
-  /** The hash of the file's content, once that content is on the target. */
-  private async processFile(file: PlannedFile): Promise<string> {
+  /** What the file came to, once its content is on the target. */
+  private async processFile(file: PlannedFile): Promise<FileOutcome> {
     throwIfCancelled(this.signal);
     const prev = this.prevFiles.get(file.relPath);
     if (prev && prev.hash && fingerprint(prev) === fingerprint(file) && !this.heal.has(prev.hash)) {
-      this.stats.reusedBlobs++;
-      return prev.hash;
+      return { hash: prev.hash, size: file.size, counters: { reusedBlobs: 1 } };
     }
     if (file.size <= STREAM_LIMIT) {
-      const data = await readSmall(file.absPath);
-      if (data) return this.storeSmall(file, data);
+      const data = await fromSource(readSmall(file.absPath));
+      if (data) return this.storeSmall(data);
     }
     for (let attempt = 1; ; attempt++) {
-      const hash = this.cipher ? await this.storeLargeSealed(file, this.cipher) : await this.storeLargePlain(file);
-      if (hash !== CHANGED) return hash;
-      if (attempt >= 2) throw new Error(CHANGING_FILE_MESSAGE);
+      const outcome = this.cipher ? await this.storeLargeSealed(file, this.cipher) : await this.storeLargePlain(file);
+      if (outcome !== CHANGED) return outcome;
+      if (attempt >= 2) throw new FileChangingError();
     }
   }
 
-  private async storeSmall(file: PlannedFile, data: Buffer): Promise<string> {
+  private async storeSmall(data: Buffer): Promise<FileOutcome> {
     const hash = await digest(data);
-    if (await this.present(hash)) return this.reused(hash);
+    if (await this.present(hash)) return reused(hash, data.length);
     await this.healDelete(hash);
     const payload = this.cipher ? await this.cipher.encryptBlobAsync(hash, data) : data;
-    await this.viaTarget(() => this.target.putBlob(hash, payload));
-    return this.stored(file, hash, payload.length);
+    await this.target.putBlob(hash, payload);
+    return stored(hash, data.length, payload.length);
   }
 
   // A large file is copied once into a stable temporary file while the copied bytes are hashed,
   // and that copy is what gets uploaded: the blob always holds exactly the bytes its name says,
   // whatever the source does meanwhile. A file that changed while it was read is read again;
   // nothing published is ever deleted for it.
-  private storeLargePlain(file: PlannedFile): Promise<string | typeof CHANGED> {
-    return withEngineTmp("enc", async (tmp) => {
+  private storeLargePlain(file: PlannedFile): Promise<FileOutcome | typeof CHANGED> {
+    return withRunTmp(async (tmp) => {
       const before = await fileState(file.absPath);
-      const { hash, size } = await copyHashing(file.absPath, tmp);
+      const { hash, size } = await copyHashing(file.absPath, tmp, this.signal);
       const present = await this.present(hash);
       if (!(await unchangedSince(file.absPath, before))) return CHANGED;
-      if (present) return this.reused(hash);
+      if (present) return reused(hash, size);
       await this.healDelete(hash);
-      await this.viaTarget(() => this.target.putBlobFromFile(hash, tmp));
-      return this.stored(file, hash, size);
+      await this.target.putBlobFromFile(hash, tmp);
+      return stored(hash, size, size);
     });
   }
 
   // Sealing needs the hash first (it fixes the nonce) and checks while it seals that the bytes it
   // reads still have that hash, so the sealed copy can only ever hold the named content.
-  private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<string | typeof CHANGED> {
+  private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<FileOutcome | typeof CHANGED> {
     const before = await fileState(file.absPath);
-    const hash = await hashFile(file.absPath);
+    const hash = await fromSource(sha256File(file.absPath, this.signal));
     const present = await this.present(hash);
     if (!(await unchangedSince(file.absPath, before))) return CHANGED;
-    if (present) return this.reused(hash);
-    return withEngineTmp("enc", async (tmp) => {
+    if (present) return reused(hash, before.size);
+    return withRunTmp(async (tmp) => {
       let sealedSize: number;
       try {
-        sealedSize = await cipher.encryptFileTo(hash, file.absPath, tmp);
+        sealedSize = await cipher.encryptFileTo(hash, file.absPath, tmp, this.signal);
       } catch (err) {
         if (err instanceof ContentChangedError) return CHANGED;
+        // The seal reads the source and writes the copy: only a source no longer as it was
+        // makes the failure the source's.
+        if (!isCancellation(err) && !(await stillReadable(file.absPath, before))) throw markSource(err);
         throw err;
       }
       if (!(await unchangedSince(file.absPath, before))) return CHANGED;
       await this.healDelete(hash);
-      await this.viaTarget(() => this.target.putBlobFromFile(hash, tmp));
-      return this.stored(file, hash, sealedSize);
+      await this.target.putBlobFromFile(hash, tmp);
+      return stored(hash, sealedSize - SEAL_OVERHEAD, sealedSize);
     });
   }
 
   /** The target holds a usable copy: a hash whose copy is known corrupt counts as absent. */
   private async present(hash: string): Promise<boolean> {
-    if (this.loeschen.has(hash)) return false;
-    return this.viaTarget(() => this.target.hasBlob(hash));
-  }
-
-  private reused(hash: string): string {
-    this.stats.reusedBlobs++;
-    if (this.heal.has(hash)) this.healed.add(hash);
-    return hash;
-  }
-
-  private stored(file: PlannedFile, hash: string, bytes: number): string {
-    this.stats.newBlobs++;
-    this.stats.uploadedBytes += bytes;
-    this.newFilesWaiting.push(file.relPath);
-    this.uploadedAll.push(file.relPath);
-    if (this.heal.has(hash)) this.healed.add(hash);
-    return hash;
+    if (this.toDelete.has(hash)) return false;
+    return this.target.hasBlob(hash);
   }
 
   /** Deletes a corrupt copy right before its fresh one is stored; each hash once per run. */
   private async healDelete(hash: string): Promise<void> {
-    if (!this.loeschen.delete(hash)) return;
+    if (!this.toDelete.delete(hash)) return;
     this.deleted.push(hash);
-    await this.viaTarget(() => this.target.deleteBlob(hash));
-  }
-
-  private async viaTarget<T>(call: () => Promise<T>): Promise<T> {
-    try {
-      return await call();
-    } catch (err) {
-      if (typeof err === "object" && err !== null) targetErrors.add(err);
-      throw err;
-    }
+    await this.target.deleteBlob(hash);
   }
 
   private startNewFilesTimer(): void {
@@ -614,7 +639,7 @@ class Run {
     }
   }
 
-  private async inventory(snapshot: Snapshot, abgleich: AbgleichFenster): Promise<void> {
+  private async inventory(snapshot: Snapshot, abgleich: ReconcileWindow): Promise<void> {
     let result: ReconcileResult;
     try {
       result = await bestandsabgleich(this.target, snapshot.entries, {
@@ -631,17 +656,42 @@ class Run {
       result = skippedReconcile(abgleich.vonFach);
     }
     if (this.heal.size > 0 && result.badHashes?.length) {
-      const unheilbar = result.badHashes.filter((h) => this.heal.has(h) && !this.healed.has(h));
-      if (unheilbar.length > 0) result.unheilbar = unheilbar;
+      const unhealable = result.badHashes.filter((h) => this.heal.has(h) && !this.healed.has(h));
+      if (unhealable.length > 0) result.unheilbar = unhealable;
     }
     this.cb.onReconcile?.(result);
     const missing = result.missing + (result.wrongSize ?? 0);
-    const unheilbar = new Set(result.unheilbar ?? []);
-    const knownUnhealable = missing <= unheilbar.size && (result.badHashes ?? []).every((h) => unheilbar.has(h));
+    const unhealable = new Set(result.unheilbar ?? []);
+    const knownUnhealable = missing <= unhealable.size && (result.badHashes ?? []).every((h) => unhealable.has(h));
     if (missing > 0 && !knownUnhealable) {
       this.cb.log("error", "log.reconcileMissing", { missing, checked: result.checked, example: result.examples?.[0] ?? "" });
     }
   }
+}
+
+function reused(hash: string, size: number): FileOutcome {
+  return { hash, size, counters: { reusedBlobs: 1 } };
+}
+
+function stored(hash: string, size: number, uploadedBytes: number): FileOutcome {
+  return { hash, size, counters: { newBlobs: 1, uploadedBytes } };
+}
+
+/**
+ * A fresh owner-only temporary copy for one large file, kept fresh while in use (so a sweep of
+ * another run leaves it alone) and removed afterwards, whatever happened.
+ */
+function withRunTmp<T>(work: (tmp: string) => Promise<T>): Promise<T> {
+  return withEngineTmp(TMP_PREFIX, async (tmp) => {
+    // Created here, exclusively and owner-only: a seal or a copy then fills a file of ours.
+    await fsp.writeFile(tmp, "", { flag: "wx", mode: 0o600 });
+    const stop = keepFresh(tmp);
+    try {
+      return await work(tmp);
+    } finally {
+      stop();
+    }
+  });
 }
 
 /**
@@ -658,9 +708,9 @@ export async function runBackup(
   cb: BackupCallbacks,
   cipher: Cipher | null = null,
   feed: SourceFeed | null = null,
-  abgleich: AbgleichFenster | null = null,
-  heilen: HeilAuftrag | null = null,
-  vorlauf: Vorlauf | null = null,
+  abgleich: ReconcileWindow | null = null,
+  heilen: HealRequest | null = null,
+  vorlauf: PreRunSkips | null = null,
 ): Promise<Snapshot> {
   await target.init();
   return new Run(job, target, previous, resume, concurrency, signal, cb, cipher, feed, heilen, vorlauf).execute(abgleich);
