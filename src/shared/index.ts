@@ -3,3 +3,8 @@ export * from "./types/target-config.js";
 export * from "./types/snapshot.js";
 export * from "./types/job.js";
 export * from "./types/progress.js";
+export * from "./types/health.js";
+export * from "./types/shell.js";
+export * from "./types/accounts.js";
+export * from "./ipc.js";
+export type * from "./api.js";

@@ -1,0 +1,228 @@
+// The contract between the window and the main process: the result envelope, the messages on
+// the window's socket, and the tables of invoke and event channels. The bridge builds `api`
+// from these tables; the main process registers one handler per invoke channel.
+
+/** Every invoke answers this record; the bridge turns the second form into a thrown error. */
+export type IpcResult<T = unknown> = { ok: true; data: T } | { ok: false; error: string };
+
+/** The text in front of the argument's name when an argument is malformed. */
+export const INVALID_INPUT = "Ungültige Eingabe: ";
+
+// ---- messages on the socket --------------------------------------------------------------
+
+/** Page → main: one call. */
+export interface InvokeMessage {
+  id: number;
+  channel: string;
+  arg?: unknown;
+}
+
+/** Main → page: the answer to one call. */
+export interface ResultMessage {
+  id: number;
+  result: IpcResult;
+}
+
+/** Main → every page: one event. */
+export interface EventMessage {
+  channel: string;
+  payload: unknown;
+}
+
+/** Main → one page: a question only the page can answer (a dialog, a notification). */
+export interface RequestMessage {
+  request: number;
+  kind: PageRequestKind;
+  payload: unknown;
+}
+
+/** Page → main: the answer to a request. */
+export interface AnswerMessage {
+  answer: number;
+  value: unknown;
+}
+
+/** Page → main: a shown notification was clicked. */
+export interface NotificationClickMessage {
+  notificationClick: number;
+}
+
+export type PageRequestKind = "pick-folder" | "pick-folders" | "save-file" | "message-box" | "notify" | "focus";
+
+// ---- what the page is asked ---------------------------------------------------------------
+
+export interface PickFolderRequest {
+  title?: string;
+  /** The folder to start in. */
+  defaultPath?: string;
+  multiple?: boolean;
+}
+
+/** Chosen absolute paths; empty when cancelled. */
+export interface PickFolderAnswer {
+  canceled: boolean;
+  paths: string[];
+}
+
+export interface SaveFileRequest {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveFileAnswer {
+  canceled: boolean;
+  path?: string;
+}
+
+export interface MessageBoxRequest {
+  type?: "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxAnswer {
+  /** Index of the chosen button; the cancel button's when the page could not ask. */
+  response: number;
+}
+
+export interface NotifyRequest {
+  /** Identifies the notification when it is clicked. */
+  id: number;
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface NotifyAnswer {
+  shown: boolean;
+}
+
+// ---- channel tables -----------------------------------------------------------------------
+
+/** Invoke channels by bridge group and operation. */
+export const INVOKE_CHANNELS = {
+  jobs: {
+    list: "jobs:list",
+    save: "jobs:save",
+    delete: "jobs:delete",
+    estimate: "scan:estimate",
+    kestroPlaces: "kestro:places",
+    kestroRepos: "kestro:repos",
+    kestroShop: "kestro:shop",
+  },
+  target: { test: "target:test" },
+  backup: { run: "backup:run", cancel: "backup:cancel", setPaused: "backups:pause-set" },
+  snapshots: {
+    cached: "snapshots:cached",
+    list: "snapshots:list",
+    get: "snapshots:get",
+    setFlags: "snapshots:set-flags",
+    delete: "snapshots:delete",
+    wipe: "snapshots:wipe",
+    cancelWipe: "snapshots:wipe-cancel",
+    search: "snapshots:search",
+    diff: "snapshots:diff",
+    restore: "restore:run",
+    cancelRestore: "restore:cancel",
+  },
+  report: { open: "report:open" },
+  recovery: {
+    isEncrypted: "recovery:encrypted",
+    list: "recovery:list",
+    get: "recovery:get",
+    restore: "recovery:restore",
+    account: "recovery:account",
+  },
+  health: {
+    refresh: "health:refresh",
+    verify: "health:verify",
+    deepVerify: "health:deep-verify",
+    restoreProbe: "health:restore-probe",
+  },
+  restoreLog: { forJob: "restore-log:for-job", verify: "restore-log:verify", beleg: "restore-log:beleg" },
+  recoveryKit: { generate: "recovery-kit:generate" },
+  settings: {
+    get: "settings:get",
+    save: "settings:save",
+    jobEncInfo: "encryption:job-info",
+    jobPasswords: "encryption:job-passwords",
+  },
+  cron: { validate: "cron:validate" },
+  system: { userPaths: "paths:user", rateApp: "system:rate-app" },
+  privacy: { state: "privacy:state", openSettings: "privacy:open-settings" },
+  logs: { read: "logs:read", export: "logs:export", exportDiag: "logs:diag-export" },
+  feedback: { send: "message:send" },
+  apps: { thunderbirdDir: "apps:thunderbird-dir" },
+  dialog: { pickFolder: "dialog:pick-folder", pickFolderAt: "dialog:pick-folder-at", pickFolders: "dialog:pick-folders" },
+  tray: { setLabels: "tray:update" },
+  updates: { status: "update:status", check: "update:check", install: "update:install" },
+  accounts: { attention: "accounts:attention" },
+  mail: {
+    accounts: "mail:accounts",
+    test: "mail:test",
+    save: "mail:account-save",
+    accountForJob: "mail:account-for-job",
+    sourceDir: "mail:source-dir",
+    linkJob: "mail:link-job",
+    remove: "mail:account-delete",
+    openProviderHelp: "mail:open-provider-help",
+    search: "mail:search",
+    facets: "mail:facets",
+    searchDiag: "mail:search-diag",
+    message: "mail:message",
+    messageSource: "mail:message-source",
+    openAttachment: "mail:attachment-open",
+    saveAttachment: "mail:attachment-save",
+    exportEml: "mail:export",
+    importCatalog: "mail:import-catalog",
+    cancelImport: "mail:cancel-import",
+    reindexStatus: "mail:reindex-status",
+  },
+  dav: {
+    accounts: "dav:accounts",
+    test: "dav:test",
+    save: "dav:account-save",
+    archiveDir: "dav:archive-dir",
+    linkJob: "dav:link-job",
+    remove: "dav:account-delete",
+    jobIds: "dav:job-ids",
+    openProviderHelp: "dav:open-provider-help",
+  },
+} as const;
+
+/** Event channels by bridge group and subscription. */
+export const EVENT_CHANNELS = {
+  events: {
+    onJobsUpdated: "evt:jobs-updated",
+    onJobHealth: "evt:job-health",
+    onBackupProgress: "evt:backup-progress",
+    onBackupNewFiles: "evt:backup-new-files",
+    onRestoreProgress: "evt:restore-progress",
+    onWipeProgress: "evt:wipe-progress",
+    onRepoDeleteProgress: "evt:repo-delete-progress",
+    onUpdateStatus: "evt:update-status",
+    onBackupsPaused: "evt:backups-paused",
+    onMenuAction: "evt:menu-action",
+    onLog: "evt:log",
+  },
+  mail: { onReindex: "mail:evt-reindex", onFetchStage: "mail:evt-fetch-stage" },
+} as const;
+
+type Leaves<T> = T extends string ? T : { [K in keyof T]: Leaves<T[K]> }[keyof T];
+
+export type InvokeChannel = Leaves<typeof INVOKE_CHANNELS>;
+export type EventChannel = Leaves<typeof EVENT_CHANNELS>;
+
+function leaves(table: Record<string, Record<string, string>>): string[] {
+  return Object.values(table).flatMap((group) => Object.values(group));
+}
+
+/** Every invoke channel, once. */
+export const ALL_INVOKE_CHANNELS: readonly InvokeChannel[] = Object.freeze(leaves(INVOKE_CHANNELS) as InvokeChannel[]);
+/** Every event channel, once. */
+export const ALL_EVENT_CHANNELS: readonly EventChannel[] = Object.freeze(leaves(EVENT_CHANNELS) as EventChannel[]);

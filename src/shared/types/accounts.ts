@@ -1,0 +1,208 @@
+// Mailbox and calendar/contact accounts, mail search and the catalog rebuild, as the window
+// sees them. Passwords are input only: they are never part of an answer.
+
+export interface MailFolder {
+  /** The server path, the key of the selection. */
+  path: string;
+  name: string;
+  /** The local folder name. */
+  folder: string;
+  specialUse?: string;
+}
+
+export interface MailFilter {
+  from?: string;
+  to?: string;
+  subject?: string;
+  /** YYYY-MM-DD, local time, inclusive. */
+  since?: string;
+  until?: string;
+  hasAttachment?: boolean;
+  minSizeKb?: number;
+}
+
+export interface MailAccount {
+  id: string;
+  label: string;
+  protocol: "imap";
+  host: string;
+  port: number;
+  secure: boolean;
+  username: string;
+  provider: string;
+  folders: MailFolder[];
+  /** Server paths to fetch; empty means every folder. */
+  selected: string[];
+  filter?: MailFilter;
+  indexMode?: "full" | "headers" | "none";
+  indexAttachments?: boolean;
+  createdAt: string;
+  lastSyncAt?: string;
+  jobId?: string;
+  /** Listings only. */
+  hasPassword?: boolean;
+}
+
+/** What the mailbox screens send to save an account: any fields, plus an optional password. */
+export type MailAccountInput = Partial<Omit<MailAccount, "hasPassword">> & { password?: string };
+
+export interface MailTestInput {
+  id?: string;
+  provider?: string;
+  host?: string;
+  port?: number;
+  secure?: boolean;
+  username?: string;
+  password?: string;
+}
+
+export interface MailTestResult {
+  ok: boolean;
+  folders: MailFolder[];
+  dedupe?: boolean;
+  error?: string;
+  detail?: string;
+}
+
+export interface MailSearchQuery {
+  text?: string;
+  offset?: number;
+  limit?: number;
+  accountId?: string;
+  folder?: string;
+  label?: string;
+  year?: number;
+  hasAttachment?: boolean;
+  since?: string;
+  until?: string;
+}
+
+export interface MailSearchHit {
+  p: string;
+  f: string;
+  d: number;
+  fr: string;
+  to: string;
+  s: string;
+  a: number;
+  z: number;
+  x: string;
+  g?: string[];
+  u?: string[];
+  accountId: string;
+  accountLabel: string;
+  snippet?: string;
+}
+
+export interface MailSearchResult {
+  hits: MailSearchHit[];
+  total: number;
+  tookMs: number;
+  shallow: number;
+}
+
+export interface MailFacets {
+  accounts: { id: string; label: string; messages: number }[];
+  folders: { accountId: string; folder: string; messages: number }[];
+  years: { year: number; messages: number }[];
+  labels: { label: string; messages: number }[];
+  total: number;
+}
+
+export interface MailAttachmentInfo {
+  name: string;
+  sizeBytes: number;
+  contentType: string;
+}
+
+export interface MailMessage {
+  ok: boolean;
+  error?: string;
+  from: string;
+  to: string;
+  cc: string;
+  subject: string;
+  dateMs: number;
+  text: string;
+  html: string;
+  hasRemoteImages: boolean;
+  attachments: MailAttachmentInfo[];
+  snapshotId?: string;
+  snapshotAt?: string;
+}
+
+export interface MailMessageSource {
+  ok: boolean;
+  source?: string;
+  truncated?: boolean;
+  error?: string;
+}
+
+export interface MailOpenResult {
+  ok: boolean;
+  error?: string;
+  detail?: string;
+}
+
+export type MailFetchStage = "connect" | "snapshot" | "download" | "decrypt";
+
+export type ReindexStage = "leeren" | "verbinden" | "lesen" | "holen" | "indexieren" | "fertig" | "fehler";
+
+export interface MailReindexProgress {
+  accountId: string;
+  stufe: ReindexStage;
+  geholt: number;
+  gesamt: number;
+  indexiert: number;
+  count: number;
+  text?: string;
+}
+
+export interface MailImportResult {
+  ok: boolean;
+  entries: number;
+  errorText?: string;
+}
+
+export type MailReindexStatus = { laeuft: false } | ({ laeuft: true } & Pick<MailReindexProgress, "accountId" | "stufe" | "geholt" | "gesamt" | "indexiert">);
+
+export interface DavCollection {
+  url: string;
+  name: string;
+  kind: "contacts" | "calendar";
+  folder: string;
+}
+
+export interface DavAccount {
+  id: string;
+  label: string;
+  serverUrl: string;
+  username: string;
+  collections: DavCollection[];
+  selected: string[];
+  provider: string;
+  archivePath: string;
+  encrypted: boolean;
+  createdAt: string;
+  lastSyncAt?: string;
+  jobId?: string;
+  /** Listings only. */
+  hasPassword?: boolean;
+}
+
+export type DavAccountInput = Partial<Omit<DavAccount, "hasPassword">> & { password?: string };
+
+export interface DavTestInput {
+  id?: string;
+  serverUrl?: string;
+  username?: string;
+  provider?: string;
+  password?: string;
+}
+
+export interface DavTestResult {
+  ok: boolean;
+  collections: DavCollection[];
+  error?: string;
+  detail?: string;
+}
