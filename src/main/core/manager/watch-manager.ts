@@ -24,7 +24,7 @@ export type NativeWatch = (folder: string, onChange: (name: string | null) => vo
 export interface FallbackHandlers {
   /** Whether a path is neither watched nor reported. */
   ignored: (absPath: string) => boolean;
-  onChange: () => void;
+  onChange: (absPath: string) => void;
   onError: (err: unknown) => void;
   onReady: () => void;
 }
@@ -44,20 +44,20 @@ export interface WatchOptions {
   ignoreBelow?: readonly string[];
 }
 
-const nativeWatch: NativeWatch = (folder, onChange, onError) => {
+export const nativeWatch: NativeWatch = (folder, onChange, onError) => {
   const watcher = fs.watch(folder, { recursive: true, persistent: false }, (_event, name) => onChange(name ?? null));
   watcher.on("error", onError);
   return watcher;
 };
 
-const fallbackWatch: FallbackWatch = (folders, h) => {
+export const fallbackWatch: FallbackWatch = (folders, h) => {
   const watcher = chokidarWatch(folders, {
     ignoreInitial: true,
     ignorePermissionErrors: true,
     persistent: false,
     ignored: (p: string) => h.ignored(p),
   });
-  for (const event of ["add", "change", "unlink", "addDir", "unlinkDir"] as const) watcher.on(event, () => h.onChange());
+  for (const event of ["add", "change", "unlink", "addDir", "unlinkDir"] as const) watcher.on(event, (p: string) => h.onChange(p));
   watcher.on("error", (err) => h.onError(err));
   watcher.on("ready", () => h.onReady());
   return watcher;
@@ -78,7 +78,7 @@ export function relToSources(absPath: string, folders: readonly string[]): strin
     const top = prefixes.get(folder)!;
     if (absPath === folder) return top;
     const prefix = withSep(folder);
-    if (absPath.startsWith(prefix)) return `${top}/${absPath.slice(prefix.length).split(/[\\/]/).join("/")}`;
+    if (absPath.startsWith(prefix)) return `${top}/${absPath.slice(prefix.length).split(path.sep).join("/")}`;
   }
   return path.basename(absPath);
 }
@@ -190,7 +190,7 @@ export class WatchManager {
         this.startFallback(list, {
           // The watched folders themselves always count; below them the same rules as above.
           ignored: (p) => !list.includes(p) && skipped(p),
-          onChange: pull,
+          onChange: () => pull(),
           onError: warn,
           onReady: () => end(`${list.length} Quelle(n)`),
         }),
