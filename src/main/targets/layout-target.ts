@@ -41,30 +41,6 @@ export function stopReason(err: unknown, signal: AbortSignal | null | undefined)
   return signal?.aborted && !isCancellation(err) ? new CancelledError() : err;
 }
 
-/**
- * Settles like `work`, or rejects with CancelledError the moment `signal` fires, whichever
- * comes first. For storage that may not notice a stop by itself: the caller is free at once,
- * and `work` ends in the background.
- */
-export function untilStopped<T>(work: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
-  if (!signal) return work;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new CancelledError());
-    if (signal.aborted) onAbort();
-    else signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (err: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(stopReason(err, signal));
-      },
-    );
-  });
-}
-
 /** null for "does not exist"; every other failure goes on to the caller. */
 async function absentAsNull<T>(read: Promise<T>): Promise<T | null> {
   try {
@@ -86,6 +62,12 @@ export abstract class LayoutTarget implements BackupTarget {
   abstract readonly kind: TargetKind;
   /** The abort signal of the current use; kinds hand it to their requests and transfers. */
   protected runSignal: AbortSignal | null = null;
+  // What to do the moment the signal fires. One listener on the signal serves every call in
+  // flight, however many run at once.
+  private readonly stops = new Set<() => void>();
+  private readonly fireStops = (): void => {
+    for (const stop of [...this.stops]) stop();
+  };
 
   // ---- primitives supplied by each kind -------------------------------------------------
   // Absent is told by one rule: a primitive throws NotFoundError (or an error with code
@@ -283,7 +265,9 @@ export abstract class LayoutTarget implements BackupTarget {
   }
 
   setAbortSignal(signal: AbortSignal | null): void {
+    this.runSignal?.removeEventListener("abort", this.fireStops);
     this.runSignal = signal ?? null;
+    this.runSignal?.addEventListener("abort", this.fireStops, { once: true });
   }
 
   /** The blob names of one shard: [] when its folder does not exist, null when listing failed. */
@@ -301,6 +285,39 @@ export abstract class LayoutTarget implements BackupTarget {
   }
 
   // ---- shared helpers of the kinds ------------------------------------------------------
+
+  /** Calls `fn` the moment the current use's signal fires (at once when it has); the returned
+   * function forgets it again. */
+  protected whenStopped(fn: () => void): () => void {
+    if (this.runSignal?.aborted) {
+      fn();
+      return () => undefined;
+    }
+    this.stops.add(fn);
+    return () => this.stops.delete(fn);
+  }
+
+  /**
+   * Settles like `work`, or rejects with CancelledError the moment the signal fires, whichever
+   * comes first. For storage that may not notice a stop by itself: the caller is free at once,
+   * and `work` ends in the background.
+   */
+  protected stoppable<T>(work: Promise<T>): Promise<T> {
+    const signal = this.runSignal;
+    return new Promise<T>((resolve, reject) => {
+      const forget = this.whenStopped(() => reject(new CancelledError()));
+      work.then(
+        (value) => {
+          forget();
+          resolve(value);
+        },
+        (err: unknown) => {
+          forget();
+          reject(stopReason(err, signal));
+        },
+      );
+    });
+  }
 
   /**
    * Removes the temporary leftovers of killed writes from the snapshot and report folders and
@@ -376,14 +393,13 @@ export abstract class LayoutTarget implements BackupTarget {
     const tmp = downloadTmpName(destPath);
     // A stop frees the caller at once, possibly before the transfer behind it has ended; the
     // name goes in the same moment (a writer still busy writes on into the unnamed file).
-    const dropName = (): void => {
+    const forget = this.whenStopped(() => {
       try {
         rmSync(tmp, { force: true });
       } catch {
         // removed after the transfer has ended
       }
-    };
-    signal?.addEventListener("abort", dropName, { once: true });
+    });
     try {
       // Created here, exclusively and owner-only: the download may be plain backup content.
       await fs.writeFile(tmp, "", { flag: "wx", mode: 0o600 });
@@ -394,7 +410,7 @@ export abstract class LayoutTarget implements BackupTarget {
       await fs.rm(tmp, { force: true }).catch(() => undefined);
       throw err;
     } finally {
-      signal?.removeEventListener("abort", dropName);
+      forget();
     }
   }
 }

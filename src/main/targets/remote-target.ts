@@ -4,7 +4,7 @@
 // folder and known-blob caches, and the wait on the upload limiter before every blob upload.
 import fs from "node:fs/promises";
 import { KestroError, NotFoundError, isCancellation, isNotFound, throwIfCancelled } from "../base/errors.js";
-import { LayoutTarget, LIST_LANES, untilStopped, type WriteRule } from "./layout-target.js";
+import { LayoutTarget, LIST_LANES, type WriteRule } from "./layout-target.js";
 import { REPO_DIR, assertHash, blobFile, folderOf, remoteTmpName } from "./layout.js";
 import type { TargetKind } from "./target.js";
 import { isTransientError } from "./retry.js";
@@ -160,12 +160,11 @@ export abstract class RemoteTarget extends LayoutTarget {
    */
   protected override operation<T>(body: () => Promise<T>): Promise<T> {
     const signal = this.runSignal;
-    return untilStopped(
+    return this.stoppable(
       this.guard(() => {
         throwIfCancelled(signal);
         return body();
       }, signal),
-      signal,
     );
   }
 
@@ -395,8 +394,7 @@ export abstract class RemoteTarget extends LayoutTarget {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.runSignal?.removeEventListener("abort", this.onRunAbort);
-    this.runSignal = null;
+    this.setAbortSignal(null);
     const hadAttempt = this.connectOnce !== null;
     if (this.serialize) await mitFrist(this.chain, DISPOSE_WAIT_MS);
     // An operation queued before dispose may have connected during the wait.
