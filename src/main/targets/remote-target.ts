@@ -73,24 +73,29 @@ export abstract class RemoteTarget extends LayoutTarget {
   // ---- primitives supplied by each kind -------------------------------------------------
   //
   // They run inside an operation the base has already queued and connected, and never queue
-  // anything themselves. Absence has one rule for every kind: a primitive that looks for a
-  // file or folder throws NotFoundError (or an error with code ENOENT) when the server says it
-  // does not exist, and any other error for every other failure: a refusal, a lost connection,
-  // a folder where a file belongs. Where the protocol cannot tell "missing" from other
-  // failures (FTP's 550), the primitive throws the server's error and the base asks pExists
-  // before it takes the failure for absence. Every primitive ends at once, with any error,
-  // when `runSignal` fires (the base also drops the connection then); the base reports the
-  // stop as a cancellation.
+  // anything themselves. What a member may report as absent is decided by one rule:
+  // - pExists is the answer: false only when the server says nothing is at the path; a failure
+  //   to ask is thrown, never answered false.
+  // - pRead, pReadToFile, pList and pRemove throw NotFoundError when the server says the path
+  //   does not exist, where the protocol can tell; otherwise the server's error.
+  // - A lost connection, a silent server or a refusal worth repeating is a TransientError (or
+  //   carries a transient code); the base takes it as it is.
+  // - Any other failure of those four is checked by the base with pExists: nothing there makes
+  //   it NotFoundError, something there makes it a failure (a NotFoundError included: SFTP says
+  //   "no such file" below a file, FTP's 550 covers both, a server may call a folder missing).
+  // - When `runSignal` fires, every primitive ends at once with any error (the base drops the
+  //   connection as well); the base reports the stop as a cancellation and frees the caller at
+  //   once even when a primitive does not notice.
+  // - A failed write may leave a partial file under its temporary name; the base removes it. A
+  //   download goes to a temporary local file the base created and moves into place or removes.
 
   protected abstract doConnect(): Promise<void>;
   protected abstract doDisconnect(): Promise<void>;
-  /** Whether a file or folder exists; false only when the server says nothing is there, a
-   * failure to ask is thrown. */
+  /** Whether a file or folder exists (see the rule above). */
   protected abstract pExists(path: string): Promise<boolean>;
   /** The whole file; NotFoundError when it does not exist. */
   protected abstract pRead(path: string): Promise<Buffer>;
-  /** Creates or overwrites a file. A failure may leave a partial file (always a temporary
-   * name); the base removes it. */
+  /** Creates or overwrites a file (always under a temporary name). */
   protected abstract pWrite(path: string, data: Buffer): Promise<void>;
   /** With `inhaltsadressiert`, an existing destination may be replaced only in one atomic step. */
   protected abstract pRename(from: string, to: string, inhaltsadressiert: boolean): Promise<void>;
@@ -103,8 +108,8 @@ export abstract class RemoteTarget extends LayoutTarget {
   protected abstract pRemoveDir(path: string): Promise<void>;
   /** Streams a local file up; as pWrite. */
   protected abstract pWriteFromFile(path: string, localFile: string): Promise<void>;
-  /** Streams a file down into `localFile`, a temporary local file the base created and moves
-   * into place when whole (or removes); NotFoundError when the remote file does not exist. */
+  /** Streams a file down into `localFile` (an empty local file the base created, owner-only);
+   * NotFoundError when the remote file does not exist. */
   protected abstract pReadToFile(path: string, localFile: string): Promise<void>;
 
   /** When the file last changed (ms since the epoch), or null when the kind cannot tell (its
