@@ -12,7 +12,7 @@ import { NotFoundError, errorCode } from "../base/errors.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
-import { NO_INDEX_MARKER, REPO_DIR, blobFile, fsTmpName, writeProbeName } from "./layout.js";
+import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, writeProbeName } from "./layout.js";
 import type { ShardEntry } from "./target.js";
 
 export type FileSystemKind = "local" | "nas";
@@ -150,9 +150,11 @@ export class FileSystemTarget extends LayoutTarget {
   }
 
   async listBlobShardSizes(shard: string): Promise<ShardEntry[] | null> {
-    const names = await this.listBlobShard(shard);
+    assertShard(shard);
     // Sizes over a network share cost a round trip each; callers fall back to plain names.
-    if (this.kind !== "local" || names === null) return null;
+    if (this.kind !== "local") return null;
+    const names = await this.listBlobShard(shard);
+    if (names === null) return null;
     const sizes = await mapLanes(
       names,
       (name) =>
