@@ -6,6 +6,15 @@ export * as secureStorage from "./secure-storage.js";
 export { moveToTrash } from "./trash.js";
 export * from "./notifier.js";
 export * from "./power.js";
+export * from "./power-supply.js";
+export * from "./window-server.js";
+export * from "./dialogs.js";
+export * from "./page-notifier.js";
+export * from "./open-external.js";
+export * from "./login-item.js";
+export * from "./app-lifecycle.js";
+export * from "./app-control.js";
+export * from "./single-instance.js";
 
 import { LOG_DIR_NAME, setLogLocation } from "../base/logfile.js";
 import { appVersion } from "./app-info.js";
