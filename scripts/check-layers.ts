@@ -50,6 +50,10 @@ export const LAYOUT_PATTERNS: readonly { what: string; pattern: RegExp }[] = [
   { what: "the report folder", pattern: /["'`/]reports["'`/]/ },
   { what: "the repository folder", pattern: /["'`/]\.kestro["'`/]/ },
   { what: "the repository identity file", pattern: /["'`/]config\.json["'`]/ },
+  { what: "the encryption record", pattern: /crypt\.json/ },
+  { what: "a report name", pattern: /\.txt["'`]|\$\{[^}]*\}\.txt/ },
+  { what: "the indexer marker", pattern: /\.metadata_never_index/ },
+  { what: "the write probe's name", pattern: /-write-test-/ },
 ];
 const LAYOUT_FOLDER = "src/main/targets";
 const LAYOUT_MODULE = "src/main/targets/layout.ts";

@@ -31,6 +31,9 @@ if compgen -G "src/renderer/src/**/*.ts*" >/dev/null || compgen -G "src/renderer
   npx tsc --noEmit -p tsconfig.renderer.json
 fi
 
+echo "[test] layer check"
+npx tsx scripts/check-layers.ts
+
 if [ -f scripts/check-catalogs.ts ]; then
   echo "[test] catalog check"
   npx tsx scripts/check-catalogs.ts
