@@ -7,7 +7,7 @@ import "./engine-env.js";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { rmSync } from "node:fs";
+import { rmSync, truncateSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +17,8 @@ import type { BackupProgress } from "../src/shared/types/progress.js";
 import type { Snapshot } from "../src/shared/types/snapshot.js";
 import type { TargetConfig } from "../src/shared/types/target-config.js";
 import { CHANGING_FILE_MESSAGE, runBackup, type BackupCallbacks, type FeedContext, type SourceFeed } from "../src/main/core/engine/backup-run.js";
-import { makeCipher, newSalt, type Cipher } from "../src/main/core/engine/cipher.js";
+import { makeCipher, newSalt, SEAL_OVERHEAD, type Cipher } from "../src/main/core/engine/cipher.js";
+import { ENGINE_TMP_GRACE_MS } from "../src/main/core/engine/tmp-sweep.js";
 import { CancelledError, TransientError } from "../src/main/base/errors.js";
 import { runJournals, type RunJournal } from "../src/main/core/engine/journal.js";
 import { sha256, STREAM_LIMIT } from "../src/main/core/engine/snapshots.js";
@@ -36,7 +37,7 @@ export interface EngineFixture {
   raw: RawStorage;
   /** How another process opens the same repository; null skips the kill test. */
   config: TargetConfig | null;
-  /** Whether the inventory check can see wrong sizes on this kind (plain repositories only). */
+  /** Whether the inventory check can see wrong sizes on this kind. */
   sizes: boolean;
   cleanup(): Promise<void>;
 }
@@ -350,7 +351,118 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
           expect(await fx.target.listBlobHashes()).toEqual([sha256(x)]);
         }
       });
+
+      it.each([
+        ["grows past the streaming limit", 5, 100_000],
+        ["grows within the limit", 5, 1000],
+        ["shrinks below the limit", 100_000, 10],
+      ])("a file that %s after the scan is stored with the size read, and the inventory check finds it intact", async (_l, before, after) => {
+        const cipher = cipherOf();
+        await write({ "g1.bin": randomBytes(before), "g2.bin": randomBytes(before) });
+        // The second file changes once the first is done: after the scan, before its own read.
+        const rec = new Recorder();
+        let changed = "";
+        let now = Buffer.alloc(0);
+        rec.onEvent = (p) => {
+          if (p.phase !== "hashing" || changed) return;
+          changed = p.currentFile === "src/g1.bin" ? "src/g2.bin" : "src/g1.bin";
+          now = randomBytes(after);
+          writeFileSync(path.join(work, changed), now);
+        };
+        const { snapshot } = await run(makeJob(), { cipher, rec, concurrency: 1, abgleich: { vonFach: 0, faecher: 32 } });
+        expect(snapshot.entries.find((e) => e.path === changed)).toMatchObject({ size: after, hash: sha256(now) });
+        expect(snapshot.stats).toMatchObject({ totalSize: before + after, uploadedBytes: before + after + (cipher ? 2 * SEAL_OVERHEAD : 0) });
+        expect(rec.reconciles).toEqual([expect.objectContaining({ ok: true, checked: 2, missing: 0 })]);
+        expect(rec.reconciles[0]!.wrongSize).toBeUndefined();
+        expect(rec.keys()).not.toContain("log.reconcileMissing");
+        await expectStored(snapshot, cipher);
+      });
+
+      it("finds damaged and missing blobs and heals them in the next run", async () => {
+        const cipher = cipherOf();
+        await write({ "heil.txt": "bleibt heil", "weg.txt": "wird entfernt", "kaputt.txt": "wird gekürzt und ersetzt" });
+        const job = makeJob();
+        const abgleich = { vonFach: 0, faecher: 32 };
+        const { snapshot: first, rec: r1 } = await run(job, { abgleich, cipher });
+        expect(r1.reconciles).toEqual([expect.objectContaining({ ok: true, checked: 3, missing: 0 })]);
+        const weg = hashOf(first, "src/weg.txt")!;
+        const kaputt = hashOf(first, "src/kaputt.txt")!;
+        await fx.raw.remove(blobRel(weg));
+        // Only a kind that lists sizes can tell a truncated blob (sealed or not); elsewhere it stays undamaged.
+        if (fx.sizes) await fx.raw.write(blobRel(kaputt), "gekürzt");
+
+        const { snapshot: second, rec: r2 } = await run(job, { previous: first, abgleich, cipher });
+        const found = r2.reconciles[0]!;
+        expect(found).toMatchObject({ ok: false, missing: 1 });
+        const bad = fx.sizes ? [weg, kaputt] : [weg];
+        expect([...(found.badHashes ?? [])].sort()).toEqual([...bad].sort());
+        expect(found.corruptHashes ?? []).toEqual(fx.sizes ? [kaputt] : []);
+        expect(r2.logOf("log.reconcileMissing")).toEqual({ missing: bad.length, checked: 3, example: expect.stringMatching(/^src\//) });
+
+        const w = watched(await fresh());
+        const { snapshot: third, rec: r3 } = await run(job, {
+          target: w.target,
+          previous: second,
+          abgleich,
+          cipher,
+          heilen: { hashes: found.badHashes ?? [], loeschen: found.corruptHashes ?? [] },
+        });
+        expect(r3.logOf("log.healBlobs")).toEqual({ count: bad.length });
+        expect(r3.healDeleted).toEqual(fx.sizes ? [[kaputt]] : []);
+        expect(w.calls.deleteBlob ?? 0).toBe(fx.sizes ? 1 : 0);
+        expect(third.stats).toMatchObject({ newBlobs: bad.length, reusedBlobs: 3 - bad.length });
+        expect(r3.reconciles[0]).toMatchObject({ ok: true, missing: 0 });
+        expect(r3.reconciles[0]!.unheilbar).toBeUndefined();
+        expect(r3.keys()).not.toContain("log.reconcileMissing");
+        await expectStored(third, cipher);
+      });
+
+      it("the temporary copy of a large file is owner-only; copies a killed run left are swept after an hour", async () => {
+        const cipher = cipherOf();
+        const tmp = path.join(work, "tmp");
+        await fs.mkdir(tmp);
+        vi.stubEnv("TMPDIR", tmp);
+        const stale = "kestro-enc-0123456789abcdef";
+        const recent = "kestro-enc-fedcba9876543210";
+        const foreign = ["kestro-enc-0123456789abcdeg", "kestro-dec-0123456789abcdef", "other"];
+        for (const name of [stale, recent, ...foreign]) await fs.writeFile(path.join(tmp, name), "left");
+        const hourAgo = (Date.now() - ENGINE_TMP_GRACE_MS - 60_000) / 1000;
+        for (const name of [stale, ...foreign]) await fs.utimes(path.join(tmp, name), hourAgo, hourAgo);
+        await fs.utimes(path.join(tmp, recent), hourAgo + 120, hourAgo + 120);
+
+        await write({ "big.bin": randomBytes(100_000) });
+        const modes: number[] = [];
+        const w = watched(await fresh(), async (member, args) => {
+          if (member === "putBlobFromFile") modes.push((await fs.stat(args[1] as string)).mode & 0o777);
+        });
+        await run(makeJob(), { target: w.target, cipher });
+        expect(modes).toEqual([0o600]);
+        expect((await fs.readdir(tmp)).sort()).toEqual([recent, ...foreign].sort());
+      });
     });
+
+    it("a file that grows past 2 GiB after the scan is stored through the large-file path with its real size", async (ctx) => {
+      // Gigabytes through the target: only a local folder, where it costs seconds.
+      if (fx.config?.type !== "local") return ctx.skip();
+      await write({ "a.txt": "erst", "b.txt": "dann" });
+      const huge = 2 ** 31 + 4096;
+      const rec = new Recorder();
+      let grown = "";
+      rec.onEvent = (p) => {
+        if (p.phase !== "hashing" || grown) return;
+        grown = p.currentFile === "src/a.txt" ? "src/b.txt" : "src/a.txt";
+        // Sparse: the file reads as zeros past its old end, without taking the space.
+        truncateSync(path.join(work, grown), huge);
+      };
+      const w = watched(await fresh());
+      const { snapshot } = await run(makeJob(), { target: w.target, rec, concurrency: 1, abgleich: { vonFach: 0, faecher: 32 } });
+      const entry = snapshot.entries.find((e) => e.path === grown)!;
+      expect(entry.size).toBe(huge);
+      expect(w.calls).toMatchObject({ putBlob: 1, putBlobFromFile: 1 });
+      expect(snapshot.stats).toMatchObject({ totalSize: huge + 4, uploadedBytes: huge + 4 });
+      expect(rec.reconciles[0]).toMatchObject({ ok: true, missing: 0 });
+      expect(rec.reconciles[0]!.wrongSize).toBeUndefined();
+    }, 240_000);
 
     it("a job whose sources hold no file still gets a snapshot, without any blob call; unreadable sources are counted", async () => {
       await fs.mkdir(path.join(src, "leer"));
@@ -553,43 +665,6 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(snapshot.id).toBe(journal!.runId);
       expect(blobCalls(again.calls)).toBe(0);
       expect(await fx.target.listSnapshotIds()).toEqual([journal!.runId]);
-    });
-
-    it("finds damaged and missing blobs and heals them in the next run", async () => {
-      await write({ "heil.txt": "bleibt heil", "weg.txt": "wird entfernt", "kaputt.txt": "wird gekürzt und ersetzt" });
-      const job = makeJob();
-      const abgleich = { vonFach: 0, faecher: 32 };
-      const { snapshot: first, rec: r1 } = await run(job, { abgleich });
-      expect(r1.reconciles).toEqual([expect.objectContaining({ ok: true, checked: 3, missing: 0 })]);
-      const weg = hashOf(first, "src/weg.txt")!;
-      const kaputt = hashOf(first, "src/kaputt.txt")!;
-      await fx.raw.remove(blobRel(weg));
-      // Only a kind that lists sizes can tell a truncated blob; elsewhere it stays undamaged.
-      if (fx.sizes) await fx.raw.write(blobRel(kaputt), "gekürzt");
-
-      const { snapshot: second, rec: r2 } = await run(job, { previous: first, abgleich });
-      const found = r2.reconciles[0]!;
-      expect(found).toMatchObject({ ok: false, missing: 1 });
-      const bad = fx.sizes ? [weg, kaputt] : [weg];
-      expect([...(found.badHashes ?? [])].sort()).toEqual([...bad].sort());
-      expect(found.corruptHashes ?? []).toEqual(fx.sizes ? [kaputt] : []);
-      expect(r2.logOf("log.reconcileMissing")).toEqual({ missing: bad.length, checked: 3, example: expect.stringMatching(/^src\//) });
-
-      const w = watched(await fresh());
-      const { snapshot: third, rec: r3 } = await run(job, {
-        target: w.target,
-        previous: second,
-        abgleich,
-        heilen: { hashes: found.badHashes ?? [], loeschen: found.corruptHashes ?? [] },
-      });
-      expect(r3.logOf("log.healBlobs")).toEqual({ count: bad.length });
-      expect(r3.healDeleted).toEqual(fx.sizes ? [[kaputt]] : []);
-      expect(w.calls.deleteBlob ?? 0).toBe(fx.sizes ? 1 : 0);
-      expect(third.stats).toMatchObject({ newBlobs: bad.length, reusedBlobs: 3 - bad.length });
-      expect(r3.reconciles[0]).toMatchObject({ ok: true, missing: 0 });
-      expect(r3.reconciles[0]!.unheilbar).toBeUndefined();
-      expect(r3.keys()).not.toContain("log.reconcileMissing");
-      await expectStored(third, null);
     });
 
     it("a cancel during the inventory check leaves a finished snapshot and a skipped result", async () => {
