@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/ga.json";
+import catalog from "./ga.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Irish catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // The noun after a number stays singular and unmutated; only one lenites (chomhad).
+  it.each([
+    ["jobview.snapshots", 0, "0 roghchóip"],
+    ["jobview.snapshots", 1, "1 roghchóip"],
+    ["jobview.snapshots", 2, "2 roghchóip"],
+    ["jobview.snapshots", 5, "5 roghchóip"],
+    ["jobview.snapshots", 21, "21 roghchóip"],
+    ["browser.restore", 0, "Athchóirigh 0 comhad"],
+    ["browser.restore", 1, "Athchóirigh 1 chomhad"],
+    ["browser.restore", 2, "Athchóirigh 2 comhad"],
+    ["browser.restore", 5, "Athchóirigh 5 comhad"],
+    ["browser.restore", 7, "Athchóirigh 7 comhad"],
+    ["browser.restore", 21, "Athchóirigh 21 comhad"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Documents" }, "Cúltaca tosaithe (De láimh): Documents"],
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Documents" }, "Cúltaca tosaithe (Sceideal): Documents"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Documents" }, "Cúltaca tosaithe (Leanúnach): Documents"],
+    ["home.jobsOk", { ok: 3, total: 4 }, "D’éirigh le 3 as 4 post"],
+    ["home.jobsCount", { n: 1 }, "1 post"],
+    ["home.jobsCount", { n: 5 }, "5 post"],
+    ["update.downloading", { p: 40 }, "Nuashonrú á íoslódáil… 40%"],
+    ["time.minutesAgo", { n: 5 }, "5 nóim ó shin"],
+  ] as const)("fills %s in Irish word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["SCRIOS", true],
+    ["scrios", true],
+    [" Scrios ", true],
+    ["DELETE", false],
+    ["scriosadh", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Grianghraif bhaile", catalog["report.fileWord"], day)).toBe("Grianghraif_bhaile-Tuairisc-2025-03-01.pdf");
+    expect(pdfName("Grianghraif bhaile", catalog["proof.fileWord"], day)).toBe("Grianghraif_bhaile-athchoirithe-2025-03-01.pdf");
+    expect([keptCopy("litir", ".txt", 1), keptCopy("litir", ".txt", 2)]).toEqual(["litir (athchóirithe).txt", "litir (athchóirithe 2).txt"]);
+  });
+
+  it("punctuates as English, quotes with “ ” (the full-disk-access hint with „ “) and elides only the past particle", () => {
+    expect(keysWhere((t) => /\s[:;!?]/.test(t) || /[\u00a0\u202f]/.test(t))).toEqual([]);
+    expect(keysWhere((t) => t.includes("„"))).toEqual(["health.fdaHintMac"]);
+    expect(keysWhere((t) => t.includes("”") && t.includes("„"))).toEqual([]);
+    expect(keysWhere((t) => /["'«»]/.test(t))).toEqual([]);
+    // The apostrophe stands only after a capital or small d, before a vowel (D’éirigh, d’athraigh).
+    expect(keysWhere((t) => /’/.test(t.replace(/(?<!\p{L})[Dd]’(?=[aeiouáéíóú])/gu, "")))).toEqual([]);
+  });
+
+  it("speaks to one person, never in the plural", () => {
+    expect(keysWhere((t) => /(?<!\p{L})(sibh|bhur|libh|agaibh|daoibh)(?!\p{L})/iu.test(t))).toEqual([]);
+  });
+
+  it("keeps the ellipsis spacing of the English text, and the ampersand only in the tagline", () => {
+    const spacing = (t: string) => [(t.match(/ …/g) ?? []).length, (t.match(/\S…/g) ?? []).length].join("/");
+    expect(keysWhere((t, k) => spacing(t) !== spacing(en[k]))).toEqual([]);
+    expect(keysWhere((t) => t.includes("&"))).toEqual(["app.tagline"]);
+    expect(keysWhere((t) => t.includes("⁊"))).toEqual(["home.canFiles"]);
+    expect(keysWhere((t) => t.includes("..."))).toEqual([]);
+  });
+});
