@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import allowances, { FIRST_PERSON_TITLES, INFORMAL_HINTS } from "../../../../../scripts/catalog-allowances/sl.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/sl.json";
+import catalog from "./sl.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Slovenian catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // Two forms only: the genitive plural also stands where grammar has the dual or the plural of 3 and 4.
+  it.each([
+    [0, "0 posnetkov", "Obnovi 0 datotek"],
+    [1, "1 posnetek", "Obnovi 1 datoteko"],
+    [2, "2 posnetkov", "Obnovi 2 datotek"],
+    [3, "3 posnetkov", "Obnovi 3 datotek"],
+    [5, "5 posnetkov", "Obnovi 5 datotek"],
+    [21, "21 posnetkov", "Obnovi 21 datotek"],
+    [101, "101 posnetkov", "Obnovi 101 datotek"],
+    [102, "102 posnetkov", "Obnovi 102 datotek"],
+    [1024, "1024 posnetkov", "Obnovi 1024 datotek"],
+  ] as const)("counts %i", (count, snapshots, restore) => {
+    expect(interpolatePlural(catalog, "jobview.snapshots", count)).toBe(snapshots);
+    expect(interpolatePlural(catalog, "browser.restore", count)).toBe(restore);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokumenti" }, "Varnostna kopija zagnana (Urnik): Dokumenti"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokumenti" }, "Varnostna kopija zagnana (Ročno): Dokumenti"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Dokumenti" }, "Varnostna kopija zagnana (Neprekinjeno): Dokumenti"],
+    // Counted texts outside the plural pairs keep their one form, also for a count of 1.
+    ["home.jobsCount", { n: 1 }, "1 opravil"],
+    ["health.verifyFail", { missing: 3, count: 120 }, "Manjka 3 od 120 blokov — varnostna kopija je nepopolna"],
+    ["tray.lastRun", { time: "12:30" }, "Zadnji zagon: 12:30"],
+    ["notify.failBody", { job: "Dokumenti", error: "Cilj ni dosegljiv" }, "Dokumenti: Cilj ni dosegljiv"],
+  ] as const)("fills %s in Slovenian word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it("holds each placeholder of the texts the main process completes once", () => {
+    for (const key of ["notify.okBody", "notify.deepBody", "notify.probeBody", "notify.failBody"] as const) {
+      expect(catalog[key].split("{job}")).toHaveLength(2);
+    }
+    expect(catalog["notify.failBody"].split("{error}")).toHaveLength(2);
+    expect(catalog["tray.lastRun"].split("{time}")).toHaveLength(2);
+  });
+
+  it.each([
+    ["IZBRIŠI", true],
+    ["izbriši", true],
+    [" Izbriši ", true],
+    ["izbrisi", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2026, 6, 3, 12, 0));
+    expect(pdfName("Moje slike", catalog["report.fileWord"], day)).toBe("Moje_slike-Poročilo-2026-07-03.pdf");
+    expect(pdfName("Moje slike", catalog["proof.fileWord"], day)).toBe("Moje_slike-obnovitve-2026-07-03.pdf");
+    expect([keptCopy("pismo", ".txt", 1), keptCopy("pismo", ".txt", 2)]).toEqual(["pismo (obnovljeno).txt", "pismo (obnovljeno 2).txt"]);
+  });
+
+  it("quotes with »…«, and with „…“ only in the macOS access hint", () => {
+    expect(keysWhere((t) => t.includes("„"))).toEqual(["health.fdaHintMac"]);
+    const unbalanced = keysWhere(
+      (t) => (t.match(/»/g) ?? []).length !== (t.match(/«/g) ?? []).length || (t.match(/„/g) ?? []).length !== (t.match(/“/g) ?? []).length,
+    );
+    expect(unbalanced).toEqual([]);
+    expect(keysWhere((t) => /["'”‘’&\u00a0]/.test(t) || t.includes("..."))).toEqual([]);
+  });
+
+  it("writes no letter beyond ASCII but č, š and ž, and keeps English only where allowed", () => {
+    // English texts kept on purpose are exempt (none holds another letter anyway).
+    expect(keysWhere((t) => /[^\x00-\x7F\P{L}]/u.test(t.replace(/[čšžČŠŽ]/g, "")))).toEqual([]);
+    expect(keysWhere((t, k) => t === en[k])).toEqual([...(allowances.sameAsEnglish ?? [])].sort());
+  });
+
+  it("speaks informally on the home dashboard and in the listed hints, formally elsewhere", () => {
+    const formal = /(?<!\p{L})(vaš\p{L}*|vas|vam|lahko dodate|želite|Izberite|Vnesite|Preverite|Vključite)(?!\p{L})/u;
+    const informal = /(?<!\p{L})(tvoj\p{L}*|shraniš|vidiš|začni|Dobrodošel|Preveri dovoljenja|Dodeli|uporabi)(?!\p{L})/u;
+    const home = keysWhere((_, k) => k.startsWith("home."));
+    expect(home.filter((k) => formal.test(catalog[k]))).toEqual([]);
+    expect(INFORMAL_HINTS.filter((k) => formal.test(catalog[k]))).toEqual([]);
+    const allowedInformal = new Set<CatalogKey>([...home, ...INFORMAL_HINTS]);
+    expect(keysWhere((t, k) => informal.test(t) && !allowedInformal.has(k))).toEqual([]);
+    // Confirmation titles ask in the first person singular ("Izbrišem …?").
+    expect(FIRST_PERSON_TITLES.filter((k) => !/^\p{Lu}\p{Ll}+m(?!\p{L})/u.test(catalog[k]) && !/^Res \p{Ll}+m\?/u.test(catalog[k]))).toEqual([]);
+  });
+
+  it("takes the dashes and the ellipsis spacing of the English text of every key", () => {
+    const marks = (t: string) =>
+      [/ –( |$)/g, / — /g, / …/g, /\S…/g].map((re) => (t.match(re) ?? []).length).join("/");
+    expect(keysWhere((t, k) => marks(t) !== marks(en[k]))).toEqual([]);
+    // Without blanks the en dash stands only in the range of night hours.
+    expect(keysWhere((t) => /\S–\S/.test(t))).toEqual(["settings.uploadLimitNight"]);
+  });
+});
