@@ -13,7 +13,7 @@ import { getJobPassword, setJobPassword } from "./job-passwords.js";
 import { HEALTH_TICK_MS, Manager } from "./manager.js";
 import { harness, testJob, type Harness, type JournalOnDisk } from "./manager-test-kit.js";
 import { RUN_GAP_MS } from "./run-queue.js";
-import { setPowerSource } from "../../platform/index.js";
+import { appControl, setPowerSource } from "../../platform/index.js";
 import { SECRET_PREFIX } from "../../platform/secrets.js";
 import { store } from "./store.js";
 import { logFile } from "../../base/logfile.js";
@@ -470,6 +470,19 @@ describe("reconcile and shutdown", () => {
     h.m.reconcile(j);
     h.m.unreconcile("a");
     expect(h.m.scheduler.nextDue("a")).toBeNull();
+  });
+
+  it("sends every cached health record and sets the tray's error mark from them", async () => {
+    const h = await harness({});
+    const marks: boolean[] = [];
+    appControl.fill({ setTrayError: (flag) => marks.push(flag) });
+    h.m.healthCache.set("a", { jobId: "a", overdue: false, state: "ok" });
+    h.m.emitHealth();
+    h.m.healthCache.set("b", { jobId: "b", overdue: false, state: "error" });
+    h.m.emitHealth();
+    expect(marks).toEqual([false, true]);
+    expect(h.events.filter((e) => e.channel === "evt:job-health").map((e) => e.payload.length)).toEqual([1, 2]);
+    appControl.fill({ setTrayError: () => undefined });
   });
 
   it("aborts active backups, restores and wipes without waiting", async () => {

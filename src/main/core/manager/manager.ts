@@ -2,7 +2,7 @@
 // is cached at run time. This file holds its class body and the main module's instances;
 // operations are grouped by concern below, and further groups join the class as they are built.
 import fs from "node:fs/promises";
-import { moveToTrash, onMainsPower, aufAkku, userDataPath } from "../../platform/index.js";
+import { appControl, moveToTrash, onMainsPower, aufAkku, userDataPath } from "../../platform/index.js";
 import type { BackupJob, JobStatus, LogEntry, MsgParams } from "../../../shared/types/job.js";
 import { CREDENTIAL_FIELDS, type TargetConfig } from "../../../shared/types/target-config.js";
 import { createTarget } from "../../targets/factory.js";
@@ -483,8 +483,15 @@ export class Manager {
     }
   }
 
+  /** Sends every cached health record and sets the tray's error mark from them. */
   emitHealth(): void {
-    this.emit("evt:job-health", [...this.healthCache.values()]);
+    const all = [...this.healthCache.values()];
+    this.emit("evt:job-health", all);
+    try {
+      appControl.setTrayError(all.some((h) => h.state === "error"));
+    } catch (err) {
+      swallowed("emitHealth", err);
+    }
   }
 
   /**
