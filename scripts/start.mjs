@@ -1,17 +1,19 @@
 #!/usr/bin/env node
-// Starts Kestro Backup. The desktop shell and the window are not built yet; until they are,
-// this runs what exists: the command-line front of the engine (see README).
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+// Starts Kestro Backup: builds the window when its build is missing or older than its
+// sources, then runs the main process in this very process on plain Node (TypeScript through
+// tsx), so that signals and the process id are the application's own.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { ensureWindowBuilt } from "./window-build.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const entry = path.join(root, "src", "main", "cli.ts");
-if (!existsSync(entry)) {
-  console.log("Kestro Backup: the application shell is not built yet; nothing to start.");
-  process.exit(0);
+try {
+  ensureWindowBuilt(root);
+} catch (err) {
+  console.error(`[start] ${err.message}`);
+  process.exit(1);
 }
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const r = spawnSync(tsx, [entry, ...process.argv.slice(2)], { stdio: "inherit" });
-process.exit(r.status ?? 1);
+const { register } = await import("tsx/esm/api");
+register();
+const { main } = await import(pathToFileURL(path.join(root, "src", "main", "index.ts")).href);
+await main(process.argv.slice(2));

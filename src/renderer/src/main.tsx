@@ -6,7 +6,12 @@ import { I18nProvider, useT } from "./i18n/index.js";
 // Stands in for the root component until the window's screens exist.
 function Placeholder() {
   const { t } = useT();
-  return <main>{t("app.tagline")}</main>;
+  return (
+    <main>
+      <h1>Kestro Backup</h1>
+      <p>{t("app.tagline")}</p>
+    </main>
+  );
 }
 
 createRoot(document.getElementById("root")!).render(

@@ -1,0 +1,315 @@
+// The main process's entry: start-up and shutdown of the application.
+//
+// Start-up, in this order: the window server comes up on loopback and the single-instance lock
+// is taken (a second start hands over to the first and ends); failures nobody handles are
+// logged; once the platform is ready, KESTRO_SELFTEST=roundtrip runs the self-test and ends
+// with its result, nothing else starting. Otherwise: timing reports into the log file, the lag
+// monitor, the application id, the app-control facade, the shell's services (dialogs,
+// notifications and power state through the platform), the IPC handlers, the upload limit and
+// the log switch from the settings, the login item, the window, and last the job manager.
+//
+// Shutdown: SIGINT, SIGTERM and every other quit run the job manager's shutdown first (timers
+// and watches stopped, runs aborted so their journals resume at the next start), then write
+// the buffered log lines, close the window server and give the lock back.
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { setPerfSink, startLagMonitor, logFile } from "./base/logfile.js";
+import { errorText } from "./base/errors.js";
+import {
+  AppLifecycle,
+  WindowServer,
+  acquireSingleInstance,
+  app as defaultLifecycle,
+  appControl,
+  applyLoginItem,
+  ensureUserDataDir,
+  installErrorLogging,
+  openUrl,
+  pageDialogs,
+  pageNotifier,
+  quitOnSignals,
+  setDialogBroker,
+  setNotificationTransport,
+  setPowerSource,
+  sysfsPowerSource,
+  type LockOutcome,
+} from "./platform/index.js";
+import { manager, store } from "./core/manager/manager.js";
+import { uploadDrossel } from "./targets/upload-drossel.js";
+import { ipc, registerCoreHandlers, type IpcRegistry } from "./ipc/index.js";
+
+/** The application id, set as a desktop shell's application user model id. */
+export const APP_ID = "com.kestro.backup";
+
+/** The repository's root: two folder levels above this module (src/main or out/main). */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface ResourcePaths {
+  rendererDir: string;
+  bridgeFile: string;
+  startScript: string;
+}
+
+export function resourcePaths(root: string = APP_ROOT): ResourcePaths {
+  return {
+    rendererDir: path.join(root, "out", "renderer"),
+    bridgeFile: path.join(root, "out", "bridge", "index.js"),
+    startScript: path.join(root, "scripts", "start.mjs"),
+  };
+}
+
+export interface StartArgs {
+  /** Start without opening the window. */
+  hidden: boolean;
+  /** KESTRO_SELFTEST=roundtrip. */
+  selftest: boolean;
+}
+
+export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv): StartArgs {
+  return { hidden: argv.includes("--hidden"), selftest: env.KESTRO_SELFTEST === "roundtrip" };
+}
+
+/**
+ * The steps of start-up, each a member so that tests can record and replace them. `takeLock`
+ * answers false when another instance holds the lock and agreed to show its window.
+ */
+export interface StartupSteps {
+  takeLock(): Promise<boolean>;
+  installErrorLogging(): void;
+  whenReady(): Promise<void>;
+  runSelftest(): Promise<number>;
+  setPerfSink(): void;
+  startLagMonitor(): void;
+  setAppId(): void;
+  fillAppControl(): void;
+  shellServices(): void;
+  registerIpcHandlers(): void;
+  configureUploadLimit(): Promise<void>;
+  applyLogSwitch(): Promise<void>;
+  applyLoginItem(): Promise<void>;
+  createWindow(): void;
+  startManager(): Promise<void>;
+}
+
+export type StartOutcome = { kind: "running" } | { kind: "exit"; code: number };
+
+/** Runs start-up in its order; answers whether the application runs or must end with a code. */
+export async function startUp(steps: StartupSteps, args: StartArgs): Promise<StartOutcome> {
+  if (!(await steps.takeLock())) return { kind: "exit", code: 0 };
+  steps.installErrorLogging();
+  await steps.whenReady();
+  if (args.selftest) return { kind: "exit", code: await steps.runSelftest() };
+  steps.setPerfSink();
+  steps.startLagMonitor();
+  steps.setAppId();
+  steps.fillAppControl();
+  steps.shellServices();
+  steps.registerIpcHandlers();
+  await steps.configureUploadLimit();
+  await steps.applyLogSwitch();
+  await steps.applyLoginItem();
+  steps.createWindow();
+  await steps.startManager();
+  return { kind: "running" };
+}
+
+/** The job manager's round-trip self-test; wired here once the engine provides it. */
+export type Selftest = () => Promise<number>;
+
+const selftestMissing: Selftest = async () => {
+  console.error("[selftest] Der Selbsttest ist in diesem Build nicht enthalten.");
+  return 1;
+};
+
+export interface ShellOptions {
+  args: StartArgs;
+  lifecycle?: AppLifecycle;
+  registry?: IpcRegistry;
+  paths?: ResourcePaths;
+  selftest?: Selftest;
+  /** Opens the page's address; the system browser by default. */
+  openPage?: (url: string) => void;
+  /** Where the window's address and other start messages go. */
+  print?: (line: string) => void;
+}
+
+/** The running shell: owns the window server and the lock, and quits in order. */
+export class Shell implements StartupSteps {
+  server: WindowServer | null = null;
+  private lock: LockOutcome | null = null;
+  private windowCreated = false;
+  private showPending = false;
+  private stopSignals: (() => void) | null = null;
+  private readonly lifecycle: AppLifecycle;
+  private readonly registry: IpcRegistry;
+  private readonly paths: ResourcePaths;
+  private readonly print: (line: string) => void;
+
+  constructor(private readonly o: ShellOptions) {
+    this.lifecycle = o.lifecycle ?? defaultLifecycle;
+    this.registry = o.registry ?? ipc;
+    this.paths = o.paths ?? resourcePaths();
+    this.print = o.print ?? ((line) => console.log(line));
+  }
+
+  async takeLock(): Promise<boolean> {
+    const server = await WindowServer.start({
+      rendererDir: this.paths.rendererDir,
+      bridgeFile: this.paths.bridgeFile,
+      onInvoke: (channel, arg, client) => this.registry.invoke(channel, arg, { client: client.id }),
+      openPage: (url) => this.openPage(url),
+      onShowRequest: () => this.showRequested(),
+    });
+    const dataDir = ensureUserDataDir();
+    const outcome = await acquireSingleInstance(dataDir, { pid: process.pid, port: server.port, secret: server.launchSecret() });
+    if (!outcome.held) {
+      await server.close();
+      this.print(`Kestro Backup läuft bereits (Prozess ${outcome.owner.pid}); sein Fenster wurde angezeigt.`);
+      return false;
+    }
+    this.server = server;
+    this.lock = outcome;
+    // From here on every quit, by signal or by request, leaves in order.
+    this.lifecycle.onBeforeQuit(() => this.beforeQuit());
+    this.stopSignals = quitOnSignals(this.lifecycle);
+    return true;
+  }
+
+  installErrorLogging(): void {
+    installErrorLogging();
+  }
+
+  whenReady(): Promise<void> {
+    return this.lifecycle.whenReady();
+  }
+
+  runSelftest(): Promise<number> {
+    return (this.o.selftest ?? selftestMissing)();
+  }
+
+  setPerfSink(): void {
+    setPerfSink((text) => logFile.write("perf", text));
+  }
+
+  startLagMonitor(): void {
+    startLagMonitor();
+  }
+
+  setAppId(): void {
+    this.lifecycle.setAppId(APP_ID);
+  }
+
+  fillAppControl(): void {
+    appControl.fill({
+      prepareQuit: () => undefined,
+      quit: () => this.lifecycle.quit(0),
+      isQuitting: () => this.lifecycle.isQuitting(),
+      showWindow: () => this.server?.window.show(),
+    });
+  }
+
+  shellServices(): void {
+    const server = this.requireServer();
+    setDialogBroker(pageDialogs((kind, payload, options) => server.ask(kind, payload, options)));
+    setNotificationTransport(
+      pageNotifier({
+        ask: (kind, payload, options) => server.ask(kind, payload, options),
+        onClick: (handler) => server.onNotificationClick(handler),
+      }),
+    );
+    setPowerSource(sysfsPowerSource());
+  }
+
+  registerIpcHandlers(): void {
+    registerCoreHandlers(this.registry, { store, manager });
+  }
+
+  async configureUploadLimit(): Promise<void> {
+    const settings = await store.getSettings();
+    uploadDrossel.configure(settings.uploadLimitKBs, settings.uploadLimitNightFree);
+  }
+
+  async applyLogSwitch(): Promise<void> {
+    logFile.setEnabled((await store.getSettings()).debugLog === true);
+  }
+
+  async applyLoginItem(): Promise<void> {
+    const settings = await store.getSettings();
+    try {
+      await applyLoginItem(
+        { executable: process.execPath, args: [this.paths.startScript] },
+        { openAtLogin: settings.launchAtLogin === true, openHidden: settings.launchAtLogin === true && settings.startMinimized === true },
+      );
+    } catch (err) {
+      console.warn(`[kestro] login item: ${errorText(err)}`);
+    }
+  }
+
+  createWindow(): void {
+    const server = this.requireServer();
+    manager.setWindow(server.window);
+    this.windowCreated = true;
+    this.print(`Kestro Backup: ${server.pageUrl()}`);
+    if (!this.o.args.hidden || this.showPending) server.window.show();
+    this.showPending = false;
+  }
+
+  startManager(): Promise<void> {
+    return manager.start();
+  }
+
+  /** Quits in order; also reached through SIGINT and SIGTERM. */
+  quit(code = 0): void {
+    this.lifecycle.quit(code);
+  }
+
+  private beforeQuit(): void {
+    try {
+      manager.shutdown();
+    } catch (err) {
+      console.error(err);
+    }
+    logFile.flushSync();
+    this.stopSignals?.();
+    void this.server?.close();
+    if (this.lock?.held) this.lock.release();
+  }
+
+  private showRequested(): void {
+    // A second start before the window exists: it opens when start-up creates it.
+    if (!this.windowCreated) this.showPending = true;
+    else this.server?.window.show();
+  }
+
+  private openPage(url: string): void {
+    if (this.o.openPage) return this.o.openPage(url);
+    void openUrl(url).then((opened) => {
+      if (!opened) this.print("Kein Browser gefunden; die Adresse oben im Browser öffnen.");
+    });
+  }
+
+  private requireServer(): WindowServer {
+    if (!this.server) throw new Error("the window server is not running");
+    return this.server;
+  }
+}
+
+/** Starts the application; resolves once it runs (or has ended for a second start or the self-test). */
+export async function main(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<Shell> {
+  const shell = new Shell({ args: parseStartArgs(argv, env) });
+  try {
+    const outcome = await startUp(shell, parseStartArgs(argv, env));
+    if (outcome.kind === "exit") {
+      if (shell.server) shell.quit(outcome.code);
+      else process.exit(outcome.code);
+    }
+  } catch (err) {
+    console.error(`[kestro] Start fehlgeschlagen: ${err instanceof Error ? err.stack || err.message : errorText(err)}`);
+    logFile.write("error", `[start] ${errorText(err)}`);
+    if (shell.server) shell.quit(1);
+    else process.exit(1);
+  }
+  return shell;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void main();
