@@ -25,6 +25,7 @@ import { sha256, STREAM_LIMIT } from "../src/main/core/engine/snapshots.js";
 import { createTarget } from "../src/main/targets/factory.js";
 import { WATCHDOG_CODE, WATCHDOG_ERROR } from "../src/main/targets/sftp-target.js";
 import { blobShard, REPO_DIR, type BackupTarget } from "../src/main/targets/target.js";
+import { faultyTarget, nth } from "./faulty-target.js";
 import { fsRawStorage, type RawStorage } from "./target-contract.js";
 import { makeTempDir } from "./tmp.js";
 
@@ -607,11 +608,10 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
     ])("when %s, the run ends with its journal kept and the resumed run stores every file", async (_l, failure) => {
       await write(Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`e${i}.txt`, `daten ${i}`])));
       const job = makeJob();
-      const w = watched(await fresh(), (member, _args, n) => {
-        if (member === "putBlob" && n === 2) throw failure();
-      });
+      const faulty = faultyTarget(await fresh());
+      faulty.inject({ member: "putBlob", calls: nth(2), fault: { kind: "fail", error: failure } });
       const rec = new Recorder();
-      await expect(run(job, { target: w.target, concurrency: 1, rec })).rejects.toThrow(failure().message);
+      await expect(run(job, { target: faulty.target, concurrency: 1, rec })).rejects.toThrow(failure().message);
       expect(rec.keys()).not.toContain("log.skipped");
       const journal = await runJournals.load(job.id);
       expect(Object.values(journal!.done)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
