@@ -622,9 +622,10 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
 
     it("a temporary folder that cannot take the copy of a large file ends the run instead of giving files up", async () => {
       await write({ "small.txt": "klein", "large.bin": randomBytes(100_000) });
-      vi.stubEnv("TMPDIR", path.join(work, "no-such-folder"));
       const job = makeJob();
       const rec = new Recorder();
+      // Gone once the target is open (a kind may stage its own writes there too).
+      rec.onEvent = (p) => p.phase === "scanning" && vi.stubEnv("TMPDIR", path.join(work, "no-such-folder"));
       await expect(run(job, { rec })).rejects.toMatchObject({ code: "ENOENT" });
       expect(rec.keys()).not.toContain("log.skipped");
       const journal = await runJournals.load(job.id);

@@ -138,12 +138,12 @@ async function digest(data: Buffer): Promise<string> {
 }
 
 /** The whole file, or null when it has grown beyond the limit since the scan. */
-async function readSmall(absPath: string): Promise<Buffer | null> {
+async function readSmall(absPath: string, signal: AbortSignal): Promise<Buffer | null> {
   const fh = await fsp.open(absPath, "r");
   try {
     const st = await fh.stat();
     if (st.size > STREAM_LIMIT) return null;
-    return await fh.readFile();
+    return await fh.readFile({ signal });
   } finally {
     await fh.close();
   }
@@ -494,7 +494,7 @@ class Run {
       return { hash: prev.hash, size: file.size, counters: { reusedBlobs: 1 } };
     }
     if (file.size <= STREAM_LIMIT) {
-      const data = await fromSource(readSmall(file.absPath));
+      const data = await fromSource(readSmall(file.absPath, this.signal));
       if (data) return this.storeSmall(data);
     }
     for (let attempt = 1; ; attempt++) {
