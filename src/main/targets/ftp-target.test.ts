@@ -15,9 +15,10 @@ import { serverOwnedStorage, useServerFolders, useTargets } from "../../../test/
 import { caPem, peer, type FtpPeer } from "../../../test/peers.js";
 import { describeTargetContract } from "../../../test/target-contract.js";
 import { makeTempDir } from "../../../test/tmp.js";
+import { isNotFound } from "../base/errors.js";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, isTransientError, withRetry } from "./factory.js";
-import { FtpTarget, splitPath } from "./ftp-target.js";
+import { FtpTarget, ftpTimeMs, splitPath } from "./ftp-target.js";
 import type { BackupTarget } from "./target.js";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
@@ -126,6 +127,18 @@ describe("splitPath", () => {
     ["/c", { dir: "/", name: "c" }],
     ["c", { dir: "/", name: "c" }],
   ])("%s", (p, parts) => expect(splitPath(p)).toEqual(parts));
+});
+
+describe("ftpTimeMs", () => {
+  it.each([
+    ["20210304050607", Date.UTC(2021, 2, 4, 5, 6, 7)],
+    ["20210304050607.5", Date.UTC(2021, 2, 4, 5, 6, 7, 500)],
+    ["20210304050607.123456", Date.UTC(2021, 2, 4, 5, 6, 7, 123)],
+    [" 20210304050607\r\n", Date.UTC(2021, 2, 4, 5, 6, 7)],
+    ["20211304050607", null],
+    ["2021030405060", null],
+    ["File modification time unknown", null],
+  ])("%j", (text, ms) => expect(ftpTimeMs(text)).toBe(ms));
 });
 
 // ---- servers of this file's own ----------------------------------------------------------------
@@ -279,6 +292,42 @@ describe.skipIf(!canRunOwn)("a server without SIZE", () => {
     expect(await other.hasBlob(absent)).toBe(false);
     // Its shard folder does not exist: the listing fails with 550, which means "not there".
     expect(fs.existsSync(path.join(folder.local, ".kestro", "blobs", absent.slice(0, 2)))).toBe(false);
+  });
+});
+
+describe.skipIf(!canRunOwn)("a server without MDTM", () => {
+  const own = useOwnVsftpd(["cmds_denied=MDTM"]);
+
+  it("cannot tell a file's time, still tells a missing file, and its leftovers are swept whatever their age", async () => {
+    const { server } = own();
+    const folder = serverFolder("ftp");
+    const t = open(createRawTarget(configFor(server, folder.remote)));
+    await t.init();
+    const raw = serverOwnedStorage(folder.local, ".kestro", server);
+    const rel = "snapshots/4d6f1c2a-3b5e-4c7d-8e9f-0a1b2c3d4e5f.json.tmp-000000000001";
+    await raw.write(rel, "partial");
+    const client = new Client();
+    try {
+      await client.access({ host: server.host, port: server.port, user: server.user, password: server.password });
+      await expect(client.lastMod(`${folder.remote}/.kestro/${rel}`)).rejects.toMatchObject({ code: 550 });
+    } finally {
+      client.close();
+    }
+    const inner = t as unknown as {
+      operation<T>(body: () => Promise<T>): Promise<T>;
+      entryModifiedMs(rel: string): Promise<number | null>;
+    };
+    const modified = (r: string): Promise<number | null> => inner.operation(() => inner.entryModifiedMs(r));
+    // Its plain listing carries no time worth trusting.
+    expect(await modified(rel)).toBeNull();
+    const missing = await modified("snapshots/4d6f1c2a-3b5e-4c7d-8e9f-0a1b2c3d4e5f.json.tmp-000000000002").then(
+      () => "no failure",
+      (e: unknown) => e,
+    );
+    expect(isNotFound(missing), String(missing)).toBe(true);
+    // A file just written goes too: its age is unknown.
+    expect(await t.deleteStaleTmp!()).toBe(1);
+    expect(await raw.list()).not.toContain(rel);
   });
 });
 

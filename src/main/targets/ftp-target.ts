@@ -37,6 +37,16 @@ const replyCode = (err: unknown): number | undefined => {
   return typeof code === "number" ? code : undefined;
 };
 
+/** An FTP time "YYYYMMDDHHMMSS[.fraction]" (always UTC) in ms since the epoch; null for any other text. */
+export function ftpTimeMs(text: string): number | null {
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\.(\d+))?$/.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) return null;
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /** A reply of the 4xx class: the server refuses for now (busy, no data connection, no space yet). */
 const passingRefusal = (code: number | undefined): code is number => code !== undefined && code >= 400 && code < 500;
 
@@ -225,6 +235,36 @@ export class FtpTarget extends RemoteTarget {
 
   protected pExists(p: string): Promise<boolean> {
     return this.run((ftp) => this.existsOn(ftp, this.full(p)));
+  }
+
+  /**
+   * The time from MDTM. Where MDTM is refused (not offered, or not for this entry), the parent's
+   * listing tells whether the entry is there and, when it came by MLSD, its time; a plain LIST
+   * gives no time worth trusting (no zone, no year for recent files), so the answer is null.
+   */
+  protected override pModifiedMs(p: string): Promise<number | null> {
+    return this.run(async (ftp) => {
+      const abs = this.full(p);
+      const reply = await ftp.sendIgnoringError(`MDTM ${abs}`);
+      if (reply.code === 213) {
+        const ms = ftpTimeMs(reply.message.slice(4));
+        if (ms !== null) return ms;
+      } else if (passingRefusal(reply.code)) {
+        throw new TransientError(`ftp.${reply.code}`, `FTP: MDTM ${abs} abgelehnt (${reply.message.trim()})`);
+      }
+      const { dir, name } = splitPath(abs);
+      let listed: FileInfo[];
+      try {
+        listed = await this.entries(ftp, dir);
+      } catch (err) {
+        if (replyCode(err) === NOT_THERE) throw new NotFoundError(`FTP: ${dir} nicht gefunden`, { cause: err });
+        throw err;
+      }
+      const entry = listed.find((f) => f.name === name);
+      if (!entry) throw new NotFoundError(`FTP: ${abs} nicht gefunden`);
+      const ms = entry.modifiedAt?.getTime();
+      return ms !== undefined && Number.isFinite(ms) ? ms : null;
+    });
   }
 
   protected pRead(p: string): Promise<Buffer> {

@@ -10,7 +10,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper } from "ssh2";
+import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
 import { CancelledError, NotFoundError, TransientError, UserMessageError, errorText } from "../base/errors.js";
 import { runLanes } from "../base/lanes.js";
 import { logFile, span } from "../base/logfile.js";
@@ -368,6 +368,15 @@ export class SftpTarget extends RemoteTarget {
         throw err;
       }
     });
+  }
+
+  /** The entry's own time (a link's, never its target's); null when the server sends none. */
+  protected override pModifiedMs(p: string): Promise<number | null> {
+    return this.ueberwacht(async () => {
+      const st = await cb<Stats>((done) => this.sftp.lstat(p, done));
+      // SFTP carries whole seconds, and only when the server fills in the time fields.
+      return typeof st.mtime === "number" ? st.mtime * 1000 : null;
+    }, "notFound");
   }
 
   protected pRead(p: string): Promise<Buffer> {

@@ -128,9 +128,14 @@ interface Client {
 interface Entry {
   path: string;
   collection: boolean;
+  /** The member's last change (ms since the epoch) when the reply carries it, else null. */
+  modified: number | null;
 }
 
-const PROPFIND_BODY = Buffer.from('<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/></d:prop></d:propfind>');
+const propfindBody = (prop: string): Buffer =>
+  Buffer.from(`<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:${prop}/></d:prop></d:propfind>`);
+const PROPFIND_BODY = propfindBody("resourcetype");
+const PROPFIND_MODIFIED = propfindBody("getlastmodified");
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
@@ -159,7 +164,15 @@ function plainPath(pathname: string): string {
     .replace(/\/+$/, "");
 }
 
-/** The members of a multistatus reply: each one's decoded path and whether it is a folder. */
+/** An HTTP date in ms since the epoch; null when the text is none. */
+function httpDateMs(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const ms = Date.parse(xmlText(text).trim());
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The members of a multistatus reply: each one's decoded path, whether it is a folder, and its
+ * last change where the reply holds one (a property the server lacks comes back empty). */
 export function multistatusEntries(xml: string, requestUrl: URL): Entry[] {
   const out: Entry[] = [];
   const responses = xml.matchAll(/<(?:[\w.-]+:)?response\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?response\s*>/g);
@@ -172,7 +185,12 @@ export function multistatusEntries(xml: string, requestUrl: URL): Entry[] {
     } catch {
       continue;
     }
-    out.push({ path: plainPath(url.pathname), collection: /<(?:[\w.-]+:)?collection\b[^>]*\/?>/.test(body!) });
+    const modified = /<(?:[\w.-]+:)?getlastmodified\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?getlastmodified\s*>/.exec(body!)?.[1];
+    out.push({
+      path: plainPath(url.pathname),
+      collection: /<(?:[\w.-]+:)?collection\b[^>]*\/?>/.test(body!),
+      modified: httpDateMs(modified),
+    });
   }
   return out;
 }
@@ -325,11 +343,11 @@ export class WebdavTarget extends RemoteTarget {
     }
   }
 
-  private async propfind(p: string, depth: 0 | 1, guard: IdleGuard, folder: boolean): Promise<Entry[] | null> {
+  private async propfind(p: string, depth: 0 | 1, guard: IdleGuard, folder: boolean, body = PROPFIND_BODY): Promise<Entry[] | null> {
     const res = await this.send("PROPFIND", p, guard, {
       folder,
       headers: { depth: String(depth), "content-type": 'application/xml; charset="utf-8"' },
-      body: PROPFIND_BODY,
+      body,
     });
     if (res.statusCode === 404) {
       res.resume();
@@ -358,6 +376,16 @@ export class WebdavTarget extends RemoteTarget {
 
   protected pExists(p: string): Promise<boolean> {
     return this.short(async (guard) => (await this.propfind(p, 0, guard, false)) !== null);
+  }
+
+  /** The member's getlastmodified; null when the server keeps none for it. */
+  protected override pModifiedMs(p: string): Promise<number | null> {
+    return this.short(async (guard) => {
+      const entries = await this.propfind(p, 0, guard, false, PROPFIND_MODIFIED);
+      if (!entries) throw new NotFoundError(`WebDAV: ${this.abs(p)} nicht gefunden (HTTP 404)`);
+      const self = plainPath(this.urlOf(this.getClient(), p).pathname);
+      return (entries.find((e) => e.path === self) ?? entries[0])?.modified ?? null;
+    });
   }
 
   protected pRead(p: string): Promise<Buffer> {
