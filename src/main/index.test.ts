@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { logFile } from "./base/logfile.js";
+import { manager } from "./core/manager/manager.js";
+import { AppLifecycle, LOCK_FILE, userDataPath } from "./platform/index.js";
+import { IpcRegistry } from "./ipc/index.js";
+import { parseStartArgs, Shell, startUp, type StartupSteps } from "./index.js";
+
+afterEach(() => vi.restoreAllMocks());
+
+/** Steps that only record their names; takeLock answers as told. */
+function recordedSteps(lockHeld = true, selftestCode = 0): { steps: StartupSteps; order: string[] } {
+  const order: string[] = [];
+  const names: (keyof StartupSteps)[] = [
+    "takeLock",
+    "installErrorLogging",
+    "whenReady",
+    "runSelftest",
+    "setPerfSink",
+    "startLagMonitor",
+    "setAppId",
+    "fillAppControl",
+    "shellServices",
+    "registerIpcHandlers",
+    "configureUploadLimit",
+    "applyLogSwitch",
+    "applyLoginItem",
+    "createWindow",
+    "startManager",
+  ];
+  const steps = Object.fromEntries(
+    names.map((name) => [
+      name,
+      () => {
+        order.push(name);
+        if (name === "takeLock") return Promise.resolve(lockHeld);
+        if (name === "runSelftest") return Promise.resolve(selftestCode);
+        return name === "whenReady" || name.startsWith("configure") || name.startsWith("apply") || name === "startManager" ? Promise.resolve() : undefined;
+      },
+    ]),
+  ) as unknown as StartupSteps;
+  return { steps, order };
+}
+
+describe("start-up", () => {
+  it("runs its steps in order, the job manager last", async () => {
+    const { steps, order } = recordedSteps();
+    expect(await startUp(steps, { hidden: false, selftest: false })).toEqual({ kind: "running" });
+    expect(order).toEqual([
+      "takeLock",
+      "installErrorLogging",
+      "whenReady",
+      "setPerfSink",
+      "startLagMonitor",
+      "setAppId",
+      "fillAppControl",
+      "shellServices",
+      "registerIpcHandlers",
+      "configureUploadLimit",
+      "applyLogSwitch",
+      "applyLoginItem",
+      "createWindow",
+      "startManager",
+    ]);
+  });
+
+  it.each([0, 1])("in self-test mode runs the self-test once ready and ends with its code (%i), starting nothing else", async (code) => {
+    const { steps, order } = recordedSteps(true, code);
+    expect(await startUp(steps, parseStartArgs([], { KESTRO_SELFTEST: "roundtrip" }))).toEqual({ kind: "exit", code });
+    expect(order).toEqual(["takeLock", "installErrorLogging", "whenReady", "runSelftest"]);
+  });
+
+  it("a second start hands over to the first and ends without starting anything", async () => {
+    const { steps, order } = recordedSteps(false);
+    expect(await startUp(steps, { hidden: false, selftest: false })).toEqual({ kind: "exit", code: 0 });
+    expect(order).toEqual(["takeLock"]);
+  });
+
+  it("reads --hidden and the self-test switch", () => {
+    expect(parseStartArgs(["--hidden"], {})).toEqual({ hidden: true, selftest: false });
+    expect(parseStartArgs([], { KESTRO_SELFTEST: "other" })).toEqual({ hidden: false, selftest: false });
+  });
+});
+
+describe("quitting", () => {
+  it("runs the manager's shutdown, then writes the buffered log lines, closes the window and gives the lock back", async () => {
+    const order: string[] = [];
+    const exits: number[] = [];
+    vi.spyOn(manager, "shutdown").mockImplementation(() => void order.push("shutdown"));
+    vi.spyOn(logFile, "flushSync").mockImplementation(() => void order.push("flushSync"));
+    const lifecycle = new AppLifecycle((code) => exits.push(code));
+    const signalListeners = process.listenerCount("SIGTERM");
+    const shell = new Shell({ args: { hidden: true, selftest: false }, lifecycle, registry: new IpcRegistry(), print: () => undefined });
+    expect(await shell.takeLock()).toBe(true);
+    expect(fs.existsSync(userDataPath(LOCK_FILE))).toBe(true);
+    const server = shell.server!;
+    process.emit("SIGTERM");
+    expect(order).toEqual(["shutdown", "flushSync"]);
+    expect(exits).toEqual([0]);
+    expect(server.window.isDestroyed()).toBe(true);
+    expect(fs.existsSync(userDataPath(LOCK_FILE))).toBe(false);
+    // The signal handlers went with the quit: a later signal is not this shell's any more.
+    expect(process.listenerCount("SIGTERM")).toBe(signalListeners);
+  });
+});
