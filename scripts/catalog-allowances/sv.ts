@@ -1,6 +1,81 @@
-// The catalog's texts are not written yet: every key falls back to English until they are.
+// What the Swedish catalog declares about itself for the catalog checker.
+//
+// Data words, chosen once by the rules of the language:
+// - `wipe.confirmWord` "RADERA": one Swedish word in capitals, as the English "DELETE" is, and
+//   written without å, ä or ö, so every keyboard types it as shown; input is compared trimmed and
+//   lower-cased, so "radera" arms the dialog.
+// - `browser.keepBothWord` "återställd": the participle of "✓ återställd", giving names such as
+//   "rapport (återställd).pdf".
+// - `report.fileWord` "Rapport" and `proof.fileWord` "aterstallningar" (a for å and ä) are given
+//   by the style guide, as is the home-folder job name "Säkerhetskopia av hemmappen"; the other
+//   default names are "Nytt säkerhetskopieringsjobb", "E-postarkiv" and "Kontakter och kalendrar".
 import type { CatalogAllowances } from "./types.js";
 
-const allowances: CatalogAllowances = { partial: true };
+const sv: CatalogAllowances = {
+  englishOrder: true,
+  sameAsEnglish: [
+    // Names of the product's storage, of providers, presets and protocols.
+    "home.absStorage",
+    "target.type.kestro",
+    "target.type.webdav",
+    "target.type.ftp",
+    "target.type.sftp",
+    "mail.provider.gmail",
+    "mail.provider.icloud",
+    "mail.provider.mailbox",
+    "mail.provider.posteo",
+    "mail.provider.webde",
+    "mail.provider.gmx",
+    "mail.providerSub.auto",
+    "dav.providerSub.auto",
+    "dav.provider.icloud",
+    "dav.providerSub.icloud",
+    "dav.provider.google",
+    "dav.provider.mailbox",
+    "dav.provider.posteo",
+    "dav.provider.webde",
+    "dav.provider.gmx",
+    "dav.provider.fastmail",
+    // S3 field labels and port fields that keep their English words.
+    "target.s3.bucket",
+    "target.s3.accessKey",
+    "target.s3.secretKey",
+    "target.ftp.port",
+    "target.sftp.port",
+    "kit.host",
+    "kit.port",
+    // Summaries: type name, middle dot and placeholders.
+    "target.summary.nas",
+    "target.summary.webdav",
+    "target.summary.ftp",
+    "target.summary.sftp",
+    "log.davTrace",
+    // Swedish words that coincide with the English ones.
+    "sidebar.start",
+    "report.colStatus",
+    "update.current",
+    "mail.host",
+    "mail.port",
+    "mail.filter",
+    // Placeholders and signs only.
+    "notify.failBody",
+    "recovery.restoreError",
+    // The three data-block warnings stay in the reference wording on purpose.
+    "backup.blobsMissing",
+    "health.blobsCorrupt",
+    "health.blobsMissing",
+  ],
+};
 
-export default allowances;
+export default sv;
+
+/** The texts that keep the English "&"; everywhere else it is "och". */
+export const AMPERSAND_KEPT = ["app.tagline", "settings.background", "update.restart"] as const;
+
+/** Where the catalog departs from the English punctuation on purpose. */
+export const PUNCTUATION_EXCEPTIONS = {
+  /** A blank before "…" that the English text lacks. */
+  spacedEllipsis: ["jobview.cancelling"],
+  /** An em dash where the English text has a comma. */
+  addedEmDash: ["firstrun.intro"],
+} as const;
