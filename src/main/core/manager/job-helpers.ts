@@ -32,7 +32,8 @@ export function monthKey(iso: string): string {
   return iso.slice(0, 7);
 }
 
-function sameSet(a: readonly string[], b: readonly string[]): boolean {
+/** Two lists of source roots hold the same elements (duplicates count), in any order. */
+export function sameRoots(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   const x = [...a].sort();
   const y = [...b].sort();
@@ -49,7 +50,7 @@ export function snapshotMatchesJob(
   liveJobIds?: ReadonlySet<string>,
 ): boolean {
   if (meta.jobId === job.id) return true;
-  if (!sameSet(meta.sourceRoots ?? [], job.sources ?? [])) return false;
+  if (!sameRoots(meta.sourceRoots ?? [], job.sources ?? [])) return false;
   if (liveJobIds && liveJobIds.has(meta.jobId)) return false;
   return true;
 }

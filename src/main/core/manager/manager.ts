@@ -32,6 +32,19 @@ import { letzterLaufVor, nachholEntscheidung, Scheduler } from "./scheduler.js";
 import { store as defaultStore, type Store } from "./store.js";
 import { isTravelMode } from "./travel-mode.js";
 import { WatchManager } from "./watch-manager.js";
+import type { SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot.js";
+import { zugangFuer } from "../../targets/kestro-storage.js";
+import type { SharedListOptions, SnapshotContext } from "./snapshot-context.js";
+import {
+  invalidateListing,
+  listJobSnapshots,
+  listShared,
+  listSnapshotsCached,
+  newListingState,
+  setSnapshotFlags,
+  type DetachedListing,
+  type ListingState,
+} from "./snapshot-listing.js";
 
 export { bookmarks } from "./bookmarks.js";
 export { store, DEFAULT_SETTINGS } from "./store.js";
@@ -693,6 +706,62 @@ export class Manager {
       release?.();
       await target.dispose?.().catch((err: unknown) => swallowed("isTargetEncrypted", err));
     }
+  }
+
+  // ---- snapshots: listing, reads, restores, recovery ------------------------------------
+  // The work lives in modules of its own (snapshot-listing, snapshot-reads, restores,
+  // recovery); these members hand it the Manager's state.
+
+  /** The memory listing cache, the listings under way and the invalidation counts per target. */
+  readonly listings: ListingState = newListingState();
+  /** Lists remote targets in a utility process; without it every listing runs in this process. */
+  detachedListing: DetachedListing | null = null;
+
+  /** What the snapshot services take from the Manager; tests hand them other targets here. */
+  protected snapshotContext(): SnapshotContext {
+    return {
+      getJob: (jobId) => this.store.getJob(jobId),
+      liveJobIds: () => this.liveJobIds(),
+      getSettings: () => this.store.getSettings(),
+      createTarget: (config) => createTarget(config),
+      acquire: (paths) => bookmarks.acquire(paths),
+      targetKey: (config) => Manager.targetKey(config),
+      cipherForJob: (target, job) => this.cipherForJob(target, job),
+      cipherForRead: (target, password, cacheKey) => this.cipherForRead(target, password, cacheKey),
+      listShared: (target, config, cipher, opts) => this.listShared(target, config, cipher, opts),
+      log: (level, key, params, jobId) => this.log(level, key, params, jobId),
+      emit: (channel, payload) => this.emit(channel, payload),
+    };
+  }
+
+  /** Every snapshot of the repository, newest first, shared among callers and cached for 30 s. */
+  listShared(target: BackupTarget, config: TargetConfig, cipher: Cipher | null, opts?: SharedListOptions): Promise<SnapshotMeta[]> {
+    const deps = { detached: this.detachedListing, zugangFuer };
+    return listShared(this.listings, deps, { key: Manager.targetKey(config), target, config, cipher, opts });
+  }
+
+  /** Drops the memory listing of the target; the next listing reads the target again. */
+  invalidateListing(config: TargetConfig): void {
+    try {
+      invalidateListing(this.listings, Manager.targetKey(config));
+    } catch (err) {
+      swallowed("invalidateListing", err);
+    }
+  }
+
+  /** The job's snapshots from memory or the disk cache; no target, no password. */
+  listSnapshotsCached(jobId: string): Promise<SnapshotMeta[] | null> {
+    return listSnapshotsCached(this.listings, this.snapshotContext(), jobId);
+  }
+
+  /** The job's snapshots, newest first; an empty list for a job that does not exist. */
+  listSnapshots(jobId: string): Promise<SnapshotMeta[]> {
+    return listJobSnapshots(this.snapshotContext(), jobId);
+  }
+
+  /** Sets or clears a snapshot's star and note; answers the new meta. */
+  setSnapshotFlags(jobId: string, snapshotId: string, flags: SnapshotFlags): Promise<SnapshotMeta> {
+    return setSnapshotFlags(this.snapshotContext(), (config) => this.invalidateListing(config), jobId, snapshotId, flags);
   }
 }
 
