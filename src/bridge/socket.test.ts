@@ -24,7 +24,7 @@ class FakeSocket implements SocketLike {
   }
 }
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the bridge's socket", () => {
   it("holds calls until the socket opens and matches answers by id", async () => {

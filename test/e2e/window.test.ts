@@ -77,7 +77,7 @@ afterAll(async () => {
 async function openPage(): Promise<Page> {
   const page = await browser.context.newPage();
   await page.goto(server.pageUrl());
-  await page.waitForFunction(() => "api" in window);
+  await page.waitForFunction(() => "api" in globalThis);
   return page;
 }
 
@@ -95,10 +95,10 @@ describe.skipIf(NO_CHROMIUM !== null)("the window in Chromium", () => {
   it("calls through the socket answer the handlers' data and throw their failures; inline scripts are blocked", async () => {
     const page = await openPage();
     const answers = await page.evaluate(async () => {
-      const api = (window as unknown as { api: import("../../src/shared/api.js").KestroApi }).api;
+      const api = (globalThis as unknown as { api: import("../../src/shared/api.js").KestroApi }).api;
       const failure = await api.backup.run("").catch((err: Error) => err.message);
       const missing = await api.snapshots.list("job-1").catch((err: Error) => err.message);
-      return { jobs: await api.jobs.list(), settings: await api.settings.get(), failure, missing, inline: "inlineRan" in window };
+      return { jobs: await api.jobs.list(), settings: await api.settings.get(), failure, missing, inline: "inlineRan" in globalThis };
     });
     expect(answers).toEqual({
       jobs: [{ id: "job-1", name: "Documents" }],
@@ -114,26 +114,26 @@ describe.skipIf(NO_CHROMIUM !== null)("the window in Chromium", () => {
     const [a, b] = [await openPage(), await openPage()];
     for (const page of [a, b]) {
       await page.evaluate(() => {
-        const w = window as unknown as { api: import("../../src/shared/api.js").KestroApi; got: unknown[]; stop: () => void };
+        const w = globalThis as unknown as { api: import("../../src/shared/api.js").KestroApi; got: unknown[]; stop: () => void };
         w.got = [];
         w.stop = w.api.events.onLog((entry) => w.got.push(entry.key));
       });
     }
     await until(() => server.clientCount() === 2);
     server.window.send("evt:log", { ts: "t", level: "info", key: "log.first" });
-    const got = (page: Page) => page.evaluate(() => (window as unknown as { got: string[] }).got);
-    await a.waitForFunction(() => (window as unknown as { got: string[] }).got.length === 1);
-    await b.waitForFunction(() => (window as unknown as { got: string[] }).got.length === 1);
-    await b.evaluate(() => (window as unknown as { stop: () => void }).stop());
+    const got = (page: Page) => page.evaluate(() => (globalThis as unknown as { got: string[] }).got);
+    await a.waitForFunction(() => (globalThis as unknown as { got: string[] }).got.length === 1);
+    await b.waitForFunction(() => (globalThis as unknown as { got: string[] }).got.length === 1);
+    await b.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
     server.window.send("evt:log", { ts: "t", level: "info", key: "log.second" });
-    await a.waitForFunction(() => (window as unknown as { got: string[] }).got.length === 2);
+    await a.waitForFunction(() => (globalThis as unknown as { got: string[] }).got.length === 2);
     // b's socket is the same as a's in kind; a third event proves b saw the second and dropped it.
     await b.evaluate(() => {
-      const w = window as unknown as { api: import("../../src/shared/api.js").KestroApi; got: string[] };
+      const w = globalThis as unknown as { api: import("../../src/shared/api.js").KestroApi; got: string[] };
       w.api.events.onLog((entry) => w.got.push(`again:${entry.key}`));
     });
     server.window.send("evt:log", { ts: "t", level: "info", key: "log.third" });
-    await b.waitForFunction(() => (window as unknown as { got: string[] }).got.length === 2);
+    await b.waitForFunction(() => (globalThis as unknown as { got: string[] }).got.length === 2);
     expect(await got(a)).toEqual(["log.first", "log.second", "log.third"]);
     expect(await got(b)).toEqual(["log.first", "again:log.third"]);
     await a.close();
@@ -141,17 +141,18 @@ describe.skipIf(NO_CHROMIUM !== null)("the window in Chromium", () => {
   });
 
   it("a page of another origin cannot open the socket, even with the secret", async () => {
-    const before = server.clientCount();
+    // Pages of the earlier tests are closed; wait until the server has seen their sockets go.
+    await until(() => server.clientCount() === 0);
     const page = await browser.context.newPage();
     await page.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
-    expect(await page.evaluate(() => (window as unknown as { outcome: Promise<string> }).outcome)).toBe("refused");
-    expect(server.clientCount()).toBe(before);
+    expect(await page.evaluate(() => (globalThis as unknown as { outcome: Promise<string> }).outcome)).toBe("refused");
+    expect(server.clientCount()).toBe(0);
     await page.close();
   });
 
   it("a folder choice is answered by the page", async () => {
     const page = await openPage();
-    await until(() => server.clientCount() >= 1);
+    await until(() => server.clientCount() === 1);
     page.once("dialog", (dialog) => void dialog.accept("/home/someone/Documents"));
     const broker = pageDialogs((kind, payload, options) => server.ask(kind, payload, options));
     expect(await broker.pickFolders({ title: "Choose" })).toEqual({ canceled: false, paths: ["/home/someone/Documents"] });

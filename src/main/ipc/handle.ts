@@ -48,7 +48,7 @@ export class IpcRegistry {
   }
 
   /** Runs one call and answers its envelope; never throws. */
-  async invoke(channel: string, arg: unknown, ctx: IpcContext = {}): Promise<IpcResult> {
+  async invoke(channel: string, arg?: unknown, ctx: IpcContext = {}): Promise<IpcResult> {
     const end = span("ipc", channel);
     try {
       const handler = this.handlers.get(channel);

@@ -107,14 +107,14 @@ describe("window server: who may reach it", () => {
   });
 
   it.each([
-    ["no secret", () => "/", {}],
-    ["no secret, an asset", () => "/assets/app.js", {}],
-    ["a wrong secret", () => `/${SECRET.slice(0, -1)}x/`, {}],
-    ["the secret with one character more", () => `/${SECRET}0/`, {}],
-    ["a foreign Origin", () => `/${SECRET}/`, { origin: "http://evil.example" }],
-    ["another port's Origin on the same address", () => `/${SECRET}/`, { origin: "http://127.0.0.1:1" }],
-    ["a foreign Host", () => `/${SECRET}/`, { host: "evil.example" }],
-    ["the Host localhost", () => `/${SECRET}/`, { host: "localhost:PORT" }],
+    ["no secret", (): string => "/", {}],
+    ["no secret, an asset", (): string => "/assets/app.js", {}],
+    ["a wrong secret", (): string => `/${SECRET.slice(0, -1)}x/`, {}],
+    ["the secret with one character more", (): string => `/${SECRET}0/`, {}],
+    ["a foreign Origin", (): string => `/${SECRET}/`, { origin: "http://evil.example" }],
+    ["another port's Origin on the same address", (): string => `/${SECRET}/`, { origin: "http://127.0.0.1:1" }],
+    ["a foreign Host", (): string => `/${SECRET}/`, { host: "evil.example" }],
+    ["the Host localhost", (): string => `/${SECRET}/`, { host: "localhost:PORT" }],
   ] as const)("refuses a request with %s", async (_what, pathname, headers) => {
     await startServer();
     const h: Record<string, string> = { ...headers };
@@ -136,12 +136,12 @@ describe("window server: who may reach it", () => {
   });
 
   it.each([
-    ["no Origin", () => socketUrl(), {}],
-    ["a foreign Origin", () => socketUrl(), { origin: "http://evil.example" }],
-    ["a page of another origin on this address", () => socketUrl(), { origin: "http://127.0.0.1:9" }],
-    ["no secret", () => `ws://127.0.0.1:${server.port}/socket`, { origin: "OWN" }],
-    ["a wrong secret", () => `ws://127.0.0.1:${server.port}/x${SECRET}/socket`, { origin: "OWN" }],
-    ["a foreign Host", () => socketUrl(), { origin: "OWN", host: "evil.example" }],
+    ["no Origin", (): string => socketUrl(), {}],
+    ["a foreign Origin", (): string => socketUrl(), { origin: "http://evil.example" }],
+    ["a page of another origin on this address", (): string => socketUrl(), { origin: "http://127.0.0.1:9" }],
+    ["no secret", (): string => `ws://127.0.0.1:${server.port}/socket`, { origin: "OWN" }],
+    ["a wrong secret", (): string => `ws://127.0.0.1:${server.port}/x${SECRET}/socket`, { origin: "OWN" }],
+    ["a foreign Host", (): string => socketUrl(), { origin: "OWN", host: "evil.example" }],
   ] as const)("refuses a socket with %s before it opens", async (_what, url, headers) => {
     await startServer();
     const h: Record<string, string> = { ...headers };
