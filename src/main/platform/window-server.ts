@@ -80,6 +80,20 @@ export function secretMatches(given: string, secret: string): boolean {
   return crypto.timingSafeEqual(a, b) && given.length === secret.length;
 }
 
+/**
+ * A page of the shell's own served beside the window under /<secret>/<name>, for example the
+ * tray menu. It is reached only after the server's own checks (secret, Host, Origin), and its
+ * sockets are its own: they never receive the window's events or its questions.
+ */
+export interface ServerRoute {
+  /** An admitted request; `rest` is the path after the name ("" or "/…"). */
+  request(rest: string, req: http.IncomingMessage, res: http.ServerResponse): void;
+  /** An admitted socket upgrade; the route opens the socket or ends it. */
+  upgrade?(rest: string, req: http.IncomingMessage, socket: Socket, head: Buffer): void;
+  /** The server closes. */
+  close?(): void;
+}
+
 interface Client extends PageClient {
   socket: WebSocket;
   lastActive: number;
@@ -99,6 +113,7 @@ export class WindowServer {
   private readonly pending = new Map<number, PendingRequest>();
   private readonly rawSockets = new Set<Socket>();
   private notificationClick: ((id: number) => void) | null = null;
+  private readonly routes = new Map<string, ServerRoute>();
   private nextClient = 1;
   private nextRequest = 1;
   private activity = 0;
@@ -207,10 +222,25 @@ export class WindowServer {
     else this.o.openPage?.(this.pageUrl());
   }
 
+  /** Serves a page of the shell's own under /<secret>/<name>. */
+  addRoute(name: string, route: ServerRoute): void {
+    if (!/^[a-z][a-z0-9-]*$/.test(name) || name === "socket" || name === "show" || this.routes.has(name)) {
+      throw new Error(`route name ${name} cannot be used`);
+    }
+    this.routes.set(name, route);
+  }
+
   /** Closes every page's socket and stops listening. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const route of this.routes.values()) {
+      try {
+        route.close?.();
+      } catch (err) {
+        swallowed("route close", err);
+      }
+    }
     for (const pending of [...this.pending.values()]) pending.resolve(null);
     for (const client of this.clients.values()) client.socket.close(1001, "closing");
     this.clients.clear();
@@ -237,7 +267,8 @@ export class WindowServer {
 
   // ---- HTTP ------------------------------------------------------------------------------
 
-  private securityHeaders(): Record<string, string> {
+  /** The headers of every answer: the page may run only its own scripts and styles. */
+  securityHeaders(): Record<string, string> {
     return {
       "Content-Security-Policy": [
         "default-src 'none'",
@@ -267,6 +298,8 @@ export class WindowServer {
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const rest = this.admitted(req, false);
     if (rest === null) return this.refuse(res, 403, "Forbidden");
+    const routed = this.routeFor(rest);
+    if (routed) return routed.route.request(routed.rest, req, res);
     if (rest === "show") {
       if (req.method !== "POST") return this.refuse(res, 405, "Method Not Allowed");
       req.resume();
@@ -303,8 +336,17 @@ export class WindowServer {
 
   // ---- socket ----------------------------------------------------------------------------
 
+  private routeFor(rest: string): { route: ServerRoute; rest: string } | null {
+    const name = rest.split("/")[0]!;
+    const route = this.routes.get(name);
+    return route ? { route, rest: rest.slice(name.length) } : null;
+  }
+
   private upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
-    if (this.admitted(req, true) !== "socket") {
+    const rest = this.admitted(req, true);
+    const routed = rest === null ? null : this.routeFor(rest);
+    if (routed?.route.upgrade) return routed.route.upgrade(routed.rest, req, socket, head);
+    if (rest !== "socket") {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
