@@ -1,6 +1,70 @@
-// The catalog's texts are not written yet: every key falls back to English until they are.
+// What the Croatian catalog declares about itself: the exceptions the catalog checker accepts
+// (default export) and the house-style sets that locales/hr.test.ts holds the texts to.
+//
+// Data words, as chosen for Croatian:
+// - `wipe.confirmWord` "IZBRIŠI": the word for Delete ("Izbriši") in capitals; lower-casing keeps
+//   the š, so "izbriši" typed in any case arms the emptying (but not "izbrisi").
+// - `browser.keepBothWord` "vraćeno" (restored), lower case: "pismo (vraćeno).txt".
+// - `report.fileWord` "Izvještaj" (report), capitalised with its diacritics; `proof.fileWord`
+//   "vracanja" (restores), lower case without diacritics.
+// - Default job names: "Novi zadatak sigurnosne kopije", "Sigurnosna kopija osobne mape",
+//   "Arhiva e-pošte", "Kontakti i kalendari".
+import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
 import type { CatalogAllowances } from "./types.js";
 
-const allowances: CatalogAllowances = { partial: true };
+const hr: CatalogAllowances = {
+  englishOrder: true,
+  sameAsEnglish: [
+    // Name of the hosted storage, always "kestro Storage".
+    "home.absStorage",
+    "target.type.kestro",
+    // Protocol labels and the destination summaries built on them.
+    "target.type.webdav",
+    "target.type.ftp",
+    "target.type.sftp",
+    "target.summary.nas",
+    "target.summary.webdav",
+    "target.summary.ftp",
+    "target.summary.sftp",
+    "log.davTrace",
+    "mail.providerSub.auto",
+    // Field names of the S3, FTP and SFTP forms that stay English.
+    "target.s3.bucket",
+    "target.s3.accessKey",
+    "target.s3.secretKey",
+    "target.ftp.port",
+    "target.sftp.port",
+    // "Status" is also the Croatian word.
+    "report.colStatus",
+    // Provider and server names.
+    "dav.providerSub.auto",
+    "dav.provider.icloud",
+    "dav.providerSub.icloud",
+    "dav.provider.google",
+    "dav.provider.mailbox",
+    "dav.provider.posteo",
+    "dav.provider.webde",
+    "dav.provider.gmx",
+    "dav.provider.fastmail",
+    "mail.provider.gmail",
+    "mail.provider.icloud",
+    "mail.provider.mailbox",
+    "mail.provider.posteo",
+    "mail.provider.webde",
+    "mail.provider.gmx",
+    // Placeholders and signs only.
+    "recovery.restoreError",
+    "notify.failBody",
+  ],
+};
 
-export default allowances;
+export default hr;
+
+/** Texts outside the home screen that speak to the user with "ti": the access and target hints. */
+export const INFORMAL_HINTS: readonly CatalogKey[] = [
+  "health.fdaHintMac",
+  "health.permHintWin",
+  "health.permHint",
+  "webdav.notDavUrl",
+  "target.testFailed",
+];

@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { INFORMAL_HINTS } from "../../../../../scripts/catalog-allowances/hr.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/hr.json";
+import catalog from "./hr.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Croatian catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // Only 1 takes the singular; every other count shows the genitive plural, the paucal included.
+  it.each([
+    ["jobview.snapshots", 0, "0 snimki"],
+    ["jobview.snapshots", 1, "1 snimka"],
+    ["jobview.snapshots", 2, "2 snimki"],
+    ["jobview.snapshots", 5, "5 snimki"],
+    ["jobview.snapshots", 21, "21 snimki"],
+    ["browser.restore", 0, "Vrati 0 datoteka"],
+    ["browser.restore", 1, "Vrati 1 datoteku"],
+    ["browser.restore", 2, "Vrati 2 datoteka"],
+    ["browser.restore", 5, "Vrati 5 datoteka"],
+    ["browser.restore", 21, "Vrati 21 datoteka"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Fotografije" }, "Kopija pokrenuta (Raspored): Fotografije"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Fotografije" }, "Kopija pokrenuta (Ručno): Fotografije"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Fotografije" }, "Kopija pokrenuta (Kontinuirano): Fotografije"],
+    ["home.jobsCount", { n: 1 }, "1 poslova"],
+    ["home.jobsCount", { n: 12 }, "12 poslova"],
+    ["home.jobsOk", { ok: 3, total: 4 }, "3 od 4 poslova uspješno"],
+    ["time.minutesAgo", { n: 3 }, "prije 3 min"],
+    ["update.downloading", { p: 40 }, "Preuzimanje ažuriranja… 40%"],
+  ] as const)("fills %s in Croatian word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["IZBRIŠI", true],
+    ["izbriši", true],
+    [" Izbriši ", true],
+    ["izbrisi", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Kućne fotografije", catalog["report.fileWord"], day)).toBe("Kućne_fotografije-Izvještaj-2025-03-01.pdf");
+    expect(pdfName("Kućne fotografije", catalog["proof.fileWord"], day)).toBe("Kućne_fotografije-vracanja-2025-03-01.pdf");
+    expect([keptCopy("pismo", ".txt", 1), keptCopy("pismo", ".txt", 2)]).toEqual(["pismo (vraćeno).txt", "pismo (vraćeno 2).txt"]);
+  });
+
+  it("quotes with „ ” (the full-disk-access hint with „ “), writes no apostrophe, ampersand or space before punctuation", () => {
+    expect(keysWhere((t) => t.includes("“"))).toEqual(["health.fdaHintMac"]);
+    expect(keysWhere((t) => (t.match(/„/g) ?? []).length !== (t.match(/[”“]/g) ?? []).length)).toEqual([]);
+    expect(keysWhere((t) => /["'’«»]/.test(t))).toEqual([]);
+    expect(keysWhere((t) => t.includes("&"))).toEqual([]);
+    expect(keysWhere((t) => /\s[:;!?]/.test(t) || /[\u00a0\u202f]/.test(t))).toEqual([]);
+  });
+
+  it("says ti only on the home screen and in the access and target hints", () => {
+    // Second-person singular forms that the catalog uses when it says ti.
+    const ti = /(?<!\p{L})(tvoj\p{L}*|možeš|vidiš|ti|dodijeli|provjeri prava|koristi https|upiši)(?!\p{L})/iu;
+    const allowed = (k: CatalogKey) => k.startsWith("home.") || INFORMAL_HINTS.includes(k);
+    expect(keysWhere((t, k) => ti.test(t) && !allowed(k))).toEqual([]);
+    expect(keysWhere((t, k) => allowed(k) && /(?<!\p{L})(vaš\p{L}*|vam|vas)(?!\p{L})/iu.test(t))).toEqual([]);
+  });
+
+  it("keeps the ellipsis spacing of the English text", () => {
+    const spacing = (t: string) => [(t.match(/ …/g) ?? []).length, (t.match(/\S…/g) ?? []).length].join("/");
+    expect(keysWhere((t, k) => spacing(t) !== spacing(en[k]))).toEqual([]);
+    expect(keysWhere((t) => t.includes("..."))).toEqual([]);
+  });
+});
