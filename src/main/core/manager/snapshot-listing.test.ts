@@ -122,7 +122,7 @@ describe("the shared listing", () => {
   });
 
   it("a hosted-storage listing whose access cannot be resolved fails as a whole", async () => {
-    const hosted: TargetConfig = { type: "kestro", storageId: "7", folder: "bk-abcdefabcdef", host: "h", user: "u", base: "storage", keyVersion: 1 } as TargetConfig;
+    const hosted: TargetConfig = { type: "kestro", storageId: 7, folder: "bk-abcdefabcdef", host: "h", user: "u", base: "storage", keyVersion: 1 };
     const zugangFuer = () => async () => {
       throw new Error("kestro.noAccess");
     };
