@@ -3,7 +3,7 @@
 // operations are grouped by concern below, and further groups join the class as they are built.
 import fs from "node:fs/promises";
 import { appControl, moveToTrash, onMainsPower, aufAkku, userDataPath } from "../../platform/index.js";
-import type { BackupJob, JobStatus, LogEntry, MsgParams } from "../../../shared/types/job.js";
+import type { BackupJob, DeepVerifyResult, JobStatus, LogEntry, MsgParams, ReconcileResult, RunHistoryEntry } from "../../../shared/types/job.js";
 import { CREDENTIAL_FIELDS, type TargetConfig } from "../../../shared/types/target-config.js";
 import { createTarget } from "../../targets/factory.js";
 import type { BackupTarget } from "../../targets/target.js";
@@ -22,7 +22,7 @@ import {
   type CryptMeta,
 } from "./crypt-keys.js";
 import { getJobPassword, setJobPassword, usableJobPassword } from "./job-passwords.js";
-import { localPaths } from "./job-helpers.js";
+import { localPaths, snapshotMatchesJob } from "./job-helpers.js";
 import { logFile, swallowed } from "../../base/logfile.js";
 import type { RestoreConflict } from "../engine/restore-conflict.js";
 import { secretLocked, stripUrlCredentials } from "../../platform/secrets.js";
@@ -32,6 +32,11 @@ import { letzterLaufVor, nachholEntscheidung, Scheduler } from "./scheduler.js";
 import { store as defaultStore, type Store } from "./store.js";
 import { isTravelMode } from "./travel-mode.js";
 import { WatchManager } from "./watch-manager.js";
+import { registerHostedStorage } from "../../targets/kestro-storage.js";
+import { listSnapshotsDetached, runBackupDetached } from "./hosts.js";
+import { notifications as defaultNotifications } from "./notify-texts.js";
+import { BackupPipeline, type PipelineDeps } from "./pipeline.js";
+import { extensions as defaultExtensions, type ExtensionRegistry } from "./registries.js";
 import type { SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot.js";
 import { zugangFuer } from "../../targets/kestro-storage.js";
 import type { SharedListOptions, SnapshotContext } from "./snapshot-context.js";
@@ -64,6 +69,22 @@ export {
   notifyProbeFailed,
 } from "./notify-texts.js";
 export type { Trigger } from "./run-queue.js";
+export { notbremse, STALL_LIMIT_MS, STALL_CHECK_MS } from "./pipeline.js";
+export {
+  preRunHooks,
+  postRunHooks,
+  accountRestorers,
+  registerPreRunHook,
+  registerPostRunHook,
+  registerSourceFeed,
+  feedFor,
+  registerManagedSourceCheck,
+  hasManagedSource,
+  registerAccountRestorer,
+  PreRunFatalError,
+} from "./registries.js";
+export type { HookCtx } from "./registries.js";
+export { listePlatz, runBackupDetached, listSnapshotsDetached, reindexDetached, spiegleAusgaben } from "./hosts.js";
 export type { CryptMeta } from "./crypt-keys.js";
 export type { RestoreConflict } from "../engine/restore-conflict.js";
 
@@ -89,6 +110,13 @@ export interface ManagerOptions {
   runJob?: RunJob;
   scheduler?: Scheduler;
   watchers?: WatchManager;
+  /** Builds the targets of runs (tests hand in faulty ones). */
+  createTarget?: PipelineDeps["createTarget"];
+  /** The hooks, feeds and source checks runs consult; the process's own by default. */
+  extensions?: ExtensionRegistry;
+  notifications?: PipelineDeps["notifications"];
+  /** Runs a backup in the runner process; answers null when it did not come up. */
+  runDetached?: PipelineDeps["runDetached"];
 }
 
 /** The window that receives the Manager's events, as far as the Manager needs it. */
@@ -114,6 +142,8 @@ export class Manager {
   readonly userCancelled = new Set<string>();
   /** Jobs that saw a continuous request while they ran. */
   readonly rerun = new Set<string>();
+  /** Active runs the stall watchdog aborted. */
+  readonly stalledRuns = new Set<string>();
   /** The last computed health of every job. */
   readonly healthCache = new Map<string, HealthEntry>();
   /** Job id → the missed due time (ms) a catch-up was already tried for. */
@@ -128,6 +158,7 @@ export class Manager {
   private readonly store: Store;
   private readonly journals: RunJournalStore;
   private readonly runJob: RunJob;
+  private readonly pipeline: BackupPipeline;
   /** Memory copy of crypt-meta.json: null until first loaded, then target key → record. */
   private cryptCache: Map<string, CryptMeta> | null = null;
   private cryptCacheLoading: Promise<Map<string, CryptMeta>> | null = null;
@@ -139,6 +170,15 @@ export class Manager {
     this.scheduler = options.scheduler ?? new Scheduler();
     this.watchers = options.watchers ?? new WatchManager();
     this.runJob = options.runJob ?? ((jobId, trigger) => this.runBackupJetzt(jobId, trigger));
+    this.pipeline = new BackupPipeline(this, {
+      store: this.store,
+      journals: this.journals,
+      createTarget: options.createTarget ?? createTarget,
+      extensions: options.extensions ?? defaultExtensions,
+      notifications: options.notifications ?? defaultNotifications,
+      runDetached: options.runDetached ?? runBackupDetached,
+      onBattery: aufAkku,
+    });
     this.queue = new RunQueue({
       run: (jobId, trigger) => this.runJob(jobId, trigger),
       isActive: (jobId) => this.activeBackups.has(jobId),
@@ -429,11 +469,170 @@ export class Manager {
   }
 
   /**
-   * One run of one job, called only by the queue while it holds the run slot. The run pipeline
-   * takes its place; without it there is nothing that could run.
+   * One run of one job, called only by the queue while it holds the run slot: skip rules, source
+   * check, target, hooks, key, the engine (in the runner process where it can), the verdict on
+   * the snapshot and the stored outcome. Never fails: every outcome is recorded on the job.
    */
-  async runBackupJetzt(jobId: string, trigger: Trigger): Promise<void> {
-    throw new KestroError("run.unavailable", `no run pipeline for ${jobId} (${trigger})`);
+  runBackupJetzt(jobId: string, trigger: Trigger): Promise<void> {
+    return this.pipeline.run(jobId, trigger);
+  }
+
+  /** The newest snapshot of the job's target that belongs to the job; null when none or the listing fails (unless strict). */
+  async findPreviousMeta(target: BackupTarget, job: BackupJob, cipher: Cipher | null, signal: AbortSignal, strict = false): Promise<SnapshotMeta | null> {
+    return (await this.findPredecessor(target, job, cipher, signal, strict)).meta;
+  }
+
+  /**
+   * The predecessor of a run, and the listing's error when it could not be had (unless strict,
+   * when that error propagates): a run without a baseline must not let retention delete.
+   */
+  async findPredecessor(
+    target: BackupTarget,
+    job: BackupJob,
+    cipher: Cipher | null,
+    signal: AbortSignal,
+    strict = false,
+  ): Promise<{ meta: SnapshotMeta | null; listingError: unknown }> {
+    let metas: SnapshotMeta[];
+    try {
+      metas = await this.listShared(target, job.target, cipher, {
+        onMigrate: (done, total) => {
+          if (done === 1 || done % 10 === 0 || done === total) this.log("info", "log.indexMigrate", { done, total }, job.id);
+        },
+      });
+    } catch (err) {
+      if (strict) throw err;
+      return { meta: null, listingError: err };
+    }
+    if (signal.aborted) return { meta: null, listingError: null };
+    return { meta: metas.find((meta) => snapshotMatchesJob(meta, job)) ?? null, listingError: null };
+  }
+
+  /**
+   * The repository's stamp (the createdAt of its identity file); null when there is no
+   * readable one. A target that cannot be read fails with its error.
+   */
+  async repoStampAtTarget(target: BackupTarget): Promise<string | null> {
+    const text = await target.getMeta("config");
+    if (text === null) return null;
+    try {
+      const createdAt = (JSON.parse(text) as { createdAt?: unknown } | null)?.createdAt;
+      return typeof createdAt === "string" && createdAt !== "" ? createdAt : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The repository's stamp, or null for anything else, a failing target included. Never fails. */
+  async readRepoStamp(target: BackupTarget): Promise<string | null> {
+    try {
+      return await this.repoStampAtTarget(target);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps the stamp of the repository the job writes to. Never fails; sends no event. */
+  async rememberRepo(jobId: string, target: BackupTarget): Promise<void> {
+    try {
+      const stamp = await this.readRepoStamp(target);
+      if (!stamp) return;
+      const fresh = await this.store.getJob(jobId);
+      if (!fresh || fresh.repoStamp === stamp) return;
+      await this.store.upsertJob({ ...fresh, repoStamp: stamp });
+    } catch (err) {
+      swallowed("rememberRepo", err);
+    }
+  }
+
+  /** Puts a run in front of the job's history (at most 400); a deleted job stays deleted. Never fails. */
+  async appendHistory(jobId: string, entry: RunHistoryEntry): Promise<void> {
+    try {
+      const fresh = await this.store.getJob(jobId);
+      if (!fresh) return;
+      await this.store.upsertJob({ ...fresh, history: [entry, ...(fresh.history ?? [])].slice(0, 400) });
+      this.emit("evt:jobs-updated", await this.store.getJobs());
+    } catch (err) {
+      swallowed("appendHistory", err);
+    }
+  }
+
+  /**
+   * Which sources do not exist and which refuse their top level. Only the top level is read:
+   * a refused folder access shows there already, and a deeper test would cost too much.
+   */
+  async checkSources(sources: readonly string[]): Promise<{ missing: string[]; noAccess: string[] }> {
+    const missing: string[] = [];
+    const noAccess: string[] = [];
+    const release = await bookmarks.acquire(sources);
+    try {
+      for (const source of sources) {
+        let isDir: boolean;
+        try {
+          isDir = (await fs.stat(source)).isDirectory();
+        } catch {
+          missing.push(source);
+          continue;
+        }
+        if (!isDir) continue;
+        try {
+          await fs.readdir(source);
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === "EACCES" || code === "EPERM") noAccess.push(source);
+        }
+      }
+    } finally {
+      release();
+    }
+    return { missing, noAccess };
+  }
+
+  /** Stores the inventory check's result and the next first shard on the job. Never fails. */
+  async saveReconcile(jobId: string, result: ReconcileResult, nextShard: number): Promise<void> {
+    try {
+      const fresh = await this.store.getJob(jobId);
+      if (!fresh) return;
+      await this.store.upsertJob({ ...fresh, lastReconcile: result, reconcileCursor: nextShard });
+      this.emit("evt:jobs-updated", await this.store.getJobs());
+    } catch (err) {
+      swallowed("saveReconcile", err);
+    }
+  }
+
+  /** Stores a deep check's result on the job. Never fails. */
+  async saveDeepVerify(jobId: string, result: DeepVerifyResult): Promise<void> {
+    try {
+      const fresh = await this.store.getJob(jobId);
+      if (!fresh) return;
+      await this.store.upsertJob({ ...fresh, lastDeepVerify: result });
+      this.emit("evt:jobs-updated", await this.store.getJobs());
+    } catch (err) {
+      swallowed("saveDeepVerify", err);
+    }
+  }
+
+  /**
+   * Applies the job's retention after a complete snapshot. Until retention joins, every
+   * snapshot is kept.
+   */
+  async applyRetention(_target: BackupTarget, _job: BackupJob, _cipher: Cipher | null, _keep?: string): Promise<{ pruned: number; gcBlobs: number }> {
+    return { pruned: 0, gcBlobs: 0 };
+  }
+
+  /** The deep check of a job's repository; the repository checks provide it. */
+  async deepVerifyJob(jobId: string, _opts?: { maxBlobs?: number; maxBytes?: number }): Promise<DeepVerifyResult> {
+    throw new KestroError("verify.unavailable", `no deep check for ${jobId}`);
+  }
+
+  /** The automatic deep check after a successful run; the repository checks provide it. */
+  async maybeAutoDeepVerify(_jobId: string): Promise<void> {
+    // nothing until the repository checks join
+  }
+
+  /** The automatic restore probe after a successful run; the repository checks provide it. */
+  async maybeAutoRestoreProbe(_jobId: string): Promise<void> {
+    // nothing until the repository checks join
   }
 
   /**
@@ -767,3 +966,10 @@ export class Manager {
 
 /** The one Manager of the main process; nothing is read from disk until it is used. */
 export const manager = new Manager();
+// Remote targets are listed in the runner process, so that reading many metas never holds up
+// this one.
+manager.detachedListing = (config, key, zugang) => listSnapshotsDetached(config, key, zugang ?? null);
+
+// Every target built in this process afterwards can resolve hosted-storage access; the
+// service knows the places by this installation's id.
+registerHostedStorage({ installId: () => defaultStore.getInstallId() });

@@ -1,0 +1,582 @@
+// One backup run of one job, from the decision whether it may run at all to the stored outcome.
+// Only the run queue calls it, while it holds the one run slot, so at most one pipeline runs in
+// the process. Everything the window learns of a run arrives as events; every outcome is
+// recorded on the job (status, history, statistics) on a freshly read copy.
+import type { BackupJob, MsgParams, ReconcileResult, RunHistoryEntry } from "../../../shared/types/job.js";
+import type { BackupProgress } from "../../../shared/types/progress.js";
+import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
+import type { TargetConfig } from "../../../shared/types/target-config.js";
+import { CancelledError, errorText, isCancellation, throwIfCancelled } from "../../base/errors.js";
+import { swallowed } from "../../base/logfile.js";
+import { zugangFuer } from "../../targets/kestro-storage.js";
+import type { BackupTarget } from "../../targets/target.js";
+import { runBackup, type BackupCallbacks, type HealRequest, type PreRunSkips, type ReconcileWindow, type SourceFeed } from "../engine/backup-run.js";
+import type { Cipher } from "../engine/cipher.js";
+import type { JournalHeader, RunJournalStore } from "../engine/journal.js";
+import { RECONCILE_SHARDS } from "../engine/reconcile.js";
+import type { KeyHandle } from "../engine/runner-protocol.js";
+import { readSnapshot, toMeta } from "../engine/snapshots.js";
+import { auditiere } from "./audit-log.js";
+import { bookmarks } from "./bookmarks.js";
+import type { runBackupDetached } from "./hosts.js";
+import { localPaths, shrinkVerdict } from "./job-helpers.js";
+import type { Manager } from "./manager.js";
+import type { Notifications } from "./notify-texts.js";
+import { PreRunFatalError, type ExtensionRegistry, type HookCtx } from "./registries.js";
+import type { Trigger } from "./run-queue.js";
+import type { Store } from "./store.js";
+import { isTravelMode } from "./travel-mode.js";
+
+/** A run whose last sign of life is this old is aborted as stalled. */
+export const STALL_LIMIT_MS = 1_200_000;
+/** How often the stall watchdog looks. */
+export const STALL_CHECK_MS = 30_000;
+/** After an abort, a hook or the engine has this long before the run stops waiting for it. */
+export const EMERGENCY_GRACE_MS = 60_000;
+/** The next segment of a mail run that stopped at its per-run limit starts this much later. */
+export const NEXT_SEGMENT_MS = 1500;
+const HISTORY_MAX = 400;
+
+/**
+ * Settles as `promise` does; but once `signal` is aborted (already, or later) and `promise` has
+ * not settled `graceMs` afterwards, rejects with CancelledError. The work itself is not stopped:
+ * it may go on in the background and its late result is ignored.
+ */
+export function notbremse<T>(promise: Promise<T>, signal: AbortSignal, graceMs = EMERGENCY_GRACE_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const onAbort = (): void => {
+      timer ??= setTimeout(() => reject(new CancelledError()), graceMs);
+    };
+    const settle = (): void => {
+      signal.removeEventListener("abort", onAbort);
+      if (timer) clearTimeout(timer);
+    };
+    promise.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (err: unknown) => {
+        settle();
+        reject(err);
+      },
+    );
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** The Manager as the pipeline uses it. */
+export type PipelineManager = Pick<
+  Manager,
+  | "activeBackups"
+  | "activeWipes"
+  | "userCancelled"
+  | "rerun"
+  | "stalledRuns"
+  | "log"
+  | "emit"
+  | "updateStatus"
+  | "appendHistory"
+  | "rememberRepo"
+  | "refreshJobHealth"
+  | "checkSources"
+  | "cipherForBackup"
+  | "findPredecessor"
+  | "repoStampAtTarget"
+  | "invalidateListing"
+  | "applyRetention"
+  | "saveReconcile"
+  | "deepVerifyJob"
+  | "saveDeepVerify"
+  | "maybeAutoDeepVerify"
+  | "maybeAutoRestoreProbe"
+  | "runBackup"
+>;
+
+/** What the pipeline works with besides the Manager's own members. */
+export interface PipelineDeps {
+  store: Store;
+  journals: RunJournalStore;
+  createTarget: (config: TargetConfig) => BackupTarget;
+  extensions: ExtensionRegistry;
+  notifications: Pick<Notifications, "notifyBackupFailed" | "notifyBackupSuccess">;
+  runDetached: typeof runBackupDetached;
+  onBattery: () => boolean;
+}
+
+function progress(jobId: string, phase: BackupProgress["phase"], extra: Partial<BackupProgress> = {}): BackupProgress {
+  return { jobId, phase, processedFiles: 0, totalFiles: 0, processedBytes: 0, totalBytes: 0, ...extra };
+}
+
+function historyEntry(status: RunHistoryEntry["status"], durationMs: number, extra: Partial<RunHistoryEntry> = {}): RunHistoryEntry {
+  return { at: new Date().toISOString(), status, durationMs, uploadedBytes: 0, newFiles: 0, ...extra };
+}
+
+function keyHandle(cipher: Cipher | null): KeyHandle | null {
+  if (!cipher) return null;
+  const handle = cipher.poolHandle();
+  return { keyB64: handle.key.toString("base64"), saltB64: handle.saltB64 };
+}
+
+/** The first shard of this run's inventory slice: the job's cursor brought into 0..255. */
+function reconcileWindow(job: BackupJob): ReconcileWindow {
+  const cursor = Number.isFinite(job.reconcileCursor) ? Math.trunc(job.reconcileCursor!) : 0;
+  return { vonFach: ((cursor % 256) + 256) % 256, faecher: RECONCILE_SHARDS };
+}
+
+/** The blobs the last inventory check found bad, to be stored again in this run. */
+function healRequest(job: BackupJob): HealRequest | null {
+  const last = job.lastReconcile;
+  if (!last || last.ok || !last.badHashes?.length) return null;
+  return { hashes: last.badHashes, loeschen: last.corruptHashes ?? [] };
+}
+
+export class BackupPipeline {
+  constructor(
+    private readonly m: PipelineManager,
+    private readonly d: PipelineDeps,
+  ) {}
+
+  private fail(job: BackupJob, error: string): void {
+    void this.d.notifications.notifyBackupFailed(job.name, error, job.id);
+  }
+
+  private refreshHealth(jobId: string): void {
+    void this.m.refreshJobHealth(jobId);
+  }
+
+  /** One run; every outcome is recorded, nothing is thrown. */
+  async run(jobId: string, trigger: Trigger): Promise<void> {
+    const m = this.m;
+    if (m.activeBackups.has(jobId)) {
+      if (trigger === "continuous") m.rerun.add(jobId);
+      return;
+    }
+    if (m.activeWipes.has(jobId)) {
+      m.log("warn", "log.skippedWhileWipe", {}, jobId);
+      return;
+    }
+    let job: BackupJob | undefined;
+    let header: JournalHeader | null = null;
+    try {
+      if (trigger !== "manual" && isTravelMode(await this.d.store.getSettings())) {
+        // An interrupted run waits too, its journal untouched, until travel mode ends.
+        m.log("info", "log.backupPausedSkip", {}, jobId);
+        return;
+      }
+      header = await this.d.journals.loadHeader(jobId);
+      const stored = await this.d.store.getJob(jobId);
+      if (!stored) {
+        if (header) await this.d.journals.delete(jobId);
+        return;
+      }
+      job = structuredClone(stored);
+      if (trigger !== "manual" && job.trigger?.requireAC === true && this.d.onBattery()) {
+        m.log("info", "log.skippedOnBattery", { name: job.name }, jobId);
+        m.emit("evt:backup-progress", progress(jobId, "cancelled", { messageKey: "progress.skippedOnBattery" }));
+        this.refreshHealth(jobId);
+        return;
+      }
+      const sources = header?.sources ?? job.sources;
+      if (!this.d.extensions.hasManagedSource(job) && (await this.sourcesMissing(job, sources))) return;
+    } catch (err) {
+      // Nothing is active yet; the failure still must reach the job, never an unhandled rejection.
+      await this.failedBeforeStart(jobId, job, err);
+      return;
+    }
+    await this.activeRun(job, trigger, header);
+  }
+
+  /** The source check; true when the run must not start (and its outcome is recorded). */
+  private async sourcesMissing(job: BackupJob, sources: readonly string[]): Promise<boolean> {
+    const { missing, noAccess } = await this.m.checkSources(sources);
+    if (missing.length === 0 && noAccess.length === 0) return false;
+    const key = noAccess.length > 0 ? "backup.sourceNoAccess" : "backup.sourceMissing";
+    if (noAccess.length > 0) this.m.log("warn", "log.skippedNoAccess", { paths: noAccess.join(", ") }, job.id);
+    else this.m.log("warn", "log.skippedSourceMissing", { paths: missing.join(", ") }, job.id);
+    await this.m.updateStatus(job, "error", key);
+    this.m.emit("evt:backup-progress", progress(job.id, "error", { messageKey: key }));
+    await this.m.appendHistory(job.id, historyEntry("error", 0, { error: key }));
+    this.fail(job, key);
+    this.refreshHealth(job.id);
+    return true;
+  }
+
+  private async failedBeforeStart(jobId: string, job: BackupJob | undefined, err: unknown): Promise<void> {
+    const message = errorText(err);
+    this.m.emit("evt:backup-progress", progress(jobId, "error", { message }));
+    await this.m.updateStatus(job ?? { id: jobId }, "error", message);
+    this.m.log("error", "log.backupFailed", { name: job?.name ?? jobId, error: message }, jobId);
+    await this.m.appendHistory(jobId, historyEntry("error", 0, { error: message }));
+    if (job) this.fail(job, message);
+    this.refreshHealth(jobId);
+  }
+
+  private async activeRun(job: BackupJob, trigger: Trigger, header: JournalHeader | null): Promise<void> {
+    const m = this.m;
+    const jobId = job.id;
+    const startedAt = Date.now();
+    const elapsed = (): number => Date.now() - startedAt;
+    const controller = new AbortController();
+    const signal = controller.signal;
+    m.activeBackups.set(jobId, controller);
+    m.userCancelled.delete(jobId);
+
+    let life = { at: Date.now(), phase: "preparing" as string };
+    const leben = (phase: string = life.phase): void => {
+      life = { at: Date.now(), phase };
+    };
+
+    await m.updateStatus(job, "running");
+    m.emit("evt:backup-progress", progress(jobId, "preparing", { messageKey: "progress.preparing" }));
+    if (header) m.log("info", "log.backupResumed", { name: job.name }, jobId);
+    else m.log("info", "log.backupStarted", { trigger: `@trigger.${trigger}`, name: job.name }, jobId);
+
+    const vorlauf = { skipped: 0, skippedSamples: [] as string[] };
+    const hookCtx: HookCtx = {
+      signal,
+      progress: (messageKey: string, params?: MsgParams) => {
+        leben("preparing");
+        m.emit("evt:backup-progress", progress(jobId, "preparing", { messageKey, messageParams: params }));
+      },
+      uebersprungen: (count: number, samples: readonly string[]) => {
+        vorlauf.skipped += count;
+        for (const sample of samples) if (vorlauf.skippedSamples.length < 3) vorlauf.skippedSamples.push(sample);
+      },
+    };
+    // A resumed run continues at the target that already holds its uploads, with its sources.
+    const cfg = header?.target ?? job.target;
+    const sources = header?.sources ?? job.sources;
+    const runJob: BackupJob = { ...job, sources: [...sources], target: cfg };
+
+    let target: BackupTarget | null = null;
+    let release: () => void = () => undefined;
+    try {
+      target = this.d.createTarget(cfg);
+      target.setAbortSignal?.(signal);
+      release = await bookmarks.acquire([...sources, ...localPaths(cfg)]);
+    } catch (err) {
+      const message = errorText(err);
+      await target?.dispose?.().catch((e: unknown) => swallowed("backup.dispose", e));
+      m.emit("evt:backup-progress", progress(jobId, "error", { message }));
+      await m.updateStatus(job, "error", message);
+      m.log("error", "log.backupFailed", { name: job.name, error: message }, jobId);
+      await m.appendHistory(jobId, historyEntry("error", elapsed(), { error: message }));
+      this.fail(job, message);
+      m.activeBackups.delete(jobId);
+      m.userCancelled.delete(jobId);
+      this.refreshHealth(jobId);
+      return;
+    }
+
+    // Every phase is watched: a run of which nothing has been heard for the stall limit is
+    // aborted, so one hung target or hook never holds up every job behind it.
+    let watchdog: ReturnType<typeof setInterval> | null = setInterval(() => {
+      if (!signal.aborted && Date.now() - life.at >= STALL_LIMIT_MS) {
+        m.stalledRuns.add(jobId);
+        controller.abort();
+      }
+    }, STALL_CHECK_MS);
+    const disarm = (): void => {
+      if (watchdog) clearInterval(watchdog);
+      watchdog = null;
+    };
+
+    let feed: SourceFeed | null = null;
+    try {
+      await this.guarded({ job, runJob, cfg, header, target, signal, hookCtx, vorlauf, leben, elapsed, disarm, setFeed: (f) => (feed = f) });
+    } catch (err) {
+      await this.failed(job, err, signal, elapsed(), feed);
+    } finally {
+      disarm();
+      m.stalledRuns.delete(jobId);
+      for (const hook of this.d.extensions.postRunHooks) {
+        try {
+          await notbremse(Promise.resolve().then(() => hook(job, hookCtx)), signal);
+        } catch (err) {
+          m.log("warn", "log.postRunFailed", { error: errorText(err) }, jobId);
+        }
+      }
+      try {
+        release();
+      } catch (err) {
+        swallowed("backup.release", err);
+      }
+      await target.dispose?.().catch((err: unknown) => swallowed("backup.dispose", err));
+      m.activeBackups.delete(jobId);
+      m.userCancelled.delete(jobId);
+      this.refreshHealth(jobId);
+      // A change seen during the run leads to one more run: the queue starts it.
+    }
+  }
+
+  /** The run's guarded section: any error thrown here ends the run through `failed`. */
+  private async guarded(r: {
+    job: BackupJob;
+    runJob: BackupJob;
+    cfg: TargetConfig;
+    header: JournalHeader | null;
+    target: BackupTarget;
+    signal: AbortSignal;
+    hookCtx: HookCtx;
+    vorlauf: PreRunSkips & { skippedSamples: string[] };
+    leben: (phase?: string) => void;
+    elapsed: () => number;
+    disarm: () => void;
+    setFeed: (feed: SourceFeed | null) => void;
+  }): Promise<void> {
+    const { m, d } = this;
+    const { job, runJob, cfg, header, target, signal, leben } = r;
+    const jobId = job.id;
+
+    for (const hook of d.extensions.preRunHooks) {
+      try {
+        await notbremse(Promise.resolve().then(() => hook(job, r.hookCtx)), signal);
+      } catch (err) {
+        if (err instanceof PreRunFatalError) throw err;
+        if (!signal.aborted) m.log("warn", "log.preRunFailed", { error: errorText(err) }, jobId);
+      }
+      throwIfCancelled(signal);
+    }
+
+    // Only a missing repository is judged here; a target that cannot be reached fails the run
+    // with its own error (the stamp read passes it on).
+    if (job.repoStamp && !(await m.repoStampAtTarget(target))) {
+      m.log("warn", "log.skippedTargetMissing", { name: job.name }, jobId);
+      await m.updateStatus(job, "error", "backup.targetMissing");
+      m.emit("evt:backup-progress", progress(jobId, "error", { messageKey: "backup.targetMissing" }));
+      await m.appendHistory(jobId, historyEntry("error", r.elapsed(), { error: "backup.targetMissing" }));
+      this.fail(job, "backup.targetMissing");
+      return;
+    }
+
+    await target.init();
+    leben("preparing");
+    void m.rememberRepo(jobId, target);
+    const cipher = await m.cipherForBackup(target, runJob);
+    leben("preparing");
+    throwIfCancelled(signal);
+    const feed = d.extensions.feedFor(job);
+    r.setFeed(feed);
+    leben("preparing");
+    let previous: SnapshotMeta | null = null;
+    let listingError: unknown = null;
+    if (!header) {
+      // A growing source carries its predecessor's inventory: without it the snapshot would
+      // look as if the archive had shrunk, so an unreadable listing fails such a run.
+      ({ meta: previous, listingError } = await m.findPredecessor(target, runJob, cipher, signal, feed?.appendOnly === true));
+    }
+    leben("preparing");
+    throwIfCancelled(signal);
+    const concurrency = (await d.store.getSettings()).concurrency;
+    const abgleich = reconcileWindow(job);
+    const heilen = healRequest(job);
+    const vorlauf = r.vorlauf.skipped > 0 ? r.vorlauf : null;
+
+    let reconcile: ReconcileResult | null = null;
+    const cb: BackupCallbacks = {
+      onProgress: (p) => {
+        leben(p.phase);
+        m.emit("evt:backup-progress", p);
+      },
+      log: (level, key, params) => {
+        leben();
+        m.log(level, key, params, jobId);
+      },
+      onNewFiles: (files) => {
+        leben();
+        m.emit("evt:backup-new-files", { jobId, files });
+      },
+      onHealDeleted: (hashes) => {
+        leben();
+        void auditiere("blobs.healDeleted", job, { count: hashes.length, hashes: hashes.slice(0, 20) });
+      },
+      onReconcile: (result) => {
+        reconcile = result;
+        leben("finalizing");
+      },
+    };
+
+    let meta: SnapshotMeta | null = null;
+    if (!feed) {
+      const zugang = cfg.type === "kestro" ? await zugangFuer(cfg)() : null;
+      meta = await notbremse(
+        d.runDetached(runJob, cfg, previous?.id ?? null, header !== null, concurrency, signal, cb, keyHandle(cipher), zugang, abgleich, heilen, vorlauf),
+        signal,
+      );
+      if (meta === null) m.log("warn", "log.detachedFallback", {}, jobId);
+    }
+    if (meta === null) {
+      const previousSnapshot = previous ? await readSnapshot(target, previous.id, cipher) : null;
+      const journal = header ? await d.journals.load(jobId) : null;
+      throwIfCancelled(signal);
+      const snapshot = await notbremse(
+        runBackup(runJob, target, previousSnapshot, journal, concurrency, signal, cb, cipher, feed, abgleich, heilen, vorlauf),
+        signal,
+      );
+      meta = toMeta(snapshot);
+    }
+    // The engine has finished; what follows is the manager's own bookkeeping.
+    r.disarm();
+    m.invalidateListing(cfg);
+
+    // Judging the snapshot against its predecessor.
+    const baseline = header ? header.baselineFiles : previous?.stats.files;
+    const files = meta.stats.files;
+    const skipped = meta.stats.skipped ?? 0;
+    const shortfall = baseline === undefined || baseline === null ? 0 : baseline - files;
+    const verdict = shrinkVerdict(baseline, files, skipped);
+    let pruned = 0;
+    let gcBlobs = 0;
+    if (verdict === "discard") {
+      try {
+        await target.deleteSnapshot(meta.id);
+        m.invalidateListing(cfg);
+      } catch (err) {
+        swallowed("discardIncompleteSnapshot", err);
+      }
+      const params = { missing: shortfall, skipped };
+      m.log("error", "log.snapshotIncomplete", { ...params, name: job.name }, jobId);
+      await m.updateStatus(job, "error", "backup.snapshotIncomplete", params);
+      m.emit("evt:backup-progress", progress(jobId, "error", { messageKey: "backup.snapshotIncomplete", messageParams: params }));
+      await m.appendHistory(
+        jobId,
+        historyEntry("error", r.elapsed(), {
+          uploadedBytes: meta.stats.uploadedBytes,
+          newFiles: meta.stats.newBlobs,
+          error: "backup.snapshotIncomplete",
+          errorParams: params,
+        }),
+      );
+      this.fail(job, "backup.snapshotIncomplete");
+      return;
+    }
+    if (verdict === "suspend") {
+      m.log("warn", "log.retentionSkippedShrink", { missing: shortfall, skipped }, jobId);
+    } else if (listingError !== null) {
+      // Without the predecessor there is no baseline to judge a shrunken snapshot by, so
+      // nothing is deleted in this run.
+      m.log("warn", "log.retentionFailed", { error: errorText(listingError) }, jobId);
+    } else {
+      try {
+        ({ pruned, gcBlobs } = await m.applyRetention(target, runJob, cipher, meta.id));
+      } catch (err) {
+        m.log("warn", "log.retentionFailed", { error: errorText(err) }, jobId);
+      }
+    }
+
+    // The inventory check.
+    const result = reconcile as ReconcileResult | null;
+    if (result) {
+      const next = result.skipped ? abgleich.vonFach : (abgleich.vonFach + result.shards) % 256;
+      await m.saveReconcile(jobId, result, next);
+    }
+    const missingAtTarget = result ? result.missing + (result.wrongSize ?? 0) : 0;
+    if (result && (result.unchecked ?? 0) > 0) m.log("warn", "log.reconcileUnchecked", { count: result.unchecked }, jobId);
+    const bad = result?.badHashes ?? [];
+    const unheilbar = new Set(result?.unheilbar ?? []);
+    const knownUnhealable = missingAtTarget <= bad.length && bad.every((h) => unheilbar.has(h));
+    const example = result?.examples?.[0] ?? "";
+    if (missingAtTarget > 0 && knownUnhealable) {
+      m.log("warn", "log.reconcileUnhealable", { count: missingAtTarget, example }, jobId);
+    } else if (missingAtTarget > 0) {
+      // The engine has logged the finding itself ("log.reconcileMissing"); the run records it.
+      const params = { missing: missingAtTarget };
+      await m.updateStatus(job, "error", "backup.blobsMissing", params);
+      await m.appendHistory(
+        jobId,
+        historyEntry("error", r.elapsed(), {
+          uploadedBytes: meta.stats.uploadedBytes,
+          newFiles: meta.stats.newBlobs,
+          snapshotId: meta.id,
+          error: "backup.blobsMissing",
+          errorParams: params,
+        }),
+      );
+      m.emit(
+        "evt:backup-progress",
+        progress(jobId, "error", { processedFiles: files, totalFiles: files, messageKey: "backup.blobsMissing", messageParams: params }),
+      );
+      this.fail(job, "backup.blobsMissing");
+      this.deepCheck(jobId);
+      return;
+    }
+    if (result && !result.skipped && missingAtTarget === 0 && job.lastDeepVerify && !job.lastDeepVerify.ok) this.deepCheck(jobId);
+
+    // Success.
+    await this.saveLastStats(jobId, meta);
+    await m.updateStatus(job, "success");
+    const extra: Partial<RunHistoryEntry> = { uploadedBytes: meta.stats.uploadedBytes, newFiles: meta.stats.newBlobs, snapshotId: meta.id };
+    if (pruned > 0) extra.pruned = pruned;
+    if (gcBlobs > 0) extra.gcBlobs = gcBlobs;
+    if (skipped > 0) extra.skipped = skipped;
+    await m.appendHistory(jobId, historyEntry("success", r.elapsed(), extra));
+    void d.notifications.notifyBackupSuccess(job.name, jobId);
+    if (feed?.hasMore?.()) {
+      m.log("info", "log.mailRunChunk", { name: job.name }, jobId);
+      const timer = setTimeout(() => {
+        m.runBackup(jobId, "schedule").catch((err: unknown) => swallowed("mailRunChunk", err));
+      }, NEXT_SEGMENT_MS);
+      timer.unref?.();
+    }
+    void m.maybeAutoDeepVerify(jobId).catch((err: unknown) => swallowed("maybeAutoDeepVerify", err));
+    void m.maybeAutoRestoreProbe(jobId).catch((err: unknown) => swallowed("maybeAutoRestoreProbe", err));
+  }
+
+  /** A deep check in the background, its result stored on the job. */
+  private deepCheck(jobId: string): void {
+    void this.m
+      .deepVerifyJob(jobId)
+      .then((result) => this.m.saveDeepVerify(jobId, result))
+      .catch((err: unknown) => swallowed("deepVerifyJob", err));
+  }
+
+  private async saveLastStats(jobId: string, meta: SnapshotMeta): Promise<void> {
+    try {
+      const fresh = await this.d.store.getJob(jobId);
+      if (!fresh) return;
+      await this.d.store.upsertJob({
+        ...fresh,
+        lastFiles: meta.stats.files,
+        lastBytes: meta.stats.totalSize,
+        lastSkipped: meta.stats.skipped ?? 0,
+        lastSkippedPaths: [...(meta.stats.skippedSamples ?? [])],
+      });
+    } catch (err) {
+      swallowed("saveLastStats", err);
+    }
+  }
+
+  /** The ending of a run whose guarded section threw. */
+  private async failed(job: BackupJob, err: unknown, signal: AbortSignal, durationMs: number, feed: SourceFeed | null): Promise<void> {
+    const m = this.m;
+    const jobId = job.id;
+    const stalled = m.stalledRuns.delete(jobId);
+    if (!stalled && (isCancellation(err) || signal.aborted)) {
+      m.emit("evt:backup-progress", progress(jobId, "cancelled", { messageKey: "progress.cancelled" }));
+      await m.updateStatus(job, "error");
+      if (m.userCancelled.has(jobId)) {
+        await this.d.journals.delete(jobId);
+        try {
+          const count = (await feed?.discard?.()) ?? 0;
+          if (count > 0) m.log("info", "log.mailStateRolledBack", { count }, jobId);
+        } catch (e) {
+          swallowed("feed.discard", e);
+        }
+        m.log("warn", "log.backupCancelledDiscarded", { name: job.name }, jobId);
+      } else {
+        // Stopped by the application quitting: the journal stays and the next start resumes it.
+        m.log("warn", "log.backupPaused", { name: job.name }, jobId);
+      }
+      return;
+    }
+    const message = stalled ? "backup.stalled" : errorText(err);
+    m.emit("evt:backup-progress", progress(jobId, "error", { message }));
+    await m.updateStatus(job, "error", message);
+    m.log("error", "log.backupFailed", { name: job.name, error: message }, jobId);
+    await m.appendHistory(jobId, historyEntry("error", durationMs, { error: message }));
+    this.fail(job, message);
+  }
+}
