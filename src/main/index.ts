@@ -35,6 +35,7 @@ import {
   type LockOutcome,
 } from "./platform/index.js";
 import { manager, store } from "./core/manager/manager.js";
+import { runRoundtripSelftest } from "./core/manager/selftest.js";
 import { uploadDrossel } from "./targets/upload-drossel.js";
 import { ipc, registerCoreHandlers, type IpcRegistry } from "./ipc/index.js";
 
@@ -296,7 +297,7 @@ export class Shell implements StartupSteps {
 
 /** Starts the application; resolves once it runs (or has ended for a second start or the self-test). */
 export async function main(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<Shell> {
-  const shell = new Shell({ args: parseStartArgs(argv, env) });
+  const shell = new Shell({ args: parseStartArgs(argv, env), selftest: runRoundtripSelftest });
   try {
     const outcome = await startUp(shell, parseStartArgs(argv, env));
     if (outcome.kind === "exit") {
