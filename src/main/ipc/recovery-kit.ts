@@ -1,0 +1,68 @@
+// recovery-kit:generate: a printable document of the window (the recovery kit, a job report, a
+// restore proof) becomes a PDF the user saves. The HTML goes into an owner-only temporary
+// folder, is printed in a hidden window with scripts off, and the PDF is saved where the user
+// chooses (the dialog starts in Downloads) and opened. The kit holds passwords: the temporary
+// copy is removed in every case.
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { SavedFileResult } from "../../shared/types/shell.js";
+import { swallowed } from "../base/logfile.js";
+import type { Store } from "../core/manager/store.js";
+import { dialogs, downloadsDir, openPath, tempDir, type DialogOptions } from "../platform/index.js";
+import type { PdfPrinter } from "../platform/pdf-printer.js";
+import { optionalText, record, text } from "./args.js";
+import { InvalidInputError } from "./handle.js";
+
+export interface RecoveryKitRequest {
+  html: string;
+  filename: string;
+  kind?: "report";
+}
+
+export function recoveryKitRequest(arg: unknown): RecoveryKitRequest {
+  const o = record(arg, "html");
+  if (typeof o.html !== "string") throw new InvalidInputError("html");
+  const filename = text(o.filename, "filename");
+  const kind = optionalText(o.kind, "kind");
+  if (kind !== undefined && kind !== "report") throw new InvalidInputError("kind");
+  return kind === undefined ? { html: o.html, filename } : { html: o.html, filename, kind };
+}
+
+/**
+ * The suggested name as a plain file name: no folders, no control characters, no leading dots,
+ * ending in ".pdf"; "kestro.pdf" when nothing is left.
+ */
+export function pdfFileName(given: string): string {
+  let name = given.replace(/[\\/]/g, "_").replace(/[\u0000-\u001f\u007f]/g, "").replace(/^[.\s]+/, "").trim();
+  if (name === "") name = "kestro.pdf";
+  return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
+}
+
+export interface RecoveryKitDeps {
+  printer: PdfPrinter;
+  store: Pick<Store, "saveSettings">;
+  now?: () => Date;
+  open?: (file: string) => Promise<string>;
+}
+
+export async function generateRecoveryKit(req: RecoveryKitRequest, deps: RecoveryKitDeps, options: DialogOptions = {}): Promise<SavedFileResult> {
+  const folder = await fs.mkdtemp(path.join(tempDir(), "kestro-print-"));
+  let pdf: Buffer;
+  try {
+    const file = path.join(folder, "document.html");
+    await fs.writeFile(file, req.html, { mode: 0o600 });
+    pdf = await deps.printer.printFile(file);
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+  const choice = await dialogs().saveFile(
+    { defaultPath: path.join(downloadsDir(), pdfFileName(req.filename)), filters: [{ name: "PDF", extensions: ["pdf"] }] },
+    options,
+  );
+  if (choice.canceled || !choice.path) return { ok: false };
+  await fs.writeFile(choice.path, pdf, { mode: 0o600 });
+  const failure = await (deps.open ?? openPath)(choice.path).catch((err: unknown) => String(err));
+  if (failure) swallowed("open printed document", new Error(failure));
+  if (req.kind !== "report") await deps.store.saveSettings({ kitGeneratedAt: (deps.now ?? (() => new Date()))().toISOString() });
+  return { ok: true, path: choice.path };
+}
