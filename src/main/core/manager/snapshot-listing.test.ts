@@ -211,8 +211,15 @@ describe("job listings and flags", () => {
     for (const s of seeds) storage.files.delete(`.kestro/snapshots/${s.id}.meta.json`);
     const foreign = testJob("b", { sources: ["/x"], target: config });
     await seed(new MemoryTarget(storage), null, [{ id: sid("sb"), jobId: "b", createdAt: at(30), sourceRoots: ["/x"] }]);
-    const ctx = testContext({ jobs: [jobA, foreign], open: () => faulty.target });
-    ctx.listShared = (target, c, cipher, opts) => listShared(ctx.listings, {}, { key, target, config: c, cipher, opts });
+    let broken = false;
+    const ctx = testContext({
+      jobs: [jobA, foreign],
+      open: () => {
+        const t = faultyTarget(new MemoryTarget(storage));
+        if (broken) t.inject({ member: "listSnapshotIds", fault: { kind: "fail", error: () => new Error("kaputt") } });
+        return t.target;
+      },
+    });
 
     const metas = await listJobSnapshots(ctx, "a");
     expect(ids(metas)).toEqual([...seeds.map((_, i) => `m${i}`).reverse(), "s2", "s1"]);
@@ -224,7 +231,7 @@ describe("job listings and flags", () => {
     expect(ctx.logs.every((l) => l.jobId === "a")).toBe(true);
     expect([ctx.built.length, ctx.disposed, ctx.acquired.length, ctx.released]).toEqual([1, 1, 1, 1]);
 
-    faulty.inject({ member: "listSnapshotIds", fault: { kind: "fail", error: () => new Error("kaputt") } });
+    broken = true;
     invalidateListing(ctx.listings, key);
     await expect(listJobSnapshots(ctx, "a")).rejects.toThrow("kaputt");
     expect([ctx.disposed, ctx.released]).toEqual([2, 2]);
