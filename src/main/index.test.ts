@@ -23,10 +23,13 @@ function recordedSteps(lockHeld = true, selftestCode = 0): { steps: StartupSteps
     "shellServices",
     "registerIpcHandlers",
     "configureUploadLimit",
+    "restoreTravelMode",
+    "createTray",
     "applyLogSwitch",
     "applyLoginItem",
     "createWindow",
     "startManager",
+    "startUpdater",
   ];
   const steps = Object.fromEntries(
     names.map((name) => [
@@ -35,7 +38,9 @@ function recordedSteps(lockHeld = true, selftestCode = 0): { steps: StartupSteps
         order.push(name);
         if (name === "takeLock") return Promise.resolve(lockHeld);
         if (name === "runSelftest") return Promise.resolve(selftestCode);
-        return name === "whenReady" || name.startsWith("configure") || name.startsWith("apply") || name === "startManager" ? Promise.resolve() : undefined;
+        return name === "whenReady" || name.startsWith("configure") || name.startsWith("apply") || name === "startManager" || name === "restoreTravelMode" || name === "createTray"
+          ? Promise.resolve()
+          : undefined;
       },
     ]),
   ) as unknown as StartupSteps;
@@ -57,10 +62,13 @@ describe("start-up", () => {
       "shellServices",
       "registerIpcHandlers",
       "configureUploadLimit",
+      "restoreTravelMode",
+      "createTray",
       "applyLogSwitch",
       "applyLoginItem",
       "createWindow",
       "startManager",
+      "startUpdater",
     ]);
   });
 

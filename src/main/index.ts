@@ -38,6 +38,7 @@ import { manager, store } from "./core/manager/manager.js";
 import { runRoundtripSelftest } from "./core/manager/selftest.js";
 import { uploadDrossel } from "./targets/upload-drossel.js";
 import { ipc, registerCoreHandlers, type IpcRegistry } from "./ipc/index.js";
+import { ShellServices } from "./shell/services.js";
 
 /** The application id, set as a desktop shell's application user model id. */
 export const APP_ID = "com.kestro.backup";
@@ -86,10 +87,13 @@ export interface StartupSteps {
   shellServices(): void;
   registerIpcHandlers(): void;
   configureUploadLimit(): Promise<void>;
+  restoreTravelMode(): Promise<void>;
+  createTray(): Promise<void>;
   applyLogSwitch(): Promise<void>;
   applyLoginItem(): Promise<void>;
   createWindow(): void;
   startManager(): Promise<void>;
+  startUpdater(): void;
 }
 
 export type StartOutcome = { kind: "running" } | { kind: "exit"; code: number };
@@ -107,10 +111,13 @@ export async function startUp(steps: StartupSteps, args: StartArgs): Promise<Sta
   steps.shellServices();
   steps.registerIpcHandlers();
   await steps.configureUploadLimit();
+  await steps.restoreTravelMode();
+  await steps.createTray();
   await steps.applyLogSwitch();
   await steps.applyLoginItem();
   steps.createWindow();
   await steps.startManager();
+  steps.startUpdater();
   return { kind: "running" };
 }
 
@@ -137,6 +144,8 @@ export interface ShellOptions {
 /** The running shell: owns the window server and the lock, and quits in order. */
 export class Shell implements StartupSteps {
   server: WindowServer | null = null;
+  /** Tray and menus, travel mode, updater, debug-log expiry. */
+  services: ShellServices | null = null;
   private lock: LockOutcome | null = null;
   private windowCreated = false;
   private showPending = false;
@@ -206,6 +215,7 @@ export class Shell implements StartupSteps {
       quit: () => this.lifecycle.quit(0),
       isQuitting: () => this.lifecycle.isQuitting(),
       showWindow: () => this.server?.window.show(),
+      setTrayError: (flag) => this.services?.tray.setError(flag),
     });
   }
 
@@ -219,10 +229,12 @@ export class Shell implements StartupSteps {
       }),
     );
     setPowerSource(sysfsPowerSource());
+    this.services = new ShellServices({ server, store, manager, quit: () => this.quit(0) });
   }
 
   registerIpcHandlers(): void {
     registerCoreHandlers(this.registry, { store, manager });
+    this.services?.registerHandlers(this.registry);
   }
 
   async configureUploadLimit(): Promise<void> {
@@ -230,8 +242,17 @@ export class Shell implements StartupSteps {
     uploadDrossel.configure(settings.uploadLimitKBs, settings.uploadLimitNightFree);
   }
 
+  async restoreTravelMode(): Promise<void> {
+    await this.services?.travel.restore();
+  }
+
+  async createTray(): Promise<void> {
+    await this.services?.tray.createTray();
+  }
+
+  /** The debug-log expiry keeps the log switch in line with the settings, now and every 15 minutes. */
   async applyLogSwitch(): Promise<void> {
-    logFile.setEnabled((await store.getSettings()).debugLog === true);
+    await this.services?.startDebugLogExpiry();
   }
 
   async applyLoginItem(): Promise<void> {
@@ -251,12 +272,20 @@ export class Shell implements StartupSteps {
     manager.setWindow(server.window);
     this.windowCreated = true;
     this.print(`Kestro Backup: ${server.pageUrl()}`);
+    if (this.services) {
+      this.services.updater.setWindow(server.window);
+      this.print(`Kestro Backup menu: ${this.services.menuUrl()}`);
+    }
     if (!this.o.args.hidden || this.showPending) server.window.show();
     this.showPending = false;
   }
 
   startManager(): Promise<void> {
     return manager.start();
+  }
+
+  startUpdater(): void {
+    this.services?.updater.init();
   }
 
   /** Quits in order; also reached through SIGINT and SIGTERM. */
@@ -267,6 +296,11 @@ export class Shell implements StartupSteps {
   private beforeQuit(): void {
     try {
       manager.shutdown();
+    } catch (err) {
+      console.error(err);
+    }
+    try {
+      this.services?.stop();
     } catch (err) {
       console.error(err);
     }

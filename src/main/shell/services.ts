@@ -1,7 +1,7 @@
 // The shell's services around the window, put together once the window server runs: the menu
 // page beside the window with the tray and the application menu, travel mode, the
 // notification clicks, the debug-log expiry and what the IPC handlers of these services need.
-import { logFile } from "../base/logfile.js";
+import { logFile, swallowed } from "../base/logfile.js";
 import type { Manager } from "../core/manager/manager.js";
 import { onNotifyClick, setNotifyLabels } from "../core/manager/notify-texts.js";
 import type { Store } from "../core/manager/store.js";
@@ -12,6 +12,7 @@ import { appVersion, dialogs, isSandboxed, type WindowServer } from "../platform
 import { MenuPage } from "../platform/menu-page.js";
 import { pdfPrinter, type PdfPrinter } from "../platform/pdf-printer.js";
 import { updater as defaultUpdater, type Updater } from "../platform/updater.js";
+import { readWindowState, writeWindowState } from "../platform/window-state.js";
 import { startDebugLogExpiry } from "./debug-log-expiry.js";
 import { Tray, type Ask } from "./tray.js";
 
@@ -88,7 +89,13 @@ export class ShellServices {
     return first;
   }
 
+  /** At quit: timers stopped, and whether a page showed the window kept in window-state.json. */
   stop(): void {
+    try {
+      writeWindowState({ ...readWindowState(), open: this.o.server.clientCount() > 0 });
+    } catch (err) {
+      swallowed("window state", err);
+    }
     this.stopExpiry?.();
     this.tray.dispose();
     this.travel.dispose();
