@@ -33,13 +33,15 @@ import { store as defaultStore, type Store } from "./store.js";
 import { isTravelMode } from "./travel-mode.js";
 import { WatchManager } from "./watch-manager.js";
 import { registerHostedStorage } from "../../targets/kestro-storage.js";
-import { listSnapshotsDetached, runBackupDetached } from "./hosts.js";
+import { listSnapshotsDetached, reindexDetached, runBackupDetached } from "./hosts.js";
 import { notifications as defaultNotifications } from "./notify-texts.js";
 import { BackupPipeline, type PipelineDeps } from "./pipeline.js";
 import { extensions as defaultExtensions, type ExtensionRegistry } from "./registries.js";
 import type { SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot.js";
 import { zugangFuer } from "../../targets/kestro-storage.js";
 import type { SharedListOptions, SnapshotContext } from "./snapshot-context.js";
+import * as reads from "./snapshot-reads.js";
+import type { DetachedReindex, FileFromBackup, ReadStage, ReindexFile, ReindexStage, SnapshotDiff, SnapshotSearchHit } from "./snapshot-reads.js";
 import {
   invalidateListing,
   listJobSnapshots,
@@ -961,6 +963,44 @@ export class Manager {
   /** Sets or clears a snapshot's star and note; answers the new meta. */
   setSnapshotFlags(jobId: string, snapshotId: string, flags: SnapshotFlags): Promise<SnapshotMeta> {
     return setSnapshotFlags(this.snapshotContext(), (config) => this.invalidateListing(config), jobId, snapshotId, flags);
+  }
+
+  /** A snapshot's manifest as JSON text. */
+  getSnapshotText(jobId: string, snapshotId: string): Promise<string> {
+    return reads.getSnapshotText(this.snapshotContext(), jobId, snapshotId);
+  }
+
+  /** A snapshot's run report, or null. */
+  getReport(jobId: string, snapshotId: string): Promise<string | null> {
+    return reads.getReport(this.snapshotContext(), jobId, snapshotId);
+  }
+
+  /** What changed between two snapshots of a job. */
+  diffSnapshots(jobId: string, newerId: string, olderId: string): Promise<SnapshotDiff> {
+    return reads.diffSnapshots(this.snapshotContext(), jobId, newerId, olderId);
+  }
+
+  /** Files whose path contains the query, across the job's snapshots. */
+  searchSnapshots(jobId: string, query: string): Promise<SnapshotSearchHit[]> {
+    return reads.searchSnapshots(this.snapshotContext(), jobId, query);
+  }
+
+  /** One file from the newest of the job's first five snapshots that holds it. */
+  readFileFromBackup(jobId: string, path: string, onStage?: (stage: ReadStage) => void): Promise<FileFromBackup | null> {
+    return reads.readFileFromBackup(this.snapshotContext(), jobId, path, onStage);
+  }
+
+  /** The message files under a prefix of the job's newest snapshot, in batches. */
+  reindexMailFromBackup(
+    jobId: string,
+    prefix: string,
+    verarbeite: (batch: ReindexFile[]) => Promise<void>,
+    melde?: (stage: ReindexStage, geholt: number, gesamt: number) => void,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    const detached: DetachedReindex = (cfg, id, pre, key, zugang, sig, onFiles, onStand, offset) =>
+      reindexDetached(cfg, id, pre, key, zugang ?? null, sig, onFiles, onStand, offset);
+    return reads.reindexMailFromBackup(this.snapshotContext(), { detached, zugangFuer }, jobId, prefix, verarbeite, melde, signal);
   }
 }
 
