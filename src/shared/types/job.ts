@@ -180,6 +180,11 @@ export interface RestoreLogEntry {
   bytes: number;
   failed: number;
   durationMs: number;
+  /** What the restore did with the files it handled; absent in entries of older versions. */
+  written?: number;
+  skipped?: number;
+  kept?: number;
+  replaced?: number;
   hash: string;
 }
 

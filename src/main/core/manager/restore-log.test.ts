@@ -82,6 +82,22 @@ describe("restore log", () => {
     expect(await pruefe()).toEqual({ ok: true, anzahl: 2 });
   });
 
+  it("seals what the restore did after the rest; older entries without the counts keep their seal", async () => {
+    await protokolliere(data("a", 1));
+    await protokolliere(data("a", 2, { written: 7, skipped: 3, kept: 1, replaced: 2 }));
+    const [old, counted] = await lies();
+    expect(Object.keys(counted!).slice(-5)).toEqual(["written", "skipped", "kept", "replaced", "hash"]);
+    const v = appVersion();
+    const text = `[1,"${counted!.at}","a","Job a","s2","2026-02-01T00:00:00.000Z","/restore/2",20,2000,0,10,"${v}","${old!.hash}",7,3,1,2]`;
+    expect(counted!.hash).toBe(crypto.createHash("sha256").update(text).digest("hex"));
+    expect(await pruefe()).toEqual({ ok: true, anzahl: 2 });
+    const good = lines();
+    for (const forged of [good[1]!.replace('"kept":1', '"kept":0'), good[1]!.replace(/,"written":7,"skipped":3,"kept":1,"replaced":2/, "")]) {
+      writeLines([good[0]!, forged]);
+      expect(await pruefe()).toEqual({ ok: false, anzahl: 2, fehlerAb: 2 });
+    }
+  });
+
   it("lists a job's entries newest first", async () => {
     await protokolliere(data("a", 1));
     await protokolliere(data("b", 2));

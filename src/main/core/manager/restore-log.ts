@@ -14,14 +14,19 @@ const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 export type RestoreLogData = Pick<
   RestoreLogEntry,
   "jobId" | "jobName" | "snapshotId" | "snapshotAt" | "destDir" | "files" | "bytes" | "failed" | "durationMs"
->;
+> &
+  Partial<Pick<RestoreLogEntry, "written" | "skipped" | "kept" | "replaced">>;
 
-/** The seal of an entry. Its field order differs from the line's: appVersion and prev come last. */
+/**
+ * The seal of an entry. Its field order differs from the line's: appVersion and prev come last.
+ * An entry that records what the restore did seals those counts too, after the rest; entries
+ * without them (older versions) keep their seal, and removing the counts breaks it.
+ */
 export function siegel(entry: Omit<RestoreLogEntry, "hash"> | ChainEntry): string {
   const e = entry as Omit<RestoreLogEntry, "hash">;
-  return sha256Hex(
-    compactJson([e.v, e.at, e.jobId, e.jobName, e.snapshotId, e.snapshotAt, e.destDir, e.files, e.bytes, e.failed, e.durationMs, e.appVersion, e.prev]),
-  );
+  const sealed: unknown[] = [e.v, e.at, e.jobId, e.jobName, e.snapshotId, e.snapshotAt, e.destDir, e.files, e.bytes, e.failed, e.durationMs, e.appVersion, e.prev];
+  if (e.written !== undefined) sealed.push(e.written, e.skipped, e.kept, e.replaced);
+  return sha256Hex(compactJson(sealed));
 }
 
 export function restoreLogPath(): string {
@@ -59,6 +64,12 @@ export function protokolliere(data: RestoreLogData): Promise<void> {
       failed: data.failed,
       durationMs: data.durationMs,
     };
+    if (data.written !== undefined) {
+      entry.written = data.written;
+      entry.skipped = data.skipped ?? 0;
+      entry.kept = data.kept ?? 0;
+      entry.replaced = data.replaced ?? 0;
+    }
     return { ...entry, hash: siegel(entry) };
   });
 }
