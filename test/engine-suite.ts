@@ -80,8 +80,12 @@ function watched(target: BackupTarget, hook?: Hook): { target: BackupTarget; cal
   return { target: proxy, calls };
 }
 
-const BLOB_CALLS = ["hasBlob", "putBlob", "putBlobFromFile", "deleteBlob"];
-const blobCalls = (calls: Record<string, number>) => BLOB_CALLS.reduce((n, m) => n + (calls[m] ?? 0), 0);
+/** The members that ask whether a blob is there: a kind that tells sizes answers with them. */
+const PRESENCE_CALLS = ["hasBlob", "blobSize"];
+const isPresenceCall = (member: string): boolean => PRESENCE_CALLS.includes(member);
+const BLOB_CALLS = [...PRESENCE_CALLS, "putBlob", "putBlobFromFile", "deleteBlob"];
+const countOf = (calls: Record<string, number>, members: readonly string[]) => members.reduce((n, m) => n + (calls[m] ?? 0), 0);
+const blobCalls = (calls: Record<string, number>) => countOf(calls, BLOB_CALLS);
 
 class Recorder implements BackupCallbacks {
   progress: BackupProgress[] = [];
@@ -331,7 +335,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         let n = 0;
         let latest = y;
         const w = watched(await fresh(), async (member) => {
-          if (member !== "hasBlob" || n >= changes) return;
+          if (!isPresenceCall(member) || n >= changes) return;
           n++;
           latest = randomBytes(100_000 + n);
           await fs.writeFile(big, latest);
@@ -519,7 +523,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(rec.logOf("log.resuming")).toEqual({ done: doneCount, total: 5 });
       expect(rec.progress.some((p) => p.phase === "scanning")).toBe(false);
       expect((w.calls.putBlob ?? 0) + (w.calls.putBlobFromFile ?? 0)).toBe(stores);
-      expect(w.calls.hasBlob ?? 0).toBe(stores);
+      expect(countOf(w.calls, PRESENCE_CALLS)).toBe(stores);
       expect(snapshot).toMatchObject({ id: written.runId, createdAt: written.createdAt });
       expect(fileEntries(snapshot)).toHaveLength(5);
       expect(snapshot.stats).toMatchObject({ files: 5, newBlobs: 5, uploadedBytes: 1000 + (stores ? contents[4]!.length : 0) });
@@ -687,7 +691,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       vi.useFakeTimers({ toFake: ["Date"] });
       // The clock moves 70 ms per file: records for the first, third and fifth file.
       const w = watched(await fresh(), (member) => {
-        if (member === "hasBlob") vi.setSystemTime(Date.now() + 70);
+        if (isPresenceCall(member)) vi.setSystemTime(Date.now() + 70);
       });
       const { rec } = await run(makeJob(), { target: w.target, concurrency: 1 });
       const hashing = rec.progress.filter((p) => p.phase === "hashing");

@@ -9,8 +9,17 @@ export function sha256(data: Uint8Array | string): string {
 
 /** Hex SHA-256 of a file's bytes, read as a stream; stops at once when the signal fires. */
 export async function sha256File(path: string, signal?: AbortSignal | null): Promise<string> {
+  return (await sha256FileSized(path, signal)).hash;
+}
+
+/** Hex SHA-256 of a file's bytes and how many bytes that was. */
+export async function sha256FileSized(path: string, signal?: AbortSignal | null): Promise<{ hash: string; size: number }> {
   const h = crypto.createHash("sha256");
+  let size = 0;
   const stream = fs.createReadStream(path, { signal: signal ?? undefined, highWaterMark: 1 << 20 });
-  for await (const chunk of stream) h.update(chunk as Buffer);
-  return h.digest("hex");
+  for await (const chunk of stream) {
+    h.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { hash: h.digest("hex"), size };
 }

@@ -424,3 +424,56 @@ describe("FileSystemTarget: leftovers of killed writes", () => {
     }
   });
 });
+
+describe("FileSystemTarget: durable writes", () => {
+  /** Counts flushes of file handles (files and folders alike) while `work` runs. */
+  async function flushesDuring(work: () => Promise<unknown>): Promise<number> {
+    const probe = await fs.open(path.join(await tempDir(), "probe"), "w");
+    const proto = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const sync = vi.spyOn(proto, "sync");
+    const datasync = vi.spyOn(proto, "datasync");
+    await work();
+    const n = sync.mock.calls.length + datasync.mock.calls.length;
+    sync.mockRestore();
+    datasync.mockRestore();
+    return n;
+  }
+
+  it("a manifest, a meta, a report and a meta file are flushed with their folder; a blob waits for syncWrites", async () => {
+    const { target } = await freshTarget();
+    await target.init();
+    const id = randomUUID();
+    expect(await flushesDuring(() => target.putSnapshotData(id, Buffer.from("{}")))).toBeGreaterThanOrEqual(2);
+    expect(await flushesDuring(() => target.putSnapshotMeta(id, Buffer.from("{}")))).toBeGreaterThanOrEqual(2);
+    expect(await flushesDuring(() => target.putReport(id, "report"))).toBeGreaterThanOrEqual(2);
+    expect(await flushesDuring(() => target.putMeta("crypt", "{}"))).toBeGreaterThanOrEqual(2);
+    const data = Buffer.from("blob content");
+    expect(await flushesDuring(() => target.putBlob(sha256(data), data))).toBe(0);
+    await target.syncWrites();
+    expect(await target.getBlob(sha256(data))).toEqual(data);
+  });
+
+  it.runIf(process.platform === "linux")("syncWrites fails when the file system cannot be synced, never pretends", async () => {
+    const { target } = await freshTarget();
+    await target.init();
+    vi.stubEnv("PATH", path.join(await tempDir(), "no-tools-here"));
+    try {
+      await expect(target.syncWrites()).rejects.toMatchObject({ code: "target.syncFailed" });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("blobSize answers the stored size, 0 for a blob torn empty, null for none", async () => {
+    const { repo, target } = await freshTarget();
+    await target.init();
+    const data = Buffer.from("sized content");
+    const hash = sha256(data);
+    expect(await target.blobSize(hash)).toBeNull();
+    await target.putBlob(hash, data);
+    expect(await target.blobSize(hash)).toBe(data.length);
+    await fs.truncate(path.join(repo, "blobs", hash.slice(0, 2), hash), 0);
+    expect(await target.blobSize(hash)).toBe(0);
+  });
+});

@@ -8,9 +8,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
-import { NotFoundError, errorCode } from "../base/errors.js";
+import { KestroError, NotFoundError, errorCode } from "../base/errors.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
+import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
 import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, writeProbeName } from "./layout.js";
 import type { ShardEntry } from "./target.js";
@@ -32,6 +33,17 @@ const SIZE_LANES = 64;
 // Codes with which a clone is refused where the volume (or the pair of volumes) offers none;
 // the copy then streams. Any other failure is the copy's own.
 const CLONE_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EXDEV", "EINVAL", "ENOTTY", "ENOSYS"]);
+
+/** Where one sync of the whole file system is not to be had, each written file is synced. */
+const SYNCS_WHOLE_FILE_SYSTEM = process.platform === "linux";
+
+/** The system could not make the repository's writes durable. */
+export class SyncFailedError extends KestroError {
+  constructor() {
+    super("target.syncFailed", "Das Dateisystem des Ziels ließ sich nicht synchronisieren");
+    this.name = "SyncFailedError";
+  }
+}
 
 // Only ENOENT is absence. ENOTDIR says a file stands where a folder of the path belongs (the
 // configured folder itself, say): the storage is obstructed, and a missing key record or an
@@ -81,6 +93,8 @@ export class FileSystemTarget extends LayoutTarget {
   private readonly root: string;
   private readonly platform: NodeJS.Platform;
   private readonly volumesRoot: string;
+  /** Blobs written since the last sync, where each has to be synced on its own. */
+  private readonly unsynced = new Set<string>();
 
   constructor(root: string, kind: FileSystemKind, options: FileSystemTargetOptions = {}) {
     super();
@@ -171,6 +185,39 @@ export class FileSystemTarget extends LayoutTarget {
     return this.sweepStaleTmp();
   }
 
+  /**
+   * Makes every blob written so far survive a power loss: one sync of the repository's file
+   * system where the system offers it, else each blob written through this object and its
+   * folder. Manifests, metas and the other small files are durable from their own write on.
+   */
+  syncWrites(): Promise<void> {
+    return this.operation(async () => {
+      const written = [...this.unsynced];
+      if (await syncFileSystem(this.repo, this.runSignal)) {
+        // nothing more to do
+      } else if (SYNCS_WHOLE_FILE_SYSTEM) {
+        throw new SyncFailedError();
+      } else {
+        await syncEach(written, path.dirname, this.runSignal);
+      }
+      for (const file of written) this.unsynced.delete(file);
+    });
+  }
+
+  /** The stored blob's size, or null when there is none: a presence check that also sees a
+   * blob torn by a power loss. */
+  blobSize(hash: string): Promise<number | null> {
+    const file = this.abs(blobFile(hash));
+    return this.operation(async () => {
+      try {
+        return (await fs.stat(file)).size;
+      } catch (err) {
+        if (isAbsentCode(err)) return null;
+        throw err;
+      }
+    });
+  }
+
   // ---- primitives -----------------------------------------------------------------------
 
   private abs(rel: string): string {
@@ -203,8 +250,15 @@ export class FileSystemTarget extends LayoutTarget {
     await copyFileStoppable(source, localFile, this.runSignal, 0o600);
   }
 
+  // Blobs become durable with the run's sync before its manifest; everything else (manifests,
+  // metas, reports, the key record) is synced before and after its rename, so a published
+  // manifest never stands for an empty file.
   protected async writeEntry(rel: string, data: Buffer, rule: WriteRule): Promise<void> {
-    await this.publishNew(rel, rule, (tmp) => fs.writeFile(tmp, data, { flag: "wx", ...(this.runSignal ? { signal: this.runSignal } : {}) }));
+    const durable = rule !== "blob";
+    await this.publishNew(rel, rule, (tmp) =>
+      fs.writeFile(tmp, data, { flag: "wx", ...(durable ? { flush: true } : {}), ...(this.runSignal ? { signal: this.runSignal } : {}) }),
+    );
+    if (durable) await syncFolder(path.dirname(this.abs(rel)));
   }
 
   protected async uploadEntry(rel: string, localFile: string, rule: WriteRule): Promise<void> {
@@ -257,14 +311,15 @@ export class FileSystemTarget extends LayoutTarget {
     if (await exists(destination)) return;
     const tmp = fsTmpName(destination);
     try {
-      await fs.writeFile(tmp, data);
+      await fs.writeFile(tmp, data, { flush: true });
       try {
         await fs.link(tmp, destination);
+        await syncFolder(path.dirname(destination));
       } catch (err) {
         if (errorCode(err) === "EEXIST") return;
         // Volumes without hard links (FAT, exFAT, some shares): exclusive creation still
         // keeps a second writer from replacing the first one's stamp.
-        await fs.writeFile(destination, data, { flag: "wx" }).catch((e: unknown) => {
+        await fs.writeFile(destination, data, { flag: "wx", flush: true }).catch((e: unknown) => {
           if (errorCode(e) !== "EEXIST") throw e;
         });
       }
@@ -286,5 +341,6 @@ export class FileSystemTarget extends LayoutTarget {
       await removeQuietly(tmp);
       throw err;
     }
+    if (rule === "blob" && !SYNCS_WHOLE_FILE_SYSTEM) this.unsynced.add(destination);
   }
 }

@@ -65,4 +65,13 @@ export interface BackupTarget {
   deleteStaleTmp?(): Promise<number>;
   listRepoFolders?(): Promise<string[]>;
   dispose?(): Promise<void>;
+  /**
+   * Makes every blob written so far survive a power loss. Offered by kinds whose writes can
+   * be lost after they were published (a local disk); the backup run calls it before it
+   * publishes a manifest, so no manifest ever names a blob that a power cut could take back.
+   */
+  syncWrites?(): Promise<void>;
+  /** The stored size of a blob, null when it is absent; for presence checks that also catch a
+   * blob torn by a power loss. Offered where sizes cost no more than existence. */
+  blobSize?(hash: string): Promise<number | null>;
 }

@@ -12,7 +12,7 @@ import type { BackupTarget } from "../../targets/target.js";
 import { ContentChangedError, type Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, errorText, isCancellation, KestroError, throwIfCancelled } from "../../base/errors.js";
-import { sha256, sha256File } from "../../base/hash.js";
+import { sha256, sha256FileSized } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
 import { ExcludeMatcher } from "./glob.js";
@@ -299,6 +299,8 @@ class Run {
       snapshot = this.finalise();
       // A failure while the snapshot is written resumes right here, with every file done.
       await runJournals.save(this.journal);
+      // Every blob the manifest names is on the disk before the manifest is.
+      await this.target.syncWrites?.();
       await writeSnapshot(this.target, snapshot, this.cipher);
       await this.writeReport(snapshot);
       await runJournals.delete(this.journal.jobId);
@@ -506,7 +508,7 @@ class Run {
 
   private async storeSmall(data: Buffer): Promise<FileOutcome> {
     const hash = await digest(data);
-    if (await this.present(hash)) return reused(hash, data.length);
+    if (await this.present(hash, this.storedSize(data.length))) return reused(hash, data.length);
     await this.healDelete(hash);
     const payload = this.cipher ? await this.cipher.encryptBlobAsync(hash, data) : data;
     await this.target.putBlob(hash, payload);
@@ -521,7 +523,7 @@ class Run {
     return withRunTmp(async (tmp) => {
       const before = await fileState(file.absPath);
       const { hash, size } = await copyHashing(file.absPath, tmp, this.signal);
-      const present = await this.present(hash);
+      const present = await this.present(hash, size);
       if (!(await unchangedSince(file.absPath, before))) return CHANGED;
       if (present) return reused(hash, size);
       await this.healDelete(hash);
@@ -534,8 +536,9 @@ class Run {
   // reads still have that hash, so the sealed copy can only ever hold the named content.
   private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<FileOutcome | typeof CHANGED> {
     const before = await fileState(file.absPath);
-    const hash = await fromSource(sha256File(file.absPath, this.signal));
-    const present = await this.present(hash);
+    const { hash, size } = await fromSource(sha256FileSized(file.absPath, this.signal));
+    if (size !== before.size || !(await unchangedSince(file.absPath, before))) return CHANGED;
+    const present = await this.present(hash, this.storedSize(size));
     if (!(await unchangedSince(file.absPath, before))) return CHANGED;
     if (present) return reused(hash, before.size);
     return withRunTmp(async (tmp) => {
@@ -556,10 +559,23 @@ class Run {
     });
   }
 
-  /** The target holds a usable copy: a hash whose copy is known corrupt counts as absent. */
-  private async present(hash: string): Promise<boolean> {
+  /** Bytes a blob of content of `size` bytes takes on the target. */
+  private storedSize(size: number): number {
+    return this.cipher ? size + SEAL_OVERHEAD : size;
+  }
+
+  /**
+   * The target holds a usable copy: a hash whose copy is known corrupt counts as absent, and
+   * where the target tells sizes, a copy of another size (torn by a power loss) is corrupt too
+   * and goes before the fresh copy is stored.
+   */
+  private async present(hash: string, size: number): Promise<boolean> {
     if (this.toDelete.has(hash)) return false;
-    return this.target.hasBlob(hash);
+    if (!this.target.blobSize) return this.target.hasBlob(hash);
+    const stored = await this.target.blobSize(hash);
+    if (stored === size) return true;
+    if (stored !== null) this.toDelete.add(hash);
+    return false;
   }
 
   /** Deletes a corrupt copy right before its fresh one is stored; each hash once per run. */

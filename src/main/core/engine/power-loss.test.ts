@@ -1,0 +1,146 @@
+// A power cut at any moment of a run over a target with a local disk's durability: whatever
+// snapshot a restart finds published names only blobs that are whole on the disk, and blobs a
+// cut left torn under their names are stored again by the next run.
+import "../../../../test/engine-env.js";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackupJob } from "../../../shared/types/job.js";
+import type { BackupTarget } from "../../targets/target.js";
+import { faultyTarget } from "../../../../test/faulty-target.js";
+import { MemoryStorage, MemoryTarget } from "../../../../test/memory-target.js";
+import { PowerLossDisk, PowerLossTarget, type CutMode } from "../../../../test/power-loss-target.js";
+import { makeTempDir } from "../../../../test/tmp.js";
+import { runBackup, type BackupCallbacks } from "./backup-run.js";
+import { makeCipher, newSalt, type Cipher } from "./cipher.js";
+import { sha256, readSnapshot, STREAM_LIMIT } from "./snapshots.js";
+
+let work: string;
+let src: string;
+
+beforeEach(async () => {
+  work = await makeTempDir("kestro-power-");
+  src = path.join(work, "src");
+  await fs.mkdir(src);
+  vi.stubEnv("KESTRO_RUNS_DIR", path.join(work, "runs"));
+});
+
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+const job = (): BackupJob => ({
+  id: `job-${randomBytes(4).toString("hex")}`,
+  name: "Strom",
+  sources: [src],
+  target: { type: "local", path: "/unbenutzt" },
+  exclude: [],
+  trigger: { manual: true, schedule: "", continuous: false },
+  notes: "",
+  encrypted: false,
+  createdAt: new Date().toISOString(),
+  lastStatus: "never",
+});
+
+class Calls implements BackupCallbacks {
+  healDeleted: string[] = [];
+  onProgress = (): void => undefined;
+  log = (): void => undefined;
+  onHealDeleted = (hashes: string[]): void => void this.healDeleted.push(...hashes);
+}
+
+/** Small files and one above the streaming limit, each with content of its own. */
+async function writeSources(): Promise<void> {
+  for (let i = 0; i < 12; i++) await fs.writeFile(path.join(src, `s${i}.txt`), `klein ${i} ${randomBytes(8).toString("hex")}`);
+  await fs.writeFile(path.join(src, "gross.bin"), randomBytes(STREAM_LIMIT + 1000));
+}
+
+/** The file entries of every snapshot published in `storage` whose blob is not whole there. */
+async function unsafePublished(storage: MemoryStorage, cipher: Cipher | null): Promise<string[]> {
+  const target = new MemoryTarget(storage);
+  const bad: string[] = [];
+  for (const id of await target.listSnapshotIds()) {
+    const snapshot = await readSnapshot(target, id, cipher);
+    for (const e of snapshot.entries) {
+      if (e.type !== "file") continue;
+      const raw = await target.getBlob(e.hash).catch(() => null);
+      let plain: Buffer | null = null;
+      try {
+        plain = raw && (cipher ? cipher.decryptBlob(raw) : raw);
+      } catch {
+        plain = null;
+      }
+      if (!plain || sha256(plain) !== e.hash) bad.push(e.path);
+    }
+  }
+  return bad;
+}
+
+function backup(target: BackupTarget, cipher: Cipher | null, calls = new Calls()) {
+  return runBackup(job(), target, null, null, 3, new AbortController().signal, calls, cipher);
+}
+
+const ciphers: Array<[string, () => Cipher | null]> = [
+  ["plain", () => null],
+  ["encrypted", () => makeCipher(randomBytes(32), newSalt())],
+];
+
+describe.each(ciphers)("power loss in a %s repository", (_label, cipherOf) => {
+  it("a cut before any call of the run leaves no published snapshot naming a blob that is not whole", async () => {
+    const cipher = cipherOf();
+    await writeSources();
+    const disk = new PowerLossDisk();
+    const watched = faultyTarget(new PowerLossTarget(disk));
+    const violations: string[] = [];
+    // Cut the power (in thought) right before every call the run makes, and once it is done.
+    const check = async (at: string): Promise<void> => {
+      for (const mode of ["drop", "torn"] as CutMode[]) {
+        for (const p of await unsafePublished(disk.cut(mode), cipher)) violations.push(`${at} (${mode}): ${p}`);
+      }
+    };
+    watched.before = (member, _args, n) => check(`before ${member} #${n}`);
+    const snapshot = await backup(watched.target, cipher);
+    await check("after the run");
+    expect(violations).toEqual([]);
+    expect(disk.syncs).toBe(1);
+    // The snapshot itself survives a cut right after the run.
+    expect(await new MemoryTarget(disk.cut()).listSnapshotIds()).toEqual([snapshot.id]);
+  });
+
+  it("without the sync the same cut would lose blobs the manifest names (the check has teeth)", async () => {
+    const cipher = cipherOf();
+    await writeSources();
+    const disk = new PowerLossDisk();
+    const target = new PowerLossTarget(disk);
+    const unsynced = new Proxy(target, {
+      get: (obj, prop) => (prop === "syncWrites" ? undefined : Reflect.get(obj, prop, obj)),
+    }) as BackupTarget;
+    await backup(unsynced, cipher);
+    expect((await unsafePublished(disk.cut(), cipher)).length).toBeGreaterThan(0);
+  });
+
+  it("blobs a cut left torn under their names are stored again by the next run", async () => {
+    const cipher = cipherOf();
+    await writeSources();
+    const disk = new PowerLossDisk();
+    const cutting = faultyTarget(new PowerLossTarget(disk));
+    // The power goes the moment the run asks for its sync: every blob is written, none synced.
+    cutting.before = (member) => {
+      if (member === "syncWrites") throw new Error("Stromausfall");
+    };
+    await expect(backup(cutting.target, cipher)).rejects.toThrow("Stromausfall");
+    const restarted = disk.cut("torn");
+    const torn = [...restarted.files].filter(([k, v]) => k.includes("/blobs/") && v.length === 0).map(([k]) => path.posix.basename(k));
+    expect(torn).toHaveLength(13);
+
+    const next = new PowerLossDisk(restarted);
+    const calls = new Calls();
+    const snapshot = await backup(new PowerLossTarget(next), cipher, calls);
+    expect(calls.healDeleted.sort()).toEqual(torn.sort());
+    expect(snapshot.stats).toMatchObject({ files: 13, newBlobs: 13, reusedBlobs: 0 });
+    expect(await unsafePublished(next.cut("torn"), cipher)).toEqual([]);
+    expect(await new MemoryTarget(next.cut()).listSnapshotIds()).toEqual([snapshot.id]);
+  });
+});
