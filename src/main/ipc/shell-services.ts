@@ -23,6 +23,8 @@ export interface ShellServiceDeps {
   updater: { readonly current: unknown; check(): Promise<void>; quitAndInstall(): void };
   printer: PdfPrinter;
   open?: (url: string) => Promise<boolean>;
+  /** Opens a saved file with its default application; "" on success. */
+  openFile?: (file: string) => Promise<string>;
   sandboxed?: () => boolean;
   systemLocale?: () => string;
   website?: () => string;
@@ -84,7 +86,7 @@ export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellS
   });
 
   registry.handle(C.recoveryKit.generate, (arg, ctx) =>
-    generateRecoveryKit(recoveryKitRequest(arg), { printer: deps.printer, store: deps.store }, { client: ctx.client }),
+    generateRecoveryKit(recoveryKitRequest(arg), { printer: deps.printer, store: deps.store, open: deps.openFile }, { client: ctx.client }),
   );
   registry.handle(C.logs.exportDiag, (_arg, ctx) => exportDiagnostics({ client: ctx.client }));
 
