@@ -41,6 +41,11 @@ import type { SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot
 import { zugangFuer } from "../../targets/kestro-storage.js";
 import type { SharedListOptions, SnapshotContext } from "./snapshot-context.js";
 import * as reads from "./snapshot-reads.js";
+import * as restores from "./restores.js";
+import type { ConflictInput, RestoreContext } from "./restores.js";
+import * as recovery from "./recovery.js";
+import type { AccountRestorer } from "./registries.js";
+import type { RestoredAccountInfo } from "../../../shared/types/shell.js";
 import type { DetachedReindex, FileFromBackup, ReadStage, ReindexFile, ReindexStage, SnapshotDiff, SnapshotSearchHit } from "./snapshot-reads.js";
 import {
   invalidateListing,
@@ -1001,6 +1006,67 @@ export class Manager {
     const detached: DetachedReindex = (cfg, id, pre, key, zugang, sig, onFiles, onStand, offset) =>
       reindexDetached(cfg, id, pre, key, zugang ?? null, sig, onFiles, onStand, offset);
     return reads.reindexMailFromBackup(this.snapshotContext(), { detached, zugangFuer }, jobId, prefix, verarbeite, melde, signal);
+  }
+
+  /** Registers one restore operation's controller under its snapshot id. */
+  restoreMerken(snapshotId: string, controller: AbortController): void {
+    restores.restoreMerken(this.activeRestores, snapshotId, controller);
+  }
+
+  /** Removes it again; the snapshot's entry goes with its last controller. */
+  restoreVergessen(snapshotId: string, controller: AbortController): void {
+    restores.restoreVergessen(this.activeRestores, snapshotId, controller);
+  }
+
+  /** Aborts every running restore of the snapshot. */
+  cancelRestore(snapshotId: string): void {
+    restores.cancelRestore(this.activeRestores, snapshotId);
+  }
+
+  protected restoreContext(): RestoreContext {
+    return { ...this.snapshotContext(), active: this.activeRestores, restoreConflict: (input) => this.restoreConflict(input) };
+  }
+
+  /** The restorers offered a recovered account file, in registration order. */
+  protected accountRestorers(): readonly AccountRestorer[] {
+    return defaultExtensions.accountRestorers;
+  }
+
+  /** Restores a snapshot of a job, whole or a selection; fails only for a job that does not exist. */
+  runRestore(jobId: string, snapshotId: string, destDir: string, selection?: readonly string[] | null, conflict?: ConflictInput): Promise<void> {
+    return restores.runRestore(this.restoreContext(), jobId, snapshotId, destDir, selection, conflict);
+  }
+
+  /** Every snapshot in a bare target's repository, newest first. */
+  listSnapshotsForTarget(config: TargetConfig, password?: string | null): Promise<SnapshotMeta[]> {
+    return recovery.listSnapshotsForTarget(this.snapshotContext(), config, password);
+  }
+
+  /** A snapshot's manifest as JSON text, from a bare target. */
+  getSnapshotTextFromTarget(config: TargetConfig, snapshotId: string, password?: string | null): Promise<string> {
+    return recovery.getSnapshotTextFromTarget(this.snapshotContext(), config, snapshotId, password);
+  }
+
+  /** Restores from a bare target without a job. */
+  restoreFromTarget(
+    config: TargetConfig,
+    snapshotId: string,
+    destDir: string,
+    selection?: readonly string[] | null,
+    password?: string | null,
+    conflict?: ConflictInput,
+  ): Promise<void> {
+    return restores.restoreFromTarget(this.restoreContext(), config, snapshotId, destDir, selection, password, conflict);
+  }
+
+  /** Brings back the account of a job recreated from a snapshot; logs the outcome. */
+  restoreAccountFromTarget(config: TargetConfig, jobId: string, jobName: string, sources: readonly string[], password?: string | null): Promise<RestoredAccountInfo | null> {
+    return recovery.restoreAccountFromTarget(this.snapshotContext(), this.accountRestorers(), config, jobId, jobName, sources, password);
+  }
+
+  /** The search for the account file behind `restoreAccountFromTarget`. */
+  findAndRestoreAccount(config: TargetConfig, jobId: string, jobName: string, sources: readonly string[], password?: string | null): Promise<RestoredAccountInfo | null> {
+    return recovery.findAndRestoreAccount(this.snapshotContext(), this.accountRestorers(), config, jobId, jobName, sources, password);
   }
 }
 

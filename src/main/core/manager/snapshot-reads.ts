@@ -214,7 +214,7 @@ export interface FileFromBackup {
 const readable = (e: SnapshotEntry): boolean => e.type === "file" && e.hash !== "";
 
 /** The content of a blob as its entry names it: unsealed, and proven to be that content. */
-async function contentOf(target: BackupTarget, entry: SnapshotEntry, cipher: Cipher | null, onDecrypt?: () => void): Promise<Buffer> {
+export async function contentOf(target: BackupTarget, entry: SnapshotEntry, cipher: Cipher | null, onDecrypt?: () => void): Promise<Buffer> {
   let data = await target.getBlob(entry.hash);
   if (cipher) {
     onDecrypt?.();
