@@ -10,6 +10,12 @@ export default defineConfig({
   // Relative asset paths, so the page loads wherever the main process serves it from.
   base: "./",
   plugins: [react()],
+  resolve: {
+    alias: {
+      "@shared": fromRoot("./src/shared"),
+      "@renderer": fromRoot("./src/renderer/src"),
+    },
+  },
   build: {
     outDir: fromRoot("./out/renderer"),
     emptyOutDir: true,

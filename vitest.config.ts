@@ -1,6 +1,16 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
+const fromRoot = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
 export default defineConfig({
+  // The window's module aliases, as its build resolves them.
+  resolve: {
+    alias: {
+      "@shared": fromRoot("./src/shared"),
+      "@renderer": fromRoot("./src/renderer/src"),
+    },
+  },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts", "tools/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",

@@ -2,6 +2,7 @@
 import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { formatBytes, numberLocale } from "../format.js";
 import { I18nProvider, useT, type I18nValue } from "./I18nProvider.js";
 
 type Api = { settings: { get: ReturnType<typeof vi.fn>; save: ReturnType<typeof vi.fn> } };
@@ -56,6 +57,28 @@ describe("I18nProvider", () => {
     expect(screen.getByText("de:Speichern")).toBeTruthy();
     expect(last().intlLocale).toBe("de");
     expect(document.documentElement.lang).toBe("de");
+  });
+
+  it("formats sizes in the interface language from the first frame drawn in it", async () => {
+    systemLanguage("en-US");
+    let answer!: (v: unknown) => void;
+    bridge(() => new Promise((r) => (answer = r)));
+    const sizes: string[] = [];
+    function Size() {
+      useT();
+      sizes.push(formatBytes(1536));
+      return null;
+    }
+    render(
+      <I18nProvider>
+        <Size />
+      </I18nProvider>,
+    );
+    expect(numberLocale()).toBe("en");
+    await act(async () => answer({ locale: "de" }));
+    expect(numberLocale()).toBe("de");
+    expect(sizes[0]).toBe("1.5 KB");
+    expect(sizes[sizes.length - 1]).toBe("1,5 KB");
   });
 
   // The full table of choices is in translate.test.ts; here: the stored answer reaches the page.

@@ -1,6 +1,7 @@
 // The current interface language for the whole window, and `useT`, through which every screen
 // reaches `t` and `tp`.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { setNumberLocale } from "../format.js";
 import type { LocaleCode } from "./catalogs.js";
 import { catalogOf, chooseLocale, interpolate, interpolatePlural, type TFunc, type TPFunc } from "./translate.js";
 
@@ -60,6 +61,8 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
   }, [locale]);
 
   const value = useMemo<I18nValue>(() => {
+    // Set before the screens draw with the new language, so their numbers follow it at once.
+    setNumberLocale(locale);
     const catalog = catalogOf(locale);
     return {
       locale,
