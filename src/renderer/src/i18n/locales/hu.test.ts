@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { FORMAL_ADDRESS, INFORMAL_ADDRESS } from "../../../../../scripts/catalog-allowances/hu.js";
+import { interpolate, interpolatePlural } from "../translate.js";
+import en, { type CatalogKey } from "./en.js";
+import fixture from "./fixtures/hu.json";
+import catalog from "./hu.js";
+
+// Texts fixed word for word, and fragments that must stand inside longer texts.
+const exact = fixture.exact as Record<CatalogKey, string>;
+const contains = fixture.contains as Record<CatalogKey, string[]>;
+const entries = Object.entries(catalog) as [CatalogKey, string][];
+const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
+  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
+
+// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
+// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
+const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
+const pdfName = (job: string, word: string, date: Date) =>
+  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
+const keptCopy = (stem: string, ext: string, n: number) =>
+  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+
+describe("the Hungarian catalog", () => {
+  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
+    expect(catalog[key as CatalogKey]).toBe(text);
+  });
+
+  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
+    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
+  });
+
+  // The noun after a numeral stays singular, so both texts of a pair read the same.
+  it.each([
+    ["jobview.snapshots", 0, "0 pillanatkép"],
+    ["jobview.snapshots", 1, "1 pillanatkép"],
+    ["jobview.snapshots", 2, "2 pillanatkép"],
+    ["jobview.snapshots", 5, "5 pillanatkép"],
+    ["jobview.snapshots", 21, "21 pillanatkép"],
+    ["browser.restore", 0, "0 fájl visszaállítása"],
+    ["browser.restore", 1, "1 fájl visszaállítása"],
+    ["browser.restore", 2, "2 fájl visszaállítása"],
+    ["browser.restore", 5, "5 fájl visszaállítása"],
+    ["browser.restore", 21, "21 fájl visszaállítása"],
+  ] as const)("counts %s at %i", (base, count, text) => {
+    expect(interpolatePlural(catalog, base, count)).toBe(text);
+  });
+
+  it.each([
+    ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokumentumok" }, "Mentés elindítva (Ütemezés): Dokumentumok"],
+    ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokumentumok" }, "Mentés elindítva (Kézi): Dokumentumok"],
+    ["log.backupStarted", { trigger: "@trigger.continuous", name: "Dokumentumok" }, "Mentés elindítva (Folyamatos): Dokumentumok"],
+    ["home.jobsOk", { ok: 3, total: 4 }, "4 feladatból 3 sikeres"],
+    ["proof.sealBroken", { pos: 1 }, "A pecsét sérült a(z) 1. bejegyzéstől – a napló utólag módosult"],
+    ["proof.sealBroken", { pos: 12 }, "A pecsét sérült a(z) 12. bejegyzéstől – a napló utólag módosult"],
+    ["health.verifyFail", { missing: 3, count: 120 }, "A(z) 120 blokkból 3 hiányzik — a mentés hiányos"],
+    ["wizard.stepOf", { n: 2, total: 4 }, "2. lépés / 4"],
+  ] as const)("fills %s in Hungarian word order", (key, params, text) => {
+    expect(interpolate(catalog, key, params)).toBe(text);
+  });
+
+  it.each([
+    ["TÖRLÉS", true],
+    ["törlés", true],
+    [" Törlés ", true],
+    ["torles", false],
+    ["DELETE", false],
+  ] as const)("arms the wipe for the typed word %j: %s", (typed, arms) => {
+    expect(armsWipe(typed)).toBe(arms);
+  });
+
+  it("names exported PDFs and kept copies with its data words", () => {
+    const day = new Date(Date.UTC(2025, 2, 1, 23, 30));
+    expect(pdfName("Otthoni fotók", catalog["report.fileWord"], day)).toBe("Otthoni_fotók-Jelentés-2025-03-01.pdf");
+    expect(pdfName("Otthoni fotók", catalog["proof.fileWord"], day)).toBe("Otthoni_fotók-helyreallitasok-2025-03-01.pdf");
+    expect([keptCopy("levél", ".txt", 1), keptCopy("levél", ".txt", 2)]).toEqual(["levél (visszaállított).txt", "levél (visszaállított 2).txt"]);
+  });
+
+  it("attaches no letter to a placeholder and ends with a full stop exactly where English does", () => {
+    expect(keysWhere((t) => /\p{L}\{|\}\p{L}/u.test(t))).toEqual([]);
+    // The reference number needs no abbreviation point.
+    expect(keysWhere((t, k) => k !== "proof.beleg" && t.endsWith(".") !== en[k].endsWith("."))).toEqual([]);
+  });
+
+  it("quotes with „ ”, and writes no apostrophe, ampersand or space before punctuation", () => {
+    expect(keysWhere((t) => (t.match(/„/g) ?? []).length !== (t.match(/”/g) ?? []).length)).toEqual([]);
+    expect(keysWhere((t) => /["'’“«»]/.test(t) || t.includes("&"))).toEqual([]);
+    expect(keysWhere((t) => /\s[:;!?]/.test(t) || /[\u00a0\u202f]|  /.test(t))).toEqual([]);
+  });
+
+  it("addresses the user formally or informally exactly in the listed texts", () => {
+    const formal =
+      /(?<!\p{L})(Ön|Önnél|szeretné|zárja|őrizze|indítsa|használja az?|adja|Kapcsolja|Ellenőrizze|dőljön|hagyja|Ismerje|láthatja|mentheti|Hozza|Törli (?:a|ezt)|Újraépíti|szervere)(?!\p{L})/u;
+    const informal =
+      /(?<!\p{L})(szeretnél|Válassz|Válaszd|válassz|állíts|Adj|Add|add|teszteld|Teszteld|hozz|Mentsd|Nyiss|hozd|Indíts|indítsd|Ellenőrizd|zárd|szakítsd|nézd|Kilépsz|mentesz|ments|kizárhatsz|elkezded|hozott|Üdvözlünk)(?!\p{L})/u;
+    expect(keysWhere((t) => formal.test(t))).toEqual([...FORMAL_ADDRESS].sort());
+    expect(keysWhere((t) => informal.test(t))).toEqual([...INFORMAL_ADDRESS].sort());
+  });
+
+  it("keeps the ellipsis spacing of the English text", () => {
+    const spacing = (t: string) => [(t.match(/ …/g) ?? []).length, (t.match(/\S…/g) ?? []).length].join("/");
+    expect(keysWhere((t, k) => spacing(t) !== spacing(en[k]))).toEqual([]);
+    expect(keysWhere((t) => t.includes("..."))).toEqual([]);
+  });
+});
