@@ -47,9 +47,9 @@ describe.skipIf(NO_CHROMIUM !== null)("the menu page", () => {
 
       const win = await browser!.context.newPage();
       await win.goto(url);
-      await win.waitForFunction(() => "api" in window);
+      await win.waitForFunction(() => "api" in globalThis);
       await win.evaluate(async () => {
-        const w = window as unknown as PausedWindow;
+        const w = globalThis as unknown as PausedWindow;
         w.paused = [];
         w.api.events.onBackupsPaused((paused) => w.paused.push(paused));
         // A call answered means the subscription's socket is open.
@@ -63,21 +63,21 @@ describe.skipIf(NO_CHROMIUM !== null)("the menu page", () => {
       const clickedAt = Date.now();
       await menu.getByRole("button", { name: "1 hour" }).click();
 
-      await win.waitForFunction(() => (window as unknown as PausedWindow).paused.length > 0);
-      expect(await win.evaluate(() => (window as unknown as PausedWindow).paused)).toEqual([true]);
+      await win.waitForFunction(() => (globalThis as unknown as PausedWindow).paused.length > 0);
+      expect(await win.evaluate(() => (globalThis as unknown as PausedWindow).paused)).toEqual([true]);
       // The menu is built anew: while paused it offers to resume instead of the pause choices.
       await menu.getByRole("button", { name: "Resume backups" }).waitFor();
       expect(await menu.getByRole("button", { name: "1 hour" }).count()).toBe(0);
 
-      const settings = await win.evaluate(() => (window as unknown as PausedWindow).api.settings.get());
+      const settings = await win.evaluate(() => (globalThis as unknown as PausedWindow).api.settings.get());
       expect(settings.backupsPaused).toBe(true);
       const until = Date.parse(String(settings.backupsPausedUntil));
       expect(until - clickedAt).toBeGreaterThan(3_590_000);
       expect(until - clickedAt).toBeLessThanOrEqual(3_600_000 + 60_000);
 
       await menu.getByRole("button", { name: "Resume backups" }).click();
-      await win.waitForFunction(() => (window as unknown as PausedWindow).paused.length > 1);
-      expect(await win.evaluate(() => (window as unknown as PausedWindow).paused)).toEqual([true, false]);
+      await win.waitForFunction(() => (globalThis as unknown as PausedWindow).paused.length > 1);
+      expect(await win.evaluate(() => (globalThis as unknown as PausedWindow).paused)).toEqual([true, false]);
       const audit = fs
         .readFileSync(path.join(dataDir, "audit-log.jsonl"), "utf8")
         .split("\n")
