@@ -1,6 +1,7 @@
 // What the Bulgarian catalog declares about itself: the exceptions the catalog checker accepts
 // (default export) and the house-style lists that locales/bg.test.ts holds the texts to.
 import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 // Data words, as the catalog writes them:
@@ -13,46 +14,15 @@ import type { CatalogAllowances } from "./types.js";
 const bg: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
+    ...SAME_IN_EVERY_LANGUAGE,
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     "log.davTrace",
-    // The hosted-storage brand.
-    "home.absStorage",
-    "target.type.kestro",
-    // Protocol names and the destination summaries built on them.
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "target.summary.nas",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     // S3 and server field labels that keep their English names.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
     "kit.host",
     "kit.port",
-    // Provider and preset names.
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "mail.providerSub.auto",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
     // The mail-search facet keeps the providers' own word.
     "mail.search.labels",
     // Messages on damaged or missing data blocks and the diagnostics export stay in English.

@@ -1,6 +1,7 @@
 // What the Czech catalog declares about itself: the exceptions the catalog checker accepts
 // (default export) and the house-style lists that locales/cs.test.ts holds the texts to.
 import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 // Data words, as the catalog writes them:
@@ -13,26 +14,13 @@ import type { CatalogAllowances } from "./types.js";
 const cs: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
+    ...SAME_IN_EVERY_LANGUAGE,
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     "log.davTrace",
-    // The hosted-storage brand, also the title of the start screen's storage tile.
-    "home.absStorage",
-    "target.type.kestro",
     // Protocol names and the destination summaries built on them.
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "target.summary.nas",
     "target.summary.s3",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     // Field labels that keep their English names.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
     "kit.host",
@@ -42,23 +30,6 @@ const cs: CatalogAllowances = {
     // Words Czech uses as they are.
     "sidebar.start",
     "mail.search.labels",
-    // Provider and preset names.
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "mail.providerSub.auto",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
     // Messages on damaged or missing data blocks and the diagnostics export stay in English.
     "health.blobsCorrupt",
     "health.blobsMissing",

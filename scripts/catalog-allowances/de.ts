@@ -1,6 +1,7 @@
 // What the German catalog declares about itself: the exceptions the catalog checker accepts
 // (default export) and the house-style figures that locales/de.test.ts holds the texts to.
 import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const de: CatalogAllowances = {
@@ -8,54 +9,26 @@ const de: CatalogAllowances = {
   // Names of the hosted storage, providers and protocols, words German uses as they are, and
   // texts made of placeholders and signs only.
   sameAsEnglish: [
+    ...SAME_IN_EVERY_LANGUAGE,
     "sidebar.start",
     "sidebar.jobs",
     "notify.failBody",
     "update.current",
     "accounts.job",
-    "home.absStorage",
     "jobview.snapshotsTitle",
-    "recovery.restoreError",
     "editor.name",
     "editor.tplCaches",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "target.s3.bucket",
     "target.s3.prefix",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
-    "target.summary.nas",
     "target.summary.s3",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "settings.updates",
     "log.davTrace",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "mail.providerSub.auto",
     "mail.host",
     "mail.port",
     "mail.filter",
     "mail.filterOptional",
     "mail.search.labels",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
     "report.snapshots",
     "report.colStatus",
     "kit.host",

@@ -10,28 +10,15 @@
 // - Default job names: "Uus varundustöö", "Kodukausta varundus", "E-posti arhiiv",
 //   "Kontaktid ja kalendrid".
 import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const et: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
-    // Name of the hosted storage, always "kestro Storage".
-    "home.absStorage",
-    "target.type.kestro",
+    ...SAME_IN_EVERY_LANGUAGE,
     // Protocol labels and the destination summaries built on them.
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "target.summary.nas",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "log.davTrace",
-    "mail.providerSub.auto",
-    // S3 field names that stay English.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     // Field labels that Estonian spells like English.
     "target.ftp.port",
     "target.sftp.port",
@@ -40,24 +27,7 @@ const et: CatalogAllowances = {
     "mail.host",
     "mail.port",
     "mail.filter",
-    // Provider and server names.
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
     // Placeholders and signs only.
-    "recovery.restoreError",
     "notify.failBody",
   ],
   // The whole comes before the missing part: "{count} plokist puudub {missing}".

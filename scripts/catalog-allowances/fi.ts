@@ -10,47 +10,18 @@
 // - Default job names: "Uusi varmuuskopiointityö", "Kotikansion varmuuskopio",
 //   "Sähköpostiarkisto", "Yhteystiedot ja kalenterit".
 import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const fi: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
-    // Name of the hosted storage, always "kestro Storage".
-    "home.absStorage",
-    "target.type.kestro",
+    ...SAME_IN_EVERY_LANGUAGE,
     // Protocol labels and the destination summaries built on them.
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "target.summary.nas",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "log.davTrace",
-    "mail.providerSub.auto",
     // Field names of the S3 and recovery-kit forms that stay English.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "kit.host",
-    // Provider and server names.
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
     // Placeholders and signs only.
-    "recovery.restoreError",
     "notify.failBody",
   ],
 };

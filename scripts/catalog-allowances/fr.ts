@@ -10,11 +10,13 @@
 // - Default job names: "Nouvelle tâche de sauvegarde", "Sauvegarde du dossier personnel",
 //   "Archive e-mail", "Contacts et agendas".
 import type { CatalogKey } from "../../src/renderer/src/i18n/locales/en.js";
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const fr: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
+    ...SAME_IN_EVERY_LANGUAGE,
     // Words French shares with English.
     "wizard.step.source",
     "wizard.step.target",
@@ -37,44 +39,12 @@ const fr: CatalogAllowances = {
     "kit.type",
     "kit.port",
     "recoverykit.appSection",
-    // Name of the hosted storage, always "kestro Storage".
-    "home.absStorage",
-    "target.type.kestro",
     // Protocol labels and the destination summaries built on them.
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
     "target.summary.local",
-    "target.summary.nas",
     "target.summary.s3",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
-    "mail.providerSub.auto",
     // S3 and server field names that stay English.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
-    // Provider and server names.
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    // Placeholders and signs only.
-    "recovery.restoreError",
   ],
 };
 

@@ -11,50 +11,22 @@
 //   "Kontakti un kalendāri".
 // Quotations use „ ” (and “ ” in the disk-access hint) only, and every placeholder keeps the
 // English order, so neither `straightQuotes` nor `placeholderOrder` is needed.
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const lv: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
+    ...SAME_IN_EVERY_LANGUAGE,
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     // Names of the hosted storage, of protocols and the summaries built on them.
-    "home.absStorage",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "target.summary.nas",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "log.davTrace",
-    "mail.providerSub.auto",
     // The English field names of the storage forms and the recovery kit.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
     "kit.host",
     "kit.port",
-    // Provider and service names.
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
   ],
 };
 

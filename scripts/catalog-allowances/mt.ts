@@ -11,14 +11,15 @@
 //   "Arkivju tal-email", "Kuntatti u kalendarji".
 // Elisions use ’ and quotations “ ”, and every placeholder keeps the English order, so neither
 // `straightQuotes` nor `placeholderOrder` is needed.
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const mt: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
+    ...SAME_IN_EVERY_LANGUAGE,
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     // English nouns Maltese uses as they are: Settings, Trigger, snapshots, jobs, folders,
     // caches, email, server, and the plural of snapshot for the counted pair.
     "sidebar.settings",
@@ -38,24 +39,11 @@ const mt: CatalogAllowances = {
     "mail.search.folder",
     "kit.folder",
     // Names of the hosted storage, of protocols and the summaries built on them.
-    "home.absStorage",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "target.summary.nas",
     "target.summary.s3",
-    "target.summary.webdav",
-    "target.summary.ftp",
     "target.summary.kestro",
-    "target.summary.sftp",
     "log.davTrace",
-    "mail.providerSub.auto",
     // The English field labels of the storage forms, the mail form and the recovery kit.
     "target.password",
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
     "mail.port",
@@ -64,22 +52,6 @@ const mt: CatalogAllowances = {
     "kit.host",
     "kit.port",
     "kit.passphrase",
-    // Provider and service names.
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
   ],
 };
 

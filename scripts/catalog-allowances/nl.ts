@@ -9,14 +9,15 @@
 //   "Contacten en kalenders".
 // Quotations use “ ” (and „ “ in the disk-access hint), apostrophes ’, and every placeholder
 // keeps the English order, so neither `straightQuotes` nor `placeholderOrder` is needed.
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const nl: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
+    ...SAME_IN_EVERY_LANGUAGE,
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     // Words Dutch shares or uses as loanwords: Start, week, account(s), mailbox, server, filter,
     // labels, snapshot(s), trigger, runs, status, caches, updates, type, host.
     "sidebar.start",
@@ -46,38 +47,8 @@ const nl: CatalogAllowances = {
     "kit.type",
     "kit.host",
     // Names of the hosted storage, of protocols and the summaries built on them.
-    "home.absStorage",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "target.summary.nas",
     "target.summary.s3",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "log.davTrace",
-    "mail.providerSub.auto",
-    // The provider's field names of the S3 form.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
-    // Provider and service names.
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
   ],
 };
 

@@ -9,42 +9,14 @@
 // - Default job names: "Nowe zadanie kopii zapasowej", "Kopia folderu domowego",
 //   "Archiwum poczty", "Kontakty i kalendarze".
 // - `report.fileWord` "Raport" and `proof.fileWord` "odtworzenia" are given by the style guide.
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const pl: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
-    // Names of the product's storage, of providers, presets and protocols.
-    "home.absStorage",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "mail.providerSub.auto",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
-    // Storage field labels that keep their English words.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
+    ...SAME_IN_EVERY_LANGUAGE,
     // Summaries built on protocol names; "folder", "host", "port" and "start" are Polish words too.
-    "target.summary.nas",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "target.summary.kestro",
     "target.ftp.port",
     "target.sftp.port",
@@ -57,7 +29,6 @@ const pl: CatalogAllowances = {
     "log.davTrace",
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     // The three data-block warnings stay in the reference wording on purpose.
     "backup.blobsMissing",
     "health.blobsCorrupt",

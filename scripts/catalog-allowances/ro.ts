@@ -10,37 +10,14 @@
 // - `report.fileWord` "Raport" and `proof.fileWord` "restaurari" (without its breve) are given by
 //   the style guide, as are the default job names "Sarcină nouă de backup" and "Backup folder
 //   personal"; the others are "Arhivă e-mail" and "Contacte și calendare".
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const ro: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
-    // Names of the product's storage, of providers, presets and protocols.
-    "home.absStorage",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "mail.providerSub.auto",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
+    ...SAME_IN_EVERY_LANGUAGE,
     // Field words that stay English.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
     "kit.host",
@@ -48,12 +25,8 @@ const ro: CatalogAllowances = {
     // The seven target summaries, built on protocol names and words Romanian shares
     // ("Local", "Cloud", "folder").
     "target.summary.local",
-    "target.summary.nas",
     "target.summary.s3",
-    "target.summary.webdav",
-    "target.summary.ftp",
     "target.summary.kestro",
-    "target.summary.sftp",
     "log.davTrace",
     // Romanian words that coincide with the English ones.
     "sidebar.start",
@@ -66,7 +39,6 @@ const ro: CatalogAllowances = {
     "dav.calendar",
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     // The three data-block warnings stay in the reference wording on purpose.
     "backup.blobsMissing",
     "health.blobsCorrupt",

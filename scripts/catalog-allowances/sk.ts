@@ -10,47 +10,20 @@
 //   (restores, in the letter case of the English word).
 // - Default job names: "Nová zálohovacia úloha" (given by the style guide), "Záloha domovského
 //   priečinka", "E-mailový archív", "Kontakty a kalendáre".
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const sk: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
-    // Names of the product's storage, of providers, presets and protocols.
-    "home.absStorage",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "mail.providerSub.auto",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
+    ...SAME_IN_EVERY_LANGUAGE,
     // Storage field labels that keep their English words.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
     "kit.host",
     "kit.port",
     // Summaries: type name, middle dot and placeholders.
-    "target.summary.nas",
     "target.summary.s3",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "log.davTrace",
     // Slovak words that coincide with the English ones.
     "mail.host",
@@ -58,7 +31,6 @@ const sk: CatalogAllowances = {
     "mail.filter",
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     // The three data-block warnings stay in the reference wording on purpose.
     "backup.blobsMissing",
     "health.blobsCorrupt",

@@ -11,52 +11,24 @@
 //   "Arhiv e-pošte", "Stiki in koledarji".
 // The preset hint names the server "Baikal" without its diaeresis: the catalog writes no letter
 // beyond ASCII other than č, š and ž.
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const sl: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
-    // Names of the product's storage, of providers, presets and protocols.
-    "home.absStorage",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "mail.providerSub.auto",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
+    ...SAME_IN_EVERY_LANGUAGE,
     // Field names of the S3, FTP and SFTP forms, kept in English.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
     "kit.host",
     "kit.port",
     // Summaries: type name, middle dot and placeholders.
-    "target.summary.nas",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "log.davTrace",
     // A Slovenian word that coincides with the English one.
     "mail.filter",
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     // The three data-block warnings stay in the reference wording on purpose.
     "backup.blobsMissing",
     "health.blobsCorrupt",

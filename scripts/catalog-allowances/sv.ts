@@ -9,46 +9,19 @@
 // - `report.fileWord` "Rapport" and `proof.fileWord` "aterstallningar" (a for å and ä) are given
 //   by the style guide, as is the home-folder job name "Säkerhetskopia av hemmappen"; the other
 //   default names are "Nytt säkerhetskopieringsjobb", "E-postarkiv" and "Kontakter och kalendrar".
+import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";
 import type { CatalogAllowances } from "./types.js";
 
 const sv: CatalogAllowances = {
   englishOrder: true,
   sameAsEnglish: [
-    // Names of the product's storage, of providers, presets and protocols.
-    "home.absStorage",
-    "target.type.kestro",
-    "target.type.webdav",
-    "target.type.ftp",
-    "target.type.sftp",
-    "mail.provider.gmail",
-    "mail.provider.icloud",
-    "mail.provider.mailbox",
-    "mail.provider.posteo",
-    "mail.provider.webde",
-    "mail.provider.gmx",
-    "mail.providerSub.auto",
-    "dav.providerSub.auto",
-    "dav.provider.icloud",
-    "dav.providerSub.icloud",
-    "dav.provider.google",
-    "dav.provider.mailbox",
-    "dav.provider.posteo",
-    "dav.provider.webde",
-    "dav.provider.gmx",
-    "dav.provider.fastmail",
+    ...SAME_IN_EVERY_LANGUAGE,
     // S3 field labels and port fields that keep their English words.
-    "target.s3.bucket",
-    "target.s3.accessKey",
-    "target.s3.secretKey",
     "target.ftp.port",
     "target.sftp.port",
     "kit.host",
     "kit.port",
     // Summaries: type name, middle dot and placeholders.
-    "target.summary.nas",
-    "target.summary.webdav",
-    "target.summary.ftp",
-    "target.summary.sftp",
     "log.davTrace",
     // Swedish words that coincide with the English ones.
     "sidebar.start",
@@ -59,7 +32,6 @@ const sv: CatalogAllowances = {
     "mail.filter",
     // Placeholders and signs only.
     "notify.failBody",
-    "recovery.restoreError",
     // The three data-block warnings stay in the reference wording on purpose.
     "backup.blobsMissing",
     "health.blobsCorrupt",
