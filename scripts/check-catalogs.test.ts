@@ -158,5 +158,28 @@ describe("the registered catalogs", () => {
     expect(problems).toEqual([]);
     for (const code of untranslated) expect(Object.keys(catalogs[code]!)).toHaveLength(0);
     expect(Object.keys(catalogs)).toHaveLength(24);
+    // Every language is complete now; none leans on English any more.
+    expect(untranslated).toEqual([]);
+  });
+
+  // Each registered catalog, with its own allowances, fails when one fault is planted in it.
+  it("each fails on a planted missing key, extra key, changed placeholder and untranslated text", async () => {
+    const catalogs = await loadCatalogs();
+    const codes = Object.keys(catalogs).filter((c) => c !== "en");
+    const allowances = await loadAllowances(codes);
+    const en = catalogs.en!;
+    for (const code of codes) {
+      const real = catalogs[code]!;
+      const allow = allowances[code];
+      const planted: [string, TextMap, string][] = [
+        ["missing key", Object.fromEntries(Object.entries(real).filter(([k]) => k !== "home.jobsOk")), "lacks the key home.jobsOk"],
+        ["extra key", { ...real, "home.notAKey": "x" }, "holds the key home.notAKey"],
+        ["changed placeholder", { ...real, "home.jobsOk": real["home.jobsOk"]!.replace("{total}", "{all}") }, "home.jobsOk has the placeholders"],
+        ["untranslated text", { ...real, "common.save": en["common.save"]! }, "common.save equals its English text"],
+      ];
+      for (const [what, catalog, fragment] of planted) {
+        expect(checkCatalog(code, catalog, en, allow).join("\n"), `${code}: ${what}`).toContain(fragment);
+      }
+    }
   });
 });
