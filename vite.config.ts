@@ -19,5 +19,7 @@ export default defineConfig({
   build: {
     outDir: fromRoot("./out/renderer"),
     emptyOutDir: true,
+    // Images stay files of their own (assets/logo-b-<hash>.svg), never inlined into the scripts.
+    assetsInlineLimit: 0,
   },
 });
