@@ -67,7 +67,6 @@ async function generate(root: string): Promise<void> {
     };
     await writeSnapshot(target, snapshot, null);
   }
-  await target.dispose?.();
 }
 
 async function timed<T>(label: string, work: () => Promise<T>, describe: (result: T) => string): Promise<T> {
