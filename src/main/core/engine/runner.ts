@@ -10,7 +10,7 @@ import { createRawTarget, kestroTarget, withRetry } from "../../targets/factory.
 import type { HostedAccess } from "../../targets/sftp-target.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { uploadDrossel } from "../../targets/upload-drossel.js";
-import { runBackup, type BackupCallbacks } from "./backup-run.js";
+import { prepareBackupRun, runBackup, type BackupCallbacks } from "./backup-run.js";
 import { makeCipher, type Cipher } from "./cipher.js";
 import { runJournals } from "./journal.js";
 import {
@@ -72,7 +72,7 @@ export class Runner {
     this.now = o.now ?? Date.now;
   }
 
-  private send(message: RunnerMessage): void {
+  private senden(message: RunnerMessage): void {
     try {
       this.o.send(message);
     } catch {
@@ -122,7 +122,7 @@ export class Runner {
   }
 
   private fail(err: unknown, cancellable: boolean): void {
-    this.send({ op: "fail", message: errorText(err), cancelled: cancellable && isCancellation(err) });
+    this.senden({ op: "fail", message: errorText(err), cancelled: cancellable && isCancellation(err) });
   }
 
   private async lauf(m: RunRequest): Promise<void> {
@@ -133,6 +133,7 @@ export class Runner {
       const cipher = cipherFrom(m.key);
       target = zielBauen(m.cfg, m.zugang);
       target.setAbortSignal?.(controller.signal);
+      prepareBackupRun();
       await target.init();
       const previous = m.previousId ? await readSnapshot(target, m.previousId, cipher) : null;
       // A journal that vanished meanwhile: the run starts afresh.
@@ -151,7 +152,7 @@ export class Runner {
         m.heilen ?? null,
         m.vorlauf ?? null,
       );
-      this.send({ op: "done", meta: toMeta(snapshot) });
+      this.senden({ op: "done", meta: toMeta(snapshot) });
     } catch (err) {
       this.fail(err, true);
     } finally {
@@ -169,12 +170,12 @@ export class Runner {
         if (p.phase === lastPhase && now - lastAt < PROGRESS_FORWARD_MS && p.phase !== "done") return;
         lastPhase = p.phase;
         lastAt = now;
-        this.send({ op: "progress", p });
+        this.senden({ op: "progress", p });
       },
-      log: (lvl, key, params) => this.send(params === undefined ? { op: "log", lvl, key } : { op: "log", lvl, key, params }),
-      onNewFiles: (files) => this.send({ op: "newFiles", files }),
-      onReconcile: (r) => this.send({ op: "reconcile", r }),
-      onHealDeleted: (hashes) => this.send({ op: "healDeleted", hashes }),
+      log: (lvl, key, params) => this.senden(params === undefined ? { op: "log", lvl, key } : { op: "log", lvl, key, params }),
+      onNewFiles: (files) => this.senden({ op: "newFiles", files }),
+      onReconcile: (r) => this.senden({ op: "reconcile", r }),
+      onHealDeleted: (hashes) => this.senden({ op: "healDeleted", hashes }),
     };
   }
 
@@ -183,7 +184,7 @@ export class Runner {
     try {
       const cipher = cipherFrom(m.key);
       target = zielBauen(m.cfg, m.zugang);
-      this.send({ op: "listDone", metas: await listSnapshots(target, cipher) });
+      this.senden({ op: "listDone", metas: await listSnapshots(target, cipher) });
     } catch (err) {
       this.fail(err, false);
     } finally {
@@ -209,28 +210,28 @@ export class Runner {
       const wanted = snapshot.entries.filter((e) => e.type === "file" && e.path.startsWith(m.prefix) && e.path.endsWith(".eml"));
       const gesamt = wanted.length;
       let geholt = Math.min(Math.max(0, Math.floor(m.offset) || 0), gesamt);
-      this.send({ op: "reindexStand", geholt, gesamt });
+      this.senden({ op: "reindexStand", geholt, gesamt });
       let batch: ReindexFile[] = [];
       for (const entry of wanted.slice(geholt)) {
         if (controller.signal.aborted) throw new CancelledError();
         const stored = await target.getBlob(entry.hash);
         geholt++;
-        if (geholt % REINDEX_STAND_EVERY === 0) this.send({ op: "reindexStand", geholt, gesamt });
+        if (geholt % REINDEX_STAND_EVERY === 0) this.senden({ op: "reindexStand", geholt, gesamt });
         batch.push({ path: entry.path, data: cipher ? cipher.decryptBlob(stored) : stored });
         if (batch.length >= REINDEX_BATCH) {
           const handed = batch;
           batch = [];
           const next = this.weiterWarten();
-          this.send({ op: "reindexDateien", batch: handed });
+          this.senden({ op: "reindexDateien", batch: handed });
           await next;
         }
       }
       if (batch.length > 0) {
         const next = this.weiterWarten();
-        this.send({ op: "reindexDateien", batch });
+        this.senden({ op: "reindexDateien", batch });
         await next;
       }
-      this.send({ op: "reindexFertig", n: geholt });
+      this.senden({ op: "reindexFertig", n: geholt });
     } catch (err) {
       this.fail(err, true);
     } finally {
