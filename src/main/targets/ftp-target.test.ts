@@ -15,10 +15,11 @@ import { serverOwnedStorage, useServerFolders, useTargets } from "../../../test/
 import { caPem, peer, type FtpPeer } from "../../../test/peers.js";
 import { describeTargetContract } from "../../../test/target-contract.js";
 import { makeTempDir } from "../../../test/tmp.js";
-import { isNotFound } from "../base/errors.js";
+import { errorCode, isNotFound } from "../base/errors.js";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, isTransientError, withRetry } from "./factory.js";
 import { FtpTarget, ftpTimeMs, splitPath } from "./ftp-target.js";
+import { CONNECTION_LOST } from "./retry.js";
 import type { BackupTarget } from "./target.js";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
@@ -361,7 +362,17 @@ describe.skipIf(!canRunOwn)("a server that drops connections and goes away", () 
     const t = open(createRawTarget(configFor(server, folder.remote)));
     await t.init();
     await killSessions();
-    await t.putMeta("crypt", "after the kill");
+    // Whether the server's FIN reaches the client before the next command is up to the kernel:
+    // a call already under way on the dead session may fail, but only as a lost connection,
+    // and the call after it logs in afresh.
+    const first = await t.putMeta("crypt", "after the kill").then(
+      () => null,
+      (err: unknown) => err,
+    );
+    if (first !== null) {
+      expect(errorCode(first)).toBe(CONNECTION_LOST);
+      await t.putMeta("crypt", "after the kill");
+    }
     expect(await t.getMeta("crypt")).toBe("after the kill");
   });
 
