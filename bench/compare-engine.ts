@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { BackupJob } from "../src/shared/types/job.js";
-import { runBackup } from "../src/main/core/engine/backup-run.js";
+import { prepareBackupRun, runBackup } from "../src/main/core/engine/backup-run.js";
 import { makeCipher, type Cipher } from "../src/main/core/engine/cipher.js";
 import { restoreSnapshot } from "../src/main/core/engine/restore.js";
 import { listSnapshots, readSnapshot } from "../src/main/core/engine/snapshots.js";
@@ -38,6 +38,8 @@ function cipherOf(): Cipher | null {
 async function backup(cipher: Cipher | null): Promise<void> {
   const config = { type: "local" as const, path: args.repo };
   const target = createTarget(config);
+  // As the runner process does: the run's threads start while the predecessor is read.
+  prepareBackupRun();
   let previous = null;
   if (args.previous) {
     const metas = await listSnapshots(target, cipher);

@@ -27,6 +27,15 @@ export function poolSize(logicalProcessors: number): number {
   return Math.max(1, Math.min(MAX_THREADS, logicalProcessors - 2));
 }
 
+/**
+ * The file URL of a task module beside `importMetaUrl` (pass the calling module's
+ * import.meta.url): the TypeScript source under tsx and vitest, the compiled file otherwise.
+ */
+export function taskModuleUrl(importMetaUrl: string, relative: string): string {
+  const ext = importMetaUrl.endsWith(".ts") ? ".ts" : ".js";
+  return new URL(`${relative}${ext}`, importMetaUrl).href;
+}
+
 function workerUrl(): URL {
   // Under tsx and vitest this module is a .ts file beside its worker's .ts source; compiled, both are .js.
   const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
@@ -128,6 +137,38 @@ export class CryptoPool {
     return r && "obj" in r && r.obj !== undefined ? r.obj : null;
   }
 
+  /**
+   * Runs `fn` of the task module at `moduleUrl` (see taskModuleUrl) in a thread with `payload`
+   * and answers its result, or null when the pool cannot serve or the task failed; the caller
+   * then does the work itself. Tasks get and give plain data only.
+   */
+  async task<T>(moduleUrl: string, fn: string, payload: unknown): Promise<T | null> {
+    const r = await this.call(null, { op: "task", module: moduleUrl, fn, payload });
+    return r && "value" in r ? (r.value as T) : null;
+  }
+
+  /**
+   * Starts the threads now, and has each load the task modules named, so that the first calls
+   * of a run find them ready. Answers at once.
+   */
+  warm(moduleUrls: readonly string[] = []): void {
+    if (!this.ensureRunning()) return;
+    for (const lane of this.lanes) {
+      for (const module of moduleUrls) {
+        try {
+          lane.worker.postMessage({ op: "load", id: 0, module });
+        } catch {
+          // the first task loads it instead
+        }
+      }
+    }
+  }
+
+  /** Threads the pool runs once started; 0 once it is off. */
+  get capacity(): number {
+    return this.off ? 0 : this.lanes.length || poolSize(this.processors());
+  }
+
   /** Switches the pool off for good: pending calls answer null, threads are ended. Runs once. */
   shutdown(): void {
     if (this.shutDown) return;
@@ -172,8 +213,14 @@ export class CryptoPool {
 
   private async call(handle: PoolHandle | null, request: Omit<WorkerRequest, "id">): Promise<WorkerReply | null> {
     if (!this.ensureRunning()) return null;
-    this.lastPick = (this.lastPick + 1) % this.lanes.length;
-    const lane = this.lanes[this.lastPick];
+    // The least busy thread, so a long task does not hold up the calls behind it.
+    let pick = (this.lastPick + 1) % this.lanes.length;
+    for (let k = 1; k < this.lanes.length; k++) {
+      const i = (this.lastPick + 1 + k) % this.lanes.length;
+      if (this.lanes[i]!.busy < this.lanes[pick]!.busy) pick = i;
+    }
+    this.lastPick = pick;
+    const lane = this.lanes[pick]!;
     const id = ++this.lastId;
     // An idle pool never keeps the process alive, but a caller waiting for its answer does.
     if (lane.busy++ === 0) lane.worker.ref();

@@ -2,6 +2,7 @@
 // the owning thread. Every failure is answered with ok false; the caller then does the work
 // itself and raises the real error where there is one.
 import crypto from "node:crypto";
+import { fileURLToPath } from "node:url";
 import { parentPort } from "node:worker_threads";
 import type { FoundFile } from "../../shared/types/snapshot.js";
 import { looksPlainJson, openSealed, randomNonce, sealBlob, sealWithNonce } from "./seal.js";
@@ -21,6 +22,10 @@ export interface WorkerRequest {
   data?: Uint8Array;
   query?: string;
   cap?: number;
+  /** "task": the module (a file URL) and the name of the function that serves it. */
+  module?: string;
+  fn?: string;
+  payload?: unknown;
 }
 
 export interface WorkerReply {
@@ -31,6 +36,32 @@ export interface WorkerReply {
   found?: FoundFile[];
   refs?: string[];
   obj?: unknown;
+  /** A task's answer. */
+  value?: unknown;
+}
+
+/** A function a module offers to the pool's threads: plain data in, plain data out. */
+export type TaskFunction = (payload: never) => unknown;
+
+// Task modules, loaded once per thread. A thread that runs TypeScript sources has the loader's
+// require hook (see crypto-pool.ts); compiled threads import the module.
+declare const require: ((id: string) => unknown) | undefined;
+const taskModules = new Map<string, Promise<Record<string, unknown>>>();
+
+function loadTaskModule(url: string): Promise<Record<string, unknown>> {
+  let loading = taskModules.get(url);
+  if (!loading) {
+    loading = typeof require === "function" ? Promise.resolve(require(fileURLToPath(url)) as Record<string, unknown>) : import(url);
+    taskModules.set(url, loading);
+  }
+  return loading;
+}
+
+async function runTask(req: WorkerRequest): Promise<WorkerReply> {
+  const mod = await loadTaskModule(String(req.module));
+  const fn = mod[String(req.fn)];
+  if (typeof fn !== "function") throw new Error(`keine Aufgabe ${String(req.fn)}`);
+  return { id: req.id, ok: true, value: await (fn as (p: unknown) => unknown)(req.payload) };
 }
 
 const keys = new Map<string, KnownKey>();
@@ -98,8 +129,14 @@ function refs(m: { entries?: unknown }): string[] {
 }
 
 /** Serves one request; null for messages that get no reply. Throws for requests it cannot serve. */
-export function serve(req: WorkerRequest): WorkerReply | null {
+export function serve(req: WorkerRequest): WorkerReply | null | Promise<WorkerReply> {
   switch (req.op) {
+    case "task":
+      return runTask(req);
+    case "load":
+      // Loaded ahead of its first task; no reply.
+      void loadTaskModule(String(req.module)).catch(() => undefined);
+      return null;
     case "setKey":
       if (req.keyId !== undefined && req.saltB64 !== undefined) {
         keys.set(req.keyId, { key: Buffer.from(bytes(req.key)), saltB64: req.saltB64 });
@@ -138,13 +175,17 @@ function transferOf(reply: WorkerReply): ArrayBuffer[] {
 
 const port = parentPort;
 if (port) {
+  const answer = (reply: WorkerReply | null): void => {
+    if (reply) port.postMessage(reply, transferOf(reply));
+  };
   port.on("message", (req: WorkerRequest) => {
-    let reply: WorkerReply | null;
+    let reply: WorkerReply | null | Promise<WorkerReply>;
     try {
       reply = serve(req);
     } catch {
       reply = { id: req?.id, ok: false };
     }
-    if (reply) port.postMessage(reply, transferOf(reply));
+    if (reply instanceof Promise) reply.then(answer, () => answer({ id: req?.id, ok: false }));
+    else answer(reply);
   });
 }

@@ -19,8 +19,8 @@ import { ExcludeMatcher } from "./glob.js";
 import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedFile, type RunJournal } from "./journal.js";
 import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
-import { BEISPIEL_KAPPE, scanSources } from "./scanner.js";
-import { buildBackupReport, fingerprint, sizeText, STREAM_LIMIT, withEngineTmp, writeSnapshot } from "./snapshots.js";
+import { BEISPIEL_KAPPE, scanSources, warmScanner } from "./scanner.js";
+import { buildBackupReport, sizeText, STREAM_LIMIT, withEngineTmp, writeSnapshot } from "./snapshots.js";
 import { keepFresh, sweepEngineTmp } from "./tmp-sweep.js";
 
 export type { BackupPhase, BackupProgress } from "../../../shared/types/progress.js";
@@ -239,6 +239,12 @@ class Run {
   private newFilesWaiting: string[] = [];
   private readonly uploadedAll: string[] = [];
   private newFilesTimer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * The journal's first save, once asked for. A fresh folder run writes its journal only when
+   * it first changes the target: a run that stores nothing has nothing a resumption could spare.
+   * Until then finished files live in memory alone and go into that first save.
+   */
+  private journalWrite: Promise<void> | null = null;
 
   constructor(
     private readonly job: BackupJob,
@@ -277,6 +283,8 @@ class Run {
     // What a killed run left in the temporary folder goes once nobody has touched it for long.
     await sweepEngineTmp(TMP_PREFIX);
     this.openJournal();
+    // A resumed journal is on the disk already.
+    if (this.resume) this.journalWrite = Promise.resolve();
     for (const f of this.journal.files) this.knownFiles.add(f.relPath);
     for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
     for (const l of this.journal.symlinks) this.knownLinks.add(l.relPath);
@@ -297,8 +305,13 @@ class Run {
       this.emit({ phase: "finalizing", messageKey: "progress.finalizing" });
       this.stopNewFilesTimer();
       snapshot = this.finalise();
-      // A failure while the snapshot is written resumes right here, with every file done.
-      await runJournals.save(this.journal);
+      // A failure while the snapshot is written resumes right here, with every file done: the
+      // journal on the disk plus its done log hold every finished file (and the way out below
+      // saves it whole).
+      if (this.journalWrite) {
+        await this.journalWrite;
+        await runJournals.flushDone(this.journal.jobId);
+      }
       // Every blob the manifest names is on the disk before the manifest is.
       await this.target.syncWrites?.();
       await writeSnapshot(this.target, snapshot, this.cipher);
@@ -400,7 +413,20 @@ class Run {
     this.stats.dirs = j.dirs.length;
     this.stats.symlinks = j.symlinks.length;
     this.stats.totalSize = sumSizes(j.files);
-    await runJournals.save(j);
+    // A feed's batch is released only once journalled; a folder run saves when it first stores.
+    if (this.feed) await this.saveJournal();
+  }
+
+  /** Saves the journal whole; from then on finished files go to its done log. */
+  private async saveJournal(): Promise<void> {
+    const write = runJournals.save(this.journal);
+    this.journalWrite = write;
+    await write;
+  }
+
+  /** The journal is on the disk before the run first changes the target. */
+  private journalBeforeStore(): Promise<void> {
+    return (this.journalWrite ??= runJournals.save(this.journal));
   }
 
   private async batches(feed: SourceFeed): Promise<void> {
@@ -424,7 +450,7 @@ class Run {
       if (!more) return;
       await this.scanIntoJournal();
       await this.processPending();
-      await runJournals.save(this.journal);
+      await this.saveJournal();
       await feed.release();
     }
   }
@@ -439,6 +465,29 @@ class Run {
     for (const f of files) if (done[f.relPath] !== undefined) this.processedBytes += f.size;
     if (pending.length === 0) return;
 
+    // Unchanged files are taken over in one pass, without a read, a lane or a target call.
+    const toRead: PlannedFile[] = [];
+    for (const file of pending) {
+      throwIfCancelled(this.signal);
+      const hash = this.unchangedHash(file);
+      if (hash === null) toRead.push(file);
+      else this.record(file, { hash, size: file.size, counters: REUSED_ONE });
+    }
+    if (toRead.length === 0) return;
+    await this.processFiles(toRead);
+  }
+
+  /**
+   * The predecessor's hash of a file with the same size and whole-millisecond modification time
+   * (the fingerprint), unless that content is to be healed; null when the file must be read.
+   */
+  private unchangedHash(file: PlannedFile): string | null {
+    const prev = this.prevFiles.get(file.relPath);
+    if (!prev || !prev.hash || prev.size !== file.size || Math.round(prev.mtimeMs) !== Math.round(file.mtimeMs)) return null;
+    return this.heal.has(prev.hash) ? null : prev.hash;
+  }
+
+  private async processFiles(pending: readonly PlannedFile[]): Promise<void> {
     // Once the run has ended, nothing that fails afterwards is recorded.
     let ended = false;
     const { stoppedBy } = await runLanes(pending, async (file) => this.record(file, await this.processFile(file)), {
@@ -465,7 +514,7 @@ class Run {
       file.size = size;
     }
     this.journal.done[file.relPath] = hash;
-    runJournals.appendDone(this.journal.jobId, file.relPath, hash, resized ? { counters, size } : { counters });
+    if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, resized ? { counters, size } : { counters });
     if (this.heal.has(hash)) this.healed.add(hash);
     if (counters.newBlobs) {
       this.newFilesWaiting.push(file.relPath);
@@ -483,7 +532,7 @@ class Run {
   private giveUp(file: PlannedFile, err: unknown): void {
     this.journal.done[file.relPath] = "";
     this.stats.skipped = (this.stats.skipped ?? 0) + 1;
-    runJournals.appendDone(this.journal.jobId, file.relPath, "", { counters: { skipped: 1 } });
+    if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, "", { counters: { skipped: 1 } });
     this.processedFiles++;
     this.cb.log("warn", "log.skipped", { path: file.relPath, error: errorText(err) });
   }
@@ -491,10 +540,6 @@ class Run {
   /** What the file came to, once its content is on the target. */
   private async processFile(file: PlannedFile): Promise<FileOutcome> {
     throwIfCancelled(this.signal);
-    const prev = this.prevFiles.get(file.relPath);
-    if (prev && prev.hash && fingerprint(prev) === fingerprint(file) && !this.heal.has(prev.hash)) {
-      return { hash: prev.hash, size: file.size, counters: { reusedBlobs: 1 } };
-    }
     if (file.size <= STREAM_LIMIT) {
       const data = await fromSource(readSmall(file.absPath, this.signal));
       if (data) return this.storeSmall(data);
@@ -509,8 +554,9 @@ class Run {
   private async storeSmall(data: Buffer): Promise<FileOutcome> {
     const hash = await digest(data);
     if (await this.present(hash, this.storedSize(data.length))) return reused(hash, data.length);
-    await this.healDelete(hash);
     const payload = this.cipher ? await this.cipher.encryptBlobAsync(hash, data) : data;
+    await this.journalBeforeStore();
+    await this.healDelete(hash);
     await this.target.putBlob(hash, payload);
     return stored(hash, data.length, payload.length);
   }
@@ -526,6 +572,7 @@ class Run {
       const present = await this.present(hash, size);
       if (!(await unchangedSince(file.absPath, before))) return CHANGED;
       if (present) return reused(hash, size);
+      await this.journalBeforeStore();
       await this.healDelete(hash);
       await this.target.putBlobFromFile(hash, tmp);
       return stored(hash, size, size);
@@ -553,6 +600,7 @@ class Run {
         throw err;
       }
       if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+      await this.journalBeforeStore();
       await this.healDelete(hash);
       await this.target.putBlobFromFile(hash, tmp);
       return stored(hash, sealedSize - SEAL_OVERHEAD, sealedSize);
@@ -685,6 +733,8 @@ class Run {
   }
 }
 
+const REUSED_ONE: FileOutcome["counters"] = Object.freeze({ reusedBlobs: 1 });
+
 function reused(hash: string, size: number): FileOutcome {
   return { hash, size, counters: { reusedBlobs: 1 } };
 }
@@ -711,6 +761,14 @@ function withRunTmp<T>(work: (tmp: string) => Promise<T>): Promise<T> {
 }
 
 /**
+ * Starts what a run will need in threads (the pool and the code of its tasks), so that a caller
+ * that first reads the predecessor's manifest has them ready by the time the run begins.
+ */
+export function prepareBackupRun(): void {
+  warmScanner();
+}
+
+/**
  * Performs one backup run and answers the written snapshot. Throws CancelledError when the signal
  * fired, and any error that ends the run; a run that stops after its scan keeps its journal.
  */
@@ -728,6 +786,7 @@ export async function runBackup(
   heilen: HealRequest | null = null,
   vorlauf: PreRunSkips | null = null,
 ): Promise<Snapshot> {
+  prepareBackupRun();
   await target.init();
   return new Run(job, target, previous, resume, concurrency, signal, cb, cipher, feed, heilen, vorlauf).execute(abgleich);
 }

@@ -46,6 +46,13 @@ export class ExcludeMatcher {
       .map(globToRegExp);
   }
 
+  /** A matcher over expressions already translated (by another thread's matcher, say). */
+  static fromExpressions(expressions: ReadonlyArray<{ source: string; flags: string }>): ExcludeMatcher {
+    const m = new ExcludeMatcher([]);
+    (m as { patterns: readonly RegExp[] }).patterns = expressions.map((e) => new RegExp(e.source, e.flags));
+    return m;
+  }
+
   matches(relPath: string): boolean {
     if (this.patterns.length === 0) return false;
     const normalised = relPath.replace(/\\/g, "/");

@@ -315,6 +315,16 @@ export class RunJournalStore {
     p.timer = timer;
   }
 
+  /** Appends the job's waiting done lines now; answers once every write queued before is done. */
+  async flushDone(jobId: string): Promise<void> {
+    const p = this.pending.get(jobId);
+    if (p) {
+      if (p.timer) clearTimeout(p.timer);
+      this.flush(jobId, p);
+    }
+    await this.chain(jobId).run(async () => undefined);
+  }
+
   private flush(jobId: string, p: Pending): void {
     if (this.pending.get(jobId) !== p) return;
     this.pending.delete(jobId);

@@ -6,7 +6,9 @@ import fs, { type Dirent, type Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { EntryType } from "../../../shared/types/snapshot.js";
+import { cryptoPool, taskModuleUrl } from "../../base/crypto-pool.js";
 import { ExcludeMatcher } from "./glob.js";
+import { emptyListing, kindOf, KIND_DIR, KIND_FILE, KIND_LINK, KIND_OTHER, KIND_UNREADABLE, type FolderListing, type ListedFolder, type ListTask } from "./scan-task.js";
 
 /** Unreadable paths kept as samples. */
 export const BEISPIEL_KAPPE = 3;
@@ -117,10 +119,119 @@ async function readlinkOrUndefined(p: string): Promise<string | undefined> {
   }
 }
 
+/** A folder's listing in this thread, with the callbacks: where the pool's threads cannot serve. */
+async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher): Promise<FolderListing> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder.abs);
+  } catch {
+    return emptyListing(false);
+  }
+  const kept = names.filter((name) => !matcher.matches(`${folder.rel}/${name}`));
+  const abs = kept.map((name) => path.join(folder.abs, name));
+  const stats = await lstatAll(abs);
+  const out: FolderListing = {
+    ok: true,
+    abs,
+    kinds: new Uint8Array(abs.length),
+    sizes: new Float64Array(abs.length),
+    mtimes: new Float64Array(abs.length),
+    modes: new Float64Array(abs.length),
+    links: {},
+  };
+  for (let i = 0; i < abs.length; i++) {
+    const st = stats[i];
+    const kind = kindOf(st);
+    out.kinds[i] = kind;
+    if (!st) continue;
+    out.mtimes[i] = st.mtimeMs;
+    out.modes[i] = st.mode;
+    if (kind === KIND_FILE) out.sizes[i] = st.size;
+    if (kind === KIND_LINK) {
+      const linkTarget = await readlinkOrUndefined(abs[i]!);
+      if (linkTarget !== undefined) out.links[i] = linkTarget;
+    }
+  }
+  return out;
+}
+
+const SCAN_TASKS = taskModuleUrl(import.meta.url, "./scan-task");
+/** Folders one task of the pool lists at most. */
+const FOLDERS_PER_TASK = 64;
+
+/** Starts the threads a scan lists folders with and has them load the listing code. */
+export function warmScanner(): void {
+  cryptoPool.warm([SCAN_TASKS]);
+}
+
+/**
+ * Lists folders ahead of the walk: every folder the walk has found is listed by the pool's
+ * threads, several at once, while the walk takes the listings in its own order. A folder the
+ * walk needs before it was sent goes first.
+ */
+class FolderLister {
+  private readonly waiting: ListedFolder[] = [];
+  private readonly listings = new Map<ListedFolder, Promise<FolderListing>>();
+  private inFlight = 0;
+  private pumpQueued = false;
+  private readonly expressions: ListTask["expressions"];
+
+  constructor(private readonly matcher: ExcludeMatcher) {
+    this.expressions = matcher.patterns.map((re) => ({ source: re.source, flags: re.flags }));
+  }
+
+  /** Announces a folder the walk will read. */
+  want(folder: ListedFolder): void {
+    this.waiting.push(folder);
+    if (this.pumpQueued) return;
+    this.pumpQueued = true;
+    queueMicrotask(() => {
+      this.pumpQueued = false;
+      this.pump();
+    });
+  }
+
+  /** The folder's listing; it is sent at once when it was still waiting. */
+  get(folder: ListedFolder): Promise<FolderListing> {
+    if (!this.listings.has(folder)) this.pump();
+    let listing = this.listings.get(folder);
+    if (!listing) {
+      const at = this.waiting.lastIndexOf(folder);
+      if (at >= 0) this.waiting.splice(at, 1);
+      this.send([folder]);
+      listing = this.listings.get(folder)!;
+    }
+    this.listings.delete(folder);
+    return listing;
+  }
+
+  private pump(): void {
+    const slots = Math.max(1, cryptoPool.capacity) * 2;
+    while (this.waiting.length > 0 && this.inFlight < slots) {
+      // Spread what waits over the free slots; the walk reads the last found first.
+      const share = Math.min(FOLDERS_PER_TASK, Math.ceil(this.waiting.length / (slots - this.inFlight)));
+      this.send(this.waiting.splice(-share));
+    }
+  }
+
+  private send(folders: ListedFolder[]): void {
+    this.inFlight++;
+    const listed = cryptoPool.capacity > 0 ? cryptoPool.task<FolderListing[]>(SCAN_TASKS, "listFolders", { folders, expressions: this.expressions }) : Promise.resolve(null);
+    const done = listed
+      .then((all) => all ?? Promise.all(folders.map((f) => listInThread(f, this.matcher))))
+      .finally(() => {
+        this.inFlight--;
+        this.pump();
+      });
+    folders.forEach((f, i) => this.listings.set(f, done.then((all) => all[i]!)));
+  }
+}
+
 /**
  * The full scan of a run: every entry below the sources that the matcher keeps, folders before
- * their content. `onTick` gets the number of entries found every TICK_EVERY entries;
- * `pruefeAbbruch` is asked before each folder is read and stops the walk by throwing.
+ * their content, in the order of a depth-first walk that reads the folder found last next.
+ * `onTick` gets the number of entries found every TICK_EVERY entries; `pruefeAbbruch` is asked
+ * before each folder is read and stops the walk by throwing.
  */
 export async function scanSources(
   sources: readonly string[],
@@ -131,46 +242,42 @@ export async function scanSources(
   const prefixes = buildPrefixes(sources);
   const entries: ScanEntry[] = [];
   const unreadable = new Unreadable();
+  const lister = new FolderLister(matcher);
 
   for (const source of sources) {
-    const stack: Place[] = [{ absPath: source, relPath: prefixes.get(source)! }];
+    const first: ListedFolder = { abs: source, rel: prefixes.get(source)! };
+    const stack: ListedFolder[] = [first];
+    lister.want(first);
     while (stack.length > 0) {
       pruefeAbbruch?.();
       const folder = stack.pop()!;
-      let names: string[];
-      try {
-        names = await fsp.readdir(folder.absPath);
-      } catch {
-        unreadable.add(folder.absPath);
+      const listing = await lister.get(folder);
+      if (!listing.ok) {
+        unreadable.add(folder.abs);
         continue;
       }
-      const members: Place[] = [];
-      for (const name of names) {
-        const relPath = `${folder.relPath}/${name}`;
-        if (matcher.matches(relPath)) continue;
-        members.push({ absPath: path.join(folder.absPath, name), relPath });
-      }
-      const stats = await lstatAll(members.map((m) => m.absPath));
-      for (let i = 0; i < members.length; i++) {
-        const m = members[i]!;
-        const st = stats[i];
-        if (!st) {
-          unreadable.add(m.absPath);
+      const { abs, kinds, sizes, mtimes, modes, links } = listing;
+      for (let i = 0; i < abs.length; i++) {
+        const kind = kinds[i]!;
+        const absPath = abs[i]!;
+        if (kind === KIND_UNREADABLE) {
+          unreadable.add(absPath);
           continue;
         }
-        const base = { absPath: m.absPath, relPath: m.relPath, mtimeMs: st.mtimeMs, mode: st.mode };
-        if (st.isSymbolicLink()) {
-          const entry: ScanEntry = { ...base, type: "symlink", size: 0 };
-          const linkTarget = await readlinkOrUndefined(m.absPath);
+        if (kind === KIND_OTHER) continue; // sockets, pipes and devices are not backed up
+        const relPath = `${folder.rel}/${path.basename(absPath)}`;
+        if (kind === KIND_LINK) {
+          const entry: ScanEntry = { absPath, relPath, type: "symlink", size: 0, mtimeMs: mtimes[i]!, mode: modes[i]! };
+          const linkTarget = links[i];
           if (linkTarget !== undefined) entry.linkTarget = linkTarget;
           entries.push(entry);
-        } else if (st.isDirectory()) {
-          entries.push({ ...base, type: "dir", size: 0 });
-          stack.push({ absPath: m.absPath, relPath: m.relPath });
-        } else if (st.isFile()) {
-          entries.push({ ...base, type: "file", size: st.size });
+        } else if (kind === KIND_DIR) {
+          entries.push({ absPath, relPath, type: "dir", size: 0, mtimeMs: mtimes[i]!, mode: modes[i]! });
+          const sub: ListedFolder = { abs: absPath, rel: relPath };
+          stack.push(sub);
+          lister.want(sub);
         } else {
-          continue; // sockets, pipes and devices are not backed up
+          entries.push({ absPath, relPath, type: "file", size: sizes[i]!, mtimeMs: mtimes[i]!, mode: modes[i]! });
         }
         if (onTick && entries.length % TICK_EVERY === 0) onTick(entries.length);
       }

@@ -12,6 +12,7 @@ import {
   decodeSnapshot,
   engineTmp,
   fingerprint,
+  generalSnapshotJson,
   hashFile,
   listSnapshots,
   ManifestEntryError,
@@ -22,6 +23,7 @@ import {
   readSnapshotMeta,
   readSnapshotText,
   sha256,
+  snapshotJson,
   snapshots,
   toMeta,
   updateSnapshotMeta,
@@ -179,6 +181,48 @@ describe("stored bytes", () => {
     const s = snap(ID, "2024-05-01T10:00:00.000Z");
     s.stats.uploadedBytes = bytes;
     expect(buildBackupReport(s, []).split("\n")[5]).toMatch(new RegExp(`Uploaded: ${text.replace(".", "\\.")}$`));
+  });
+});
+
+describe("the fast manifest writer", () => {
+  // Each row an entry the template must write exactly as the general writer does, or hand back
+  // to it: odd names, numbers JSON writes with an exponent, fields beyond an entry's own.
+  const rows: Array<[string, unknown]> = [
+    ["a plain file", file("S/a.txt")],
+    ["quotes, backslash and control characters", file('S/"q"\\b\t\n\u0001\u001f\u007f.txt')],
+    ["a lone surrogate and characters beyond the BMP", file("S/\ud800x\udfff😀～é")],
+    ["a line separator and a NUL", file("S/\u2028\u2029\u0000")],
+    ["a path that looks like JSON", file('S/","type":"dir"}')],
+    ["a name that reads like an exponent", file("S/1e-5 9e+3.txt")],
+    ["a tiny fraction", file("S/t", { mtimeMs: 1.5e-7 })],
+    ["a huge size", file("S/h", { size: 1e21 })],
+    ["the largest safe whole number", file("S/m", { size: Number.MAX_SAFE_INTEGER })],
+    ["a negative time with a fraction", file("S/n", { mtimeMs: -1234.5678 })],
+    ["negative zero", file("S/z", { mtimeMs: -0 })],
+    ["a fraction with many digits", file("S/f", { mtimeMs: 1714557600123.4567 })],
+    ["no mode", { path: "S/old", type: "file", size: 1, mtimeMs: 2, hash: H }],
+    ["an explicit undefined mode", file("S/u", { mode: undefined })],
+    ["a link with its target", { path: "S/l", type: "symlink", size: 0, mtimeMs: 1, mode: 41471, hash: "", linkTarget: "../x \"y\"" }],
+    ["a folder", { path: "S", type: "dir", size: 0, mtimeMs: 1, mode: 16877, hash: "" }],
+    ["fields out of order", { hash: H, mode: 33188, mtimeMs: 7, size: 3, type: "file", path: "S/o" }],
+    ["a field beyond an entry's own", { ...file("S/x"), starred: true, extra: "dropped" }],
+    ["a number where a text belongs", { ...file("S/y"), hash: 5 }],
+    ["a text where a number belongs", { ...file("S/w"), size: "5" }],
+    ["a time that is not finite", file("S/i", { mtimeMs: Number.NaN })],
+  ];
+
+  it.each(rows)("writes %s exactly as the general writer", (_label, entry) => {
+    const one = snap(ID, "2024-05-01T10:00:00.000Z", [entry as SnapshotEntry]);
+    expect(snapshotJson(one)).toBe(generalSnapshotJson(one));
+  });
+
+  it("writes the whole table, unsorted, with ids and names that trip the exponent test, exactly as the general writer", () => {
+    const all = rows.map(([, e]) => e as SnapshotEntry).reverse();
+    const odd = { ...snap("9e-4b7e4-9c1d-4e8b-a3f5-6d2c1b0a9e8f", "2024-05-01T10:00:00.000Z", all, "Job 1e+5 \"x\""), job: { name: "n", sources: ["/a"], exclude: [], trigger: { manual: true, schedule: "", continuous: false } } };
+    expect(snapshotJson(odd)).toBe(generalSnapshotJson(odd));
+    const plain = snap(ID, "2024-05-01T10:00:00.000Z", all);
+    expect(snapshotJson(plain)).toBe(generalSnapshotJson(plain));
+    expect(snapshotJson(snap(ID, "2024-05-01T10:00:00.000Z", []))).toBe(generalSnapshotJson(snap(ID, "2024-05-01T10:00:00.000Z", [])));
   });
 });
 

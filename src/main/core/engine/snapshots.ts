@@ -156,6 +156,9 @@ function writeOrdered(v: unknown): string {
   }
 }
 
+// The general writer: any record, in the fixed field order. JSON would write a few numbers with
+// an exponent; a text that may hold one (the test also matches ids such as "9e-4") is written
+// again by the slow writer.
 function orderedJson(record: object): string {
   const text = JSON.stringify(record, FIELD_ORDER);
   return /\de[+-]/.test(text) ? writeOrdered(record) : text;
@@ -165,9 +168,54 @@ function withDefaults<T extends { stats: Snapshot["stats"] }>(rec: T): T {
   return { ...rec, stats: { ...rec.stats, skipped: rec.stats?.skipped ?? 0 } };
 }
 
-/** The manifest as stored: compact JSON, fixed field order, entries sorted by path. */
-export function snapshotJson(snapshot: Snapshot): string {
+/** The manifest as the general writer gives it; the fast writer below must match it byte for byte. */
+export function generalSnapshotJson(snapshot: Snapshot): string {
   return orderedJson(withDefaults({ ...snapshot, entries: sortedEntries(snapshot.entries) }));
+}
+
+/** A number as both writers give it: the shortest round-trip form, never an exponent; null when not finite. */
+function numberJson(n: number): string {
+  if (!Number.isFinite(n)) return "null";
+  const text = String(n);
+  return text.includes("e") ? plainNumber(n) : text;
+}
+
+const ENTRY_FIELDS = new Set(["path", "type", "size", "mtimeMs", "mode", "hash", "linkTarget"]);
+
+/**
+ * One entry by its template, or null when it is not of the plain shape a run writes (a field
+ * of another type, a field beyond the entry's own): that entry is left to the general writer.
+ */
+function entryJson(e: SnapshotEntry): string | null {
+  if (e === null || typeof e !== "object" || Array.isArray(e)) return null;
+  for (const k in e) if (!ENTRY_FIELDS.has(k)) return null;
+  const { path, type, size, mtimeMs, mode, hash, linkTarget } = e;
+  if (typeof path !== "string" || typeof type !== "string" || typeof size !== "number" || typeof mtimeMs !== "number") return null;
+  if (typeof hash !== "string" || (mode !== undefined && typeof mode !== "number")) return null;
+  if (linkTarget !== undefined && typeof linkTarget !== "string") return null;
+  let out = `{"path":${JSON.stringify(path)},"type":${JSON.stringify(type)},"size":${numberJson(size)},"mtimeMs":${numberJson(mtimeMs)}`;
+  if (mode !== undefined) out += `,"mode":${numberJson(mode)}`;
+  out += `,"hash":${JSON.stringify(hash)}`;
+  if (linkTarget !== undefined) out += `,"linkTarget":${JSON.stringify(linkTarget)}`;
+  return `${out}}`;
+}
+
+// Stands in for the entries while the rest of the manifest goes through the general writer; no
+// stored text can hold it, since its NUL is always written escaped.
+const ENTRIES_MARK = `\u0000kestro-entries-${crypto.randomBytes(8).toString("hex")}`;
+
+/**
+ * The manifest as stored: compact JSON, fixed field order, entries sorted by path. Entries are
+ * written by a template each; the bytes are those of the general writer.
+ */
+export function snapshotJson(snapshot: Snapshot): string {
+  const entries = sortedEntries(snapshot.entries);
+  const head = orderedJson(withDefaults({ ...snapshot, entries: [ENTRIES_MARK] as unknown as SnapshotEntry[] }));
+  const at = head.indexOf(JSON.stringify(ENTRIES_MARK));
+  if (at < 0) return generalSnapshotJson(snapshot);
+  const parts = new Array<string>(entries.length);
+  for (let i = 0; i < entries.length; i++) parts[i] = entryJson(entries[i]!) ?? orderedJson(entries[i]!);
+  return `${head.slice(0, at)}${parts.join(",")}${head.slice(at + JSON.stringify(ENTRIES_MARK).length)}`;
 }
 
 /** The meta as stored; `starred` only when true, `note` only when not empty. */
@@ -199,11 +247,18 @@ function encode(meta: SnapshotMeta, cipher: Cipher | null | undefined): Buffer {
   return cipher ? cipher.encryptData(bytes) : bytes;
 }
 
-/** JSON bytes of a manifest; large ones are sealed in the crypto pool. */
+/**
+ * Manifests from this size on are sealed in the crypto pool. Sealing runs at gigabytes a
+ * second, so a manifest of some megabytes holds the thread for milliseconds, less than handing
+ * it to a thread (let alone starting one) costs.
+ */
+export const MANIFEST_SEAL_OFFLOAD_MIN = 32 * 1048576;
+
+/** JSON bytes of a manifest; very large ones are sealed in the crypto pool. */
 async function encodeAsync(snapshot: Snapshot, cipher: Cipher | null | undefined): Promise<Buffer> {
   const bytes = Buffer.from(snapshotJson(snapshot), "utf8");
   if (!cipher) return bytes;
-  if (bytes.length >= OFFLOAD_MIN) {
+  if (bytes.length >= MANIFEST_SEAL_OFFLOAD_MIN) {
     const h = cipher.poolHandle();
     const sealed = await cryptoPool.sealRandom(h.keyId, h.key, h.saltB64, bytes);
     if (sealed) return sealed;
@@ -310,8 +365,15 @@ function asSnapshot(value: unknown): Snapshot {
   return snapshot;
 }
 
+/**
+ * Manifests from this size on are opened and parsed in the crypto pool. Below it the calling
+ * thread is quicker: taking the parsed manifest back from a thread costs about as much as
+ * parsing it, and opening it takes milliseconds.
+ */
+export const MANIFEST_DECODE_OFFLOAD_MIN = 32 * 1048576;
+
 async function decodeOff(raw: Buffer, cipher: Cipher | null | undefined): Promise<Snapshot> {
-  if (raw.length >= OFFLOAD_MIN) {
+  if (raw.length >= MANIFEST_DECODE_OFFLOAD_MIN) {
     const obj = await cryptoPool.decodeJson(cipher ? cipher.poolHandle() : null, raw);
     if (obj !== null) return asSnapshot(obj);
   }

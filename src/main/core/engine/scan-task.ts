@@ -1,0 +1,108 @@
+// Folder listings for the scan, served by the crypto pool's threads: each folder read and each
+// member examined with synchronous calls, which cost a fraction of the callbacks' round trips
+// through the main thread. Kept free of modules with effects, since a thread loads it alone.
+import fs from "node:fs";
+import path from "node:path";
+import { ExcludeMatcher } from "./glob.js";
+
+/** Kinds of listed members. */
+export const KIND_UNREADABLE = 0;
+export const KIND_FILE = 1;
+export const KIND_DIR = 2;
+export const KIND_LINK = 3;
+export const KIND_OTHER = 4;
+
+export interface ListedFolder {
+  abs: string;
+  rel: string;
+}
+
+export interface ListTask {
+  folders: ListedFolder[];
+  /** The job's exclusions as translated expressions. */
+  expressions: Array<{ source: string; flags: string }>;
+}
+
+/** One folder's members that the exclusions keep, in listing order; `ok` false when the folder could not be read. */
+export interface FolderListing {
+  ok: boolean;
+  abs: string[];
+  kinds: Uint8Array;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  modes: Float64Array;
+  /** Link targets by member index; absent where a link's target could not be read. */
+  links: Record<number, string>;
+}
+
+export function emptyListing(ok: boolean): FolderListing {
+  return { ok, abs: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0), modes: new Float64Array(0), links: {} };
+}
+
+/** The kind of an examined member. */
+export function kindOf(st: fs.Stats | null | undefined): number {
+  if (!st) return KIND_UNREADABLE;
+  if (st.isSymbolicLink()) return KIND_LINK;
+  if (st.isDirectory()) return KIND_DIR;
+  if (st.isFile()) return KIND_FILE;
+  return KIND_OTHER;
+}
+
+let cached: { key: string; matcher: ExcludeMatcher } | null = null;
+
+function matcherFor(expressions: ListTask["expressions"]): ExcludeMatcher {
+  const key = expressions.map((e) => `${e.flags}/${e.source}`).join("\u0000");
+  if (cached?.key !== key) cached = { key, matcher: ExcludeMatcher.fromExpressions(expressions) };
+  return cached.matcher;
+}
+
+function listOne(folder: ListedFolder, matcher: ExcludeMatcher): FolderListing {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder.abs);
+  } catch {
+    return emptyListing(false);
+  }
+  const kept: string[] = [];
+  for (const name of names) if (!matcher.matches(`${folder.rel}/${name}`)) kept.push(name);
+  const n = kept.length;
+  const out: FolderListing = {
+    ok: true,
+    abs: new Array<string>(n),
+    kinds: new Uint8Array(n),
+    sizes: new Float64Array(n),
+    mtimes: new Float64Array(n),
+    modes: new Float64Array(n),
+    links: {},
+  };
+  for (let i = 0; i < n; i++) {
+    const abs = path.join(folder.abs, kept[i]!);
+    out.abs[i] = abs;
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.lstatSync(abs, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    const kind = kindOf(st);
+    out.kinds[i] = kind;
+    if (!st) continue;
+    out.mtimes[i] = st.mtimeMs;
+    out.modes[i] = st.mode;
+    if (kind === KIND_FILE) out.sizes[i] = st.size;
+    if (kind === KIND_LINK) {
+      try {
+        out.links[i] = fs.readlinkSync(abs);
+      } catch {
+        // recorded without its target
+      }
+    }
+  }
+  return out;
+}
+
+/** Lists each folder of the task. */
+export function listFolders(task: ListTask): FolderListing[] {
+  const matcher = matcherFor(task.expressions);
+  return task.folders.map((f) => listOne(f, matcher));
+}
