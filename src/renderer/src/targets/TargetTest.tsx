@@ -1,0 +1,62 @@
+// "Test connection" below a target form: tests the cleaned record through the main process and
+// shows the answer. The result belongs to the record it was asked for: an edit clears it, and
+// an answer that arrives after the record changed is dropped.
+import { useEffect, useRef, useState } from "react";
+import type { TargetConfig } from "@shared/types/target-config.js";
+import { api } from "../api.js";
+import { errText } from "../format.js";
+import { useT } from "../i18n/index.js";
+import { isTargetValid, normalizeTarget } from "./target-functions.js";
+
+interface TestResult {
+  ok: boolean;
+  msg: string;
+}
+
+export function TargetTest({ target }: { target: TargetConfig }) {
+  const { t } = useT();
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<TestResult | null>(null);
+  const asked = useRef(target);
+
+  useEffect(() => {
+    asked.current = target;
+    setResult(null);
+  }, [target]);
+
+  const run = async () => {
+    const config = target;
+    setBusy(true);
+    setResult(null);
+    let answer: TestResult;
+    try {
+      await api().target.test(normalizeTarget(config));
+      answer = { ok: true, msg: t("editor.testOk") };
+    } catch (err) {
+      answer = { ok: false, msg: errText(t, err instanceof Error ? err.message : String(err)) };
+    }
+    setBusy(false);
+    if (asked.current === config) setResult(answer);
+  };
+
+  const valid = isTargetValid(target);
+  return (
+    <div className="target-test">
+      <button type="button" className={!busy && valid && !result?.ok ? "btn primary" : "btn"} disabled={busy || !valid} onClick={() => void run()}>
+        {busy ? (
+          <>
+            <span className="spinner" aria-hidden="true" />
+            {t("editor.testing")}
+          </>
+        ) : (
+          t("editor.testConnection")
+        )}
+      </button>
+      {result && (
+        <div className={result.ok ? "banner ok" : "banner error"} role="status">
+          {result.msg}
+        </div>
+      )}
+    </div>
+  );
+}
