@@ -6,5 +6,7 @@ export * from "./types/progress.js";
 export * from "./types/health.js";
 export * from "./types/shell.js";
 export * from "./types/accounts.js";
+export * from "./types/mail.js";
+export * from "./types/dav.js";
 export * from "./ipc.js";
 export type * from "./api.js";
