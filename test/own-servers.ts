@@ -4,9 +4,9 @@
 // (the servers switch to the login user) and the shared servers' records (test/peers.ts).
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { peer } from "./peers.js";
+import { alive, descendants, freePort, kill, portAnswers, until } from "./processes.js";
 
 const SSHD = "/usr/sbin/sshd";
 const VSFTPD = "/usr/sbin/vsftpd";
@@ -26,73 +26,6 @@ export interface OwnServer {
   start(): Promise<void>;
   /** Stops the server for good and removes its files. */
   dispose(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const s = net.connect({ host: "127.0.0.1", port }, () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once("error", () => resolve(false));
-  });
-}
-
-function alive(pid: number): boolean {
-  try {
-    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.startsWith("Z");
-  } catch {
-    return false;
-  }
-}
-
-/** SIGKILL, for a process that may have ended already. */
-function kill(pid: number): void {
-  try {
-    process.kill(pid, "SIGKILL");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ESRCH") throw err;
-  }
-}
-
-/** Every process below `root`: the session processes the listener forked for its connections. */
-function descendants(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      parentOf.set(Number(entry), Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number): void => {
-    for (const [child, parent] of parentOf) {
-      if (parent !== pid) continue;
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-/** Polls a condition a server reaches on its own (a port that answers, a process that ended). */
-async function until(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await ready()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A server run in the foreground as a child of this process, so its pid is the listener's. */
@@ -152,8 +85,8 @@ export async function startOwnSshd(dir: string): Promise<OwnServer> {
   );
 }
 
-/** A vsftpd with the plain FTP test server's settings, user and files (chrooted to its root). */
-export async function startOwnVsftpd(dir: string): Promise<OwnServer> {
+/** A vsftpd with the plain FTP test server's settings, user and files (chrooted to its root), plus `extra` setting lines. */
+export async function startOwnVsftpd(dir: string, extra: readonly string[] = []): Promise<OwnServer> {
   const shared = peer("ftp")!;
   const sharedConfig = fs
     .readFileSync(path.join(path.dirname(shared.pidFile), "vsftpd.conf"), "utf8")
@@ -164,7 +97,7 @@ export async function startOwnVsftpd(dir: string): Promise<OwnServer> {
     VSFTPD,
     (d, port) => {
       const config = path.join(d, "vsftpd.conf");
-      fs.writeFileSync(config, [...sharedConfig, `listen_port=${port}`, `vsftpd_log_file=${d}/vsftpd.log`, ""].join("\n"));
+      fs.writeFileSync(config, [...sharedConfig, `listen_port=${port}`, `vsftpd_log_file=${d}/vsftpd.log`, ...extra, ""].join("\n"));
       return [config];
     },
     dir,

@@ -3,10 +3,8 @@
 // connection the server has ended, refusals that pass on unchanged, and on vsftpd instances of
 // this file's own a server without SIZE and a server whose sessions are killed or which goes
 // away and comes back.
-import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { setTimeout as pause } from "node:timers/promises";
 import { Client } from "basic-ftp";
@@ -15,6 +13,7 @@ import { serverOwnedStorage, useServerFolders, useTargets } from "../../../test/
 import { caPem, peer, type FtpPeer } from "../../../test/peers.js";
 import { describeTargetContract } from "../../../test/target-contract.js";
 import { makeTempDir } from "../../../test/tmp.js";
+import { canRunOwnVsftpd, startOwnVsftpd, type OwnServer } from "../../../test/own-servers.js";
 import { errorCode, isNotFound } from "../base/errors.js";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, isTransientError, withRetry } from "./factory.js";
@@ -145,73 +144,12 @@ describe("ftpTimeMs", () => {
 // ---- servers of this file's own ----------------------------------------------------------------
 
 const plain = peer("ftp");
-const vsftpd = "/usr/sbin/vsftpd";
-const canRunOwn = Boolean(plain) && process.getuid?.() === 0 && fs.existsSync(vsftpd);
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const s = net.connect({ host: "127.0.0.1", port }, () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once("error", () => resolve(false));
-  });
-}
-
-const alive = (pid: number): boolean => {
-  try {
-    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.startsWith("Z");
-  } catch {
-    return false;
-  }
-};
-
-/** Every process below `root`: the session processes the listener forked for its connections. */
-function descendants(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      parentOf.set(Number(entry), Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number): void => {
-    for (const [child, parent] of parentOf) {
-      if (parent !== pid) continue;
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-async function until(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await ready()) return;
-    await pause(25);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const canRunOwn = canRunOwnVsftpd;
 
 interface OwnVsftpd {
   server: FtpPeer;
-  /** Kills every session process at once, as a crash of the server's side of a connection would. */
   killSessions(): Promise<void>;
-  /** Ends the listener and every session: nothing answers on the port any more. */
   stop(): Promise<void>;
-  /** Starts the listener again on the same port. */
   start(): Promise<void>;
 }
 
@@ -220,50 +158,14 @@ interface OwnVsftpd {
  * kill or stop it without touching the servers other tests use.
  */
 function useOwnVsftpd(extra: string[] = []): () => OwnVsftpd {
-  let own: OwnVsftpd | null = null;
-  let child: ChildProcess | null = null;
-  let dir = "";
+  let own: OwnServer | null = null;
   beforeAll(async () => {
-    const conf = fs
-      .readFileSync(path.join(path.dirname(plain!.pidFile), "vsftpd.conf"), "utf8")
-      .split("\n")
-      .filter((line) => !/^(listen_port|pasv_min_port|pasv_max_port|vsftpd_log_file|cmds_denied)=/.test(line));
-    const port = await freePort();
-    dir = await makeTempDir("kestro-vsftpd-");
-    const file = path.join(dir, "vsftpd.conf");
-    fs.writeFileSync(file, [...conf, `listen_port=${port}`, `vsftpd_log_file=${dir}/vsftpd.log`, ...extra, ""].join("\n"));
-    const start = async (): Promise<void> => {
-      const started = spawn(vsftpd, [file], { stdio: "ignore" });
-      child = started;
-      await until("the vsftpd of this test to start", async () => {
-        if (started.exitCode !== null) throw new Error("the vsftpd of this test did not start");
-        return portAnswers(port);
-      });
-    };
-    const killSessions = async (): Promise<void> => {
-      const sessions = descendants(child!.pid!);
-      expect(sessions.length, "a session to kill").toBeGreaterThan(0);
-      for (const pid of sessions) process.kill(pid, "SIGKILL");
-      await until("the killed sessions to end", () => sessions.every((pid) => !alive(pid)));
-    };
-    const stop = async (): Promise<void> => {
-      const listener = child!;
-      const all = [listener.pid!, ...descendants(listener.pid!)];
-      for (const pid of all) process.kill(pid, "SIGKILL");
-      await until("the vsftpd of this test to end", () => listener.exitCode !== null || listener.signalCode !== null);
-      await until("its sessions to end", () => all.every((pid) => !alive(pid)));
-    };
-    await start();
-    own = { server: { ...plain!, port }, killSessions, stop, start };
+    own = await startOwnVsftpd(await makeTempDir("kestro-vsftpd-"), extra);
   });
   afterAll(async () => {
-    const listener = child;
-    if (listener?.pid && listener.exitCode === null && listener.signalCode === null) {
-      for (const pid of [listener.pid, ...descendants(listener.pid)]) process.kill(pid, "SIGTERM");
-    }
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await own?.dispose();
   });
-  return () => own!;
+  return () => ({ server: { ...plain!, port: own!.port }, killSessions: own!.killSessions, stop: own!.stop, start: own!.start });
 }
 
 describe.skipIf(!canRunOwn)("a server without SIZE", () => {

@@ -4,11 +4,11 @@
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshFolder, peer, type TestFolder } from "../../../test/peers.js";
+import { alive, descendants, freePort, kill, portAnswers, until } from "../../../test/processes.js";
 import { userDataPath } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, registerKestroZugang } from "./factory.js";
@@ -42,45 +42,6 @@ interface OwnSshd {
   hostKeyPub: string;
   stop(): Promise<void>;
 }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, "127.0.0.1");
-    s.once("connect", () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once("error", () => resolve(false));
-  });
-}
-
-/** Polls a readiness condition; a server that never comes up fails the test setup. */
-async function until(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await ready()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const alive = (pid: number): boolean => {
-  try {
-    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.startsWith("Z");
-  } catch {
-    return false;
-  }
-};
 
 let workDir = "";
 
@@ -130,7 +91,7 @@ async function startSshd(port: number, name: string): Promise<OwnSshd> {
     hostKeyPub: fs.readFileSync(`${hostKey}.pub`, "utf8").trim(),
     async stop() {
       if (!alive(pid)) return;
-      process.kill(pid, "SIGTERM");
+      kill(pid, "SIGTERM");
       await until("the sshd to end", () => !alive(pid));
     },
   };
@@ -151,26 +112,11 @@ function parents(): Map<number, number> {
   return out;
 }
 
-/** Every process below `root`: the session processes a listener forked for its connections. */
-function descendants(root: number): number[] {
-  const all = [...parents()];
-  const out: number[] = [];
-  const walk = (pid: number): void => {
-    for (const [child, parent] of all) {
-      if (parent !== pid) continue;
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return out;
-}
-
 /** Kills every session process of the listener at once, as a crash of the server side would. */
 async function killSessions(listener: number): Promise<void> {
   const sessions = descendants(listener);
   expect(sessions.length, "a session to kill").toBeGreaterThan(0);
-  for (const pid of sessions) process.kill(pid, "SIGKILL");
+  for (const pid of sessions) kill(pid);
   await until("the killed sessions to end", () => sessions.every((pid) => !alive(pid)));
 }
 
