@@ -1,9 +1,11 @@
 // The extension points through which the mailbox and calendar/contact sources take part in
 // backup runs, without the manager ever knowing them: hooks before and after every run, source
 // feeds for sources the application fills itself, the checks that claim such jobs, and the
-// restorers of their accounts. Registration order is call order (calendar/contact first, then mail).
+// restorers of their accounts, the server-side source checks, the attention lists and the sweeps
+// of accounts no job needs. Registration order is call order (calendar/contact first, then mail).
 import type { BackupJob, MsgParams } from "../../../shared/types/job.js";
-import type { RestoredAccountInfo } from "../../../shared/types/shell.js";
+import type { SourceCheckResult } from "../../../shared/types/health.js";
+import type { AttentionItem, RestoredAccountInfo } from "../../../shared/types/shell.js";
 import { KestroError } from "../../base/errors.js";
 import type { SourceFeed } from "../engine/backup-run.js";
 
@@ -20,6 +22,12 @@ export interface HookCtx {
 export type RunHook = (job: BackupJob, ctx: HookCtx) => Promise<void> | void;
 export type SourceFeedFactory = (job: BackupJob) => SourceFeed | null | undefined;
 export type ManagedSourceCheck = (job: BackupJob) => boolean;
+/** The server-side check of a job's app-filled source; nothing for jobs it does not concern. */
+export type SourceCheck = (jobId: string) => Promise<SourceCheckResult | null | undefined>;
+/** The jobs of one kind that need the user's attention, given the stored jobs in store order. */
+export type AttentionProvider = (jobs: readonly BackupJob[]) => Promise<AttentionItem[]>;
+/** Removes the accounts of one kind that no existing job needs any more. */
+export type AccountSweeper = (liveJobIds: ReadonlySet<string>) => Promise<void>;
 export type AccountRestorer = (konto: unknown, jobId: string) => Promise<RestoredAccountInfo | null | undefined> | RestoredAccountInfo | null | undefined;
 
 /** The error with which a pre-run hook fails the run; its message is a message key. */
@@ -37,6 +45,9 @@ export class ExtensionRegistry {
   readonly preRunHooks: RunHook[] = [];
   readonly postRunHooks: RunHook[] = [];
   readonly accountRestorers: AccountRestorer[] = [];
+  readonly sourceChecks: SourceCheck[] = [];
+  readonly attentionProviders: AttentionProvider[] = [];
+  readonly accountSweepers: AccountSweeper[] = [];
   private readonly feeds: SourceFeedFactory[] = [];
   private readonly managedChecks: ManagedSourceCheck[] = [];
 
@@ -73,6 +84,18 @@ export class ExtensionRegistry {
   registerAccountRestorer(restorer: AccountRestorer): void {
     this.accountRestorers.push(restorer);
   }
+
+  registerSourceCheck(check: SourceCheck): void {
+    this.sourceChecks.push(check);
+  }
+
+  registerAttentionProvider(provider: AttentionProvider): void {
+    this.attentionProviders.push(provider);
+  }
+
+  registerAccountSweeper(sweeper: AccountSweeper): void {
+    this.accountSweepers.push(sweeper);
+  }
 }
 
 /** The extensions of the main process. */
@@ -88,3 +111,6 @@ export const feedFor = (job: BackupJob): SourceFeed | null => extensions.feedFor
 export const registerManagedSourceCheck = (check: ManagedSourceCheck): void => extensions.registerManagedSourceCheck(check);
 export const hasManagedSource = (job: BackupJob): boolean => extensions.hasManagedSource(job);
 export const registerAccountRestorer = (restorer: AccountRestorer): void => extensions.registerAccountRestorer(restorer);
+export const registerSourceCheck = (check: SourceCheck): void => extensions.registerSourceCheck(check);
+export const registerAttentionProvider = (provider: AttentionProvider): void => extensions.registerAttentionProvider(provider);
+export const registerAccountSweeper = (sweeper: AccountSweeper): void => extensions.registerAccountSweeper(sweeper);
