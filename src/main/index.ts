@@ -37,7 +37,7 @@ import {
 import { manager, store } from "./core/manager/manager.js";
 import { runRoundtripSelftest } from "./core/manager/selftest.js";
 import { uploadDrossel } from "./targets/upload-drossel.js";
-import { ipc, registerCoreHandlers, type IpcRegistry } from "./ipc/index.js";
+import { ipc, registerAppHandlers, type IpcRegistry } from "./ipc/index.js";
 import { ShellServices } from "./shell/services.js";
 
 /** The application id, set as a desktop shell's application user model id. */
@@ -233,7 +233,7 @@ export class Shell implements StartupSteps {
   }
 
   registerIpcHandlers(): void {
-    registerCoreHandlers(this.registry, { store, manager });
+    registerAppHandlers(this.registry, { store, manager, applyLoginItem: () => this.applyLoginItem() });
     this.services?.registerHandlers(this.registry);
   }
 

@@ -82,13 +82,13 @@ describe.skipIf(NO_CHROMIUM !== null)("the application", () => {
           jobs: await api.jobs.list(),
           settings: await api.settings.get(),
           defaultTarget: paths.defaultTarget,
-          later: await api.jobs.save({} as never).catch((err: Error) => err.message),
+          malformed: await api.jobs.save({} as never).catch((err: Error) => err.message),
         };
       });
       expect(answers.jobs).toEqual([]);
       expect(answers.settings).toMatchObject({ concurrency: 4, locale: "", launchAtLogin: false, catchUpMissed: true, notifyOnError: true });
       expect(answers.defaultTarget).toEqual({ type: "local", path: path.join(dataDir, "default-target") });
-      expect(answers.later).toBe("Nicht verfügbar: jobs:save");
+      expect(answers.malformed).toBe("Ungültige Eingabe: name");
       await page.waitForSelector("h1");
       expect(await page.locator("h1").textContent()).toBe("Kestro Backup");
       // Started hidden: nothing was opened, and the secret went nowhere but the console.
