@@ -10,21 +10,10 @@ import allowances from "../../../../../scripts/catalog-allowances/bg.js";
 import { interpolate, interpolatePlural } from "../translate.js";
 import bg from "./bg.js";
 import en, { type CatalogKey } from "./en.js";
+import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/bg.json";
 
-// Texts fixed word for word, and wording that must stand inside longer texts.
-const exact = fixture.exact as Record<CatalogKey, string>;
-const contains = fixture.contains as Record<CatalogKey, string[]>;
-const entries = Object.entries(bg) as [CatalogKey, string][];
-const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
-  entries.filter(([k, t]) => test(t, k)).map(([k]) => k).sort();
-
-// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
-// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
-const armsWipe = (typed: string) => typed.trim().toLowerCase() === bg["wipe.confirmWord"].toLowerCase();
-const pdfName = (job: string, word: string, date: Date) =>
-  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
-const keptCopy = (stem: string, ext: string, n: number) => `${stem} (${bg["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(bg, fixture);
 
 // Each "…" of a text: at the start, after a blank, or attached to the word before it.
 const ellipses = (t: string) =>
@@ -37,13 +26,7 @@ const POLITE = /(?<!\p{L})(ви|вас|ваш|вашия|вашият|вашат
 const INFORMAL = /(?<!\p{L})(ти|теб|твой|твоя|твоят|твоята|твоето|твоите|можеш|искаш)(?!\p{L})/iu;
 
 describe("the Bulgarian catalog", () => {
-  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
-    expect(bg[key as CatalogKey]).toBe(text);
-  });
-
-  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
-    for (const part of parts) expect(bg[key as CatalogKey]).toContain(part);
-  });
+  itHoldsTheFixedTexts();
 
   // Bulgarian tells one from every other number: the _other texts read right for 0, 2, 5 and 21.
   it.each([

@@ -9,21 +9,10 @@ import allowances, {
 import { interpolate, interpolatePlural } from "../translate.js";
 import cs from "./cs.js";
 import en, { type CatalogKey } from "./en.js";
+import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/cs.json";
 
-// Texts fixed word for word, and wording that must stand inside longer texts.
-const exact = fixture.exact as Record<CatalogKey, string>;
-const contains = fixture.contains as Record<CatalogKey, string[]>;
-const entries = Object.entries(cs) as [CatalogKey, string][];
-const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
-  entries.filter(([k, t]) => test(t, k)).map(([k]) => k).sort();
-
-// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
-// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
-const armsWipe = (typed: string) => typed.trim().toLowerCase() === cs["wipe.confirmWord"].toLowerCase();
-const pdfName = (job: string, word: string, date: Date) =>
-  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
-const keptCopy = (stem: string, ext: string, n: number) => `${stem} (${cs["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(cs, fixture);
 
 // Each "…" of a text: at the start, after a blank, or attached to the word before it.
 const ellipses = (t: string) =>
@@ -37,13 +26,7 @@ const FORMAL = /(?<!\p{L})(vy|vás|vám|vámi|váš|vaše|vaši|vašeho|vašem|v
 const INFORMAL = /(?<!\p{L})(tě|tebe|tobě|tvůj|tvoje|tvá|tvé|tvých|můžeš|chceš|abys|jsi)(?!\p{L})/iu;
 
 describe("the Czech catalog", () => {
-  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
-    expect(cs[key as CatalogKey]).toBe(text);
-  });
-
-  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
-    for (const part of parts) expect(cs[key as CatalogKey]).toContain(part);
-  });
+  itHoldsTheFixedTexts();
 
   // tp knows one and other; both _other texts hold the genitive plural, right for 0 and for 5 or
   // more, and shown for 2 to 4 as well (the catalog has no form of its own for them).

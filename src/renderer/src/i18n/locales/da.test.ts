@@ -11,22 +11,12 @@ import {
 import { interpolate, interpolatePlural } from "../translate.js";
 import da from "./da.js";
 import en, { type CatalogKey } from "./en.js";
+import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/da.json";
 
-// Texts fixed word for word, and wording that must stand inside longer texts.
-const exact = fixture.exact as Record<CatalogKey, string>;
-const contains = fixture.contains as Record<CatalogKey, string[]>;
-const entries = Object.entries(da) as [CatalogKey, string][];
-const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
-  entries.filter(([k, t]) => test(t, k)).map(([k]) => k).sort();
-const sorted = (keys: readonly CatalogKey[]) => [...keys].sort();
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(da, fixture);
 
-// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
-// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
-const armsWipe = (typed: string) => typed.trim().toLowerCase() === da["wipe.confirmWord"].toLowerCase();
-const pdfName = (job: string, word: string, date: Date) =>
-  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
-const keptCopy = (stem: string, ext: string, n: number) => `${stem} (${da["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+const sorted = (keys: readonly CatalogKey[]) => [...keys].sort();
 
 // Each "…" of a text: at the start, after a blank, or attached to the word before it.
 const ellipses = (t: string) =>
@@ -37,13 +27,7 @@ const UNACCENTED =
   /(?<!\p{L})(annuller|opdater|rediger|verificer|eksporter|filtrer|krypter|accepter|definer|installer|aktiver|administrer|konfigurer)(?!\p{L})/iu;
 
 describe("the Danish catalog", () => {
-  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
-    expect(da[key as CatalogKey]).toBe(text);
-  });
-
-  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
-    for (const part of parts) expect(da[key as CatalogKey]).toContain(part);
-  });
+  itHoldsTheFixedTexts();
 
   // Danish has one plural for every number other than 1: the _other text serves 0, 2, 5 and 21.
   it.each([

@@ -10,24 +10,14 @@ import allowances, {
 import { interpolate, interpolatePlural } from "../translate.js";
 import el from "./el.js";
 import en, { type CatalogKey } from "./en.js";
+import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/el.json";
 
-// Texts fixed word for word, and wording that must stand inside longer texts.
-const exact = fixture.exact as Record<CatalogKey, string>;
-const contains = fixture.contains as Record<CatalogKey, string[]>;
-const entries = Object.entries(el) as [CatalogKey, string][];
-const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
-  entries.filter(([k, t]) => test(t, k)).map(([k]) => k).sort();
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(el, fixture);
+
 const sorted = (keys: readonly CatalogKey[]) => [...keys].sort();
 // The texts that stay in English keep English punctuation; the Greek rules apply to the rest.
 const greek = (k: CatalogKey) => el[k] !== en[k];
-
-// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
-// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
-const armsWipe = (typed: string) => typed.trim().toLowerCase() === el["wipe.confirmWord"].toLowerCase();
-const pdfName = (job: string, word: string, date: Date) =>
-  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
-const keptCopy = (stem: string, ext: string, n: number) => `${stem} (${el["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
 
 const ellipses = (t: string) =>
   [...t.matchAll(/…/g)].map((m) => (m.index === 0 ? "lead" : t[m.index - 1] === " " ? "spaced" : "attached"));
@@ -35,13 +25,7 @@ const dashes = (t: string) => [...t.matchAll(/ ([–—])(?= |$)/g)].map((m) => 
 const count = (t: string, s: string) => t.split(s).length - 1;
 
 describe("the Greek catalog", () => {
-  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
-    expect(el[key as CatalogKey]).toBe(text);
-  });
-
-  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
-    for (const part of parts) expect(el[key as CatalogKey]).toContain(part);
-  });
+  itHoldsTheFixedTexts();
 
   // Greek has one plural for every count other than 1: the _other texts read right for 0, 2, 5, 21.
   it.each([

@@ -8,24 +8,14 @@ import {
 import { interpolate, interpolatePlural } from "../translate.js";
 import en, { type CatalogKey } from "./en.js";
 import es from "./es.js";
+import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/es.json";
 
-// Texts fixed word for word, and wording that must stand inside longer texts.
-const exact = fixture.exact as Record<CatalogKey, string>;
-const contains = fixture.contains as Record<CatalogKey, string[]>;
-const entries = Object.entries(es) as [CatalogKey, string][];
-const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
-  entries.filter(([k, t]) => test(t, k)).map(([k]) => k).sort();
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(es, fixture);
+
 const sorted = (keys: readonly CatalogKey[]) => [...keys].sort();
 // The texts that stay in English keep English punctuation; the Spanish rules apply to the rest.
 const spanish = (k: CatalogKey) => es[k] !== en[k];
-
-// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
-// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
-const armsWipe = (typed: string) => typed.trim().toLowerCase() === es["wipe.confirmWord"].toLowerCase();
-const pdfName = (job: string, word: string, date: Date) =>
-  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
-const keptCopy = (stem: string, ext: string, n: number) => `${stem} (${es["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
 
 const ellipses = (t: string) =>
   [...t.matchAll(/…/g)].map((m) => (m.index === 0 ? "lead" : t[m.index - 1] === " " ? "spaced" : "attached"));
@@ -39,13 +29,7 @@ const opening = (t: string) => {
 };
 
 describe("the Spanish catalog", () => {
-  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
-    expect(es[key as CatalogKey]).toBe(text);
-  });
-
-  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
-    for (const part of parts) expect(es[key as CatalogKey]).toContain(part);
-  });
+  itHoldsTheFixedTexts();
 
   // Spanish has the singular for 1 and the plural for every other count, 0 included.
   it.each([

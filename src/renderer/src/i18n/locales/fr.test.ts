@@ -1,33 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { INFORMAL_ADDRESS } from "../../../../../scripts/catalog-allowances/fr.js";
 import { interpolate, interpolatePlural } from "../translate.js";
-import en, { type CatalogKey } from "./en.js";
+import en from "./en.js";
+import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/fr.json";
 import catalog from "./fr.js";
 
-// Texts fixed word for word, and fragments that must stand inside longer texts.
-const exact = fixture.exact as Record<CatalogKey, string>;
-const contains = fixture.contains as Record<CatalogKey, string[]>;
-const entries = Object.entries(catalog) as [CatalogKey, string][];
-const keysWhere = (test: (text: string, key: CatalogKey) => boolean) =>
-  entries.filter(([key, text]) => test(text, key)).map(([key]) => key).sort();
-
-// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
-// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
-const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
-const pdfName = (job: string, word: string, date: Date) =>
-  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
-const keptCopy = (stem: string, ext: string, n: number) =>
-  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
 
 describe("the French catalog", () => {
-  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
-    expect(catalog[key as CatalogKey]).toBe(text);
-  });
-
-  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
-    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
-  });
+  itHoldsTheFixedTexts();
 
   it.each([
     ["jobview.snapshots", 0, "0 instantanés"],

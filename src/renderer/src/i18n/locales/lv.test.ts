@@ -1,29 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { interpolate, interpolatePlural } from "../translate.js";
-import type { CatalogKey } from "./en.js";
+import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/lv.json";
 import catalog from "./lv.js";
 
-// Texts fixed word for word, and fragments that must stand inside longer texts.
-const exact = fixture.exact as Record<CatalogKey, string>;
-const contains = fixture.contains as Record<CatalogKey, string[]>;
-
-// How the window uses the data words: the typed confirmation is trimmed and lower-cased, the PDF
-// name joins the cleaned job name, the word and the UTC date, a kept copy carries the word in brackets.
-const armsWipe = (typed: string) => typed.trim().toLowerCase() === catalog["wipe.confirmWord"].toLowerCase();
-const pdfName = (job: string, word: string, date: Date) =>
-  `${job.replace(/[^\p{L}\p{N}._-]+/gu, "_")}-${word}-${date.toISOString().slice(0, 10)}.pdf`;
-const keptCopy = (stem: string, ext: string, n: number) =>
-  `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`;
+const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
 
 describe("the Latvian catalog", () => {
-  it.each(Object.entries(exact))("gives %s its fixed text", (key, text) => {
-    expect(catalog[key as CatalogKey]).toBe(text);
-  });
-
-  it.each(Object.entries(contains))("holds the fixed wording inside %s", (key, parts) => {
-    for (const part of parts) expect(catalog[key as CatalogKey]).toContain(part);
-  });
+  itHoldsTheFixedTexts();
 
   // Only exactly 1 takes the singular; 0, 11 and 21 read with the plural of the other counts,
   // as the runtime has no third form.
