@@ -21,5 +21,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Images stay files of their own (assets/logo-b-<hash>.svg), never inlined into the scripts.
     assetsInlineLimit: 0,
+    // Every language's catalog is part of the main script from the start, which makes it large.
+    chunkSizeWarningLimit: 2048,
   },
 });

@@ -1,23 +1,22 @@
-// Entry of the window: the translation runtime encloses everything the page draws.
+// Entry of the window: marks a non-Mac platform for the solid window background, then mounts
+// the root component inside the translation runtime, which encloses everything the page draws.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { I18nProvider, useT } from "./i18n/index.js";
+import { App } from "./App.js";
+import { I18nProvider } from "./i18n/index.js";
+import "./styles.css";
 
-// Stands in for the root component until the window's screens exist.
-function Placeholder() {
-  const { t } = useT();
-  return (
-    <main>
-      <h1>Kestro Backup</h1>
-      <p>{t("app.tagline")}</p>
-    </main>
-  );
+/** True unless the platform the web view reports is a Mac. */
+export function solidBackground(platform: string): boolean {
+  return !platform.startsWith("Mac");
 }
+
+if (solidBackground(navigator.platform ?? "")) document.body.classList.add("no-vibrancy");
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <I18nProvider>
-      <Placeholder />
+      <App />
     </I18nProvider>
   </StrictMode>,
 );
