@@ -5,6 +5,7 @@
 import { checkVerifier, deriveKeyAsync, makeVerifier, newSalt, SCRYPT_CURRENT, type ScryptParams } from "../engine/cipher.js";
 import { compactJson } from "../../base/compact-json.js";
 import { span } from "../../base/logfile.js";
+import { KestroError } from "../../base/errors.js";
 
 export const CRYPT_META_NAME = "crypt";
 
@@ -66,7 +67,7 @@ export async function keyFromMeta(password: string, meta: CryptMeta): Promise<Bu
   } finally {
     end();
   }
-  if (!checkVerifier(key, meta.verifier)) throw new Error("enc.wrongPassword");
+  if (!checkVerifier(key, meta.verifier)) throw new KestroError("enc.wrongPassword");
   return key;
 }
 

@@ -812,7 +812,7 @@ export class Manager {
   async cipherForRead(target: BackupTarget, password: string | null | undefined, cacheKey?: string): Promise<Cipher | null> {
     const meta = await this.readCryptMeta(target, cacheKey);
     if (!meta) return null;
-    if (!password) throw new Error("enc.noPassword");
+    if (!password) throw new KestroError("enc.noPassword");
     return makeCipher(await this.keyFromMeta(password, meta), meta.salt);
   }
 
@@ -858,7 +858,7 @@ export class Manager {
       return null;
     }
     const password = await usableJobPassword(job.id);
-    if (!password) throw new Error("enc.noPassword");
+    if (!password) throw new KestroError("enc.noPassword");
     if (!meta) {
       if ((await target.listSnapshotIds()).length > 0) throw new Error("enc.repoPlain");
       // Read once more right before creating: a record written meanwhile is used, not overwritten.
