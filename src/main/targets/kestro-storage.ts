@@ -3,6 +3,7 @@
 // account, port, pinned host-key fingerprint and private key. Those are cached in
 // kestro-storage.json (key protected) and resolved into the access data an SFTP target
 // connects with, asking the service again when the cached key is too old or cannot be opened.
+import type { KestroPlace } from "../../shared/types/shell.js";
 import crypto from "node:crypto";
 import { KestroError, UserMessageError } from "../base/errors.js";
 import { span, swallowed } from "../base/logfile.js";
@@ -16,20 +17,7 @@ import type { HostedAccess, HostedAccessFn } from "./sftp-target.js";
 export type { AccessRecord } from "./kestro-cache.js";
 
 /** One place of the service's list, passed on as the service sent it. */
-export interface KestroPlace {
-  id: number;
-  gb?: number;
-  used_gb?: number;
-  user?: string;
-  host?: string;
-  base?: string;
-  key_version?: number;
-  /** True once the place is provisioned. */
-  ready?: boolean;
-  /** The date until which the place runs. */
-  bis?: string;
-  [field: string]: unknown;
-}
+export type { KestroPlace };
 
 const APP_TYPE = "backup";
 

@@ -139,7 +139,9 @@ export interface KestroPlace {
   host?: string;
   base?: string;
   key_version?: number;
+  /** True once the place is provisioned. */
   ready?: boolean;
+  /** The date until which the place runs. */
   bis?: string;
   [field: string]: unknown;
 }

@@ -5,20 +5,10 @@ import type { AppSettings } from "../../../shared/types/job.js";
 import { notificationsSupported, showNotification, systemLocale, type NotificationRequest } from "../../platform/index.js";
 import { swallowed } from "../../base/logfile.js";
 import { store } from "./store.js";
+import type { NotifyTexts } from "../../../shared/types/shell.js";
 
 /** One set of notification texts; bodies hold "{job}" and "{error}". */
-export interface NotifyLabels {
-  failTitle: string;
-  failBody: string;
-  okTitle: string;
-  okBody: string;
-  deepTitle: string;
-  deepBody: string;
-  probeTitle: string;
-  probeBody: string;
-  /** Error message key → short text for "{error}". */
-  errShort: Record<string, string>;
-}
+export type NotifyLabels = NotifyTexts;
 
 const DEUTSCH: Readonly<NotifyLabels> = Object.freeze({
   failTitle: "Backup fehlgeschlagen",

@@ -3,6 +3,7 @@
 // mailbox backup needs (one file by path, and every message file under a prefix in batches).
 // "The job's snapshots" always means the shared listing filtered for the job.
 import type { BackupJob } from "../../../shared/types/job.js";
+import type { SnapshotDiff } from "../../../shared/types/shell.js";
 import type { FoundFile, Snapshot, SnapshotEntry, SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { KestroTargetConfig, TargetConfig } from "../../../shared/types/target-config.js";
 import type { HostedAccess, HostedAccessFn } from "../../targets/sftp-target.js";
@@ -60,14 +61,7 @@ export const MANIFEST_READ_TIMEOUT_MS = 30_000;
 export const MANIFEST_READ_ATTEMPTS = 3;
 export const MANIFEST_READ_TIMEOUT = "Timeout (30s)";
 
-export interface SnapshotDiff {
-  added: string[];
-  changed: string[];
-  removed: string[];
-  addedTotal: number;
-  changedTotal: number;
-  removedTotal: number;
-}
+export type { SnapshotDiff };
 
 /** The files added, changed and removed between two manifests; each list capped, the counts full. */
 export function diffManifests(newer: Pick<Snapshot, "entries">, older: Pick<Snapshot, "entries">, cap = DIFF_CAP): SnapshotDiff {
