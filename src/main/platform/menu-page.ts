@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { MessageBoxRequest } from "../../shared/ipc.js";
 import { swallowed } from "../base/logfile.js";
 import type { ServerRoute, WindowServer } from "./window-server.js";
+import { socketMessage } from "./socket-message.js";
 
 /** The route's name: the page is at pageUrl() + "menu/". */
 export const MENU_ROUTE = "menu";
@@ -279,14 +280,8 @@ export class MenuPage implements ServerRoute {
   }
 
   private receive(client: MenuClient, text: string): void {
-    let msg: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
-      msg = parsed as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const msg = socketMessage(text);
+    if (!msg) return;
     if (typeof msg.answer === "number") {
       const pending = this.pending.get(msg.answer);
       if (pending && pending.client === client.id) pending.resolve(msg.value);

@@ -17,6 +17,7 @@ import type { IpcResult, PageRequestKind } from "../../shared/ipc.js";
 import { INVALID_INPUT } from "../../shared/ipc.js";
 import { errorText } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
+import { socketMessage } from "./socket-message.js";
 
 export const LOOPBACK = "127.0.0.1";
 /** The largest message a page may send (a printable document's HTML is the largest). */
@@ -374,14 +375,8 @@ export class WindowServer {
   }
 
   private receive(client: Client, text: string): void {
-    let msg: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
-      msg = parsed as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const msg = socketMessage(text);
+    if (!msg) return;
     if (typeof msg.answer === "number") {
       const pending = this.pending.get(msg.answer);
       if (pending && pending.client === client.id) pending.resolve(msg.value);
