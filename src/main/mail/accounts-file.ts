@@ -1,0 +1,69 @@
+// One account file (`mail-accounts.json`, `dav-accounts.json`): a JSON object {accounts: [...]},
+// owner-only, replaced whole through a temporary file. Changes run one at a time, each reading
+// the file afresh. A file that does not parse is copied aside before anything may replace it;
+// when it cannot even be copied, every change fails rather than write over what it holds.
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import { keepDamagedAside, WriteChain, writeStateFile } from "../base/state-file.js";
+
+export interface AccountRecord {
+  id: string;
+}
+
+export class AccountFile<T extends AccountRecord> {
+  private readonly chain = new WriteChain();
+
+  constructor(
+    readonly file: string,
+    private readonly accept: (value: unknown) => value is T,
+  ) {}
+
+  /** The accounts in file order; a missing file holds none. Fails only when a damaged file cannot be kept aside. */
+  async read(): Promise<T[]> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw err;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      raw = undefined;
+    }
+    const list = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as { accounts?: unknown }).accounts : undefined;
+    if (!Array.isArray(list)) {
+      await keepDamagedAside(this.file);
+      return [];
+    }
+    return list.filter((entry): entry is T => this.accept(entry));
+  }
+
+  /** Like read, but a file that cannot be read at all counts as none. */
+  async readOrNone(): Promise<T[]> {
+    try {
+      return await this.read();
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Reads, hands the list to `change` and writes what it answers when it answers a list; the
+   * change's own result (its second member) is passed on. Changes never overlap.
+   */
+  update<R>(change: (accounts: T[]) => Promise<[T[] | null, R]> | [T[] | null, R]): Promise<R> {
+    return this.chain.run(async () => {
+      const [next, result] = await change(await this.read());
+      if (next) await this.write(next);
+      return result;
+    });
+  }
+
+  private async write(accounts: T[]): Promise<void> {
+    const tmp = `${this.file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
+    await writeStateFile(this.file, tmp, `${JSON.stringify({ accounts }, null, 2)}\n`, 0o600);
+  }
+}

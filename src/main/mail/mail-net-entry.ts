@@ -1,0 +1,34 @@
+// The mail-net utility process: one IMAP session for its host, call by call.
+import { KestroError } from "../base/errors.js";
+import { parentPort } from "../platform/utility-process.js";
+import { ImapSession, type ImapLogin } from "./imap.js";
+import type { MailFilter } from "../../shared/types/mail.js";
+import { serveCalls } from "./mail-net-channel.js";
+
+let session: ImapSession | null = null;
+
+function current(): ImapSession {
+  if (!session) throw new KestroError("mail.notOpen", "keine IMAP-Sitzung");
+  return session;
+}
+
+const port = parentPort();
+if (port) {
+  serveCalls(
+    port,
+    {
+      async open(login: ImapLogin) {
+        session = await ImapSession.open(login);
+        return { dedupe: session.dedupe };
+      },
+      list: () => current().list(),
+      search: (path: string, filter: MailFilter | undefined) => current().search(path, filter),
+      fetch: (path: string, uids: number[]) => current().fetch(path, uids),
+      async close() {
+        await session?.close();
+        session = null;
+      },
+    },
+    () => void (session?.close() ?? Promise.resolve()).finally(() => process.exit(0)),
+  );
+}
