@@ -84,6 +84,7 @@ describe.skipIf(!imapPeer)("IMAP against the test server", () => {
           : null,
       ),
     );
+    afterAll(() => configureMailProcesses(null));
 
     it("lists the folders with their special use and tells whether ids are server-wide", async () => {
       const result = await testMailbox(input(), deps());
