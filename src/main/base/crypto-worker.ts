@@ -121,6 +121,9 @@ function find(m: { entries?: unknown }, query: string | undefined, cap: number |
 }
 
 function refs(m: { entries?: unknown }): string[] {
+  // The collection deletes what is not referenced: a manifest without its entries must fail,
+  // never read as one that references nothing.
+  if (!Array.isArray(m.entries)) throw new Error("kein Manifest");
   const out: string[] = [];
   for (const e of entriesOf(m)) {
     if (e.type === "file" && typeof e.hash === "string" && e.hash) out.push(e.hash);

@@ -13,8 +13,11 @@ import { isRecord, text } from "./args.js";
 import { InvalidInputError, NotAvailableError } from "./handle.js";
 
 export interface JobDeleteManager extends Pick<Manager, "isRunning" | "unreconcile" | "refreshAllHealth"> {
-  /** Starts the background deletion of a repository; absent until repository deletion is built. */
-  startRepoDelete?(config: TargetConfig, jobName: string): void;
+  /**
+   * Starts the background deletion of a repository; absent until repository deletion is built.
+   * The removed job tells which snapshots to delete when another job shares the repository.
+   */
+  startRepoDelete?(config: TargetConfig, jobName: string, removed?: Pick<BackupJob, "id" | "sources">): void;
 }
 
 export interface JobDeleteDeps {
@@ -45,6 +48,6 @@ export async function deleteJob(arg: unknown, deps: JobDeleteDeps): Promise<true
   await (deps.deletePassword ?? deleteJobPassword)(id);
   void deps.manager.refreshAllHealth().catch((err: unknown) => swallowed("jobs:delete health", err));
   if (deps.sweepAccounts) void deps.sweepAccounts().catch((err: unknown) => swallowed("jobs:delete sweep", err));
-  if (wipeTarget) startRepoDelete!(job.target, job.name);
+  if (wipeTarget) startRepoDelete!(job.target, job.name, { id: job.id, sources: [...job.sources] });
   return true;
 }

@@ -44,6 +44,11 @@ import * as reads from "./snapshot-reads.js";
 import * as restores from "./restores.js";
 import type { ConflictInput, RestoreContext } from "./restores.js";
 import * as recovery from "./recovery.js";
+import * as retention from "./retention.js";
+import * as deletion from "./snapshot-deletion.js";
+import * as repoDelete from "./repo-delete.js";
+import type { CleanupContext } from "./cleanup-context.js";
+import { auditiere } from "./audit-log.js";
 import type { AccountRestorer } from "./registries.js";
 import type { RestoredAccountInfo } from "../../../shared/types/shell.js";
 import type { DetachedReindex, FileFromBackup, ReadStage, ReindexFile, ReindexStage, SnapshotDiff, SnapshotSearchHit } from "./snapshot-reads.js";
@@ -145,6 +150,10 @@ export class Manager {
   readonly activeRestores = new Map<string, Set<AbortController>>();
   /** Running wipes of a job's snapshots. */
   readonly activeWipes = new Map<string, AbortController>();
+  /** Ids of running repository deletions. */
+  readonly activeRepoDeletes = new Set<string>();
+  /** Job id → number of collections of its repository that keep its runs waiting. */
+  private readonly heldForCollection = new Map<string, number>();
   /** Active runs the user cancelled (their journal is discarded). */
   readonly userCancelled = new Set<string>();
   /** Jobs that saw a continuous request while they ran. */
@@ -193,6 +202,7 @@ export class Manager {
       jobName: async (jobId) => (await this.store.getJob(jobId))?.name,
       emit: (channel, payload) => this.emit(channel, payload),
       onError: (jobId, err) => this.runFailed(jobId, err),
+      held: (jobId) => this.heldForCollection.has(jobId),
     });
   }
 
@@ -619,12 +629,9 @@ export class Manager {
     }
   }
 
-  /**
-   * Applies the job's retention after a complete snapshot. Until retention joins, every
-   * snapshot is kept.
-   */
-  async applyRetention(_target: BackupTarget, _job: BackupJob, _cipher: Cipher | null, _keep?: string): Promise<{ pruned: number; gcBlobs: number }> {
-    return { pruned: 0, gcBlobs: 0 };
+  /** Applies the job's retention after a complete snapshot and collects unreferenced blobs when idle. */
+  applyRetention(target: BackupTarget, job: BackupJob, cipher: Cipher | null, keep?: string): Promise<{ pruned: number; gcBlobs: number }> {
+    return retention.applyRetention(this.cleanupContext(), target, job, cipher, keep);
   }
 
   /** The deep check of a job's repository; the repository checks provide it. */
@@ -1067,6 +1074,69 @@ export class Manager {
   /** The search for the account file behind `restoreAccountFromTarget`. */
   findAndRestoreAccount(config: TargetConfig, jobId: string, jobName: string, sources: readonly string[], password?: string | null): Promise<RestoredAccountInfo | null> {
     return recovery.findAndRestoreAccount(this.snapshotContext(), this.accountRestorers(), config, jobId, jobName, sources, password);
+  }
+
+  // ---- deletions: a snapshot, a job's snapshots, a repository -----------------------------
+  // The work lives in snapshot-deletion, repo-delete and retention; these members hand it the
+  // Manager's state.
+
+  protected cleanupContext(): CleanupContext {
+    return {
+      ...this.snapshotContext(),
+      getJobs: () => this.store.getJobs(),
+      activeBackups: this.activeBackups,
+      activeRestores: this.activeRestores,
+      activeWipes: this.activeWipes,
+      activeRepoDeletes: this.activeRepoDeletes,
+      runStarting: () => this.queue.laufendJobId !== null,
+      journalJobIds: () => this.journals.listJobIds(),
+      invalidateListing: (config) => this.invalidateListing(config),
+      forgetCryptMeta: (config) => this.cryptCacheVergessen(config),
+      refreshJobHealth: (jobId) => this.refreshJobHealth(jobId),
+      audit: auditiere,
+      holdRuns: (config) => this.holdRuns(config),
+    };
+  }
+
+  /** Keeps the runs of every job on the repository waiting in the queue until the answer is called. */
+  private async holdRuns(config: TargetConfig): Promise<() => void> {
+    const key = Manager.targetKey(config);
+    const ids = (await this.store.getJobs()).filter((job) => Manager.targetKey(job.target) === key).map((job) => job.id);
+    for (const id of ids) this.heldForCollection.set(id, (this.heldForCollection.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const id of ids) {
+        const left = (this.heldForCollection.get(id) ?? 1) - 1;
+        if (left > 0) this.heldForCollection.set(id, left);
+        else this.heldForCollection.delete(id);
+      }
+      this.queue.resume();
+    };
+  }
+
+  /** Deletes one snapshot of a job; a starred one is refused. */
+  deleteSnapshot(jobId: string, snapshotId: string): Promise<void> {
+    return deletion.deleteSnapshot(this.cleanupContext(), jobId, snapshotId);
+  }
+
+  /** Deletes every unstarred snapshot of the job; settles when the wipe has ended. */
+  wipeJobSnapshots(jobId: string): Promise<void> {
+    return deletion.wipeJobSnapshots(this.cleanupContext(), jobId);
+  }
+
+  /** Aborts the job's running wipe. */
+  cancelWipe(jobId: string): void {
+    deletion.cancelWipe(this.cleanupContext(), jobId);
+  }
+
+  /**
+   * Starts the background deletion of the repository of a removed job; with the removed job
+   * given, a repository another job shares loses only that job's snapshots.
+   */
+  startRepoDelete(config: TargetConfig, jobName: string, removed?: repoDelete.RemovedJob): void {
+    repoDelete.startRepoDelete(this.cleanupContext(), config, jobName, removed);
   }
 }
 

@@ -32,6 +32,11 @@ export interface RunQueueOptions {
   emit: (channel: string, payload: unknown) => void;
   /** Receives the error of a run that the queue itself started (no caller waits for it). */
   onError: (jobId: string, err: unknown) => void;
+  /**
+   * Whether the job's run must wait for now (a collection of its repository runs); it keeps
+   * its place in line and starts after `resume` once it is free.
+   */
+  held?: (jobId: string) => boolean;
 }
 
 function progress(jobId: string, phase: BackupProgress["phase"], messageKey: string, messageParams?: BackupProgress["messageParams"]): BackupProgress {
@@ -67,7 +72,7 @@ export class RunQueue {
       return Promise.resolve();
     }
     if (trigger === "continuous" && this.coolingDown(jobId)) return Promise.resolve();
-    if (this.laufendJobId !== null) {
+    if (this.laufendJobId !== null || this.isHeld(jobId)) {
       if (this.laufendJobId === jobId) {
         if (trigger === "continuous") this.o.rerun.add(jobId);
       } else if (!this.isWaiting(jobId)) {
@@ -98,6 +103,10 @@ export class RunQueue {
     return false;
   }
 
+  private isHeld(jobId: string): boolean {
+    return this.o.held?.(jobId) === true;
+  }
+
   private isWaiting(jobId: string): boolean {
     return this.runQueue.some((e) => e.jobId === jobId) || this.next?.entry.jobId === jobId;
   }
@@ -117,15 +126,34 @@ export class RunQueue {
       const timer = setTimeout(() => this.startDetached({ jobId, trigger: "continuous" }, true), RERUN_DELAY_MS);
       timer.unref?.();
     }
-    const entry = this.runQueue.shift();
-    if (!entry) return;
+    this.startNextWaiting();
+  }
+
+  /** Starts the waiting requests a hold kept back, when the slot is free. */
+  resume(): void {
+    if (this.laufendJobId === null) this.startNextWaiting();
+  }
+
+  /** Reserves the slot for the first waiting entry that is not held and starts it after the gap. */
+  private startNextWaiting(): void {
+    const at = this.runQueue.findIndex((e) => !this.isHeld(e.jobId));
+    if (at < 0) return;
+    const [entry] = this.runQueue.splice(at, 1) as [QueueEntry];
     // The slot stays reserved for the entry taken out of line; it starts after the gap with
     // its own trigger and is not deferred again by the cool-down it already passed.
     this.laufendJobId = entry.jobId;
     const timer = setTimeout(() => {
       const reserved = this.next;
       this.next = null;
-      if (reserved) this.startDetached(reserved.entry, false);
+      if (!reserved) return;
+      if (this.isHeld(reserved.entry.jobId)) {
+        // Held during the gap: back to the front of the line, and the slot to the next one.
+        this.runQueue.unshift(reserved.entry);
+        this.laufendJobId = null;
+        this.startNextWaiting();
+        return;
+      }
+      this.startDetached(reserved.entry, false);
     }, RUN_GAP_MS);
     timer.unref?.();
     this.next = { entry, timer };

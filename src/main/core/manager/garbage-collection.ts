@@ -1,0 +1,86 @@
+// The collection of unreferenced blobs: every manifest of the repository is read, the hashes it
+// references go into one set, and every listed blob outside that set is deleted. Several jobs
+// may share a repository, so the whole repository is looked at, never one job.
+import { cryptoPool } from "../../base/crypto-pool.js";
+import { CancelledError } from "../../base/errors.js";
+import { runLanes } from "../../base/lanes.js";
+import type { BackupTarget } from "../../targets/target.js";
+import type { Cipher } from "../engine/cipher.js";
+import { decodeSnapshot } from "../engine/snapshots.js";
+
+export interface GcResult {
+  deletedBlobs: number;
+  keptBlobs: number;
+}
+
+export interface GcOptions {
+  signal?: AbortSignal;
+  /** After each blob looked at: blobs checked so far, blobs listed, blobs deleted so far. */
+  onProgress?: (checked: number, total: number, deleted: number) => void;
+}
+
+/** The message of a stopped collection. */
+export const GC_CANCELLED = "cancelled";
+
+/** Manifests read at once; one manifest's references are held per lane, never all of them. */
+const READ_LANES = 4;
+
+function stopIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new CancelledError(GC_CANCELLED);
+}
+
+/** The hashes a stored manifest references; fails when it cannot be opened or decoded. */
+async function referencedBy(raw: Buffer, cipher: Cipher | null): Promise<string[]> {
+  const fromPool = await cryptoPool.refHashes(cipher ? cipher.poolHandle() : null, raw);
+  if (fromPool !== null) return fromPool;
+  const hashes: string[] = [];
+  for (const entry of decodeSnapshot(raw, cipher).entries) if (entry.type === "file" && entry.hash) hashes.push(entry.hash);
+  return hashes;
+}
+
+/**
+ * Deletes every blob no manifest of the repository references. Any manifest that cannot be read
+ * or decoded fails the collection before anything is deleted: its blobs are unknown. A stop
+ * fails it with "cancelled"; blobs deleted before stay deleted.
+ */
+export async function collectGarbage(target: BackupTarget, cipher: Cipher | null, options: GcOptions = {}): Promise<GcResult> {
+  const { signal, onProgress } = options;
+  stopIfAborted(signal);
+  const ids = await target.listSnapshotIds();
+  const referenced = new Set<string>();
+  const { stoppedBy } = await runLanes(
+    ids,
+    async (id) => {
+      stopIfAborted(signal);
+      const raw = await target.getSnapshotData(id);
+      for (const hash of await referencedBy(raw, cipher)) referenced.add(hash);
+    },
+    { lanes: READ_LANES, signal },
+  );
+  if (stoppedBy !== null) {
+    stopIfAborted(signal);
+    throw stoppedBy;
+  }
+
+  stopIfAborted(signal);
+  const blobs = await target.listBlobHashes();
+  const total = blobs.length;
+  let deleted = 0;
+  for (let i = 0; i < total; i++) {
+    stopIfAborted(signal);
+    const hash = blobs[i]!;
+    if (!referenced.has(hash)) {
+      await target.deleteBlob(hash);
+      deleted++;
+    }
+    onProgress?.(i + 1, total, deleted);
+  }
+  if (target.deleteStaleTmp) {
+    try {
+      await target.deleteStaleTmp();
+    } catch {
+      // leftovers of interrupted writes wait for the next collection
+    }
+  }
+  return { deletedBlobs: deleted, keptBlobs: total - deleted };
+}
