@@ -7,6 +7,7 @@ import { createTarget } from "../targets/factory.js";
 import type { KestroPlace } from "../targets/kestro-storage.js";
 import type { BackupTarget } from "../targets/target.js";
 import { startSocketHarness, type SocketHarness } from "../../../test/ipc-socket.js";
+import { freshFolder, peer, type TestFolder } from "../../../test/peers.js";
 import { IpcRegistry } from "./handle.js";
 import { registerTargetHandlers, type TargetHandlerDeps } from "./target-handlers.js";
 
@@ -103,6 +104,31 @@ describe("target:test", () => {
     await setup(recording());
     expect(await h.invoke("target:test", config)).toEqual({ ok: false, error: "Ungültige Eingabe: target" });
     expect(calls).toEqual([]);
+  });
+});
+
+describe.skipIf(!peer("webdav"))("target:test against the WebDAV server", () => {
+  let folder: TestFolder;
+  beforeEach(() => {
+    folder = freshFolder("webdav");
+  });
+  afterEach(() => folder.remove());
+
+  function config(password: string): TargetConfig {
+    const dav = peer("webdav")!;
+    return { type: "webdav", url: folder.url!, basePath: "", username: dav.user, password, insecureTLS: false };
+  }
+
+  it("answers true for a writable folder, where the repository folder now stands", async () => {
+    await setup({});
+    expect(await h.api.target.test(config(peer("webdav")!.password))).toBe(true);
+    expect(fs.readdirSync(folder.local)).toEqual([".kestro"]);
+  });
+
+  it("answers the server's refusal of a wrong password", async () => {
+    await setup({});
+    const answer = await h.invoke("target:test", config("wrong-password"));
+    expect(answer).toMatchObject({ ok: false, error: expect.stringContaining("401") });
   });
 });
 
