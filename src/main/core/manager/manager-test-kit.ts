@@ -74,6 +74,9 @@ export class TestManager extends Manager {
   protected override async computeHealth(job: BackupJob): Promise<HealthEntry> {
     return { jobId: job.id, overdue: this.overdue.has(job.id) };
   }
+  protected override async recheckHealth(job: BackupJob): Promise<HealthEntry> {
+    return this.computeHealth(job);
+  }
 }
 
 export interface RunRecord {

@@ -3,7 +3,8 @@
 // operations are grouped by concern below, and further groups join the class as they are built.
 import fs from "node:fs/promises";
 import { appControl, moveToTrash, onMainsPower, aufAkku, userDataPath } from "../../platform/index.js";
-import type { BackupJob, DeepVerifyResult, JobStatus, LogEntry, MsgParams, ReconcileResult, RunHistoryEntry } from "../../../shared/types/job.js";
+import type { BackupJob, DeepVerifyResult, JobStatus, LogEntry, MsgParams, ReconcileResult, RestoreProbeResult, RunHistoryEntry } from "../../../shared/types/job.js";
+import type { JobHealth, VerifyResult } from "../../../shared/types/health.js";
 import { CREDENTIAL_FIELDS, type TargetConfig } from "../../../shared/types/target-config.js";
 import { createTarget } from "../../targets/factory.js";
 import type { BackupTarget } from "../../targets/target.js";
@@ -49,6 +50,8 @@ import * as deletion from "./snapshot-deletion.js";
 import * as repoDelete from "./repo-delete.js";
 import type { CleanupContext } from "./cleanup-context.js";
 import { auditiere } from "./audit-log.js";
+import * as checks from "./repo-checks.js";
+import * as health from "./health.js";
 import type { AccountRestorer } from "./registries.js";
 import type { RestoredAccountInfo } from "../../../shared/types/shell.js";
 import type { DetachedReindex, FileFromBackup, ReadStage, ReindexFile, ReindexStage, SnapshotDiff, SnapshotSearchHit } from "./snapshot-reads.js";
@@ -175,6 +178,7 @@ export class Manager {
   private readonly journals: RunJournalStore;
   private readonly runJob: RunJob;
   private readonly pipeline: BackupPipeline;
+  private readonly extensions: ExtensionRegistry;
   /** Memory copy of crypt-meta.json: null until first loaded, then target key → record. */
   private cryptCache: Map<string, CryptMeta> | null = null;
   private cryptCacheLoading: Promise<Map<string, CryptMeta>> | null = null;
@@ -186,11 +190,12 @@ export class Manager {
     this.scheduler = options.scheduler ?? new Scheduler();
     this.watchers = options.watchers ?? new WatchManager();
     this.runJob = options.runJob ?? ((jobId, trigger) => this.runBackupJetzt(jobId, trigger));
+    this.extensions = options.extensions ?? defaultExtensions;
     this.pipeline = new BackupPipeline(this, {
       store: this.store,
       journals: this.journals,
       createTarget: options.createTarget ?? createTarget,
-      extensions: options.extensions ?? defaultExtensions,
+      extensions: this.extensions,
       notifications: options.notifications ?? defaultNotifications,
       runDetached: options.runDetached ?? runBackupDetached,
       onBattery: aufAkku,
@@ -634,19 +639,56 @@ export class Manager {
     return retention.applyRetention(this.cleanupContext(), target, job, cipher, keep);
   }
 
-  /** The deep check of a job's repository; the repository checks provide it. */
-  async deepVerifyJob(jobId: string, _opts?: { maxBlobs?: number; maxBytes?: number }): Promise<DeepVerifyResult> {
-    throw new KestroError("verify.unavailable", `no deep check for ${jobId}`);
+  /** Stores a restore probe's result on the job and answers it. Never fails. */
+  async saveRestoreProbe(jobId: string, result: RestoreProbeResult): Promise<RestoreProbeResult> {
+    try {
+      const fresh = await this.store.getJob(jobId);
+      if (!fresh) return result;
+      await this.store.upsertJob({ ...fresh, lastRestoreProbe: result });
+      this.emit("evt:jobs-updated", await this.store.getJobs());
+    } catch (err) {
+      swallowed("saveRestoreProbe", err);
+    }
+    return result;
   }
 
-  /** The automatic deep check after a successful run; the repository checks provide it. */
-  async maybeAutoDeepVerify(_jobId: string): Promise<void> {
-    // nothing until the repository checks join
+  // ---- repository checks --------------------------------------------------------------------
+  // The work lives in repo-checks; these members hand it the Manager's state.
+
+  protected checkContext(): checks.CheckContext {
+    return {
+      ...this.snapshotContext(),
+      saveDeepVerify: (jobId, result) => this.saveDeepVerify(jobId, result),
+      saveRestoreProbe: (jobId, result) => this.saveRestoreProbe(jobId, result),
+      notifyDeepVerifyFailed: (name, jobId) => defaultNotifications.notifyDeepVerifyFailed(name, jobId),
+      notifyProbeFailed: (name, jobId) => defaultNotifications.notifyProbeFailed(name, jobId),
+      onBattery: aufAkku,
+    };
   }
 
-  /** The automatic restore probe after a successful run; the repository checks provide it. */
-  async maybeAutoRestoreProbe(_jobId: string): Promise<void> {
-    // nothing until the repository checks join
+  /** The quick check: every content of the newest snapshot exists as a blob. */
+  verifyJob(jobId: string): Promise<VerifyResult> {
+    return checks.verifyJob(this.checkContext(), jobId);
+  }
+
+  /** The deep check of a sample of the job's blobs, by content. */
+  deepVerifyJob(jobId: string, opts?: checks.DeepVerifyOptions): Promise<DeepVerifyResult> {
+    return checks.deepVerifyJob(this.checkContext(), jobId, opts);
+  }
+
+  /** One random file of the newest snapshot restored and compared. */
+  restoreProbe(jobId: string): Promise<RestoreProbeResult> {
+    return checks.restoreProbe(this.checkContext(), jobId);
+  }
+
+  /** The automatic deep check after a successful run, when the last one is 30 days old. */
+  maybeAutoDeepVerify(jobId: string): Promise<void> {
+    return checks.maybeAutoDeepVerify(this.checkContext(), jobId);
+  }
+
+  /** The automatic restore probe after a successful run, when the last one is 30 days old. */
+  maybeAutoRestoreProbe(jobId: string): Promise<void> {
+    return checks.maybeAutoRestoreProbe(this.checkContext(), jobId);
   }
 
   /**
@@ -672,12 +714,30 @@ export class Manager {
 
   // ---- health -------------------------------------------------------------------------------
 
-  /**
-   * A job's health computed afresh; nothing keeps the cached entry. The health states give
-   * the real computation.
-   */
-  protected async computeHealth(_job: BackupJob, _liveJobIds?: ReadonlySet<string>): Promise<HealthEntry | undefined> {
-    return undefined;
+  protected healthContext(): health.HealthContext {
+    return {
+      ...this.snapshotContext(),
+      isRunning: (jobId) => this.isRunning(jobId),
+      checkSources: (sources) => this.checkSources(sources),
+      hasManagedSource: (job) => this.extensions.hasManagedSource(job),
+      onBattery: aufAkku,
+    };
+  }
+
+  /** The cached record of a job when it is a whole health record. */
+  private cachedHealth(jobId: string): JobHealth | undefined {
+    const entry = this.healthCache.get(jobId);
+    return entry && Array.isArray(entry.issues) ? (entry as unknown as JobHealth) : undefined;
+  }
+
+  /** A job's health computed afresh, its target listed; the caller caches it. Never fails. */
+  protected async computeHealth(job: BackupJob, liveJobIds?: ReadonlySet<string>): Promise<HealthEntry | undefined> {
+    return { ...(await health.computeHealth(this.healthContext(), job, liveJobIds, this.cachedHealth(job.id))) };
+  }
+
+  /** The tick's cheap re-evaluation of one job: no target is touched. */
+  protected async recheckHealth(job: BackupJob): Promise<HealthEntry | undefined> {
+    return { ...(await health.recheckHealth(this.healthContext(), job, this.cachedHealth(job.id))) };
   }
 
   /** Computes every job's health in store order, drops entries of deleted jobs, sends all. */
@@ -721,10 +781,20 @@ export class Manager {
   }
 
   /**
-   * The periodic re-evaluation, every two minutes and on the switch to mains power: notices the
-   * end of travel mode and catches up missed runs. Never fails.
+   * The periodic re-evaluation, every two minutes and on the switch to mains power: every job's
+   * sources and overdue rule anew (no target is touched), then the end of travel mode and the
+   * catch-up of missed runs. Never fails.
    */
   async tickHealth(): Promise<void> {
+    try {
+      for (const job of [...(await this.store.getJobs())]) {
+        const entry = await this.recheckHealth(job);
+        if (entry) this.healthCache.set(job.id, entry);
+      }
+      this.emitHealth();
+    } catch (err) {
+      swallowed("tickHealth", err);
+    }
     try {
       const settings = await this.store.getSettings();
       if (isTravelMode(settings)) {
