@@ -10,8 +10,10 @@
 // followed by `sync -f` on what it wrote.
 //
 // Run: npx tsx bench/compare.ts [--dir FOLDER] [--rounds N] [--only a,b] [--keep]
+//        [--big-mib N] [--small-count N]
 // The data sets are built once under FOLDER (default: kestro-compare in the system's temporary
-// folder) and reused by later runs. restic is installed from the Debian packages when missing
+// folder; smaller sets for a quick look go to a folder named after their sizes) and reused by later
+// runs. restic is installed from the Debian packages when missing
 // and the bench runs as root.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -21,8 +23,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const MiB = 1024 * 1024;
-const BIG_BYTES = 1024 * MiB;
-const SMALL_COUNT = 50_000;
 const SMALL_BYTES = 256;
 const SMALL_PER_FOLDER = 1000;
 
@@ -31,7 +31,13 @@ const opt = (name: string): string | undefined => {
   const i = argv.indexOf(name);
   return i >= 0 ? argv[i + 1] : undefined;
 };
-const base = path.resolve(opt("--dir") ?? path.join(os.tmpdir(), "kestro-compare"));
+const BIG_MIB = Number(opt("--big-mib") ?? 1024);
+const BIG_BYTES = BIG_MIB * MiB;
+const SMALL_COUNT = Number(opt("--small-count") ?? 50_000);
+const fullSize = BIG_MIB === 1024 && SMALL_COUNT === 50_000;
+const base = path.resolve(
+  opt("--dir") ?? path.join(os.tmpdir(), fullSize ? "kestro-compare" : `kestro-compare-${BIG_MIB}m-${SMALL_COUNT}`),
+);
 const rounds = Number(opt("--rounds") ?? 3);
 const only = opt("--only")?.split(",");
 const keep = argv.includes("--keep");

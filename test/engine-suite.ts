@@ -63,11 +63,15 @@ const KILL_FIXTURE = fileURLToPath(new URL("./fixtures/kill-run.ts", import.meta
 
 type Hook = (member: string, args: unknown[], n: number) => void | Promise<void>;
 
-/** The target with its member calls counted; `hook` runs before each call and may throw. */
+/**
+ * The target with its member calls counted; `hook` runs before each call and may throw. The
+ * batch member is left out, so every file passes the per-file members that are counted.
+ */
 function watched(target: BackupTarget, hook?: Hook): { target: BackupTarget; calls: Record<string, number> } {
   const calls: Record<string, number> = {};
   const proxy = new Proxy(target, {
     get(obj, prop) {
+      if (prop === "storeSmallFiles") return undefined;
       const value = Reflect.get(obj, prop, obj);
       if (typeof value !== "function" || typeof prop !== "string") return value;
       return async (...args: unknown[]) => {

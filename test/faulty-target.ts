@@ -84,7 +84,11 @@ async function applyFault(inner: BackupTarget, member: Member, args: unknown[], 
   }
 }
 
-/** Wraps `inner`; it offers exactly the members `inner` offers. */
+/** Members that do many files' work in one call, past the members faults are put on: the
+ * wrapper leaves them out, so every file goes through the members it watches. */
+const BATCH_MEMBERS: ReadonlySet<string | symbol> = new Set(["storeSmallFiles"]);
+
+/** Wraps `inner`; it offers the members `inner` offers, except the batch members. */
 export function faultyTarget(inner: BackupTarget): FaultyTarget {
   const calls: Record<string, number> = {};
   let rules: FaultRule[] = [];
@@ -97,6 +101,7 @@ export function faultyTarget(inner: BackupTarget): FaultyTarget {
   };
   handle.target = new Proxy(inner, {
     get(obj, prop) {
+      if (BATCH_MEMBERS.has(prop)) return undefined;
       const value = Reflect.get(obj, prop, obj);
       if (typeof value !== "function" || typeof prop !== "string") return value;
       const member = prop as Member;

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeTargetContract, fsRawStorage, sha256, type ContractFixture } from "../../../test/target-contract.js";
 import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { isCancellation } from "../base/errors.js";
+import { sealBlob } from "../base/seal.js";
 import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
 import { NO_INDEX_MARKER, REPO_DIR, TMP_GRACE_MS } from "./layout.js";
 
@@ -475,5 +476,85 @@ describe("FileSystemTarget: durable writes", () => {
     expect(await target.blobSize(hash)).toBe(data.length);
     await fs.truncate(path.join(repo, "blobs", hash.slice(0, 2), hash), 0);
     expect(await target.blobSize(hash)).toBe(0);
+  });
+});
+
+describe("FileSystemTarget: small files stored in batches", () => {
+  const tmp = useTempDirs("kestro-fs-batch-");
+  const key = Buffer.alloc(32, 7);
+  const saltB64 = Buffer.alloc(16, 3).toString("base64");
+
+  async function setUp() {
+    const base = await tmp();
+    const src = path.join(base, "src");
+    await fs.mkdir(src);
+    const target = new FileSystemTarget(path.join(base, "ziel"), "local");
+    await target.init();
+    const put = async (name: string, data: Buffer | string): Promise<string> => {
+      const p = path.join(src, name);
+      await fs.writeFile(p, data);
+      return p;
+    };
+    const blob = (hash: string) => path.join(base, "ziel", REPO_DIR, "blobs", hash.slice(0, 2), hash);
+    return { base, target, put, blob };
+  }
+
+  it.each([
+    ["plain", null],
+    ["sealed", { key, saltB64 }],
+  ])("%s: stores each content once under its hash, answers a second copy as present, hands back what it must not store", async (_l, seal) => {
+    const { target, put, blob } = await setUp();
+    const a = await put("a.txt", "inhalt a");
+    const twin = await put("twin.txt", "inhalt a");
+    const big = await put("big.bin", randomBytes(300));
+    const gone = path.join(path.dirname(a), "gone.txt");
+    const torn = await put("torn.txt", "zerrissen");
+    // A power loss left the blob of torn.txt empty under its name.
+    await fs.mkdir(path.dirname(blob(sha256(Buffer.from("zerrissen")))), { recursive: true });
+    await fs.writeFile(blob(sha256(Buffer.from("zerrissen"))), "");
+
+    const result = await target.storeSmallFiles({ files: [a, twin, big, gone, torn], limit: 100, seal, signal: null });
+    const hashA = sha256(Buffer.from("inhalt a"));
+    const stored = 8 + (seal ? 28 : 0);
+    expect(result?.outcomes).toEqual([
+      { kind: "stored", hash: hashA, size: 8, storedBytes: stored },
+      { kind: "present", hash: hashA, size: 8 },
+      { kind: "large" },
+      { kind: "unreadable", code: "ENOENT", message: expect.stringContaining("ENOENT") },
+      { kind: "torn", hash: sha256(Buffer.from("zerrissen")), size: 9 },
+    ]);
+    expect(result?.failed).toBeUndefined();
+    expect(result?.written).toEqual([blob(hashA)]);
+    const bytes = await fs.readFile(blob(hashA));
+    if (seal) {
+      expect(bytes).toEqual(sealBlob(key, saltB64, hashA, Buffer.from("inhalt a")));
+    } else {
+      expect(bytes.toString()).toBe("inhalt a");
+    }
+    const left = await fs.readdir(path.dirname(blob(hashA)));
+    expect(left).toEqual([hashA]);
+  });
+
+  it("a write that fails ends the batch: nothing under a final name, the files after it not reached", async () => {
+    const { base, target, put } = await setUp();
+    const one = await put("1.txt", "eins");
+    const two = await put("2.txt", "zwei");
+    // A file stands where the shard folder of the first content belongs.
+    const shard = sha256(Buffer.from("eins")).slice(0, 2);
+    await fs.writeFile(path.join(base, "ziel", REPO_DIR, "blobs", shard), "");
+    const result = await target.storeSmallFiles({ files: [one, two], limit: 100, seal: null, signal: null });
+    expect(result?.failed?.code).toMatch(/ENOTDIR|EEXIST/);
+    expect(result?.outcomes).toEqual([{ kind: "notReached" }, { kind: "notReached" }]);
+    expect(result?.written).toEqual([]);
+  });
+
+  it("a stop before the batch starts reaches no file and writes nothing", async () => {
+    const { base, target, put } = await setUp();
+    const files = [await put("x.txt", "x"), await put("y.txt", "y")];
+    const controller = new AbortController();
+    controller.abort();
+    const result = await target.storeSmallFiles({ files, limit: 100, seal: null, signal: controller.signal });
+    expect(result?.outcomes).toEqual([{ kind: "notReached" }, { kind: "notReached" }]);
+    expect(await fs.readdir(path.join(base, "ziel", REPO_DIR, "blobs"))).toEqual([]);
   });
 });

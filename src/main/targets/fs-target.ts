@@ -9,12 +9,16 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
 import { KestroError, NotFoundError, errorCode } from "../base/errors.js";
+import { cryptoPool, taskModuleUrl } from "../base/crypto-pool.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
 import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, writeProbeName } from "./layout.js";
-import type { ShardEntry } from "./target.js";
+import type { StoreBatchTask } from "./fs-target-batch.js";
+import type { ShardEntry, SmallFilesRequest, StoreBatchResult } from "./target.js";
+
+const BATCH_TASKS = taskModuleUrl(import.meta.url, "./fs-target-batch");
 
 export type FileSystemKind = "local" | "nas";
 
@@ -214,6 +218,35 @@ export class FileSystemTarget extends LayoutTarget {
       } catch (err) {
         if (isAbsentCode(err)) return null;
         throw err;
+      }
+    });
+  }
+
+  /**
+   * Stores a batch of small files in one of the pool's threads. The signal stops the batch
+   * before its next file; the files already stored are answered as such.
+   */
+  storeSmallFiles(request: SmallFilesRequest): Promise<StoreBatchResult | null> {
+    return this.operation(async () => {
+      if (cryptoPool.capacity === 0) return null;
+      await this.laufwerkPruefen();
+      const signal = request.signal ?? this.runSignal;
+      const stop = new SharedArrayBuffer(4);
+      const flag = new Int32Array(stop);
+      const onAbort = (): void => void Atomics.store(flag, 0, 1);
+      if (signal?.aborted) onAbort();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      const task: StoreBatchTask = { repo: this.repo, files: [...request.files], limit: request.limit, stop };
+      if (request.seal) {
+        task.key = request.seal.key;
+        task.saltB64 = request.seal.saltB64;
+      }
+      try {
+        const result = await cryptoPool.task<StoreBatchResult>(BATCH_TASKS, "storeBatch", task);
+        if (result && !SYNCS_WHOLE_FILE_SYSTEM) for (const file of result.written) this.unsynced.add(file);
+        return result;
+      } finally {
+        signal?.removeEventListener("abort", onAbort);
       }
     });
   }

@@ -27,6 +27,20 @@ export {
 
 export type TargetKind = "local" | "nas" | "s3" | "webdav" | "ftp" | "sftp" | "kestro";
 
+/** How small files are to be stored in one go (see `storeSmallFiles`). */
+export interface SmallFilesRequest {
+  /** Source files (absolute paths). */
+  files: readonly string[];
+  /** Content above this many bytes is handed back for streaming. */
+  limit: number;
+  /** The key and salt an encrypted repository seals blobs with. */
+  seal: { key: Buffer; saltB64: string } | null;
+  signal: AbortSignal | null;
+}
+
+import type { StoreBatchResult } from "./fs-target-batch.js";
+export type { StoreBatchResult, StoreOutcome } from "./fs-target-batch.js";
+
 export interface ShardEntry {
   name: string;
   size: number;
@@ -74,4 +88,10 @@ export interface BackupTarget {
   /** The stored size of a blob, null when it is absent; for presence checks that also catch a
    * blob torn by a power loss. Offered where sizes cost no more than existence. */
   blobSize?(hash: string): Promise<number | null>;
+  /**
+   * Reads, hashes, seals and stores small files as blobs, many at a time, off the calling
+   * thread; null when it cannot serve now (the caller then stores each file itself). Offered
+   * where the repository is a folder of this machine.
+   */
+  storeSmallFiles?(request: SmallFilesRequest): Promise<StoreBatchResult | null>;
 }

@@ -487,7 +487,9 @@ class Run {
     return this.heal.has(prev.hash) ? null : prev.hash;
   }
 
-  private async processFiles(pending: readonly PlannedFile[]): Promise<void> {
+  private async processFiles(all: readonly PlannedFile[]): Promise<void> {
+    const pending = this.canBatch() ? await this.storeInBatches(all) : all;
+    if (pending.length === 0) return;
     // Once the run has ended, nothing that fails afterwards is recorded.
     let ended = false;
     const { stoppedBy } = await runLanes(pending, async (file) => this.record(file, await this.processFile(file)), {
@@ -501,6 +503,71 @@ class Run {
     });
     if (stoppedBy !== null) throw this.signal.aborted && !(stoppedBy instanceof CancelledError) ? new CancelledError() : stoppedBy;
     throwIfCancelled(this.signal);
+  }
+
+  /** Small files go to the target in batches where it can take them so and no copy is to be healed. */
+  private canBatch(): boolean {
+    return this.target.storeSmallFiles !== undefined && this.heal.size === 0 && this.toDelete.size === 0 && cryptoPool.capacity > 0;
+  }
+
+  /**
+   * Stores the small files in batches through the target, a few batches in flight; answers the
+   * files left to the per-file path (grown beyond the limit, a torn copy to heal, or every file
+   * of a batch the target could not serve). As many batches are in flight as the run has lanes;
+   * the first batches are small, so progress and a stop are felt at once; every batch in flight
+   * finishes before this returns.
+   */
+  private async storeInBatches(files: readonly PlannedFile[]): Promise<PlannedFile[]> {
+    const small = files.filter((f) => f.size <= STREAM_LIMIT);
+    const rest = files.filter((f) => f.size > STREAM_LIMIT);
+    if (small.length === 0) return rest;
+    // Blobs are written inside the batches: the journal is on the disk before the first one.
+    await this.journalBeforeStore();
+    const batches: PlannedFile[][] = [];
+    for (let i = 0; i < small.length; ) {
+      const most = Math.min(BATCH_FILES, 4 ** batches.length);
+      const batch: PlannedFile[] = [];
+      let bytes = 0;
+      while (i < small.length && batch.length < most && (batch.length === 0 || bytes + small[i]!.size <= BATCH_BYTES)) {
+        bytes += small[i]!.size;
+        batch.push(small[i++]!);
+      }
+      batches.push(batch);
+    }
+    const seal = this.cipher ? this.cipher.poolHandle() : null;
+    const request = { limit: STREAM_LIMIT, seal: seal ? { key: seal.key, saltB64: seal.saltB64 } : null, signal: this.signal };
+    let failure: unknown = null;
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < batches.length && failure === null && !this.signal.aborted) {
+        const batch = batches[next++]!;
+        let result;
+        try {
+          result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => f.absPath) });
+        } catch (err) {
+          failure ??= err;
+          return;
+        }
+        if (result === null) {
+          rest.push(...batch);
+          continue;
+        }
+        result.outcomes.forEach((o, k) => {
+          const file = batch[k]!;
+          if (o.kind === "stored") this.record(file, stored(o.hash, o.size, o.storedBytes));
+          else if (o.kind === "present") this.record(file, reused(o.hash, o.size));
+          else if (o.kind === "unreadable") this.giveUp(file, markSource(Object.assign(new Error(o.message), o.code ? { code: o.code } : {})));
+          else rest.push(file);
+        });
+        if (result.failed) failure ??= Object.assign(new Error(result.failed.message), result.failed.code ? { code: result.failed.code } : {});
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(Math.max(1, this.concurrency), batches.length) }, lane));
+    throwIfCancelled(this.signal);
+    if (failure !== null) throw failure;
+    // Files of batches never started stay for the per-file path.
+    for (const batch of batches.slice(next)) rest.push(...batch);
+    return rest;
   }
 
   /** The file is done: its counters, the size read and its hash go to the journal together. */
@@ -732,6 +799,10 @@ class Run {
     }
   }
 }
+
+/** Files of a batch handed to the target: 1, 4, 16, 64, then this many (or BATCH_BYTES). */
+const BATCH_FILES = 128;
+const BATCH_BYTES = 8 * 1024 * 1024;
 
 const REUSED_ONE: FileOutcome["counters"] = Object.freeze({ reusedBlobs: 1 });
 
