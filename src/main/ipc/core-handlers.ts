@@ -12,13 +12,13 @@ import { secretsAvailable } from "../platform/secrets.js";
 import type { Manager } from "../core/manager/manager.js";
 import type { Store } from "../core/manager/store.js";
 import { text } from "./args.js";
-import type { IpcRegistry } from "./handle.js";
+import { InvalidInputError, type IpcRegistry } from "./handle.js";
 
 /** The folder inside the data folder that a new job backs up into unless the user picks another. */
 export const DEFAULT_TARGET_DIR = "default-target";
 
 export interface CoreHandlerDeps {
-  store: Pick<Store, "getJobs" | "getSettings">;
+  store: Pick<Store, "getJobs" | "getSettings" | "getJob">;
   manager: Pick<Manager, "runBackup" | "cancelBackup">;
 }
 
@@ -41,11 +41,17 @@ export function userPaths(): UserPaths {
 
 export function registerCoreHandlers(registry: IpcRegistry, deps: CoreHandlerDeps): void {
   const C = INVOKE_CHANNELS;
+  // A run or cancel for a job the store does not hold is refused rather than quietly answered true.
+  const knownJob = async (arg: unknown): Promise<string> => {
+    const jobId = text(arg, "jobId");
+    if (!(await deps.store.getJob(jobId))) throw new InvalidInputError("jobId");
+    return jobId;
+  };
   registry.handle(C.jobs.list, async () => [...(await deps.store.getJobs())]);
   registry.handle(C.settings.get, () => deps.store.getSettings());
   registry.handle(C.system.userPaths, () => userPaths());
-  registry.handle(C.backup.run, (arg) => {
-    const jobId = text(arg, "jobId");
+  registry.handle(C.backup.run, async (arg) => {
+    const jobId = await knownJob(arg);
     // Answered at once; the run's course reaches the window as events.
     deps.manager.runBackup(jobId, "manual").catch((err: unknown) => {
       const line = `[kestro] runBackup ${jobId}: ${errorText(err)}`;
@@ -54,8 +60,8 @@ export function registerCoreHandlers(registry: IpcRegistry, deps: CoreHandlerDep
     });
     return true;
   });
-  registry.handle(C.backup.cancel, (arg) => {
-    deps.manager.cancelBackup(text(arg, "jobId"));
+  registry.handle(C.backup.cancel, async (arg) => {
+    deps.manager.cancelBackup(await knownJob(arg));
     return true;
   });
 }

@@ -70,7 +70,8 @@ describe("the shell's own handlers", () => {
     const registry = new IpcRegistry();
     registerCoreHandlers(registry, {
       store: {
-        getJobs: async () => [{ id: "a" }, { id: "b" }] as never,
+        getJobs: async () => [{ id: "a" }, { id: "b" }, { id: "bad" }] as never,
+        getJob: async (id: string) => (["a", "b", "bad"].includes(id) ? ({ id } as never) : undefined),
         getSettings: async () => ({ concurrency: 4 }) as never,
       },
       manager: {
@@ -87,13 +88,17 @@ describe("the shell's own handlers", () => {
   it("answer from the store and hand runs to the manager without waiting", async () => {
     const { registry, runs } = setup();
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    expect(await registry.invoke("jobs:list")).toEqual({ ok: true, data: [{ id: "a" }, { id: "b" }] });
+    expect(await registry.invoke("jobs:list")).toEqual({ ok: true, data: [{ id: "a" }, { id: "b" }, { id: "bad" }] });
     expect(await registry.invoke("settings:get")).toEqual({ ok: true, data: { concurrency: 4 } });
     expect(await registry.invoke("backup:run", "a")).toEqual({ ok: true, data: true });
     // A run that fails later is not the call's failure: the call was answered at once.
     expect(await registry.invoke("backup:run", "bad")).toEqual({ ok: true, data: true });
     expect(await registry.invoke("backup:cancel", "a")).toEqual({ ok: true, data: true });
-    expect(await registry.invoke("backup:run", "")).toEqual({ ok: false, error: "Ungültige Eingabe: jobId" });
+    for (const channel of ["backup:run", "backup:cancel"]) {
+      for (const arg of ["", 7, { jobId: "a" }, "gone"]) {
+        expect(await registry.invoke(channel, arg), `${channel} ${JSON.stringify(arg)}`).toEqual({ ok: false, error: "Ungültige Eingabe: jobId" });
+      }
+    }
     expect(runs).toEqual(["run a", "run bad", "cancel a"]);
   });
 
