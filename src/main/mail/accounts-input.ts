@@ -1,6 +1,7 @@
 // The checks of what a window (or an account file from a backup) sends as a mailbox or a
 // calendar/contact account: every known key checked for its type, unknown keys dropped. A key
 // of the wrong type is refused with "Ungültige Eingabe: <key>", losing nothing.
+import path from "node:path";
 import { INVALID_INPUT } from "../../shared/ipc.js";
 import type { DavAccountInput, DavCollection } from "../../shared/types/dav.js";
 import type { MailAccountInput, MailFilter, MailFolder } from "../../shared/types/mail.js";
@@ -141,5 +142,7 @@ export function parseDavAccountInput(value: unknown): DavAccountInput {
   put(out, "collections", list(a, "collections", davCollection));
   put(out, "selected", strList(a, "selected"));
   put(out, "encrypted", flag(a, "encrypted"));
+  // A chosen archive folder must be a whole path: a relative one would land wherever the process runs.
+  if (out.archivePath && (!path.isAbsolute(out.archivePath) || out.archivePath.includes("\0"))) throw new AccountInputError("archivePath");
   return out;
 }

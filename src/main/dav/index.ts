@@ -1,0 +1,36 @@
+// The calendar/contact extensions of the job manager, registered before the mail ones: the
+// claim of its jobs, the account and password checks before a run (then the fetch, when one is
+// given), the emptying of the work folder after it, the account restorer, the attention list
+// and the sweep.
+import type { BackupJob } from "../../shared/types/job.js";
+import type { StoredDavAccount } from "../../shared/types/dav.js";
+import type { ExtensionRegistry, HookCtx } from "../core/manager/registries.js";
+import { emptyFolder } from "../mail/accounts.js";
+import { DavAccounts, isDavJob } from "./accounts.js";
+import { davWorkRoot } from "./accounts-paths.js";
+
+export * from "./accounts.js";
+export * from "./accounts-paths.js";
+export * from "./presets.js";
+
+export interface DavExtensionOptions {
+  /** Fetches the account into its archive and unpacks it into the work folder. */
+  fetch?: (job: BackupJob, account: StoredDavAccount, ctx: HookCtx) => Promise<void>;
+}
+
+export function registerDavExtensions(ext: ExtensionRegistry, accounts: DavAccounts, options: DavExtensionOptions = {}): void {
+  ext.registerManagedSourceCheck((job) => isDavJob(job));
+  ext.registerPreRunHook(async (job, ctx) => {
+    const account = await accounts.checkBeforeRun(job);
+    if (account && options.fetch && !ctx.signal.aborted) await options.fetch(job, account, ctx);
+  });
+  ext.registerPostRunHook((job) => accounts.afterRun(job));
+  ext.registerAccountRestorer((konto, jobId) => accounts.restore(konto, jobId));
+  ext.registerAttentionProvider((jobs) => accounts.attention(jobs));
+  ext.registerAccountSweeper((live) => accounts.sweep(live));
+}
+
+/** At start-up no work folder holds anything: what a run left there is stale. */
+export async function wipeDavWorkFolders(): Promise<void> {
+  await emptyFolder(davWorkRoot());
+}

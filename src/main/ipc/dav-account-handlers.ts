@@ -1,0 +1,34 @@
+// The calendar/contact account channels: listing, saving, the work folder, linking a job,
+// deleting, the ids of calendar/contact jobs and the providers' help pages.
+import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { DavAccounts, davHelpUrl } from "../dav/index.js";
+import { parseDavAccountInput } from "../mail/accounts-input.js";
+import { isRecord, text } from "./args.js";
+import type { IpcRegistry } from "./handle.js";
+
+export interface DavAccountHandlerDeps {
+  dav: DavAccounts;
+  /** Sends the whole job list to every window. */
+  emitJobsUpdated(): Promise<void>;
+  openUrl(url: string): Promise<unknown>;
+}
+
+export function registerDavAccountHandlers(registry: IpcRegistry, deps: DavAccountHandlerDeps): void {
+  const C = INVOKE_CHANNELS.dav;
+  registry.handle(C.accounts, () => deps.dav.list());
+  registry.handle(C.save, (arg) => deps.dav.save(parseDavAccountInput(arg)));
+  // The id form is checked by archiveDir itself, which answers "dav.badAccountId".
+  registry.handle(C.archiveDir, (arg) => deps.dav.archiveDir(typeof arg === "string" ? arg : ""));
+  registry.handle(C.linkJob, async (arg) => {
+    const a = isRecord(arg) ? arg : {};
+    const accountId = text(a.accountId, "accountId");
+    await deps.dav.linkJob(accountId, text(a.jobId, "jobId"));
+    await deps.emitJobsUpdated();
+  });
+  registry.handle(C.remove, (arg) => deps.dav.remove(text(arg, "id")));
+  registry.handle(C.jobIds, () => deps.dav.jobIds());
+  registry.handle(C.openProviderHelp, async (arg) => {
+    const url = davHelpUrl(arg);
+    if (url) await deps.openUrl(url);
+  });
+}
