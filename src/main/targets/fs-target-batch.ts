@@ -8,6 +8,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { blobNonce, sealWithNonce, SEAL_OVERHEAD } from "../base/seal.js";
+import { blobFile, fsTmpName } from "./layout.js";
 
 export interface StoreBatchTask {
   /** The repository folder (absolute). */
@@ -87,10 +88,6 @@ function sizeOrNull(file: string): number | null {
   }
 }
 
-function tmpBeside(destination: string): string {
-  return `${destination}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-}
-
 function writeNew(file: string, data: Uint8Array): void {
   const fd = fs.openSync(file, "wx");
   try {
@@ -103,7 +100,7 @@ function writeNew(file: string, data: Uint8Array): void {
 
 /** Writes a blob under a temporary name and renames it; a shard folder is made on first need. */
 function publishBlob(destination: string, data: Uint8Array): void {
-  const tmp = tmpBeside(destination);
+  const tmp = fsTmpName(destination);
   try {
     writeNew(tmp, data);
   } catch (err) {
@@ -146,7 +143,7 @@ export function storeBatch(task: StoreBatchTask): StoreBatchResult {
       continue;
     }
     const hash = crypto.createHash("sha256").update(data).digest("hex");
-    const destination = path.join(task.repo, "blobs", hash.slice(0, 2), hash);
+    const destination = path.join(task.repo, ...blobFile(hash).split("/"));
     try {
       const stored = sizeOrNull(destination);
       if (stored === data.length + overhead) {
