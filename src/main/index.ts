@@ -38,6 +38,7 @@ import { manager, store } from "./core/manager/manager.js";
 import { runRoundtripSelftest } from "./core/manager/selftest.js";
 import { uploadDrossel } from "./targets/upload-drossel.js";
 import { ipc, registerAppHandlers, type IpcRegistry } from "./ipc/index.js";
+import { registerAccountsSubsystem } from "./ipc/mail-account-handlers.js";
 import { ShellServices } from "./shell/services.js";
 
 /** The application id, set as a desktop shell's application user model id. */
@@ -233,7 +234,8 @@ export class Shell implements StartupSteps {
   }
 
   registerIpcHandlers(): void {
-    registerAppHandlers(this.registry, { store, manager, applyLoginItem: () => this.applyLoginItem() });
+    const accounts = registerAccountsSubsystem(this.registry, { store, manager });
+    registerAppHandlers(this.registry, { store, manager, applyLoginItem: () => this.applyLoginItem(), sweepAccounts: accounts.sweepAccounts, sourceChecks: accounts.sourceChecks });
     this.services?.registerHandlers(this.registry);
   }
 
