@@ -13,6 +13,8 @@ export interface AppOptions {
   openerDir: string;
   args?: string[];
   env?: Record<string, string>;
+  /** Node's arguments in place of the start script (a script and its options); the start script by default. */
+  entry?: string[];
 }
 
 export interface RunningApp {
@@ -38,7 +40,8 @@ export function openedAddresses(openerDir: string): string[] {
 }
 
 export function startApp(o: AppOptions): RunningApp {
-  const child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs"), ...(o.args ?? [])], {
+  const entry = o.entry ?? [path.join(ROOT, "scripts", "start.mjs")];
+  const child = spawn(process.execPath, [...entry, ...(o.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,
