@@ -45,7 +45,7 @@ async function setup(change: Partial<JobHandlerDeps> = {}): Promise<void> {
         calls.push("health all");
         return [];
       },
-      startRepoDelete: (config, name) => void calls.push(`repo delete ${config.type} ${name}`),
+      startRepoDelete: (config, name, removed) => void calls.push(`repo delete ${config.type} ${name} ${JSON.stringify(removed)}`),
     },
     audit: async (type, job, detail) => void calls.push(`audit ${type} ${job?.id} ${JSON.stringify(detail)}`),
     newFolder: () => "bk-newnewnewnew",
@@ -248,7 +248,7 @@ describe("jobs:delete", () => {
       "password a",
       "health all",
       "sweep",
-      "repo delete local Old",
+      `repo delete local Old ${JSON.stringify({ id: "a", sources: stored("a").sources })}`,
     ]);
     expect(storeFile().jobs).toEqual([]);
   });
