@@ -39,7 +39,8 @@ export interface KestroStorageProps {
 export function KestroStorage({ storageId, onPick }: KestroStorageProps) {
   const { t } = useT();
   const [places, setPlaces] = useState<KestroPlace[] | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
+  // The first load starts as the picker opens, so the load button reads "Fetching…" from the start.
+  const [loading, setLoading] = useState(true);
   const latest = useRef({ storageId, onPick });
   latest.current = { storageId, onPick };
   const mounted = useRef(false);
