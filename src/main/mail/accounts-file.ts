@@ -12,6 +12,8 @@ export interface AccountRecord {
 
 export class AccountFile<T extends AccountRecord> {
   private readonly chain = new WriteChain();
+  /** The damaged text already copied aside, so that each read does not add another copy. */
+  private keptAside: string | null = null;
 
   constructor(
     readonly file: string,
@@ -35,7 +37,10 @@ export class AccountFile<T extends AccountRecord> {
     }
     const list = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as { accounts?: unknown }).accounts : undefined;
     if (!Array.isArray(list)) {
-      await keepDamagedAside(this.file);
+      if (this.keptAside !== text) {
+        await keepDamagedAside(this.file);
+        this.keptAside = text;
+      }
       return [];
     }
     return list.filter((entry): entry is T => this.accept(entry));
