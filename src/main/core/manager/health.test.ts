@@ -9,6 +9,10 @@ import { MemoryStorage, MemoryTarget } from "../../../../test/memory-target.js";
 import { KestroError, TransientError } from "../../base/errors.js";
 import { computeHealth, deriveHealthState, isOverdue, recheckHealth, TARGET_UNREACHABLE, type HealthContext } from "./health.js";
 import { Manager } from "./manager.js";
+import { writeDataFolder } from "./manager-test-kit.js";
+import { Store } from "./store.js";
+import { FileSystemTarget } from "../../targets/fs-target.js";
+import { appControl } from "../../platform/index.js";
 import { invalidateListing } from "./snapshot-listing.js";
 import { at, seed, sid, testContext, testJob, type SeedSnapshot } from "./snapshot-test-kit.js";
 
@@ -269,5 +273,72 @@ describe("Manager.checkSources", () => {
       noAccess: [path.join(dir, "eperm"), path.join(dir, "eacces")],
     });
     expect(spy.mock.calls.map((c) => path.basename(String(c[0])))).toEqual(["eperm", "eacces", "eio", "ok"]);
+  });
+});
+
+describe("through the Manager, on local targets", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), "kestro-health-mgr-"));
+  });
+  afterEach(async () => {
+    appControl.fill({ setTrayError: () => undefined });
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it("computes, caches and sends every job's health, drops a deleted job's, and the checks store their results on the job", async () => {
+    const src = path.join(dir, "src");
+    await fs.mkdir(src);
+    await fs.writeFile(path.join(src, "a.txt"), "A");
+    const local = (name: string): TargetConfig => ({ type: "local", path: path.join(dir, name) });
+    // A target below a file cannot be listed at all.
+    await fs.writeFile(path.join(dir, "a-file"), "x");
+    const jobs = [
+      testJob("ok", { sources: [src], target: local("t-ok"), lastStatus: "success" }),
+      testJob("never", { sources: [src], target: local("t-never") }),
+      testJob("gone", { sources: [src], target: { type: "local", path: path.join(dir, "a-file", "t") }, lastStatus: "success" }),
+    ];
+    writeDataFolder({ jobs });
+    const target = new FileSystemTarget(path.join(dir, "t-ok"), "local");
+    await seed(target, null, [{ id: sid("ok-1"), jobId: "ok", createdAt: at(1), sourceRoots: [src], files: { "src/a.txt": "A" } }]);
+    const store = new Store();
+    const m = new Manager({ store });
+    const events: { channel: string; payload: any }[] = [];
+    m.setWindow({ isDestroyed: () => false, send: (channel, payload) => void events.push({ channel, payload }) });
+    const marks: boolean[] = [];
+    appControl.fill({ setTrayError: (flag) => marks.push(flag) });
+
+    const all = await m.refreshAllHealth();
+    expect(all.map((h) => [h.jobId, h.state, h.issues])).toEqual([
+      ["ok", "ok", []],
+      ["never", "never", ["health.noSnapshot"]],
+      ["gone", "error", [TARGET_UNREACHABLE]],
+    ]);
+    expect(all[0]).toMatchObject({ lastSnapshotAt: at(1), coversSources: true, sourcesMissing: [], sourcesNoAccess: [], overdue: false });
+    expect(events.filter((e) => e.channel === "evt:job-health").at(-1)?.payload).toEqual(all);
+    expect(marks.at(-1)).toBe(true);
+
+    await store.deleteJob("gone");
+    await m.refreshJobHealth("gone");
+    expect([...m.healthCache.keys()]).toEqual(["ok", "never"]);
+    expect(marks.at(-1)).toBe(false);
+
+    // The tick sees the source gone without listing the target again.
+    await fs.rm(src, { recursive: true });
+    await m.tickHealth();
+    expect(m.healthCache.get("ok")).toMatchObject({ state: "error", lastSnapshotAt: at(1), sourcesMissing: [src], issues: ["health.sourceMissing"] });
+
+    expect(await m.verifyJob("ok")).toEqual({ ok: true, checked: 1, missing: 0 });
+    const deep = await m.deepVerifyJob("ok");
+    expect(deep).toMatchObject({ ok: true, checkedContent: 1, totalBlobs: 1 });
+    const probe = await m.restoreProbe("ok");
+    expect(probe).toMatchObject({ ok: true, path: "src/a.txt", size: 1 });
+    const stored = await store.getJob("ok");
+    expect(stored?.lastDeepVerify).toEqual(deep);
+    expect(stored?.lastRestoreProbe).toEqual(probe);
+    // A result that arrives after its job was deleted does not bring the job back.
+    await store.deleteJob("never");
+    expect(await m.saveRestoreProbe("never", probe)).toEqual(probe);
+    expect(await store.getJob("never")).toBeUndefined();
   });
 });
