@@ -8,13 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { KestroApi } from "../../src/shared/api.js";
 import type { BackupProgress } from "../../src/shared/types/progress.js";
-import type { RestoreProgress } from "../../src/shared/types/shell.js";
+import type { RepoDeleteProgress, RestoreProgress } from "../../src/shared/types/shell.js";
 import { launchChromium, NO_CHROMIUM, type Browser } from "./browser.js";
 import { makeOpener, startApp, stopApp, windowAddress, type RunningApp } from "./app-process.js";
 
 const START_MS = 180_000;
 
-type JourneyWindow = { api: KestroApi; backup: BackupProgress[]; restore: RestoreProgress[] };
+type JourneyWindow = { api: KestroApi; backup: BackupProgress[]; restore: RestoreProgress[]; repoDelete: RepoDeleteProgress[] };
 
 let browser: Browser | null = null;
 let app: RunningApp | null = null;
@@ -67,10 +67,36 @@ async function openWindow(url: string): Promise<Page> {
     const w = globalThis as unknown as JourneyWindow;
     w.backup = [];
     w.restore = [];
+    w.repoDelete = [];
     w.api.events.onBackupProgress((p) => w.backup.push(p));
     w.api.events.onRestoreProgress((p) => w.restore.push(p));
+    w.api.events.onRepoDeleteProgress((p) => w.repoDelete.push(p));
   });
   return page;
+}
+
+/** Saves a job and runs it to its end through the page; answers the job's id. */
+async function saveAndRun(page: Page, name: string, source: string, targetDir: string): Promise<string> {
+  const job = await page.evaluate(
+    ({ name, source, targetDir }) =>
+      (globalThis as unknown as JourneyWindow).api.jobs.save({
+        name,
+        sources: [source],
+        exclude: [],
+        target: { type: "local", path: targetDir },
+        trigger: { manual: true, schedule: "", continuous: false },
+      }),
+    { name, source, targetDir },
+  );
+  await page.evaluate((id) => (globalThis as unknown as JourneyWindow).api.backup.run(id), job.id);
+  await page.waitForFunction(
+    (id) => (globalThis as unknown as JourneyWindow).backup.some((p) => p.jobId === id && ["done", "error", "cancelled"].includes(p.phase)),
+    job.id,
+    { timeout: 120_000 },
+  );
+  const last = await page.evaluate((id) => (globalThis as unknown as JourneyWindow).backup.filter((p) => p.jobId === id).pop(), job.id);
+  expect(last?.phase, JSON.stringify(last)).toBe("done");
+  return job.id;
 }
 
 describe.skipIf(NO_CHROMIUM !== null)("the window's journey through api", () => {
@@ -154,6 +180,47 @@ describe.skipIf(NO_CHROMIUM !== null)("the window's journey through api", () => 
       for (const [rel, content] of Object.entries(files)) {
         expect(fs.readFileSync(path.join(restoredRoot, rel)).equals(content), rel).toBe(true);
       }
+      await page.close();
+      expect(await stopApp(app)).toBe(0);
+      app = null;
+    },
+    START_MS,
+  );
+
+  it(
+    "deleting a job with its repository keeps the snapshots of another job on the same target",
+    async () => {
+      const dataDir = tempDir("kestro-e2e-journey-data-");
+      const opener = makeOpener(tempDir("kestro-e2e-journey-opener-"));
+      const work = tempDir("kestro-e2e-journey-");
+      const targetDir = path.join(work, "shared-disk");
+      writeSource(path.join(work, "Fotos"));
+      writeSource(path.join(work, "Briefe"));
+
+      app = startApp({ dataDir, openerDir: opener, args: ["--hidden"] });
+      const page = await openWindow(await windowAddress(app));
+      const gone = await saveAndRun(page, "Fotos", path.join(work, "Fotos"), targetDir);
+      const kept = await saveAndRun(page, "Briefe", path.join(work, "Briefe"), targetDir);
+
+      expect(await page.evaluate((id) => (globalThis as unknown as JourneyWindow).api.jobs.delete(id, true), gone)).toBe(true);
+      await page.waitForFunction(() => (globalThis as unknown as JourneyWindow).repoDelete.some((p) => p.phase !== "deleting"), undefined, { timeout: 60_000 });
+      const after = await page.evaluate(
+        async ({ keptId, targetDir }) => {
+          const w = globalThis as unknown as JourneyWindow;
+          return {
+            ended: w.repoDelete.filter((p) => p.phase !== "deleting"),
+            jobs: (await w.api.jobs.list()).map((j) => j.id),
+            snapshots: await w.api.snapshots.list(keptId),
+            // The repository as a bare target holds what is left, whichever job wrote it.
+            atTarget: await w.api.recovery.list({ type: "local", path: targetDir }),
+          };
+        },
+        { keptId: kept, targetDir },
+      );
+      expect(after.ended, JSON.stringify(after.ended)).toEqual([expect.objectContaining({ jobName: "Fotos", phase: "done" })]);
+      expect(after.jobs).toEqual([kept]);
+      expect(after.snapshots.map((m) => m.jobId)).toEqual([kept]);
+      expect(after.atTarget.map((m) => m.jobId)).toEqual([kept]);
       await page.close();
       expect(await stopApp(app)).toBe(0);
       app = null;
