@@ -212,13 +212,19 @@ export async function deepVerifyJob(ctx: CheckContext, jobId: string, opts: Deep
  */
 export async function restoreProbe(ctx: CheckContext, jobId: string): Promise<RestoreProbeResult> {
   const at = nowOf(ctx).toISOString();
-  const job = await ctx.getJob(jobId).catch(() => undefined);
+  let job: BackupJob | undefined;
+  try {
+    job = await ctx.getJob(jobId);
+  } catch (err) {
+    return { ok: false, at, error: errorText(err) };
+  }
   if (!job) return { ok: false, at, error: JOB_NOT_FOUND };
+  const found = job;
   let result: RestoreProbeResult;
   try {
-    result = await withTarget(ctx, job.target, async (target): Promise<RestoreProbeResult> => {
-      const cipher = await ctx.cipherForJob(target, job);
-      const newest = (await jobSnapshots(ctx, target, job, cipher))[0];
+    result = await withTarget(ctx, found.target, async (target): Promise<RestoreProbeResult> => {
+      const cipher = await ctx.cipherForJob(target, found);
+      const newest = (await jobSnapshots(ctx, target, found, cipher))[0];
       if (!newest) return { ok: false, at, noSnapshot: true };
       const snapshot = await readSnapshot(target, newest.id, cipher);
       const candidates = snapshot.entries.filter((e) => e.type === "file" && e.hash && e.size <= CONTENT_LIMIT);
