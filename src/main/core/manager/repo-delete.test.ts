@@ -87,7 +87,7 @@ describe("startRepoDelete", () => {
 });
 
 describe("startRepoDelete on a repository another stored job uses", () => {
-  const keeper = testJob("keeper", { sources: ["/k"], target: { ...repoConfig, password: "other credentials" } });
+  const keeper = testJob("keeper", { sources: ["/k"], target: { type: "sftp", host: "backup.invalid", username: "u", password: "other credentials", basePath: "/r" } });
 
   beforeEach(async () => {
     ctx = cleanupContext({ jobs: [keeper] });
