@@ -81,6 +81,8 @@ export interface DavReply {
   status: number;
   /** The address that answered, after redirects. */
   url: string;
+  /** The reply's bytes as they came, and as UTF-8 text. */
+  body: Buffer;
   text: string;
   etag: string;
 }
@@ -98,18 +100,19 @@ export async function davRequest(req: DavRequest): Promise<DavReply> {
   if (req.depth !== undefined) headers.Depth = req.depth;
   if (req.body !== undefined) headers["Content-Type"] = "application/xml; charset=utf-8";
   let res: Response;
-  let text: string;
+  let body: Buffer;
   try {
     res = await fetch(req.url, { method: req.method, headers, body: req.body, signal, redirect: "follow" });
-    text = await res.text();
+    body = Buffer.from(await res.arrayBuffer());
   } catch (err) {
     if (req.signal.aborted) throw new CancelledError();
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
     const why = limit.aborted ? "Zeitüberschreitung" : cause?.code ?? cause?.message ?? (err as Error).message;
     throw new DavConnectError(`${redactUrl(req.url)}: ${why}`, { cause: err });
   }
+  const text = body.toString("utf8");
   if (res.status >= 400) throw new DavHttpError(res.status, text, req.url);
-  return { status: res.status, url: res.url || req.url, text, etag: res.headers.get("etag") ?? "" };
+  return { status: res.status, url: res.url || req.url, body, text, etag: res.headers.get("etag") ?? "" };
 }
 
 /** The retry delays: `KESTRO_DAV_RETRY_MS` as comma-separated milliseconds, else 3 s, 10 s, 30 s. */

@@ -19,7 +19,7 @@ export interface StandinReply {
   headers?: Record<string, string>;
 }
 
-export type StandinRoute = (req: StandinRequest) => StandinReply | Promise<StandinReply> | null | undefined;
+export type StandinRoute = (req: StandinRequest) => StandinReply | Promise<StandinReply | null | undefined> | null | undefined;
 
 export interface Standin {
   /** "http://127.0.0.1:<port>" without a trailing slash. */

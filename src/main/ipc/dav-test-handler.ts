@@ -6,6 +6,7 @@ import type { DavKind, DavTestInput, DavTestResult } from "../../shared/types/da
 import { swallowed } from "../base/logfile.js";
 import { discover } from "../dav/discovery.js";
 import { isAuthRefusal, replyDetail } from "../dav/discovery-http.js";
+import { davPassword, type DavAccounts } from "../dav/accounts.js";
 import { davBaseUrl, davProvider } from "../dav/presets.js";
 import { optionalText, record } from "./args.js";
 import type { IpcRegistry } from "./handle.js";
@@ -62,6 +63,14 @@ export async function davTest(input: Required<DavTestInput>, deps: DavTestDeps):
     swallowed("dav:test", err);
     return failed(isAuthRefusal(err) ? "dav.errAuth" : "dav.errConnect", replyDetail(err));
   }
+}
+
+/** The stored passwords of the calendar/contact accounts, for the test. */
+export function davTestDeps(dav: Pick<DavAccounts, "stored">): DavTestDeps {
+  return { storedPassword: async (id) => {
+    const account = (await dav.stored()).find((a) => a.id === id);
+    return account ? davPassword(account) : null;
+  } };
 }
 
 export function registerDavTestHandler(registry: IpcRegistry, deps: DavTestDeps): void {
