@@ -14,6 +14,8 @@ export * from "./accounts-paths.js";
 export * from "./presets.js";
 
 export interface DavExtensionOptions {
+  /** Settles when the start-up wipe of the work folders is done; runs wait for it. */
+  ready?: Promise<void>;
   /** Fetches the account into its archive and unpacks it into the work folder. */
   fetch?: (job: BackupJob, account: StoredDavAccount, ctx: HookCtx) => Promise<void>;
 }
@@ -21,6 +23,7 @@ export interface DavExtensionOptions {
 export function registerDavExtensions(ext: ExtensionRegistry, accounts: DavAccounts, options: DavExtensionOptions = {}): void {
   ext.registerManagedSourceCheck((job) => isDavJob(job));
   ext.registerPreRunHook(async (job, ctx) => {
+    await options.ready;
     const account = await accounts.checkBeforeRun(job);
     if (account && options.fetch && !ctx.signal.aborted) await options.fetch(job, account, ctx);
   });

@@ -270,3 +270,23 @@ describe("passwords at rest", () => {
     expect(found).toEqual([]);
   });
 });
+
+describe("start-up", () => {
+  it("empties the work folders and the view folder, then sweeps; runs wait for the wipe", async () => {
+    const stale = path.join(mailWorkDir("m1"), "left.eml");
+    const staleDav = path.join(davWorkDir("dav-acc-1"), "left.vcf");
+    const view = path.join(process.env.KESTRO_MAIL_DIR!, "mail-view", "a", "file.pdf");
+    for (const f of [stale, staleDav, view]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, "x");
+    }
+    const ext = new ExtensionRegistry();
+    const store = { getJobs: async () => [], getJob: async () => undefined, upsertJob: async () => undefined };
+    const sub = registerAccountsSubsystem(new IpcRegistry(), { store, manager: { emit: vi.fn(), logExtension: vi.fn() }, ext, openUrl: async () => true });
+    const hook = ext.preRunHooks[1]!(testJob("x", { sources: [dir] }), ctx);
+    await sub.startupDone;
+    await expect(hook).resolves.toBeUndefined();
+    for (const f of [stale, staleDav, view]) expect(fs.existsSync(f)).toBe(false);
+    expect(fs.existsSync(path.dirname(path.dirname(view)))).toBe(true);
+  });
+});

@@ -96,8 +96,11 @@ export function registerAccountsSubsystem(registry: IpcRegistry, deps: AccountsS
   const log = deps.manager.logExtension.bind(deps.manager);
   const mail = new MailAccounts({ jobs: deps.store, log, ...(deps.catalog ? { catalog: deps.catalog } : {}) });
   const dav = new DavAccounts({ jobs: deps.store, log });
-  registerDavExtensions(ext, dav, deps.dav);
-  registerMailExtensions(ext, mail, deps.mail);
+  // A run must not start filling a work folder that the start-up wipe is about to empty.
+  let wiped!: () => void;
+  const ready = new Promise<void>((resolve) => (wiped = resolve));
+  registerDavExtensions(ext, dav, { ...deps.dav, ready });
+  registerMailExtensions(ext, mail, { ...deps.mail, ready });
 
   const jobs = () => deps.store.getJobs();
   const emitJobsUpdated = async () => deps.manager.emit("evt:jobs-updated", [...(await jobs())]);
@@ -116,10 +119,11 @@ export function registerAccountsSubsystem(registry: IpcRegistry, deps: AccountsS
     }
   };
   const startupDone = deps.noStartupWork
-    ? Promise.resolve()
+    ? Promise.resolve().then(wiped)
     : (async () => {
         await wipeDavWorkFolders().catch((err: unknown) => swallowed("dav-work wipe", err));
         await wipeMailWorkFolders().catch((err: unknown) => swallowed("mail-work wipe", err));
+        wiped();
         await sweepAccounts();
       })();
   return { mail, dav, sweepAccounts, sourceChecks: ext.sourceChecks, startupDone };

@@ -8,6 +8,7 @@ import type { BackupJob, LogEntry, MsgParams } from "../../shared/types/job.js";
 import type {
   MailAccount,
   MailAccountInput,
+  MailAccountDescription,
   MailCatalogPort,
   MailFetchState,
   StoredMailAccount,
@@ -258,13 +259,19 @@ export class MailAccounts {
     const stored = (await this.file.read()).find((a) => a.id === saved.id)!;
     const state = file.state as MailFetchState | undefined;
     if (state && typeof state === "object" && state.folders && typeof state.folders === "object") {
-      await writeStateFile(mailStateFile(saved.id), `${mailStateFile(saved.id)}.tmp-${process.pid}`, JSON.stringify(state), 0o600);
+      const stateFile = mailStateFile(saved.id);
+      await writeStateFile(stateFile, `${stateFile}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`, JSON.stringify(state), 0o600);
     }
     const dir = await this.sourceDir(saved.id);
     const job = await this.deps.jobs.getJob(jobId);
     if (job) await this.deps.jobs.upsertJob({ ...job, sources: [dir] });
     return { label: saved.label || saved.username, hasPassword: !!mailPassword(stored) };
   }
+}
+
+/** The account description `_konto.json` of a mailbox: never the password. */
+export function mailAccountDescription(account: StoredMailAccount, state?: MailFetchState): MailAccountDescription {
+  return { v: 1, kind: "mail", account: publicMailAccount(account), ...(state ? { state } : {}) };
 }
 
 /** Drops the lists of messages the old filter left out, so that they are checked again. */

@@ -15,6 +15,8 @@ export * from "./folder-names.js";
 export * from "./presets.js";
 
 export interface MailExtensionOptions {
+  /** Settles when the start-up wipe of the work folders is done; runs wait for it. */
+  ready?: Promise<void>;
   /** Called after a run of a linked job, before the work folder is emptied (the helper processes stop there). */
   beforeEmpty?: (job: BackupJob) => Promise<void> | void;
 }
@@ -22,6 +24,7 @@ export interface MailExtensionOptions {
 export function registerMailExtensions(ext: ExtensionRegistry, accounts: MailAccounts, options: MailExtensionOptions = {}): void {
   ext.registerManagedSourceCheck((job) => isMailJob(job));
   ext.registerPreRunHook(async (job) => {
+    await options.ready;
     await accounts.checkBeforeRun(job);
   });
   ext.registerPostRunHook(async (job) => {
