@@ -1,0 +1,57 @@
+// The fetch state of one mailbox (`mail-state/<account id>.json`): per server folder the
+// UIDVALIDITY it was read under, the UIDs backed up and the UIDs the filter left out; and, for
+// servers with server-wide ids, which id is stored under which path. A state that cannot be read
+// is kept aside and the fetch starts afresh (the snapshot's holdings keep it from fetching twice).
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import type { MailFetchState, MailFolderFetchState } from "../../shared/types/mail.js";
+import { keepDamagedAside, writeStateFile } from "../base/state-file.js";
+import { mailStateFile } from "./accounts-paths.js";
+
+export const FETCH_STATE_VERSION = 1;
+
+export interface FolderState extends MailFolderFetchState {
+  uidValidity?: number;
+  done?: number[];
+  filterSkipped?: number[];
+}
+
+export interface FetchState extends MailFetchState {
+  v: number;
+  folders: Record<string, FolderState>;
+  /** Server-wide message id → stored path (only where the server gives such ids). */
+  ids?: Record<string, string>;
+}
+
+export function emptyState(): FetchState {
+  return { v: FETCH_STATE_VERSION, folders: {} };
+}
+
+function isState(value: unknown): value is FetchState {
+  const v = value as FetchState;
+  return !!v && typeof v === "object" && !!v.folders && typeof v.folders === "object" && !Array.isArray(v.folders);
+}
+
+export async function readFetchState(accountId: string): Promise<FetchState> {
+  const file = mailStateFile(accountId);
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return emptyState();
+    throw err;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isState(parsed)) return { ...parsed, v: FETCH_STATE_VERSION };
+  } catch {
+    // handled below
+  }
+  await keepDamagedAside(file);
+  return emptyState();
+}
+
+export async function writeFetchState(accountId: string, state: FetchState): Promise<void> {
+  const file = mailStateFile(accountId);
+  await writeStateFile(file, `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`, JSON.stringify(state), 0o600);
+}

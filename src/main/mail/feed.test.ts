@@ -1,0 +1,209 @@
+import "../../../test/engine-env.js";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ImapFlow } from "imapflow";
+import type { BackupJob } from "../../shared/types/job.js";
+import type { StoredMailAccount } from "../../shared/types/mail.js";
+import { runBackup } from "../core/engine/backup-run.js";
+import type { Snapshot } from "../../shared/types/snapshot.js";
+import { FileSystemTarget } from "../targets/fs-target.js";
+import { encryptSecret } from "../platform/secrets.js";
+import { mailWorkDir } from "./accounts-paths.js";
+import { clearFilterSkipped } from "./accounts.js";
+import { readFetchState } from "./feed-state.js";
+import { LazyMailFeed, type MailFeedDeps } from "./feed.js";
+import { ImapSession, type ServerMessage } from "./imap.js";
+import type { MailNetSession } from "./mail-net.js";
+import { stopMailProcesses } from "./parse-host.js";
+import { adminClient, fillFolder, imapPeer, rawMessage, removeFolders, testLogin, uniqueFolder, withAttachment } from "./imap-test-fixtures.js";
+
+function account(id: string, folders: string[], over: Partial<StoredMailAccount> = {}): StoredMailAccount {
+  const l = testLogin();
+  return {
+    id,
+    label: "Test",
+    protocol: "imap",
+    host: l.host,
+    port: l.port,
+    secure: true,
+    username: l.username,
+    password: encryptSecret(l.password),
+    provider: "auto",
+    folders: folders.map((f) => ({ path: f, name: f, folder: f })),
+    selected: folders,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    jobId: `job-${id}`,
+    ...over,
+  };
+}
+
+function job(acc: StoredMailAccount, repo: string): BackupJob {
+  return {
+    id: acc.jobId!,
+    name: "Mail",
+    sources: [mailWorkDir(acc.id)],
+    target: { type: "local", path: repo },
+    exclude: [],
+    trigger: { manual: true, schedule: "", continuous: false },
+    notes: "",
+    encrypted: false,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    lastStatus: "never",
+  };
+}
+
+interface Harness {
+  acc: StoredMailAccount;
+  target: FileSystemTarget;
+  logs: { key: string; params: unknown }[];
+  limit: number;
+  run(previous: Snapshot | null, signal?: AbortSignal): Promise<{ snapshot: Snapshot; feed: LazyMailFeed }>;
+}
+
+async function harness(acc: StoredMailAccount, extra: Partial<MailFeedDeps> = {}): Promise<Harness> {
+  const repo = await fs.mkdtemp(path.join(os.tmpdir(), "kestro-mailrepo-"));
+  const target = new FileSystemTarget(repo, "local");
+  const h: Harness = {
+    acc,
+    target,
+    logs: [],
+    limit: 10_000,
+    async run(previous, signal = new AbortController().signal) {
+      const deps: MailFeedDeps = {
+        accountForJob: async (jobId) => (jobId === h.acc.jobId ? h.acc : null),
+        runLimit: () => h.limit,
+        log: (_level, key, params) => h.logs.push({ key, params }),
+        ca: testLogin().ca,
+        batchSize: 2,
+        ...extra,
+      };
+      const feed = new LazyMailFeed(job(h.acc, repo), deps);
+      const snapshot = await runBackup(job(h.acc, repo), target, previous, null, 2, signal, { onProgress: () => undefined, log: () => undefined }, null, feed);
+      return { snapshot, feed };
+    },
+  };
+  return h;
+}
+
+const messages = (s: Snapshot) => s.entries.filter((e) => e.type === "file" && e.path.endsWith(".eml")).map((e) => e.path).sort();
+
+describe.skipIf(!imapPeer)("a mailbox job against the test server", () => {
+  let admin: ImapFlow;
+  const a = uniqueFolder("fa");
+  const b = uniqueFolder("fb");
+  const c = uniqueFolder("fc");
+  const uids: Record<string, number[]> = {};
+  beforeAll(async () => {
+    admin = await adminClient();
+    uids[a] = await fillFolder(admin, a, [{ subject: "a1" }, { subject: "a2" }, { subject: "a3" }]);
+    uids[b] = await fillFolder(admin, b, [{ subject: "b1" }, { subject: "b2", body: "ümlaut body\r\n.\r\nline after a dot" }]);
+    uids[c] = await fillFolder(admin, c, [{ subject: "plain" }, withAttachment("with file", "x.pdf", "application/pdf", Buffer.from("%PDF-1.4 x"))]);
+  });
+  afterAll(async () => {
+    stopMailProcesses();
+    await removeFolders(admin, [a, b, c]);
+    await admin.logout();
+  });
+
+  it("backs up two folders; the limit gives hasMore and the next run fetches the rest; a restore gives every byte back", async () => {
+    const h = await harness(account("acc-two", [a, b]));
+    h.limit = 3;
+    const first = await h.run(null);
+    expect(messages(first.snapshot)).toHaveLength(3);
+    expect(first.feed.hasMore()).toBe(true);
+    expect(first.snapshot.entries.some((e) => e.path === "acc-two/_konto.json")).toBe(true);
+    expect(h.logs).toContainEqual({ key: "log.mailPlan", params: { total: 5, skipped: 0 } });
+
+    const second = await h.run(first.snapshot);
+    expect(second.feed.hasMore()).toBe(false);
+    const all = messages(second.snapshot);
+    expect(all).toHaveLength(5);
+    expect(all).toContain(`acc-two/${b}/${(await readFetchState("acc-two")).folders[b]!.uidValidity}_${uids[b]![1]}.eml`);
+    // The work folder is emptied batch by batch.
+    expect((await fs.readdir(mailWorkDir("acc-two"), { recursive: true })).filter((n) => n.endsWith(".eml"))).toEqual([]);
+
+    const konto = JSON.parse((await h.target.getBlob(second.snapshot.entries.find((e) => e.path === "acc-two/_konto.json")!.hash)).toString());
+    expect(konto).toMatchObject({ v: 1, kind: "mail", account: { id: "acc-two" } });
+    expect(konto.account.password).toBeUndefined();
+    expect(konto.state.folders[a].done).toEqual(uids[a]);
+
+    // Every stored message is the server's bytes exactly.
+    const session = await ImapSession.open(testLogin());
+    try {
+      for (const folder of [a, b]) {
+        for (const m of await session.fetch(folder, uids[folder]!)) {
+          const entry = second.snapshot.entries.find((e) => e.path.endsWith(`/${folder}/${konto.state.folders[folder].uidValidity}_${m.uid}.eml`))!;
+          expect(Buffer.compare(await h.target.getBlob(entry.hash), Buffer.from(m.source))).toBe(0);
+        }
+      }
+    } finally {
+      await session.close();
+    }
+
+    const third = await h.run(second.snapshot);
+    expect(messages(third.snapshot)).toEqual(all);
+    expect(h.logs.at(-1)).toEqual({ key: "log.mailPlan", params: { total: 0, skipped: 0 } });
+  });
+
+  it("hasAttachment skips after download; a filter change clears the skipped lists and the next run takes them", async () => {
+    const h = await harness(account("acc-filter", [c], { filter: { hasAttachment: true } }));
+    const first = await h.run(null);
+    expect(messages(first.snapshot)).toHaveLength(1);
+    expect((await readFetchState("acc-filter")).folders[c]!.filterSkipped).toEqual([uids[c]![0]]);
+
+    // The account rules clear the lists when the filter changes.
+    h.acc = { ...h.acc, filter: {} };
+    await clearFilterSkipped("acc-filter");
+    const second = await h.run(first.snapshot);
+    expect(messages(second.snapshot)).toHaveLength(2);
+  });
+
+  it("a discarded run gives its messages back to the next run", async () => {
+    const h = await harness(account("acc-discard", [a]));
+    const { feed } = await h.run(null);
+    expect(await feed.discard()).toBe(3);
+    expect((await readFetchState("acc-discard")).folders[a]!.done).toEqual([]);
+  });
+
+  it("a fetch state ahead of the snapshot is repaired", async () => {
+    const h = await harness(account("acc-repair", [a]));
+    await h.run(null);
+    // The next run has lost its predecessor: the state says done, the snapshot holds nothing.
+    const again = await h.run(null);
+    expect(messages(again.snapshot)).toHaveLength(3);
+    expect(h.logs).toContainEqual({ key: "log.mailStateRepaired", params: { n: 3 } });
+  });
+
+  it("without an account or password the run has no batch", async () => {
+    const h = await harness(account("acc-none", [a], { password: "" }));
+    const { snapshot } = await h.run(null);
+    expect(snapshot.entries).toEqual([]);
+  });
+});
+
+describe("dedupe across folders where the server gives server-wide ids", () => {
+  it("stores the same message in two folders once", async () => {
+    const source = new TextEncoder().encode(rawMessage({ subject: "twice" }));
+    const msg = (uid: number): ServerMessage => ({ uid, size: source.length, source, serverId: "M1" });
+    const session: MailNetSession = {
+      dedupe: true,
+      detached: false,
+      list: async () => [],
+      search: async () => ({ uidValidity: 7, uids: [1] }),
+      fetch: async (_p, u) => u.map(msg),
+      close: async () => undefined,
+    };
+    const h = await harness(account("acc-dedupe", ["INBOX", "All"], { indexMode: "none" }), { open: async () => session });
+    const { snapshot } = await h.run(null);
+    expect(messages(snapshot)).toEqual(["acc-dedupe/INBOX/7_1.eml"]);
+    const state = await readFetchState("acc-dedupe");
+    expect(state.folders.All!.done).toEqual([1]);
+    expect(state.ids).toEqual({ M1: "acc-dedupe/INBOX/7_1.eml" });
+    // The copy has no file of its own and must not count as missing from the snapshot.
+    h.logs.length = 0;
+    await h.run(snapshot);
+    expect(h.logs.some((l) => l.key === "log.mailStateRepaired")).toBe(false);
+  });
+});

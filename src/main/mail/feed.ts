@@ -1,0 +1,351 @@
+// LazyMailFeed: the source feed of a mailbox job. It plans what the selected folders hold that
+// the fetch state and the snapshot do not, fetches it batch by batch into the account's work
+// folder (one .eml per message), lets the run store each batch, and only then makes the batch
+// final in the fetch state and hands its records to the catalog. The last batch is the account
+// description `_konto.json`. A per-run limit cuts long first runs into segments.
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { BackupJob, MsgParams } from "../../shared/types/job.js";
+import { ACCOUNT_FILE, type MailAccountDescription, type StoredMailAccount } from "../../shared/types/mail.js";
+import { throwIfCancelled } from "../base/errors.js";
+import type { FeedContext, SourceFeed } from "../core/engine/backup-run.js";
+import type { ExtensionRegistry } from "../core/manager/registries.js";
+import { mailWorkDir } from "./accounts-paths.js";
+import { isMailJob, mailPassword } from "./accounts.js";
+import { readFetchState, writeFetchState, type FetchState, type FolderState } from "./feed-state.js";
+import type { ImapLogin } from "./imap.js";
+import { openMailNet, type MailNetSession } from "./mail-net.js";
+import { mailCatalogHandOff } from "./parse-catalog.js";
+import { indexMessage } from "./parse-host.js";
+import type { MailCatalogRecord } from "./parse.js";
+import { folderName, uniqueNames } from "./folder-names.js";
+
+export const MAIL_RUN_LIMIT_DEFAULT = 10_000;
+/** Messages per batch. */
+export const MAIL_BATCH_SIZE = 200;
+
+export interface MailFeedDeps {
+  /** The account linked to the job, with its stored (protected) password. */
+  accountForJob(jobId: string): Promise<StoredMailAccount | null>;
+  /** The setting `mailRunLimit` as stored. */
+  runLimit(): Promise<unknown> | unknown;
+  log(level: "info" | "warn" | "error", key: string, params: MsgParams | undefined, jobId: string): void;
+  /** Extra certificate authority (tests). */
+  ca?: string;
+  open?: (login: ImapLogin) => Promise<MailNetSession>;
+  batchSize?: number;
+}
+
+export function runLimitOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) || 1 : MAIL_RUN_LIMIT_DEFAULT;
+}
+
+interface PlanItem {
+  folder: string;
+  local: string;
+  uidValidity: number;
+  uid: number;
+}
+
+interface Pending {
+  done: PlanItem[];
+  skipped: PlanItem[];
+  ids: Record<string, string>;
+  records: MailCatalogRecord[];
+}
+
+/** The stored path of a message: "<account id>/<local folder>/<uidvalidity>_<uid>.eml". */
+export function messagePath(accountId: string, item: Pick<PlanItem, "local" | "uidValidity" | "uid">): string {
+  return `${accountId}/${item.local}/${item.uidValidity}_${item.uid}.eml`;
+}
+
+const MESSAGE_NAME = /^(\d+)_(\d+)\.eml$/;
+
+function addSorted(list: number[] | undefined, uids: readonly number[]): number[] {
+  return [...new Set([...(list ?? []), ...uids])].sort((a, b) => a - b);
+}
+
+export class LazyMailFeed implements SourceFeed {
+  readonly appendOnly = true;
+  private started = false;
+  private finished = false;
+  private kontoPlaced = false;
+  private account: StoredMailAccount | null = null;
+  private session: MailNetSession | null = null;
+  private state: FetchState | null = null;
+  private plan: PlanItem[] = [];
+  private limit = MAIL_RUN_LIMIT_DEFAULT;
+  private fetched = 0;
+  private pending: Pending | null = null;
+  private written: string[] = [];
+  /** What this run made final, for a roll-back. */
+  private readonly finalDone: PlanItem[] = [];
+  private readonly finalIds: string[] = [];
+  /** The catalog keys (paths) this run added. */
+  readonly catalogKeys: string[] = [];
+  private cut = false;
+
+  constructor(
+    private readonly job: BackupJob,
+    private readonly deps: MailFeedDeps,
+  ) {}
+
+  async next(ctx: FeedContext): Promise<boolean> {
+    if (this.finished) return false;
+    if (!this.started) {
+      this.started = true;
+      let ready: boolean;
+      try {
+        ready = await this.start(ctx);
+      } catch (err) {
+        await this.closeSession();
+        throw err;
+      }
+      if (!ready) {
+        this.finished = true;
+        return false;
+      }
+    }
+    throwIfCancelled(ctx.signal);
+    if (this.plan.length > 0 && this.fetched < this.limit) {
+      try {
+        await this.fetchBatch(ctx);
+      } catch (err) {
+        await this.closeSession();
+        throw err;
+      }
+      return true;
+    }
+    if (this.plan.length > 0) this.cut = true;
+    await this.closeSession();
+    if (!this.kontoPlaced) {
+      this.kontoPlaced = true;
+      await this.placeKonto();
+      return true;
+    }
+    this.finished = true;
+    return false;
+  }
+
+  async release(): Promise<void> {
+    const account = this.account!;
+    const state = this.state!;
+    const p = this.pending;
+    this.pending = null;
+    if (p) {
+      for (const item of p.done) {
+        const f = (state.folders[item.folder] ??= {});
+        f.uidValidity = item.uidValidity;
+        f.done = addSorted(f.done, [item.uid]);
+        this.finalDone.push(item);
+      }
+      for (const item of p.skipped) {
+        const f = (state.folders[item.folder] ??= {});
+        f.uidValidity = item.uidValidity;
+        f.filterSkipped = addSorted(f.filterSkipped, [item.uid]);
+      }
+      for (const [id, where] of Object.entries(p.ids)) {
+        (state.ids ??= {})[id] = where;
+        this.finalIds.push(id);
+      }
+      await writeFetchState(account.id, state);
+      if (p.records.length > 0) {
+        await mailCatalogHandOff().add(p.records);
+        this.catalogKeys.push(...p.records.map((r) => r.p));
+      }
+    }
+    for (const file of this.written.splice(0)) await fs.rm(file, { force: true });
+  }
+
+  async discard(): Promise<number> {
+    await this.closeSession();
+    if (!this.account || this.finalDone.length === 0) return 0;
+    const state = await readFetchState(this.account.id);
+    for (const item of this.finalDone) {
+      const f = state.folders[item.folder];
+      if (f?.done) f.done = f.done.filter((uid) => uid !== item.uid);
+      if (Array.isArray(f?.deduped)) f.deduped = (f.deduped as number[]).filter((uid) => uid !== item.uid);
+    }
+    for (const id of this.finalIds) if (state.ids) delete state.ids[id];
+    await writeFetchState(this.account.id, state);
+    if (this.catalogKeys.length > 0) await mailCatalogHandOff().remove(this.account.id, this.catalogKeys);
+    const count = this.finalDone.length;
+    this.finalDone.length = 0;
+    return count;
+  }
+
+  hasMore(): boolean {
+    return this.cut;
+  }
+
+  private log(level: "info" | "warn", key: string, params?: MsgParams): void {
+    this.deps.log(level, key, params, this.job.id);
+  }
+
+  private async start(ctx: FeedContext): Promise<boolean> {
+    const account = await this.deps.accountForJob(this.job.id);
+    const password = account ? mailPassword(account) : null;
+    if (!account || !password) return false;
+    this.account = account;
+    this.limit = runLimitOf(await this.deps.runLimit());
+    const state = await readFetchState(account.id);
+    this.state = state;
+    await fs.mkdir(mailWorkDir(account.id), { recursive: true, mode: 0o700 });
+
+    // Marked as backed up but not in the snapshot: the state ran ahead of a lost run.
+    const repaired = this.repair(state, account, ctx.bestand);
+    if (repaired > 0) this.log("warn", "log.mailStateRepaired", { n: repaired });
+
+    const login: ImapLogin = { host: account.host, port: account.port, secure: account.secure, username: account.username, password };
+    if (this.deps.ca) login.ca = this.deps.ca;
+    this.session = await (this.deps.open ?? openMailNet)(login);
+    const session = this.session;
+    const folders = await this.folders(session);
+    const heal = this.healWanted(account.id, ctx.nachholen);
+    let healed = 0;
+    let skippedThere = 0;
+    for (const [i, folder] of folders.entries()) {
+      throwIfCancelled(ctx.signal);
+      ctx.progress("progress.mailScan", { done: i + 1, total: folders.length, folder: folder.name });
+      const found = await session.search(folder.path, account.filter, ctx.signal);
+      const fs0 = (state.folders[folder.path] ??= {});
+      if (fs0.uidValidity !== undefined && fs0.uidValidity !== found.uidValidity) {
+        // A new UIDVALIDITY renumbers the folder: what it held is checked again.
+        delete fs0.done;
+        delete fs0.filterSkipped;
+      }
+      fs0.uidValidity = found.uidValidity;
+      const done = new Set(fs0.done ?? []);
+      const skipped = new Set(fs0.filterSkipped ?? []);
+      for (const uid of found.uids) {
+        const item = { folder: folder.path, local: folder.local, uidValidity: found.uidValidity, uid };
+        const p = messagePath(account.id, item);
+        if (heal.delete(p)) {
+          healed++;
+          this.plan.push(item);
+        } else if (done.has(uid) || skipped.has(uid)) continue;
+        else if (ctx.bestand.has(p)) {
+          // Already in the snapshot: only the state forgot it.
+          skippedThere++;
+          fs0.done = addSorted(fs0.done, [uid]);
+        } else this.plan.push(item);
+      }
+    }
+    if (healed > 0) this.log("info", "log.healRefetch", { count: healed });
+    if (heal.size > 0) this.log("warn", "log.healUnhealable", { count: heal.size });
+    this.log("info", "log.mailPlan", { total: this.plan.length, skipped: skippedThere });
+    return true;
+  }
+
+  /** The selected folders (all when none is selected) with their local names. */
+  private async folders(session: MailNetSession): Promise<{ path: string; name: string; local: string }[]> {
+    const account = this.account!;
+    let known = account.folders;
+    if (known.length === 0) {
+      const listed = await session.list();
+      const names = uniqueNames(listed.map((f) => folderName(f.name || f.path)));
+      known = listed.map((f, i) => ({ path: f.path, name: f.name || f.path, folder: names[i]! }));
+    }
+    const wanted = account.selected.length > 0 ? new Set(account.selected) : null;
+    return known.filter((f) => !wanted || wanted.has(f.path)).map((f) => ({ path: f.path, name: f.name, local: f.folder }));
+  }
+
+  private healWanted(accountId: string, nachholen: ReadonlySet<string>): Set<string> {
+    const out = new Set<string>();
+    for (const p of nachholen) if (p.startsWith(`${accountId}/`) && MESSAGE_NAME.test(path.posix.basename(p))) out.add(p);
+    return out;
+  }
+
+  private repair(state: FetchState, account: StoredMailAccount, bestand: ReadonlySet<string>): number {
+    let n = 0;
+    const local = new Map(account.folders.map((f) => [f.path, f.folder]));
+    for (const [folder, f] of Object.entries(state.folders)) {
+      const name = local.get(folder);
+      if (!name || !f.done || f.uidValidity === undefined) continue;
+      // A copy deduplicated into another folder's file has no file of its own.
+      const deduped = new Set((f.deduped as number[] | undefined) ?? []);
+      const keep = f.done.filter((uid) => deduped.has(uid) || bestand.has(messagePath(account.id, { local: name, uidValidity: f.uidValidity!, uid })));
+      n += f.done.length - keep.length;
+      f.done = keep;
+    }
+    return n;
+  }
+
+  private async fetchBatch(ctx: FeedContext): Promise<void> {
+    const account = this.account!;
+    const state = this.state!;
+    const size = Math.min(this.deps.batchSize ?? MAIL_BATCH_SIZE, this.limit - this.fetched);
+    // One folder per batch keeps each FETCH to one mailbox.
+    const folder = this.plan[0]!.folder;
+    const batch: PlanItem[] = [];
+    while (batch.length < size && this.plan.length > 0 && this.plan[0]!.folder === folder) batch.push(this.plan.shift()!);
+    const pending: Pending = { done: [], skipped: [], ids: {}, records: [] };
+    this.pending = pending;
+    const messages = await this.session!.fetch(folder, batch.map((b) => b.uid), ctx.signal);
+    const byUid = new Map(messages.map((m) => [m.uid, m]));
+    const filter = account.filter;
+    const indexMode = account.indexMode ?? "full";
+    let empty = 0;
+    let count = 0;
+    const dedupe = this.session!.dedupe;
+    for (const item of batch) {
+      throwIfCancelled(ctx.signal);
+      const msg = byUid.get(item.uid);
+      if (!msg) continue; // gone from the server meanwhile
+      if (msg.source.byteLength === 0) {
+        empty++;
+        continue;
+      }
+      const rel = messagePath(account.id, item);
+      if (dedupe && msg.serverId && (state.ids?.[msg.serverId] || pending.ids[msg.serverId])) {
+        // Stored once already under another folder: only the state notes this copy.
+        pending.done.push(item);
+        const f = (state.folders[item.folder] ??= {});
+        f.deduped = addSorted(f.deduped as number[] | undefined, [item.uid]);
+        continue;
+      }
+      const needParse = indexMode !== "none" || filter?.hasAttachment === true;
+      let record: MailCatalogRecord | null = null;
+      if (needParse) {
+        if (count === 0) ctx.progress("progress.mailAttachments");
+        const info = { accountId: account.id, path: rel, folder: item.local, size: msg.size, ...(msg.labels ? { labels: msg.labels } : {}), ...(msg.internalDate ? { internalDate: msg.internalDate } : {}) };
+        record = await indexMessage(msg.source, info, { withText: indexMode === "full", withAttachments: account.indexAttachments !== false, signal: ctx.signal });
+        if (filter?.hasAttachment && (!record || record.a === 0)) {
+          pending.skipped.push(item);
+          continue;
+        }
+      }
+      const abs = path.join(mailWorkDir(account.id), item.local, `${item.uidValidity}_${item.uid}.eml`);
+      await fs.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 });
+      await fs.writeFile(abs, msg.source, { mode: 0o600 });
+      this.written.push(abs);
+      pending.done.push(item);
+      if (dedupe && msg.serverId) pending.ids[msg.serverId] = rel;
+      if (record && indexMode !== "none") pending.records.push(record);
+      count++;
+      this.fetched++;
+      ctx.progress("progress.mailFetch", { done: this.fetched, total: this.fetched + this.plan.length, folder: item.local });
+    }
+    if (empty > 0) this.log("warn", "log.mailEmptyFetch", { count: empty, folder });
+  }
+
+  private async placeKonto(): Promise<void> {
+    const account = this.account!;
+    const { password: _pw, ...rest } = account;
+    const konto: MailAccountDescription = { v: 1, kind: "mail", account: rest, state: this.state! };
+    const file = path.join(mailWorkDir(account.id), ACCOUNT_FILE);
+    await fs.writeFile(file, JSON.stringify(konto), { mode: 0o600 });
+    this.written.push(file);
+  }
+
+  private async closeSession(): Promise<void> {
+    const s = this.session;
+    this.session = null;
+    await s?.close().catch(() => undefined);
+  }
+}
+
+/** Registers the mailbox feed: every mail job gets a LazyMailFeed. */
+export function registerMailFeed(registry: Pick<ExtensionRegistry, "registerSourceFeed">, deps: MailFeedDeps): void {
+  registry.registerSourceFeed((job) => (isMailJob(job) ? new LazyMailFeed(job, deps) : null));
+}
