@@ -4,6 +4,7 @@ import { INVOKE_CHANNELS } from "../../shared/ipc.js";
 import { DavAccounts, davHelpUrl } from "../dav/index.js";
 import { parseDavAccountInput } from "../mail/accounts-input.js";
 import { isRecord, text } from "./args.js";
+import { davTestDeps, registerDavTestHandler } from "./dav-test-handler.js";
 import type { IpcRegistry } from "./handle.js";
 
 export interface DavAccountHandlerDeps {
@@ -27,6 +28,7 @@ export function registerDavAccountHandlers(registry: IpcRegistry, deps: DavAccou
   });
   registry.handle(C.remove, (arg) => deps.dav.remove(text(arg, "id")));
   registry.handle(C.jobIds, () => deps.dav.jobIds());
+  registerDavTestHandler(registry, davTestDeps(deps.dav));
   registry.handle(C.openProviderHelp, async (arg) => {
     const url = davHelpUrl(arg);
     if (url) await deps.openUrl(url);
