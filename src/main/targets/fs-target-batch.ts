@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { blobNonce, sealWithNonce, SEAL_OVERHEAD } from "../base/seal.js";
+import { blobNonce, openSealed, sealWithNonce, SEAL_OVERHEAD } from "../base/seal.js";
 import { blobFile, fsTmpName } from "./layout.js";
 
 export interface StoreBatchTask {
@@ -164,4 +164,160 @@ export function storeBatch(task: StoreBatchTask): StoreBatchResult {
     }
   }
   return failed ? { outcomes, failed, written } : { outcomes, written };
+}
+
+// ---- restore -------------------------------------------------------------------------------
+
+export interface RestoreItem {
+  hash: string;
+  /** The destination folder's chain below the restore's root, one name each. */
+  parent: string[];
+  name: string;
+  /** The temporary name beside the destination (a bare name). */
+  tmpName: string;
+  /** A destination already there: "skip" leaves it, "replace" replaces it. */
+  existing: "skip" | "replace";
+  mode?: number;
+  mtimeMs: number;
+}
+
+export interface RestoreBatchTask {
+  repo: string;
+  /** The restore's destination folder (absolute). */
+  root: string;
+  items: RestoreItem[];
+  limit: number;
+  key?: Uint8Array;
+  stop: SharedArrayBuffer;
+}
+
+/**
+ * What became of one file. "large": the stored blob is above the limit, the caller streams
+ * it. "failed": `reason` "outside" (a link in the folder chain), "notAFolder", "mismatch" (the
+ * content is not the one named) or "other" with the system's code and text.
+ */
+export type FileRestoreOutcome =
+  | { kind: "restored"; existed: boolean }
+  | { kind: "skipped" }
+  | { kind: "large" }
+  | { kind: "failed"; reason: "outside" | "notAFolder" | "mismatch" | "other"; where?: string; code?: string; message: string }
+  | { kind: "notReached" };
+
+export interface RestoreBatchResult {
+  outcomes: FileRestoreOutcome[];
+}
+
+class ChainError extends Error {
+  constructor(
+    readonly reason: "outside" | "notAFolder",
+    readonly where: string,
+  ) {
+    super(reason);
+  }
+}
+
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch (err) {
+    if ((err as { code?: unknown }).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+/** Proves root/parent... a chain of real folders, creating missing levels one at a time. */
+function provenFolder(root: string, parent: readonly string[]): string {
+  let dir = root;
+  for (const seg of parent) {
+    dir = path.join(dir, seg);
+    let st = lstatOrNull(dir);
+    if (!st) {
+      try {
+        fs.mkdirSync(dir);
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== "EEXIST") throw err;
+      }
+      st = fs.lstatSync(dir);
+    }
+    if (st.isSymbolicLink()) throw new ChainError("outside", dir);
+    if (!st.isDirectory()) throw new ChainError("notAFolder", dir);
+  }
+  return dir;
+}
+
+function readBlob(file: string, limit: number): Buffer | null {
+  const fd = fs.openSync(file, "r");
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size > limit) return null;
+    const buf = Buffer.allocUnsafe(size);
+    let got = 0;
+    while (got < size) {
+      const n = fs.readSync(fd, buf, got, size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function restoreOne(task: RestoreBatchTask, key: Buffer | null, item: RestoreItem): FileRestoreOutcome {
+  const dir = provenFolder(task.root, item.parent);
+  const dest = path.join(dir, item.name);
+  const existed = lstatOrNull(dest) !== null;
+  if (existed && item.existing === "skip") return { kind: "skipped" };
+  const sealed = readBlob(path.join(task.repo, ...blobFile(item.hash).split("/")), task.limit + (key ? SEAL_OVERHEAD : 0));
+  if (sealed === null) return { kind: "large" };
+  // Sealed content is authenticated on opening; the hash check also catches a blob stored
+  // under another content's name.
+  const plain = key ? openSealed(key, sealed) : sealed;
+  if (crypto.createHash("sha256").update(plain).digest("hex") !== item.hash) {
+    return { kind: "failed", reason: "mismatch", message: "mismatch" };
+  }
+  const tmp = path.join(dir, item.tmpName);
+  const fd = fs.openSync(tmp, "wx");
+  try {
+    try {
+      let done = 0;
+      while (done < plain.length) done += fs.writeSync(fd, plain, done, plain.length - done);
+      const t = new Date(Math.round(item.mtimeMs));
+      try {
+        fs.futimesSync(fd, t, t);
+        // A manifest without a mode word must not leave the file with no rights at all.
+        if (Number.isInteger(item.mode)) fs.fchmodSync(fd, item.mode! & 0o777);
+      } catch {
+        // File systems without Unix permissions restrict both; the content is what counts.
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    provenFolder(task.root, item.parent);
+    fs.renameSync(tmp, dest);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  return { kind: "restored", existed };
+}
+
+/** Serves one restore batch: each file in order, until the restore stops. */
+export function restoreBatch(task: RestoreBatchTask): RestoreBatchResult {
+  const stop = new Int32Array(task.stop);
+  const key = task.key ? Buffer.from(task.key) : null;
+  const outcomes: FileRestoreOutcome[] = [];
+  for (const item of task.items) {
+    if (Atomics.load(stop, 0) !== 0) {
+      outcomes.push({ kind: "notReached" });
+      continue;
+    }
+    try {
+      outcomes.push(restoreOne(task, key, item));
+    } catch (err) {
+      if (err instanceof ChainError) outcomes.push({ kind: "failed", reason: err.reason, where: err.where, message: err.message });
+      else outcomes.push({ kind: "failed", reason: "other", ...failureOf(err) });
+    }
+  }
+  return { outcomes };
 }

@@ -8,6 +8,7 @@ import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { isCancellation } from "../base/errors.js";
 import { sealBlob } from "../base/seal.js";
 import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
+import type { RestoreItem } from "./target.js";
 import { NO_INDEX_MARKER, REPO_DIR, TMP_GRACE_MS } from "./layout.js";
 
 function fsFixture(kind: FileSystemKind) {
@@ -556,5 +557,91 @@ describe("FileSystemTarget: small files stored in batches", () => {
     const result = await target.storeSmallFiles({ files, limit: 100, seal: null, signal: controller.signal });
     expect(result?.outcomes).toEqual([{ kind: "notReached" }, { kind: "notReached" }]);
     expect(await fs.readdir(path.join(base, "ziel", REPO_DIR, "blobs"))).toEqual([]);
+  });
+});
+
+describe("FileSystemTarget: small files restored in batches", () => {
+  const tmp = useTempDirs("kestro-fs-rbatch-");
+
+  async function setUp() {
+    const base = await tmp();
+    const target = new FileSystemTarget(path.join(base, "ziel"), "local");
+    await target.init();
+    const dest = path.join(base, "out");
+    await fs.mkdir(dest);
+    const stash = async (content: string): Promise<string> => {
+      const hash = sha256(Buffer.from(content));
+      await target.putBlob(hash, Buffer.from(content));
+      return hash;
+    };
+    const item = (hash: string, parent: string[], name: string, extra: Partial<RestoreItem> = {}): RestoreItem => ({
+      hash,
+      parent,
+      name,
+      tmpName: `${name}.kestro-part-0000000${parent.length}`,
+      existing: "skip",
+      mtimeMs: Date.UTC(2020, 0, 2, 3, 4, 5, 600),
+      ...extra,
+    });
+    return { base, target, dest, stash, item };
+  }
+
+  it("restores with times and mode, skips or replaces what is there, refuses a link in the chain and content under a foreign name", async () => {
+    const { base, target, dest, stash, item } = await setUp();
+    const a = await stash("inhalt a");
+    const b = await stash("inhalt b");
+    await fs.writeFile(path.join(dest, "keep.txt"), "alt");
+    await fs.writeFile(path.join(dest, "swap.txt"), "alt");
+    await fs.symlink(base, path.join(dest, "link"));
+    // A blob whose bytes are not the content its name says.
+    const forged = sha256(Buffer.from("echt"));
+    await target.putBlob(forged, Buffer.from("falsch"));
+    const result = await target.restoreSmallFiles({
+      root: dest,
+      items: [
+        item(a, ["sub", "deeper"], "a.txt", { mode: 0o640 }),
+        item(b, [], "keep.txt"),
+        item(b, [], "swap.txt", { existing: "replace" }),
+        item(a, ["link"], "escaped.txt"),
+        item(forged, [], "forged.txt"),
+      ],
+      limit: 100,
+      key: null,
+      signal: null,
+    });
+    expect(result?.outcomes).toEqual([
+      { kind: "restored", existed: false },
+      { kind: "skipped" },
+      { kind: "restored", existed: true },
+      { kind: "failed", reason: "outside", where: path.join(dest, "link"), message: "outside" },
+      { kind: "failed", reason: "mismatch", message: "mismatch" },
+    ]);
+    const restored = path.join(dest, "sub", "deeper", "a.txt");
+    expect(await fs.readFile(restored, "utf8")).toBe("inhalt a");
+    const st = await fs.stat(restored);
+    expect(st.mode & 0o777).toBe(0o640);
+    expect(Math.round(st.mtimeMs)).toBe(Date.UTC(2020, 0, 2, 3, 4, 5, 600));
+    expect(await fs.readFile(path.join(dest, "keep.txt"), "utf8")).toBe("alt");
+    expect(await fs.readFile(path.join(dest, "swap.txt"), "utf8")).toBe("inhalt b");
+    expect(await fs.readdir(base)).not.toContain("escaped.txt");
+    expect((await fs.readdir(dest)).sort()).toEqual(["keep.txt", "link", "sub", "swap.txt"]);
+  });
+
+  it("a sealed blob is opened; one above the limit is handed back; a stop reaches no file", async () => {
+    const { target, dest, item } = await setUp();
+    const key = Buffer.alloc(32, 9);
+    const content = Buffer.from("versiegelt");
+    const hash = sha256(content);
+    await target.putBlob(hash, sealBlob(key, "", hash, content));
+    const big = randomBytes(200);
+    await target.putBlob(sha256(big), big);
+    const result = await target.restoreSmallFiles({ root: dest, items: [item(hash, [], "s.txt"), item(sha256(big), [], "big.bin")], limit: 100, key, signal: null });
+    expect(result?.outcomes).toEqual([{ kind: "restored", existed: false }, { kind: "large" }]);
+    expect(await fs.readFile(path.join(dest, "s.txt"), "utf8")).toBe("versiegelt");
+    const controller = new AbortController();
+    controller.abort();
+    const stopped = await target.restoreSmallFiles({ root: dest, items: [item(hash, [], "t.txt")], limit: 100, key, signal: controller.signal });
+    expect(stopped?.outcomes).toEqual([{ kind: "notReached" }]);
+    expect(await fs.readdir(dest)).toEqual(["s.txt"]);
   });
 });

@@ -15,8 +15,8 @@ import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
 import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, writeProbeName } from "./layout.js";
-import type { StoreBatchTask } from "./fs-target-batch.js";
-import type { ShardEntry, SmallFilesRequest, StoreBatchResult } from "./target.js";
+import type { RestoreBatchTask, StoreBatchTask } from "./fs-target-batch.js";
+import type { RestoreBatchResult, RestoreFilesRequest, ShardEntry, SmallFilesRequest, StoreBatchResult } from "./target.js";
 
 const BATCH_TASKS = taskModuleUrl(import.meta.url, "./fs-target-batch");
 
@@ -89,6 +89,20 @@ async function copyFileStoppable(from: string, to: string, signal: AbortSignal |
   await pipeline(source.createReadStream({ highWaterMark: 1 << 20 }), createWriteStream(to, { mode }), {
     ...(signal ? { signal } : {}),
   });
+}
+
+/** Runs a batch with a flag its thread reads before each file, raised when the signal fires. */
+async function withStopFlag<T>(signal: AbortSignal | null, run: (stop: SharedArrayBuffer) => Promise<T>): Promise<T> {
+  const stop = new SharedArrayBuffer(4);
+  const flag = new Int32Array(stop);
+  const onAbort = (): void => void Atomics.store(flag, 0, 1);
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    return await run(stop);
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
 }
 
 export class FileSystemTarget extends LayoutTarget {
@@ -230,24 +244,32 @@ export class FileSystemTarget extends LayoutTarget {
     return this.operation(async () => {
       if (cryptoPool.capacity === 0) return null;
       await this.laufwerkPruefen();
-      const signal = request.signal ?? this.runSignal;
-      const stop = new SharedArrayBuffer(4);
-      const flag = new Int32Array(stop);
-      const onAbort = (): void => void Atomics.store(flag, 0, 1);
-      if (signal?.aborted) onAbort();
-      signal?.addEventListener("abort", onAbort, { once: true });
-      const task: StoreBatchTask = { repo: this.repo, files: [...request.files], limit: request.limit, stop };
-      if (request.seal) {
-        task.key = request.seal.key;
-        task.saltB64 = request.seal.saltB64;
-      }
-      try {
-        const result = await cryptoPool.task<StoreBatchResult>(BATCH_TASKS, "storeBatch", task);
-        if (result && !SYNCS_WHOLE_FILE_SYSTEM) for (const file of result.written) this.unsynced.add(file);
-        return result;
-      } finally {
-        signal?.removeEventListener("abort", onAbort);
-      }
+      const result = await withStopFlag(request.signal ?? this.runSignal, (stop) => {
+        const task: StoreBatchTask = { repo: this.repo, files: [...request.files], limit: request.limit, stop };
+        if (request.seal) {
+          task.key = request.seal.key;
+          task.saltB64 = request.seal.saltB64;
+        }
+        return cryptoPool.task<StoreBatchResult>(BATCH_TASKS, "storeBatch", task);
+      });
+      if (result && !SYNCS_WHOLE_FILE_SYSTEM) for (const file of result.written) this.unsynced.add(file);
+      return result;
+    });
+  }
+
+  /**
+   * Restores a batch of small files in one of the pool's threads. The signal stops the batch
+   * before its next file. Not offered on Windows, whose long-path and locked-rename rules the
+   * per-file path keeps.
+   */
+  restoreSmallFiles(request: RestoreFilesRequest): Promise<RestoreBatchResult | null> {
+    return this.operation(async () => {
+      if (cryptoPool.capacity === 0 || this.platform === "win32" || process.platform === "win32") return null;
+      return withStopFlag(request.signal ?? this.runSignal, (stop) => {
+        const task: RestoreBatchTask = { repo: this.repo, root: request.root, items: [...request.items], limit: request.limit, stop };
+        if (request.key) task.key = request.key;
+        return cryptoPool.task<RestoreBatchResult>(BATCH_TASKS, "restoreBatch", task);
+      });
     });
   }
 

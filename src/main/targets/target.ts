@@ -38,8 +38,20 @@ export interface SmallFilesRequest {
   signal: AbortSignal | null;
 }
 
-import type { StoreBatchResult } from "./fs-target-batch.js";
-export type { StoreBatchResult, StoreOutcome } from "./fs-target-batch.js";
+import type { RestoreBatchResult, RestoreItem, StoreBatchResult } from "./fs-target-batch.js";
+export type { RestoreBatchResult, RestoreItem, FileRestoreOutcome, StoreBatchResult, StoreOutcome } from "./fs-target-batch.js";
+
+/** Small files to be restored in one go (see `restoreSmallFiles`). */
+export interface RestoreFilesRequest {
+  /** The restore's destination folder (absolute). */
+  root: string;
+  items: readonly RestoreItem[];
+  /** Content above this many bytes is handed back for streaming. */
+  limit: number;
+  /** The key of an encrypted repository. */
+  key: Buffer | null;
+  signal: AbortSignal | null;
+}
 
 export interface ShardEntry {
   name: string;
@@ -94,4 +106,11 @@ export interface BackupTarget {
    * where the repository is a folder of this machine.
    */
   storeSmallFiles?(request: SmallFilesRequest): Promise<StoreBatchResult | null>;
+  /**
+   * Restores small files straight from their stored blobs, many at a time, off the calling
+   * thread: each opened, checked against its hash, written under its temporary name with its
+   * times and mode, and renamed once its folder chain is proven again. null when it cannot
+   * serve now (the caller then restores each file itself).
+   */
+  restoreSmallFiles?(request: RestoreFilesRequest): Promise<RestoreBatchResult | null>;
 }

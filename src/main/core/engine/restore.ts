@@ -14,7 +14,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { MsgParams } from "../../../shared/types/job.js";
 import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
-import type { BackupTarget } from "../../targets/target.js";
+import type { BackupTarget, FileRestoreOutcome, RestoreBatchResult, RestoreItem } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, errorCode, errorText, isCancellation, KestroError } from "../../base/errors.js";
@@ -87,7 +87,11 @@ export interface RestoreOutcome {
  * disk decides whether it is opened in memory, so no manifest field can make a lane hold a
  * large blob whole. The signal, when the target takes one, ends a long download at once.
  */
-export type RestoreSource = Pick<BackupTarget, "getBlobToFile"> & Partial<Pick<BackupTarget, "setAbortSignal">>;
+export type RestoreSource = Pick<BackupTarget, "getBlobToFile"> & Partial<Pick<BackupTarget, "setAbortSignal" | "restoreSmallFiles">>;
+
+/** Files of a restore batch: 1, 4, 16, 64, then this many (or RESTORE_BATCH_BYTES). */
+const RESTORE_BATCH_FILES = 128;
+const RESTORE_BATCH_BYTES = 8 * 1024 * 1024;
 
 /** An entry whose destination would lie outside the destination folder. */
 export class OutsideDestError extends KestroError {
@@ -409,9 +413,107 @@ export async function restoreSnapshot(
     progress(entry);
   };
 
+  /** The outcome of a file the target restored in a batch, counted as the per-file path counts it. */
+  const batchDone = (entry: SnapshotEntry, o: FileRestoreOutcome): void => {
+    if (o.kind === "failed") {
+      const err =
+        o.reason === "outside"
+          ? new OutsideDestError()
+          : o.reason === "notAFolder"
+            ? new NotAFolderError(o.where ?? "")
+            : o.reason === "mismatch"
+              ? new HashMismatchError()
+              : Object.assign(new Error(o.message), o.code ? { code: o.code } : {});
+      fileFailed(entry, err);
+      return;
+    }
+    if (o.kind === "skipped") skipped++;
+    else if (o.kind === "restored" && o.existed) replaced++;
+    processed++;
+    progress(entry);
+  };
+
+  // Small files of a folder repository are restored in batches by the target itself; the rest,
+  // and every file the target hands back, take the per-file lanes below.
+  let perFile: SnapshotEntry[] = files;
+  const batchTarget = target.restoreSmallFiles ? (target as Required<Pick<BackupTarget, "restoreSmallFiles">>) : null;
+  if (batchTarget && cryptoPool.capacity > 0 && !windowsRules() && mode !== "keepBoth") {
+    perFile = [];
+    const planned: Array<{ entry: SnapshotEntry; item: RestoreItem; dest: string }> = [];
+    for (const entry of files) {
+      stop();
+      let segs: string[];
+      try {
+        segs = placeOf(entry);
+      } catch (err) {
+        fileFailed(entry, err);
+        continue;
+      }
+      const dest = path.join(root, ...segs);
+      const handsOver = entry.size > STREAM_LIMIT || (mode === "replace" && trash) || claimed.has(dest);
+      if (handsOver) {
+        perFile.push(entry);
+        continue;
+      }
+      claimed.add(dest);
+      const name = segs[segs.length - 1]!;
+      const item: RestoreItem = {
+        hash: entry.hash,
+        parent: segs.slice(0, -1),
+        name,
+        tmpName: `${name}${PART_MARK}${randomBytes(4).toString("hex")}`,
+        existing: mode === "replace" ? "replace" : "skip",
+        mtimeMs: entry.mtimeMs,
+      };
+      if (Number.isInteger(entry.mode)) item.mode = entry.mode;
+      planned.push({ entry, item, dest });
+    }
+    for (const dir of new Set(planned.map((p) => path.dirname(p.dest)))) await sweepOnce(dir);
+    const handBack = (p: { entry: SnapshotEntry; dest: string }): void => {
+      claimed.delete(p.dest);
+      perFile.push(p.entry);
+    };
+    const batches: (typeof planned)[] = [];
+    for (let i = 0; i < planned.length; ) {
+      const most = Math.min(RESTORE_BATCH_FILES, 4 ** batches.length);
+      const batch: typeof planned = [];
+      let bytes = 0;
+      while (i < planned.length && batch.length < most && (batch.length === 0 || bytes + planned[i]!.entry.size <= RESTORE_BATCH_BYTES)) {
+        bytes += planned[i]!.entry.size;
+        batch.push(planned[i++]!);
+      }
+      batches.push(batch);
+    }
+    let next = 0;
+    const key = cipher ? cipher.poolHandle().key : null;
+    const lane = async (): Promise<void> => {
+      while (next < batches.length && !signal?.aborted) {
+        const batch = batches[next++]!;
+        let result: RestoreBatchResult | null = null;
+        try {
+          result = await batchTarget.restoreSmallFiles({ root, items: batch.map((p) => p.item), limit: STREAM_LIMIT, key, signal: signal ?? null });
+        } catch (err) {
+          if (signal?.aborted || isCancellation(err)) return;
+        }
+        if (result === null) {
+          batch.forEach(handBack);
+          continue;
+        }
+        result.outcomes.forEach((o, k) => {
+          const p = batch[k]!;
+          if (o.kind === "large" || o.kind === "notReached") handBack(p);
+          else batchDone(p.entry, o);
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(Math.max(1, concurrency), batches.length) }, lane));
+    if (signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
+    for (const batch of batches.slice(next)) batch.forEach(handBack);
+  }
+
   // Every lane finishes its file before the restore ends, so nothing is written after it returns.
   const { stoppedBy } = await runLanes(
-    files,
+    perFile,
     async (entry) => {
       try {
         await restoreFile(entry);
