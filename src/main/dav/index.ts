@@ -8,6 +8,7 @@ import type { ExtensionRegistry, HookCtx } from "../core/manager/registries.js";
 import { emptyFolder } from "../mail/accounts.js";
 import { DavAccounts, isDavJob } from "./accounts.js";
 import { davWorkRoot } from "./accounts-paths.js";
+import { registerDavSync } from "./hooks.js";
 
 export * from "./accounts.js";
 export * from "./accounts-paths.js";
@@ -21,6 +22,7 @@ export interface DavExtensionOptions {
 }
 
 export function registerDavExtensions(ext: ExtensionRegistry, accounts: DavAccounts, options: DavExtensionOptions = {}): void {
+  registerDavSync(ext, accounts, options);
   ext.registerManagedSourceCheck((job) => isDavJob(job));
   ext.registerPreRunHook(async (job, ctx) => {
     await options.ready;
