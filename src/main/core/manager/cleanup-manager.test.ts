@@ -6,7 +6,7 @@ import type { WipeProgress } from "../../../shared/types/shell.js";
 import { FileSystemTarget } from "../../targets/fs-target.js";
 import { harness, testJob, type Harness, type RunRecord } from "./manager-test-kit.js";
 import { WIPE_PROGRESS } from "./snapshot-deletion.js";
-import { freshListingCacheDir } from "./cleanup-test-kit.js";
+import { freshListingCacheDir } from "../../../../test/cleanup-kit.js";
 import { at, seed, sid } from "./snapshot-test-kit.js";
 
 let root: string;

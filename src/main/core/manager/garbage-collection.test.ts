@@ -4,7 +4,7 @@ import { MemoryStorage, MemoryTarget } from "../../../../test/memory-target.js";
 import { KestroError } from "../../base/errors.js";
 import { cryptoPool } from "../../base/crypto-pool.js";
 import { collectGarbage } from "./garbage-collection.js";
-import { everySnapshotComplete } from "./cleanup-test-kit.js";
+import { everySnapshotComplete } from "../../../../test/cleanup-kit.js";
 import { at, seed, sha, sid, testCipher } from "./snapshot-test-kit.js";
 
 const blobOf = (text: string) => sha(text);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { RepoDeleteProgress } from "../../../shared/types/shell.js";
 import { updateSnapshotMeta } from "../engine/snapshots.js";
 import { REPO_DELETE_PROGRESS, TARGET_IN_USE, startRepoDelete } from "./repo-delete.js";
-import { cleanupContext, freshListingCacheDir, memoryOf, repoConfig, type CleanupTestContext } from "./cleanup-test-kit.js";
+import { cleanupContext, freshListingCacheDir, memoryOf, repoConfig, type CleanupTestContext } from "../../../../test/cleanup-kit.js";
 import { at, namesOf, seed, sha, sid, testJob } from "./snapshot-test-kit.js";
 
 let ctx: CleanupTestContext;

@@ -3,7 +3,7 @@ import type { RetentionPolicy } from "../../../shared/types/job.js";
 import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import { updateSnapshotMeta } from "../engine/snapshots.js";
 import { applyRetention, selectExpired, weekKey } from "./retention.js";
-import { cleanupContext, everySnapshotComplete, freshListingCacheDir, memoryOf, repoConfig, type CleanupTestContext } from "./cleanup-test-kit.js";
+import { cleanupContext, everySnapshotComplete, freshListingCacheDir, memoryOf, repoConfig, type CleanupTestContext } from "../../../../test/cleanup-kit.js";
 import { at, namesOf, seed, sha, sid, testJob, type SeedSnapshot } from "./snapshot-test-kit.js";
 
 const gfs = (keepLast: number, keepDaily = 0, keepWeekly = 0, keepMonthly = 0): RetentionPolicy => ({ mode: "gfs", keepLast, keepDaily, keepWeekly, keepMonthly });

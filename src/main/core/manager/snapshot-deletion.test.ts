@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { updateSnapshotMeta } from "../engine/snapshots.js";
 import { UserMessageError } from "../../base/errors.js";
 import { cancelWipe, deleteSnapshot, wipeJobSnapshots, WIPE_PROGRESS } from "./snapshot-deletion.js";
-import { cleanupContext, freshListingCacheDir, memoryOf, repoConfig, type CleanupTestContext } from "./cleanup-test-kit.js";
+import { cleanupContext, freshListingCacheDir, memoryOf, repoConfig, type CleanupTestContext } from "../../../../test/cleanup-kit.js";
 import { at, namesOf, seed, sha, sid, testJob } from "./snapshot-test-kit.js";
 
 let ctx: CleanupTestContext;

@@ -4,14 +4,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BackupJob } from "../../../shared/types/job.js";
-import type { TargetConfig } from "../../../shared/types/target-config.js";
-import { faultyTarget, type FaultyTarget } from "../../../../test/faulty-target.js";
-import { MemoryStorage, MemoryTarget } from "../../../../test/memory-target.js";
-import type { Cipher } from "../engine/cipher.js";
-import { readSnapshot } from "../engine/snapshots.js";
-import type { CleanupContext } from "./cleanup-context.js";
-import { sha, testContext, type TestContext } from "./snapshot-test-kit.js";
+import type { BackupJob } from "../src/shared/types/job.js";
+import type { TargetConfig } from "../src/shared/types/target-config.js";
+import { faultyTarget, type FaultyTarget } from "./faulty-target.js";
+import { MemoryStorage, MemoryTarget } from "./memory-target.js";
+import type { Cipher } from "../src/main/core/engine/cipher.js";
+import { readSnapshot } from "../src/main/core/engine/snapshots.js";
+import type { CleanupContext } from "../src/main/core/manager/cleanup-context.js";
+import { sha, testContext, type TestContext } from "../src/main/core/manager/snapshot-test-kit.js";
 
 export const repoConfig: TargetConfig = { type: "sftp", host: "backup.invalid", username: "u", password: "secret", basePath: "/r" };
 
