@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { extractKind, extractText } from "./extract.js";
 import { configureMailProcesses } from "./mail-net-channel.js";
 import { indexMessage, stopMailProcesses } from "./parse-host.js";
-import { withAttachment } from "./imap-test-fixtures.js";
+import { withAttachment } from "../../../test/imap-fixtures.js";
 
 /** A one-page PDF with the text on it, cross-reference table included. */
 function smallPdf(text: string): Uint8Array {

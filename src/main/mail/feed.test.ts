@@ -17,7 +17,7 @@ import { LazyMailFeed, type MailFeedDeps } from "./feed.js";
 import { ImapSession, type ServerMessage } from "./imap.js";
 import type { MailNetSession } from "./mail-net.js";
 import { stopMailProcesses } from "./parse-host.js";
-import { adminClient, fillFolder, imapPeer, rawMessage, removeFolders, testLogin, uniqueFolder, withAttachment } from "./imap-test-fixtures.js";
+import { adminClient, fillFolder, imapPeer, rawMessage, removeFolders, testLogin, uniqueFolder, withAttachment } from "../../../test/imap-fixtures.js";
 
 function account(id: string, folders: string[], over: Partial<StoredMailAccount> = {}): StoredMailAccount {
   const l = testLogin();

@@ -7,7 +7,7 @@ import { mailWorkDir } from "./accounts-paths.js";
 import { writeFetchState } from "./feed-state.js";
 import { LazyMailFeed } from "./feed.js";
 import { mailSourceCheck, registerMailRun } from "./hooks.js";
-import { adminClient, fillFolder, imapPeer, removeFolders, testLogin, uniqueFolder } from "./imap-test-fixtures.js";
+import { adminClient, fillFolder, imapPeer, removeFolders, testLogin, uniqueFolder } from "../../../test/imap-fixtures.js";
 import type { BackupJob } from "../../shared/types/job.js";
 
 function account(over: Partial<StoredMailAccount>, folder: string): StoredMailAccount {

@@ -5,7 +5,7 @@ import { filterDay, ImapSession, searchCriteria } from "./imap.js";
 import { testMailbox, type MailTestDeps } from "./imap-test.js";
 import { configureMailProcesses } from "./mail-net-channel.js";
 import { openMailNet } from "./mail-net.js";
-import { adminClient, fillFolder, imapPeer, removeFolders, testLogin, uniqueFolder } from "./imap-test-fixtures.js";
+import { adminClient, fillFolder, imapPeer, removeFolders, testLogin, uniqueFolder } from "../../../test/imap-fixtures.js";
 
 describe("the server-side part of a filter", () => {
   it.each([

@@ -2,8 +2,8 @@
 // (unique names, removed afterwards) and messages appended over IMAP.
 import crypto from "node:crypto";
 import { ImapFlow } from "imapflow";
-import { caPem, peer } from "../../../test/peers.js";
-import type { ImapLogin } from "./imap.js";
+import { caPem, peer } from "./peers.js";
+import type { ImapLogin } from "../src/main/mail/imap.js";
 
 export const imapPeer = peer("imap");
 
