@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { peer } from "../../../test/peers.js";
-import { davTest } from "../ipc/dav-test-handler.js";
-import { folderName, withFolders } from "./discovery.js";
-import { decodeXmlText, parseMultistatus, retryDelays } from "./discovery-http.js";
-import { ADDRESSBOOK, CALENDAR, homeRoute, makeRadicaleCollection, startStandin, type RadicaleCollection, type StandinRoute } from "./discovery-test-kit.js";
+import { davTest } from "./dav-test-handler.js";
+import { folderName, withFolders } from "../dav/discovery.js";
+import { decodeXmlText, parseMultistatus, retryDelays } from "../dav/discovery-http.js";
+import { ADDRESSBOOK, CALENDAR, homeRoute, makeRadicaleCollection, startStandin, type RadicaleCollection, type StandinRoute } from "../dav/discovery-test-kit.js";
 
 const input = (over: Partial<Parameters<typeof davTest>[0]> = {}): Parameters<typeof davTest>[0] => ({
   id: "",
