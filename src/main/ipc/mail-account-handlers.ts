@@ -11,6 +11,7 @@ import type { Manager } from "../core/manager/manager.js";
 import type { Store } from "../core/manager/store.js";
 import { DavAccounts, registerDavExtensions, wipeDavWorkFolders, type DavExtensionOptions } from "../dav/index.js";
 import { ACCOUNT_ID, MailAccounts, mailHelpUrl, parseMailAccountInput, registerMailExtensions, wipeMailWorkFolders, type MailExtensionOptions } from "../mail/index.js";
+import { registerMailRun } from "../mail/hooks.js";
 import { openUrl as systemOpenUrl } from "../platform/index.js";
 import { isRecord, text } from "./args.js";
 import { registerDavAccountHandlers } from "./dav-account-handlers.js";
@@ -100,6 +101,7 @@ export function registerAccountsSubsystem(registry: IpcRegistry, deps: AccountsS
   let wiped!: () => void;
   const ready = new Promise<void>((resolve) => (wiped = resolve));
   registerDavExtensions(ext, dav, { ...deps.dav, ready });
+  registerMailRun(ext, mail, { log });
   registerMailExtensions(ext, mail, { ...deps.mail, ready });
 
   const jobs = () => deps.store.getJobs();
