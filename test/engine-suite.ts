@@ -71,7 +71,7 @@ function watched(target: BackupTarget, hook?: Hook): { target: BackupTarget; cal
   const calls: Record<string, number> = {};
   const proxy = new Proxy(target, {
     get(obj, prop) {
-      if (prop === "storeSmallFiles" || prop === "restoreSmallFiles") return undefined;
+      if (prop === "storeSmallFiles" || prop === "restoreSmallFiles" || prop === "stageLargeFile") return undefined;
       const value = Reflect.get(obj, prop, obj);
       if (typeof value !== "function" || typeof prop !== "string") return value;
       return async (...args: unknown[]) => {
@@ -634,7 +634,8 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       const rec = new Recorder();
       // Gone once the target is open (a kind may stage its own writes there too).
       rec.onEvent = (p) => p.phase === "scanning" && vi.stubEnv("TMPDIR", path.join(work, "no-such-folder"));
-      await expect(run(job, { rec })).rejects.toMatchObject({ code: "ENOENT" });
+      // Through the per-file members: a target that stages large files itself never uses the folder.
+      await expect(run(job, { rec, target: watched(await fresh()).target })).rejects.toMatchObject({ code: "ENOENT" });
       expect(rec.keys()).not.toContain("log.skipped");
       const journal = await runJournals.load(job.id);
       expect(Object.values(journal!.done)).not.toContain("");

@@ -321,3 +321,67 @@ export function restoreBatch(task: RestoreBatchTask): RestoreBatchResult {
   }
   return { outcomes };
 }
+
+// ---- large files ---------------------------------------------------------------------------
+
+export interface CopyTask {
+  source: string;
+  /** The temporary file inside the repository, created here. */
+  tmp: string;
+  stop: SharedArrayBuffer;
+}
+
+/** The copy's hash and size, or which side failed ("stopped": the run stopped it). */
+export type CopyResult =
+  | { ok: true; hash: string; size: number }
+  | { ok: false; side: "source" | "target" | "stopped"; code?: string; message: string };
+
+const COPY_CHUNK = 1 << 20;
+
+/** Copies a file into the repository once, hashing exactly the bytes written. */
+export function copyHashing(task: CopyTask): CopyResult {
+  const stop = new Int32Array(task.stop);
+  let input: number;
+  try {
+    input = fs.openSync(task.source, "r");
+  } catch (err) {
+    return { ok: false, side: "source", ...failureOf(err) };
+  }
+  try {
+    let output: number;
+    try {
+      fs.mkdirSync(path.dirname(task.tmp), { recursive: true });
+      output = fs.openSync(task.tmp, "wx");
+    } catch (err) {
+      return { ok: false, side: "target", ...failureOf(err) };
+    }
+    const h = crypto.createHash("sha256");
+    let size = 0;
+    try {
+      const buf = Buffer.allocUnsafe(COPY_CHUNK);
+      for (;;) {
+        if (Atomics.load(stop, 0) !== 0) return { ok: false, side: "stopped", message: "stopped" };
+        let n: number;
+        try {
+          n = fs.readSync(input, buf, 0, COPY_CHUNK, null);
+        } catch (err) {
+          return { ok: false, side: "source", ...failureOf(err) };
+        }
+        if (n === 0) break;
+        h.update(buf.subarray(0, n));
+        try {
+          let done = 0;
+          while (done < n) done += fs.writeSync(output, buf, done, n - done);
+        } catch (err) {
+          return { ok: false, side: "target", ...failureOf(err) };
+        }
+        size += n;
+      }
+    } finally {
+      fs.closeSync(output);
+    }
+    return { ok: true, hash: h.digest("hex"), size };
+  } finally {
+    fs.closeSync(input);
+  }
+}

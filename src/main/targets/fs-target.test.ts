@@ -645,3 +645,30 @@ describe("FileSystemTarget: small files restored in batches", () => {
     expect(await fs.readdir(dest)).toEqual(["s.txt"]);
   });
 });
+
+describe("FileSystemTarget: a large file staged inside the repository", () => {
+  const tmp = useTempDirs("kestro-fs-stage-");
+
+  it("is hashed while copied, published under its hash by a rename, and tells a failed write from a failed read", async () => {
+    const base = await tmp();
+    const repo = path.join(base, "ziel", REPO_DIR);
+    const target = new FileSystemTarget(path.join(base, "ziel"), "local");
+    await target.init();
+    const content = randomBytes(3 * 1024 * 1024 + 17);
+    const source = path.join(base, "gross.bin");
+    await fs.writeFile(source, content);
+    const staged = await target.stageLargeFile(source, null);
+    if (!staged || "failed" in staged) throw new Error("not staged");
+    expect({ hash: staged.hash, size: staged.size }).toEqual({ hash: sha256(content), size: content.length });
+    await staged.publish();
+    await staged.discard();
+    expect(await fs.readFile(path.join(repo, "blobs", staged.hash.slice(0, 2), staged.hash))).toEqual(content);
+    expect((await fs.readdir(path.join(repo, "blobs", "00"))).filter((n) => n.includes(".tmp-"))).toEqual([]);
+
+    expect(await target.stageLargeFile(path.join(base, "fehlt.bin"), null)).toMatchObject({ failed: "source", code: "ENOENT" });
+    // A file stands where the staging folder belongs.
+    await fs.rm(path.join(repo, "blobs", "00"), { recursive: true, force: true });
+    await fs.writeFile(path.join(repo, "blobs", "00"), "");
+    expect(await target.stageLargeFile(source, null)).toMatchObject({ failed: "target" });
+  });
+});

@@ -8,15 +8,23 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
-import { KestroError, NotFoundError, errorCode } from "../base/errors.js";
+import { KestroError, NotFoundError, errorCode, throwIfCancelled } from "../base/errors.js";
 import { cryptoPool, taskModuleUrl } from "../base/crypto-pool.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
-import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, writeProbeName } from "./layout.js";
-import type { RestoreBatchTask, StoreBatchTask } from "./fs-target-batch.js";
-import type { RestoreBatchResult, RestoreFilesRequest, ShardEntry, SmallFilesRequest, StoreBatchResult } from "./target.js";
+import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, shardFolder, writeProbeName } from "./layout.js";
+import type { CopyResult, RestoreBatchTask, StoreBatchTask } from "./fs-target-batch.js";
+import type {
+  RestoreBatchResult,
+  RestoreFilesRequest,
+  ShardEntry,
+  SmallFilesRequest,
+  StageFailure,
+  StagedBlob,
+  StoreBatchResult,
+} from "./target.js";
 
 const BATCH_TASKS = taskModuleUrl(import.meta.url, "./fs-target-batch");
 
@@ -270,6 +278,43 @@ export class FileSystemTarget extends LayoutTarget {
         if (request.key) task.key = request.key;
         return cryptoPool.task<RestoreBatchResult>(BATCH_TASKS, "restoreBatch", task);
       });
+    });
+  }
+
+  /**
+   * Copies a large file once into a temporary file inside the repository (in a shard folder,
+   * where the sweep of stale temporary files finds it after a kill), hashing alongside.
+   */
+  stageLargeFile(source: string, signal: AbortSignal | null): Promise<StagedBlob | StageFailure | null> {
+    return this.operation(async () => {
+      if (cryptoPool.capacity === 0) return null;
+      await this.laufwerkPruefen();
+      const tmp = fsTmpName(path.join(this.abs(shardFolder("00")), "staged"));
+      const result = await withStopFlag(signal ?? this.runSignal, (stop) => cryptoPool.task<CopyResult>(BATCH_TASKS, "copyHashing", { source, tmp, stop }));
+      if (!result || !result.ok) {
+        await removeQuietly(tmp);
+        if (result === null) return null;
+        throwIfCancelled(signal ?? this.runSignal);
+        const failure: StageFailure = { failed: result.side === "source" ? "source" : "target", message: result.message };
+        if (result.code) failure.code = result.code;
+        return failure;
+      }
+      let published = false;
+      return {
+        hash: result.hash,
+        size: result.size,
+        publish: () =>
+          this.operation(async () => {
+            const destination = this.abs(blobFile(result.hash));
+            await fs.mkdir(path.dirname(destination), { recursive: true });
+            await this.publishTmp(tmp, destination, true);
+            published = true;
+            if (!SYNCS_WHOLE_FILE_SYSTEM) this.unsynced.add(destination);
+          }),
+        discard: async () => {
+          if (!published) await removeQuietly(tmp);
+        },
+      };
     });
   }
 

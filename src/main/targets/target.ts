@@ -53,6 +53,23 @@ export interface RestoreFilesRequest {
   signal: AbortSignal | null;
 }
 
+/** A large file copied once into the repository under a temporary name (see `stageLargeFile`). */
+export interface StagedBlob {
+  hash: string;
+  size: number;
+  /** Publishes the copy under its hash. */
+  publish(): Promise<void>;
+  /** Removes the copy unless it was published. */
+  discard(): Promise<void>;
+}
+
+/** A staging that failed: "source" when the file could not be read, "target" when the copy could not be written. */
+export interface StageFailure {
+  failed: "source" | "target";
+  code?: string;
+  message: string;
+}
+
 export interface ShardEntry {
   name: string;
   size: number;
@@ -113,4 +130,9 @@ export interface BackupTarget {
    * serve now (the caller then restores each file itself).
    */
   restoreSmallFiles?(request: RestoreFilesRequest): Promise<RestoreBatchResult | null>;
+  /**
+   * Copies a large file once into the repository, hashing the bytes copied, off the calling
+   * thread; publishing it is a rename. null when it cannot serve now.
+   */
+  stageLargeFile?(source: string, signal: AbortSignal | null): Promise<StagedBlob | StageFailure | null>;
 }

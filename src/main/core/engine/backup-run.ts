@@ -632,7 +632,30 @@ class Run {
   // and that copy is what gets uploaded: the blob always holds exactly the bytes its name says,
   // whatever the source does meanwhile. A file that changed while it was read is read again;
   // nothing published is ever deleted for it.
-  private storeLargePlain(file: PlannedFile): Promise<FileOutcome | typeof CHANGED> {
+  private async storeLargePlain(file: PlannedFile): Promise<FileOutcome | typeof CHANGED> {
+    // Where the target can take the copy straight into the repository, the file is written once.
+    if (this.target.stageLargeFile && this.toDelete.size === 0) {
+      const before = await fileState(file.absPath);
+      const staged = await this.target.stageLargeFile(file.absPath, this.signal);
+      if (staged !== null) {
+        throwIfCancelled(this.signal);
+        if ("failed" in staged) {
+          const err = Object.assign(new Error(staged.message), staged.code ? { code: staged.code } : {});
+          throw staged.failed === "source" ? markSource(err) : err;
+        }
+        try {
+          const present = await this.present(staged.hash, staged.size);
+          if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+          if (present) return reused(staged.hash, staged.size);
+          await this.journalBeforeStore();
+          await this.healDelete(staged.hash);
+          await staged.publish();
+          return stored(staged.hash, staged.size, staged.size);
+        } finally {
+          await staged.discard();
+        }
+      }
+    }
     return withRunTmp(async (tmp) => {
       const before = await fileState(file.absPath);
       const { hash, size } = await copyHashing(file.absPath, tmp, this.signal);
