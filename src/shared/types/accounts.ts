@@ -88,7 +88,8 @@ export interface MailSearchHit {
   z: number;
   x: string;
   g?: string[];
-  u?: string[];
+  /** Attachments from which no text could be extracted; absent when none. */
+  u?: number;
   accountId: string;
   accountLabel: string;
   snippet?: string;
