@@ -1,3 +1,4 @@
+import { KestroError } from "../base/errors.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -331,8 +332,10 @@ describe("kestro:repos", () => {
       "bk-old": [meta("o1", "2025-01-02T00:00:00.000Z", "Old")],
       "bk-new": [meta("n2", "2025-06-01T00:00:00.000Z", "New"), meta("n1", "2025-05-01T00:00:00.000Z", "New")],
       "bk-empty": [],
-      "bk-locked": new Error("enc.noPassword"),
+      "bk-locked": new KestroError("enc.noPassword"),
       "bk-broken": new Error("Verbindung verloren"),
+      // Only a key error's code tells a locked repository; a text that happens to name one does not.
+      "bk-talks": new Error("enc.noPassword: password"),
     };
     await setup({
       createTarget: (config) => {
@@ -358,6 +361,7 @@ describe("kestro:repos", () => {
       { folder: "bk-old", jobName: "Old", jobId: "job-Old", sources: ["/s"], createdAt: "2025-01-02T00:00:00.000Z", snapshots: 1, encrypted: false },
       { folder: "bk-locked", jobName: "", jobId: "", sources: [], createdAt: "", snapshots: 0, encrypted: true },
       { folder: "bk-broken", jobName: "", jobId: "", sources: [], createdAt: "", snapshots: 0, encrypted: false },
+      { folder: "bk-talks", jobName: "", jobId: "", sources: [], createdAt: "", snapshots: 0, encrypted: false },
     ]);
     expect(await h.invoke("kestro:repos", { type: "local", path: "/x" })).toEqual({ ok: false, error: "Ungültige Eingabe: target" });
     expect(await h.invoke("kestro:repos", { type: "kestro", storageId: -1 })).toEqual({ ok: false, error: "Ungültige Eingabe: target" });

@@ -4,7 +4,7 @@ import { INVOKE_CHANNELS } from "../../shared/ipc.js";
 import type { SnapshotMeta } from "../../shared/types/snapshot.js";
 import type { CronCheck, KestroRepoEntry, SourceEstimate } from "../../shared/types/shell.js";
 import type { KestroTargetConfig, TargetConfig } from "../../shared/types/target-config.js";
-import { errorText } from "../base/errors.js";
+import { errorCode } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
 import { estimateSources } from "../core/engine/scanner.js";
 import { nextDueAfter, parseSchedule } from "../core/manager/scheduler.js";
@@ -81,9 +81,10 @@ export async function kestroRepos(
         encrypted: false,
       });
     } catch (err) {
-      // Listed without a password: an encrypted repository shows as one that needs it.
-      const message = errorText(err);
-      entries.push({ folder, jobName: "", jobId: "", sources: [], createdAt: "", snapshots: 0, encrypted: /enc\.|password/.test(message) });
+      // Listed without a password: an encrypted repository shows as one that needs it, told by
+      // the key errors' codes ("enc.noPassword" and the other key failures).
+      const code = errorCode(err);
+      entries.push({ folder, jobName: "", jobId: "", sources: [], createdAt: "", snapshots: 0, encrypted: typeof code === "string" && code.startsWith("enc.") });
     }
   }
   // Newest first by the text of createdAt; entries without one last.
