@@ -10,7 +10,7 @@ import { isMailJob, mailPassword, type MailAccounts } from "./accounts.js";
 import { readFetchState } from "./feed-state.js";
 import { registerMailFeed } from "./feed.js";
 import { ImapAuthError, type ImapLogin } from "./imap.js";
-import { openMailNet, type MailNetSession } from "./mail-net.js";
+import { closeMailNetSessions, openMailNet, type MailNetSession } from "./mail-net.js";
 import { stopMailProcesses } from "./parse-host.js";
 
 export interface MailRunDeps {
@@ -79,8 +79,10 @@ export function registerMailRun(ext: Pick<ExtensionRegistry, "registerSourceFeed
     ...(deps.ca ? { ca: deps.ca } : {}),
     ...(deps.open ? { open: deps.open } : {}),
   });
-  ext.registerPostRunHook((job) => {
-    if (isMailJob(job)) stopMailProcesses();
+  ext.registerPostRunHook(async (job) => {
+    if (!isMailJob(job)) return;
+    stopMailProcesses();
+    await closeMailNetSessions();
   });
   ext.registerSourceCheck((jobId) => mailSourceCheck(accounts, jobId, deps));
 }

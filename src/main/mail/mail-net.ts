@@ -69,6 +69,25 @@ class DetachedSession implements MailNetSession {
   }
 }
 
+const open = new Set<MailNetSession>();
+
+/** Closes every session still open (a run that failed between batches leaves its own behind). */
+export async function closeMailNetSessions(): Promise<void> {
+  const all = [...open];
+  open.clear();
+  await Promise.all(all.map((s) => s.close().catch(() => undefined)));
+}
+
+function tracked(session: MailNetSession): MailNetSession {
+  open.add(session);
+  const close = session.close.bind(session);
+  session.close = () => {
+    open.delete(session);
+    return close();
+  };
+  return session;
+}
+
 /**
  * Logs in: in the mail-net process when it comes up, else in this process. The login's own
  * failure (refused, unreachable) is the answer and is never retried in this process.
@@ -78,11 +97,11 @@ export async function openMailNet(login: ImapLogin, signal?: AbortSignal): Promi
   if (channel) {
     try {
       const { dedupe } = await channel.call<{ dedupe: boolean }>("open", [login], { signal, timeoutMs: MAIL_NET_CALL_LIMIT_MS });
-      return new DetachedSession(channel, dedupe);
+      return tracked(new DetachedSession(channel, dedupe));
     } catch (err) {
       channel.stop();
       throw err;
     }
   }
-  return new LocalSession(await ImapSession.open(login, signal));
+  return tracked(new LocalSession(await ImapSession.open(login, signal)));
 }
