@@ -266,15 +266,22 @@ describe("plain repositories", () => {
     expect(await readSnapshotText(target, ids[0], null)).toMatch(/^\n {2}\{\n/);
   });
 
-  it("rebuilds a meta that cannot be decoded; reading that meta alone fails", async () => {
+  it("lists a snapshot whose meta cannot be decoded from its manifest, and leaves that meta as it is", async () => {
     const id = uuid();
-    const s = snap(id, "2024-05-01T00:00:00.000Z");
-    await writeSnapshot(target, s, null);
-    const good = await fs.readFile(metaFile(id));
+    await writeSnapshot(target, snap(id, "2024-05-01T00:00:00.000Z"), null);
+    await updateSnapshotMeta(target, id, null, { starred: true });
     await fs.writeFile(metaFile(id), "\u0000garbage");
     await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(NO_PASSWORD);
-    expect((await listSnapshots(target, null)).map((m) => m.id)).toEqual([id]);
-    expect((await fs.readFile(metaFile(id))).equals(good)).toBe(true);
+    for (let round = 0; round < 2; round++) {
+      expect((await listSnapshots(target, null)).map((m) => m.id)).toEqual([id]);
+    }
+    // Rewritten from the manifest, the meta would read as a snapshot without its star, one that
+    // retention may delete; unreadable, it is kept until the user decides.
+    expect(await fs.readFile(metaFile(id), "utf8")).toBe("\u0000garbage");
+    await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(NO_PASSWORD);
+    // The user's star writes it anew from the manifest.
+    await updateSnapshotMeta(target, id, null, { starred: true });
+    expect((await readSnapshotMeta(target, id, null))!.starred).toBe(true);
   });
 
   it("reads a meta from the manifest when it is missing, and gives none when that fails too", async () => {
@@ -460,9 +467,8 @@ describe("encrypted repositories", () => {
 
     const list = await listSnapshots(target, cipher);
     expect(list.map((m) => [m.id, m.jobName])).toEqual([[real.id, "Echt"]]);
-    // The planted meta was replaced by a sealed one rebuilt from the real manifest.
-    expect(looksPlain(await fs.readFile(metaFile(real.id)))).toBe(false);
-    expect((await readSnapshotMeta(target, real.id, cipher))!.jobName).toBe("Echt");
+    // The planted meta is not believed, and reading it alone is refused.
+    await expect(readSnapshotMeta(target, real.id, cipher)).rejects.toThrow(PLAIN_REFUSED);
 
     for (const id of [plantedSmall, plantedBig]) {
       await expect(readSnapshot(target, id, cipher)).rejects.toThrow(PLAIN_REFUSED);

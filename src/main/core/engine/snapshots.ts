@@ -428,14 +428,22 @@ export async function readSnapshotMeta(target: BackupTarget, id: string, cipher:
   }
 }
 
-/** Sets or clears star and note in the meta; the manifest stays untouched. */
+/**
+ * Sets or clears star and note in the meta; the manifest stays untouched. A meta that cannot be
+ * read is written anew from the manifest with the user's choice, which is the one way it heals.
+ */
 export async function updateSnapshotMeta(
   target: BackupTarget,
   id: string,
   cipher: Cipher | null | undefined,
   flags: SnapshotFlags,
 ): Promise<SnapshotMeta> {
-  const meta = await readSnapshotMeta(target, id, cipher);
+  let meta: SnapshotMeta | null;
+  try {
+    meta = await readSnapshotMeta(target, id, cipher);
+  } catch {
+    meta = toMeta(await readSnapshot(target, id, cipher));
+  }
   if (!meta) throw new Error(NOT_FOUND);
   const next: SnapshotMeta = { ...meta };
   if (flags.starred !== undefined) {
@@ -476,8 +484,13 @@ export async function listSnapshots(
   const metas: SnapshotMeta[] = [];
   let migrated = 0;
 
-  /** The meta built from the manifest and stored again; null when the manifest is gone or unreadable. */
-  const rebuild = async (id: string): Promise<SnapshotMeta | null> => {
+  /**
+   * The meta built from the manifest; null when the manifest is gone or unreadable. A missing
+   * meta is stored from it. A damaged one is left as it is: its star and note are lost with it,
+   * and only its unreadable file still tells retention and wipes that this snapshot may be one
+   * the user meant to keep.
+   */
+  const rebuild = async (id: string, store: boolean): Promise<SnapshotMeta | null> => {
     let raw: Buffer;
     try {
       raw = await target.getSnapshotData(id);
@@ -493,6 +506,7 @@ export async function listSnapshots(
       // Damaged, or sealed and no cipher was given.
       return null;
     }
+    if (!store) return meta;
     try {
       await target.putSnapshotMeta(id, encode(meta, cipher));
     } catch {
@@ -509,12 +523,12 @@ export async function listSnapshots(
       try {
         meta = decodeMeta(raw, cipher);
       } catch {
-        meta = await rebuild(id);
+        meta = await rebuild(id, false);
       }
       if (meta) metas.push(meta);
       return;
     }
-    const meta = await rebuild(id);
+    const meta = await rebuild(id, true);
     if (!meta) return;
     metas.push(meta);
     migrated++;
