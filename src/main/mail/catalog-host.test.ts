@@ -1,0 +1,68 @@
+import fs from "node:fs";
+import { afterAll, describe, expect, it } from "vitest";
+import { SECRET_PREFIX } from "../platform/secrets.js";
+import { MailCatalog } from "./catalog-host.js";
+import { catalogFile, catalogKeyFile } from "./catalog-key.js";
+import type { MailCatalogRecord } from "./parse.js";
+
+const ACCOUNTS = [{ id: "acc-1", label: "Work" }];
+const record = (n: number, text: string): MailCatalogRecord => ({
+  accountId: "acc-1",
+  p: `acc-1/INBOX/1_${n}.eml`,
+  f: "INBOX",
+  d: n,
+  fr: "a@b",
+  to: "c@d",
+  s: `Betreff ${n}`,
+  a: 0,
+  z: 10,
+  x: text.slice(0, 20),
+  text,
+});
+
+const catalog = new MailCatalog();
+afterAll(() => catalog.stop());
+
+describe("the mail-catalog process", () => {
+  it("keeps the catalog in its own process, with the key only in protected form", async () => {
+    await catalog.add([record(1, "Lieferschein Nummer eins"), record(2, "Angebot zwei")]);
+    expect((await catalog.search({ text: "lieferschein" }, ACCOUNTS)).total).toBe(1);
+    const keyFile = fs.readFileSync(catalogKeyFile(), "utf8");
+    expect(JSON.parse(keyFile).key.startsWith(SECRET_PREFIX)).toBe(true);
+    expect(fs.statSync(catalogKeyFile()).mode & 0o077).toBe(0);
+    expect(fs.readFileSync(catalogFile()).includes("Lieferschein")).toBe(false);
+
+    await catalog.dropTexts("acc-1");
+    expect((await catalog.search({ text: "lieferschein" }, ACCOUNTS)).total).toBe(0);
+    expect((await catalog.facets(ACCOUNTS)).total).toBe(2);
+    await catalog.remove("acc-1", ["acc-1/INBOX/1_1.eml"]);
+    expect((await catalog.facets(ACCOUNTS)).total).toBe(1);
+    await catalog.removeAccount("acc-1");
+    expect((await catalog.facets(ACCOUNTS)).total).toBe(0);
+  });
+
+  it("starts a new process after the old one ended, on the same catalog", async () => {
+    await catalog.add([record(3, "Quittung drei")]);
+    await catalog.stop();
+    expect((await catalog.search({ text: "quittung" }, ACCOUNTS)).total).toBe(1);
+    expect(await catalog.diagnosis()).toMatch(/^nachrichten=1 /);
+  });
+
+  it("refuses a catalog whose key is lost, and starts afresh on request without deleting it", async () => {
+    await catalog.stop();
+    fs.rmSync(catalogKeyFile());
+    // a lost key: the old file is set aside and a new, empty catalog begins
+    expect((await catalog.facets(ACCOUNTS)).total).toBe(0);
+    const asides = fs.readdirSync(fs.realpathSync(catalogFile() + "/..")).filter((n) => n.startsWith("search.db.damaged-") && !n.endsWith("-wal") && !n.endsWith("-shm"));
+    expect(asides).toHaveLength(1);
+
+    await catalog.stop();
+    const keyText = fs.readFileSync(catalogKeyFile(), "utf8");
+    fs.writeFileSync(catalogKeyFile(), JSON.stringify({ v: 1, key: "b".repeat(64) }));
+    await expect(catalog.search({}, ACCOUNTS)).rejects.toMatchObject({ code: "mail.catalogKey" });
+    fs.writeFileSync(catalogKeyFile(), keyText);
+    expect((await catalog.facets(ACCOUNTS)).total).toBe(0);
+    await catalog.startAfresh();
+    expect((await catalog.facets(ACCOUNTS)).total).toBe(0);
+  });
+});

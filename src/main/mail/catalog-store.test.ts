@@ -1,0 +1,205 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MailSearchQuery } from "../../shared/types/accounts.js";
+import { CatalogKeyError, CatalogStore } from "./catalog-store.js";
+import type { MailCatalogRecord } from "./parse.js";
+import { parseQueryText } from "./query.js";
+import { snippetAround } from "./search-snippet.js";
+
+const KEY = "a".repeat(64);
+const OTHER_KEY = "b".repeat(64);
+const ACCOUNTS = [
+  { id: "acc-1", label: "Work" },
+  { id: "acc-2", label: "Home" },
+];
+
+function rec(n: number, fields: Partial<MailCatalogRecord>): MailCatalogRecord {
+  return { accountId: "acc-1", p: `acc-1/INBOX/1_${n}.eml`, f: "INBOX", d: 0, fr: "", to: "", s: "", a: 0, z: 100, x: "", ...fields };
+}
+
+const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime();
+
+// Each record's number says which queries should find it; `d` gives the newest-first order.
+const RECORDS: MailCatalogRecord[] = [
+  rec(1, { d: at(2019, 3, 1), fr: "Billing <billing@shop.example>", s: "Rechnung 2019-114", text: "Ihre Rechnung über 40 Euro. offene posten bitte zahlen." }),
+  rec(2, { d: at(2020, 6, 2), fr: "Inkasso <a@b.example>", s: "Mahnung", text: "Letzte Mahnung wegen offener Posten", a: 1, g: ["Finanzen", "\\Important"] }),
+  rec(3, { d: at(2021, 1, 3), fr: "Shop <s@shop.example>", s: "Storno Ihrer Rechnung", text: "Die Rechnung wurde storniert." }),
+  rec(4, { d: at(2022, 2, 4), fr: "Anna <anna@home.example>", s: "Urlaub", text: "Wir fahren nach Ös-terreich. Größe XL", f: "Privat", g: ["Finanzen"] }),
+  rec(5, { accountId: "acc-2", p: "acc-2/INBOX/1_5.eml", d: at(2022, 12, 31), fr: "Bob", s: "Re: ab", text: "kurz ab und zu" }),
+  rec(6, { d: at(2023, 7, 7), fr: "Evil \"quote\"", s: 'AND OR NOT "x" * NEAR(', text: 'mail:*  ^col -- ";DROP TABLE messages' }),
+];
+
+let dir: string;
+let store: CatalogStore;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-catalog-"));
+  store = CatalogStore.open(path.join(dir, "search.db"), KEY);
+  store.add(RECORDS);
+});
+
+afterAll(() => {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The numbers of the hit records, in hit order. */
+function found(query: MailSearchQuery): number[] {
+  return store.search(query, ACCOUNTS).hits.map((h) => Number(/_(\d+)\.eml$/.exec(h.p)![1]));
+}
+
+describe("query text", () => {
+  it.each([
+    ["rechnung 2019", [["rechnung"], ["2019"]], []],
+    ['"offene posten" x', [["offene posten"], ["x"]], []],
+    ['an "unclosed quote', [["an"], ["unclosed quote"]], []],
+    ["rechnung -storno", [["rechnung"]], ["storno"]],
+    ['-"ab und" a OR b c OR', [["a", "b"], ["c"]], ["ab und"]],
+    ["OR first or", [["first"], ["or"]], []],
+    ["-  -", [["-"], ["-"]], []],
+  ])("%s", (text, groups, excluded) => {
+    expect(parseQueryText(text)).toEqual({ groups, excluded });
+  });
+});
+
+describe("search", () => {
+  it.each<[string, MailSearchQuery, number[]]>([
+    ["no text lists all, newest first", {}, [6, 5, 4, 3, 2, 1]],
+    ["two terms must both match", { text: "rechnung 2019" }, [1]],
+    ["case is ignored", { text: "RECHNUNG" }, [3, 1]],
+    ["a phrase matches only as a whole", { text: '"offene posten"' }, [1]],
+    ["an unclosed quote runs to the end", { text: '"offener Posten' }, [2]],
+    ["a minus excludes", { text: "rechnung -storno" }, [1]],
+    ["OR joins alternatives", { text: "storno OR mahnung" }, [3, 2]],
+    ["OR groups and a second group", { text: "mahnung OR urlaub finanzen -xl" }, []],
+    ["labels are not searched as text, a term in the text is", { text: "mahnung OR urlaub wir" }, [4]],
+    ["a short term matches as substring of the headers and text", { text: "zu" }, [5]],
+    ["a short term finds substrings of longer words", { text: "ab" }, [6, 5]],
+    ["a short term in a group with a long one", { text: "xl OR inkasso" }, [4, 2]],
+    ["a short excluded term", { text: "rechnung -40" }, [3]],
+    ["a short term ignores case beyond ASCII", { text: "ös" }, [4]],
+    ["a long term beyond ASCII", { text: "GRÖSSE OR größe" }, [4]],
+    ["FTS syntax only matches literally", { text: 'NEAR( "x" *' }, [6]],
+    ["SQL in the text is a term like any other", { text: '";DROP TABLE messages' }, [6]],
+    ["account filter", { accountId: "acc-2" }, [5]],
+    ["folder filter", { folder: "Privat" }, [4]],
+    ["label filter", { label: "Finanzen" }, [4, 2]],
+    ["attachment filter", { hasAttachment: true }, [2]],
+    ["year filter (local year)", { year: 2022 }, [5, 4]],
+    ["since and until, until inclusive", { since: "2020-06-02", until: "2022-02-04" }, [4, 3, 2]],
+    ["dates that are no dates are ignored", { since: "2020-13-01", until: "gestern" }, [6, 5, 4, 3, 2, 1]],
+    ["offset", { offset: 4 }, [2, 1]],
+    ["a negative offset counts as 0", { offset: -3, limit: 1 }, [6]],
+    ["limit 0 is clamped to 1", { limit: 0 }, [6]],
+  ])("%s", (_name, query, expected) => {
+    expect(found(query)).toEqual(expected);
+  });
+
+  it("counts all matches in total while the page holds fewer", () => {
+    const result = store.search({ limit: 2 }, ACCOUNTS);
+    expect(result.hits).toHaveLength(2);
+    expect(result.total).toBe(6);
+    expect(result.shallow).toBe(0);
+  });
+
+  it("clamps the limit to 1000 and uses 200 when absent", () => {
+    const many = Array.from({ length: 1005 }, (_, i) => rec(1000 + i, { accountId: "bulk", p: `bulk/INBOX/${i}.eml`, d: i }));
+    store.add(many);
+    const bulk = [{ id: "bulk", label: "" }];
+    expect(store.search({}, bulk).hits).toHaveLength(200);
+    expect(store.search({ limit: 5000 }, bulk).hits).toHaveLength(1000);
+    expect(store.search({ limit: 5000 }, bulk).total).toBe(1005);
+    store.removeAccount("bulk");
+  });
+
+  it("fills the hit fields, the label of the account and u as a count", () => {
+    store.add([rec(7, { accountId: "acc-2", p: "acc-2/A/1_7.eml", f: "A", d: at(2024, 1, 1), s: "Scan", u: 2, g: ["x"], x: "start", to: "c@d" })]);
+    const hit = store.search({ text: "scan" }, ACCOUNTS).hits[0]!;
+    expect(hit).toEqual({ p: "acc-2/A/1_7.eml", f: "A", d: at(2024, 1, 1), fr: "", to: "c@d", s: "Scan", a: 0, z: 100, x: "start", g: ["x"], u: 2, accountId: "acc-2", accountLabel: "Home" });
+    store.remove("acc-2", ["acc-2/A/1_7.eml"]);
+    expect(found({ text: "scan" })).toEqual([]);
+  });
+
+  it("leaves out accounts that are not listed", () => {
+    expect(store.search({}, [ACCOUNTS[1]!]).hits.map((h) => h.accountId)).toEqual(["acc-2"]);
+  });
+
+  it("gives a snippet only when the first term is in the text and not in the headers", () => {
+    const hits = store.search({ text: "rechnung" }, ACCOUNTS).hits;
+    expect(hits.every((h) => h.snippet === undefined)).toBe(true);
+    const [hit] = store.search({ text: "posten bitte" }, ACCOUNTS).hits;
+    expect(hit!.snippet).toBe("Ihre Rechnung über 40 Euro. offene posten bitte zahlen.");
+  });
+});
+
+describe("snippets", () => {
+  const long = `${"a".repeat(100)}   TERM\n\n${"b".repeat(150)}`;
+  it.each([
+    ["cut at both ends", long, "term", `… ${"a".repeat(59)} TERM ${"b".repeat(99)} …`],
+    ["near the start", "Hello   TERM world", "term", "Hello TERM world"],
+    ["only cut behind", `TERM ${"c".repeat(200)}`, "term", `TERM ${"c".repeat(99)} …`],
+    ["absent", "nothing here", "term", null],
+  ])("%s", (_name, text, term, expected) => {
+    expect(snippetAround(text, term)).toBe(expected);
+  });
+});
+
+describe("facets", () => {
+  it("counts per account in list order, folders by name, years newest first, labels most used first", () => {
+    store.add([rec(8, { accountId: "acc-2", p: "acc-2/Archiv/1.eml", f: "Archiv", d: at(2018, 5, 5), g: ["Reise"] })]);
+    const facets = store.facets(ACCOUNTS);
+    expect(facets.accounts).toEqual([
+      { id: "acc-1", label: "Work", messages: 5 },
+      { id: "acc-2", label: "Home", messages: 2 },
+    ]);
+    expect(facets.folders.map((f) => `${f.accountId}:${f.folder}:${f.messages}`)).toEqual(["acc-2:Archiv:1", "acc-1:INBOX:4", "acc-2:INBOX:1", "acc-1:Privat:1"]);
+    expect(facets.years.map((y) => y.year)).toEqual([2023, 2022, 2021, 2020, 2019, 2018]);
+    expect(facets.years.find((y) => y.year === 2022)!.messages).toBe(2);
+    expect(facets.labels).toEqual([
+      { label: "Finanzen", messages: 2 },
+      { label: "Reise", messages: 1 },
+    ]);
+    expect(facets.total).toBe(7);
+    const one = store.facets(ACCOUNTS, "acc-2");
+    expect(one.accounts).toEqual([{ id: "acc-2", label: "Home", messages: 2 }]);
+    expect(one.labels).toEqual([{ label: "Reise", messages: 1 }]);
+    expect(one.total).toBe(2);
+    store.remove("acc-2", ["acc-2/Archiv/1.eml"]);
+  });
+});
+
+describe("account rules", () => {
+  it("drops texts but keeps headers searchable", () => {
+    store.add([rec(9, { accountId: "acc-3", p: "acc-3/I/9.eml", s: "Kopfzeile", text: "Körpertext geheim" })]);
+    const acc3 = [{ id: "acc-3", label: "" }];
+    expect(store.search({ text: "geheim" }, acc3).total).toBe(1);
+    store.dropTexts("acc-3");
+    expect(store.search({ text: "geheim" }, acc3).total).toBe(0);
+    expect(store.search({ text: "ge" }, acc3).total).toBe(0);
+    expect(store.search({ text: "kopfzeile" }, acc3).total).toBe(1);
+    store.removeAccount("acc-3");
+    expect(store.search({}, acc3).total).toBe(0);
+  });
+});
+
+describe("the database file", () => {
+  it("cannot be opened without its key and holds no message word in the clear", () => {
+    const file = path.join(dir, "secret.db");
+    const s = CatalogStore.open(file, KEY);
+    s.add([rec(1, { s: "Zauberwortbetreff", text: "Klartextgeheimnis im Nachrichtentext", fr: "absender@geheim.example" })]);
+    s.close();
+    for (const f of [file, `${file}-wal`]) {
+      if (!fs.existsSync(f)) continue;
+      const bytes = fs.readFileSync(f);
+      for (const word of ["Zauberwortbetreff", "Klartextgeheimnis", "absender@geheim", "INBOX"]) expect(bytes.includes(word)).toBe(false);
+    }
+    expect(() => CatalogStore.open(file, OTHER_KEY)).toThrow(CatalogKeyError);
+    expect(() => CatalogStore.open(file, "not hex")).toThrow(CatalogKeyError);
+    const again = CatalogStore.open(file, KEY);
+    expect(again.search({ text: "zauberwort" }, [{ id: "acc-1", label: "" }]).total).toBe(1);
+    expect(again.diagnosis()).toMatch(/^nachrichten=1 konten=1 mit-text=1 /);
+    again.close();
+  });
+});

@@ -1,0 +1,269 @@
+// The mail catalog `search.db`: one row per stored message with a trigram full-text index over
+// sender, recipients, subject and text. The file is encrypted as a whole (SQLCipher-compatible),
+// so no message word lies on disk in the clear; a wrong key is refused when the file is opened.
+// This module runs in the mail-catalog process; every call is synchronous and quick enough to
+// keep there.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
+import type { MailFacets, MailSearchHit, MailSearchQuery, MailSearchResult } from "../../shared/types/accounts.js";
+import { KestroError } from "../base/errors.js";
+import type { MailCatalogRecord } from "./parse.js";
+import { ciHas, paging, parseQueryText, whereClause } from "./query.js";
+import { occursIn, snippetAround } from "./search-snippet.js";
+
+/** A catalog key: 32 random bytes as hex. Only such keys reach the key pragma. */
+export const CATALOG_KEY = /^[0-9a-f]{64}$/;
+
+/** The database cannot be opened with the key it was given (or is not a catalog at all). */
+export class CatalogKeyError extends KestroError {
+  constructor(options?: { cause?: unknown }) {
+    super("mail.catalogKey", "Der Suchkatalog lässt sich mit seinem Schlüssel nicht öffnen.", options);
+    this.name = "CatalogKeyError";
+  }
+}
+
+export interface CatalogAccountRef {
+  id: string;
+  label: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  p TEXT NOT NULL,
+  f TEXT NOT NULL,
+  d INTEGER NOT NULL,
+  y INTEGER NOT NULL,
+  fr TEXT NOT NULL,
+  rcpt TEXT NOT NULL,
+  s TEXT NOT NULL,
+  a INTEGER NOT NULL,
+  z INTEGER NOT NULL,
+  x TEXT NOT NULL,
+  g TEXT,
+  u INTEGER,
+  message_id TEXT,
+  body TEXT,
+  UNIQUE (account_id, p)
+);
+CREATE INDEX IF NOT EXISTS messages_by_date ON messages (d DESC, id DESC);
+CREATE INDEX IF NOT EXISTS messages_by_folder ON messages (account_id, f);
+CREATE VIRTUAL TABLE IF NOT EXISTS mail_fts USING fts5 (fr, rcpt, s, body, content='messages', content_rowid='id', tokenize='trigram');
+CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages BEGIN
+  INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (new.id, new.fr, new.rcpt, new.s, new.body);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages BEGIN
+  INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', old.id, old.fr, old.rcpt, old.s, old.body);
+END;
+CREATE TRIGGER IF NOT EXISTS messages_au AFTER UPDATE ON messages BEGIN
+  INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', old.id, old.fr, old.rcpt, old.s, old.body);
+  INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (new.id, new.fr, new.rcpt, new.s, new.body);
+END;
+`;
+
+interface HitRow {
+  id: number;
+  account_id: string;
+  p: string;
+  f: string;
+  d: number;
+  fr: string;
+  rcpt: string;
+  s: string;
+  a: number;
+  z: number;
+  x: string;
+  g: string | null;
+  u: number | null;
+}
+
+const HIT_COLUMNS = "m.id, m.account_id, m.p, m.f, m.d, m.fr, m.rcpt, m.s, m.a, m.z, m.x, m.g, m.u";
+
+function labelsOf(g: string | null): string[] | undefined {
+  if (!g) return undefined;
+  try {
+    const v: unknown = JSON.parse(g);
+    return Array.isArray(v) && v.length > 0 ? v.filter((x): x is string => typeof x === "string") : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function byLocale(a: string, b: string): number {
+  return a.localeCompare(b);
+}
+
+export class CatalogStore {
+  private constructor(
+    private readonly db: Database.Database,
+    readonly file: string,
+  ) {}
+
+  /** Opens (or creates) the catalog; a key that does not open an existing file fails with CatalogKeyError. */
+  static open(file: string, key: string): CatalogStore {
+    if (!CATALOG_KEY.test(key)) throw new CatalogKeyError();
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const db = new Database(file);
+    try {
+      db.pragma("cipher = 'sqlcipher'");
+      db.pragma("legacy = 4");
+      db.pragma(`key = '${key}'`);
+      try {
+        db.prepare("SELECT count(*) FROM sqlite_master").get();
+      } catch (err) {
+        throw new CatalogKeyError({ cause: err });
+      }
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.exec(SCHEMA);
+      db.function("ci_has", { deterministic: true, varargs: true }, (...args: unknown[]) => ciHas(args[0], ...args.slice(1)));
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch {
+      // the folder is private already; a file system without modes keeps its own
+    }
+    return new CatalogStore(db, file);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Adds or replaces the records by account and path, all in one transaction; the number written. */
+  add(records: readonly MailCatalogRecord[]): number {
+    const upsert = this.db.prepare(
+      `INSERT INTO messages (account_id, p, f, d, y, fr, rcpt, s, a, z, x, g, u, message_id, body)
+       VALUES (@accountId, @p, @f, @d, @y, @fr, @rcpt, @s, @a, @z, @x, @g, @u, @messageId, @body)
+       ON CONFLICT (account_id, p) DO UPDATE SET f = excluded.f, d = excluded.d, y = excluded.y, fr = excluded.fr,
+         rcpt = excluded.rcpt, s = excluded.s, a = excluded.a, z = excluded.z, x = excluded.x, g = excluded.g,
+         u = excluded.u, message_id = excluded.message_id, body = excluded.body`,
+    );
+    const run = this.db.transaction((list: readonly MailCatalogRecord[]) => {
+      for (const r of list) {
+        const d = Number.isFinite(r.d) ? Math.trunc(r.d) : 0;
+        upsert.run({
+          accountId: String(r.accountId),
+          p: String(r.p),
+          f: String(r.f ?? ""),
+          d,
+          y: new Date(d).getFullYear(),
+          fr: String(r.fr ?? ""),
+          rcpt: String(r.to ?? ""),
+          s: String(r.s ?? ""),
+          a: Math.max(0, Math.trunc(Number(r.a) || 0)),
+          z: Math.max(0, Math.trunc(Number(r.z) || 0)),
+          x: String(r.x ?? ""),
+          g: r.g && r.g.length > 0 ? JSON.stringify(r.g) : null,
+          u: r.u && r.u > 0 ? Math.trunc(r.u) : null,
+          messageId: r.messageId ?? null,
+          body: typeof r.text === "string" ? r.text : null,
+        });
+      }
+    });
+    run(records);
+    return records.length;
+  }
+
+  /** Drops the records of the account with these paths. */
+  remove(accountId: string, paths: readonly string[]): number {
+    const del = this.db.prepare("DELETE FROM messages WHERE account_id = ? AND p = ?");
+    let n = 0;
+    this.db.transaction(() => {
+      for (const p of paths) n += del.run(accountId, p).changes;
+    })();
+    return n;
+  }
+
+  removeAccount(accountId: string): number {
+    return this.db.prepare("DELETE FROM messages WHERE account_id = ?").run(accountId).changes;
+  }
+
+  /** Keeps the headers of the account's messages and drops their texts from row and index. */
+  dropTexts(accountId: string): number {
+    return this.db.prepare("UPDATE messages SET body = NULL WHERE account_id = ? AND body IS NOT NULL").run(accountId).changes;
+  }
+
+  search(query: MailSearchQuery, accounts: readonly CatalogAccountRef[]): MailSearchResult {
+    const started = performance.now();
+    const parsed = parseQueryText(query.text);
+    const where = whereClause(query, accounts.map((a) => a.id), parsed);
+    const { offset, limit } = paging(query);
+    const total = (this.db.prepare(`SELECT count(*) AS n FROM messages m WHERE ${where.sql}`).get(...where.params) as { n: number }).n;
+    const rows = this.db
+      .prepare(`SELECT ${HIT_COLUMNS} FROM messages m WHERE ${where.sql} ORDER BY m.d DESC, m.id DESC LIMIT ? OFFSET ?`)
+      .all(...where.params, limit, offset) as HitRow[];
+    const labels = new Map(accounts.map((a) => [a.id, a.label]));
+    const first = parsed.groups[0]?.[0];
+    const bodyOf = this.db.prepare("SELECT body FROM messages WHERE id = ?");
+    const hits = rows.map((row) => {
+      const hit: MailSearchHit = {
+        p: row.p,
+        f: row.f,
+        d: row.d,
+        fr: row.fr,
+        to: row.rcpt,
+        s: row.s,
+        a: row.a,
+        z: row.z,
+        x: row.x,
+        accountId: row.account_id,
+        accountLabel: labels.get(row.account_id) ?? "",
+      };
+      const g = labelsOf(row.g);
+      if (g) hit.g = g;
+      if (row.u) hit.u = row.u;
+      if (first && !occursIn(first, row.fr, row.rcpt, row.s)) {
+        const body = (bodyOf.get(row.id) as { body: string | null } | undefined)?.body;
+        const snippet = body ? snippetAround(body, first) : null;
+        if (snippet) hit.snippet = snippet;
+      }
+      return hit;
+    });
+    return { hits, total, tookMs: Math.round(performance.now() - started), shallow: 0 };
+  }
+
+  facets(accounts: readonly CatalogAccountRef[], accountId?: string): MailFacets {
+    const listed = accountId ? accounts.filter((a) => a.id === accountId) : [...accounts];
+    const ids = JSON.stringify(listed.map((a) => a.id));
+    const inListed = "account_id IN (SELECT value FROM json_each(?))";
+    const counts = new Map(
+      (this.db.prepare(`SELECT account_id AS id, count(*) AS n FROM messages WHERE ${inListed} GROUP BY account_id`).all(ids) as { id: string; n: number }[]).map((r) => [r.id, r.n]),
+    );
+    const accountsOut = listed.map((a) => ({ id: a.id, label: a.label, messages: counts.get(a.id) ?? 0 }));
+    const folders = (this.db.prepare(`SELECT account_id AS accountId, f AS folder, count(*) AS messages FROM messages WHERE ${inListed} GROUP BY account_id, f`).all(ids) as MailFacets["folders"]).sort(
+      (a, b) => byLocale(a.folder, b.folder) || byLocale(a.accountId, b.accountId),
+    );
+    const years = this.db.prepare(`SELECT y AS year, count(*) AS messages FROM messages WHERE ${inListed} GROUP BY y ORDER BY y DESC`).all(ids) as MailFacets["years"];
+    const labels = (
+      this.db.prepare(`SELECT j.value AS label, count(*) AS messages FROM messages m, json_each(m.g) j WHERE m.${inListed} GROUP BY j.value`).all(ids) as MailFacets["labels"]
+    )
+      .filter((l) => typeof l.label === "string" && !l.label.startsWith("\\"))
+      .sort((a, b) => b.messages - a.messages || byLocale(a.label, b.label));
+    return { accounts: accountsOut, folders, years, labels, total: accountsOut.reduce((sum, a) => sum + a.messages, 0) };
+  }
+
+  /** One line on the state of the catalog, for the debug log. */
+  diagnosis(): string {
+    const row = this.db.prepare("SELECT count(*) AS n, count(DISTINCT account_id) AS k, count(body) AS t, min(d) AS lo, max(d) AS hi FROM messages").get() as {
+      n: number;
+      k: number;
+      t: number;
+      lo: number | null;
+      hi: number | null;
+    };
+    let size = 0;
+    try {
+      size = fs.statSync(this.file).size;
+    } catch {
+      // a catalog that was never written has no size yet
+    }
+    const day = (ms: number | null) => (ms === null ? "-" : new Date(ms).toISOString().slice(0, 10));
+    return `nachrichten=${row.n} konten=${row.k} mit-text=${row.t} von=${day(row.lo)} bis=${day(row.hi)} bytes=${size}`;
+  }
+}
