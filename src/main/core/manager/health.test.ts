@@ -74,6 +74,10 @@ describe("deriveHealthState", () => {
     ["both sources missing", { job: { sources: ["/a", "/b"] }, missing: ["/a", "/b"] }, "error", ["health.sourceMissing"]],
     ["one missing, one refused", { job: { sources: ["/a", "/b"] }, missing: ["/a"], noAccess: ["/b"] }, "error", ["health.sourceMissing", "health.sourceNoAccess"]],
     ["snapshot does not cover the sources", { covers: false }, "warning", ["health.notCovers"]],
+    ["a schedule the parser refuses", { job: { trigger: daily({ schedule: "61 * * * *" }) } }, "warning", ["schedule.invalidCron"]],
+    ["a refused schedule, no snapshot", { job: { trigger: daily({ schedule: "every day" }) }, hasSnapshot: false }, "warning", ["health.noSnapshot", "schedule.invalidCron"]],
+    ["a refused schedule after a failed run", { job: { trigger: daily({ schedule: "61 * * * *" }), lastStatus: "error" } }, "error", ["schedule.invalidCron", "health.lastFailed"]],
+    ["no schedule, no snapshot", { job: { trigger: daily({ schedule: "  " }) }, hasSnapshot: false }, "never", ["health.noSnapshot"]],
     ["three lacking blobs, all unhealable", { job: { lastReconcile: unhealable3 } }, "warning", ["health.blobsUnhealable"]],
     [
       "three lacking blobs, two of them unhealable",

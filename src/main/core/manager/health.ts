@@ -8,7 +8,7 @@ import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import { errorCode } from "../../base/errors.js";
 import { swallowed } from "../../base/logfile.js";
 import { snapshotMatchesJob } from "./job-helpers.js";
-import { letzterLaufVor, LOOKBACK_MS } from "./scheduler.js";
+import { letzterLaufVor, LOOKBACK_MS, parseSchedule } from "./scheduler.js";
 import { withTarget, type SnapshotContext } from "./snapshot-context.js";
 
 /** A snapshot made up to this long before a due time counts as that due time's backup. */
@@ -38,6 +38,21 @@ export function isOverdue(job: Pick<BackupJob, "trigger" | "createdAt">, lastSna
   // A time that does not parse cannot prove the due time was met.
   if (!Number.isFinite(taken)) return true;
   return taken < due.getTime() - HEALTH_GRACE_MS;
+}
+
+/** The issue of a schedule text the parser refuses: the job then has no timer and never runs by it. */
+export const SCHEDULE_INVALID = "schedule.invalidCron";
+
+/** Whether the job has a schedule text that the parser refuses. */
+export function scheduleRefused(job: Pick<BackupJob, "trigger">): boolean {
+  const schedule = (job.trigger?.schedule ?? "").trim();
+  if (!schedule) return false;
+  try {
+    parseSchedule(schedule);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 export interface DeriveOptions {
@@ -70,6 +85,9 @@ export function deriveHealthState(
   else if (!hasSnapshot) issues.push("health.noSnapshot");
   else if (!coversSources) issues.push("health.notCovers");
   if (overdue) issues.push(job.trigger?.requireAC === true && options.onBattery === true ? "health.overdueAC" : "health.overdue");
+  // A refused text is never overdue, so it takes the overdue place in the order.
+  const badSchedule = scheduleRefused(job);
+  if (badSchedule) issues.push(SCHEDULE_INVALID);
   if (job.lastStatus === "error") issues.push("health.lastFailed");
   if (job.lastStatus === "success" && skipped > 0) issues.push("health.skippedUnreadable");
 
@@ -98,8 +116,8 @@ export function deriveHealthState(
   let state: HealthState;
   if (running) state = "running";
   else if (job.lastStatus === "error" || allMissing || bestandFehlt || tiefeSchlecht || targetIssue) state = "error";
-  else if (!hasSnapshot) state = overdue ? "warning" : "never";
-  else if (unbrauchbar > 0 || overdue || !coversSources || skipped > 0 || nurUnheilbar) state = "warning";
+  else if (!hasSnapshot) state = overdue || badSchedule ? "warning" : "never";
+  else if (unbrauchbar > 0 || overdue || badSchedule || !coversSources || skipped > 0 || nurUnheilbar) state = "warning";
   else state = "ok";
   return { state, issues };
 }
