@@ -15,6 +15,7 @@ import { registerMailRun } from "../mail/hooks.js";
 import { openUrl as systemOpenUrl } from "../platform/index.js";
 import { isRecord, text } from "./args.js";
 import { registerDavAccountHandlers } from "./dav-account-handlers.js";
+import { mailTestDeps, registerMailTestHandler } from "./mail-test-handler.js";
 import { InvalidInputError, type IpcRegistry } from "./handle.js";
 
 export interface MailAccountHandlerDeps {
@@ -68,6 +69,7 @@ export function registerMailAccountHandlers(registry: IpcRegistry, deps: MailAcc
     const url = mailHelpUrl(arg);
     if (url) await deps.openUrl(url);
   });
+  registerMailTestHandler(registry, mailTestDeps(deps.mail));
 }
 
 export interface AccountsSubsystemDeps {
