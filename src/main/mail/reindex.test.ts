@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import type { MailReindexProgress } from "../../shared/types/accounts.js";
+import { CancelledError } from "../base/errors.js";
+import type { ReindexFile } from "../core/manager/snapshot-reads.js";
+import type { MailCatalogRecord } from "./parse.js";
+import { ALREADY_RUNNING, MailReindexer, type ReindexDeps } from "./reindex.js";
+
+type Behaviour = { files?: string[]; fail?: string; waitFor?: Promise<void> };
+
+function setup(accounts: Awaited<ReturnType<ReindexDeps["accounts"]>>, jobs: Record<string, Behaviour>) {
+  const events: MailReindexProgress[] = [];
+  const added: MailCatalogRecord[] = [];
+  const calls: string[] = [];
+  const deps: ReindexDeps = {
+    accounts: async () => accounts,
+    async reindexMailFromBackup(jobId, prefix, verarbeite, melde, signal) {
+      const b = jobs[jobId] ?? {};
+      calls.push(`${jobId} ${prefix}`);
+      melde?.("verbinden", 0, 0);
+      melde?.("lesen", 0, 0);
+      if (b.fail) throw new Error(b.fail);
+      const files = (b.files ?? []).map((name): ReindexFile => ({ path: `${prefix}INBOX/${name}`, data: Buffer.from(name) }));
+      melde?.("holen", 0, files.length);
+      if (b.waitFor) await b.waitFor;
+      if (signal?.aborted) throw new CancelledError("mail.reindexAbgebrochen");
+      for (let i = 0; i < files.length; i += 2) {
+        melde?.("holen", Math.min(i + 2, files.length), files.length);
+        await verarbeite(files.slice(i, i + 2));
+      }
+      return files.length;
+    },
+    catalog: {
+      async removeAccount(id) {
+        calls.push(`clear ${id}`);
+      },
+      async add(records) {
+        added.push(...records);
+      },
+    },
+    async index(source, info, opts) {
+      const name = Buffer.from(source).toString();
+      if (name.startsWith("bad")) return null;
+      return { accountId: info.accountId, p: info.path, f: info.folder, d: 0, fr: "", to: "", s: name, a: 0, z: info.size, x: "", ...(opts.withText ? { text: name } : {}) };
+    },
+    emit: (p) => events.push(p),
+  };
+  const reindexer = new MailReindexer(deps);
+  return { reindexer, events, added, calls };
+}
+
+const end = (events: MailReindexProgress[]) => events[events.length - 1]!;
+
+describe("catalog rebuild", () => {
+  it("refills each mailbox with a job in list order and ends with fertig", async () => {
+    const { reindexer, events, added, calls } = setup(
+      [
+        { id: "m1", jobId: "j1" },
+        { id: "m0" },
+        { id: "m2", jobId: "j2", indexMode: "headers" },
+      ],
+      { j1: { files: ["a.eml", "b.eml", "c.eml"] }, j2: { files: ["d.eml"] } },
+    );
+    expect(reindexer.start()).toEqual({ ok: true, entries: 0 });
+    await reindexer.idle();
+    expect(calls).toEqual(["clear m1", "j1 m1/", "clear m2", "j2 m2/"]);
+    expect(added.map((r) => `${r.p}|${r.f}|${r.text ?? "-"}`)).toEqual(["m1/INBOX/a.eml|INBOX|a.eml", "m1/INBOX/b.eml|INBOX|b.eml", "m1/INBOX/c.eml|INBOX|c.eml", "m2/INBOX/d.eml|INBOX|-"]);
+    expect(events.filter((e) => e.accountId === "m1").map((e) => e.stufe)).toEqual(["leeren", "verbinden", "lesen", "holen", "holen", "indexieren", "holen", "indexieren"]);
+    expect(events.find((e) => e.accountId === "m2" && e.stufe === "leeren")).toMatchObject({ geholt: 0, gesamt: 0, indexiert: 3 });
+    expect(end(events)).toEqual({ accountId: "m2", stufe: "fertig", geholt: 1, gesamt: 1, indexiert: 4, count: 4 });
+    expect(reindexer.status()).toEqual({ laeuft: false });
+  });
+
+  it.each<[string, Record<string, Behaviour>, Partial<MailReindexProgress>]>([
+    ["skipped messages are counted", { j1: { files: ["a.eml", "bad1.eml", "bad2.eml"] }, j2: {} }, { stufe: "fertig", indexiert: 1, text: "2 unlesbare Nachrichten übersprungen." }],
+    ["every mailbox failed and nothing was indexed", { j1: { fail: "Ziel nicht erreichbar" }, j2: { fail: "enc.wrongPassword" } }, { stufe: "fehler", indexiert: 0, text: "enc.wrongPassword" }],
+    ["one mailbox failed, the other was indexed", { j1: { fail: "Ziel nicht erreichbar" }, j2: { files: ["x.eml"] } }, { stufe: "fertig", indexiert: 1, text: "Ziel nicht erreichbar" }],
+    ["nothing in the backup", { j1: {}, j2: {} }, { stufe: "fertig", indexiert: 0 }],
+  ])("%s", async (_name, jobs, expected) => {
+    const { reindexer, events } = setup(
+      [
+        { id: "m1", jobId: "j1" },
+        { id: "m2", jobId: "j2" },
+      ],
+      jobs,
+    );
+    reindexer.start();
+    await reindexer.idle();
+    expect(end(events)).toMatchObject(expected);
+    if (!("text" in expected)) expect(end(events).text).toBeUndefined();
+  });
+
+  it("refuses a second start, reports its status, and ends with Abgebrochen. when cancelled", async () => {
+    let release!: () => void;
+    const waitFor = new Promise<void>((r) => (release = r));
+    const { reindexer, events, calls } = setup(
+      [
+        { id: "m1", jobId: "j1" },
+        { id: "m2", jobId: "j2" },
+      ],
+      { j1: { files: ["a.eml"], waitFor }, j2: { files: ["b.eml"] } },
+    );
+    reindexer.start();
+    while (!events.some((e) => e.stufe === "holen")) await new Promise((r) => setImmediate(r));
+    expect(reindexer.start()).toEqual({ ok: false, entries: 0, errorText: ALREADY_RUNNING });
+    expect(reindexer.status()).toEqual({ laeuft: true, accountId: "m1", stufe: "holen", geholt: 0, gesamt: 1, indexiert: 0 });
+    reindexer.cancel();
+    release();
+    await reindexer.idle();
+    expect(end(events)).toMatchObject({ stufe: "fertig", text: "Abgebrochen.", indexiert: 0 });
+    expect(calls).not.toContain("clear m2");
+    expect(reindexer.start().ok).toBe(true);
+    await reindexer.idle();
+  });
+
+  it("clears a mailbox kept out of the catalog without filling it", async () => {
+    const { reindexer, calls } = setup([{ id: "m1", jobId: "j1", indexMode: "none" }], { j1: { files: ["a.eml"] } });
+    reindexer.start();
+    await reindexer.idle();
+    expect(calls).toEqual(["clear m1"]);
+  });
+});
