@@ -1,5 +1,6 @@
 // The whole application as a user starts it: the README's start script, a fresh data folder,
 // the window opened in Debian's Chromium; a second start; a stale lock; a quit during a run.
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -101,6 +102,37 @@ describe.skipIf(NO_CHROMIUM !== null)("the application", () => {
       await page.close();
       expect(await stopApp(app)).toBe(0);
       expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+    },
+    START_MS,
+  );
+
+  it(
+    "started through npm start -- --hidden, a SIGTERM to npm quits the application, which gives its lock back",
+    async () => {
+      const dataDir = tempDir("kestro-e2e-data-");
+      const opener = makeOpener(tempDir("kestro-e2e-opener-"));
+      const npmCli = fs.realpathSync(execFileSync("sh", ["-c", "command -v npm"], { encoding: "utf8" }).trim());
+      const app = startApp({ dataDir, openerDir: opener, entry: [npmCli, "start", "--"], args: ["--hidden"] });
+      running.push(app);
+      await windowAddress(app);
+      const { pid } = JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_FILE), "utf8")) as { pid: number };
+      expect(pid).not.toBe(app.child.pid);
+      await stopApp(app);
+      const alive = (): boolean => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      try {
+        await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 15_000 });
+      } finally {
+        if (alive()) process.kill(pid, "SIGKILL");
+      }
+      expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+      expect(openedAddresses(opener)).toEqual([]);
     },
     START_MS,
   );
