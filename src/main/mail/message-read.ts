@@ -1,0 +1,202 @@
+// Reading a stored message back from the backup: the message itself (parsed, its HTML made
+// safe), its source, its attachments (opened in the private view folder or saved), and the
+// whole message as an .eml file. Every read goes through the newest snapshots of the mailbox's
+// job and reports its stages.
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from "mailparser";
+import type { MailMessage, MailMessageSource, MailOpenResult } from "../../shared/types/accounts.js";
+import { errorText } from "../base/errors.js";
+import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.js";
+import { sanitizeMailHtml, type InlineImage } from "./sanitize.js";
+
+export const SOURCE_MAX_BYTES = 1_000_000;
+export const PLAIN_NAME_MAX = 80;
+export const UNNAMED = "anhang";
+
+/** Types that run as programs or scripts when opened: never opened from here. */
+export const RISKY_EXTENSIONS: ReadonlySet<string> = new Set(
+  (
+    "app applescript bash bat chm cmd com command cpl dmg docm exe hta inetloc jar js jse lnk msc msi pif pkg ppam pptm " +
+    "ps1 reg scf scpt scr sct sh term terminal url vb vbe vbs webloc workflow wsc wsf wsh xlsm zsh"
+  ).split(" "),
+);
+
+/** A stored name reduced to a plain file name. */
+export function plainFileName(name: string): string {
+  const flat = name
+    .replace(/[/\\:*?"<>|]/g, "-")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+  const cut = Array.from(flat).slice(0, PLAIN_NAME_MAX).join("");
+  return cut.replace(/[. ]+$/, "") || UNNAMED;
+}
+
+export function isRiskyName(name: string): boolean {
+  const plain = plainFileName(name);
+  const dot = plain.lastIndexOf(".");
+  return dot >= 0 && RISKY_EXTENSIONS.has(plain.slice(dot + 1).toLowerCase());
+}
+
+/** The snapshot path of a message as the catalog names it. */
+export function storedMessagePath(accountId: string, p: string): string {
+  let out = p.startsWith(`${accountId}/`) ? p : `${accountId}/${p}`;
+  if (!out.endsWith(".eml")) out += "/message.eml";
+  return out;
+}
+
+export interface MessageReadDeps {
+  /** The job linked to the mailbox, when it exists. */
+  jobOf(accountId: string): Promise<string | null>;
+  readFileFromBackup(jobId: string, path: string, onStage?: (stage: ReadStage) => void): Promise<FileFromBackup | null>;
+  onStage(stage: ReadStage): void;
+}
+
+export type MessageRead = { kind: "noJob" } | { kind: "missing" } | { kind: "found"; file: FileFromBackup; path: string };
+
+export async function readMessage(deps: MessageReadDeps, accountId: string, p: string): Promise<MessageRead> {
+  const jobId = await deps.jobOf(accountId);
+  if (!jobId) return { kind: "noJob" };
+  const stored = storedMessagePath(accountId, p);
+  const file = await deps.readFileFromBackup(jobId, stored, (stage) => deps.onStage(stage));
+  return file ? { kind: "found", file, path: stored } : { kind: "missing" };
+}
+
+function parse(data: Buffer): Promise<ParsedMail> {
+  return simpleParser(data, { skipImageLinks: true, skipTextToHtml: true });
+}
+
+/** The attachments as the preview lists them, in message order: inline parts without a name are part of the body. */
+function listedAttachments(mail: ParsedMail): Attachment[] {
+  return mail.attachments.filter((a) => a.contentDisposition !== "inline" || !!a.filename);
+}
+
+/** Addresses as "Name <address>", the way the catalog shows them. */
+function addressText(value: AddressObject | AddressObject[] | undefined): string {
+  if (!value) return "";
+  const out: string[] = [];
+  const add = (list: AddressObject["value"]) => {
+    for (const a of list) {
+      if (a.group) add(a.group);
+      else if (a.name && a.address) out.push(`${a.name} <${a.address}>`);
+      else if (a.address || a.name) out.push(a.address || a.name);
+    }
+  };
+  for (const v of Array.isArray(value) ? value : [value]) add(v.value);
+  return out.join(", ");
+}
+
+function failed(error: string): MailMessage {
+  return { ok: false, error, from: "", to: "", cc: "", subject: "", dateMs: 0, text: "", html: "", hasRemoteImages: false, attachments: [] };
+}
+
+const failureText = (err: unknown): string => errorText(err) || "mail.errNotInBackup";
+
+export async function messageView(deps: MessageReadDeps, accountId: string, p: string): Promise<MailMessage> {
+  try {
+    const read = await readMessage(deps, accountId, p);
+    if (read.kind === "noJob") return failed("mail.errNoJob");
+    if (read.kind === "missing") return failed("mail.errNotInBackup");
+    const mail = await parse(read.file.data);
+    const images: InlineImage[] = mail.attachments
+      .filter((a) => !!a.contentId)
+      .map((a) => ({ cid: a.contentId!, contentType: a.contentType, data: a.content }));
+    const safe = typeof mail.html === "string" && mail.html ? sanitizeMailHtml(mail.html, images) : { html: "", hasRemoteImages: false };
+    return {
+      ok: true,
+      from: addressText(mail.from),
+      to: addressText(mail.to),
+      cc: addressText(mail.cc),
+      subject: mail.subject ?? "",
+      dateMs: mail.date?.getTime() ?? 0,
+      text: mail.text ?? "",
+      html: safe.html,
+      hasRemoteImages: safe.hasRemoteImages,
+      attachments: listedAttachments(mail).map((a) => ({ name: a.filename || UNNAMED, sizeBytes: a.size ?? a.content.length, contentType: a.contentType })),
+      snapshotId: read.file.snapshotId,
+      snapshotAt: read.file.snapshotAt,
+    };
+  } catch (err) {
+    return failed(failureText(err));
+  }
+}
+
+export async function messageSource(deps: MessageReadDeps, accountId: string, p: string): Promise<MailMessageSource> {
+  try {
+    const read = await readMessage(deps, accountId, p);
+    if (read.kind === "noJob") return { ok: false, error: "mail.errNoJob" };
+    if (read.kind === "missing") return { ok: false, error: "mail.errNotInBackup" };
+    const data = read.file.data;
+    return { ok: true, source: data.subarray(0, SOURCE_MAX_BYTES).toString("utf8"), truncated: data.length > SOURCE_MAX_BYTES };
+  } catch (err) {
+    return { ok: false, error: failureText(err) };
+  }
+}
+
+export interface StoredAttachment {
+  name: string;
+  data: Buffer;
+}
+
+/** The attachment with that index in the preview's list; null when there is none. */
+export async function readAttachment(deps: MessageReadDeps, accountId: string, p: string, index: number): Promise<StoredAttachment | null> {
+  const read = await readMessage(deps, accountId, p);
+  if (read.kind !== "found") return null;
+  const attachment = listedAttachments(await parse(read.file.data))[index];
+  return attachment ? { name: plainFileName(attachment.filename || UNNAMED), data: attachment.content } : null;
+}
+
+export interface OpenDeps extends MessageReadDeps {
+  viewDir(): string;
+  /** "" on success, else the system's text. */
+  openPath(file: string): Promise<string>;
+}
+
+export async function openAttachment(deps: OpenDeps, accountId: string, p: string, index: number): Promise<MailOpenResult> {
+  let attachment: StoredAttachment | null;
+  try {
+    attachment = await readAttachment(deps, accountId, p, index);
+  } catch (err) {
+    return { ok: false, error: failureText(err) };
+  }
+  if (!attachment) return { ok: false, error: "mail.errNotInBackup" };
+  if (isRiskyName(attachment.name)) return { ok: false, error: "mail.errRiskyAttachment" };
+  try {
+    const dir = path.join(deps.viewDir(), crypto.randomUUID());
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = path.join(dir, attachment.name);
+    await fs.writeFile(file, attachment.data, { mode: 0o600 });
+    const problem = await deps.openPath(file);
+    return problem === "" ? { ok: true } : { ok: false, error: "mail.errAttachmentOpen", detail: problem };
+  } catch (err) {
+    return { ok: false, error: "mail.errAttachmentOpen", detail: errorText(err) };
+  }
+}
+
+export interface SaveDeps extends MessageReadDeps {
+  /** The chosen absolute path, or null when the dialog was cancelled. */
+  askSavePath(request: { defaultName: string; eml: boolean }): Promise<string | null>;
+}
+
+export async function saveAttachment(deps: SaveDeps, accountId: string, p: string, index: number, suggestedName: string): Promise<string> {
+  const target = await deps.askSavePath({ defaultName: plainFileName(suggestedName), eml: false });
+  if (!target) return "";
+  const attachment = await readAttachment(deps, accountId, p, index);
+  if (!attachment) return "";
+  await fs.writeFile(target, attachment.data, { mode: 0o600 });
+  return target;
+}
+
+export async function exportEml(deps: SaveDeps, accountId: string, p: string, suggested: string | undefined): Promise<string> {
+  if (!(await deps.jobOf(accountId))) return "";
+  const own = path.posix.basename(storedMessagePath(accountId, p));
+  const target = await deps.askSavePath({ defaultName: plainFileName(suggested || own), eml: true });
+  if (!target) return "";
+  const read = await readMessage(deps, accountId, p);
+  if (read.kind !== "found") return "";
+  await fs.writeFile(target, read.file.data, { mode: 0o600 });
+  return target;
+}
