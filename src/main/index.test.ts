@@ -1,8 +1,11 @@
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logFile } from "./base/logfile.js";
-import { manager } from "./core/manager/manager.js";
+import { manager, store } from "./core/manager/manager.js";
 import { AppLifecycle, LOCK_FILE, userDataPath } from "./platform/index.js";
+import { AUTOSTART_FILE } from "./platform/login-item.js";
 import { IpcRegistry } from "./ipc/index.js";
 import { parseStartArgs, Shell, startUp, type StartupSteps } from "./index.js";
 
@@ -109,5 +112,49 @@ describe("quitting", () => {
     expect(fs.existsSync(userDataPath(LOCK_FILE))).toBe(false);
     // The signal handlers went with the quit: a later signal is not this shell's any more.
     expect(process.listenerCount("SIGTERM")).toBe(signalListeners);
+  });
+});
+
+describe("the window and the login item at start", () => {
+  it.each([
+    { hidden: false },
+    { hidden: true },
+  ])("--hidden $hidden: the page is opened only without it, and its address is printed either way", async ({ hidden }) => {
+    vi.spyOn(manager, "shutdown").mockImplementation(() => undefined);
+    vi.spyOn(logFile, "flushSync").mockImplementation(() => undefined);
+    const pages: string[] = [];
+    const lines: string[] = [];
+    const lifecycle = new AppLifecycle(() => undefined);
+    const shell = new Shell({ args: { hidden, selftest: false }, lifecycle, registry: new IpcRegistry(), print: (l) => lines.push(l), openPage: (u) => pages.push(u) });
+    expect(await shell.takeLock()).toBe(true);
+    try {
+      shell.createWindow();
+      const url = shell.server!.pageUrl();
+      expect(lines).toContain(`Kestro Backup: ${url}`);
+      expect(pages).toEqual(hidden ? [] : [url]);
+    } finally {
+      shell.quit(0);
+    }
+  });
+
+  it.each([
+    { launchAtLogin: true, startMinimized: true, exec: "--hidden" },
+    { launchAtLogin: true, startMinimized: false, exec: "" },
+    { launchAtLogin: false, startMinimized: true, exec: null },
+  ])("launchAtLogin $launchAtLogin, startMinimized $startMinimized: the autostart entry starts the start script ($exec)", async ({ launchAtLogin, startMinimized, exec }) => {
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-xdg-"));
+    vi.stubEnv("XDG_CONFIG_HOME", config);
+    try {
+      await store.saveSettings({ launchAtLogin, startMinimized });
+      const shell = new Shell({ args: { hidden: false, selftest: false }, registry: new IpcRegistry(), print: () => undefined });
+      await shell.applyLoginItem();
+      const file = path.join(config, "autostart", AUTOSTART_FILE);
+      if (exec === null) return expect(fs.existsSync(file)).toBe(false);
+      const line = fs.readFileSync(file, "utf8").split("\n").find((l) => l.startsWith("Exec="))!;
+      expect(line).toBe(`Exec=${[process.execPath, path.resolve("scripts", "start.mjs"), exec].filter(Boolean).join(" ")}`);
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(config, { recursive: true, force: true });
+    }
   });
 });
