@@ -1,12 +1,422 @@
-// The root component. Until the window's screens exist it shows the product name and tagline.
+// The root component: the whole window. It holds every piece of window state, loads it from the
+// main process, keeps it current from the main process's events and hands each screen what it
+// shows. Nothing is kept by the window itself: a fresh window rebuilds all of it.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { BackupJob, BackupJobInput, LogEntry } from "@shared/types/job.js";
+import type { BackupProgress } from "@shared/types/progress.js";
+import type { JobHealth } from "@shared/types/health.js";
+import type { RepoDeleteProgress, RestoreProgress, UpdateStatus, UserPaths, WipeProgress } from "@shared/types/shell.js";
+import { api } from "./api.js";
+import { errText } from "./format.js";
 import { useT } from "./i18n/index.js";
+import { ScrollDownHint } from "./ScrollDownHint.js";
+import { Sidebar } from "./sidebar/Sidebar.js";
+import { GoneJobs, subscribeAll } from "./root/event-intake.js";
+import { HomeViewPlaceholder, JobViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
+import { isFullArea, mainScreen, openDialogs, type DialogName } from "./root/screens.js";
+import { trayLabels } from "./root/tray-labels.js";
+import {
+  accountSets,
+  emptyJob,
+  healthMap,
+  logsForJob,
+  newFilesAfterProgress,
+  REPO_DELETE_DONE_MS,
+  settingsFlags,
+  targetShared,
+  withKeyed,
+  withLog,
+  withNewFiles,
+  withoutKey,
+  withProgress,
+  withRepoDelete,
+  type AccountSets,
+  type ByKey,
+} from "./root/window-state.js";
+import "./root/root.css";
+
+const RESTART_DELAY_MS = 3000;
+const NO_FILES: readonly string[] = [];
+const NO_SETS: AccountSets = { davJobIds: new Set(), mailJobIds: new Set(), mailSearchJobIds: new Set(), attention: [] };
+const NO_REMINDERS = { kitReminder: false, autostartReminder: false, debugLog: false };
+
+type SettingsFocus = "kit" | "autostart" | undefined;
+
+/** Runs a bridge call whose failure changes nothing; a missing bridge counts as a failure. */
+function quietly<T>(call: () => Promise<T>, onAnswer?: (value: T) => void): void {
+  try {
+    call().then(onAnswer, () => {});
+  } catch {
+    // no bridge: nothing to load
+  }
+}
 
 export function App() {
   const { t } = useT();
+
+  // ---- job data
+  const [jobs, setJobs] = useState<readonly BackupJob[]>([]);
+  const [selectedId, setSelectedId] = useState<string>();
+  const [health, setHealth] = useState<ByKey<JobHealth>>({});
+  const [progress, setProgress] = useState<ByKey<BackupProgress>>({});
+  const [newFiles, setNewFiles] = useState<ByKey<readonly string[]>>({});
+  const [restoreProgress, setRestoreProgress] = useState<ByKey<RestoreProgress>>({});
+  const [wipeProgress, setWipeProgress] = useState<ByKey<WipeProgress>>({});
+  const [repoDeletes, setRepoDeletes] = useState<ByKey<RepoDeleteProgress>>({});
+  const [logs, setLogs] = useState<readonly LogEntry[]>([]);
+  const [sets, setSets] = useState<AccountSets>(NO_SETS);
+  const [userPaths, setUserPaths] = useState<UserPaths>();
+
+  // ---- open screens and dialogs
+  const [creating, setCreating] = useState<BackupJobInput>();
+  const [editing, setEditing] = useState<BackupJob>();
+  const [davOpen, setDavOpen] = useState(false);
+  const [mailOpen, setMailOpen] = useState(false);
+  const [mailSearchOpen, setMailSearchOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsFocus, setSettingsFocus] = useState<SettingsFocus>();
+  const [recoveryOpen, setRecoveryOpen] = useState(false);
+  const [supportOpen, setSupportOpen] = useState(false);
+  const [accountsOpen, setAccountsOpen] = useState(false);
+  const [pwJobId, setPwJobId] = useState<string>();
+  // Slot of the first-run consent and the what's-new dialog: filled by their start checks once they land.
+  const [firstRun] = useState(false);
+  const [whatsNew] = useState<{ version: string; entry: unknown }>();
+  const [restarting, setRestarting] = useState(false);
+
+  // ---- banners and flags
+  const [appError, setAppError] = useState<string>();
+  const [update, setUpdate] = useState<UpdateStatus>();
+  const [paused, setPaused] = useState(false);
+  const [reminders, setReminders] = useState(NO_REMINDERS);
+
+  const gone = useRef(new GoneJobs());
+  const replaceJobs = useCallback((list: readonly BackupJob[]) => {
+    gone.current.replace(list);
+    setJobs(list);
+  }, []);
+
+  /** Reloads the job list; answers whether it arrived. */
+  const refresh = useCallback(async (): Promise<boolean> => {
+    try {
+      replaceJobs(await api().jobs.list());
+      return true;
+    } catch {
+      return false;
+    }
+  }, [replaceJobs]);
+
+  // ---- start: initial loads, then the subscriptions, all at once
+  useEffect(() => {
+    void refresh();
+    quietly(() => api().system.userPaths(), setUserPaths);
+    quietly(() => api().health.refresh(), (list) => setHealth(healthMap(list)));
+    quietly(() => api().updates.status(), setUpdate);
+    let bridge: ReturnType<typeof api>;
+    try {
+      bridge = api();
+    } catch {
+      return;
+    }
+    return subscribeAll(bridge.events, {
+      jobs: replaceJobs,
+      health: (list) => setHealth(healthMap(list)),
+      progress: (p) => {
+        if (gone.current.has(p.jobId)) return;
+        setProgress((m) => withProgress(m, p));
+        setNewFiles((m) => newFilesAfterProgress(m, p));
+      },
+      newFiles: (e) => {
+        if (!gone.current.has(e.jobId)) setNewFiles((m) => withNewFiles(m, e));
+      },
+      restore: (p) => setRestoreProgress((m) => withKeyed(m, p.snapshotId, p)),
+      wipe: (p) => {
+        if (!gone.current.has(p.jobId)) setWipeProgress((m) => withKeyed(m, p.jobId, p));
+      },
+      repoDelete: (p) => {
+        setRepoDeletes((m) => withRepoDelete(m, p));
+        if (p.phase === "done") setTimeout(() => setRepoDeletes((m) => withoutKey(m, p.id)), REPO_DELETE_DONE_MS);
+      },
+      log: (entry) => setLogs((l) => withLog(l, entry)),
+      update: setUpdate,
+      paused: setPaused,
+      menuAction: (action) => {
+        if (action === "check-updates") quietly(() => api().updates.check());
+        else if (action === "open-settings") {
+          setSettingsFocus(undefined);
+          setSettingsOpen(true);
+        } else if (action === "open-support") setSupportOpen(true);
+        else if (action.startsWith("open-job:")) setSelectedId(action.slice("open-job:".length));
+      },
+    });
+  }, [refresh, replaceJobs]);
+
+  // ---- tray labels in the window's language, again after every change of it
+  useEffect(() => {
+    quietly(() => api().tray.setLabels(trayLabels(t)));
+  }, [t]);
+
+  // ---- account sets: at start, with every new job list, when a wizard or the password prompt opens or closes
+  const pwOpen = pwJobId !== undefined;
+  useEffect(() => {
+    quietly(
+      () => Promise.all([api().dav.jobIds(), api().mail.accounts(), api().accounts.attention()]),
+      ([dav, mail, attention]) => setSets(accountSets(dav, mail, attention)),
+    );
+  }, [jobs, davOpen, mailOpen, pwOpen]);
+
+  // ---- reminders, travel mode and debug log: at start, with every new job list, when the settings open or close
+  useEffect(() => {
+    quietly(
+      () => api().settings.get(),
+      (settings) => {
+        const { paused: storedPaused, ...rest } = settingsFlags(settings ?? {}, jobs);
+        setReminders(rest);
+        setPaused(storedPaused);
+      },
+    );
+  }, [jobs, settingsOpen]);
+
+  // ---- derived
+  const selected = useMemo(() => jobs.find((j) => j.id === selectedId), [jobs, selectedId]);
+  const selectedKey = selected?.id;
+  const jobViewLogs = useMemo(() => logsForJob(logs, selectedKey), [logs, selectedKey]);
+  const jobViewNewFiles = useMemo(() => (selectedKey !== undefined ? (newFiles[selectedKey] ?? NO_FILES) : NO_FILES), [newFiles, selectedKey]);
+  const jobViewTargetShared = useMemo(() => targetShared(jobs, selected), [jobs, selected]);
+
+  // ---- actions
+  const closeFullViews = useCallback(() => {
+    setCreating(undefined);
+    setDavOpen(false);
+    setMailOpen(false);
+    setMailSearchOpen(false);
+  }, []);
+
+  const showJob = useCallback(
+    (id: string | undefined) => {
+      closeFullViews();
+      setSelectedId(id);
+    },
+    [closeFullViews],
+  );
+
+  const openNew = useCallback(() => {
+    closeFullViews();
+    setCreating(emptyJob(t));
+  }, [closeFullViews, t]);
+
+  const openSettings = useCallback(() => setSettingsOpen(true), []);
+  const openRecovery = useCallback(() => setRecoveryOpen(true), []);
+  const openMailSearch = useCallback(() => {
+    closeFullViews();
+    setMailSearchOpen(true);
+  }, [closeFullViews]);
+
+  /** A failure of the save goes back to the wizard or editor, which shows it and stays open. */
+  const handleSave = useCallback(
+    async (input: BackupJobInput) => {
+      const saved = await api().jobs.save(input);
+      setEditing(undefined);
+      setCreating(undefined);
+      await refresh();
+      setSelectedId(saved.id);
+    },
+    [refresh],
+  );
+
+  const handleDelete = useCallback(
+    async (id: string, wipeTarget: boolean) => {
+      try {
+        await api().jobs.delete(id, wipeTarget);
+      } catch (err) {
+        setAppError(errText(t, err instanceof Error ? err.message : String(err)));
+        return;
+      }
+      setSelectedId(undefined);
+      await refresh();
+    },
+    [refresh, t],
+  );
+
+  const restartRequested = useRef(false);
+  const startRestart = useCallback(() => {
+    if (restartRequested.current) return;
+    restartRequested.current = true;
+    setRestarting(true);
+    setTimeout(() => quietly(() => api().updates.install()), RESTART_DELAY_MS);
+  }, []);
+
+  const resume = useCallback(() => quietly(() => api().backup.setPaused(false)), []);
+
+  const onEdit = useCallback(() => {
+    if (selected) setEditing({ ...selected });
+  }, [selected]);
+  const onDelete = useCallback((wipeTarget: boolean) => (selectedKey !== undefined ? handleDelete(selectedKey, wipeTarget) : undefined), [handleDelete, selectedKey]);
+
+  const openSettingsAt = (focus: SettingsFocus) => {
+    setSettingsFocus(focus);
+    setSettingsOpen(true);
+  };
+
+  // ---- drawing
+  const screen = mainScreen({ mailSearchOpen, davOpen, mailOpen, creating: creating !== undefined, selected: selected !== undefined });
+  const contentRef = useRef<HTMLDivElement>(null);
+
+  let main;
+  switch (screen) {
+    case "MailSearch":
+      main = <ScreenPlaceholder name="MailSearch" onClose={() => setMailSearchOpen(false)} />;
+      break;
+    case "DavWizard":
+      main = <ScreenPlaceholder name="DavWizard" onClose={() => setDavOpen(false)} />;
+      break;
+    case "MailWizard":
+      main = <ScreenPlaceholder name="MailWizard" onClose={() => setMailOpen(false)} />;
+      break;
+    case "JobWizard":
+      main = <ScreenPlaceholder name="JobWizard" onClose={() => setCreating(undefined)} onSave={handleSave} />;
+      break;
+    case "JobView":
+      main = (
+        <>
+          <JobViewPlaceholder
+            job={selected!}
+            paused={paused}
+            onResume={resume}
+            onEdit={onEdit}
+            onDelete={onDelete}
+            progress={progress[selected!.id]}
+            health={health[selected!.id]}
+            newFiles={jobViewNewFiles}
+            restoreProgress={restoreProgress}
+            wipeProgress={wipeProgress[selected!.id]}
+            logs={jobViewLogs}
+            debugLog={reminders.debugLog}
+            targetShared={jobViewTargetShared}
+          />
+          <ScrollDownHint scrollRef={contentRef} />
+        </>
+      );
+      break;
+    case "HomeView":
+      main = <HomeViewPlaceholder jobs={jobs} userPaths={userPaths} sets={sets} paused={paused} onResume={resume} onNew={openNew} onOpenJob={showJob} />;
+      break;
+  }
+
+  const dialogs = openDialogs({
+    editing: editing !== undefined,
+    firstRun,
+    supportOpen,
+    recoveryOpen,
+    settingsOpen,
+    accountsOpen,
+    passwordPrompt: pwJobId !== undefined,
+    whatsNew: whatsNew !== undefined,
+  });
+  const closeDialog: Record<DialogName, () => void> = {
+    JobEditor: () => setEditing(undefined),
+    // The consent has no way out but agreeing.
+    FirstRunModal: () => {},
+    SupportModal: () => setSupportOpen(false),
+    RecoveryModal: () => setRecoveryOpen(false),
+    SettingsModal: () => {
+      setSettingsOpen(false);
+      setSettingsFocus(undefined);
+    },
+    AccountsModal: () => setAccountsOpen(false),
+    AccountPasswordModal: () => setPwJobId(undefined),
+    WhatsNewModal: () => {},
+  };
+
+  const kitReminder = reminders.kitReminder;
+  const autostartReminder = reminders.autostartReminder;
+
   return (
-    <main className="app-placeholder">
-      <h1>Kestro Backup</h1>
-      <p>{t("app.tagline")}</p>
-    </main>
+    <div className="app">
+      <Sidebar
+        jobs={jobs}
+        selectedId={selectedId}
+        progress={progress}
+        health={health}
+        davJobIds={sets.davJobIds}
+        mailJobIds={sets.mailJobIds}
+        mailSearchJobIds={sets.mailSearchJobIds}
+        onSelect={showJob}
+        onNew={openNew}
+        onOpenSettings={openSettings}
+        onOpenRecovery={openRecovery}
+        onMailSearch={sets.mailSearchJobIds.size > 0 ? openMailSearch : undefined}
+      />
+      <div className="main-area">
+        <div className="title-strip drag" />
+        <button type="button" className="help-btn no-drag" title={t("app.helpTitle")} aria-label={t("app.helpTitle")} onClick={() => setSupportOpen(true)}>
+          ?
+        </button>
+        <div ref={contentRef} className={`content${isFullArea(screen) ? " plain" : ""}`}>
+          <div className="banner-column">
+            {appError !== undefined && (
+              <div className="banner error app-banner" role="alert">
+                <span>{appError}</span>
+                <button type="button" className="btn" onClick={() => setAppError(undefined)}>
+                  {t("common.dismiss")}
+                </button>
+              </div>
+            )}
+            {update?.phase === "downloaded" && (
+              <div className="banner ok app-banner">
+                <span>{t("update.bannerReady", { v: update.version ?? "" })}</span>
+                <button type="button" className="btn primary" onClick={startRestart}>
+                  {t("update.restart")}
+                </button>
+              </div>
+            )}
+            {kitReminder && (
+              <div className="banner warn app-banner">
+                <span>{t("app.kitReminder")}</span>
+                <button type="button" className="btn" onClick={() => openSettingsAt("kit")}>
+                  {t("app.kitReminderAction")}
+                </button>
+              </div>
+            )}
+            {autostartReminder && (
+              <div className="banner warn app-banner">
+                <span>{t("app.autostartReminder")}</span>
+                <button type="button" className="btn" onClick={() => openSettingsAt("autostart")}>
+                  {t("app.autostartReminderAction")}
+                </button>
+              </div>
+            )}
+            {Object.values(repoDeletes).map((d) =>
+              d.phase === "error" ? (
+                <div key={d.id} className="banner error app-banner" role="alert">
+                  <span>{t("repodelete.error", { name: d.jobName, error: errText(t, d.message) })}</span>
+                  <button type="button" className="btn" onClick={() => setRepoDeletes((m) => withoutKey(m, d.id))}>
+                    {t("common.dismiss")}
+                  </button>
+                </div>
+              ) : (
+                <div key={d.id} className="banner app-banner">
+                  {d.phase === "deleting" && <span className="spinner" aria-hidden="true" />}
+                  <span>{t(d.phase === "deleting" ? "repodelete.deleting" : "repodelete.done", { name: d.jobName })}</span>
+                </div>
+              ),
+            )}
+          </div>
+          {main}
+        </div>
+      </div>
+      {/* Slots: the support form, the account password prompt, the first-run consent and what's new
+          take these places once their components exist. */}
+      {dialogs.map((name) => (
+        <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog[name]} focus={name === "SettingsModal" ? settingsFocus : undefined} />
+      ))}
+      {restarting && (
+        <div className="restart-overlay" role="alertdialog" aria-label={t("update.restartingTitle")}>
+          <span className="spinner" aria-hidden="true" />
+          <h2>{t("update.restartingTitle")}</h2>
+          <p>{t("update.restartingBody")}</p>
+        </div>
+      )}
+    </div>
   );
 }

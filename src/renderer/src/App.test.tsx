@@ -1,0 +1,340 @@
+// @vitest-environment jsdom
+// The root component against a stand-in bridge: every event folded into the state the screens
+// see, late events of a deleted job dropped, menu actions, the banners, the screen order as the
+// user moves between screens, and the tray labels in the window's language.
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BackupProgress } from "@shared/types/progress.js";
+import type { LogEntry } from "@shared/types/job.js";
+import type { TrayLabels } from "@shared/types/shell.js";
+import { App } from "./App.js";
+import { I18nProvider, useT } from "./i18n/index.js";
+import en from "./i18n/locales/en.js";
+import de from "./i18n/locales/de.js";
+import fr from "./i18n/locales/fr.js";
+import { job, testBridge } from "./root/test-bridge.js";
+
+// The job view is not built yet: its stand-in is watched for the inputs the root hands it.
+const seen = vi.hoisted(() => ({ jobView: null as null | Record<string, unknown> }));
+vi.mock("./root/placeholders.js", async (importOriginal) => {
+  const orig = await importOriginal<typeof import("./root/placeholders.js")>();
+  return {
+    ...orig,
+    JobViewPlaceholder: (props: Parameters<typeof orig.JobViewPlaceholder>[0]) => {
+      seen.jobView = props;
+      return orig.JobViewPlaceholder(props);
+    },
+  };
+});
+
+let bridge: ReturnType<typeof testBridge>;
+let switchLocale: (code: string) => void = () => {};
+
+function LocaleSwitch() {
+  switchLocale = useT().setLocale;
+  return null;
+}
+
+afterEach(() => {
+  cleanup();
+  bridge?.remove();
+  seen.jobView = null;
+  vi.useRealTimers();
+});
+
+/** Lets every pending answer of the stand-in arrive. */
+const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
+
+async function mount(initial: Parameters<typeof testBridge>[0] = {}) {
+  bridge = testBridge(initial);
+  const r = render(
+    <I18nProvider>
+      <App />
+      <LocaleSwitch />
+    </I18nProvider>,
+  );
+  await settle();
+  return r;
+}
+
+const emit: typeof bridge.emit = (name, payload) => act(() => bridge.emit(name, payload));
+const dot = (id: string) => document.querySelector(`[data-job-id="${id}"] .job-state`)?.className;
+const entries = () => [...document.querySelectorAll(".job-entry .side-item-name")].map((e) => e.textContent);
+const shown = () => document.querySelector(".content > .screen-placeholder")?.getAttribute("data-screen");
+const dialogs = () => [...document.querySelectorAll("[data-dialog]")].map((e) => e.getAttribute("data-dialog"));
+const select = (id: string) => fireEvent.click(document.querySelector(`[data-job-id="${id}"]`)!);
+const progress = (jobId: string, phase: BackupProgress["phase"]): BackupProgress => ({
+  jobId,
+  phase,
+  processedFiles: 0,
+  totalFiles: 0,
+  processedBytes: 0,
+  totalBytes: 0,
+});
+const log = (n: number, jobId?: string): LogEntry => ({ ts: `t${n}`, level: "info", key: `log.n${n}`, jobId });
+
+describe("event intake", () => {
+  it("the job list, health and progress reach the sidebar; health is rebuilt from each list", async () => {
+    await mount({ jobs: [job("a"), job("b", { lastStatus: "error" })] });
+    expect(entries()).toEqual(["Job a", "Job b"]);
+    expect([dot("a"), dot("b")]).toEqual(["job-state", "job-state error"]);
+
+    emit("onJobHealth", [{ jobId: "a", state: "ok" } as never, { jobId: "b", state: "never" } as never]);
+    expect([dot("a"), dot("b")]).toEqual(["job-state success", "job-state"]);
+    // A job absent from the next list loses its entry: b follows its own last status again.
+    emit("onJobHealth", [{ jobId: "a", state: "error" } as never]);
+    expect([dot("a"), dot("b")]).toEqual(["job-state error", "job-state error"]);
+
+    emit("onBackupProgress", progress("a", "scanning"));
+    expect(dot("a")).toBe("job-state running");
+    emit("onBackupProgress", progress("a", "done"));
+    expect(dot("a")).toBe("job-state error");
+
+    emit("onJobsUpdated", [job("b"), job("c")]);
+    expect(entries()).toEqual(["Job b", "Job c"]);
+  });
+
+  it("new files keep the newest 500 per job and start afresh when that job's run scans or resumes", async () => {
+    await mount({ jobs: [job("a"), job("b")] });
+    select("a");
+    const paths = Array.from({ length: 600 }, (_, i) => `f${i + 1}`);
+    for (let i = 0; i < 600; i += 150) emit("onBackupNewFiles", { jobId: "a", files: paths.slice(i, i + 150) });
+    emit("onBackupNewFiles", { jobId: "b", files: ["b1"] });
+    expect(seen.jobView!.newFiles).toEqual(paths.slice(100));
+
+    for (const phase of ["hashing", "uploading", "finalizing"] as const) emit("onBackupProgress", progress("a", phase));
+    expect((seen.jobView!.newFiles as string[]).length).toBe(500);
+    emit("onBackupProgress", progress("b", "scanning"));
+    expect((seen.jobView!.newFiles as string[]).length).toBe(500);
+    emit("onBackupProgress", progress("a", "resuming"));
+    expect(seen.jobView!.newFiles).toEqual([]);
+
+    select("b");
+    expect(seen.jobView!.newFiles).toEqual([]);
+  });
+
+  it("the log keeps the newest 200 entries; the job view gets those of no job and of its own job", async () => {
+    await mount({ jobs: [job("a"), job("b")] });
+    select("a");
+    for (let n = 1; n <= 250; n++) emit("onLog", log(n, n % 2 === 0 ? undefined : n % 4 === 1 ? "a" : "b"));
+    const keys = (seen.jobView!.logs as LogEntry[]).map((e) => e.key);
+    const kept = Array.from({ length: 200 }, (_, i) => i + 51).filter((n) => n % 2 === 0 || n % 4 === 1);
+    expect(keys).toEqual(kept.map((n) => `log.n${n}`));
+  });
+
+  it("restore, wipe and progress records are kept per snapshot and per job", async () => {
+    await mount({ jobs: [job("a"), job("b")] });
+    select("a");
+    const restore = (snapshotId: string, processedFiles: number) => ({ snapshotId, phase: "restoring" as const, processedFiles, totalFiles: 9 });
+    emit("onRestoreProgress", restore("s1", 1));
+    emit("onRestoreProgress", restore("s2", 2));
+    emit("onRestoreProgress", restore("s1", 3));
+    expect(seen.jobView!.restoreProgress).toEqual({ s1: restore("s1", 3), s2: restore("s2", 2) });
+
+    const wipe = (jobId: string, processed: number) => ({ jobId, phase: "deleting" as const, processed, total: 5, deleted: 0, kept: 0, gcBlobs: 0 });
+    emit("onWipeProgress", wipe("a", 1));
+    emit("onWipeProgress", wipe("b", 4));
+    emit("onBackupProgress", { ...progress("a", "uploading"), processedFiles: 7 });
+    expect(seen.jobView).toMatchObject({ wipeProgress: wipe("a", 1), progress: { processedFiles: 7 } });
+  });
+
+  it("drops late progress, new files and wipe records of a deleted job, and takes them again once it is back", async () => {
+    await mount({ jobs: [job("a"), job("b")] });
+    emit("onBackupProgress", progress("a", "done"));
+    emit("onJobsUpdated", [job("b")]);
+    emit("onBackupProgress", progress("a", "uploading"));
+    emit("onBackupNewFiles", { jobId: "a", files: ["late"] });
+    emit("onWipeProgress", { jobId: "a", phase: "deleting", processed: 1, total: 2, deleted: 0, kept: 0, gcBlobs: 0 });
+
+    // Recreated under the same id: nothing of the late records shows.
+    emit("onJobsUpdated", [job("b"), job("a")]);
+    expect(dot("a")).toBe("job-state");
+    select("a");
+    expect(seen.jobView).toMatchObject({ newFiles: [], wipeProgress: undefined, progress: { phase: "done" } });
+    emit("onBackupProgress", progress("a", "scanning"));
+    expect(dot("a")).toBe("job-state running");
+  });
+
+  it("a deletion bar per operation in order; a done one goes 6 s later, an error one when dismissed", async () => {
+    await mount();
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const bars = () => [...document.querySelectorAll(".banner-column .banner")].map((b) => b.textContent);
+    emit("onRepoDeleteProgress", { id: "op1", jobName: "One", phase: "deleting" });
+    emit("onRepoDeleteProgress", { id: "op2", jobName: "Two", phase: "deleting" });
+    expect(bars()).toEqual([en["repodelete.deleting"].replace("{name}", "One"), en["repodelete.deleting"].replace("{name}", "Two")]);
+
+    emit("onRepoDeleteProgress", { id: "op2", jobName: "Two", phase: "done" });
+    emit("onRepoDeleteProgress", { id: "op1", jobName: "One", phase: "error", message: "disk gone" });
+    const errorBar = en["repodelete.error"].replace("{name}", "One").replace("{error}", "disk gone") + en["common.dismiss"];
+    expect(bars()).toEqual([errorBar, en["repodelete.done"].replace("{name}", "Two")]);
+    act(() => vi.advanceTimersByTime(5999));
+    expect(bars()).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(1));
+    expect(bars()).toEqual([errorBar]);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(bars()).toEqual([errorBar]);
+    fireEvent.click(screen.getByRole("button", { name: en["common.dismiss"] }));
+    expect(bars()).toEqual([]);
+  });
+
+  it("a downloaded update shows the restart banner; one press and a second give one overlay and one install 3 s later", async () => {
+    await mount();
+    emit("onUpdateStatus", { phase: "downloading", percent: 40 });
+    expect(screen.queryByText(en["update.restart"])).toBeNull();
+    emit("onUpdateStatus", { phase: "downloaded", version: "27.1.0" });
+    expect(screen.getByText(en["update.bannerReady"].replace("{v}", "27.1.0"))).toBeTruthy();
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const restart = screen.getByRole("button", { name: en["update.restart"] });
+    fireEvent.click(restart);
+    fireEvent.click(restart);
+    expect(screen.getAllByText(en["update.restartingTitle"])).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(2999));
+    expect(bridge.calls.updateInstall).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(bridge.calls.updateInstall).toHaveBeenCalledTimes(1);
+  });
+
+  it("travel mode follows the stored setting and the event; Resume asks the main process and waits for its event", async () => {
+    await mount({ jobs: [job("a")], settings: { locale: "en", backupsPaused: true, kitGeneratedAt: "2025-01-01" } });
+    expect(screen.getByText(en["home.pausedTitle"])).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: en["home.resume"] }));
+    fireEvent.click(screen.getByRole("button", { name: en["home.resume"] }));
+    expect(bridge.calls.setPaused.mock.calls).toEqual([[false], [false]]);
+    expect(screen.getByText(en["home.pausedTitle"])).toBeTruthy();
+    emit("onBackupsPaused", false);
+    expect(screen.queryByText(en["home.pausedTitle"])).toBeNull();
+
+    // Switched on elsewhere: the job view shows it too.
+    select("a");
+    emit("onBackupsPaused", true);
+    expect(shown()).toBe("JobView");
+    expect(screen.getByText(en["home.pausedTitle"])).toBeTruthy();
+  });
+
+  it("menu actions: support, settings, a job from a notification behind an open wizard, update check; others ignored", async () => {
+    await mount({ jobs: [job("a"), job("b")] });
+    emit("onMenuAction", "open-support");
+    emit("onMenuAction", "open-settings");
+    expect(dialogs()).toEqual(["SupportModal", "SettingsModal"]);
+    emit("onMenuAction", "check-updates");
+    expect(bridge.calls.updateCheck).toHaveBeenCalledTimes(1);
+    emit("onMenuAction", "reboot");
+
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.newJob"] }));
+    emit("onMenuAction", "open-job:b");
+    expect(shown()).toBe("JobWizard");
+    fireEvent.click(document.querySelector(".content .screen-placeholder .btn")!);
+    expect(shown()).toBe("JobView");
+    expect(seen.jobView!.job).toMatchObject({ id: "b" });
+    emit("onMenuAction", "open-job:missing");
+    expect(shown()).toBe("HomeView");
+  });
+
+  it("ends every subscription when the window goes away", async () => {
+    const r = await mount();
+    expect(bridge.subscribers("onBackupProgress")).toBe(1);
+    expect(bridge.subscribers("onMenuAction")).toBe(1);
+    r.unmount();
+    for (const name of ["onJobsUpdated", "onJobHealth", "onBackupProgress", "onLog", "onMenuAction", "onBackupsPaused"] as const) {
+      expect(bridge.subscribers(name)).toBe(0);
+    }
+  });
+});
+
+describe("moving between screens", () => {
+  it("start entry, new job, mail search and cancel lead where they should", async () => {
+    await mount({ jobs: [job("a"), job("m")], mailAccounts: [{ id: "acc", jobId: "m" } as never] });
+    expect(shown()).toBe("HomeView");
+    select("a");
+    expect(shown()).toBe("JobView");
+
+    // The search button opens the search and leaves the selection alone.
+    fireEvent.click(screen.getByRole("button", { name: en["mail.search.title"] }));
+    expect(shown()).toBe("MailSearch");
+    expect(document.querySelector(".content")!.className).toBe("content plain");
+    expect(document.querySelector('[data-job-id="a"]')!.className).toContain("active");
+    // New job while the search is open: the search closes, the wizard opens; cancel shows the job again.
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.newJob"] }));
+    expect(shown()).toBe("JobWizard");
+    fireEvent.click(document.querySelector(".content .screen-placeholder .btn")!);
+    expect(shown()).toBe("JobView");
+    expect(document.querySelector(".content")!.className).toBe("content");
+
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.newJob"] }));
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.start"] }));
+    expect(shown()).toBe("HomeView");
+
+    // The selected job vanishes from the list: the home view.
+    select("a");
+    emit("onJobsUpdated", [job("m")]);
+    expect(shown()).toBe("HomeView");
+  });
+
+  it("the help button opens the support form above the settings' place in the order", async () => {
+    await mount();
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.settings"] }));
+    fireEvent.click(screen.getByRole("button", { name: en["app.helpTitle"] }));
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${en["sidebar.recovery"]}`) }));
+    expect(dialogs()).toEqual(["SupportModal", "RecoveryModal", "SettingsModal"]);
+  });
+});
+
+describe("reminders", () => {
+  it.each([
+    { what: "no jobs", jobs: [], settings: {}, shown: [] },
+    { what: "jobs, no kit ever made", jobs: [job("a", { trigger: { manual: true, schedule: "0 3 * * *", continuous: false } })], settings: {}, shown: ["app.kitReminder"] },
+    { what: "kit made, a scheduled job, no autostart", jobs: [job("a", { trigger: { manual: true, schedule: "0 3 * * *", continuous: false } })], settings: { kitGeneratedAt: "x" }, shown: ["app.autostartReminder"] },
+    { what: "kit made, a continuous job, autostart on", jobs: [job("a", { trigger: { manual: true, schedule: "", continuous: true } })], settings: { kitGeneratedAt: "x", launchAtLogin: true }, shown: [] },
+    { what: "kit made, jobs run only by hand", jobs: [job("a")], settings: { kitGeneratedAt: "x" }, shown: [] },
+  ])("$what", async ({ jobs, settings, shown }) => {
+    await mount({ jobs, settings: { locale: "en", ...settings } });
+    const texts = [...document.querySelectorAll(".banner-column .banner > span")].map((s) => s.textContent);
+    expect(texts).toEqual(shown.map((k) => en[k as keyof typeof en]));
+  });
+
+  it("the kit reminder's button opens the settings at the kit; closing them evaluates the rule again", async () => {
+    await mount({ jobs: [job("a")], settings: { locale: "en" } });
+    fireEvent.click(screen.getByRole("button", { name: en["app.kitReminderAction"] }));
+    expect(dialogs()).toEqual(["SettingsModal"]);
+    bridge.answers.settings = { locale: "en", kitGeneratedAt: "now" };
+    fireEvent.click(screen.getByRole("button", { name: en["common.close"] }));
+    await settle();
+    expect(screen.queryByText(en["app.kitReminder"])).toBeNull();
+  });
+});
+
+describe("tray labels", () => {
+  const sent = () => bridge.calls.setLabels.mock.calls.map(([l]) => l as TrayLabels);
+
+  it("are sent in English first, then in the stored language, then after each change of language", async () => {
+    await mount({ settings: { locale: "de" } });
+    await waitFor(() => expect(sent()).toHaveLength(2));
+    const [first, second] = sent();
+    expect(first!.menu.backupAll).toBe(en["tray.backupAll"]);
+    expect(second).toMatchObject({
+      show: de["tray.show"],
+      menu: { backupAll: de["tray.backupAll"], lastRun: de["tray.lastRun"], pause1h: de["tray.pause1h"] },
+      notify: { failBody: de["notify.failBody"], errShort: { "backup.targetMissing": de["notify.errTarget"] } },
+      quitConfirm: { cancel: de["common.cancel"], confirm: de["tray.quitConfirm"] },
+    });
+    // Placeholders stay for the main process to fill.
+    expect(second!.menu.lastRun).toContain("{time}");
+
+    act(() => switchLocale("fr"));
+    await waitFor(() => expect(sent()).toHaveLength(3));
+    expect(sent()[2]!.menu.resume).toBe(fr["tray.resume"]);
+  });
+
+  it("an English window sends them once; a failed send is ignored", async () => {
+    bridge = testBridge();
+    bridge.calls.setLabels.mockRejectedValue(new Error("gone"));
+    render(
+      <I18nProvider>
+        <App />
+      </I18nProvider>,
+    );
+    await settle();
+    expect(sent()).toHaveLength(1);
+    expect(Object.keys(sent()[0]!.notify.errShort)).toEqual(["backup.sourceMissing", "backup.targetMissing", "backup.snapshotIncomplete"]);
+  });
+});

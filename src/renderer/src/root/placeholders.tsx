@@ -1,0 +1,52 @@
+// Stand-ins for the screens that are not built yet: each shows its name, and the home and job
+// stand-ins the travel-mode notice where those screens show it.
+import type { ReactNode } from "react";
+import type { BackupJob } from "@shared/types/job.js";
+import { useT } from "../i18n/index.js";
+import { PausedBanner } from "../TravelBanner.js";
+
+function Placeholder({ name, children }: { name: string; children?: ReactNode }) {
+  return (
+    <section className="screen-placeholder" data-screen={name}>
+      <h2>{name}</h2>
+      {children}
+    </section>
+  );
+}
+
+/** The inputs and callbacks the real screen takes pass through; the stand-ins use only a few. */
+type PassedThrough = { [input: string]: unknown };
+
+export function HomeViewPlaceholder({ jobs, paused, onResume }: PassedThrough & { jobs: readonly BackupJob[]; paused: boolean; onResume(): void }) {
+  return <Placeholder name="HomeView">{paused && jobs.length > 0 && <PausedBanner onResume={onResume} />}</Placeholder>;
+}
+
+export function JobViewPlaceholder({ job, paused, onResume }: PassedThrough & { job: BackupJob; paused: boolean; onResume(): void }) {
+  return (
+    <Placeholder name="JobView">
+      {paused && <PausedBanner onResume={onResume} />}
+      <p data-testid="job-view-name">{job.name}</p>
+    </Placeholder>
+  );
+}
+
+/** A full-area screen or dialog not built yet: its name and a way out. */
+export function ScreenPlaceholder({ name, onClose, dialog }: PassedThrough & { name: string; onClose?: () => void; dialog?: boolean }) {
+  const { t } = useT();
+  const body = (
+    <Placeholder name={name}>
+      {onClose && (
+        <button type="button" className="btn" onClick={onClose}>
+          {t("common.close")}
+        </button>
+      )}
+    </Placeholder>
+  );
+  return dialog ? (
+    <div className="modal-backdrop" data-dialog={name}>
+      <div className="modal">{body}</div>
+    </div>
+  ) : (
+    body
+  );
+}
