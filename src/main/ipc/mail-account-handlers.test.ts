@@ -127,6 +127,11 @@ describe("mailbox channels", () => {
     ["mail:account-save", { id: "a/b" }],
     ["mail:account-save", { port: "993" }],
     ["mail:account-save", { filter: { minSizeKb: "big" } }],
+    // A local folder name is where the run writes that folder's messages.
+    ["mail:account-save", { folders: [{ path: "INBOX", name: "INBOX", folder: "../../outside" }] }],
+    ["mail:account-save", { folders: [{ path: "INBOX", name: "INBOX", folder: ".." }] }],
+    ["mail:account-save", { folders: [{ path: "INBOX", name: "INBOX", folder: "a\\b" }] }],
+    ["mail:account-save", { folders: [{ path: "INBOX", name: "INBOX", folder: "a\0b" }] }],
     ["dav:account-save", { archivePath: "relative/dir" }],
   ])("%s refuses malformed input %j and stores nothing", async (channel, arg) => {
     const { call, sub } = setup();

@@ -75,8 +75,14 @@ function accountId(a: Rec): string | undefined {
   return id === "" ? undefined : id;
 }
 
+/** A local folder name is joined to the work folder: it must stay one segment below it. */
+function pathSegment(value: string): string {
+  if (value === "" || value === "." || value === ".." || /[/\\\0]/.test(value)) throw new Error("folder");
+  return value;
+}
+
 function mailFolder(v: Rec): MailFolder {
-  const folder: MailFolder = { path: need(str(v, "path")), name: need(str(v, "name")), folder: need(str(v, "folder")) };
+  const folder: MailFolder = { path: need(str(v, "path")), name: need(str(v, "name")), folder: pathSegment(need(str(v, "folder"))) };
   put(folder, "specialUse", str(v, "specialUse"));
   return folder;
 }
