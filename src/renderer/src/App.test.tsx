@@ -61,7 +61,8 @@ const emit: typeof bridge.emit = (name, payload) => act(() => bridge.emit(name, 
 const dot = (id: string) => document.querySelector(`[data-job-id="${id}"] .job-state`)?.className;
 const entries = () => [...document.querySelectorAll(".job-entry .side-item-name")].map((e) => e.textContent);
 const shown = () => document.querySelector(".content > .screen-placeholder")?.getAttribute("data-screen");
-const dialogs = () => [...document.querySelectorAll("[data-dialog]")].map((e) => e.getAttribute("data-dialog"));
+// Stand-in dialogs carry their name; the support form is the one built dialog so far.
+const dialogs = () => [...document.querySelectorAll(".modal-backdrop")].map((e) => e.getAttribute("data-dialog") ?? "SupportModal");
 const select = (id: string) => fireEvent.click(document.querySelector(`[data-job-id="${id}"]`)!);
 const progress = (jobId: string, phase: BackupProgress["phase"]): BackupProgress => ({
   jobId,

@@ -11,6 +11,7 @@ import { errText } from "./format.js";
 import { useT } from "./i18n/index.js";
 import { ScrollDownHint } from "./ScrollDownHint.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
+import { SupportModal } from "./support/SupportModal.js";
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
 import { HomeViewPlaceholder, JobViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
 import { isFullArea, mainScreen, openDialogs, type DialogName } from "./root/screens.js";
@@ -405,11 +406,15 @@ export function App() {
           {main}
         </div>
       </div>
-      {/* Slots: the support form, the account password prompt, the first-run consent and what's new
-          take these places once their components exist. */}
-      {dialogs.map((name) => (
-        <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog[name]} focus={name === "SettingsModal" ? settingsFocus : undefined} />
-      ))}
+      {/* Slots: the account password prompt, the first-run consent and what's new take their
+          places once their components exist. */}
+      {dialogs.map((name) =>
+        name === "SupportModal" ? (
+          <SupportModal key={name} onClose={closeDialog[name]} />
+        ) : (
+          <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog[name]} focus={name === "SettingsModal" ? settingsFocus : undefined} />
+        ),
+      )}
       {restarting && (
         <div className="restart-overlay" role="alertdialog" aria-label={t("update.restartingTitle")}>
           <span className="spinner" aria-hidden="true" />
