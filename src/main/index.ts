@@ -39,6 +39,7 @@ import { runRoundtripSelftest } from "./core/manager/selftest.js";
 import { uploadDrossel } from "./targets/upload-drossel.js";
 import { ipc, registerAppHandlers, type IpcRegistry } from "./ipc/index.js";
 import { registerAccountsSubsystem } from "./ipc/mail-account-handlers.js";
+import { registerMailCatalogSubsystem } from "./ipc/mail-catalog-handlers.js";
 import { ShellServices } from "./shell/services.js";
 
 /** The application id, set as a desktop shell's application user model id. */
@@ -234,7 +235,8 @@ export class Shell implements StartupSteps {
   }
 
   registerIpcHandlers(): void {
-    const accounts = registerAccountsSubsystem(this.registry, { store, manager });
+    const catalog = registerMailCatalogSubsystem(this.registry, { store, manager, accounts: () => accounts.mail });
+    const accounts = registerAccountsSubsystem(this.registry, { store, manager, catalog });
     registerAppHandlers(this.registry, { store, manager, applyLoginItem: () => this.applyLoginItem(), sweepAccounts: accounts.sweepAccounts, sourceChecks: accounts.sourceChecks });
     this.services?.registerHandlers(this.registry);
   }
