@@ -207,3 +207,24 @@ describe("dedupe across folders where the server gives server-wide ids", () => {
     expect(h.logs.some((l) => l.key === "log.mailStateRepaired")).toBe(false);
   });
 });
+
+describe("hostile folder names from the server", () => {
+  it("a NUL and names differing only in case give separate, usable folders", async () => {
+    const source = new TextEncoder().encode(rawMessage({ subject: "m" }));
+    const listed = ["A\u0000B", "Work", "work"];
+    const session: MailNetSession = {
+      dedupe: false,
+      detached: false,
+      list: async () => listed.map((p) => ({ path: p, name: p })),
+      // Folders made in the same second share their UIDVALIDITY and so their file names.
+      search: async () => ({ uidValidity: 7, uids: [1] }),
+      fetch: async (_p, u) => u.map((uid) => ({ uid, size: source.length, source })),
+      close: async () => undefined,
+    };
+    const h = await harness(account("acc-hostile", [], { indexMode: "none" }), { open: async () => session });
+    const { snapshot } = await h.run(null);
+    const paths = messages(snapshot);
+    expect(paths).toEqual(["acc-hostile/AB/7_1.eml", "acc-hostile/Work/7_1.eml", "acc-hostile/work (2)/7_1.eml"]);
+    expect(new Set(paths.map((p) => p.toLowerCase())).size).toBe(3);
+  });
+});

@@ -9,6 +9,8 @@ describe("local folder names", () => {
     ["nothing left", "   ", "ordner"],
     ["only dots", "...", "ordner"],
     ["dots inside a name stay", "a.b", "a.b"],
+    ["control characters are dropped, white space among them still becomes a blank", "a\u0000b\u0001\u009f\tc", "ab c"],
+    ["only control characters", "\u0000\u0007", "ordner"],
   ])("%s", (_case, input, expected) => {
     expect(folderName(input)).toBe(expected);
   });
@@ -23,6 +25,8 @@ describe("local folder names", () => {
     expect(uniqueNames(["A", "A", "B", "A"])).toEqual(["A", "A (2)", "B", "A (3)"]);
     // A server name that already looks like a numbered one does not take a later duplicate's place.
     expect(uniqueNames(["A", "A (2)", "A"])).toEqual(["A", "A (2)", "A (3)"]);
+    // Where the file system ignores case these would be one folder.
+    expect(uniqueNames(["Work", "work", "WORK", "a (2)", "A", "a"])).toEqual(["Work", "work (2)", "WORK (3)", "a (2)", "A", "a (3)"]);
   });
 
   it("builds mailbox folders: the path stands in for a missing name, duplicates after cleaning are numbered", () => {

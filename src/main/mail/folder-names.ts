@@ -18,21 +18,27 @@ export function folderName(name: string, fallback = "ordner"): string {
     .normalize("NFC")
     .replace(FORBIDDEN, "-")
     .replace(/\s+/g, " ")
+    // A server may name a folder with control characters; NUL cannot be in a path at all.
+    .replace(CONTROL, "")
     .trim();
   const cut = [...cleaned].slice(0, FOLDER_NAME_MAX).join("");
   return cut === "" || /^\.+$/.test(cut) ? fallback : cut;
 }
 
-/** Makes the names unique in list order: a name met again gets " (2)", the next " (3)", and so on. */
+/**
+ * Makes the names unique in list order: a name met again gets " (2)", the next " (3)", and so on.
+ * Names are compared without case, since they share one folder where the file system ignores it.
+ */
 export function uniqueNames(names: readonly string[]): string[] {
   const seen = new Map<string, number>();
   const taken = new Set<string>();
+  const key = (name: string) => name.toLowerCase();
   return names.map((name) => {
-    let n = seen.get(name) ?? 1;
+    let n = seen.get(key(name)) ?? 1;
     let candidate = n === 1 ? name : `${name} (${n})`;
-    while (taken.has(candidate)) candidate = `${name} (${++n})`;
-    seen.set(name, n + 1);
-    taken.add(candidate);
+    while (taken.has(key(candidate))) candidate = `${name} (${++n})`;
+    seen.set(key(name), n + 1);
+    taken.add(key(candidate));
     return candidate;
   });
 }
