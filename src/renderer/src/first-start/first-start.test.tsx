@@ -39,7 +39,7 @@ function Host() {
   const start = useFirstStart();
   return (
     <>
-      <button type="button">behind</button>
+      <output data-testid="checked">{String(start.checked)}</output>
       {start.firstRun && <FirstRunModal onAccept={start.acceptEula} />}
       {start.whatsNew && <WhatsNewModal version={start.whatsNew.version} entry={start.whatsNew.entry} onClose={start.closeWhatsNew} />}
     </>
@@ -55,9 +55,9 @@ async function start(s: Start) {
       <Host />
     </I18nProvider>,
   );
-  // The language, the consent check and the what's-new check each ask once.
-  await waitFor(() => expect(bridge.system.userPaths).toHaveBeenCalledTimes(2));
-  await act(async () => {});
+  await waitFor(() => expect(screen.getByTestId("checked").textContent).toBe("true"));
+  // The consent check and the what's-new check each ask once.
+  expect(bridge.system.userPaths).toHaveBeenCalledTimes(2);
 }
 
 const consent = () => screen.queryByRole("dialog", { name: EN["firstrun.title"] });
@@ -90,8 +90,7 @@ describe("the start checks", () => {
         <Host />
       </I18nProvider>,
     );
-    await waitFor(() => expect(bridge.system.userPaths).toHaveBeenCalledTimes(2));
-    await act(async () => {});
+    await waitFor(() => expect(screen.getByTestId("checked").textContent).toBe("true"));
     expect(consent()).toBeNull();
     expect(bridge.settings.save).not.toHaveBeenCalled();
   });

@@ -15,6 +15,8 @@ export interface FirstStart {
   acceptEula(): Promise<void>;
   /** Closes the what's-new dialog. */
   closeWhatsNew(): void;
+  /** Both start checks have answered (or failed): what they open is open. */
+  checked: boolean;
 }
 
 /** The settings and the user paths, asked together; a missing bridge counts as a failed request. */
@@ -34,6 +36,8 @@ function saveQuietly(partial: Partial<AppSettings>): void {
 export function useFirstStart(): FirstStart {
   const [firstRun, setFirstRun] = useState(false);
   const [whatsNew, setWhatsNew] = useState<WhatsNew | null>(null);
+  const [consentChecked, setConsentChecked] = useState(false);
+  const [whatsNewChecked, setWhatsNewChecked] = useState(false);
   // Once per start, also when a development render runs the effect twice.
   const started = useRef(false);
 
@@ -44,18 +48,20 @@ export function useFirstStart(): FirstStart {
     startFacts().then(
       ([settings, paths]) => {
         if (needsConsent(settings, paths)) setFirstRun(true);
+        setConsentChecked(true);
       },
-      () => {},
+      () => setConsentChecked(true),
     );
     startFacts().then(
       ([settings, paths]) => {
         const decision = whatsNewDecision(settings, paths);
         if (decision.show) setWhatsNew(decision.show);
+        setWhatsNewChecked(true);
         // Recorded at once, so closing the program with the dialog open does not bring it back;
         // a failed save only means it shows again next time.
         if (decision.record) saveQuietly({ lastSeenVersion: paths.appVersion });
       },
-      () => {},
+      () => setWhatsNewChecked(true),
     );
   }, []);
 
@@ -72,5 +78,5 @@ export function useFirstStart(): FirstStart {
 
   const closeWhatsNew = useCallback(() => setWhatsNew(null), []);
 
-  return { firstRun, whatsNew, acceptEula, closeWhatsNew };
+  return { firstRun, whatsNew, acceptEula, closeWhatsNew, checked: consentChecked && whatsNewChecked };
 }
