@@ -2,7 +2,7 @@
 // restore proof) becomes a PDF the user saves. The HTML goes into an owner-only temporary
 // folder, is printed in a hidden window with scripts off, and the PDF is saved where the user
 // chooses (the dialog starts in Downloads) and opened. The kit holds passwords: the temporary
-// copy is removed in every case.
+// copy is removed in every case, and one that a killed print left goes with the next print.
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { SavedFileResult } from "../../shared/types/shell.js";
@@ -38,6 +38,36 @@ export function pdfFileName(given: string): string {
   return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
 }
 
+/** A print folder nobody has written to for this long is the leftover of a print that was killed. */
+export const PRINT_LEFTOVER_GRACE_MS = 60 * 60 * 1000;
+const PRINT_FOLDER = /^kestro-print-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes this user's print folders that a killed print left in `dir`, once untouched for the
+ * grace time. Only folders of exactly that name form go; nothing is followed. Never fails.
+ */
+export async function sweepPrintLeftovers(dir: string = tempDir(), now: number = Date.now()): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (err) {
+    swallowed("print leftovers", err);
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    if (!PRINT_FOLDER.test(name)) continue;
+    const p = path.join(dir, name);
+    try {
+      const st = await fs.lstat(p);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || now - st.mtimeMs < PRINT_LEFTOVER_GRACE_MS) continue;
+      await fs.rm(p, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile, or not ours to remove: left alone
+    }
+  }
+}
+
 export interface RecoveryKitDeps {
   printer: PdfPrinter;
   store: Pick<Store, "saveSettings">;
@@ -46,6 +76,7 @@ export interface RecoveryKitDeps {
 }
 
 export async function generateRecoveryKit(req: RecoveryKitRequest, deps: RecoveryKitDeps, options: DialogOptions = {}): Promise<SavedFileResult> {
+  await sweepPrintLeftovers();
   const folder = await fs.mkdtemp(path.join(tempDir(), "kestro-print-"));
   let pdf: Buffer;
   try {

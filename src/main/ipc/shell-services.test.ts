@@ -2,13 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { unzipSync, strFromU8 } from "fflate";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SaveFileRequest } from "../../shared/ipc.js";
 import { cancelledDialogs, setDialogBroker, type DialogBroker } from "../platform/dialogs.js";
 import type { PdfPrinter } from "../platform/pdf-printer.js";
 import { buildDiagZip, diagFileName, exportDiagnostics } from "./diag-export.js";
 import { IpcRegistry } from "./handle.js";
-import { pdfFileName } from "./recovery-kit.js";
+import { PRINT_LEFTOVER_GRACE_MS, pdfFileName } from "./recovery-kit.js";
 import { pageLanguage, registerShellServiceHandlers, type ShellServiceDeps } from "./shell-services.js";
 
 let dir: string;
@@ -176,6 +176,38 @@ describe("the shell's service handlers", () => {
     saveDialog(null);
     expect(await h.registry.invoke("recovery-kit:generate", { html: "<p>Kit</p>", filename: "k.pdf" })).toEqual({ ok: true, data: { ok: false } });
     expect(h.printed.every((f) => !fs.existsSync(path.dirname(f)))).toBe(true);
+  });
+
+  it("recovery-kit:generate removes the folder a killed print left once it lay untouched for an hour, and nothing else", async () => {
+    vi.stubEnv("TMPDIR", dir);
+    try {
+      const h = handlers();
+      saveDialog(null);
+      const made = (name: string, ageMs: number, folder = true): string => {
+        const p = path.join(dir, name);
+        if (folder) {
+          fs.mkdirSync(p);
+          fs.writeFileSync(path.join(p, "document.html"), "<p>Passwort</p>");
+        } else fs.writeFileSync(p, "");
+        const at = new Date(Date.now() - ageMs);
+        fs.utimesSync(p, at, at);
+        return p;
+      };
+      const stale = made("kestro-print-Ab12Cd", 2 * PRINT_LEFTOVER_GRACE_MS);
+      const kept = [
+        made("kestro-print-Ef34Gh", PRINT_LEFTOVER_GRACE_MS / 2),
+        made("kestro-print-Ij56Kl", 2 * PRINT_LEFTOVER_GRACE_MS, false),
+        made("kestro-print-other", 2 * PRINT_LEFTOVER_GRACE_MS),
+        made("kestro-shellsvc-Mn78Op", 2 * PRINT_LEFTOVER_GRACE_MS),
+      ];
+      expect(await h.registry.invoke("recovery-kit:generate", { html: "<p>Kit</p>", filename: "k.pdf" })).toEqual({ ok: true, data: { ok: false } });
+      expect(h.printed).toHaveLength(1);
+      expect(path.dirname(path.dirname(h.printed[0]!))).toBe(dir);
+      expect(fs.existsSync(stale)).toBe(false);
+      expect(kept.filter((p) => !fs.existsSync(p))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it("recovery-kit:generate refuses malformed arguments and passes a printing failure on, leaving nothing behind", async () => {
