@@ -144,6 +144,19 @@ describe("sync against a stand-in", () => {
     expect(Object.keys(tree(req.workDir)).sort()).toEqual(["Book/a.vcf", "Book/c.vcf", "_konto.json"]);
   });
 
+  it("a server that goes away in the middle of a collection ends the sync as failed, not with the rest skipped", async () => {
+    const c = await serve({ "a.vcf": "1", "b.vcf": "1", "c.vcf": "1" }, async (name) => {
+      if (name === "b.vcf") await standin!.close();
+      return { status: 200, body: vcard(name, name) };
+    });
+    const req = request([c], { retryMs: [1, 1] });
+    const err = await syncAccount(req, new AbortController().signal, recorder()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DavSyncError);
+    expect((err as DavSyncError).key).toBe("dav.errSync");
+    // Nothing was made final: the next sync starts from the last complete one.
+    expect(await new DavArchive(req.archiveDir, Buffer.from(req.keyB64, "base64"), req.saltB64).readIndex()).toEqual({ v: 1, collections: [] });
+  });
+
   it("a passing failure that clears on retry loses nothing", async () => {
     const c = await serve({ "a.vcf": "1" }, (name, attempt) => (attempt < 2 ? { status: 500 } : { status: 200, body: vcard(name, name) }));
     const result = await syncAccount(request([c], { retryMs: [1] }), new AbortController().signal, recorder());

@@ -10,7 +10,7 @@ import type { DavAccountDescription, DavCollection } from "../../shared/types/da
 import type { MsgParams } from "../../shared/types/job.js";
 import { CancelledError, KestroError, errorText, isCancellation, throwIfCancelled } from "../base/errors.js";
 import { DavArchive, type ArchiveCollection, type ArchiveEntry, type ArchiveIndex } from "./archive.js";
-import { DavHttpError, davRequestRetried, isAuthRefusal, parseMultistatus, redactUrl, textOf, typesOf, type DavAuth } from "./discovery-http.js";
+import { DavConnectError, DavHttpError, davRequestRetried, isAuthRefusal, parseMultistatus, redactUrl, textOf, typesOf, type DavAuth } from "./discovery-http.js";
 
 /** The progress line of the fetch is sent at most every this many entries (and at each collection's end). */
 export const FETCH_PROGRESS_EVERY = 20;
@@ -126,7 +126,9 @@ async function fetchCollection(
         const hash = await archive.put(reply.body);
         entries.push({ href: m.href, etag: m.etag || reply.etag, hash });
       } catch (err) {
-        if (isCancellation(err) || isAuthRefusal(err)) throw err;
+        // No answer at all even after the retries: the server is gone, not this entry. Going on
+        // would count every entry left as skipped and end the sync as a success.
+        if (isCancellation(err) || isAuthRefusal(err) || err instanceof DavConnectError) throw err;
         skipped.count++;
         skipped.hrefs.push(m.href);
         if (skipped.samples.length < 3) skipped.samples.push(`${c.folder}/${entryName(m.href)}`);
