@@ -94,24 +94,24 @@ describe("start-up", () => {
 });
 
 describe("quitting", () => {
-  it("runs the manager's shutdown, then writes the buffered log lines, closes the window and gives the lock back", async () => {
+  it.each(["SIGINT", "SIGTERM"] as const)("%s runs the manager's shutdown, then writes the buffered log lines, closes the window and gives the lock back", async (signal) => {
     const order: string[] = [];
     const exits: number[] = [];
     vi.spyOn(manager, "shutdown").mockImplementation(() => void order.push("shutdown"));
     vi.spyOn(logFile, "flushSync").mockImplementation(() => void order.push("flushSync"));
     const lifecycle = new AppLifecycle((code) => exits.push(code));
-    const signalListeners = process.listenerCount("SIGTERM");
+    const signalListeners = process.listenerCount(signal);
     const shell = new Shell({ args: { hidden: true, selftest: false }, lifecycle, registry: new IpcRegistry(), print: () => undefined });
     expect(await shell.takeLock()).toBe(true);
     expect(fs.existsSync(userDataPath(LOCK_FILE))).toBe(true);
     const server = shell.server!;
-    process.emit("SIGTERM");
+    process.emit(signal);
     expect(order).toEqual(["shutdown", "flushSync"]);
     expect(exits).toEqual([0]);
     expect(server.window.isDestroyed()).toBe(true);
     expect(fs.existsSync(userDataPath(LOCK_FILE))).toBe(false);
     // The signal handlers went with the quit: a later signal is not this shell's any more.
-    expect(process.listenerCount("SIGTERM")).toBe(signalListeners);
+    expect(process.listenerCount(signal)).toBe(signalListeners);
   });
 });
 
