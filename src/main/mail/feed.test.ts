@@ -228,3 +228,23 @@ describe("hostile folder names from the server", () => {
     expect(new Set(paths.map((p) => p.toLowerCase())).size).toBe(3);
   });
 });
+
+describe("a run lost after its batches were made final", () => {
+  it("is repaired on the next run also when the folders are listed at run time", async () => {
+    const source = new TextEncoder().encode(rawMessage({ subject: "m" }));
+    const session: MailNetSession = {
+      dedupe: false,
+      detached: false,
+      list: async () => [{ path: "INBOX", name: "INBOX" }],
+      search: async () => ({ uidValidity: 3, uids: [1, 2] }),
+      fetch: async (_p, u) => u.map((uid) => ({ uid, size: source.length, source })),
+      close: async () => undefined,
+    };
+    const h = await harness(account("acc-listed", [], { indexMode: "none" }), { open: async () => session });
+    await h.run(null);
+    // The snapshot of that run never got written (the process was killed): the next run starts from none.
+    const again = await h.run(null);
+    expect(messages(again.snapshot)).toEqual(["acc-listed/INBOX/3_1.eml", "acc-listed/INBOX/3_2.eml"]);
+    expect(h.logs).toContainEqual({ key: "log.mailStateRepaired", params: { n: 2 } });
+  });
+});

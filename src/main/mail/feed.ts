@@ -6,7 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { BackupJob, MsgParams } from "../../shared/types/job.js";
-import { ACCOUNT_FILE, type MailAccountDescription, type StoredMailAccount } from "../../shared/types/mail.js";
+import { ACCOUNT_FILE, type MailAccountDescription, type MailFolder, type StoredMailAccount } from "../../shared/types/mail.js";
 import { throwIfCancelled } from "../base/errors.js";
 import type { FeedContext, SourceFeed } from "../core/engine/backup-run.js";
 import type { ExtensionRegistry } from "../core/manager/registries.js";
@@ -192,15 +192,16 @@ export class LazyMailFeed implements SourceFeed {
     this.state = state;
     await fs.mkdir(mailWorkDir(account.id), { recursive: true, mode: 0o700 });
 
-    // Marked as backed up but not in the snapshot: the state ran ahead of a lost run.
-    const repaired = this.repair(state, account, ctx.bestand);
-    if (repaired > 0) this.log("warn", "log.mailStateRepaired", { n: repaired });
-
     const login: ImapLogin = { host: account.host, port: account.port, secure: account.secure, username: account.username, password };
     if (this.deps.ca) login.ca = this.deps.ca;
     this.session = await (this.deps.open ?? openMailNet)(login);
     const session = this.session;
-    const folders = await this.folders(session);
+    const { known, folders } = await this.folders(session);
+
+    // Marked as backed up but not in the snapshot: the state ran ahead of a lost run. The local
+    // names come from the listing when the account keeps none.
+    const repaired = this.repair(state, account.id, new Map(known.map((f) => [f.path, f.folder])), ctx.bestand);
+    if (repaired > 0) this.log("warn", "log.mailStateRepaired", { n: repaired });
     const heal = this.healWanted(account.id, ctx.nachholen);
     let healed = 0;
     let skippedThere = 0;
@@ -237,8 +238,8 @@ export class LazyMailFeed implements SourceFeed {
     return true;
   }
 
-  /** The selected folders (all when none is selected) with their local names. */
-  private async folders(session: MailNetSession): Promise<{ path: string; name: string; local: string }[]> {
+  /** Every known folder, and the selected ones (all when none is selected) with their local names. */
+  private async folders(session: MailNetSession): Promise<{ known: MailFolder[]; folders: { path: string; name: string; local: string }[] }> {
     const account = this.account!;
     let known = account.folders;
     if (known.length === 0) {
@@ -247,7 +248,7 @@ export class LazyMailFeed implements SourceFeed {
       known = listed.map((f, i) => ({ path: f.path, name: f.name || f.path, folder: names[i]! }));
     }
     const wanted = account.selected.length > 0 ? new Set(account.selected) : null;
-    return known.filter((f) => !wanted || wanted.has(f.path)).map((f) => ({ path: f.path, name: f.name, local: f.folder }));
+    return { known, folders: known.filter((f) => !wanted || wanted.has(f.path)).map((f) => ({ path: f.path, name: f.name, local: f.folder })) };
   }
 
   private healWanted(accountId: string, nachholen: ReadonlySet<string>): Set<string> {
@@ -256,15 +257,14 @@ export class LazyMailFeed implements SourceFeed {
     return out;
   }
 
-  private repair(state: FetchState, account: StoredMailAccount, bestand: ReadonlySet<string>): number {
+  private repair(state: FetchState, accountId: string, local: ReadonlyMap<string, string>, bestand: ReadonlySet<string>): number {
     let n = 0;
-    const local = new Map(account.folders.map((f) => [f.path, f.folder]));
     for (const [folder, f] of Object.entries(state.folders)) {
       const name = local.get(folder);
       if (!name || !f.done || f.uidValidity === undefined) continue;
       // A copy deduplicated into another folder's file has no file of its own.
       const deduped = new Set((f.deduped as number[] | undefined) ?? []);
-      const keep = f.done.filter((uid) => deduped.has(uid) || bestand.has(messagePath(account.id, { local: name, uidValidity: f.uidValidity!, uid })));
+      const keep = f.done.filter((uid) => deduped.has(uid) || bestand.has(messagePath(accountId, { local: name, uidValidity: f.uidValidity!, uid })));
       n += f.done.length - keep.length;
       f.done = keep;
     }
