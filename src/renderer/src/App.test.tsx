@@ -280,6 +280,19 @@ describe("moving between screens", () => {
   });
 });
 
+describe("start dialogs", () => {
+  it("the consent shows on a first start and closes once agreed; what's new after an update closes with its button", async () => {
+    await mount({ settings: { locale: "en", eulaAcceptedAt: undefined, lastSeenVersion: "27.0.15" } });
+    fireEvent.click(screen.getByRole("button", { name: en["firstrun.accept"] }));
+    await settle();
+    expect(screen.queryByRole("button", { name: en["firstrun.accept"] })).toBeNull();
+    expect(bridge.calls.settingsSave).toHaveBeenCalledWith(expect.objectContaining({ eulaAcceptedVersion: "27.0.16" }));
+    expect(screen.getByText(en["whatsnew.title"].replace("{v}", "27.0.16"))).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: en["common.close"] }));
+    expect(screen.queryByText(en["whatsnew.title"].replace("{v}", "27.0.16"))).toBeNull();
+  });
+});
+
 describe("reminders", () => {
   it.each([
     { what: "no jobs", jobs: [], settings: {}, shown: [] },

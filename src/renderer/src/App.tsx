@@ -12,6 +12,8 @@ import { useT } from "./i18n/index.js";
 import { ScrollDownHint } from "./ScrollDownHint.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
 import { SupportModal } from "./support/SupportModal.js";
+import { AccountPasswordModal } from "./AccountPasswordPrompt/index.js";
+import { FirstRunModal, WhatsNewModal, useFirstStart } from "./first-start/index.js";
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
 import { HomeViewPlaceholder, JobViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
 import { isFullArea, mainScreen, openDialogs, type DialogName } from "./root/screens.js";
@@ -80,9 +82,7 @@ export function App() {
   const [supportOpen, setSupportOpen] = useState(false);
   const [accountsOpen, setAccountsOpen] = useState(false);
   const [pwJobId, setPwJobId] = useState<string>();
-  // Slot of the first-run consent and the what's-new dialog: filled by their start checks once they land.
-  const [firstRun] = useState(false);
-  const [whatsNew] = useState<{ version: string; entry: unknown }>();
+  const { firstRun, whatsNew, acceptEula, closeWhatsNew } = useFirstStart();
   const [restarting, setRestarting] = useState(false);
 
   // ---- banners and flags
@@ -300,7 +300,7 @@ export function App() {
       );
       break;
     case "HomeView":
-      main = <HomeViewPlaceholder jobs={jobs} userPaths={userPaths} sets={sets} paused={paused} onResume={resume} onNew={openNew} onOpenJob={showJob} />;
+      main = <HomeViewPlaceholder jobs={jobs} userPaths={userPaths} sets={sets} paused={paused} onResume={resume} onNew={openNew} onOpenJob={showJob} onEnterPassword={setPwJobId} />;
       break;
   }
 
@@ -312,7 +312,7 @@ export function App() {
     settingsOpen,
     accountsOpen,
     passwordPrompt: pwJobId !== undefined,
-    whatsNew: whatsNew !== undefined,
+    whatsNew: whatsNew !== null,
   });
   const closeDialog: Record<DialogName, () => void> = {
     JobEditor: () => setEditing(undefined),
@@ -326,7 +326,7 @@ export function App() {
     },
     AccountsModal: () => setAccountsOpen(false),
     AccountPasswordModal: () => setPwJobId(undefined),
-    WhatsNewModal: () => {},
+    WhatsNewModal: closeWhatsNew,
   };
 
   const kitReminder = reminders.kitReminder;
@@ -406,15 +406,20 @@ export function App() {
           {main}
         </div>
       </div>
-      {/* Slots: the account password prompt, the first-run consent and what's new take their
-          places once their components exist. */}
-      {dialogs.map((name) =>
-        name === "SupportModal" ? (
-          <SupportModal key={name} onClose={closeDialog[name]} />
-        ) : (
-          <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog[name]} focus={name === "SettingsModal" ? settingsFocus : undefined} />
-        ),
-      )}
+      {dialogs.map((name) => {
+        switch (name) {
+          case "FirstRunModal":
+            return <FirstRunModal key={name} onAccept={acceptEula} />;
+          case "SupportModal":
+            return <SupportModal key={name} onClose={closeDialog[name]} />;
+          case "AccountPasswordModal":
+            return <AccountPasswordModal key={name} jobId={pwJobId} onClose={closeDialog[name]} onSaved={refresh} />;
+          case "WhatsNewModal":
+            return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
+          default:
+            return <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog[name]} focus={name === "SettingsModal" ? settingsFocus : undefined} />;
+        }
+      })}
       {restarting && (
         <div className="restart-overlay" role="alertdialog" aria-label={t("update.restartingTitle")}>
           <span className="spinner" aria-hidden="true" />

@@ -26,7 +26,6 @@ export function testBridge(initial: Partial<Answers> = {}) {
   const answers: Answers = {
     jobs: [],
     health: [],
-    settings: { locale: "en" },
     davJobIds: [],
     mailAccounts: [],
     attention: [],
@@ -40,6 +39,8 @@ export function testBridge(initial: Partial<Answers> = {}) {
       defaultTarget: { type: "local", path: "/data/backups" },
     },
     ...initial,
+    // Agreed and seen before, so neither start dialog opens unless a test asks for it.
+    settings: { locale: "en", eulaAcceptedAt: "2026-01-01T00:00:00.000Z", lastSeenVersion: "27.0.16", ...initial.settings },
   };
   const listeners = new Map<EventName, Set<(payload: unknown) => void>>();
   const on =
