@@ -90,8 +90,8 @@ describe.skipIf(NO_CHROMIUM !== null)("the application", () => {
       expect(answers.settings).toMatchObject({ concurrency: 4, locale: "", launchAtLogin: false, catchUpMissed: true, notifyOnError: true });
       expect(answers.defaultTarget).toEqual({ type: "local", path: path.join(dataDir, "default-target") });
       expect(answers.malformed).toBe("Ungültige Eingabe: name");
-      await page.waitForSelector("h1");
-      expect(await page.locator("h1").textContent()).toBe("Kestro Backup");
+      await page.waitForSelector(".sidebar-brand");
+      expect(await page.locator(".sidebar-brand").textContent()).toBe("kestro Backup 27");
       // Started hidden: nothing was opened, and the secret went nowhere but the console.
       expect(openedAddresses(opener)).toEqual([]);
       const secret = url.split("/")[3]!;
