@@ -8,6 +8,8 @@ import { I18nProvider } from "@renderer/i18n/index.js";
 import { TargetForm } from "@renderer/targets/TargetForm.js";
 import { TargetTest } from "@renderer/targets/TargetTest.js";
 import { defaultTarget } from "@renderer/targets/target-functions.js";
+import { FirstRunModal, WhatsNewModal, useFirstStart } from "@renderer/first-start/index.js";
+import { SupportModal } from "@renderer/support/index.js";
 import "@renderer/styles.css";
 
 /** The target form as a wizard page holds it, with "Test connection" below. */
@@ -22,8 +24,34 @@ function TargetFormView() {
   );
 }
 
+/** The start checks with the consent and what's-new dialogs, in the order the root draws them. */
+function FirstStartView() {
+  const start = useFirstStart();
+  return (
+    <>
+      <output data-testid="checked">{String(start.checked)}</output>
+      {start.firstRun && <FirstRunModal onAccept={start.acceptEula} />}
+      {start.whatsNew && <WhatsNewModal version={start.whatsNew.version} entry={start.whatsNew.entry} onClose={start.closeWhatsNew} />}
+    </>
+  );
+}
+
+/** The support form as the help button opens it; once closed, a button opens it afresh. */
+function SupportView() {
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <SupportModal onClose={() => setOpen(false)} />
+  ) : (
+    <button type="button" data-testid="reopen" onClick={() => setOpen(true)}>
+      ?
+    </button>
+  );
+}
+
 const VIEWS: Record<string, ComponentType> = {
   "target-form": TargetFormView,
+  "first-start": FirstStartView,
+  support: SupportView,
 };
 
 function Unknown({ name }: { name: string }) {
