@@ -157,6 +157,16 @@ describe("sync against a stand-in", () => {
     expect(await new DavArchive(req.archiveDir, Buffer.from(req.keyB64, "base64"), req.saltB64).readIndex()).toEqual({ v: 1, collections: [] });
   });
 
+  it("an entry whose long name is over the file system's limit in bytes is still unpacked", async () => {
+    const long = `${"日".repeat(110)}.vcf`;
+    const c = await serve({ [encodeURIComponent(long)]: "1", "a.vcf": "1" }, (name) => ({ status: 200, body: vcard(name, "x") }));
+    const req = request([c]);
+    expect(await syncAccount(req, new AbortController().signal, recorder())).toMatchObject({ files: 2, skipped: 0 });
+    const names = fs.readdirSync(path.join(req.workDir, "Book"));
+    expect(names).toHaveLength(2);
+    for (const n of names) expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255);
+  });
+
   it("a passing failure that clears on retry loses nothing", async () => {
     const c = await serve({ "a.vcf": "1" }, (name, attempt) => (attempt < 2 ? { status: 500 } : { status: 200, body: vcard(name, name) }));
     const result = await syncAccount(request([c], { retryMs: [1] }), new AbortController().signal, recorder());
@@ -267,5 +277,15 @@ describe("archive and file names", () => {
   it("names met again in one folder get (2)", () => {
     const taken = new Set<string>();
     expect([entryFileName("http://x/c/A.vcf", "contacts", taken), entryFileName("http://x/d/a.vcf", "contacts", taken)]).toEqual(["A.vcf", "a (2).vcf"]);
+  });
+
+  it("cuts a name to 255 bytes at a character boundary, numbered ones included", () => {
+    const taken = new Set<string>();
+    const href = `http://x/c/${encodeURIComponent("日".repeat(100))}.ics`;
+    const [first, second] = [entryFileName(href, "calendar", taken), entryFileName(href, "calendar", taken)];
+    expect(first).toBe(`${"日".repeat(83)}.ics`);
+    expect(second).toBe(`${"日".repeat(82)} (2).ics`);
+    // A name that fits keeps all of its 120 characters.
+    expect(entryFileName(`http://x/c/${"a".repeat(130)}`, "contacts", new Set())).toBe(`${"a".repeat(120)}.vcf`);
   });
 });

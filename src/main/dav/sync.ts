@@ -188,10 +188,19 @@ export function entryFileName(href: string, kind: DavCollection["kind"], taken: 
     .trim();
   if (stem.toLowerCase().endsWith(ext)) stem = stem.slice(0, -ext.length);
   stem = stem.replace(/^[.\s]+|[.\s]+$/g, "").slice(0, ENTRY_NAME_MAX) || (kind === "contacts" ? "kontakt" : "termin");
-  let name = `${stem}${ext}`;
-  for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${stem} (${n})${ext}`;
+  let name = withinNameBytes(stem, ext);
+  for (let n = 2; taken.has(name.toLowerCase()); n++) name = withinNameBytes(stem, ` (${n})${ext}`);
   taken.add(name.toLowerCase());
   return name;
+}
+
+/** File systems take 255 bytes per name: the stem is cut by whole characters until stem and tail fit. */
+const NAME_MAX_BYTES = 255;
+
+function withinNameBytes(stem: string, tail: string): string {
+  const chars = [...stem];
+  while (chars.length > 0 && Buffer.byteLength(chars.join("") + tail) > NAME_MAX_BYTES) chars.pop();
+  return chars.join("") + tail;
 }
 
 /** Empties the work folder and fills it from the archive: one file per entry, and `_konto.json`. */
