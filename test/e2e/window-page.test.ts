@@ -27,7 +27,7 @@ afterAll(async () => {
 describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the built window", () => {
   it("takes the saved language, paints a solid background off the Mac, and runs under its content policy", async () => {
     const { page } = h;
-    await page.waitForSelector("h1");
+    await page.waitForSelector(".sidebar");
     await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("sv");
     expect(await page.locator("body").getAttribute("class")).toBe("no-vibrancy");
     expect(await page.title()).toBe("Kestro Backup");
