@@ -71,7 +71,7 @@ function watched(target: BackupTarget, hook?: Hook): { target: BackupTarget; cal
   const calls: Record<string, number> = {};
   const proxy = new Proxy(target, {
     get(obj, prop) {
-      if (prop === "storeSmallFiles" || prop === "restoreSmallFiles" || prop === "stageLargeFile") return undefined;
+      if (prop === "storeSmallFiles" || prop === "restoreSmallFiles" || prop === "stageLargeFile" || prop === "sealLargeFile" || prop === "readBlobToFile") return undefined;
       const value = Reflect.get(obj, prop, obj);
       if (typeof value !== "function" || typeof prop !== "string") return value;
       return async (...args: unknown[]) => {

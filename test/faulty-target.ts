@@ -86,7 +86,7 @@ async function applyFault(inner: BackupTarget, member: Member, args: unknown[], 
 
 /** Members that do many files' work in one call, past the members faults are put on: the
  * wrapper leaves them out, so every file goes through the members it watches. */
-const BATCH_MEMBERS: ReadonlySet<string | symbol> = new Set(["storeSmallFiles", "restoreSmallFiles", "stageLargeFile"]);
+const BATCH_MEMBERS: ReadonlySet<string | symbol> = new Set(["storeSmallFiles", "restoreSmallFiles", "stageLargeFile", "sealLargeFile", "readBlobToFile"]);
 
 /** Wraps `inner`; it offers the members `inner` offers, except the batch members. */
 export function faultyTarget(inner: BackupTarget): FaultyTarget {

@@ -662,7 +662,7 @@ describe("FileSystemTarget: a large file staged inside the repository", () => {
     expect({ hash: staged.hash, size: staged.size }).toEqual({ hash: sha256(content), size: content.length });
     await staged.publish();
     await staged.discard();
-    expect(await fs.readFile(path.join(repo, "blobs", staged.hash.slice(0, 2), staged.hash))).toEqual(content);
+    expect(sha256(await fs.readFile(path.join(repo, "blobs", staged.hash.slice(0, 2), staged.hash)))).toBe(sha256(content));
     expect((await fs.readdir(path.join(repo, "blobs", "00"))).filter((n) => n.includes(".tmp-"))).toEqual([]);
 
     expect(await target.stageLargeFile(path.join(base, "fehlt.bin"), null)).toMatchObject({ failed: "source", code: "ENOENT" });
@@ -670,5 +670,67 @@ describe("FileSystemTarget: a large file staged inside the repository", () => {
     await fs.rm(path.join(repo, "blobs", "00"), { recursive: true, force: true });
     await fs.writeFile(path.join(repo, "blobs", "00"), "");
     expect(await target.stageLargeFile(source, null)).toMatchObject({ failed: "target" });
+  });
+});
+
+describe("FileSystemTarget: large blobs sealed and read in place", () => {
+  const tmp = useTempDirs("kestro-fs-ring-");
+  const key = Buffer.alloc(32, 7);
+  const saltB64 = Buffer.alloc(16, 3).toString("base64");
+
+  async function setUp() {
+    const base = await tmp();
+    const target = new FileSystemTarget(path.join(base, "ziel"), "local");
+    await target.init();
+    // Not a multiple of the ring's step, and more steps than the ring has slots.
+    const content = randomBytes(5 * 1024 * 1024 + 333);
+    const source = path.join(base, "gross.bin");
+    await fs.writeFile(source, content);
+    const leftovers = async () => (await fs.readdir(path.join(base, "ziel", REPO_DIR, "blobs", "00")).catch(() => [])).filter((n) => n.includes(".tmp-"));
+    return { base, target, content, source, hash: sha256(content), leftovers };
+  }
+
+  it("a sealed copy has the very bytes of a sealing in memory, is published by a rename and read back whole", async () => {
+    const { base, target, content, source, hash, leftovers } = await setUp();
+    const staged = await target.sealLargeFile({ source, hash, size: content.length, seal: { key, saltB64 }, signal: null });
+    if (!staged || "failed" in staged) throw new Error("not sealed");
+    await staged.publish();
+    await staged.discard();
+    expect(sha256(await target.getBlob(hash))).toBe(sha256(sealBlob(key, saltB64, hash, content)));
+    expect(await leftovers()).toEqual([]);
+
+    const out = path.join(base, "aus.bin");
+    expect(await target.readBlobToFile(hash, out, key, null)).toEqual({ hash, size: content.length });
+    expect(sha256(await fs.readFile(out))).toBe(hash);
+    // Plain blobs are read in place too.
+    const plainOut = path.join(base, "klar.bin");
+    await target.putBlob(sha256(content.subarray(1)), content.subarray(1));
+    expect(await target.readBlobToFile(sha256(content.subarray(1)), plainOut, null, null)).toEqual({ hash: sha256(content.subarray(1)), size: content.length - 1 });
+  });
+
+  it("content that is not the one named is never made whole, and leaves nothing behind", async () => {
+    const { target, content, source, leftovers } = await setUp();
+    const other = sha256(Buffer.from("anders"));
+    expect(await target.sealLargeFile({ source, hash: other, size: content.length, seal: { key, saltB64 }, signal: null })).toMatchObject({ failed: "changed" });
+    expect(await target.sealLargeFile({ source, hash: sha256(content), size: content.length + 1, seal: { key, saltB64 }, signal: null })).toMatchObject({ failed: "changed" });
+    expect(await leftovers()).toEqual([]);
+    expect(await target.blobSize(other)).toBeNull();
+  });
+
+  it("a damaged sealed blob fails its reading and removes the file written; a missing one is absent; a stop ends both", async () => {
+    const { base, target, content, source, hash } = await setUp();
+    const sealed = sealBlob(key, saltB64, hash, content);
+    sealed[sealed.length - 1]! ^= 1;
+    await target.putBlob(hash, sealed);
+    const out = path.join(base, "aus.bin");
+    await expect(target.readBlobToFile(hash, out, key, null)).rejects.toMatchObject({ code: "target.blobDamaged" });
+    await expect(fs.access(out)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(target.readBlobToFile(sha256(Buffer.from("fehlt")), out, key, null)).rejects.toMatchObject({ name: "NotFoundError" });
+
+    const stopped = new AbortController();
+    stopped.abort();
+    await expect(target.readBlobToFile(hash, out, key, stopped.signal)).rejects.toSatisfy(isCancellation);
+    await expect(fs.access(out)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(target.sealLargeFile({ source, hash, size: content.length, seal: { key, saltB64 }, signal: stopped.signal })).rejects.toSatisfy(isCancellation);
   });
 });

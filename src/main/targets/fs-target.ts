@@ -15,10 +15,13 @@ import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
 import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, shardFolder, writeProbeName } from "./layout.js";
-import type { CopyResult, RestoreBatchTask, StoreBatchTask } from "./fs-target-batch.js";
+import type { RestoreBatchTask, StoreBatchTask } from "./fs-target-batch.js";
+import { runRing, writeSealedHead, type RingMode, type RingResult, type RingTask, type RingTaskResult } from "./fs-target-ring.js";
+import { blobNonce } from "../base/seal.js";
 import type {
   RestoreBatchResult,
   RestoreFilesRequest,
+  SealLargeRequest,
   ShardEntry,
   SmallFilesRequest,
   StageFailure,
@@ -27,6 +30,17 @@ import type {
 } from "./target.js";
 
 const BATCH_TASKS = taskModuleUrl(import.meta.url, "./fs-target-batch");
+const RING_TASKS = taskModuleUrl(import.meta.url, "./fs-target-ring");
+
+const runRingTask = (task: RingTask): Promise<RingTaskResult | null> => cryptoPool.task<RingTaskResult>(RING_TASKS, "ringProduce", task);
+
+/** A ring's failure as the caller's kind of failure; a stop is thrown as such. */
+function stageFailure(end: Extract<RingTaskResult, { ok: false }>, signal: AbortSignal | null): StageFailure {
+  throwIfCancelled(signal);
+  const failure: StageFailure = { failed: end.side === "source" ? "source" : "target", message: end.message };
+  if (end.code) failure.code = end.code;
+  return failure;
+}
 
 export type FileSystemKind = "local" | "nas";
 
@@ -283,39 +297,110 @@ export class FileSystemTarget extends LayoutTarget {
 
   /**
    * Copies a large file once into a temporary file inside the repository (in a shard folder,
-   * where the sweep of stale temporary files finds it after a kill), hashing alongside.
+   * where the sweep of stale temporary files finds it after a kill): a pool thread reads and
+   * writes while this thread hashes the same bytes.
    */
   stageLargeFile(source: string, signal: AbortSignal | null): Promise<StagedBlob | StageFailure | null> {
+    return this.operation(() => this.stageThroughRing("copy", source, signal ?? this.runSignal, null));
+  }
+
+  /**
+   * Seals a large file whose content's hash is known into a temporary file inside the
+   * repository: a pool thread reads and seals, this thread writes and hashes the plain bytes
+   * again. The tag is written only once the content proved to be the one the hash names; other
+   * content answers "changed" and leaves nothing behind.
+   */
+  sealLargeFile(request: SealLargeRequest): Promise<StagedBlob | StageFailure | null> {
+    return this.operation(() => this.stageThroughRing("seal", request.source, request.signal ?? this.runSignal, request));
+  }
+
+  /**
+   * Opens a stored blob in place into `dest` (a new file): a pool thread reads and opens it,
+   * this thread writes and hashes the plain bytes. Answers the hash and size of what was
+   * written, for the caller to compare; null when it cannot serve now.
+   */
+  readBlobToFile(hash: string, dest: string, key: Buffer | null, signal: AbortSignal | null): Promise<{ hash: string; size: number } | null> {
     return this.operation(async () => {
-      if (cryptoPool.capacity === 0) return null;
-      await this.laufwerkPruefen();
-      const tmp = fsTmpName(path.join(this.abs(shardFolder("00")), "staged"));
-      const result = await withStopFlag(signal ?? this.runSignal, (stop) => cryptoPool.task<CopyResult>(BATCH_TASKS, "copyHashing", { source, tmp, stop }));
-      if (!result || !result.ok) {
-        await removeQuietly(tmp);
-        if (result === null) return null;
-        throwIfCancelled(signal ?? this.runSignal);
-        const failure: StageFailure = { failed: result.side === "source" ? "source" : "target", message: result.message };
-        if (result.code) failure.code = result.code;
-        return failure;
+      if (cryptoPool.capacity === 0 || process.platform === "win32") return null;
+      const stopWith = signal ?? this.runSignal;
+      const source = this.abs(blobFile(hash));
+      // Absence is told by the caller's usual error, before anything is created.
+      await fs.access(source).catch((err: unknown) => {
+        throw notFoundOr(err);
+      });
+      let result: RingResult | null;
+      try {
+        result = await runRing({ mode: key ? "open" : "copy", source, dest, ...(key ? { key } : {}), signal: stopWith, run: runRingTask });
+      } catch (err) {
+        await removeQuietly(dest);
+        throw err;
       }
-      let published = false;
-      return {
-        hash: result.hash,
-        size: result.size,
-        publish: () =>
-          this.operation(async () => {
-            const destination = this.abs(blobFile(result.hash));
-            await fs.mkdir(path.dirname(destination), { recursive: true });
-            await this.publishTmp(tmp, destination, true);
-            published = true;
-            if (!SYNCS_WHOLE_FILE_SYSTEM) this.unsynced.add(destination);
-          }),
-        discard: async () => {
-          if (!published) await removeQuietly(tmp);
-        },
-      };
+      if (result === null) {
+        await removeQuietly(dest);
+        return null;
+      }
+      if (!result.end.ok) {
+        await removeQuietly(dest);
+        throwIfCancelled(stopWith);
+        if (result.end.side === "damaged") throw new KestroError("target.blobDamaged", result.end.message);
+        throw Object.assign(new Error(result.end.message), result.end.code ? { code: result.end.code } : {});
+      }
+      return { hash: result.hash, size: result.size };
     });
+  }
+
+  private async stageThroughRing(mode: RingMode, source: string, signal: AbortSignal | null, seal: SealLargeRequest | null): Promise<StagedBlob | StageFailure | null> {
+    if (cryptoPool.capacity === 0) return null;
+    await this.laufwerkPruefen();
+    const tmp = fsTmpName(path.join(this.abs(shardFolder("00")), "staged"));
+    let nonce: Buffer | undefined;
+    if (seal) {
+      nonce = blobNonce(seal.seal.key, seal.seal.saltB64, seal.hash);
+      // The calling thread creates the file it writes: its folder first.
+      await fs.mkdir(path.dirname(tmp), { recursive: true });
+    }
+    let result: RingResult | null;
+    try {
+      result = await runRing({ mode, source, dest: tmp, ...(seal ? { key: seal.seal.key, nonce } : {}), signal, run: runRingTask });
+    } catch (err) {
+      await removeQuietly(tmp);
+      throw err;
+    }
+    if (!result || !result.end.ok) {
+      await removeQuietly(tmp);
+      if (result === null) return null;
+      return stageFailure(result.end as Extract<RingTaskResult, { ok: false }>, signal);
+    }
+    if (seal) {
+      // The nonce belongs to the content the hash names; other content is never made whole.
+      if (result.hash !== seal.hash || result.size !== seal.size) {
+        await removeQuietly(tmp);
+        return { failed: "changed", message: "changed" };
+      }
+      try {
+        await writeSealedHead(tmp, nonce!, result.tag!);
+      } catch (err) {
+        await removeQuietly(tmp);
+        throw err;
+      }
+    }
+    const { hash, size } = result;
+    let published = false;
+    return {
+      hash,
+      size,
+      publish: () =>
+        this.operation(async () => {
+          const destination = this.abs(blobFile(hash));
+          await fs.mkdir(path.dirname(destination), { recursive: true });
+          await this.publishTmp(tmp, destination, true);
+          published = true;
+          if (!SYNCS_WHOLE_FILE_SYSTEM) this.unsynced.add(destination);
+        }),
+      discard: async () => {
+        if (!published) await removeQuietly(tmp);
+      },
+    };
   }
 
   // ---- primitives -----------------------------------------------------------------------

@@ -63,9 +63,22 @@ export interface StagedBlob {
   discard(): Promise<void>;
 }
 
-/** A staging that failed: "source" when the file could not be read, "target" when the copy could not be written. */
+/** A large file to be sealed into the repository (see `sealLargeFile`). */
+export interface SealLargeRequest {
+  source: string;
+  /** The hash and size of the content, from a first reading. */
+  hash: string;
+  size: number;
+  seal: { key: Buffer; saltB64: string };
+  signal: AbortSignal | null;
+}
+
+/**
+ * A staging that failed: "source" when the file could not be read, "target" when the copy could
+ * not be written, "changed" when the content read was not the one expected.
+ */
 export interface StageFailure {
-  failed: "source" | "target";
+  failed: "source" | "target" | "changed";
   code?: string;
   message: string;
 }
@@ -135,4 +148,16 @@ export interface BackupTarget {
    * thread; publishing it is a rename. null when it cannot serve now.
    */
   stageLargeFile?(source: string, signal: AbortSignal | null): Promise<StagedBlob | StageFailure | null>;
+  /**
+   * Seals a large file of known hash once into the repository off the calling thread, proving
+   * while it seals that the content is the one named; publishing it is a rename. null when it
+   * cannot serve now.
+   */
+  sealLargeFile?(request: SealLargeRequest): Promise<StagedBlob | StageFailure | null>;
+  /**
+   * Writes a stored blob's content (opened with `key` in an encrypted repository) into a new
+   * file, reading the blob in place, and answers the hash and size of what it wrote. null when
+   * it cannot serve now.
+   */
+  readBlobToFile?(hash: string, dest: string, key: Buffer | null, signal: AbortSignal | null): Promise<{ hash: string; size: number } | null>;
 }

@@ -678,6 +678,28 @@ class Run {
     const present = await this.present(hash, this.storedSize(size));
     if (!(await unchangedSince(file.absPath, before))) return CHANGED;
     if (present) return reused(hash, before.size);
+    // Where the target can seal straight into the repository, the sealed copy is written once.
+    if (this.target.sealLargeFile && this.toDelete.size === 0) {
+      const seal = cipher.poolHandle();
+      const staged = await this.target.sealLargeFile({ source: file.absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal });
+      if (staged !== null) {
+        throwIfCancelled(this.signal);
+        if ("failed" in staged) {
+          if (staged.failed === "changed") return CHANGED;
+          const err = Object.assign(new Error(staged.message), staged.code ? { code: staged.code } : {});
+          throw staged.failed === "source" ? markSource(err) : err;
+        }
+        try {
+          if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+          await this.journalBeforeStore();
+          await this.healDelete(hash);
+          await staged.publish();
+          return stored(hash, size, size + SEAL_OVERHEAD);
+        } finally {
+          await staged.discard();
+        }
+      }
+    }
     return withRunTmp(async (tmp) => {
       let sealedSize: number;
       try {

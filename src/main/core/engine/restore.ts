@@ -87,7 +87,7 @@ export interface RestoreOutcome {
  * disk decides whether it is opened in memory, so no manifest field can make a lane hold a
  * large blob whole. The signal, when the target takes one, ends a long download at once.
  */
-export type RestoreSource = Pick<BackupTarget, "getBlobToFile"> & Partial<Pick<BackupTarget, "setAbortSignal" | "restoreSmallFiles">>;
+export type RestoreSource = Pick<BackupTarget, "getBlobToFile"> & Partial<Pick<BackupTarget, "setAbortSignal" | "restoreSmallFiles" | "readBlobToFile">>;
 
 /** Files of a restore batch: 1, 4, 16, 64, then this many (or RESTORE_BATCH_BYTES). */
 const RESTORE_BATCH_FILES = 128;
@@ -201,6 +201,14 @@ async function fetchContent(
   cipher: Cipher | null,
   signal: AbortSignal | null | undefined,
 ): Promise<void> {
+  // A large blob of a folder repository is read in place: opened, written and hashed at once.
+  if (target.readBlobToFile && entry.size > STREAM_LIMIT) {
+    const read = await target.readBlobToFile(entry.hash, fsPath(tmp), cipher ? cipher.poolHandle().key : null, signal ?? null);
+    if (read !== null) {
+      if (read.hash !== entry.hash) throw new HashMismatchError();
+      return;
+    }
+  }
   if (!cipher) {
     // Created here, exclusively: the download then fills a file of ours, never a planted link.
     await fs.writeFile(fsPath(tmp), "", { flag: "wx" });
