@@ -2,7 +2,6 @@
 // jobs or repositories, that a backup restores byte for byte in this process and in the runner
 // process, that a listing through the runner works and that the hosted-storage target can be
 // built. One result line; the answer is the exit code (0 or 1). Never throws.
-import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -22,10 +21,6 @@ export const SELFTEST_BIN_SIZE = 3 * 1024 * 1024;
 export const SELFTEST_FILES = ["a.txt", "unter/b.bin"] as const;
 const CONCURRENCY = 2;
 
-/** Hex SHA-256 of a byte buffer. */
-export function digest(bytes: Uint8Array): string {
-  return crypto.createHash("sha256").update(bytes).digest("hex");
-}
 
 /** The self-test's binary file: the byte at position i is (31 × i + 7) mod 256. */
 export function selftestBytes(size = SELFTEST_BIN_SIZE): Buffer {
@@ -38,7 +33,7 @@ export function selftestBytes(size = SELFTEST_BIN_SIZE): Buffer {
 export async function firstDifference(sourceDir: string, restoredDir: string): Promise<string | null> {
   for (const rel of SELFTEST_FILES) {
     const [a, b] = await Promise.all([fs.readFile(path.join(sourceDir, rel)), fs.readFile(path.join(restoredDir, rel))]);
-    if (digest(a) !== digest(b)) return rel;
+    if (!a.equals(b)) return rel;
   }
   return null;
 }
