@@ -26,6 +26,7 @@ export function AccountPasswordModal({ jobId, account, onClose, onSaved }: Accou
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
   const titleId = useId();
+  const fieldId = useId();
   const field = useRef<HTMLInputElement>(null);
   // Read by the close paths, which must hold while a test or save is under way.
   const busyNow = useRef(false);
@@ -86,9 +87,10 @@ export function AccountPasswordModal({ jobId, account, onClose, onSaved }: Accou
         </h2>
         <div className="modal-body">
           <p>{t("account.passwordIntro")}</p>
-          <label className="field">
-            <span>{t("account.enterPassword")}</span>
+          <div className="field">
+            <label htmlFor={fieldId}>{t("account.enterPassword")}</label>
             <input
+              id={fieldId}
               ref={field}
               className="input"
               type="password"
@@ -102,7 +104,7 @@ export function AccountPasswordModal({ jobId, account, onClose, onSaved }: Accou
                 void save();
               }}
             />
-          </label>
+          </div>
           <p className="hint">{t("account.appPasswordHint")}</p>
           {error && (
             <div className="banner error" role="alert">

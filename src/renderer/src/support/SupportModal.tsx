@@ -17,6 +17,7 @@ export function SupportModal({ onClose }: SupportModalProps) {
   const [done, setDone] = useState(false);
   const [err, setErr] = useState<string | null>(null);
   const titleId = useId();
+  const fieldId = useId();
   // Closing never waits for a send under way.
   useEscapeClose(onClose);
 
@@ -51,24 +52,25 @@ export function SupportModal({ onClose }: SupportModalProps) {
             </div>
           ) : (
             <>
-              <label className="field">
-                <span>{T.subject}</span>
-                <input className="input" value={betreff} maxLength={SUBJECT_MAX} onChange={(e) => setBetreff(e.target.value)} />
-              </label>
-              <label className="field">
-                <span>{T.message}</span>
+              <div className="field">
+                <label htmlFor={`${fieldId}-subject`}>{T.subject}</label>
+                <input id={`${fieldId}-subject`} className="input" value={betreff} maxLength={SUBJECT_MAX} onChange={(e) => setBetreff(e.target.value)} />
+              </div>
+              <div className="field">
+                <label htmlFor={`${fieldId}-message`}>{T.message}</label>
                 <textarea
+                  id={`${fieldId}-message`}
                   className="input message-text"
                   value={text}
                   maxLength={MESSAGE_MAX}
                   placeholder={T.messagePlaceholder}
                   onChange={(e) => setText(e.target.value)}
                 />
-              </label>
-              <label className="field">
-                <span>{T.email}</span>
-                <input className="input" type="email" value={email} placeholder={T.emailPlaceholder} onChange={(e) => setEmail(e.target.value)} />
-              </label>
+              </div>
+              <div className="field">
+                <label htmlFor={`${fieldId}-email`}>{T.email}</label>
+                <input id={`${fieldId}-email`} className="input" type="email" value={email} placeholder={T.emailPlaceholder} onChange={(e) => setEmail(e.target.value)} />
+              </div>
               {err && (
                 <div className="banner error" role="alert">
                   {err}
