@@ -26,6 +26,12 @@ const ENDED_FAILED = 2;
 /** Bytes of the control block: its words, then the tag of a seal. */
 const CONTROL_BYTES = CONTROL_WORDS * 4 + 16;
 
+/**
+ * Written bytes are pushed to the disk every this many, so the run's sync before its manifest
+ * finds little left to do and the disk works while the content is still being hashed.
+ */
+const FLUSH_EVERY = 32 * 1024 * 1024;
+
 /** How long a waiting side sleeps before it looks at the stop flag again. */
 const WAIT_MS = 50;
 /** A pool thread whose call has ended without an answer and that moves nothing for this long is gone. */
@@ -41,8 +47,8 @@ export type RingMode = "copy" | "seal" | "open";
 export interface RingTask {
   mode: RingMode;
   source: string;
-  /** Created here in mode "copy" (with its folder, when missing). */
-  dest?: string;
+  /** The file written in mode "copy", opened by the calling thread (descriptors are the process's). */
+  destFd?: number;
   key?: Uint8Array;
   nonce?: Uint8Array;
   control: SharedArrayBuffer;
@@ -82,16 +88,6 @@ function writeFull(fd: number, buf: Uint8Array, at: number, length: number): voi
   while (done < length) done += fs.writeSync(fd, buf, at + done, length - done);
 }
 
-function openNew(file: string): number {
-  try {
-    return fs.openSync(file, "wx", 0o600);
-  } catch (err) {
-    if ((err as { code?: unknown }).code !== "ENOENT") throw err;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    return fs.openSync(file, "wx", 0o600);
-  }
-}
-
 /** The pool thread's side of a ring. */
 export function ringProduce(task: RingTask): RingTaskResult {
   const control = new Int32Array(task.control);
@@ -121,11 +117,7 @@ export function ringProduce(task: RingTask): RingTaskResult {
     } else if (task.mode === "seal") {
       cipher = crypto.createCipheriv("aes-256-gcm", Buffer.from(task.key!), Buffer.from(task.nonce!));
     } else {
-      try {
-        output = openNew(task.dest!);
-      } catch (err) {
-        throw new SideError("target", err);
-      }
+      output = task.destFd!;
     }
     // The slot that is read into; in mode "open" the sealed side, else the plain side.
     const into = task.mode === "open" ? sealed! : plain;
@@ -180,7 +172,6 @@ export function ringProduce(task: RingTask): RingTaskResult {
     return { ok: false, side: "target", ...failureOf(err) };
   } finally {
     if (input !== null) fs.closeSync(input);
-    if (output !== null) fs.closeSync(output);
     Atomics.store(control, FINISHED, ended);
     Atomics.notify(control, PRODUCED);
   }
@@ -191,8 +182,10 @@ export function ringProduce(task: RingTask): RingTaskResult {
 export interface RingRequest {
   mode: RingMode;
   source: string;
-  /** The file written: by the pool thread in mode "copy", else here. Created exclusively. */
+  /** The file written (by the pool thread in mode "copy", else here); created here, exclusively. */
   dest: string;
+  /** Pushes the written bytes to the disk while the work goes on. */
+  flush?: boolean;
   key?: Buffer;
   nonce?: Buffer;
   signal: AbortSignal | null;
@@ -254,9 +247,9 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
   let fd: number | null = null;
   let writeFailure: unknown = null;
   try {
-    if (request.mode !== "copy") fd = await openForWrite(request.dest);
+    fd = await openForWrite(request.dest);
     const task: RingTask = { mode: request.mode, source: request.source, control: controlBuf, lengths: lengths.buffer as SharedArrayBuffer, plain: plainBuf };
-    if (request.mode === "copy") task.dest = request.dest;
+    if (request.mode === "copy") task.destFd = fd;
     if (sealedBuf) task.sealed = sealedBuf;
     if (request.key) task.key = request.key;
     if (request.nonce) task.nonce = request.nonce;
@@ -288,6 +281,15 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
       Atomics.notify(control, CONSUMED);
     };
     let size = 0;
+    let flushedAt = 0;
+    let flushing: Promise<void> | null = null;
+    const flush = (): void => {
+      if (!request.flush || flushing || size - flushedAt < FLUSH_EVERY || fd === null) return;
+      flushedAt = size;
+      const at = fd;
+      // Only a head start for the disk: the run's own sync is what makes the content durable.
+      flushing = new Promise<void>((resolve) => fs.fdatasync(at, () => resolve())).then(() => void (flushing = null));
+    };
     for (;;) {
       const produced = Atomics.load(control, PRODUCED);
       if (next < produced) lastMove = Date.now();
@@ -318,6 +320,7 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
         }
       }
       release();
+      flush();
       if (writeFailure !== null) break;
       if (Atomics.load(control, FINISHED) !== 0 && next === Atomics.load(control, PRODUCED)) break;
       // A call ended without an answer: the pool never ran the task, or its thread went away.
@@ -332,6 +335,7 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
       if (waiting.async) await (waiting.value as Promise<string>);
     }
     while (writes.size > 0) await Promise.all([...writes]);
+    if (flushing) await flushing;
     if (writeFailure !== null) {
       await ended;
       return { hash: "", size, end: { ok: false, side: "target", ...failureOf(writeFailure) } };

@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
-import { KestroError, NotFoundError, errorCode, throwIfCancelled } from "../base/errors.js";
+import { KestroError, NotFoundError, errorCode, errorText, throwIfCancelled } from "../base/errors.js";
 import { cryptoPool, taskModuleUrl } from "../base/crypto-pool.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
@@ -33,6 +33,19 @@ const BATCH_TASKS = taskModuleUrl(import.meta.url, "./fs-target-batch");
 const RING_TASKS = taskModuleUrl(import.meta.url, "./fs-target-ring");
 
 const runRingTask = (task: RingTask): Promise<RingTaskResult | null> => cryptoPool.task<RingTaskResult>(RING_TASKS, "ringProduce", task);
+
+class SourceUnreadable extends Error {
+  constructor(readonly failure: unknown) {
+    super("source");
+  }
+}
+
+function failureOfSource(err: unknown): StageFailure {
+  const failure: StageFailure = { failed: "source", message: errorText(err) };
+  const code = errorCode(err);
+  if (code) failure.code = code;
+  return failure;
+}
 
 /** A ring's failure as the caller's kind of failure; a stop is thrown as such. */
 function stageFailure(end: Extract<RingTaskResult, { ok: false }>, signal: AbortSignal | null): StageFailure {
@@ -354,17 +367,20 @@ export class FileSystemTarget extends LayoutTarget {
     await this.laufwerkPruefen();
     const tmp = fsTmpName(path.join(this.abs(shardFolder("00")), "staged"));
     let nonce: Buffer | undefined;
-    if (seal) {
-      nonce = blobNonce(seal.seal.key, seal.seal.saltB64, seal.hash);
-      // The calling thread creates the file it writes: its folder first.
-      await fs.mkdir(path.dirname(tmp), { recursive: true });
-    }
+    if (seal) nonce = blobNonce(seal.seal.key, seal.seal.saltB64, seal.hash);
     let result: RingResult | null;
     try {
-      result = await runRing({ mode, source, dest: tmp, ...(seal ? { key: seal.seal.key, nonce } : {}), signal, run: runRingTask });
+      // The source is opened by the pool thread; a missing one must read as the source's failure.
+      await fs.access(source).catch((err: unknown) => {
+        throw new SourceUnreadable(err);
+      });
+      await fs.mkdir(path.dirname(tmp), { recursive: true });
+      result = await runRing({ mode, source, dest: tmp, flush: true, ...(seal ? { key: seal.seal.key, nonce } : {}), signal, run: runRingTask });
     } catch (err) {
       await removeQuietly(tmp);
-      throw err;
+      throwIfCancelled(signal);
+      if (err instanceof SourceUnreadable) return failureOfSource(err.failure);
+      return { failed: "target", message: errorText(err), ...(errorCode(err) ? { code: errorCode(err)! } : {}) };
     }
     if (!result || !result.end.ok) {
       await removeQuietly(tmp);
