@@ -11,6 +11,7 @@ import type { MsgParams } from "../../shared/types/job.js";
 import { CancelledError, KestroError, errorText, isCancellation, throwIfCancelled } from "../base/errors.js";
 import { DavArchive, type ArchiveCollection, type ArchiveEntry, type ArchiveIndex } from "./archive.js";
 import { DavConnectError, DavHttpError, davRequestRetried, isAuthRefusal, parseMultistatus, redactUrl, textOf, typesOf, type DavAuth } from "./discovery-http.js";
+import { withinNameBytes } from "../base/file-name.js";
 
 /** The progress line of the fetch is sent at most every this many entries (and at each collection's end). */
 export const FETCH_PROGRESS_EVERY = 20;
@@ -194,14 +195,6 @@ export function entryFileName(href: string, kind: DavCollection["kind"], taken: 
   return name;
 }
 
-/** File systems take 255 bytes per name: the stem is cut by whole characters until stem and tail fit. */
-const NAME_MAX_BYTES = 255;
-
-function withinNameBytes(stem: string, tail: string): string {
-  const chars = [...stem];
-  while (chars.length > 0 && Buffer.byteLength(chars.join("") + tail) > NAME_MAX_BYTES) chars.pop();
-  return chars.join("") + tail;
-}
 
 /** Empties the work folder and fills it from the archive: one file per entry, and `_konto.json`. */
 export async function unpackArchive(index: ArchiveIndex, archive: DavArchive, workDir: string, konto: DavAccountDescription, signal: AbortSignal): Promise<Pick<SyncResult, "contacts" | "events" | "files">> {

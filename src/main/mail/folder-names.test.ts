@@ -60,6 +60,8 @@ describe("plain file names", () => {
     ["trailing dots and blanks", "report. . ", "report"],
     ["nothing left", " \u0000 ", "anhang"],
     ["cut at 80 characters", `${"n".repeat(85)}.txt`, "n".repeat(80)],
+    // 80 characters of four bytes each are more than a file system takes in one name.
+    ["cut at 255 bytes by whole characters", "😀".repeat(80), "😀".repeat(63)],
   ])("%s", (_case, input, expected) => {
     expect(plainFileName(input)).toBe(expected);
   });

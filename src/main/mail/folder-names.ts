@@ -3,6 +3,7 @@
 // anything; these names must be safe as one path segment on every platform.
 import type { DavCollection, DavKind } from "../../shared/types/dav.js";
 import type { MailFolder } from "../../shared/types/mail.js";
+import { withinNameBytes } from "../base/file-name.js";
 
 const FORBIDDEN = /[/\\:*?"<>|]/g;
 // Control characters, C0 and C1.
@@ -56,9 +57,12 @@ export function davCollections(list: readonly { url: string; name: string; kind:
   return list.map((c, i) => ({ url: c.url, name: c.name, kind: c.kind, folder: folders[i]! }));
 }
 
+/** The plain file name of a name that leaves nothing. */
+export const UNNAMED = "anhang";
+
 /** A stored name reduced to a plain file name; "anhang" when nothing is left. */
 export function plainFileName(name: string): string {
   const cleaned = name.replace(FORBIDDEN, "-").replace(CONTROL, "").replace(/\s+/g, " ").trim();
-  const cut = [...cleaned].slice(0, FILE_NAME_MAX).join("").replace(/[. ]+$/, "");
-  return cut === "" ? "anhang" : cut;
+  const cut = withinNameBytes([...cleaned].slice(0, FILE_NAME_MAX).join("")).replace(/[. ]+$/, "");
+  return cut === "" ? UNNAMED : cut;
 }

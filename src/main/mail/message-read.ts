@@ -9,11 +9,12 @@ import { simpleParser, type AddressObject, type Attachment, type ParsedMail } fr
 import type { MailMessage, MailMessageSource, MailOpenResult } from "../../shared/types/accounts.js";
 import { errorText } from "../base/errors.js";
 import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.js";
+import { plainFileName, UNNAMED } from "./folder-names.js";
 import { sanitizeMailHtml, type InlineImage } from "./sanitize.js";
 
+export { plainFileName };
+
 export const SOURCE_MAX_BYTES = 1_000_000;
-export const PLAIN_NAME_MAX = 80;
-export const UNNAMED = "anhang";
 
 /** Types that run as programs or scripts when opened: never opened from here. */
 export const RISKY_EXTENSIONS: ReadonlySet<string> = new Set(
@@ -22,18 +23,6 @@ export const RISKY_EXTENSIONS: ReadonlySet<string> = new Set(
     "ps1 reg scf scpt scr sct sh term terminal url vb vbe vbs webloc workflow wsc wsf wsh xlsm zsh"
   ).split(" "),
 );
-
-/** A stored name reduced to a plain file name. */
-export function plainFileName(name: string): string {
-  const flat = name
-    .replace(/[/\\:*?"<>|]/g, "-")
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f-\u009f]/g, "")
-    .replace(/\s+/g, " ")
-    .trim();
-  const cut = Array.from(flat).slice(0, PLAIN_NAME_MAX).join("");
-  return cut.replace(/[. ]+$/, "") || UNNAMED;
-}
 
 export function isRiskyName(name: string): boolean {
   const plain = plainFileName(name);
