@@ -1,9 +1,11 @@
-// The first start on a fresh data folder in Chromium behind the real main process: the consent
-// dialog that only "Agree and continue" leaves, the consent and the seen version recorded in the
-// store, no consent again after a reload, and no what's-new dialog on a first start ever.
+// The first start on a fresh data folder in Chromium behind the real main process, shown alone
+// and in the built window: the consent dialog that only "Agree and continue" leaves, the consent
+// and the seen version recorded in the store, no consent again after a reload, and no what's-new
+// dialog on a first start ever.
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { KestroApi } from "../../src/shared/api.js";
 import en from "../../src/renderer/src/i18n/locales/en.js";
 import { LEGAL_LINKS } from "../../src/renderer/src/first-start/legal-links.js";
 import { loadPeers } from "../peers.js";
@@ -16,16 +18,19 @@ if (NO_PEERS) console.warn(`[e2e] ${NO_PEERS}`);
 let root: string;
 let h: Harness;
 let page: Page;
+let win: Harness;
 
 beforeAll(async () => {
   if (NO_CHROMIUM || NO_PEERS) return;
   root = harnessRoot();
   h = await startHarness(root, { view: "first-start" });
   page = h.page;
+  win = await startHarness(root);
 }, 240_000);
 
 afterAll(async () => {
   await h?.stop();
+  await win?.stop();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -35,13 +40,15 @@ interface StoredSettings {
   lastSeenVersion?: string;
 }
 
+type Bridge = { api: KestroApi };
+
 /** The settings as the main process holds them. */
-function settings(): Promise<StoredSettings> {
-  return page.evaluate(() => (globalThis as unknown as { api: import("../../src/shared/api.js").KestroApi }).api.settings.get());
+function settings(p: Page = page): Promise<StoredSettings> {
+  return p.evaluate(() => (globalThis as unknown as Bridge).api.settings.get());
 }
 
-function appVersion(): Promise<string> {
-  return page.evaluate(async () => (await (globalThis as unknown as { api: import("../../src/shared/api.js").KestroApi }).api.system.userPaths()).appVersion);
+function appVersion(p: Page = page): Promise<string> {
+  return p.evaluate(async () => (await (globalThis as unknown as Bridge).api.system.userPaths()).appVersion);
 }
 
 /** Waits until both start checks have answered, so whatever they open is open. */
@@ -88,5 +95,33 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the first start thro
     await checked();
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect((await settings()).eulaAcceptedAt).toBe(stored.eulaAcceptedAt);
+  });
+
+  it("in the built window: the consent over the window, once, and no what's-new dialog", async () => {
+    const p = win.page;
+    const version = await appVersion(p);
+    const dialog = p.getByRole("dialog", { name: en["firstrun.title"] });
+    await dialog.waitFor();
+    // Both start checks decide from the same answers; the recorded version shows they have.
+    await expect.poll(async () => (await settings(p)).lastSeenVersion).toBe(version);
+    expect(await p.getByRole("dialog").count()).toBe(1);
+    // The window behind is drawn and the dialog lies over it.
+    await p.getByRole("button", { name: en["sidebar.start"] }).waitFor();
+
+    await p.keyboard.press("Escape");
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole("button", { name: en["firstrun.accept"] }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await settings(p)).toMatchObject({ eulaAcceptedVersion: version, eulaAcceptedAt: expect.any(String) });
+
+    // An earlier version recorded before the reload makes the next start's checks write once,
+    // which tells when they have decided; the version has no release notes, so nothing shows.
+    await p.evaluate(() => (globalThis as unknown as Bridge).api.settings.save({ lastSeenVersion: "0.0.1" }));
+    await p.reload();
+    await p.waitForFunction(() => "api" in globalThis);
+    await p.getByRole("button", { name: en["sidebar.start"] }).waitFor();
+    await expect.poll(async () => (await settings(p)).lastSeenVersion).toBe(version);
+    await p.evaluate("new Promise((resolve) => requestAnimationFrame(() => resolve(null)))");
+    expect(await p.getByRole("dialog").count()).toBe(0);
   });
 });

@@ -56,8 +56,8 @@ async function start(s: Start) {
     </I18nProvider>,
   );
   await waitFor(() => expect(screen.getByTestId("checked").textContent).toBe("true"));
-  // The consent check and the what's-new check each ask once.
-  expect(bridge.system.userPaths).toHaveBeenCalledTimes(2);
+  // Both checks decide from one request of each.
+  expect([bridge.settings.get.mock.calls.length, bridge.system.userPaths.mock.calls.length]).toEqual([2, 1]);
 }
 
 const consent = () => screen.queryByRole("dialog", { name: EN["firstrun.title"] });
@@ -125,7 +125,7 @@ describe("the consent dialog", () => {
     fireEvent.click(screen.getByRole("button", { name: EN["firstrun.accept"] }));
     await waitFor(() => expect(consent()).toBeNull());
     // The paths are asked again at the press for the version.
-    expect(bridge.system.userPaths).toHaveBeenCalledTimes(3);
+    expect(bridge.system.userPaths).toHaveBeenCalledTimes(2);
     expect(saved()).toEqual([{ lastSeenVersion: "27.0.16" }, { eulaAcceptedAt: "2026-03-04T05:06:07.089Z", eulaAcceptedVersion: "27.0.16" }]);
   });
 
@@ -140,7 +140,7 @@ describe("the consent dialog", () => {
 
     bridge.system.userPaths.mockRejectedValueOnce(new Error("gone"));
     fireEvent.click(accept);
-    await waitFor(() => expect(bridge.system.userPaths).toHaveBeenCalledTimes(4));
+    await waitFor(() => expect(bridge.system.userPaths).toHaveBeenCalledTimes(3));
     await act(async () => {});
     expect(consent()).not.toBeNull();
 

@@ -36,32 +36,26 @@ function saveQuietly(partial: Partial<AppSettings>): void {
 export function useFirstStart(): FirstStart {
   const [firstRun, setFirstRun] = useState(false);
   const [whatsNew, setWhatsNew] = useState<WhatsNew | null>(null);
-  const [consentChecked, setConsentChecked] = useState(false);
-  const [whatsNewChecked, setWhatsNewChecked] = useState(false);
+  const [checked, setChecked] = useState(false);
   // Once per start, also when a development render runs the effect twice.
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // A failed request leaves its check without effect until the next start.
-    startFacts().then(
-      ([settings, paths]) => {
-        if (needsConsent(settings, paths)) setFirstRun(true);
-        setConsentChecked(true);
-      },
-      () => setConsentChecked(true),
-    );
+    // Both checks decide from the same answers, asked together; when one request fails,
+    // neither check shows or writes anything until the next start.
     startFacts().then(
       ([settings, paths]) => {
         const decision = whatsNewDecision(settings, paths);
+        if (needsConsent(settings, paths)) setFirstRun(true);
         if (decision.show) setWhatsNew(decision.show);
-        setWhatsNewChecked(true);
+        setChecked(true);
         // Recorded at once, so closing the program with the dialog open does not bring it back;
         // a failed save only means it shows again next time.
         if (decision.record) saveQuietly({ lastSeenVersion: paths.appVersion });
       },
-      () => setWhatsNewChecked(true),
+      () => setChecked(true),
     );
   }, []);
 
@@ -78,5 +72,5 @@ export function useFirstStart(): FirstStart {
 
   const closeWhatsNew = useCallback(() => setWhatsNew(null), []);
 
-  return { firstRun, whatsNew, acceptEula, closeWhatsNew, checked: consentChecked && whatsNewChecked };
+  return { firstRun, whatsNew, acceptEula, closeWhatsNew, checked };
 }
