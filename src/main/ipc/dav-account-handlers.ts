@@ -5,7 +5,7 @@ import { DavAccounts, davHelpUrl } from "../dav/index.js";
 import { parseDavAccountInput } from "../mail/accounts-input.js";
 import { isRecord, text } from "./args.js";
 import { davTestDeps, registerDavTestHandler } from "./dav-test-handler.js";
-import type { IpcRegistry } from "./handle.js";
+import { InvalidInputError, type IpcRegistry } from "./handle.js";
 
 export interface DavAccountHandlerDeps {
   dav: DavAccounts;
@@ -23,7 +23,10 @@ export function registerDavAccountHandlers(registry: IpcRegistry, deps: DavAccou
   registry.handle(C.linkJob, async (arg) => {
     const a = isRecord(arg) ? arg : {};
     const accountId = text(a.accountId, "accountId");
-    await deps.dav.linkJob(accountId, text(a.jobId, "jobId"));
+    const jobId = text(a.jobId, "jobId");
+    // Saving under an id the store does not hold would make a new, empty account.
+    if (!(await deps.dav.stored()).some((account) => account.id === accountId)) throw new InvalidInputError("accountId");
+    await deps.dav.linkJob(accountId, jobId);
     await deps.emitJobsUpdated();
   });
   registry.handle(C.remove, (arg) => deps.dav.remove(text(arg, "id")));

@@ -123,6 +123,16 @@ describe("mailbox channels", () => {
   });
 
   it.each([
+    ["mail:link-job", { id: "never-saved", jobId: "j1" }, "id"],
+    ["dav:link-job", { accountId: "never-saved", jobId: "j1" }, "accountId"],
+    ["dav:link-job", { accountId: "../x", jobId: "j1" }, "accountId"],
+  ])("%s refuses an account the store does not hold, and makes none", async (channel, arg, field) => {
+    const { call, sub } = setup([testJob("j1")]);
+    await expect(call(channel, arg)).rejects.toThrow(`Ungültige Eingabe: ${field}`);
+    expect([...(await sub.mail.stored()), ...(await sub.dav.stored())]).toEqual([]);
+  });
+
+  it.each([
     ["mail:source-dir", "../outside"],
     ["mail:account-save", { id: "a/b" }],
     ["mail:account-save", { port: "993" }],

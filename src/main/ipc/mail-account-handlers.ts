@@ -61,7 +61,11 @@ export function registerMailAccountHandlers(registry: IpcRegistry, deps: MailAcc
   registry.handle(C.sourceDir, (arg) => deps.mail.sourceDir(mailAccountId(arg)));
   registry.handle(C.linkJob, async (arg) => {
     const a = isRecord(arg) ? arg : {};
-    await deps.mail.linkJob(mailAccountId(a.id), text(a.jobId, "jobId"));
+    const id = mailAccountId(a.id);
+    const jobId = text(a.jobId, "jobId");
+    // Saving under an id the store does not hold would make a new, empty account.
+    if (!(await deps.mail.stored()).some((account) => account.id === id)) throw new InvalidInputError("id");
+    await deps.mail.linkJob(id, jobId);
     await deps.emitJobsUpdated();
   });
   registry.handle(C.remove, (arg) => deps.mail.remove(text(arg, "id")));
