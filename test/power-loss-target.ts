@@ -4,7 +4,10 @@
 // them). `cut()` answers the storage a restart would find: everything synced, and of the rest
 // nothing ("drop") or the bare names of blobs without their bytes ("torn", as a journalling file
 // system can leave a renamed file whose data never reached the disk).
+import fs from "node:fs/promises";
+import { sealBlob, sha256 } from "../src/main/base/seal.js";
 import { CONFIG_FILE, REPO_DIR, manifestFile, metaFile, reportFile, snapshotMetaFile, blobFile } from "../src/main/targets/layout.js";
+import type { SealLargeRequest, StageFailure, StagedBlob } from "../src/main/targets/target.js";
 import { MemoryStorage, MemoryTarget } from "./memory-target.js";
 
 export type CutMode = "drop" | "torn";
@@ -55,8 +58,41 @@ export class PowerLossDisk {
 
 /** A target over a disk of the kind above. */
 export class PowerLossTarget extends MemoryTarget {
+  private staged = 0;
+
   constructor(readonly disk: PowerLossDisk) {
     super(disk.cache);
+  }
+
+  // Large files the way a folder repository takes them: written once under a temporary name
+  // inside the repository (into the cache, like every blob) and published by a rename.
+  async stageLargeFile(source: string): Promise<StagedBlob | StageFailure | null> {
+    const data = await fs.readFile(source);
+    return this.stageNew(sha256(data), data.length, data);
+  }
+
+  async sealLargeFile(request: SealLargeRequest): Promise<StagedBlob | StageFailure | null> {
+    const data = await fs.readFile(request.source);
+    if (sha256(data) !== request.hash || data.length !== request.size) return { failed: "changed", message: "changed" };
+    return this.stageNew(request.hash, data.length, sealBlob(request.seal.key, request.seal.saltB64, request.hash, data));
+  }
+
+  private stageNew(hash: string, size: number, stored: Buffer): StagedBlob {
+    const cache = this.disk.cache;
+    const tmp = key(`blobs/00/staged.tmp-${++this.staged}`);
+    cache.mkdirp(cache.parentOf(tmp));
+    cache.files.set(tmp, stored);
+    return {
+      hash,
+      size,
+      publish: async () => {
+        const at = key(blobFile(hash));
+        cache.mkdirp(cache.parentOf(at));
+        cache.files.set(at, cache.files.get(tmp)!);
+        cache.files.delete(tmp);
+      },
+      discard: async () => void cache.files.delete(tmp),
+    };
   }
 
   async syncWrites(): Promise<void> {

@@ -143,4 +143,48 @@ describe.each(ciphers)("power loss in a %s repository", (_label, cipherOf) => {
     expect(await unsafePublished(next.cut("torn"), cipher)).toEqual([]);
     expect(await new MemoryTarget(next.cut()).listSnapshotIds()).toEqual([snapshot.id]);
   });
+
+  it("a large file written once inside the repository and renamed is in no published snapshot before the sync", async () => {
+    const cipher = cipherOf();
+    await writeSources();
+    const disk = new PowerLossDisk();
+    const target = new PowerLossTarget(disk);
+    const violations: string[] = [];
+    let staged = 0;
+    let published = 0;
+    const check = async (at: string): Promise<void> => {
+      for (const mode of ["drop", "torn"] as CutMode[]) {
+        for (const p of await unsafePublished(disk.cut(mode), cipher)) violations.push(`${at} (${mode}): ${p}`);
+      }
+    };
+    // A cut before every call, and between the large file's staging, its rename and what follows.
+    const watched = new Proxy(target, {
+      get(obj, prop) {
+        const value = Reflect.get(obj, prop, obj);
+        if (typeof value !== "function" || typeof prop !== "string") return value;
+        return async (...args: unknown[]) => {
+          await check(`before ${prop}`);
+          const out = await (value as (...a: unknown[]) => unknown).apply(obj, args);
+          if ((prop === "stageLargeFile" || prop === "sealLargeFile") && out && typeof out === "object" && "publish" in out) {
+            staged++;
+            const blob = out as { publish(): Promise<void> };
+            const publish = blob.publish.bind(blob);
+            blob.publish = async () => {
+              await check("before the rename");
+              await publish();
+              published++;
+              await check("after the rename");
+            };
+          }
+          return out;
+        };
+      },
+    }) as BackupTarget;
+    await backup(watched, cipher);
+    await check("after the run");
+    expect(violations).toEqual([]);
+    expect({ staged, published, syncs: disk.syncs }).toEqual({ staged: 1, published: 1, syncs: 1 });
+    // Nothing of the staging stays behind under a temporary name.
+    expect([...disk.cache.files.keys()].filter((k) => k.includes(".tmp-"))).toEqual([]);
+  });
 });
