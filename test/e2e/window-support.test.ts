@@ -1,9 +1,11 @@
-// The support form in Chromium behind the real main process: what it sends reaches the message
-// service's stand-in with the installation's facts, the service's refusal shows as German text,
-// and the message field takes no more than 5000 characters.
+// The support form in Chromium behind the real main process, shown alone and from the built
+// window's help button: what it sends reaches the message service's stand-in with the
+// installation's facts, the service's refusal shows as German text, and the message field takes
+// no more than 5000 characters.
 import fs from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import fr from "../../src/renderer/src/i18n/locales/fr.js";
 import { loadPeers } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
@@ -14,16 +16,20 @@ if (NO_PEERS) console.warn(`[e2e] ${NO_PEERS}`);
 let root: string;
 let h: Harness;
 let page: Page;
+let win: Harness;
 
 beforeAll(async () => {
   if (NO_CHROMIUM || NO_PEERS) return;
   root = harnessRoot();
   h = await startHarness(root, { view: "support" });
   page = h.page;
+  // Agreed before, so no consent dialog lies over the window.
+  win = await startHarness(root, { settings: { locale: "fr", eulaAcceptedAt: "2026-01-01T00:00:00.000Z" } });
 }, 240_000);
 
 afterAll(async () => {
   await h?.stop();
+  await win?.stop();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -92,5 +98,26 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the support form thr
     const arrived = h.messages.nextMessage();
     await send().click();
     expect(((await arrived) as { text: string }).text).toBe(full);
+  });
+
+  it("opens from the built window's help button and sends from there", async () => {
+    const p = win.page;
+    await expect.poll(() => p.locator("html").getAttribute("lang")).toBe("fr");
+    // The help button is named in the window's language; the form stays German.
+    const help = p.getByRole("button", { name: fr["app.helpTitle"], exact: true });
+    await help.click();
+    const form = p.getByRole("dialog", { name: "Hilfe & Support" });
+    await form.getByLabel("Ihre Nachricht", { exact: true }).fill("Aus dem Fenster");
+    const arrived = win.messages.nextMessage();
+    await form.getByRole("button", { name: "Senden" }).click();
+    expect(await arrived).toMatchObject({ kind: "support", betreff: "Support-Anfrage", text: "Aus dem Fenster", lang: "fr" });
+    await form.getByRole("button", { name: "Schließen" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+
+    // Escape closes it too, and it opens afresh.
+    await help.click();
+    expect(await form.getByLabel("Ihre Nachricht", { exact: true }).inputValue()).toBe("");
+    await p.keyboard.press("Escape");
+    await expect.poll(() => form.count()).toBe(0);
   });
 });
