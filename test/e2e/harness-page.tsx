@@ -10,6 +10,7 @@ import { TargetTest } from "@renderer/targets/TargetTest.js";
 import { defaultTarget } from "@renderer/targets/target-functions.js";
 import { FirstRunModal, WhatsNewModal, useFirstStart } from "@renderer/first-start/index.js";
 import { SupportModal } from "@renderer/support/index.js";
+import { AccountPasswordModal } from "@renderer/AccountPasswordPrompt/index.js";
 import "@renderer/styles.css";
 
 /** The target form as a wizard page holds it, with "Test connection" below. */
@@ -48,10 +49,28 @@ function SupportView() {
   );
 }
 
+/** The password prompt for the job whose id is typed into the field; the saves it reports are counted. */
+function AccountPasswordView() {
+  const [typed, setTyped] = useState("");
+  const [jobId, setJobId] = useState<string | null>(null);
+  const [saved, setSaved] = useState(0);
+  return (
+    <>
+      <input aria-label="job id" value={typed} onChange={(e) => setTyped(e.target.value)} />
+      <button type="button" onClick={() => setJobId(typed)}>
+        open
+      </button>
+      <output data-testid="saved">{saved}</output>
+      {jobId !== null && <AccountPasswordModal jobId={jobId} onClose={() => setJobId(null)} onSaved={() => setSaved((n) => n + 1)} />}
+    </>
+  );
+}
+
 const VIEWS: Record<string, ComponentType> = {
   "target-form": TargetFormView,
   "first-start": FirstStartView,
   support: SupportView,
+  "account-password": AccountPasswordView,
 };
 
 function Unknown({ name }: { name: string }) {
