@@ -9,6 +9,7 @@ import type { SavedFileResult } from "../../shared/types/shell.js";
 import { logFile } from "../base/logfile.js";
 import { auditLogPath } from "../core/manager/audit-log.js";
 import { restoreLogPath } from "../core/manager/restore-log.js";
+import { chosenFile, writeBytesFile } from "./export-files.js";
 import { appVersion, dialogs, downloadsDir, isSandboxed, type DialogOptions } from "../platform/index.js";
 
 export interface DiagFile {
@@ -63,9 +64,11 @@ export async function exportDiagnostics(options: DialogOptions = {}, files: read
     options,
   );
   if (choice.canceled || !choice.path) return { ok: false };
+  const dest = chosenFile(choice.path, diagFileName(now));
   // The lines still buffered belong in the package.
   await logFile.flush();
-  // The logs name folders and job names: readable by the owner only.
-  await fs.writeFile(choice.path, await buildDiagZip(files, diagInfo(now)), { mode: 0o600 });
-  return { ok: true, path: choice.path };
+  // The logs name folders and job names: readable by the owner only, and a link at the chosen
+  // name is replaced, never written through.
+  await writeBytesFile(dest, await buildDiagZip(files, diagInfo(now)));
+  return { ok: true, path: dest };
 }

@@ -38,8 +38,19 @@ async function replaceWith(file: string, write: (tmp: string) => Promise<void>):
 
 /** Writes the text as UTF-8 into the file, replacing what stood at that name. */
 export function writeTextFile(file: string, text: string): Promise<void> {
+  return writeBytesFile(file, Buffer.from(text, "utf8"));
+}
+
+/** Writes the bytes into the file (owner-only), replacing what stood at that name. */
+export function writeBytesFile(file: string, bytes: Uint8Array): Promise<void> {
   // "wx": the temporary name is new; nothing that appears there meanwhile is written through.
-  return replaceWith(file, (tmp) => fs.writeFile(tmp, text, { encoding: "utf8", flag: "wx", mode: 0o600 }));
+  return replaceWith(file, (tmp) => fs.writeFile(tmp, bytes, { flag: "wx", mode: 0o600 }));
+}
+
+/** Where a file the user chose in a save dialog is written: its folder, under its cleaned name. */
+export function chosenFile(chosen: string, fallback: string): string {
+  const file = path.resolve(chosen);
+  return placeIn(path.dirname(file), cleanFileName(path.basename(file), fallback), "path");
 }
 
 /** Copies a file's bytes into the file, replacing what stood at that name. */

@@ -6,7 +6,7 @@ import { INVOKE_CHANNELS } from "../../shared/ipc.js";
 import type { SavedFileResult } from "../../shared/types/shell.js";
 import { logFile } from "../base/logfile.js";
 import { dialogs as currentDialogs, downloadsDir, type DialogBroker } from "../platform/index.js";
-import { cleanFileName, copyFileTo, placeIn } from "./export-files.js";
+import { chosenFile, copyFileTo } from "./export-files.js";
 import type { IpcContext, IpcRegistry } from "./handle.js";
 
 /** How many lines the log viewer gets. */
@@ -56,8 +56,7 @@ export async function exportLog(deps: LogHandlerDeps, ctx: IpcContext): Promise<
     { client: ctx.client },
   );
   if (answer.canceled || !answer.path) return { ok: false };
-  const chosen = path.resolve(answer.path);
-  const dest = placeIn(path.dirname(chosen), cleanFileName(path.basename(chosen), name), "path");
+  const dest = chosenFile(answer.path, name);
   await copyFileTo(file, dest);
   return { ok: true, path: dest };
 }

@@ -11,6 +11,7 @@ import type { Store } from "../core/manager/store.js";
 import { dialogs, downloadsDir, openPath, tempDir, type DialogOptions } from "../platform/index.js";
 import type { PdfPrinter } from "../platform/pdf-printer.js";
 import { optionalText, record, text } from "./args.js";
+import { chosenFile, writeBytesFile } from "./export-files.js";
 import { InvalidInputError } from "./handle.js";
 
 export interface RecoveryKitRequest {
@@ -91,9 +92,11 @@ export async function generateRecoveryKit(req: RecoveryKitRequest, deps: Recover
     options,
   );
   if (choice.canceled || !choice.path) return { ok: false };
-  await fs.writeFile(choice.path, pdf, { mode: 0o600 });
-  const failure = await (deps.open ?? openPath)(choice.path).catch((err: unknown) => String(err));
+  // The kit holds passwords: a link at the chosen name is replaced, never written through.
+  const dest = chosenFile(choice.path, pdfFileName(req.filename));
+  await writeBytesFile(dest, pdf);
+  const failure = await (deps.open ?? openPath)(dest).catch((err: unknown) => String(err));
   if (failure) swallowed("open printed document", new Error(failure));
   if (req.kind !== "report") await deps.store.saveSettings({ kitGeneratedAt: (deps.now ?? (() => new Date()))().toISOString() });
-  return { ok: true, path: choice.path };
+  return { ok: true, path: dest };
 }

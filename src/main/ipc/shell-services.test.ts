@@ -234,6 +234,28 @@ describe("the shell's service handlers", () => {
     }
   });
 
+  // A shared folder (another user's, /tmp) may hold a link at the name the user picks; the kit's
+  // passwords and the logs must land at that name, never in the file the link points to.
+  it.each([
+    ["recovery-kit:generate", { html: "<p>Kit</p>", filename: "k.pdf" }, "kit.pdf"],
+    ["logs:diag-export", undefined, "diag.zip"],
+  ] as const)("%s replaces a link at the chosen name instead of writing through it", async (channel, arg, name) => {
+    const h = handlers();
+    const elsewhere = path.join(dir, "elsewhere");
+    fs.mkdirSync(elsewhere);
+    const victim = path.join(elsewhere, "victim");
+    fs.writeFileSync(victim, "theirs", { mode: 0o666 });
+    const chosen = path.join(dir, name);
+    fs.symlinkSync(victim, chosen);
+    saveDialog(chosen);
+    expect(await h.registry.invoke(channel, arg)).toEqual({ ok: true, data: { ok: true, path: chosen } });
+    expect(fs.readFileSync(victim, "utf8")).toBe("theirs");
+    const st = fs.lstatSync(chosen);
+    expect(st.isFile()).toBe(true);
+    expect(st.mode & 0o077).toBe(0);
+    expect(fs.readdirSync(dir).sort()).toEqual(["elsewhere", name].sort());
+  });
+
   it.each([
     ["kestro-recovery-kit.pdf", "kestro-recovery-kit.pdf"],
     ["../../etc/passwd", "_.._etc_passwd.pdf"],
