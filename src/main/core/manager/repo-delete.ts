@@ -91,7 +91,7 @@ async function deleteRemovedJobsSnapshots(
   }
   if (deleted === 0) return;
   ctx.log("info", "log.wiped", { count: deleted, name: jobName }, job.id);
-  const gcBlobs = (await collectWhenIdle(ctx, config, target, cipher, null, {})) ?? 0;
+  const gcBlobs = (await collectWhenIdle(ctx, config, target, cipher, {})) ?? 0;
   if (gcBlobs > 0) {
     ctx.log("info", "log.gcDone", { count: gcBlobs }, job.id);
     void ctx.audit("blobs.gc", { id: job.id, name: job.name }, { count: gcBlobs, anlass: "leeren" });

@@ -138,6 +138,17 @@ describe("wipeJobSnapshots", () => {
     expect(ctx.healthRefreshed).toEqual([]);
   });
 
+  it("skips the collection while the wiped job itself has an interrupted run: its resumption trusts the blobs its journal names", async () => {
+    // A blob the interrupted run stored and journalled as done; no manifest names it yet.
+    await memoryOf(ctx).putBlob(sha("uploaded before the stop"), Buffer.from("uploaded before the stop"));
+    ctx.journals.push("a");
+    await wipeJobSnapshots(ctx, "a");
+    expect(events().at(-1)).toMatchObject({ phase: "done", deleted: 5, gcBlobs: 0 });
+    expect(phases()).not.toContain("gc");
+    expect(await blobs()).toContain(sha("uploaded before the stop"));
+    expect(ctx.holds).toBe(0);
+  });
+
   it("a collection that meets an unreadable manifest fails the wipe and deletes no blob", async () => {
     await memoryOf(ctx).putSnapshotData(sid("b1"), Buffer.from("{ damaged"));
     await wipeJobSnapshots(ctx, "a");

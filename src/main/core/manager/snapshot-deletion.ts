@@ -47,9 +47,12 @@ export function cancelWipe(ctx: Pick<CleanupContext, "activeWipes">, jobId: stri
   ctx.activeWipes.get(jobId)?.abort();
 }
 
-/** Whether a collection now could delete blobs that running or interrupted work uploaded. */
-export async function collectionBusy(ctx: CleanupContext, jobId: string | null): Promise<boolean> {
-  return ctx.activeBackups.size > 0 || ctx.runStarting() || anyRestore(ctx) || (await otherJournal(ctx, jobId));
+/**
+ * Whether a collection now could delete blobs that running or interrupted work uploaded. Every
+ * run journal counts, the wiped job's own too: its resumption takes the blobs it names as stored.
+ */
+export async function collectionBusy(ctx: CleanupContext): Promise<boolean> {
+  return ctx.activeBackups.size > 0 || ctx.runStarting() || anyRestore(ctx) || (await otherJournal(ctx, null));
 }
 
 /**
@@ -62,13 +65,12 @@ export async function collectWhenIdle(
   config: TargetConfig,
   target: BackupTarget,
   cipher: Cipher | null,
-  jobId: string | null,
   gc: { signal?: AbortSignal; onStart?: () => void; onProgress?: (checked: number, total: number, deleted: number) => void },
 ): Promise<number | null> {
   // The hold comes first, so that no run can start between the check and the collection.
   const release = await ctx.holdRuns(config);
   try {
-    if (await collectionBusy(ctx, jobId)) return null;
+    if (await collectionBusy(ctx)) return null;
     gc.onStart?.();
     const { deletedBlobs } = await collectGarbage(target, cipher, { signal: gc.signal, onProgress: gc.onProgress });
     return deletedBlobs;
@@ -152,7 +154,7 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
         if (deleted > 0) ctx.log("info", "log.wiped", { count: deleted, name: job.name }, jobId);
         if (deleted === 0) return;
 
-        const collected = await collectWhenIdle(ctx, job.target, target, cipher, jobId, {
+        const collected = await collectWhenIdle(ctx, job.target, target, cipher, {
           signal,
           onStart: () => send("gc", { deleted, kept }),
           onProgress: (checked, total, blobs) => {
