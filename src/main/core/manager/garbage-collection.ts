@@ -2,7 +2,7 @@
 // references go into one set, and every listed blob outside that set is deleted. Several jobs
 // may share a repository, so the whole repository is looked at, never one job.
 import { cryptoPool } from "../../base/crypto-pool.js";
-import { CancelledError } from "../../base/errors.js";
+import { CancelledError, KestroError } from "../../base/errors.js";
 import { runLanes } from "../../base/lanes.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
@@ -17,7 +17,15 @@ export interface GcOptions {
   signal?: AbortSignal;
   /** After each blob looked at: blobs checked so far, blobs listed, blobs deleted so far. */
   onProgress?: (checked: number, total: number, deleted: number) => void;
+  /**
+   * Snapshots known to be stored (the one a run has just written). A listing that lacks one is
+   * incomplete, as an eventually consistent store's can be for a while: nothing is deleted.
+   */
+  known?: readonly string[];
 }
+
+/** The code of a collection stopped by a snapshot listing that lacks a snapshot known to be stored. */
+export const GC_LISTING_INCOMPLETE = "gc.listingIncomplete";
 
 /** The message of a stopped collection. */
 export const GC_CANCELLED = "cancelled";
@@ -44,9 +52,13 @@ async function referencedBy(raw: Buffer, cipher: Cipher | null): Promise<string[
  * fails it with "cancelled"; blobs deleted before stay deleted.
  */
 export async function collectGarbage(target: BackupTarget, cipher: Cipher | null, options: GcOptions = {}): Promise<GcResult> {
-  const { signal, onProgress } = options;
+  const { signal, onProgress, known = [] } = options;
   stopIfAborted(signal);
   const ids = await target.listSnapshotIds();
+  const listed = new Set(ids);
+  if (known.some((id) => !listed.has(id))) {
+    throw new KestroError(GC_LISTING_INCOMPLETE, "Die Snapshot-Liste des Ziels ist unvollständig (ein eben geschriebener Snapshot fehlt darin); es wurden keine Blobs gelöscht.");
+  }
   const referenced = new Set<string>();
   const { stoppedBy } = await runLanes(
     ids,

@@ -127,6 +127,15 @@ describe("applyRetention with the collection", () => {
     expect(keys()).toEqual(["log.pruned", "log.gcSkippedBusy"]);
   });
 
+  it("a listing that does not show the snapshot just written yet (an eventually consistent store) deletes no blob", async () => {
+    const target = ctx.createTarget(repoConfig);
+    const list = target.listSnapshotIds.bind(target);
+    target.listSnapshotIds = async () => (await list()).filter((id) => id !== sid("s3"));
+    await expect(applyRetention(ctx, target, job, null, sid("s3"))).rejects.toMatchObject({ code: "gc.listingIncomplete" });
+    expect(await blobs()).toContain(sha("three"));
+    expect(await everySnapshotComplete(memoryOf(ctx), null)).toBe(true);
+  });
+
   it("the job's own journal does not count as busy", async () => {
     ctx.journals.push("a");
     expect((await run()).gcBlobs).toBe(2);

@@ -121,7 +121,7 @@ export async function applyRetention(
     if (pruned > 0) ctx.log("info", "log.gcSkippedBusy", undefined, job.id);
     return { pruned, gcBlobs: 0 };
   }
-  const { deletedBlobs } = await collectGarbage(target, cipher);
+  const { deletedBlobs } = await collectGarbage(target, cipher, { known: keep ? [keep] : [] });
   if (deletedBlobs > 0) {
     ctx.log("info", "log.gcDone", { count: deletedBlobs }, job.id);
     void ctx.audit("blobs.gc", job, { count: deletedBlobs });
