@@ -31,7 +31,7 @@ export function registerAppHandlers(registry: IpcRegistry, deps: AppHandlerDeps)
   registerCoreHandlers(registry, { store, manager });
   registerJobHandlers(registry, { store, manager, ...(deps.sweepAccounts ? { sweepAccounts: deps.sweepAccounts } : {}) });
   registerTargetHandlers(registry);
-  registerSnapshotHandlers(registry, { manager });
+  registerSnapshotHandlers(registry, { manager, store });
   registerRecoveryHandlers(registry, { manager });
   registerHealthHandlers(registry, { manager, sourceChecks: deps.sourceChecks ?? [] });
   registerSettingsHandlers(registry, { store, manager, applyLoginItem: deps.applyLoginItem });

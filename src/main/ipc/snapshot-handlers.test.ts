@@ -162,6 +162,29 @@ describe("snapshot channels", () => {
     expect(await h.api.snapshots.list("nope")).toEqual([]);
   });
 
+  it("with the real Manager: a deletion, a wipe or a restore of a job the store does not hold is refused, not answered true", async () => {
+    const m = new Manager();
+    const jobs = new Set(["j"]);
+    const started: string[] = [];
+    m.deleteSnapshot = async (job) => void started.push(`delete ${job}`);
+    m.wipeJobSnapshots = async (job) => void started.push(`wipe ${job}`);
+    m.runRestore = async (job) => void started.push(`restore ${job}`);
+    await setup(m, { store: { getJob: async (id) => (jobs.has(id) ? ({ id } as never) : undefined) } });
+    const restore = (job: string) => ({ jobId: job, snapshotId: S1, destDir: "/r", selection: null });
+    for (const [channel, arg] of [
+      ["snapshots:delete", { jobId: "gone", snapshotId: S1 }],
+      ["snapshots:wipe", "gone"],
+      ["restore:run", restore("gone")],
+    ] as const) {
+      expect(await h.invoke(channel, arg), channel).toEqual({ ok: false, error: "Ungültige Eingabe: jobId" });
+    }
+    expect(started).toEqual([]);
+    expect(await h.invoke("snapshots:delete", { jobId: "j", snapshotId: S1 })).toEqual({ ok: true, data: true });
+    expect(await h.invoke("snapshots:wipe", "j")).toEqual({ ok: true, data: true });
+    expect(await h.invoke("restore:run", restore("j"))).toEqual({ ok: true, data: true });
+    expect(started).toEqual(["delete j", "wipe j", "restore j"]);
+  });
+
   it("operations the Manager does not have yet answer not available", async () => {
     const m = new Manager();
     await setup(m);

@@ -9,6 +9,7 @@ import type { ReportOpenResult, SnapshotDiff, SnapshotSearchHit } from "../../sh
 import { errorText } from "../base/errors.js";
 import { logFile } from "../base/logfile.js";
 import type { RestoreConflict } from "../core/engine/restore-conflict.js";
+import type { Store } from "../core/manager/store.js";
 import { downloadsDir, openPath, showItemInFolder } from "../platform/index.js";
 import { absolutePath, isRecord, record, textList } from "./args.js";
 import { cleanFileName, placeIn, writeTextFile } from "./export-files.js";
@@ -38,6 +39,8 @@ export interface SnapshotManager {
 
 export interface SnapshotHandlerDeps {
   manager: SnapshotManager;
+  /** The jobs: a deletion, wipe or restore of a job it does not hold is refused. */
+  store?: Pick<Store, "getJob">;
   /** Where reports are written; the Downloads folder by default. */
   reportDir?: () => string;
   openPath?: (file: string) => Promise<string>;
@@ -112,6 +115,13 @@ export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHa
     const a = isRecord(arg) ? arg : {};
     return { job: jobId(a.jobId), snap: snapshotId(a.snapshotId) };
   };
+  // The Manager passes over a job it does not hold (one deleted in another window meanwhile),
+  // and work started in the background would then never send the events the window waits for:
+  // such a call is refused instead of answered true.
+  const knownJob = async (id: string): Promise<string> => {
+    if (deps.store && !(await deps.store.getJob(id))) throw new InvalidInputError("jobId");
+    return id;
+  };
 
   registry.handle(C.cached, (arg) => m.listSnapshotsCached(jobId(arg)));
   registry.handle(C.list, (arg) => m.listSnapshots(jobId(arg)));
@@ -147,14 +157,14 @@ export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHa
     const del = m.deleteSnapshot.bind(m);
     registry.handle(C.delete, async (arg) => {
       const { job, snap } = ids(arg);
-      await del(job, snap);
+      await del(await knownJob(job), snap);
       return true;
     });
   }
   if (m.wipeJobSnapshots) {
     const wipe = m.wipeJobSnapshots.bind(m);
-    registry.handle(C.wipe, (arg) => {
-      const job = jobId(arg);
+    registry.handle(C.wipe, async (arg) => {
+      const job = await knownJob(jobId(arg));
       inBackground(`wipe ${job}`, wipe(job));
       return true;
     });
@@ -168,13 +178,14 @@ export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHa
   }
   if (m.runRestore) {
     const restore = m.runRestore.bind(m);
-    registry.handle(C.restore, (arg) => {
+    registry.handle(C.restore, async (arg) => {
       const a = isRecord(arg) ? arg : {};
       const job = jobId(a.jobId);
       const snap = snapshotId(a.snapshotId);
       const dest = path.resolve(absolutePath(a.destDir, "destDir"));
       const chosen = selection(a.selection);
       const conflict = m.restoreConflict(conflictInput(a.conflict));
+      await knownJob(job);
       inBackground(`restore ${snap}`, restore(job, snap, dest, chosen, conflict));
       return true;
     });
