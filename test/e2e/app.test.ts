@@ -3,16 +3,16 @@
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { KestroApi } from "../../src/shared/api.js";
 import type { BackupJob } from "../../src/shared/types/job.js";
 import { Manager } from "../../src/main/core/manager/manager.js";
 import { journalName } from "../../src/main/core/engine/journal.js";
 import { LOCK_FILE } from "../../src/main/platform/single-instance.js";
 import { freshFolder, peer, type TestFolder } from "../peers.js";
-import { launchChromium, NO_CHROMIUM, type Browser } from "./browser.js";
+import { NO_CHROMIUM } from "./browser.js";
+import { useAppFixture } from "./app-fixture.js";
 import { makeOpener, openedAddresses, startApp, stopApp, windowAddress, type RunningApp } from "./app-process.js";
 
 /** Whether the job manager runs backups yet (its run pipeline is a later piece of work). */
@@ -23,28 +23,7 @@ if (!PIPELINE) console.warn(`[e2e] ${NO_PIPELINE}`);
 // The first start may build the window; later ones find it built.
 const START_MS = 180_000;
 
-let browser: Browser | null = null;
-const running: RunningApp[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  if (!NO_CHROMIUM) browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((app) => stopApp(app)));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
+const { browser, running, tempDir } = useAppFixture();
 
 function launch(dataDir: string, openerDir: string, args: string[] = ["--hidden"]): RunningApp {
   const app = startApp({ dataDir, openerDir, args });
@@ -73,7 +52,7 @@ describe.skipIf(NO_CHROMIUM !== null)("the application", () => {
       const url = await windowAddress(app);
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}\/$/);
 
-      const page = await browser!.context.newPage();
+      const page = await browser().context.newPage();
       await page.goto(url);
       await page.waitForFunction(() => "api" in globalThis);
       const answers = await page.evaluate(async () => {
@@ -207,7 +186,7 @@ describe.skipIf(NO_CHROMIUM !== null)("the application", () => {
         // 16 KiB/s: the upload takes minutes, so the run is surely still going when it is stopped.
         writeStore(dataDir, [job], { uploadLimitKBs: 16 });
         const app = launch(dataDir, opener);
-        const page = await browser!.context.newPage();
+        const page = await browser().context.newPage();
         await page.goto(await windowAddress(app));
         await page.waitForFunction(() => "api" in globalThis);
         await page.evaluate(async (jobId) => {

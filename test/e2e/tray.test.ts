@@ -1,38 +1,17 @@
 // The shell's menu page beside the window, in Debian's Chromium against the real application:
 // a click on "1 hour" under "Pause Backups" pauses backups, and the window hears of it.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { KestroApi } from "../../src/shared/api.js";
-import { launchChromium, NO_CHROMIUM, type Browser } from "./browser.js";
-import { makeOpener, startApp, stopApp, windowAddress, type RunningApp } from "./app-process.js";
+import { NO_CHROMIUM } from "./browser.js";
+import { useAppFixture } from "./app-fixture.js";
+import { makeOpener, startApp, windowAddress } from "./app-process.js";
 
 // The first start may build the window.
 const START_MS = 180_000;
 
-let browser: Browser | null = null;
-const running: RunningApp[] = [];
-const folders: string[] = [];
-
-beforeAll(async () => {
-  if (!NO_CHROMIUM) browser = await launchChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((app) => stopApp(app)));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
+const { browser, running, tempDir } = useAppFixture();
 
 type PausedWindow = { api: KestroApi; paused: boolean[] };
 
@@ -45,7 +24,7 @@ describe.skipIf(NO_CHROMIUM !== null)("the menu page", () => {
       running.push(app);
       const url = await windowAddress(app);
 
-      const win = await browser!.context.newPage();
+      const win = await browser().context.newPage();
       await win.goto(url);
       await win.waitForFunction(() => "api" in globalThis);
       await win.evaluate(async () => {
@@ -56,7 +35,7 @@ describe.skipIf(NO_CHROMIUM !== null)("the menu page", () => {
         await w.api.settings.get();
       });
 
-      const menu = await browser!.context.newPage();
+      const menu = await browser().context.newPage();
       await menu.goto(`${url}menu/`);
       await menu.getByRole("button", { name: "1 hour" }).waitFor();
       expect(await menu.locator("#tooltip").textContent()).toBe("Kestro Backup");
