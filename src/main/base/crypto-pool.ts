@@ -13,7 +13,8 @@ import type { WorkerReply, WorkerRequest } from "./crypto-worker.js";
 export const OFFLOAD_MIN = 1048576;
 /** A call without a reply after this long answers null; the pool stays on. */
 export const CALL_TIMEOUT_MS = 120_000;
-export const MAX_THREADS = 3;
+/** Four: one per lane of a run at its usual concurrency, each serving a batch of small files. */
+export const MAX_THREADS = 4;
 
 /** What a `Cipher` hands the pool so that a key is named without a second derivation. */
 export interface PoolHandle {

@@ -42,7 +42,8 @@ describe("thread count", () => {
     [3, 1],
     [4, 2],
     [5, 3],
-    [16, 3],
+    [6, 4],
+    [16, 4],
   ])("%i logical processors give %i threads", async (cpus, threads) => {
     expect(poolSize(cpus)).toBe(threads);
     const p = pool({ processors: cpus });
