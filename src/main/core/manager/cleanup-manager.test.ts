@@ -25,10 +25,18 @@ afterEach(() => {
 });
 
 describe("a collection of a repository through the Manager", () => {
-  it("keeps a backup of another job on the same repository waiting in the queue until it has ended", async () => {
+  // The second job names the same folder as stored, or spelled another way.
+  it.each([
+    ["as stored", ""],
+    ["with a trailing slash", "/"],
+  ])("keeps a backup of another job on the same repository (%s) waiting in the queue until it has ended", async (_how, suffix) => {
     const target = { type: "local" as const, path: root };
     h = await harness({
-      jobs: [testJob("a", { sources: ["/x"], target }), testJob("b", { sources: ["/y"], target }), testJob("c", { sources: ["/z"], target: { type: "local", path: `${root}-other` } })],
+      jobs: [
+        testJob("a", { sources: ["/x"], target }),
+        testJob("b", { sources: ["/y"], target: { type: "local", path: `${root}${suffix}` } }),
+        testJob("c", { sources: ["/z"], target: { type: "local", path: `${root}-other` } }),
+      ],
     });
     await seed(new FileSystemTarget(root, "local"), null, [
       { id: sid("a1"), jobId: "a", createdAt: at(1), sourceRoots: ["/x"], files: { "x/1": "one" } },

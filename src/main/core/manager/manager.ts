@@ -48,6 +48,7 @@ import * as recovery from "./recovery.js";
 import * as retention from "./retention.js";
 import * as deletion from "./snapshot-deletion.js";
 import * as repoDelete from "./repo-delete.js";
+import { mayShareRepository } from "./repository-place.js";
 import type { CleanupContext } from "./cleanup-context.js";
 import { auditiere } from "./audit-log.js";
 import * as checks from "./repo-checks.js";
@@ -1168,10 +1169,12 @@ export class Manager {
     };
   }
 
-  /** Keeps the runs of every job on the repository waiting in the queue until the answer is called. */
+  /**
+   * Keeps the runs of every job that may use the repository waiting in the queue until the
+   * answer is called; a folder spelled another way is the same repository.
+   */
   private async holdRuns(config: TargetConfig): Promise<() => void> {
-    const key = Manager.targetKey(config);
-    const ids = (await this.store.getJobs()).filter((job) => Manager.targetKey(job.target) === key).map((job) => job.id);
+    const ids = (await this.store.getJobs()).filter((job) => mayShareRepository(job.target, config)).map((job) => job.id);
     for (const id of ids) this.heldForCollection.set(id, (this.heldForCollection.get(id) ?? 0) + 1);
     let released = false;
     return () => {

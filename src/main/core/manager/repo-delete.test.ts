@@ -110,6 +110,17 @@ describe("startRepoDelete on a repository another stored job uses", () => {
     expect(ctx.forgotten).toBe(0);
   });
 
+  it("takes a job naming the same folder another way (trailing slash, default port given) as using the repository", async () => {
+    const spelled = testJob("keeper", { sources: ["/k"], target: { type: "sftp", host: "Backup.invalid", port: 22, username: "v", basePath: "/r/" } });
+    ctx = cleanupContext({ jobs: [spelled] });
+    await seedRepo(ctx);
+    const done = ended(ctx);
+    startRepoDelete(ctx, repoConfig, "Old job", removed);
+    expect(await done).toMatchObject({ phase: "done" });
+    expect(await snapshots(ctx)).toEqual(["k1"]);
+    expect(await memoryOf(ctx).getMeta("config")).not.toBeNull();
+  });
+
   it("fails without the removed job rather than delete what the other job needs", async () => {
     const done = ended(ctx);
     startRepoDelete(ctx, repoConfig, "Old job");

@@ -10,6 +10,7 @@ import { swallowed } from "../../base/logfile.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { anyRestore, type CleanupContext } from "./cleanup-context.js";
 import { deletableNow } from "./retention.js";
+import { mayShareRepository } from "./repository-place.js";
 import { withTarget } from "./snapshot-context.js";
 import { collectWhenIdle, snapshotsOfJob } from "./snapshot-deletion.js";
 import { zielKurz } from "./audit-log.js";
@@ -20,12 +21,12 @@ export const TARGET_IN_USE = "Ziel ist gerade in Benutzung (Lauf/Wiederherstellu
 /** The removed job, as far as finding its snapshots in a shared repository needs it. */
 export type RemovedJob = Pick<BackupJob, "id" | "sources">;
 
-/** Whether a running backup or wipe of a stored job works on the same repository, or any restore runs. */
-async function targetInUse(ctx: CleanupContext, key: string): Promise<boolean> {
+/** Whether a running backup or wipe of a stored job may work on the repository, or any restore runs. */
+async function targetInUse(ctx: CleanupContext, config: TargetConfig): Promise<boolean> {
   if (anyRestore(ctx)) return true;
   for (const job of await ctx.getJobs()) {
     if (!ctx.activeBackups.has(job.id) && !ctx.activeWipes.has(job.id)) continue;
-    if (ctx.targetKey(job.target) === key) return true;
+    if (mayShareRepository(job.target, config)) return true;
   }
   return false;
 }
@@ -42,9 +43,9 @@ export function startRepoDelete(ctx: CleanupContext, config: TargetConfig, jobNa
   send("deleting");
   void (async () => {
     try {
-      const key = ctx.targetKey(config);
-      if (await targetInUse(ctx, key)) throw new KestroError("target.inUse", TARGET_IN_USE);
-      const sharer = (await ctx.getJobs()).find((job) => ctx.targetKey(job.target) === key);
+      if (await targetInUse(ctx, config)) throw new KestroError("target.inUse", TARGET_IN_USE);
+      // A job whose folder is spelled another way uses the same repository all the same.
+      const sharer = (await ctx.getJobs()).find((job) => mayShareRepository(job.target, config));
       if (sharer) {
         if (!removed) throw new KestroError("target.shared", TARGET_IN_USE);
         await withTarget(ctx, config, (target) => deleteRemovedJobsSnapshots(ctx, target, { config, jobName, removed, sharer }));
