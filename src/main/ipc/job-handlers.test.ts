@@ -174,6 +174,17 @@ describe("jobs:save", () => {
     expect(calls).toEqual([`reconcile ${job.id}`, `health ${job.id}`]);
   });
 
+  // Job ids are the window's texts; names that plain objects inherit must be members like any other.
+  it.each(["__proto__", "toString", "constructor"])("an encrypted job with the id %j keeps its own password, and the others keep theirs", async (id) => {
+    await setup();
+    await setJobPassword("other", "pw-other");
+    expect(await h.invoke("jobs:save", input({ id, encrypted: true, encryptionPassword: "geheim" }))).toMatchObject({ ok: true, data: { id, encrypted: true } });
+    expect(await getJobPassword(id)).toBe("geheim");
+    expect(await getJobPassword("other")).toBe("pw-other");
+    // Saved again without a password: the stored one counts.
+    expect(await h.invoke("jobs:save", input({ id, encrypted: true }))).toMatchObject({ ok: true, data: { id } });
+  });
+
   it("an edited job keeps its history and state, and its repository facts only while the repository stays", async () => {
     await setup();
     await store.upsertJob(stored("a"));

@@ -14,10 +14,18 @@ export function jobPasswordsPath(): string {
 
 type PasswordFile = Record<string, string>;
 
+/**
+ * An empty member map without a prototype: a job id such as "__proto__" or "toString" is then
+ * a member like any other, never one inherited from Object (nor a setter that drops the write).
+ */
+function members(): PasswordFile {
+  return Object.create(null) as PasswordFile;
+}
+
 function parse(text: string): PasswordFile {
   const raw: unknown = JSON.parse(text);
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) throw new Error("kein JSON-Objekt");
-  const out: PasswordFile = {};
+  const out = members();
   for (const [id, v] of Object.entries(raw)) if (typeof v === "string") out[id] = v;
   return out;
 }
@@ -27,7 +35,7 @@ async function readLenient(): Promise<PasswordFile> {
   try {
     return parse(await fs.readFile(jobPasswordsPath(), "utf8"));
   } catch {
-    return {};
+    return members();
   }
 }
 
@@ -42,7 +50,7 @@ async function readForChange(): Promise<PasswordFile> {
   try {
     text = await fs.readFile(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return members();
     throw err;
   }
   try {
@@ -51,7 +59,7 @@ async function readForChange(): Promise<PasswordFile> {
     const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
     await fs.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
     await fs.chmod(aside, 0o600).catch(() => undefined);
-    return {};
+    return members();
   }
 }
 
@@ -99,7 +107,7 @@ export function deleteJobPassword(jobId: string): Promise<void> {
 
 /** Every job's readable password, for the printable recovery kit. */
 export async function allJobPasswords(): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
+  const out = members();
   for (const [id, stored] of Object.entries(await readLenient())) {
     const pw = decryptSecret(stored);
     // An unopenable value is not a password; printing it would mislead.
