@@ -192,6 +192,7 @@ describe("dedupe across folders where the server gives server-wide ids", () => {
       detached: false,
       list: async () => [],
       search: async () => ({ uidValidity: 7, uids: [1] }),
+      sizes: async (_p, u) => u.map((uid) => [uid, source.length]),
       fetch: async (_p, u) => u.map(msg),
       close: async () => undefined,
     };
@@ -218,6 +219,7 @@ describe("hostile folder names from the server", () => {
       list: async () => listed.map((p) => ({ path: p, name: p })),
       // Folders made in the same second share their UIDVALIDITY and so their file names.
       search: async () => ({ uidValidity: 7, uids: [1] }),
+      sizes: async (_p, u) => u.map((uid) => [uid, source.length]),
       fetch: async (_p, u) => u.map((uid) => ({ uid, size: source.length, source })),
       close: async () => undefined,
     };
@@ -237,6 +239,7 @@ describe("a run lost after its batches were made final", () => {
       detached: false,
       list: async () => [{ path: "INBOX", name: "INBOX" }],
       search: async () => ({ uidValidity: 3, uids: [1, 2] }),
+      sizes: async (_p, u) => u.map((uid) => [uid, source.length]),
       fetch: async (_p, u) => u.map((uid) => ({ uid, size: source.length, source })),
       close: async () => undefined,
     };
@@ -246,5 +249,32 @@ describe("a run lost after its batches were made final", () => {
     const again = await h.run(null);
     expect(messages(again.snapshot)).toEqual(["acc-listed/INBOX/3_1.eml", "acc-listed/INBOX/3_2.eml"]);
     expect(h.logs).toContainEqual({ key: "log.mailStateRepaired", params: { n: 2 } });
+  });
+});
+
+describe("batches bounded by the messages' sizes", () => {
+  it("cuts a batch where the next message would pass the bound, a large one alone, and stores the same", async () => {
+    const source = new TextEncoder().encode(rawMessage({ subject: "m" }));
+    // Sizes as the server reports them; 6 is gone from the server since the search.
+    const sizes: Record<number, number> = { 1: 60, 2: 30, 3: 50, 4: 500, 5: 10 };
+    const fetched: number[][] = [];
+    const session: MailNetSession = {
+      dedupe: false,
+      detached: false,
+      list: async () => [],
+      search: async () => ({ uidValidity: 4, uids: [1, 2, 3, 4, 5, 6] }),
+      sizes: async (_p, u) => u.filter((uid) => sizes[uid] !== undefined).map((uid) => [uid, sizes[uid]!]),
+      fetch: async (_p, u) => {
+        fetched.push([...u]);
+        return u.filter((uid) => sizes[uid] !== undefined).map((uid) => ({ uid, size: sizes[uid]!, source }));
+      },
+      close: async () => undefined,
+    };
+    const h = await harness(account("acc-bytes", ["INBOX"], { indexMode: "none" }), { open: async () => session, batchSize: 200, batchBytes: 100 });
+    const { snapshot, feed } = await h.run(null);
+    expect(fetched).toEqual([[1, 2], [3], [4], [5, 6]]);
+    expect(messages(snapshot)).toEqual([1, 2, 3, 4, 5].map((uid) => `acc-bytes/INBOX/4_${uid}.eml`));
+    expect(feed.hasMore()).toBe(false);
+    expect((await readFetchState("acc-bytes")).folders.INBOX!.done).toEqual([1, 2, 3, 4, 5]);
   });
 });

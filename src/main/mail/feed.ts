@@ -23,6 +23,11 @@ import { folderName, uniqueNames } from "./folder-names.js";
 export const MAIL_RUN_LIMIT_DEFAULT = 10_000;
 /** Messages per batch. */
 export const MAIL_BATCH_SIZE = 200;
+/**
+ * Bytes per batch, by the sizes the server gives: a batch is held whole in this process, so a
+ * run of large messages must not add up to gigabytes. One message over it is a batch alone.
+ */
+export const MAIL_BATCH_BYTES = 64 * 1024 * 1024;
 
 export interface MailFeedDeps {
   /** The account linked to the job, with its stored (protected) password. */
@@ -34,6 +39,7 @@ export interface MailFeedDeps {
   ca?: string;
   open?: (login: ImapLogin) => Promise<MailNetSession>;
   batchSize?: number;
+  batchBytes?: number;
 }
 
 export function runLimitOf(value: unknown): number {
@@ -277,8 +283,10 @@ export class LazyMailFeed implements SourceFeed {
     const size = Math.min(this.deps.batchSize ?? MAIL_BATCH_SIZE, this.limit - this.fetched);
     // One folder per batch keeps each FETCH to one mailbox.
     const folder = this.plan[0]!.folder;
-    const batch: PlanItem[] = [];
-    while (batch.length < size && this.plan.length > 0 && this.plan[0]!.folder === folder) batch.push(this.plan.shift()!);
+    let count = 0;
+    while (count < size && count < this.plan.length && this.plan[count]!.folder === folder) count++;
+    count = await this.withinBytes(folder, this.plan.slice(0, count), ctx.signal);
+    const batch = this.plan.splice(0, count);
     const pending: Pending = { done: [], skipped: [], ids: {}, records: [] };
     this.pending = pending;
     const messages = await this.session!.fetch(folder, batch.map((b) => b.uid), ctx.signal);
@@ -286,7 +294,7 @@ export class LazyMailFeed implements SourceFeed {
     const filter = account.filter;
     const indexMode = account.indexMode ?? "full";
     let empty = 0;
-    let count = 0;
+    let stored = 0;
     const dedupe = this.session!.dedupe;
     for (const item of batch) {
       throwIfCancelled(ctx.signal);
@@ -307,7 +315,7 @@ export class LazyMailFeed implements SourceFeed {
       const needParse = indexMode !== "none" || filter?.hasAttachment === true;
       let record: MailCatalogRecord | null = null;
       if (needParse) {
-        if (count === 0) ctx.progress("progress.mailAttachments");
+        if (stored === 0) ctx.progress("progress.mailAttachments");
         const info = { accountId: account.id, path: rel, folder: item.local, size: msg.size, ...(msg.labels ? { labels: msg.labels } : {}), ...(msg.internalDate ? { internalDate: msg.internalDate } : {}) };
         record = await indexMessage(msg.source, info, { withText: indexMode === "full", withAttachments: account.indexAttachments !== false, signal: ctx.signal });
         if (filter?.hasAttachment && (!record || record.a === 0)) {
@@ -322,11 +330,27 @@ export class LazyMailFeed implements SourceFeed {
       pending.done.push(item);
       if (dedupe && msg.serverId) pending.ids[msg.serverId] = rel;
       if (record && indexMode !== "none") pending.records.push(record);
-      count++;
+      stored++;
       this.fetched++;
       ctx.progress("progress.mailFetch", { done: this.fetched, total: this.fetched + this.plan.length, folder: item.local });
     }
     if (empty > 0) this.log("warn", "log.mailEmptyFetch", { count: empty, folder });
+  }
+
+  /** How many of the candidates, from the first, fit in one batch by their sizes; at least one. */
+  private async withinBytes(folder: string, candidates: readonly PlanItem[], signal: AbortSignal): Promise<number> {
+    const limit = this.deps.batchBytes ?? MAIL_BATCH_BYTES;
+    const sizes = new Map(await this.session!.sizes(folder, candidates.map((c) => c.uid), signal));
+    let bytes = 0;
+    let n = 0;
+    for (const c of candidates) {
+      // A message the server no longer has costs nothing; the fetch leaves it out.
+      const size = sizes.get(c.uid) ?? 0;
+      if (n > 0 && bytes + size > limit) break;
+      bytes += size;
+      n++;
+    }
+    return n;
   }
 
   private async placeKonto(): Promise<void> {

@@ -37,7 +37,7 @@ describe("mail:test without a server", () => {
   });
 
   it("takes the stored password and the preset's server, port and security", async () => {
-    const open = vi.fn(async () => ({ dedupe: true, detached: false, list: async () => [{ path: "INBOX", name: "INBOX" }], search: vi.fn(), fetch: vi.fn(), close: async () => undefined }));
+    const open = vi.fn(async () => ({ dedupe: true, detached: false, list: async () => [{ path: "INBOX", name: "INBOX" }], search: vi.fn(), sizes: vi.fn(), fetch: vi.fn(), close: async () => undefined }));
     const deps: MailTestDeps = { storedPassword: (id) => (id === "a1" ? "stored" : null), preset: () => ({ host: "imap.example.org", port: 993, secure: true }), open };
     const result = await testMailbox({ id: "a1", provider: "gmail", username: " me ", port: 0 }, deps);
     expect(result).toEqual({ ok: true, dedupe: true, folders: [{ path: "INBOX", name: "INBOX", folder: "INBOX" }] });
@@ -45,7 +45,7 @@ describe("mail:test without a server", () => {
   });
 
   it("a server without selectable folders answers errNoFolders", async () => {
-    const open = async () => ({ dedupe: false, detached: false, list: async () => [], search: vi.fn(), fetch: vi.fn(), close: async () => undefined });
+    const open = async () => ({ dedupe: false, detached: false, list: async () => [], search: vi.fn(), sizes: vi.fn(), fetch: vi.fn(), close: async () => undefined });
     expect(await testMailbox({ host: "h", username: "u", password: "p" }, { ...noStore, open })).toEqual({ ok: false, folders: [], dedupe: false, error: "mail.errNoFolders" });
   });
 });
@@ -141,6 +141,8 @@ describe.skipIf(!imapPeer)("IMAP against the test server", () => {
       expect(Buffer.from(fetched[0]!.source).equals(Buffer.from(again!.source))).toBe(true);
       expect(Buffer.from(fetched[0]!.source).toString()).toContain("Subject: Holiday photos");
       expect(fetched[0]!.size).toBe(fetched[0]!.source.byteLength);
+      // The sizes that bound a batch are the sizes of what the fetch then brings.
+      expect(await session.sizes(box, [uids[2]!, 999_999])).toEqual([[uids[2], fetched[0]!.source.byteLength]]);
     } finally {
       await session.close();
     }

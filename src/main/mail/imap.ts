@@ -230,6 +230,24 @@ export class ImapSession {
     }, signal);
   }
 
+  /** The sizes (RFC822.SIZE) of the given messages of one folder as [uid, bytes]; UIDs the server no longer has are missing. */
+  async sizes(path: string, uids: readonly number[], signal?: AbortSignal): Promise<[number, number][]> {
+    if (uids.length === 0) return [];
+    return this.run(async () => {
+      const lock = await this.client.getMailboxLock(path, { readOnly: true });
+      try {
+        const out: [number, number][] = [];
+        for await (const msg of this.client.fetch(uids.join(","), { uid: true, size: true }, { uid: true })) {
+          throwIfCancelled(signal);
+          out.push([msg.uid, msg.size ?? 0]);
+        }
+        return out;
+      } finally {
+        lock.release();
+      }
+    }, signal);
+  }
+
   /** The session's client for tests that append and copy messages. */
   get raw(): ImapFlow {
     return this.client;

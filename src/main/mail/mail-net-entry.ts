@@ -23,6 +23,7 @@ if (port) {
       },
       list: () => current().list(),
       search: (path: string, filter: MailFilter | undefined) => current().search(path, filter),
+      sizes: (path: string, uids: number[]) => current().sizes(path, uids),
       fetch: (path: string, uids: number[]) => current().fetch(path, uids),
       async close() {
         await session?.close();

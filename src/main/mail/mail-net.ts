@@ -16,6 +16,8 @@ export interface MailNetSession {
   readonly detached: boolean;
   list(signal?: AbortSignal): Promise<ListedFolder[]>;
   search(path: string, filter: MailFilter | undefined, signal?: AbortSignal): Promise<FolderSearch>;
+  /** The sizes of messages as [uid, bytes], so that a batch can be bounded before it is downloaded. */
+  sizes(path: string, uids: readonly number[], signal?: AbortSignal): Promise<[number, number][]>;
   fetch(path: string, uids: readonly number[], signal?: AbortSignal): Promise<ServerMessage[]>;
   close(): Promise<void>;
 }
@@ -31,6 +33,9 @@ class LocalSession implements MailNetSession {
   }
   search(path: string, filter: MailFilter | undefined, signal?: AbortSignal) {
     return this.s.search(path, filter, signal);
+  }
+  sizes(path: string, uids: readonly number[], signal?: AbortSignal) {
+    return this.s.sizes(path, uids, signal);
   }
   fetch(path: string, uids: readonly number[], signal?: AbortSignal) {
     return this.s.fetch(path, uids, signal);
@@ -54,6 +59,9 @@ class DetachedSession implements MailNetSession {
   }
   search(path: string, filter: MailFilter | undefined, signal?: AbortSignal) {
     return this.call<FolderSearch>("search", [path, filter], signal);
+  }
+  sizes(path: string, uids: readonly number[], signal?: AbortSignal) {
+    return this.call<[number, number][]>("sizes", [path, [...uids]], signal);
   }
   fetch(path: string, uids: readonly number[], signal?: AbortSignal) {
     return this.call<ServerMessage[]>("fetch", [path, [...uids]], signal);
