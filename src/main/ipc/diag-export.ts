@@ -9,7 +9,7 @@ import type { SavedFileResult } from "../../shared/types/shell.js";
 import { logFile } from "../base/logfile.js";
 import { auditLogPath } from "../core/manager/audit-log.js";
 import { restoreLogPath } from "../core/manager/restore-log.js";
-import { chosenFile, writeBytesFile } from "./export-files.js";
+import { writeBytesFile } from "./export-files.js";
 import { appVersion, dialogs, downloadsDir, isSandboxed, type DialogOptions } from "../platform/index.js";
 
 export interface DiagFile {
@@ -64,7 +64,7 @@ export async function exportDiagnostics(options: DialogOptions = {}, files: read
     options,
   );
   if (choice.canceled || !choice.path) return { ok: false };
-  const dest = chosenFile(choice.path, diagFileName(now));
+  const dest = path.resolve(choice.path);
   // The lines still buffered belong in the package.
   await logFile.flush();
   // The logs name folders and job names: readable by the owner only, and a link at the chosen

@@ -237,9 +237,9 @@ describe("the shell's service handlers", () => {
   // A shared folder (another user's, /tmp) may hold a link at the name the user picks; the kit's
   // passwords and the logs must land at that name, never in the file the link points to.
   it.each([
-    ["recovery-kit:generate", { html: "<p>Kit</p>", filename: "k.pdf" }, "kit.pdf"],
+    ["recovery-kit:generate", { html: "<p>Kit</p>", filename: "k.pdf" }, "Büro-Report-2026-12-31.pdf"],
     ["logs:diag-export", undefined, "diag.zip"],
-  ] as const)("%s replaces a link at the chosen name instead of writing through it", async (channel, arg, name) => {
+  ] as const)("%s replaces a link at the chosen name %j instead of writing through it", async (channel, arg, name) => {
     const h = handlers();
     const elsewhere = path.join(dir, "elsewhere");
     fs.mkdirSync(elsewhere);
