@@ -106,6 +106,16 @@ describe("window server: who may reach it", () => {
     expect(server.pageUrl()).toBe(`http://127.0.0.1:${server.port}/${SECRET}/`);
   });
 
+  it("sends the address without its last slash on to the page's folder, where its relative addresses keep the secret", async () => {
+    await startServer();
+    const reply = await get(`/${SECRET}`);
+    expect(reply.status).toBe(308);
+    const target = new URL(reply.headers.location!, `http://127.0.0.1:${server.port}/${SECRET}`);
+    expect(target.href).toBe(server.pageUrl());
+    expect(new URL("bridge.js", target).pathname).toBe(`/${SECRET}/bridge.js`);
+    expect((await get(`/${SECRET.slice(0, -1)}`)).status).toBe(403);
+  });
+
   it.each([
     ["no secret", (): string => "/", {}],
     ["no secret, an asset", (): string => "/assets/app.js", {}],

@@ -311,6 +311,13 @@ export class WindowServer {
     }
     if (req.method !== "GET" && req.method !== "HEAD") return this.refuse(res, 405, "Method Not Allowed");
     if (rest === "socket") return this.refuse(res, 426, "Upgrade Required");
+    if (rest === "" && !(req.url ?? "").split("?")[0]!.endsWith("/")) {
+      // The address without its last slash: the page's relative addresses (the bridge, its
+      // assets) would miss the secret and the page would stay blank.
+      res.writeHead(308, { ...this.securityHeaders(), Location: `${this.secret}/` });
+      res.end();
+      return;
+    }
     const file = rest === "bridge.js" ? this.o.bridgeFile : this.staticFile(rest === "" ? "index.html" : rest);
     if (!file) return this.refuse(res, 404, "Not Found");
     fs.readFile(file, (err, body) => {
