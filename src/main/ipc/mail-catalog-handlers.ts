@@ -8,7 +8,7 @@ import type { Manager } from "../core/manager/manager.js";
 import type { Store } from "../core/manager/store.js";
 import { MailCatalog, isUnreadableCatalog } from "../mail/catalog-host.js";
 import { mailViewDir, type MailAccounts } from "../mail/index.js";
-import { setMailCatalogHandOff } from "../mail/parse-catalog.js";
+import { catalogRebuildMark, clearCatalogRebuildMark, setMailCatalogHandOff, type CatalogRebuildMark } from "../mail/parse-catalog.js";
 import { indexMessage, stopMailProcesses } from "../mail/parse-host.js";
 import { MailReindexer } from "../mail/reindex.js";
 import { openPath } from "../platform/index.js";
@@ -121,6 +121,7 @@ export function registerMailCatalogSubsystem(registry: IpcRegistry, deps: MailCa
     index: indexMessage,
     emit: (progress) => manager.emit(EVENT_CHANNELS.mail.onReindex, progress),
     finished: stopMailProcesses,
+    rebuildMark: { read: catalogRebuildMark, clear: (seen) => clearCatalogRebuildMark(seen as CatalogRebuildMark | null) },
   });
   registerMailCatalogHandlers(registry, { catalog, reindexer, accounts: () => deps.accounts().list() });
   registerMailReadHandlers(registry, {

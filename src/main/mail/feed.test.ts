@@ -2,7 +2,7 @@ import "../../../test/engine-env.js";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ImapFlow } from "imapflow";
 import type { BackupJob } from "../../shared/types/job.js";
 import type { StoredMailAccount } from "../../shared/types/mail.js";
@@ -16,7 +16,9 @@ import { readFetchState } from "./feed-state.js";
 import { LazyMailFeed, type MailFeedDeps } from "./feed.js";
 import { ImapSession, type ServerMessage } from "./imap.js";
 import type { MailNetSession } from "./mail-net.js";
+import { catalogRebuildMark, setMailCatalogHandOff } from "./parse-catalog.js";
 import { stopMailProcesses } from "./parse-host.js";
+import { KestroError } from "../base/errors.js";
 import { adminClient, fillFolder, imapPeer, rawMessage, removeFolders, testLogin, uniqueFolder, withAttachment } from "../../../test/imap-fixtures.js";
 
 function account(id: string, folders: string[], over: Partial<StoredMailAccount> = {}): StoredMailAccount {
@@ -276,5 +278,52 @@ describe("batches bounded by the messages' sizes", () => {
     expect(messages(snapshot)).toEqual([1, 2, 3, 4, 5].map((uid) => `acc-bytes/INBOX/4_${uid}.eml`));
     expect(feed.hasMore()).toBe(false);
     expect((await readFetchState("acc-bytes")).folders.INBOX!.done).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe("a search catalog that fails", () => {
+  const source = new TextEncoder().encode(rawMessage({ subject: "indexed", body: "words for the catalog" }));
+  const session = (): MailNetSession => ({
+    dedupe: false,
+    detached: false,
+    list: async () => [],
+    search: async () => ({ uidValidity: 5, uids: [1, 2, 3] }),
+    sizes: async (_p, u) => u.map((uid) => [uid, source.length]),
+    fetch: async (_p, u) => u.map((uid) => ({ uid, size: source.length, source })),
+    close: async () => undefined,
+  });
+  const locked = () => new KestroError("mail.catalogKeyLocked", "key cannot be opened");
+  afterEach(() => setMailCatalogHandOff(null));
+  afterAll(() => stopMailProcesses());
+
+  it("costs the backup nothing: every message is stored, the failure is logged once, the catalog is marked and not asked again", async () => {
+    const add = vi.fn(async () => {
+      throw locked();
+    });
+    setMailCatalogHandOff({ add, remove: async () => undefined });
+    const h = await harness(account("acc-nocat", ["INBOX"]), { open: async () => session() });
+    const { snapshot, feed } = await h.run(null);
+    expect(messages(snapshot)).toEqual([1, 2, 3].map((uid) => `acc-nocat/INBOX/5_${uid}.eml`));
+    expect((await readFetchState("acc-nocat")).folders.INBOX!.done).toEqual([1, 2, 3]);
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(h.logs.filter((l) => l.key === "log.mailCatalogFailed")).toEqual([{ key: "log.mailCatalogFailed", params: { error: "key cannot be opened" } }]);
+    expect(feed.catalogKeys).toEqual([]);
+    expect(await catalogRebuildMark()).toMatchObject({ accounts: ["acc-nocat"], error: "key cannot be opened" });
+  });
+
+  it("a discarded run is rolled back although the catalog cannot drop its records", async () => {
+    const added: string[] = [];
+    setMailCatalogHandOff({
+      add: async (records) => void added.push(...records.map((r) => r.p)),
+      remove: async () => {
+        throw locked();
+      },
+    });
+    const h = await harness(account("acc-nodrop", ["INBOX"]), { open: async () => session() });
+    const { feed } = await h.run(null);
+    expect(added).toHaveLength(3);
+    expect(await feed.discard()).toBe(3);
+    expect((await readFetchState("acc-nodrop")).folders.INBOX!.done).toEqual([]);
+    expect((await catalogRebuildMark())?.accounts).toContain("acc-nodrop");
   });
 });

@@ -7,7 +7,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { BackupJob, MsgParams } from "../../shared/types/job.js";
 import { ACCOUNT_FILE, type MailAccountDescription, type MailFolder, type StoredMailAccount } from "../../shared/types/mail.js";
-import { throwIfCancelled } from "../base/errors.js";
+import { errorText, throwIfCancelled } from "../base/errors.js";
+import { swallowed } from "../base/logfile.js";
 import type { FeedContext, SourceFeed } from "../core/engine/backup-run.js";
 import type { ExtensionRegistry } from "../core/manager/registries.js";
 import { mailWorkDir } from "./accounts-paths.js";
@@ -15,7 +16,7 @@ import { isMailJob, mailPassword } from "./accounts.js";
 import { readFetchState, writeFetchState, type FetchState, type FolderState } from "./feed-state.js";
 import type { ImapLogin } from "./imap.js";
 import { openMailNet, type MailNetSession } from "./mail-net.js";
-import { mailCatalogHandOff } from "./parse-catalog.js";
+import { mailCatalogHandOff, markCatalogForRebuild, type MailCatalogHandOff } from "./parse-catalog.js";
 import { indexMessage } from "./parse-host.js";
 import type { MailCatalogRecord } from "./parse.js";
 import { folderName, uniqueNames } from "./folder-names.js";
@@ -90,6 +91,8 @@ export class LazyMailFeed implements SourceFeed {
   /** The catalog keys (paths) this run added. */
   readonly catalogKeys: string[] = [];
   private cut = false;
+  /** Set once the catalog failed in this run: the rest of the run leaves it alone. */
+  private catalogDown = false;
 
   constructor(
     private readonly job: BackupJob,
@@ -155,8 +158,7 @@ export class LazyMailFeed implements SourceFeed {
         this.finalIds.push(id);
       }
       await writeFetchState(account.id, state);
-      if (p.records.length > 0) {
-        await mailCatalogHandOff().add(p.records);
+      if (p.records.length > 0 && (await this.toCatalog((c) => c.add(p.records)))) {
         this.catalogKeys.push(...p.records.map((r) => r.p));
       }
     }
@@ -174,7 +176,8 @@ export class LazyMailFeed implements SourceFeed {
     }
     for (const id of this.finalIds) if (state.ids) delete state.ids[id];
     await writeFetchState(this.account.id, state);
-    if (this.catalogKeys.length > 0) await mailCatalogHandOff().remove(this.account.id, this.catalogKeys);
+    const keys = this.catalogKeys;
+    if (keys.length > 0) await this.toCatalog((c) => c.remove(this.account!.id, keys));
     const count = this.finalDone.length;
     this.finalDone.length = 0;
     return count;
@@ -182,6 +185,23 @@ export class LazyMailFeed implements SourceFeed {
 
   hasMore(): boolean {
     return this.cut;
+  }
+
+  /**
+   * Hands a change to the search catalog. A backup is never lost to the index: when the catalog
+   * fails, the run goes on without it, and the catalog is marked for a rebuild from the backups.
+   */
+  private async toCatalog(work: (catalog: MailCatalogHandOff) => Promise<void>): Promise<boolean> {
+    if (this.catalogDown) return false;
+    try {
+      await work(mailCatalogHandOff());
+      return true;
+    } catch (err) {
+      this.catalogDown = true;
+      this.log("warn", "log.mailCatalogFailed", { error: errorText(err) });
+      await markCatalogForRebuild(this.account!.id, err).catch((e: unknown) => swallowed("mail catalog mark", e));
+      return false;
+    }
   }
 
   private log(level: "info" | "warn", key: string, params?: MsgParams): void {

@@ -7,7 +7,7 @@ import { ALREADY_RUNNING, MailReindexer, type ReindexDeps } from "./reindex.js";
 
 type Behaviour = { files?: string[]; fail?: string; waitFor?: Promise<void> };
 
-function setup(accounts: Awaited<ReturnType<ReindexDeps["accounts"]>>, jobs: Record<string, Behaviour>) {
+function setup(accounts: Awaited<ReturnType<ReindexDeps["accounts"]>>, jobs: Record<string, Behaviour>, extra: Partial<ReindexDeps> = {}) {
   const events: MailReindexProgress[] = [];
   const added: MailCatalogRecord[] = [];
   const calls: string[] = [];
@@ -43,6 +43,7 @@ function setup(accounts: Awaited<ReturnType<ReindexDeps["accounts"]>>, jobs: Rec
       return { accountId: info.accountId, p: info.path, f: info.folder, d: 0, fr: "", to: "", s: name, a: 0, z: info.size, x: "", ...(opts.withText ? { text: name } : {}) };
     },
     emit: (p) => events.push(p),
+    ...extra,
   };
   const reindexer = new MailReindexer(deps);
   return { reindexer, events, added, calls };
@@ -110,6 +111,18 @@ describe("catalog rebuild", () => {
     expect(calls).not.toContain("clear m2");
     expect(reindexer.start().ok).toBe(true);
     await reindexer.idle();
+  });
+
+  it.each<[string, Record<string, Behaviour>, boolean]>([
+    ["a rebuild without failure clears it", { j1: { files: ["a.eml"] } }, true],
+    ["a failed mailbox keeps it", { j1: { fail: "Ziel nicht erreichbar" } }, false],
+  ])("the note that the catalog misses changes: %s", async (_name, jobs, cleared) => {
+    const seen = { since: "2026-03-01T10:00:00.000Z", accounts: ["m1"] };
+    const clear: unknown[] = [];
+    const { reindexer } = setup([{ id: "m1", jobId: "j1" }], jobs, { rebuildMark: { read: async () => seen, clear: async (m) => void clear.push(m) } });
+    reindexer.start();
+    await reindexer.idle();
+    expect(clear).toEqual(cleared ? [seen] : []);
   });
 
   it("clears a mailbox kept out of the catalog without filling it", async () => {

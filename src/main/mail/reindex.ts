@@ -3,6 +3,7 @@
 // progress goes to every window, and its end says how it went.
 import type { MailAccount, MailImportResult, MailReindexProgress, MailReindexStatus, ReindexStage } from "../../shared/types/accounts.js";
 import { errorText, isCancellation } from "../base/errors.js";
+import { swallowed } from "../base/logfile.js";
 import type { ReindexFile, ReindexStage as FetchStage } from "../core/manager/snapshot-reads.js";
 import type { MailCatalogRecord, ParseInfo } from "./parse.js";
 import type { IndexOptions } from "./parse-host.js";
@@ -28,6 +29,8 @@ export interface ReindexDeps {
   emit(progress: MailReindexProgress): void;
   /** Called once the run is over (the parse processes may stop). */
   finished?(): void;
+  /** The note that the catalog misses changes: read at the start, cleared after a rebuild without failure. */
+  rebuildMark?: { read(): Promise<unknown>; clear(seen: unknown): Promise<void> };
 }
 
 /** The local folder of a stored message: the segment after the account id. */
@@ -82,7 +85,9 @@ export class MailReindexer {
     let skipped = 0;
     let lastFailure: string | null = null;
     let cancelled = false;
+    let mark: unknown = null;
     try {
+      mark = (await this.deps.rebuildMark?.read()) ?? null;
       for (const account of await this.deps.accounts()) {
         if (signal.aborted) {
           cancelled = true;
@@ -128,6 +133,9 @@ export class MailReindexer {
     if (text !== undefined) next.text = text;
     else delete next.text;
     this.progress = next;
+    if (!cancelled && lastFailure === null && mark !== null) {
+      await this.deps.rebuildMark?.clear(mark).catch((err: unknown) => swallowed("mail rebuild mark", err));
+    }
     this.send({});
     this.deps.finished?.();
   }
