@@ -209,6 +209,8 @@ describe("the fast manifest writer", () => {
     ["a number where a text belongs", { ...file("S/y"), hash: 5 }],
     ["a text where a number belongs", { ...file("S/w"), size: "5" }],
     ["a time that is not finite", file("S/i", { mtimeMs: Number.NaN })],
+    ["a mode just below the exponent's bounds", file("S/b", { mode: 1e-6, size: 999999999999999900000 })],
+    ["an entry with fields inherited from its own prototype", Object.assign(Object.create({ hash: H }) as object, { path: "S/p", type: "file", size: 1, mtimeMs: 2 })],
   ];
 
   it.each(rows)("writes %s exactly as the general writer", (_label, entry) => {
@@ -223,6 +225,18 @@ describe("the fast manifest writer", () => {
     const plain = snap(ID, "2024-05-01T10:00:00.000Z", all);
     expect(snapshotJson(plain)).toBe(generalSnapshotJson(plain));
     expect(snapshotJson(snap(ID, "2024-05-01T10:00:00.000Z", []))).toBe(generalSnapshotJson(snap(ID, "2024-05-01T10:00:00.000Z", [])));
+  });
+
+  it("writes a manifest of plain entries only (files, folders, links, with and without mode) exactly as the general writer", () => {
+    const plainOnly = [
+      { path: "S", type: "dir", size: 0, mtimeMs: 1, mode: 16877, hash: "" },
+      file("S/a \"q\" \u2028", { mtimeMs: 1714557600123.4567 }),
+      { path: "S/l", type: "symlink", size: 0, mtimeMs: 1, mode: 41471, hash: "", linkTarget: "../x" },
+      { path: "S/old", type: "file", size: 1, mtimeMs: 2, hash: H },
+      file("S/u", { mode: undefined }),
+    ] as SnapshotEntry[];
+    const one = snap(ID, "2024-05-01T10:00:00.000Z", plainOnly.reverse());
+    expect(snapshotJson(one)).toBe(generalSnapshotJson(one));
   });
 });
 

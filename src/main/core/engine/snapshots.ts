@@ -204,18 +204,57 @@ function entryJson(e: SnapshotEntry): string | null {
 // stored text can hold it, since its NUL is always written escaped.
 const ENTRIES_MARK = `\u0000kestro-entries-${crypto.randomBytes(8).toString("hex")}`;
 
+/** The fields of an entry in writing order. */
+const ENTRY_ORDER = ["path", "type", "size", "mtimeMs", "mode", "hash", "linkTarget"];
+
+/** JSON writes the number as both writers do: without an exponent, or as null when not finite. */
+const noExponent = (n: number): boolean => !Number.isFinite(n) || n === 0 || (Math.abs(n) >= 1e-6 && Math.abs(n) < 1e21);
+
+/**
+ * The entry is a plain record whose own fields are those of the template, in its order, of its
+ * types, with numbers JSON writes without an exponent: JSON's own writer then gives the
+ * template's bytes.
+ */
+function writesAsTemplate(e: SnapshotEntry): boolean {
+  if (e === null || typeof e !== "object" || Object.getPrototypeOf(e) !== Object.prototype) return false;
+  let at = 0;
+  for (const k in e) {
+    while (at < ENTRY_ORDER.length && ENTRY_ORDER[at] !== k) at++;
+    if (at === ENTRY_ORDER.length) return false;
+    at++;
+  }
+  const { path, type, size, mtimeMs, mode, hash, linkTarget } = e;
+  return (
+    typeof path === "string" &&
+    typeof type === "string" &&
+    typeof size === "number" &&
+    noExponent(size) &&
+    typeof mtimeMs === "number" &&
+    noExponent(mtimeMs) &&
+    typeof hash === "string" &&
+    (mode === undefined || (typeof mode === "number" && noExponent(mode))) &&
+    (linkTarget === undefined || typeof linkTarget === "string")
+  );
+}
+
 /**
  * The manifest as stored: compact JSON, fixed field order, entries sorted by path. Entries are
- * written by a template each; the bytes are those of the general writer.
+ * written by a template each (all at once by JSON's own writer where every entry is of the
+ * template's plain form); the bytes are those of the general writer.
  */
 export function snapshotJson(snapshot: Snapshot): string {
   const entries = sortedEntries(snapshot.entries);
   const head = orderedJson(withDefaults({ ...snapshot, entries: [ENTRIES_MARK] as unknown as SnapshotEntry[] }));
   const at = head.indexOf(JSON.stringify(ENTRIES_MARK));
   if (at < 0) return generalSnapshotJson(snapshot);
-  const parts = new Array<string>(entries.length);
-  for (let i = 0; i < entries.length; i++) parts[i] = entryJson(entries[i]!) ?? orderedJson(entries[i]!);
-  return `${head.slice(0, at)}${parts.join(",")}${head.slice(at + JSON.stringify(ENTRIES_MARK).length)}`;
+  let body: string;
+  if (entries.every(writesAsTemplate)) body = JSON.stringify(entries).slice(1, -1);
+  else {
+    const parts = new Array<string>(entries.length);
+    for (let i = 0; i < entries.length; i++) parts[i] = entryJson(entries[i]!) ?? orderedJson(entries[i]!);
+    body = parts.join(",");
+  }
+  return `${head.slice(0, at)}${body}${head.slice(at + JSON.stringify(ENTRIES_MARK).length)}`;
 }
 
 /** The meta as stored; `starred` only when true, `note` only when not empty. */
