@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
-import { extractKind, extractText } from "./extract.js";
+import { EXTRACT_MAX_BYTES, extractKind, extractText } from "./extract.js";
 import { configureMailProcesses } from "./mail-net-channel.js";
 import { indexMessage, stopMailProcesses } from "./parse-host.js";
 import { withAttachment } from "../../../test/imap-fixtures.js";
@@ -57,6 +57,7 @@ describe("attachment text", () => {
     ["a damaged PDF", "pdf", strToU8("%PDF-1.4\nthis is not a pdf")],
     ["a DOCX that is no ZIP", "docx", strToU8("PK but not really")],
     ["a ZIP without document part", "docx", zipSync({ "a.txt": strToU8("x") })],
+    ["a file over the size limit, whatever it holds", "pdf", new Uint8Array(EXTRACT_MAX_BYTES + 1)],
   ] as const)("%s is unreadable", async (_name, kind, data) => {
     await expect(extractText(data, kind)).rejects.toMatchObject({ name: "UnreadableAttachmentError" });
   });
