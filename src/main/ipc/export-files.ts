@@ -5,15 +5,19 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { withinNameBytes } from "../base/file-name.js";
 import { InvalidInputError } from "./handle.js";
 
 /**
  * Every character other than ASCII letters, digits, ".", "_" and "-" becomes "_"; leading dots
- * and underscores are removed; an empty result becomes the fallback.
+ * and underscores are removed; an empty result becomes the fallback. A name longer than a file
+ * system takes is cut before its extension.
  */
 export function cleanFileName(name: string, fallback: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^[._]+/, "");
-  return cleaned || fallback;
+  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^[._]+/, "") || fallback;
+  // Only a short ending counts as the extension to keep.
+  const ext = path.extname(cleaned).length <= 16 ? path.extname(cleaned) : "";
+  return withinNameBytes(cleaned.slice(0, cleaned.length - ext.length), ext);
 }
 
 /** The path of a cleaned name directly inside the folder; a name that would leave it is refused. */
@@ -26,7 +30,8 @@ export function placeIn(folder: string, name: string, field: string): string {
 
 async function replaceWith(file: string, write: (tmp: string) => Promise<void>): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.tmp-${crypto.randomBytes(6).toString("hex")}`);
+  // A name of its own length, so that every name the file system takes can be written.
+  const tmp = path.join(path.dirname(file), `.kestro-${crypto.randomBytes(6).toString("hex")}.tmp`);
   try {
     await write(tmp);
     await fs.rename(tmp, file);

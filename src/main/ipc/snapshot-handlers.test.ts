@@ -225,6 +225,20 @@ describe("report:open", () => {
     expect(opened).toEqual([`open ${file}`]);
   });
 
+  // The window names the file after the job: a long job name must still give a file list.
+  it.each([
+    ["a name that fits, but not with a temporary name's additions", `${"a".repeat(230)}-2025-05-01_1200.txt`, `${"a".repeat(230)}-2025-05-01_1200.txt`],
+    ["a name longer than a file system takes, cut before its extension", `${"b".repeat(300)}-2025-05-01_1200.txt`, `${"b".repeat(300)}-2025-05-01_1200`.slice(0, 251) + ".txt"],
+    ["a long name whose only dot is far from its end, cut", `c.${"d".repeat(300)}`, `c.${"d".repeat(253)}`],
+  ])("writes %s", async (_what, name, written) => {
+    await setup(recordingManager());
+    const file = path.join(dir, written);
+    expect(Buffer.byteLength(written)).toBeLessThanOrEqual(255);
+    expect(await h.api.report.open("j", S1, name)).toEqual({ ok: true, path: file });
+    expect(fs.readFileSync(file, "utf8")).toBe("Bericht\n");
+    expect(fs.readdirSync(dir)).toEqual([written]);
+  });
+
   it("replaces a link placed at the name instead of writing through it", async () => {
     await setup(recordingManager());
     const elsewhere = path.join(dir, "..", `${path.basename(dir)}-victim`);
