@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -110,6 +111,20 @@ describe("store file", () => {
     expect(onDisk().jobs.map((j: BackupJob) => j.id)).toEqual(settled.map((i) => `j${i}`));
     // A restart reads what the last write stored.
     expect((await new Store().getJobs()).map((j) => j.id)).toHaveLength(10);
+  });
+
+  it("removes at its load the temporary copies that a process killed mid-write left, and only those", async () => {
+    writeStore("kestro.json", [job("a")]);
+    const stored = fs.readFileSync(file, "utf8");
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const left = [`kestro.json.tmp-${gone}-3`, `kestro.json.bak.tmp-${gone}-0a1b2c3d`];
+    // Its own and a living process's writes may still be under way; other files are not the store's.
+    const kept = [`kestro.json.tmp-${process.pid}-1`, `kestro.json.tmp-${process.ppid}-2`, `job-passwords.json.tmp-${gone}-0a1b2c3d`, "kestro.json.damaged-2026"];
+    for (const name of [...left, ...kept]) fs.writeFileSync(path.join(dir, name), '{"version":1,"jobs":[{"id":"half');
+    const s = new Store();
+    expect((await s.getJobs()).map((j) => j.id)).toEqual(["a"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(["kestro.json", ...kept].sort());
+    expect(fs.readFileSync(file, "utf8")).toBe(stored);
   });
 
   it("shares one load between callers that arrive together", async () => {

@@ -8,7 +8,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { userDataPath } from "../../platform/index.js";
+import { processAlive, userDataPath } from "../../platform/index.js";
 import type { AppSettings, BackupJob } from "../../../shared/types/job.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import {
@@ -130,6 +130,31 @@ async function readFrom(file: string): Promise<ReadOutcome> {
 }
 
 
+/** "<file>.tmp-<pid>-<n>" and "<file>.bak.tmp-<pid>-<hex>": the temporary names of the writes below. */
+function leftoverPid(file: string, name: string): number | null {
+  const own = `${path.basename(file)}.`;
+  const m = name.startsWith(own) ? /^(?:bak\.)?tmp-(\d+)-[0-9a-f]+$/.exec(name.slice(own.length)) : null;
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Removes the temporary files that writes of a process killed mid-write left (each a whole or
+ * partial copy of the store). Only those of processes that have ended go; never fails.
+ */
+async function removeLeftovers(file: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = leftoverPid(file, name);
+    if (pid === null || pid === process.pid || processAlive(pid)) continue;
+    await fs.rm(path.join(path.dirname(file), name), { force: true }).catch(() => undefined);
+  }
+}
+
 export class Store {
   private cache: StoreData | null = null;
   private loading: Promise<StoreData> | null = null;
@@ -154,6 +179,7 @@ export class Store {
 
   private async readOnce(): Promise<StoreData> {
     const file = this.file();
+    await removeLeftovers(file);
     const main = await readFrom(file);
     if (main.kind === "ok") return main.data;
     if (main.kind === "missing") return emptyData();
