@@ -40,10 +40,11 @@ async function backup(cipher: Cipher | null): Promise<void> {
   const target = createTarget(config);
   // As the runner process does: the run's threads start while the predecessor is read.
   prepareBackupRun();
+  // As the runner process does: the predecessor is read while the run scans.
   let previous = null;
   if (args.previous) {
     const metas = await listSnapshots(target, cipher);
-    if (metas[0]) previous = await readSnapshot(target, metas[0].id, cipher);
+    if (metas[0]) previous = readSnapshot(target, metas[0].id, cipher);
   }
   const job: BackupJob = {
     id: `bench-${path.basename(args.repo)}`,

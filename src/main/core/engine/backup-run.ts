@@ -245,11 +245,19 @@ class Run {
    * Until then finished files live in memory alone and go into that first save.
    */
   private journalWrite: Promise<void> | null = null;
+  /** The predecessor, once read (a fresh folder run reads it while its scan goes on). */
+  private previous: Snapshot | null = null;
+  /**
+   * The run looked at blobs beyond those its predecessor names: stored, found present, or taken
+   * over from an earlier attempt. The predecessor's own blobs were on the disk before it was
+   * published, so a run that names no others has nothing to sync.
+   */
+  private touchedBlobs = false;
 
   constructor(
     private readonly job: BackupJob,
     private readonly target: BackupTarget,
-    private readonly previous: Snapshot | null,
+    private readonly previousSource: Snapshot | null | Promise<Snapshot | null>,
     private readonly resume: RunJournal | null,
     private readonly concurrency: number,
     private readonly signal: AbortSignal,
@@ -282,13 +290,25 @@ class Run {
   async execute(abgleich: ReconcileWindow | null): Promise<Snapshot> {
     // What a killed run left in the temporary folder goes once nobody has touched it for long.
     await sweepEngineTmp(TMP_PREFIX);
+    const scans = !this.resume && !this.feed;
+    if (!scans) this.previous = await this.previousSource;
     this.openJournal();
-    // A resumed journal is on the disk already.
-    if (this.resume) this.journalWrite = Promise.resolve();
+    // A resumed journal is on the disk already, and names blobs of an earlier attempt.
+    if (this.resume) {
+      this.journalWrite = Promise.resolve();
+      this.touchedBlobs = true;
+    }
     for (const f of this.journal.files) this.knownFiles.add(f.relPath);
     for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
     for (const l of this.journal.symlinks) this.knownLinks.add(l.relPath);
-    if (!this.resume && !this.feed) await this.scanIntoJournal();
+    if (scans) {
+      // The scan's listing goes on in threads while the predecessor is read here.
+      const [previous, scanned] = await Promise.allSettled([this.previousSource, this.scanIntoJournal()]);
+      if (previous.status === "rejected") throw previous.reason;
+      if (scanned.status === "rejected") throw scanned.reason;
+      this.previous = previous.value;
+      if (this.previous) this.journal.baselineFiles = this.previous.stats.files;
+    }
 
     this.totalFiles = this.journal.files.length;
     this.totalBytes = sumSizes(this.journal.files);
@@ -313,7 +333,7 @@ class Run {
         await runJournals.flushDone(this.journal.jobId);
       }
       // Every blob the manifest names is on the disk before the manifest is.
-      await this.target.syncWrites?.();
+      if (this.touchedBlobs || this.feed) await this.target.syncWrites?.();
       await writeSnapshot(this.target, snapshot, this.cipher);
       await this.writeReport(snapshot);
       await runJournals.delete(this.journal.jobId);
@@ -392,7 +412,19 @@ class Run {
       if (samples.length > 0) this.stats.skippedSamples = samples;
       this.cb.log("warn", "log.scanUnreadable", { count: result.unlesbar });
     }
+    // A fresh folder run scans once, and the scan names each path once.
+    const fresh = !this.resume && !this.feed;
     for (const e of result.entries) {
+      if (fresh) {
+        if (e.type === "file") j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+        else if (e.type === "dir") j.dirs.push({ relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode });
+        else {
+          const link: RunJournal["symlinks"][number] = { relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode };
+          if (e.linkTarget !== undefined) link.linkTarget = e.linkTarget;
+          j.symlinks.push(link);
+        }
+        continue;
+      }
       if (e.type === "file") {
         if (this.knownFiles.has(e.relPath)) continue;
         this.knownFiles.add(e.relPath);
@@ -488,6 +520,7 @@ class Run {
   }
 
   private async processFiles(all: readonly PlannedFile[]): Promise<void> {
+    this.touchedBlobs = true;
     const pending = this.canBatch() ? await this.storeInBatches(all) : all;
     if (pending.length === 0) return;
     // Once the run has ended, nothing that fails afterwards is recorded.
@@ -765,19 +798,24 @@ class Run {
 
   private finalise(): Snapshot {
     const j = this.journal;
+    // One scan names each path once; a carried set or a journal grown over several batches or
+    // attempts may name one twice, and its last mention wins.
+    const unique = !this.resume && !this.feed && !j.carry;
     const entries = new Map<string, SnapshotEntry>();
-    for (const e of j.carry ?? []) entries.set(e.path, e);
-    for (const d of j.dirs) entries.set(d.relPath, { path: d.relPath, type: "dir", size: 0, mtimeMs: d.mtimeMs, mode: d.mode, hash: "" });
+    const list: SnapshotEntry[] = [];
+    const put = unique ? (e: SnapshotEntry): void => void list.push(e) : (e: SnapshotEntry): void => void entries.set(e.path, e);
+    for (const e of j.carry ?? []) put(e);
+    for (const d of j.dirs) put({ path: d.relPath, type: "dir", size: 0, mtimeMs: d.mtimeMs, mode: d.mode, hash: "" });
     for (const l of j.symlinks) {
       const e: SnapshotEntry = { path: l.relPath, type: "symlink", size: 0, mtimeMs: l.mtimeMs, mode: l.mode, hash: "" };
       if (l.linkTarget !== undefined) e.linkTarget = l.linkTarget;
-      entries.set(l.relPath, e);
+      put(e);
     }
     for (const f of j.files) {
       const hash = j.done[f.relPath];
-      if (hash) entries.set(f.relPath, { path: f.relPath, type: "file", size: f.size, mtimeMs: f.mtimeMs, mode: f.mode, hash });
+      if (hash) put({ path: f.relPath, type: "file", size: f.size, mtimeMs: f.mtimeMs, mode: f.mode, hash });
     }
-    const sorted = [...entries.values()].sort(byPath);
+    const sorted = (unique ? list : [...entries.values()]).sort(byPath);
     let files = 0;
     let totalSize = 0;
     for (const e of sorted) {
@@ -887,11 +925,12 @@ export function prepareBackupRun(): void {
 /**
  * Performs one backup run and answers the written snapshot. Throws CancelledError when the signal
  * fired, and any error that ends the run; a run that stops after its scan keeps its journal.
+ * `previous` may still be in reading: a fresh folder run scans meanwhile.
  */
 export async function runBackup(
   job: BackupJob,
   target: BackupTarget,
-  previous: Snapshot | null,
+  previous: Snapshot | null | Promise<Snapshot | null>,
   resume: RunJournal | null,
   concurrency: number,
   signal: AbortSignal,

@@ -144,6 +144,32 @@ describe.each(ciphers)("power loss in a %s repository", (_label, cipherOf) => {
     expect(await new MemoryTarget(next.cut()).listSnapshotIds()).toEqual([snapshot.id]);
   });
 
+  it("a re-run naming only its predecessor's blobs needs no sync; a run reusing blobs an unsynced attempt left syncs them first", async () => {
+    const cipher = cipherOf();
+    await writeSources();
+    const disk = new PowerLossDisk();
+    const failing = faultyTarget(new PowerLossTarget(disk));
+    // The first attempt writes every blob and dies at its sync: the blobs sit in the cache alone.
+    failing.before = (member) => {
+      if (member === "syncWrites") throw new Error("abgestürzt");
+    };
+    await expect(backup(failing.target, cipher)).rejects.toThrow("abgestürzt");
+    expect(disk.syncs).toBe(0);
+
+    // A fresh run finds them all present, and syncs before it publishes.
+    const first = await backup(new PowerLossTarget(disk), cipher);
+    expect(first.stats).toMatchObject({ newBlobs: 0, reusedBlobs: 13 });
+    expect(disk.syncs).toBe(1);
+    expect(await unsafePublished(disk.cut("torn"), cipher)).toEqual([]);
+
+    // The unchanged re-run reads nothing and names only what the first run synced.
+    const rerun = await runBackup(job(), new PowerLossTarget(disk), first, null, 3, new AbortController().signal, new Calls(), cipher);
+    expect(rerun.stats).toMatchObject({ files: 13, newBlobs: 0, reusedBlobs: 13 });
+    expect(disk.syncs).toBe(1);
+    expect(await unsafePublished(disk.cut("torn"), cipher)).toEqual([]);
+    expect((await new MemoryTarget(disk.cut()).listSnapshotIds()).sort()).toEqual([first.id, rerun.id].sort());
+  });
+
   it("a large file written once inside the repository and renamed is in no published snapshot before the sync", async () => {
     const cipher = cipherOf();
     await writeSources();

@@ -135,7 +135,9 @@ export class Runner {
       target.setAbortSignal?.(controller.signal);
       prepareBackupRun();
       await target.init();
-      const previous = m.previousId ? await readSnapshot(target, m.previousId, cipher) : null;
+      // Read while the run scans; a failure of the read still ends the run.
+      const previous = m.previousId ? readSnapshot(target, m.previousId, cipher) : null;
+      previous?.catch(() => undefined);
       // A journal that vanished meanwhile: the run starts afresh.
       const journal = m.resume ? await runJournals.load(m.job.id) : null;
       const snapshot = await runBackup(
