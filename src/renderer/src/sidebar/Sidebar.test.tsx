@@ -62,6 +62,14 @@ function draw(over: Partial<SidebarProps> = {}) {
 const entry = (id: string) => document.querySelector<HTMLElement>(`[data-job-id="${id}"]`)!;
 
 describe("Sidebar", () => {
+  it("heads the column with the 38 px product mark, the name and the tagline", () => {
+    draw();
+    const logo = screen.getByRole("img", { name: "kestro Backup" });
+    expect([logo.getAttribute("width"), logo.getAttribute("height")]).toEqual(["38", "38"]);
+    expect(document.querySelector(".sidebar-brand")!.textContent).toBe("kestro Backup 27");
+    expect(screen.getByText(en["app.tagline"])).toBeTruthy();
+  });
+
   it("without jobs says so and still offers restore, settings and a new job", () => {
     const p = draw();
     expect(screen.getByText(en["sidebar.noJobs"])).toBeTruthy();

@@ -51,7 +51,7 @@ function SidebarView(p: SidebarProps) {
   return (
     <aside className="sidebar">
       <div className="sidebar-head drag">
-        <img className="sidebar-logo" src={logoB} alt="kestro Backup" width={30} height={30} />
+        <img className="sidebar-logo" src={logoB} alt="kestro Backup" width={38} height={38} />
         <div>
           <div className="sidebar-brand">
             <span>kestro </span>
