@@ -46,6 +46,16 @@ describe("the page's own answers", () => {
     expect(ask(kind, {}, answers)).toEqual(expected);
   });
 
+  // The prompt offers the whole path; typing only a name over it must not end as a cancel.
+  it.each([
+    ["a bare name goes into the offered folder", "kit.pdf", "/home/u/Downloads/Kestro-Recovery-Kit.pdf", "/home/u/Downloads/kit.pdf"],
+    ["a whole path stays", "/tmp/kit.pdf", "/home/u/Downloads/k.pdf", "/tmp/kit.pdf"],
+    ["a relative path stays as typed", "docs/kit.pdf", "/home/u/Downloads/k.pdf", "docs/kit.pdf"],
+    ["a Windows folder", "kit.pdf", "C:\\Users\\u\\Downloads\\k.pdf", "C:\\Users\\u\\Downloads\\kit.pdf"],
+  ])("save: %s", (_what, typed, offered, path) => {
+    expect(ask("save-file", { defaultPath: offered }, { prompt: typed })).toEqual({ canceled: false, path });
+  });
+
   it("maps the browser's two answers onto the message box's buttons", () => {
     const quit = { message: "Quit?", buttons: ["Quit", "Cancel"], cancelId: 1 };
     expect(ask("message-box", quit, { confirm: true })).toEqual({ response: 0 });

@@ -56,7 +56,7 @@ export function answerPageRequest(kind: PageRequestKind, payload: unknown, ctx: 
     case "save-file": {
       const req = (payload ?? {}) as SaveFileRequest;
       const text = page.prompt(req.title ?? "Speichern unter", req.defaultPath ?? "");
-      return text === null || text.trim() === "" ? { canceled: true } : { canceled: false, path: text.trim() };
+      return text === null || text.trim() === "" ? { canceled: true } : { canceled: false, path: inOfferedFolder(text.trim(), req.defaultPath) };
     }
     case "message-box": {
       const req = payload as MessageBoxRequest;
@@ -87,6 +87,16 @@ export function answerPageRequest(kind: PageRequestKind, payload: unknown, ctx: 
     default:
       return null;
   }
+}
+
+/**
+ * A bare file name typed over the offered path names a file in the offered folder, as in a save
+ * dialog; anything else is passed on as typed (the main process takes only absolute paths).
+ */
+export function inOfferedFolder(answer: string, offered: string | undefined): string {
+  if (/[\\/]/.test(answer) || !offered) return answer;
+  const cut = Math.max(offered.lastIndexOf("/"), offered.lastIndexOf("\\"));
+  return cut < 0 ? answer : offered.slice(0, cut + 1) + answer;
 }
 
 /** The action for a click on a link: stay (in-page), a new tab for another site, or nothing. */
