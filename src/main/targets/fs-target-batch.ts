@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { blobNonce, openSealed, sealWithNonce, SEAL_OVERHEAD } from "../base/seal.js";
 import { blobFile, fsTmpName } from "./layout.js";
+import { openRegularSync } from "./regular-file.js";
 
 export interface StoreBatchTask {
   /** The repository folder (absolute). */
@@ -54,9 +55,9 @@ export function failureOf(err: unknown): { code?: string; message: string } {
 }
 
 function readWhole(file: string, limit: number): Buffer | null {
-  const fd = fs.openSync(file, "r");
+  // A pipe, device or link put in the file's place since the scan is never read.
+  const { fd, size } = openRegularSync(file);
   try {
-    const size = fs.fstatSync(fd).size;
     if (size > limit) return null;
     // One byte more than the size: a file that grows meanwhile still ends up read whole.
     let buf = Buffer.allocUnsafe(size + 1);
@@ -246,9 +247,8 @@ function provenFolder(root: string, parent: readonly string[]): string {
 }
 
 function readBlob(file: string, limit: number): Buffer | null {
-  const fd = fs.openSync(file, "r");
+  const { fd, size } = openRegularSync(file);
   try {
-    const size = fs.fstatSync(fd).size;
     if (size > limit) return null;
     const buf = Buffer.allocUnsafe(size);
     let got = 0;
