@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { NONCE, SEAL_OVERHEAD } from "../base/seal.js";
 import { failureOf } from "./fs-target-batch.js";
+import { openRegularSync } from "./regular-file.js";
 
 /** Bytes of one step: small enough for the cache, large enough that calls stay few. */
 export const SLOT_BYTES = 128 * 1024;
@@ -101,7 +102,8 @@ export function ringProduce(task: RingTask): RingTaskResult {
   let ended = ENDED_FAILED;
   try {
     try {
-      input = fs.openSync(task.source, "r");
+      // A pipe, device or link in the file's place is never read: it could hang or never end.
+      input = openRegularSync(task.source).fd;
     } catch (err) {
       throw new SideError("source", err);
     }
