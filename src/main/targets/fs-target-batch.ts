@@ -94,9 +94,13 @@ function writeNew(file: string, data: Uint8Array): void {
   try {
     let done = 0;
     while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
-  } finally {
+  } catch (err) {
+    // A full disk must not keep the part written: it holds space the run may still need.
     fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+    throw err;
   }
+  fs.closeSync(fd);
 }
 
 /** Writes a blob under a temporary name and renames it; a shard folder is made on first need. */
