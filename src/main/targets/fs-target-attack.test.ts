@@ -83,3 +83,96 @@ describe("FileSystemTarget: a name that is no longer a regular file when read", 
     expect(await fs.readdir(out)).toEqual([]);
   });
 });
+
+// A small disk of its own, mounted for the test; where mounting is not allowed these cases skip.
+function canMount(): boolean {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  try {
+    execFileSync("findmnt", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function smallDisk(bytes: number): Promise<{ root: string; readOnly(): void; done(): void }> {
+  const base = await tmp();
+  const root = path.join(base, "disk");
+  await fs.mkdir(root);
+  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${bytes}`, "tmpfs", root]);
+  return {
+    root,
+    readOnly: () => void execFileSync("mount", ["-o", "remount,ro", root]),
+    done: () => void execFileSync("umount", [root]),
+  };
+}
+
+describe.skipIf(!canMount())("FileSystemTarget: a full or read-only disk in the middle of the work", () => {
+  async function sources(count: number, size: number): Promise<string[]> {
+    const dir = await tmp();
+    return Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const p = path.join(dir, `f${i}.bin`);
+        await fs.writeFile(p, randomBytes(size));
+        return p;
+      }),
+    );
+  }
+
+  it.each([
+    ["plain", null],
+    ["sealed", seal],
+  ])("%s: a batch that fills the disk ends with the disk's failure, every blob under its name whole, no temporary file left", async (_l, s) => {
+    const disk = await smallDisk(512 * 1024);
+    try {
+      const { target, repo } = await setUp(disk.root);
+      const files = await sources(40, 40 * 1024);
+      const result = await target.storeSmallFiles({ files, limit: 1 << 20, seal: s, signal: null });
+      expect(result?.failed?.code).toBe("ENOSPC");
+      const { tmp: left, final } = await blobsOf(repo);
+      expect(left).toEqual([]);
+      expectNamedRight(final, s !== null);
+      const stored = result!.outcomes.filter((o) => o.kind === "stored").length;
+      expect(final.size).toBe(stored);
+    } finally {
+      disk.done();
+    }
+  });
+
+  it.each(["stage", "seal"] as const)("a large file that does not fit (%s) is the target's failure and leaves nothing", async (how) => {
+    const disk = await smallDisk(512 * 1024);
+    try {
+      const { base, target, repo } = await setUp(disk.root);
+      const content = randomBytes(3 * 1024 * 1024);
+      const source = path.join(base, "gross.bin");
+      await fs.writeFile(source, content);
+      const staged =
+        how === "stage"
+          ? await target.stageLargeFile(source, null)
+          : await target.sealLargeFile({ source, hash: sha256(content), size: content.length, seal, signal: null });
+      expect(staged).toMatchObject({ failed: "target", code: "ENOSPC" });
+      expect(await blobsOf(repo)).toEqual({ tmp: [], final: new Map() });
+    } finally {
+      disk.done();
+    }
+  });
+
+  it("a repository turned read-only refuses the batch and the ring, publishing nothing", async () => {
+    const disk = await smallDisk(4 * 1024 * 1024);
+    try {
+      const { base, target, repo } = await setUp(disk.root);
+      const files = await sources(3, 1000);
+      const big = path.join(base, "gross.bin");
+      await fs.writeFile(big, randomBytes(1024 * 1024));
+      disk.readOnly();
+      const result = await target.storeSmallFiles({ files, limit: 1 << 20, seal: null, signal: null });
+      // The shard's folder cannot be made: the system names that EROFS or ENOENT.
+      expect(result?.failed?.code).toMatch(/^(EROFS|ENOENT)$/);
+      expect(result?.written).toEqual([]);
+      expect(await target.stageLargeFile(big, null)).toMatchObject({ failed: "target", code: expect.stringMatching(/^(EROFS|ENOENT)$/) });
+      expect(await blobsOf(repo)).toEqual({ tmp: [], final: new Map() });
+    } finally {
+      disk.done();
+    }
+  });
+});
