@@ -176,3 +176,102 @@ describe.skipIf(!canMount())("FileSystemTarget: a full or read-only disk in the 
     }
   });
 });
+
+describe("FileSystemTarget: a stored large blob damaged on disk, read back in place", () => {
+  const content = randomBytes(3 * 1024 * 1024 + 5);
+  const hash = sha256(content);
+  const other = randomBytes(content.length);
+  const sealedRight = sealBlob(key, saltB64, hash, content);
+  // What may stand under the name instead of the right bytes.
+  const cases: [string, Buffer | null, Buffer][] = [
+    ["cut in half", key, sealedRight.subarray(0, sealedRight.length >> 1)],
+    ["shorter than its head", key, sealedRight.subarray(0, 10)],
+    ["its head alone", key, sealedRight.subarray(0, 28)],
+    ["a byte appended", key, Buffer.concat([sealedRight, Buffer.from([0])])],
+    ["a byte changed in the middle", key, Buffer.from(sealedRight).fill(1, 1 << 20, (1 << 20) + 1)],
+    ["another content's sealing", key, sealBlob(key, saltB64, sha256(other), other)],
+    ["plain, a byte changed", null, Buffer.from(content).fill(1, 1 << 20, (1 << 20) + 1)],
+    ["plain, another content", null, other],
+  ];
+
+  it.each(cases)("%s: never answers the name's content; a failed opening removes what it wrote", async (_l, k, bytes) => {
+    const { base, repo, target } = await setUp();
+    await fs.mkdir(path.join(repo, "blobs", hash.slice(0, 2)), { recursive: true });
+    await fs.writeFile(path.join(repo, "blobs", hash.slice(0, 2), hash), bytes);
+    const out = path.join(base, "aus.bin");
+    const read = await target.readBlobToFile(hash, out, k, null).catch((err: unknown) => err as Error);
+    if (read instanceof Error) {
+      expect(read).toMatchObject({ code: "target.blobDamaged" });
+      await expect(fs.access(out)).rejects.toMatchObject({ code: "ENOENT" });
+    } else {
+      // Opened or copied whole, but not the named content: the caller's hash check refuses it.
+      expect(read?.hash).not.toBe(hash);
+      expect(read?.hash).toBe(sha256(await fs.readFile(out)));
+    }
+  });
+});
+
+describe("FileSystemTarget: a restore batch among planted links, thousands of names and names with newlines", () => {
+  const item = (hash: string, name: string, extra: Partial<RestoreItem> = {}): RestoreItem => ({
+    hash,
+    parent: [],
+    name,
+    tmpName: `${name}.kestro-part-0000abcd`,
+    existing: "replace",
+    mtimeMs: Date.UTC(2021, 5, 6),
+    ...extra,
+  });
+
+  it("a link at the destination is replaced, never written through; a link at the temporary name fails the file; nothing outside changes", async () => {
+    const { base, target } = await setUp();
+    const hash = sha256(Buffer.from("neu"));
+    await target.putBlob(hash, Buffer.from("neu"));
+    const out = path.join(base, "out");
+    await fs.mkdir(out);
+    const outside = path.join(base, "outside.txt");
+    await fs.writeFile(outside, "draussen");
+    await fs.symlink(outside, path.join(out, "dest.txt"));
+    await fs.symlink(outside, path.join(out, "kept.txt"));
+    await fs.symlink(outside, path.join(out, "guessed.txt.kestro-part-0000abcd"));
+    const result = await target.restoreSmallFiles({
+      root: out,
+      items: [item(hash, "dest.txt", { mode: 0o600 }), item(hash, "kept.txt", { existing: "skip" }), item(hash, "guessed.txt")],
+      limit: 1 << 20,
+      key: null,
+      signal: null,
+    });
+    expect(result?.outcomes).toEqual([
+      { kind: "restored", existed: true },
+      { kind: "skipped" },
+      { kind: "failed", reason: "other", code: "EEXIST", message: expect.any(String) },
+    ]);
+    expect((await fs.lstat(path.join(out, "dest.txt"))).isFile()).toBe(true);
+    expect(await fs.readFile(path.join(out, "dest.txt"), "utf8")).toBe("neu");
+    expect(await fs.readFile(outside, "utf8")).toBe("draussen");
+    expect((await fs.stat(outside)).mode & 0o777).not.toBe(0o600);
+  });
+
+  it("three thousand files in one folder, names with newlines among them, are stored and restored whole", async () => {
+    const { base, target, repo } = await setUp();
+    const src = path.join(base, "src");
+    await fs.mkdir(src);
+    const names = Array.from({ length: 3000 }, (_, i) => (i % 3 === 0 ? `zeile\n${i}\n` : `datei-${i}.txt`));
+    await Promise.all(names.map((n, i) => fs.writeFile(path.join(src, n), `inhalt ${i}`)));
+    const files = names.map((n) => path.join(src, n));
+    const stored = await target.storeSmallFiles({ files, limit: 1 << 20, seal, signal: null });
+    expect(stored?.failed).toBeUndefined();
+    expect(stored?.outcomes.every((o) => o.kind === "stored")).toBe(true);
+    const { tmp: left, final } = await blobsOf(repo);
+    expect(left).toEqual([]);
+    expect(final.size).toBe(3000);
+    expectNamedRight(final, true);
+
+    const out = path.join(base, "out");
+    await fs.mkdir(out);
+    const hashes = names.map((_, i) => sha256(Buffer.from(`inhalt ${i}`)));
+    const restored = await target.restoreSmallFiles({ root: out, items: names.map((n, i) => item(hashes[i]!, n)), limit: 1 << 20, key, signal: null });
+    expect(restored?.outcomes.filter((o) => o.kind !== "restored")).toEqual([]);
+    expect((await fs.readdir(out)).sort()).toEqual([...names].sort());
+    expect(await fs.readFile(path.join(out, "zeile\n3\n"), "utf8")).toBe("inhalt 3");
+  });
+});
