@@ -2,11 +2,12 @@
 // folder the user chose or the Downloads folder, under a cleaned name. The file is written
 // beside its final name and renamed onto it, so a link placed at that name is replaced, never
 // followed.
-import crypto from "node:crypto";
-import fs from "node:fs/promises";
 import path from "node:path";
 import { withinNameBytes } from "../base/file-name.js";
+import { copyFileTo, writeBytesFile, writeTextFile } from "../base/replace-file.js";
 import { InvalidInputError } from "./handle.js";
+
+export { copyFileTo, writeBytesFile, writeTextFile };
 
 /**
  * Every character other than ASCII letters, digits, ".", "_" and "-" becomes "_"; leading dots
@@ -28,37 +29,9 @@ export function placeIn(folder: string, name: string, field: string): string {
   return file;
 }
 
-async function replaceWith(file: string, write: (tmp: string) => Promise<void>): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  // A name of its own length, so that every name the file system takes can be written.
-  const tmp = path.join(path.dirname(file), `.kestro-${crypto.randomBytes(6).toString("hex")}.tmp`);
-  try {
-    await write(tmp);
-    await fs.rename(tmp, file);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
-
-/** Writes the text as UTF-8 into the file, replacing what stood at that name. */
-export function writeTextFile(file: string, text: string): Promise<void> {
-  return writeBytesFile(file, Buffer.from(text, "utf8"));
-}
-
-/** Writes the bytes into the file (owner-only), replacing what stood at that name. */
-export function writeBytesFile(file: string, bytes: Uint8Array): Promise<void> {
-  // "wx": the temporary name is new; nothing that appears there meanwhile is written through.
-  return replaceWith(file, (tmp) => fs.writeFile(tmp, bytes, { flag: "wx", mode: 0o600 }));
-}
-
 /** Where a file the user chose in a save dialog is written: its folder, under its cleaned name. */
 export function chosenFile(chosen: string, fallback: string): string {
   const file = path.resolve(chosen);
   return placeIn(path.dirname(file), cleanFileName(path.basename(file), fallback), "path");
 }
 
-/** Copies a file's bytes into the file, replacing what stood at that name. */
-export function copyFileTo(source: string, file: string): Promise<void> {
-  return replaceWith(file, (tmp) => fs.copyFile(source, tmp, fs.constants.COPYFILE_EXCL));
-}

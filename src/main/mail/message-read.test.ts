@@ -249,4 +249,21 @@ describe("attachments and .eml files", () => {
     expect(await exportEml(noJob.d, "acc-1", STORED, "x.eml")).toBe("");
     expect(noJob.saveAs).toEqual([]);
   });
+
+  it.each([
+    ["an attachment", (d: SaveDeps) => saveAttachment(d, "acc-1", STORED, 0, "a.pdf")],
+    ["a message", (d: SaveDeps) => exportEml(d, "acc-1", STORED, "m.eml")],
+  ])("saves %s over a link planted at the chosen name without writing through it, owner-only", async (_what, save) => {
+    const { d, setAnswer } = deps(files);
+    const own = fs.mkdtempSync(path.join(dir, "planted-"));
+    const elsewhere = path.join(own, "someone-elses.txt");
+    fs.writeFileSync(elsewhere, "theirs", { mode: 0o666 });
+    const chosen = path.join(own, "chosen");
+    fs.symlinkSync(elsewhere, chosen);
+    setAnswer(chosen);
+    expect(await save(d)).toBe(chosen);
+    expect(fs.readFileSync(elsewhere, "utf8")).toBe("theirs");
+    expect(fs.lstatSync(chosen).isFile()).toBe(true);
+    expect(fs.statSync(chosen).mode & 0o777).toBe(0o600);
+  });
 });

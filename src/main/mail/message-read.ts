@@ -11,6 +11,7 @@ import { errorText } from "../base/errors.js";
 import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.js";
 import { plainFileName, UNNAMED } from "./folder-names.js";
 import { sanitizeMailHtml, type InlineImage } from "./sanitize.js";
+import { writeBytesFile } from "../base/replace-file.js";
 
 export { plainFileName };
 
@@ -175,7 +176,7 @@ export async function saveAttachment(deps: SaveDeps, accountId: string, p: strin
   if (!target) return "";
   const attachment = await readAttachment(deps, accountId, p, index);
   if (!attachment) return "";
-  await fs.writeFile(target, attachment.data, { mode: 0o600 });
+  await writeBytesFile(target, attachment.data);
   return target;
 }
 
@@ -186,6 +187,6 @@ export async function exportEml(deps: SaveDeps, accountId: string, p: string, su
   if (!target) return "";
   const read = await readMessage(deps, accountId, p);
   if (read.kind !== "found") return "";
-  await fs.writeFile(target, read.file.data, { mode: 0o600 });
+  await writeBytesFile(target, read.file.data);
   return target;
 }
