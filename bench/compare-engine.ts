@@ -44,7 +44,8 @@ async function backup(cipher: Cipher | null): Promise<void> {
   let previous = null;
   if (args.previous) {
     const metas = await listSnapshots(target, cipher);
-    if (metas[0]) previous = readSnapshot(target, metas[0].id, cipher);
+    const id = metas[0]?.id;
+    if (id) previous = () => readSnapshot(target, id, cipher);
   }
   const job: BackupJob = {
     id: `bench-${path.basename(args.repo)}`,

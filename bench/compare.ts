@@ -175,7 +175,11 @@ const works: Work[] = [
     label: "encrypted, big file, first backup",
     other: "restic backup",
     goal: 2,
-    prepare: () => resticInit(w("r-big")),
+    async prepare() {
+      // Left by an earlier round when the restore below is not among the chosen kinds.
+      rm("e-enc-big", "r-big");
+      await resticInit(w("r-big"));
+    },
     engine: () => engine({ op: "backup", repo: w("e-enc-big"), source: bigDir, keyFile }),
     other_: () => restic(w("r-big"), "backup", bigDir),
     cleanup: () => undefined, // kept for the restore below
@@ -195,6 +199,7 @@ const works: Work[] = [
     other: "restic backup",
     goal: 5,
     async prepare() {
+      rm("e-enc-small", "r-small");
       await engine({ op: "backup", repo: w("e-enc-small"), source: smallDir, keyFile });
       await resticInit(w("r-small"));
       await restic(w("r-small"), "backup", smallDir);

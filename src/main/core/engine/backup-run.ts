@@ -123,6 +123,11 @@ function isSourceFailure(err: unknown): boolean {
 
 const byPath = (a: SnapshotEntry, b: SnapshotEntry): number => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 
+function isEmpty(record: object): boolean {
+  for (const _ in record) return false;
+  return true;
+}
+
 function sumSizes(files: readonly PlannedFile[]): number {
   let n = 0;
   for (const f of files) n += f.size;
@@ -257,7 +262,7 @@ class Run {
   constructor(
     private readonly job: BackupJob,
     private readonly target: BackupTarget,
-    private readonly previousSource: Snapshot | null | Promise<Snapshot | null>,
+    private readonly previousSource: PreviousSnapshot,
     private readonly resume: RunJournal | null,
     private readonly concurrency: number,
     private readonly signal: AbortSignal,
@@ -291,7 +296,7 @@ class Run {
     // What a killed run left in the temporary folder goes once nobody has touched it for long.
     await sweepEngineTmp(TMP_PREFIX);
     const scans = !this.resume && !this.feed;
-    if (!scans) this.previous = await this.previousSource;
+    if (!scans) this.previous = await readPrevious(this.previousSource);
     this.openJournal();
     // A resumed journal is on the disk already, and names blobs of an earlier attempt.
     if (this.resume) {
@@ -302,10 +307,12 @@ class Run {
     for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
     for (const l of this.journal.symlinks) this.knownLinks.add(l.relPath);
     if (scans) {
-      // The scan's listing goes on in threads while the predecessor is read here.
-      const [previous, scanned] = await Promise.allSettled([this.previousSource, this.scanIntoJournal()]);
+      // The scan's threads list while the predecessor is read and decoded here: the scan sends
+      // its first folders before the read begins.
+      const scanned = this.scanIntoJournal();
+      const [previous, scan] = await Promise.allSettled([readPrevious(this.previousSource), scanned]);
       if (previous.status === "rejected") throw previous.reason;
-      if (scanned.status === "rejected") throw scanned.reason;
+      if (scan.status === "rejected") throw scan.reason;
       this.previous = previous.value;
       if (this.previous) this.journal.baselineFiles = this.previous.stats.files;
     }
@@ -491,10 +498,11 @@ class Run {
     const { files, done } = this.journal;
     this.totalFiles = files.length;
     this.totalBytes = sumSizes(files);
-    const pending = files.filter((f) => done[f.relPath] === undefined);
+    const noneDone = isEmpty(done);
+    const pending = noneDone ? files : files.filter((f) => done[f.relPath] === undefined);
     this.processedFiles = this.totalFiles - pending.length;
     this.processedBytes = 0;
-    for (const f of files) if (done[f.relPath] !== undefined) this.processedBytes += f.size;
+    if (!noneDone) for (const f of files) if (done[f.relPath] !== undefined) this.processedBytes += f.size;
     if (pending.length === 0) return;
 
     // Unchanged files are taken over in one pass, without a read, a lane or a target call.
@@ -883,6 +891,13 @@ class Run {
   }
 }
 
+/** The predecessor of a run: none, read already, or to be read when the run asks for it. */
+export type PreviousSnapshot = Snapshot | null | (() => Promise<Snapshot | null>);
+
+function readPrevious(previous: PreviousSnapshot): Promise<Snapshot | null> {
+  return typeof previous === "function" ? previous() : Promise.resolve(previous);
+}
+
 /** Files of a batch handed to the target: 1, 4, 16, 64, then this many (or BATCH_BYTES). */
 const BATCH_FILES = 128;
 const BATCH_BYTES = 8 * 1024 * 1024;
@@ -925,12 +940,12 @@ export function prepareBackupRun(): void {
 /**
  * Performs one backup run and answers the written snapshot. Throws CancelledError when the signal
  * fired, and any error that ends the run; a run that stops after its scan keeps its journal.
- * `previous` may still be in reading: a fresh folder run scans meanwhile.
+ * `previous` may be a read to start: a fresh folder run scans meanwhile.
  */
 export async function runBackup(
   job: BackupJob,
   target: BackupTarget,
-  previous: Snapshot | null | Promise<Snapshot | null>,
+  previous: PreviousSnapshot,
   resume: RunJournal | null,
   concurrency: number,
   signal: AbortSignal,

@@ -135,9 +135,9 @@ export class Runner {
       target.setAbortSignal?.(controller.signal);
       prepareBackupRun();
       await target.init();
-      // Read while the run scans; a failure of the read still ends the run.
-      const previous = m.previousId ? readSnapshot(target, m.previousId, cipher) : null;
-      previous?.catch(() => undefined);
+      // Read by the run while it scans; a failure of the read still ends the run.
+      const previousId = m.previousId;
+      const previous = previousId ? () => readSnapshot(target!, previousId, cipher) : null;
       // A journal that vanished meanwhile: the run starts afresh.
       const journal = m.resume ? await runJournals.load(m.job.id) : null;
       const snapshot = await runBackup(
