@@ -49,6 +49,21 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the built window", (
         return position;
       })()`),
     ).toBe("fixed");
+    // The scroll hint's arrow moves every 1.5 s, and stands still when the system asks for less motion.
+    const arrowMotion = () =>
+      page.evaluate<string>(`(() => {
+        const probe = document.createElement("button");
+        probe.className = "scroll-hint-arrow show";
+        document.body.append(probe);
+        const style = getComputedStyle(probe);
+        const motion = style.animationName + " " + style.animationDuration + " " + style.animationIterationCount;
+        probe.remove();
+        return motion;
+      })()`);
+    expect(await arrowMotion()).toBe("hint-bob 1.5s infinite");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    expect(await arrowMotion()).not.toMatch(/infinite/);
+    await page.emulateMedia({ reducedMotion: null });
     // A script from anywhere but the page's own address is refused.
     const ran = await page.evaluate<string>(`new Promise((resolve) => {
       const s = document.createElement("script");
