@@ -271,6 +271,22 @@ describe("moving between screens", () => {
     expect(shown()).toBe("HomeView");
   });
 
+  it.each(["DavWizard", "MailWizard", "AppsWizard"])("the job wizard's switch to the %s drops the wizard: cancelling leads back to the job view", async (wizard) => {
+    await mount({ jobs: [job("a")] });
+    select("a");
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.newJob"] }));
+    fireEvent.click(document.querySelector(`.content [data-switch="${wizard}"]`)!);
+    expect(shown()).toBe(wizard);
+    expect(document.querySelector(".content")!.className).toBe("content plain");
+    fireEvent.click(document.querySelector(".content .screen-placeholder .btn")!);
+    expect(shown()).toBe("JobView");
+    // The start entry closes it as well.
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.newJob"] }));
+    fireEvent.click(document.querySelector(`.content [data-switch="${wizard}"]`)!);
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.start"] }));
+    expect(shown()).toBe("HomeView");
+  });
+
   it("the help button opens the support form above the settings' place in the order", async () => {
     await mount();
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.settings"] }));

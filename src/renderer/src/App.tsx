@@ -75,6 +75,7 @@ export function App() {
   const [editing, setEditing] = useState<BackupJob>();
   const [davOpen, setDavOpen] = useState(false);
   const [mailOpen, setMailOpen] = useState(false);
+  const [appsOpen, setAppsOpen] = useState(false);
   const [mailSearchOpen, setMailSearchOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [settingsFocus, setSettingsFocus] = useState<SettingsFocus>();
@@ -190,6 +191,7 @@ export function App() {
     setCreating(undefined);
     setDavOpen(false);
     setMailOpen(false);
+    setAppsOpen(false);
     setMailSearchOpen(false);
   }, []);
 
@@ -205,6 +207,12 @@ export function App() {
     closeFullViews();
     setCreating(emptyJob(t));
   }, [closeFullViews, t]);
+
+  /** The job wizard closes, its input dropped, and the other wizard opens in its place. */
+  const switchFromJobWizard = (open: (on: boolean) => void) => {
+    setCreating(undefined);
+    open(true);
+  };
 
   const openSettings = useCallback(() => setSettingsOpen(true), []);
   const openRecovery = useCallback(() => setRecoveryOpen(true), []);
@@ -260,7 +268,7 @@ export function App() {
   };
 
   // ---- drawing
-  const screen = mainScreen({ mailSearchOpen, davOpen, mailOpen, creating: creating !== undefined, selected: selected !== undefined });
+  const screen = mainScreen({ mailSearchOpen, davOpen, mailOpen, appsOpen, creating: creating !== undefined, selected: selected !== undefined });
   const contentRef = useRef<HTMLDivElement>(null);
 
   let main;
@@ -274,8 +282,20 @@ export function App() {
     case "MailWizard":
       main = <ScreenPlaceholder name="MailWizard" onClose={() => setMailOpen(false)} />;
       break;
+    case "AppsWizard":
+      main = <ScreenPlaceholder name="AppsWizard" onClose={() => setAppsOpen(false)} />;
+      break;
     case "JobWizard":
-      main = <ScreenPlaceholder name="JobWizard" onClose={() => setCreating(undefined)} onSave={handleSave} />;
+      main = (
+        <ScreenPlaceholder
+          name="JobWizard"
+          onClose={() => setCreating(undefined)}
+          onSave={handleSave}
+          onSwitchToDav={() => switchFromJobWizard(setDavOpen)}
+          onSwitchToMail={() => switchFromJobWizard(setMailOpen)}
+          onSwitchToApps={() => switchFromJobWizard(setAppsOpen)}
+        />
+      );
       break;
     case "JobView":
       main = (

@@ -30,8 +30,16 @@ export function JobViewPlaceholder({ job, paused, onResume }: PassedThrough & { 
   );
 }
 
-/** A full-area screen or dialog not built yet: its name and a way out. */
-export function ScreenPlaceholder({ name, onClose, dialog }: PassedThrough & { name: string; onClose?: () => void; dialog?: boolean }) {
+/** The job wizard's switches to the other wizards, by the name of the wizard each opens. */
+const SWITCHES = [
+  ["onSwitchToDav", "DavWizard"],
+  ["onSwitchToMail", "MailWizard"],
+  ["onSwitchToApps", "AppsWizard"],
+] as const;
+
+/** A full-area screen or dialog not built yet: its name, a way out, and the switches it is given. */
+export function ScreenPlaceholder(props: PassedThrough & { name: string; onClose?: () => void; dialog?: boolean }) {
+  const { name, onClose, dialog } = props;
   const { t } = useT();
   const body = (
     <Placeholder name={name}>
@@ -40,6 +48,14 @@ export function ScreenPlaceholder({ name, onClose, dialog }: PassedThrough & { n
           {t("common.close")}
         </button>
       )}
+      {SWITCHES.map(([callback, wizard]) => {
+        const onSwitch = props[callback];
+        return typeof onSwitch === "function" ? (
+          <button key={wizard} type="button" className="btn" data-switch={wizard} onClick={() => (onSwitch as () => void)()}>
+            {wizard}
+          </button>
+        ) : null;
+      })}
     </Placeholder>
   );
   return dialog ? (

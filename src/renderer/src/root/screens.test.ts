@@ -1,17 +1,18 @@
-// The main screen is the first of the search, the two account wizards, the job wizard and the
+// The main screen is the first of the search, the two account wizards, the apps wizard, the job wizard and the
 // job view that is open, else the home view; dialogs lie above each other in one fixed order.
 import { describe, expect, it } from "vitest";
 import { isFullArea, mainScreen, openDialogs, type DialogState, type ScreenState } from "./screens.js";
 
-const none: ScreenState = { mailSearchOpen: false, davOpen: false, mailOpen: false, creating: false, selected: false };
-const all: ScreenState = { mailSearchOpen: true, davOpen: true, mailOpen: true, creating: true, selected: true };
+const none: ScreenState = { mailSearchOpen: false, davOpen: false, mailOpen: false, appsOpen: false, creating: false, selected: false };
+const all: ScreenState = { mailSearchOpen: true, davOpen: true, mailOpen: true, appsOpen: true, creating: true, selected: true };
 
 describe("main screen", () => {
   it.each([
     [{}, "HomeView", false],
     [{ selected: true }, "JobView", false],
     [{ selected: true, creating: true }, "JobWizard", true],
-    [{ creating: true, mailOpen: true }, "MailWizard", true],
+    [{ creating: true, appsOpen: true }, "AppsWizard", true],
+    [{ appsOpen: true, mailOpen: true }, "MailWizard", true],
     [{ mailOpen: true, davOpen: true }, "DavWizard", true],
     [{ davOpen: true, mailSearchOpen: true }, "MailSearch", true],
     [all, "MailSearch", true],

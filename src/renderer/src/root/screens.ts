@@ -5,18 +5,20 @@ export interface ScreenState {
   mailSearchOpen: boolean;
   davOpen: boolean;
   mailOpen: boolean;
+  appsOpen: boolean;
   creating: boolean;
   /** A job is selected and exists in the list. */
   selected: boolean;
 }
 
-export type MainScreen = "MailSearch" | "DavWizard" | "MailWizard" | "JobWizard" | "JobView" | "HomeView";
+export type MainScreen = "MailSearch" | "DavWizard" | "MailWizard" | "AppsWizard" | "JobWizard" | "JobView" | "HomeView";
 
 /** The first screen that applies. */
 export function mainScreen(s: ScreenState): MainScreen {
   if (s.mailSearchOpen) return "MailSearch";
   if (s.davOpen) return "DavWizard";
   if (s.mailOpen) return "MailWizard";
+  if (s.appsOpen) return "AppsWizard";
   if (s.creating) return "JobWizard";
   if (s.selected) return "JobView";
   return "HomeView";
