@@ -4,12 +4,17 @@ import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cryptoPool } from "../base/crypto-pool.js";
+import { isCancellation } from "../base/errors.js";
 import { sha256 } from "../../../test/target-contract.js";
 import { useTempDirs } from "../../../test/tmp.js";
 import { openSealed, sealBlob } from "../base/seal.js";
 import { FileSystemTarget } from "./fs-target.js";
-import { REPO_DIR } from "./layout.js";
+import { REPO_DIR, TMP_GRACE_MS } from "./layout.js";
 import type { RestoreItem } from "./target.js";
 
 const key = Buffer.alloc(32, 7);
@@ -273,5 +278,140 @@ describe("FileSystemTarget: a restore batch among planted links, thousands of na
     expect(restored?.outcomes.filter((o) => o.kind !== "restored")).toEqual([]);
     expect((await fs.readdir(out)).sort()).toEqual([...names].sort());
     expect(await fs.readFile(path.join(out, "zeile\n3\n"), "utf8")).toBe("inhalt 3");
+  });
+});
+
+describe("FileSystemTarget: a large file that changes while the ring moves it", () => {
+  type Change = (p: string, step: number) => Promise<void>;
+  // Each keeps changing the source until the ring has answered.
+  const changes: [string, Change][] = [
+    ["rewritten in place", async (p, step) => {
+      const fh = await fs.open(p, "r+");
+      await fh.write(Buffer.from([step & 0xff]), 0, 1, (step * 65_537) % (6 << 20));
+      await fh.close();
+    }],
+    ["cut and grown again", async (p, step) => fs.truncate(p, step % 2 === 0 ? 1 << 20 : 6 << 20)],
+    ["appended to", async (p) => fs.appendFile(p, "x")],
+    ["replaced by a rename", async (p, step) => {
+      await fs.writeFile(`${p}.neu`, randomBytes(6 << 20).fill(step & 0xff, 0, 1));
+      await fs.rename(`${p}.neu`, p);
+    }],
+  ];
+
+  it.each(changes)("%s: whatever the timing, a published blob holds exactly the content its name says", async (_l, change) => {
+    const { base, target, repo } = await setUp();
+    const source = path.join(base, "gross.bin");
+    const original = randomBytes(6 << 20);
+    await fs.writeFile(source, original);
+    for (const how of ["stage", "seal"] as const) {
+      let done = false;
+      const changing = (async () => {
+        for (let step = 0; !done; step++) await change(source, step);
+      })();
+      const staged =
+        how === "stage"
+          ? await target.stageLargeFile(source, null)
+          : await target.sealLargeFile({ source, hash: sha256(original), size: original.length, seal, signal: null });
+      done = true;
+      await changing;
+      if (staged && !("failed" in staged)) {
+        if (how === "seal") expect(staged.hash).toBe(sha256(original));
+        await staged.publish();
+        await staged.discard();
+      } else {
+        expect(staged).toMatchObject({ failed: how === "seal" ? "changed" : expect.any(String) });
+      }
+      await fs.writeFile(source, original);
+    }
+    const { tmp: left, final } = await blobsOf(repo);
+    expect(left).toEqual([]);
+    // The repository holds staged (plain) blobs and the sealed copy of the original side by side.
+    const sealedOriginal = (name: string, bytes: Buffer) => name === sha256(original) && bytes.length === original.length + 28;
+    for (const [name, bytes] of final) expect(sha256(sealedOriginal(name, bytes) ? openSealed(key, bytes) : bytes)).toBe(name);
+  });
+});
+
+describe("FileSystemTarget: a ring stopped or killed part-way", () => {
+  afterEach(() => void vi.restoreAllMocks());
+
+  /** Fires `stop` once the ring's pool thread has handed over its first step. */
+  function stopAtFirstStep(stop: AbortController): void {
+    const task = cryptoPool.task.bind(cryptoPool);
+    vi.spyOn(cryptoPool, "task").mockImplementation((moduleUrl, fn, payload) => {
+      if (fn === "ringProduce") {
+        const control = new Int32Array((payload as { control: SharedArrayBuffer }).control, 0, 4);
+        // Node 20 has it; the compiler's library for this target does not yet declare it.
+        const waiting = (Atomics as unknown as { waitAsync(v: Int32Array, i: number, n: number): { async: boolean; value: Promise<string> | string } }).waitAsync(control, 1, 0);
+        void (waiting.async ? (waiting.value as Promise<string>) : Promise.resolve()).then(() => stop.abort());
+      }
+      return task(moduleUrl, fn, payload);
+    });
+  }
+
+  it.each(["stage", "seal", "read"] as const)("%s: a stop after the first step ends the ring as a stop, and leaves no file behind", async (how) => {
+    const { base, target, repo } = await setUp();
+    const content = randomBytes(48 << 20);
+    const hash = sha256(content);
+    const source = path.join(base, "gross.bin");
+    await fs.writeFile(source, content);
+    if (how === "read") await target.putBlob(hash, sealBlob(key, saltB64, hash, content));
+    const stop = new AbortController();
+    stopAtFirstStep(stop);
+    const out = path.join(base, "aus.bin");
+    const work =
+      how === "stage"
+        ? target.stageLargeFile(source, stop.signal)
+        : how === "seal"
+          ? target.sealLargeFile({ source, hash, size: content.length, seal, signal: stop.signal })
+          : target.readBlobToFile(hash, out, key, stop.signal);
+    await expect(work).rejects.toSatisfy(isCancellation);
+    expect(stop.signal.aborted).toBe(true);
+    expect((await blobsOf(repo)).tmp).toEqual([]);
+    await expect(fs.access(out)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("a process killed mid-ring publishes nothing; its temporary file is swept once stale", async () => {
+    const { base, repo } = await setUp();
+    const source = path.join(base, "gross.bin");
+    const content = randomBytes(8 << 20);
+    await fs.writeFile(source, content);
+    const targetModule = fileURLToPath(new URL("./fs-target.ts", import.meta.url));
+    // The sealed bytes are written by the calling thread: its second write never completes, so
+    // the kill lands with the ring part-way, whatever the machine's speed.
+    const code = `import fs from "node:fs";
+      import { FileSystemTarget } from ${JSON.stringify(targetModule)};
+      const write = fs.write;
+      let writes = 0;
+      fs.write = (...args) => {
+        if (++writes === 2) return void process.stdout.write("HUNG");
+        if (writes < 2) return write(...args);
+      };
+      const t = new FileSystemTarget(${JSON.stringify(path.dirname(repo))}, "local");
+      await t.sealLargeFile({ source: ${JSON.stringify(source)}, hash: ${JSON.stringify(sha256(content))}, size: ${content.length},
+        seal: { key: Buffer.alloc(32, 7), saltB64: ${JSON.stringify(saltB64)} }, signal: null });
+      process.exit(0);`;
+    // A file of its own: the pool's threads take the process's arguments, an inline script among them.
+    const script = path.join(base, "stage.mts");
+    await fs.writeFile(script, code);
+    const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "pipe"] });
+    const exited = once(child, "exit");
+    let errText = "";
+    child.stderr.on("data", (d) => (errText += String(d)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (d) => String(d).includes("HUNG") && resolve());
+      void exited.then(() => reject(new Error(`the run ended before it hung: ${errText}`)));
+    });
+    child.kill("SIGKILL");
+    expect((await exited)[1]).toBe("SIGKILL");
+    const after = await blobsOf(repo);
+    expect(after.final.size).toBe(0);
+    expect(after.tmp).toHaveLength(1);
+
+    const next = new FileSystemTarget(path.dirname(repo), "local");
+    expect(await next.deleteStaleTmp()).toBe(0);
+    const stale = new Date(Date.now() - TMP_GRACE_MS - 60_000);
+    await fs.utimes(path.join(repo, "blobs", "00", after.tmp[0]!), stale, stale);
+    expect(await next.deleteStaleTmp()).toBe(1);
+    expect(await blobsOf(repo)).toEqual({ tmp: [], final: new Map() });
   });
 });
