@@ -15,7 +15,7 @@ import fr from "./i18n/locales/fr.js";
 import { job, testBridge } from "./root/test-bridge.js";
 
 // The job view is not built yet: its stand-in is watched for the inputs the root hands it.
-const seen = vi.hoisted(() => ({ jobView: null as null | Record<string, unknown> }));
+const seen = vi.hoisted(() => ({ jobView: null as null | Record<string, unknown>, home: null as null | Record<string, unknown>, screens: {} as Record<string, Record<string, unknown>> }));
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {
@@ -23,6 +23,14 @@ vi.mock("./root/placeholders.js", async (importOriginal) => {
     JobViewPlaceholder: (props: Parameters<typeof orig.JobViewPlaceholder>[0]) => {
       seen.jobView = props;
       return orig.JobViewPlaceholder(props);
+    },
+    HomeViewPlaceholder: (props: Parameters<typeof orig.HomeViewPlaceholder>[0]) => {
+      seen.home = props;
+      return orig.HomeViewPlaceholder(props);
+    },
+    ScreenPlaceholder: (props: Parameters<typeof orig.ScreenPlaceholder>[0]) => {
+      seen.screens[props.name] = props;
+      return orig.ScreenPlaceholder(props);
     },
   };
 });
@@ -39,14 +47,17 @@ afterEach(() => {
   cleanup();
   bridge?.remove();
   seen.jobView = null;
+  seen.home = null;
+  seen.screens = {};
   vi.useRealTimers();
 });
 
 /** Lets every pending answer of the stand-in arrive. */
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
-async function mount(initial: Parameters<typeof testBridge>[0] = {}) {
+async function mount(initial: Parameters<typeof testBridge>[0] = {}, prepare?: (b: ReturnType<typeof testBridge>) => void) {
   bridge = testBridge(initial);
+  prepare?.(bridge);
   const r = render(
     <I18nProvider>
       <App />
@@ -284,6 +295,46 @@ describe("moving between screens", () => {
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.newJob"] }));
     fireEvent.click(document.querySelector(`.content [data-switch="${wizard}"]`)!);
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.start"] }));
+    expect(shown()).toBe("HomeView");
+  });
+
+  const quickStart = () => act(async () => await (seen.home!.onQuickStart as () => Promise<void>)());
+  const wizardInput = () => seen.screens.JobWizard?.initial as { name: string; sources: string[]; target: unknown } | undefined;
+
+  it("quick start opens the job wizard for the home folder under the home backup's name", async () => {
+    await mount();
+    await quickStart();
+    expect(shown()).toBe("JobWizard");
+    expect(wizardInput()).toMatchObject({ name: en["wizard.homeJobName"], sources: ["/home/u"], target: { type: "kestro", storageId: 0, folder: "" } });
+    expect(bridge.calls.pickFolderAt).not.toHaveBeenCalled();
+  });
+
+  it("quick start in the store edition asks for the folder from the home folder; cancelling does nothing", async () => {
+    await mount({}, (b) => void (b.answers.userPaths = { ...b.answers.userPaths, sandboxed: true }));
+    await quickStart();
+    expect(bridge.calls.pickFolderAt).toHaveBeenCalledWith("/home/u");
+    expect(shown()).toBe("HomeView");
+    bridge.calls.pickFolderAt.mockResolvedValueOnce("/home/u/Chosen");
+    await quickStart();
+    expect(shown()).toBe("JobWizard");
+    expect(wizardInput()?.sources).toEqual(["/home/u/Chosen"]);
+  });
+
+  it("quick start does nothing while the user paths are not known", async () => {
+    await mount({}, (b) => b.calls.userPaths.mockRejectedValue(new Error("no paths")));
+    await quickStart();
+    expect(shown()).toBe("HomeView");
+  });
+
+  it("the home view's wizards open one at a time", async () => {
+    await mount();
+    const { onOpenDav, onOpenMail } = seen.home as Record<string, () => void>;
+    act(() => onOpenDav!());
+    expect(shown()).toBe("DavWizard");
+    act(() => onOpenMail!());
+    expect(shown()).toBe("MailWizard");
+    // Closing it leads home, not back to the calendar/contact wizard.
+    fireEvent.click(document.querySelector(".content .screen-placeholder .btn")!);
     expect(shown()).toBe("HomeView");
   });
 

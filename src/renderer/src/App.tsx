@@ -208,6 +208,31 @@ export function App() {
     setCreating(emptyJob(t));
   }, [closeFullViews, t]);
 
+  /** Opens a wizard of the home view; at most one full-area screen is ever open. */
+  const openFullView = (open: (on: boolean) => void) => {
+    closeFullViews();
+    open(true);
+  };
+
+  /**
+   * The job wizard for the home folder. In the store edition the user chooses that folder
+   * (the dialog starts there); cancelling, or user paths not known yet, does nothing.
+   */
+  const quickStart = useCallback(async () => {
+    if (!userPaths) return;
+    let folder: string | null = userPaths.home;
+    if (userPaths.sandboxed) {
+      try {
+        folder = await api().dialog.pickFolderAt(userPaths.home);
+      } catch {
+        folder = null;
+      }
+      if (!folder) return;
+    }
+    closeFullViews();
+    setCreating({ ...emptyJob(t), name: t("wizard.homeJobName"), sources: [folder] });
+  }, [userPaths, closeFullViews, t]);
+
   /** The job wizard closes, its input dropped, and the other wizard opens in its place. */
   const switchFromJobWizard = (open: (on: boolean) => void) => {
     setCreating(undefined);
@@ -289,6 +314,7 @@ export function App() {
       main = (
         <ScreenPlaceholder
           name="JobWizard"
+          initial={creating}
           onClose={() => setCreating(undefined)}
           onSave={handleSave}
           onSwitchToDav={() => switchFromJobWizard(setDavOpen)}
@@ -320,7 +346,24 @@ export function App() {
       );
       break;
     case "HomeView":
-      main = <HomeViewPlaceholder jobs={jobs} userPaths={userPaths} sets={sets} paused={paused} onResume={resume} onNew={openNew} onOpenJob={showJob} onEnterPassword={setPwJobId} />;
+      main = (
+        <HomeViewPlaceholder
+          jobs={jobs}
+          userPaths={userPaths}
+          davJobIds={sets.davJobIds}
+          mailJobIds={sets.mailJobIds}
+          attention={sets.attention}
+          paused={paused}
+          onResume={resume}
+          onNew={openNew}
+          onQuickStart={quickStart}
+          onOpenJob={showJob}
+          onOpenRecovery={openRecovery}
+          onOpenDav={() => openFullView(setDavOpen)}
+          onOpenMail={() => openFullView(setMailOpen)}
+          onEnterPassword={setPwJobId}
+        />
+      );
       break;
   }
 

@@ -69,6 +69,7 @@ export function testBridge(initial: Partial<Answers> = {}) {
     updateInstall: vi.fn(() => Promise.resolve(true as const)),
     setLabels: vi.fn((_labels: unknown) => Promise.resolve(true as const)),
     setPaused: vi.fn((_paused: boolean, _until?: number) => Promise.resolve(true as const)),
+    pickFolderAt: vi.fn((_start: string): Promise<string | null> => Promise.resolve(null)),
   };
   const events = new Proxy({} as Events, {
     get: (_t, name: string) => on(name as EventName),
@@ -84,6 +85,7 @@ export function testBridge(initial: Partial<Answers> = {}) {
     updates: { status: calls.updateStatus, check: calls.updateCheck, install: calls.updateInstall },
     tray: { setLabels: calls.setLabels },
     backup: { setPaused: calls.setPaused },
+    dialog: { pickFolderAt: calls.pickFolderAt },
     events,
   };
   (globalThis as { api?: unknown }).api = api;
