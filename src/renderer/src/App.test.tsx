@@ -189,7 +189,7 @@ describe("event intake", () => {
     expect(bars()).toEqual([]);
   });
 
-  it("a downloaded update shows the restart banner; one press and a second give one overlay and one install 3 s later", async () => {
+  it("a downloaded update shows the restart banner; its button twice and the settings' restart give one overlay and one install 3 s later", async () => {
     await mount();
     emit("onUpdateStatus", { phase: "downloading", percent: 40 });
     expect(screen.queryByText(en["update.restart"])).toBeNull();
@@ -197,8 +197,10 @@ describe("event intake", () => {
     expect(screen.getByText(en["update.bannerReady"].replace("{v}", "27.1.0"))).toBeTruthy();
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const restart = screen.getByRole("button", { name: en["update.restart"] });
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.settings"] }));
     fireEvent.click(restart);
     fireEvent.click(restart);
+    act(() => (seen.screens.SettingsModal!.onRestart as () => void)());
     expect(screen.getAllByText(en["update.restartingTitle"])).toHaveLength(1);
     act(() => vi.advanceTimersByTime(2999));
     expect(bridge.calls.updateInstall).not.toHaveBeenCalled();
@@ -336,6 +338,38 @@ describe("moving between screens", () => {
     // Closing it leads home, not back to the calendar/contact wizard.
     fireEvent.click(document.querySelector(".content .screen-placeholder .btn")!);
     expect(shown()).toBe("HomeView");
+  });
+
+  it("the job editor is told whether the source is the application's and whether snapshots exist", async () => {
+    await mount({
+      jobs: [job("a"), job("m"), job("d")],
+      davJobIds: ["d"],
+      mailAccounts: [{ id: "acc", jobId: "m" } as never],
+      health: [{ jobId: "a", state: "ok", lastSnapshotAt: "2026-01-01T00:00:00.000Z" } as never],
+    });
+    const edit = (id: string) => {
+      select(id);
+      act(() => (seen.jobView!.onEdit as () => void)());
+      const inputs = seen.screens.JobEditor!;
+      const seenInputs = [(inputs.initial as { id: string }).id, inputs.generatedSource, inputs.hasSnapshots];
+      act(() => (inputs.onClose as () => void)());
+      return seenInputs;
+    };
+    expect([edit("a"), edit("m"), edit("d")]).toEqual([
+      ["a", false, true],
+      ["m", true, false],
+      ["d", true, false],
+    ]);
+  });
+
+  it("the settings open the account manager above them; its changes reload the job list", async () => {
+    await mount();
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.settings"] }));
+    act(() => (seen.screens.SettingsModal!.onOpenAccounts as () => void)());
+    expect(dialogs()).toEqual(["SettingsModal", "AccountsModal"]);
+    const loads = bridge.calls.jobsList.mock.calls.length;
+    await act(async () => await (seen.screens.AccountsModal!.onChanged as () => Promise<unknown>)());
+    expect(bridge.calls.jobsList.mock.calls.length).toBe(loads + 1);
   });
 
   it("the help button opens the support form above the settings' place in the order", async () => {

@@ -392,6 +392,20 @@ export function App() {
     WhatsNewModal: closeWhatsNew,
   };
 
+  // What the dialogs not built yet are handed besides their close function.
+  const editedId = editing?.id;
+  const dialogInputs: Partial<Record<DialogName, Record<string, unknown>>> = {
+    JobEditor: {
+      initial: editing,
+      onSave: handleSave,
+      generatedSource: editedId !== undefined && (sets.davJobIds.has(editedId) || sets.mailJobIds.has(editedId)),
+      hasSnapshots: editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt),
+    },
+    RecoveryModal: { restoreProgress, onJobCreated: refresh, onEnterPassword: setPwJobId },
+    SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => setAccountsOpen(true) },
+    AccountsModal: { onChanged: refresh },
+  };
+
   const kitReminder = reminders.kitReminder;
   const autostartReminder = reminders.autostartReminder;
 
@@ -480,7 +494,7 @@ export function App() {
           case "WhatsNewModal":
             return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
           default:
-            return <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog[name]} focus={name === "SettingsModal" ? settingsFocus : undefined} />;
+            return <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog[name]} {...dialogInputs[name]} />;
         }
       })}
       {restarting && (
