@@ -25,6 +25,7 @@ import { createTarget } from "../src/main/targets/factory.js";
 import { blobShard, type BackupTarget } from "../src/main/targets/target.js";
 import type { Snapshot, SnapshotEntry } from "../src/shared/types/snapshot.js";
 import type { TargetConfig } from "../src/shared/types/target-config.js";
+import { ENGINE_TMP_GRACE_MS } from "../src/main/core/engine/tmp-sweep.js";
 import { faultyTarget } from "./faulty-target.js";
 import type { RawStorage } from "./target-contract.js";
 import { useTempDirs } from "./tmp.js";
@@ -437,6 +438,43 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
       );
       // The restore probe finds each file by the same rule.
       for (const n of names) expect(await fs.readFile(path.join(dest, sichererRelPfad(n).pfad), "utf8")).toBe(n);
+    });
+
+    it("a sealed copy fetched for decryption is owner-only and goes; copies a killed restore left are swept after an hour", async () => {
+      const dest = path.join(await tempDir(), "out");
+      const tmp = await tempDir();
+      vi.stubEnv("TMPDIR", tmp);
+      vi.stubEnv("TMP", tmp);
+      vi.stubEnv("TEMP", tmp);
+      const stale = "kestro-dec-0123456789abcdef";
+      const recent = "kestro-dec-fedcba9876543210";
+      const foreign = ["kestro-dec-0123456789abcdeg", "kestro-enc-0123456789abcdef", "other"];
+      for (const name of [stale, recent, ...foreign]) await fs.writeFile(path.join(tmp, name), "left");
+      const hourAgo = (Date.now() - ENGINE_TMP_GRACE_MS - 60_000) / 1000;
+      for (const name of [stale, ...foreign]) await fs.utimes(path.join(tmp, name), hourAgo, hourAgo);
+      await fs.utimes(path.join(tmp, recent), hourAgo + 120, hourAgo + 120);
+      const cipher = newCipher();
+      const content = big();
+      const snapshot = await store(fx.target, [dir("S"), file("S/a.txt", "klein"), file("S/b.bin", content)], cipher);
+
+      // Every file fetched one by one, as a target without batches or reads in place does it.
+      const fetched: Array<{ name: string; mode: number }> = [];
+      const w = faultyTarget(fx.target);
+      w.before = async (member, args) => {
+        if (member !== "getBlobToFile") return;
+        const into = args[1] as string;
+        if (path.dirname(into) === tmp) fetched.push({ name: path.basename(into), mode: (await fs.stat(into)).mode & 0o777 });
+      };
+      const perFile = new Proxy(w.target, {
+        get: (obj, prop) => (prop === "restoreSmallFiles" || prop === "readBlobToFile" ? undefined : Reflect.get(obj, prop, obj)),
+      }) as BackupTarget;
+      const out = await restoreSnapshot(perFile, snapshot, dest, 2, null, recorder().cb, null, cipher);
+
+      expect(out.fehlgeschlagen).toBe(0);
+      expect(await fs.readFile(path.join(dest, "S", "b.bin"))).toEqual(content);
+      expect(fetched).toHaveLength(2);
+      for (const f of fetched) expect(f).toEqual({ name: expect.stringMatching(/^kestro-dec-[0-9a-f]{16}$/), mode: 0o600 });
+      expect((await fs.readdir(tmp)).sort()).toEqual([recent, ...foreign].sort());
     });
 
     describe("damaged content", () => {

@@ -4,9 +4,9 @@
 // and written with synchronous calls, many files per message. A blob is written to a temporary
 // name and renamed only once written whole, so nothing half-written stands under a final name.
 // Kept free of modules with effects, since a thread loads it alone.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { sha256 } from "../base/hash.js";
 import { blobNonce, openSealed, sealWithNonce, SEAL_OVERHEAD } from "../base/seal.js";
 import { blobFile, fsTmpName } from "./layout.js";
 import { openRegularSync } from "./regular-file.js";
@@ -147,7 +147,7 @@ export function storeBatch(task: StoreBatchTask): StoreBatchResult {
       outcomes.push({ kind: "large" });
       continue;
     }
-    const hash = crypto.createHash("sha256").update(data).digest("hex");
+    const hash = sha256(data);
     const destination = path.join(task.repo, ...blobFile(hash).split("/"));
     try {
       const stored = sizeOrNull(destination);
@@ -277,7 +277,7 @@ function restoreOne(task: RestoreBatchTask, key: Buffer | null, item: RestoreIte
   // Sealed content is authenticated on opening; the hash check also catches a blob stored
   // under another content's name.
   const plain = key ? openSealed(key, sealed) : sealed;
-  if (crypto.createHash("sha256").update(plain).digest("hex") !== item.hash) {
+  if (sha256(plain) !== item.hash) {
     return { kind: "failed", reason: "mismatch", message: "mismatch" };
   }
   const tmp = path.join(dir, item.tmpName);

@@ -20,8 +20,8 @@ import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedF
 import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
 import { BEISPIEL_KAPPE, scanSources, warmScanner } from "./scanner.js";
-import { buildBackupReport, sizeText, STREAM_LIMIT, withEngineTmp, writeSnapshot } from "./snapshots.js";
-import { keepFresh, sweepEngineTmp } from "./tmp-sweep.js";
+import { buildBackupReport, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
+import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 
 export type { BackupPhase, BackupProgress } from "../../../shared/types/progress.js";
 
@@ -577,21 +577,13 @@ class Run {
     }
     const seal = this.cipher ? this.cipher.poolHandle() : null;
     const request = { limit: STREAM_LIMIT, seal: seal ? { key: seal.key, saltB64: seal.saltB64 } : null, signal: this.signal };
-    let failure: unknown = null;
-    let next = 0;
-    const lane = async (): Promise<void> => {
-      while (next < batches.length && failure === null && !this.signal.aborted) {
-        const batch = batches[next++]!;
-        let result;
-        try {
-          result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => f.absPath) });
-        } catch (err) {
-          failure ??= err;
-          return;
-        }
+    const { settled, stoppedBy } = await runLanes(
+      batches,
+      async (batch) => {
+        const result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => f.absPath) });
         if (result === null) {
           rest.push(...batch);
-          continue;
+          return;
         }
         result.outcomes.forEach((o, k) => {
           const file = batch[k]!;
@@ -600,14 +592,19 @@ class Run {
           else if (o.kind === "unreadable") this.giveUp(file, markSource(Object.assign(new Error(o.message), o.code ? { code: o.code } : {})));
           else rest.push(file);
         });
-        if (result.failed) failure ??= Object.assign(new Error(result.failed.message), result.failed.code ? { code: result.failed.code } : {});
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(Math.max(1, this.concurrency), batches.length) }, lane));
+        // A batch that failed after storing some of its files stops the run with those recorded.
+        if (result.failed) throw Object.assign(new Error(result.failed.message), result.failed.code ? { code: result.failed.code } : {});
+      },
+      { lanes: this.concurrency, signal: this.signal },
+    );
     throwIfCancelled(this.signal);
-    if (failure !== null) throw failure;
+    if (stoppedBy !== null) throw stoppedBy;
     // Files of batches never started stay for the per-file path.
-    for (const batch of batches.slice(next)) rest.push(...batch);
+    const started = new Set<number>();
+    for (const s of settled) started.add(s.index);
+    batches.forEach((batch, i) => {
+      if (!started.has(i)) rest.push(...batch);
+    });
     return rest;
   }
 
@@ -912,21 +909,9 @@ function stored(hash: string, size: number, uploadedBytes: number): FileOutcome 
   return { hash, size, counters: { newBlobs: 1, uploadedBytes } };
 }
 
-/**
- * A fresh owner-only temporary copy for one large file, kept fresh while in use (so a sweep of
- * another run leaves it alone) and removed afterwards, whatever happened.
- */
+/** A fresh owner-only temporary copy for one large file (see withOwnEngineTmp). */
 function withRunTmp<T>(work: (tmp: string) => Promise<T>): Promise<T> {
-  return withEngineTmp(TMP_PREFIX, async (tmp) => {
-    // Created here, exclusively and owner-only: a seal or a copy then fills a file of ours.
-    await fsp.writeFile(tmp, "", { flag: "wx", mode: 0o600 });
-    const stop = keepFresh(tmp);
-    try {
-      return await work(tmp);
-    } finally {
-      stop();
-    }
-  });
+  return withOwnEngineTmp(TMP_PREFIX, work);
 }
 
 /**

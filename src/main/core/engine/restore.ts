@@ -22,9 +22,13 @@ import { sha256, sha256File } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
 import type { RestoreConflict } from "./restore-conflict.js";
-import { checkManifestEntries, STREAM_LIMIT, withEngineTmp } from "./snapshots.js";
+import { checkManifestEntries, STREAM_LIMIT } from "./snapshots.js";
+import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 import { langpfad, safeSegment, sichererRelPfad, windowsRules } from "./win-paths.js";
+
+/** The prefix of the restore's temporary sealed copies in the system's temporary folder. */
+const DEC_PREFIX = "dec";
 
 export type { RestoreConflict, RestoreConflictMode } from "./restore-conflict.js";
 export { langpfad, LONG_PATH_FROM, safeSegment, sichererRelPfad, windowsRules } from "./win-paths.js";
@@ -216,7 +220,7 @@ async function fetchContent(
     if ((await sha256File(fsPath(tmp), signal)) !== entry.hash) throw new HashMismatchError();
     return;
   }
-  await withEngineTmp("dec", async (sealed) => {
+  await withOwnEngineTmp(DEC_PREFIX, async (sealed) => {
     await target.getBlobToFile(entry.hash, sealed);
     const { size } = await fs.stat(sealed);
     if (size <= STREAM_LIMIT + SEAL_OVERHEAD) {
@@ -274,6 +278,8 @@ export async function restoreSnapshot(
   // The caller may hand over a manifest it did not decode itself; no entry is trusted unchecked.
   checkManifestEntries(snapshot.entries);
   if (signal) target.setAbortSignal?.(signal);
+  // What a killed restore left in the temporary folder goes once nobody has touched it for long.
+  await sweepEngineTmp(DEC_PREFIX);
 
   const taken = selectEntries(snapshot.entries, selection);
   const folders = taken.filter((e) => e.type === "dir").sort((a, b) => a.path.length - b.path.length);
@@ -492,31 +498,35 @@ export async function restoreSnapshot(
       }
       batches.push(batch);
     }
-    let next = 0;
     const key = cipher ? cipher.poolHandle().key : null;
-    const lane = async (): Promise<void> => {
-      while (next < batches.length && !signal?.aborted) {
-        const batch = batches[next++]!;
+    const { settled } = await runLanes(
+      batches,
+      async (batch) => {
         let result: RestoreBatchResult | null = null;
         try {
           result = await batchTarget.restoreSmallFiles({ root, items: batch.map((p) => p.item), limit: STREAM_LIMIT, key, signal: signal ?? null });
         } catch (err) {
-          if (signal?.aborted || isCancellation(err)) return;
+          if (signal?.aborted || isCancellation(err)) throw err;
         }
         if (result === null) {
           batch.forEach(handBack);
-          continue;
+          return;
         }
         result.outcomes.forEach((o, k) => {
           const p = batch[k]!;
           if (o.kind === "large" || o.kind === "notReached") handBack(p);
           else batchDone(p.entry, o);
         });
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(Math.max(1, concurrency), batches.length) }, lane));
+      },
+      { lanes: concurrency, signal },
+    );
     if (signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
-    for (const batch of batches.slice(next)) batch.forEach(handBack);
+    // Batches never started (or stopped on their own) go to the per-file lanes.
+    const served = new Set<number>();
+    for (const s of settled) if (s.ok) served.add(s.index);
+    batches.forEach((batch, i) => {
+      if (!served.has(i)) batch.forEach(handBack);
+    });
   }
 
   // Every lane finishes its file before the restore ends, so nothing is written after it returns.

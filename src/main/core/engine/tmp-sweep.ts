@@ -5,6 +5,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { swallowed } from "../../base/logfile.js";
+import { withEngineTmp } from "./snapshots.js";
 
 /** How long an engine temporary copy must lie untouched before a sweep removes it. */
 export const ENGINE_TMP_GRACE_MS = 60 * 60 * 1000;
@@ -50,4 +51,21 @@ export function keepFresh(file: string): () => void {
   }, ENGINE_TMP_TOUCH_MS);
   timer.unref?.();
   return () => clearInterval(timer);
+}
+
+/**
+ * A fresh owner-only engine temporary copy of `prefix`, created here exclusively (so the work
+ * fills a file of ours, never a planted link), kept fresh while in use (so a sweep of another
+ * run leaves it alone) and removed afterwards, whatever happened.
+ */
+export function withOwnEngineTmp<T>(prefix: string, work: (tmp: string) => Promise<T>): Promise<T> {
+  return withEngineTmp(prefix, async (tmp) => {
+    await fsp.writeFile(tmp, "", { flag: "wx", mode: 0o600 });
+    const stop = keepFresh(tmp);
+    try {
+      return await work(tmp);
+    } finally {
+      stop();
+    }
+  });
 }
