@@ -372,6 +372,21 @@ describe("moving between screens", () => {
     expect(bridge.calls.jobsList.mock.calls.length).toBe(loads + 1);
   });
 
+  it("a wizard that made a job closes and its job shows; when the reload fails, it only closes", async () => {
+    await mount();
+    act(() => (seen.home!.onOpenMail as () => void)());
+    bridge.answers.jobs = [job("new")];
+    await act(async () => await (seen.screens.MailWizard!.onDone as (j: unknown) => Promise<void>)(job("new")));
+    expect(shown()).toBe("JobView");
+    expect(seen.jobView!.job).toMatchObject({ id: "new" });
+
+    fireEvent.click(screen.getByRole("button", { name: en["sidebar.start"] }));
+    act(() => (seen.home!.onOpenDav as () => void)());
+    bridge.calls.jobsList.mockRejectedValueOnce(new Error("gone"));
+    await act(async () => await (seen.screens.DavWizard!.onDone as (j: unknown) => Promise<void>)(job("new")));
+    expect(shown()).toBe("HomeView");
+  });
+
   it("the help button opens the support form above the settings' place in the order", async () => {
     await mount();
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.settings"] }));

@@ -208,6 +208,12 @@ export function App() {
     setCreating(emptyJob(t));
   }, [closeFullViews, t]);
 
+  /** A wizard made a job: it closes, and the job is selected once the list holds it. */
+  const finishWizard = async (close: (on: boolean) => void, job: BackupJob) => {
+    close(false);
+    if (await refresh()) setSelectedId(job.id);
+  };
+
   /** Opens a wizard of the home view; at most one full-area screen is ever open. */
   const openFullView = (open: (on: boolean) => void) => {
     closeFullViews();
@@ -302,13 +308,13 @@ export function App() {
       main = <ScreenPlaceholder name="MailSearch" onClose={() => setMailSearchOpen(false)} />;
       break;
     case "DavWizard":
-      main = <ScreenPlaceholder name="DavWizard" onClose={() => setDavOpen(false)} />;
+      main = <ScreenPlaceholder name="DavWizard" onClose={() => setDavOpen(false)} onDone={(job: BackupJob) => finishWizard(setDavOpen, job)} />;
       break;
     case "MailWizard":
-      main = <ScreenPlaceholder name="MailWizard" onClose={() => setMailOpen(false)} />;
+      main = <ScreenPlaceholder name="MailWizard" onClose={() => setMailOpen(false)} onDone={(job: BackupJob) => finishWizard(setMailOpen, job)} />;
       break;
     case "AppsWizard":
-      main = <ScreenPlaceholder name="AppsWizard" onClose={() => setAppsOpen(false)} />;
+      main = <ScreenPlaceholder name="AppsWizard" onClose={() => setAppsOpen(false)} onDone={(job: BackupJob) => finishWizard(setAppsOpen, job)} />;
       break;
     case "JobWizard":
       main = (
