@@ -28,6 +28,13 @@ export interface CatalogAccountRef {
   label: string;
 }
 
+/**
+ * The layout this code writes, kept in `user_version`. The message rows hold only what filters,
+ * sorting and facets read, so that counting the matches of a common word touches small pages;
+ * the searched and shown texts live in `message_texts`, which feeds the full-text index.
+ */
+export const CATALOG_FORMAT = 2;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY,
@@ -36,32 +43,51 @@ CREATE TABLE IF NOT EXISTS messages (
   f TEXT NOT NULL,
   d INTEGER NOT NULL,
   y INTEGER NOT NULL,
-  fr TEXT NOT NULL,
-  rcpt TEXT NOT NULL,
-  s TEXT NOT NULL,
   a INTEGER NOT NULL,
   z INTEGER NOT NULL,
-  x TEXT NOT NULL,
   g TEXT,
   u INTEGER,
   message_id TEXT,
-  body TEXT,
   UNIQUE (account_id, p)
+);
+CREATE TABLE IF NOT EXISTS message_texts (
+  id INTEGER PRIMARY KEY,
+  fr TEXT NOT NULL,
+  rcpt TEXT NOT NULL,
+  s TEXT NOT NULL,
+  x TEXT NOT NULL,
+  body TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_by_date ON messages (d DESC, id DESC);
 CREATE INDEX IF NOT EXISTS messages_by_folder ON messages (account_id, f);
-CREATE VIRTUAL TABLE IF NOT EXISTS mail_fts USING fts5 (fr, rcpt, s, body, content='messages', content_rowid='id', tokenize='trigram');
-CREATE TRIGGER IF NOT EXISTS messages_ai AFTER INSERT ON messages BEGIN
+CREATE INDEX IF NOT EXISTS messages_by_year ON messages (account_id, y);
+CREATE INDEX IF NOT EXISTS messages_by_labels ON messages (account_id, g) WHERE g IS NOT NULL;
+CREATE INDEX IF NOT EXISTS message_texts_with_body ON message_texts (id) WHERE body IS NOT NULL;
+CREATE VIRTUAL TABLE IF NOT EXISTS mail_fts USING fts5 (fr, rcpt, s, body, content='message_texts', content_rowid='id', tokenize='trigram');
+CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages BEGIN
+  DELETE FROM message_texts WHERE id = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS message_texts_ai AFTER INSERT ON message_texts BEGIN
   INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (new.id, new.fr, new.rcpt, new.s, new.body);
 END;
-CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages BEGIN
+CREATE TRIGGER IF NOT EXISTS message_texts_ad AFTER DELETE ON message_texts BEGIN
   INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', old.id, old.fr, old.rcpt, old.s, old.body);
 END;
-CREATE TRIGGER IF NOT EXISTS messages_au AFTER UPDATE ON messages BEGIN
+CREATE TRIGGER IF NOT EXISTS message_texts_au AFTER UPDATE OF fr, rcpt, s, body ON message_texts BEGIN
   INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', old.id, old.fr, old.rcpt, old.s, old.body);
   INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (new.id, new.fr, new.rcpt, new.s, new.body);
 END;
 `;
+
+/**
+ * Segments of the full-text index merged at a time. Each batch written leaves a segment; merging
+ * 16 at once instead of 4 rewrites every entry about half as often while indexing, and a query
+ * still reads only a few dozen segments.
+ */
+const FTS_AUTOMERGE = 16;
+
+/** Page cache of the catalog process (KiB): the message rows and the index pages of common words stay in memory. */
+const CACHE_KIB = 64 * 1024;
 
 interface HitRow {
   id: number;
@@ -79,7 +105,7 @@ interface HitRow {
   u: number | null;
 }
 
-const HIT_COLUMNS = "m.id, m.account_id, m.p, m.f, m.d, m.fr, m.rcpt, m.s, m.a, m.z, m.x, m.g, m.u";
+const HIT_COLUMNS = "m.id, m.account_id, m.p, m.f, m.d, t.fr, t.rcpt, t.s, m.a, m.z, t.x, m.g, m.u";
 
 function labelsOf(g: string | null): string[] | undefined {
   if (!g) return undefined;
@@ -93,6 +119,46 @@ function labelsOf(g: string | null): string[] | undefined {
 
 function byLocale(a: string, b: string): number {
   return a.localeCompare(b);
+}
+
+/** Columns both layouts share, moved as they are. */
+const ROW_COLUMNS = "id, account_id, p, f, d, y, a, z, g, u, message_id";
+const TEXT_COLUMNS = "id, fr, rcpt, s, x, body";
+
+/**
+ * Creates the tables on a new file and brings a catalog of the first layout (one wide table) into
+ * this one in a single transaction; the full-text index is built anew from the moved texts.
+ */
+function prepareLayout(db: Database.Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version >= CATALOG_FORMAT) {
+    db.exec(SCHEMA);
+    return;
+  }
+  const wide = (db.prepare("SELECT count(*) AS n FROM pragma_table_info('messages') WHERE name = 'body'").get() as { n: number }).n > 0;
+  db.transaction(() => {
+    if (wide) {
+      db.exec(`
+        DROP TRIGGER IF EXISTS messages_ai;
+        DROP TRIGGER IF EXISTS messages_ad;
+        DROP TRIGGER IF EXISTS messages_au;
+        DROP TABLE IF EXISTS mail_fts;
+        DROP INDEX IF EXISTS messages_by_date;
+        DROP INDEX IF EXISTS messages_by_folder;
+        ALTER TABLE messages RENAME TO messages_wide;
+      `);
+    }
+    db.exec(SCHEMA);
+    db.prepare(`INSERT INTO mail_fts (mail_fts, rank) VALUES ('automerge', ${FTS_AUTOMERGE})`).run();
+    if (wide) {
+      db.exec(`
+        INSERT INTO messages (${ROW_COLUMNS}) SELECT ${ROW_COLUMNS} FROM messages_wide;
+        INSERT INTO message_texts (${TEXT_COLUMNS}) SELECT ${TEXT_COLUMNS} FROM messages_wide;
+        DROP TABLE messages_wide;
+      `);
+    }
+    db.pragma(`user_version = ${CATALOG_FORMAT}`);
+  })();
 }
 
 export class CatalogStore {
@@ -117,7 +183,9 @@ export class CatalogStore {
       }
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
-      db.exec(SCHEMA);
+      db.pragma(`cache_size = -${CACHE_KIB}`);
+      db.pragma("temp_store = MEMORY");
+      prepareLayout(db);
       db.function("ci_has", { deterministic: true, varargs: true }, (...args: unknown[]) => ciHas(args[0], ...args.slice(1)));
     } catch (err) {
       db.close();
@@ -138,30 +206,37 @@ export class CatalogStore {
   /** Adds or replaces the records by account and path, all in one transaction; the number written. */
   add(records: readonly MailCatalogRecord[]): number {
     const upsert = this.db.prepare(
-      `INSERT INTO messages (account_id, p, f, d, y, fr, rcpt, s, a, z, x, g, u, message_id, body)
-       VALUES (@accountId, @p, @f, @d, @y, @fr, @rcpt, @s, @a, @z, @x, @g, @u, @messageId, @body)
-       ON CONFLICT (account_id, p) DO UPDATE SET f = excluded.f, d = excluded.d, y = excluded.y, fr = excluded.fr,
-         rcpt = excluded.rcpt, s = excluded.s, a = excluded.a, z = excluded.z, x = excluded.x, g = excluded.g,
-         u = excluded.u, message_id = excluded.message_id, body = excluded.body`,
+      `INSERT INTO messages (account_id, p, f, d, y, a, z, g, u, message_id)
+       VALUES (@accountId, @p, @f, @d, @y, @a, @z, @g, @u, @messageId)
+       ON CONFLICT (account_id, p) DO UPDATE SET f = excluded.f, d = excluded.d, y = excluded.y, a = excluded.a,
+         z = excluded.z, g = excluded.g, u = excluded.u, message_id = excluded.message_id
+       RETURNING id`,
+    );
+    const upsertText = this.db.prepare(
+      `INSERT INTO message_texts (id, fr, rcpt, s, x, body) VALUES (@id, @fr, @rcpt, @s, @x, @body)
+       ON CONFLICT (id) DO UPDATE SET fr = excluded.fr, rcpt = excluded.rcpt, s = excluded.s, x = excluded.x, body = excluded.body`,
     );
     const run = this.db.transaction((list: readonly MailCatalogRecord[]) => {
       for (const r of list) {
         const d = Number.isFinite(r.d) ? Math.trunc(r.d) : 0;
-        upsert.run({
+        const { id } = upsert.get({
           accountId: String(r.accountId),
           p: String(r.p),
           f: String(r.f ?? ""),
           d,
           y: new Date(d).getFullYear(),
-          fr: String(r.fr ?? ""),
-          rcpt: String(r.to ?? ""),
-          s: String(r.s ?? ""),
           a: Math.max(0, Math.trunc(Number(r.a) || 0)),
           z: Math.max(0, Math.trunc(Number(r.z) || 0)),
-          x: String(r.x ?? ""),
           g: r.g && r.g.length > 0 ? JSON.stringify(r.g) : null,
           u: r.u && r.u > 0 ? Math.trunc(r.u) : null,
           messageId: r.messageId ?? null,
+        }) as { id: number };
+        upsertText.run({
+          id,
+          fr: String(r.fr ?? ""),
+          rcpt: String(r.to ?? ""),
+          s: String(r.s ?? ""),
+          x: String(r.x ?? ""),
           body: typeof r.text === "string" ? r.text : null,
         });
       }
@@ -186,7 +261,9 @@ export class CatalogStore {
 
   /** Keeps the headers of the account's messages and drops their texts from row and index. */
   dropTexts(accountId: string): number {
-    return this.db.prepare("UPDATE messages SET body = NULL WHERE account_id = ? AND body IS NOT NULL").run(accountId).changes;
+    return this.db
+      .prepare("UPDATE message_texts SET body = NULL WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL")
+      .run(accountId).changes;
   }
 
   search(query: MailSearchQuery, accounts: readonly CatalogAccountRef[]): MailSearchResult {
@@ -194,14 +271,22 @@ export class CatalogStore {
     const parsed = parseQueryText(query.text);
     const where = whereClause(query, accounts.map((a) => a.id), parsed);
     const { offset, limit } = paging(query);
-    const total = (this.db.prepare(`SELECT count(*) AS n FROM messages m WHERE ${where.sql}`).get(...where.params) as { n: number }).n;
-    const rows = this.db
-      .prepare(`SELECT ${HIT_COLUMNS} FROM messages m WHERE ${where.sql} ORDER BY m.d DESC, m.id DESC LIMIT ? OFFSET ?`)
-      .all(...where.params, limit, offset) as HitRow[];
+    // One pass over the matches gives the page and, by the window count, the total, so the
+    // full-text index is asked once per term; the page's fields are read for its rows only.
+    const page = this.db
+      .prepare(`SELECT m.id, count(*) OVER () AS total FROM messages m WHERE ${where.sql} ORDER BY m.d DESC, m.id DESC LIMIT ? OFFSET ?`)
+      .all(...where.params, limit, offset) as { id: number; total: number }[];
+    const total =
+      page[0]?.total ??
+      (offset > 0 ? (this.db.prepare(`SELECT count(*) AS n FROM messages m WHERE ${where.sql}`).get(...where.params) as { n: number }).n : 0);
     const labels = new Map(accounts.map((a) => [a.id, a.label]));
     const first = parsed.groups[0]?.[0];
-    const bodyOf = this.db.prepare("SELECT body FROM messages WHERE id = ?");
-    const hits = rows.map((row) => {
+    const rowOf = this.db.prepare(`SELECT ${HIT_COLUMNS} FROM messages m JOIN message_texts t ON t.id = m.id WHERE m.id = ?`);
+    const bodyOf = this.db.prepare("SELECT body FROM message_texts WHERE id = ?");
+    const hits: MailSearchHit[] = [];
+    for (const { id } of page) {
+      const row = rowOf.get(id) as HitRow | undefined;
+      if (!row) continue;
       const hit: MailSearchHit = {
         p: row.p,
         f: row.f,
@@ -219,12 +304,12 @@ export class CatalogStore {
       if (g) hit.g = g;
       if (row.u) hit.u = row.u;
       if (first && !occursIn(first, row.fr, row.rcpt, row.s)) {
-        const body = (bodyOf.get(row.id) as { body: string | null } | undefined)?.body;
+        const body = (bodyOf.get(id) as { body: string | null } | undefined)?.body;
         const snippet = body ? snippetAround(body, first) : null;
         if (snippet) hit.snippet = snippet;
       }
-      return hit;
-    });
+      hits.push(hit);
+    }
     return { hits, total, tookMs: Math.round(performance.now() - started), shallow: 0 };
   }
 
@@ -240,8 +325,15 @@ export class CatalogStore {
       (a, b) => byLocale(a.folder, b.folder) || byLocale(a.accountId, b.accountId),
     );
     const years = this.db.prepare(`SELECT y AS year, count(*) AS messages FROM messages WHERE ${inListed} GROUP BY y ORDER BY y DESC`).all(ids) as MailFacets["years"];
+    // Messages share few label sets: each set is counted from the index, then taken apart.
     const labels = (
-      this.db.prepare(`SELECT j.value AS label, count(*) AS messages FROM messages m, json_each(m.g) j WHERE m.${inListed} GROUP BY j.value`).all(ids) as MailFacets["labels"]
+      this.db
+        .prepare(
+          `SELECT j.value AS label, sum(sets.n) AS messages
+           FROM (SELECT g, count(*) AS n FROM messages WHERE ${inListed} AND g IS NOT NULL GROUP BY g) AS sets, json_each(sets.g) j
+           GROUP BY j.value`,
+        )
+        .all(ids) as MailFacets["labels"]
     )
       .filter((l) => typeof l.label === "string" && !l.label.startsWith("\\"))
       .sort((a, b) => b.messages - a.messages || byLocale(a.label, b.label));
@@ -250,13 +342,13 @@ export class CatalogStore {
 
   /** One line on the state of the catalog, for the debug log. */
   diagnosis(): string {
-    const row = this.db.prepare("SELECT count(*) AS n, count(DISTINCT account_id) AS k, count(body) AS t, min(d) AS lo, max(d) AS hi FROM messages").get() as {
+    const row = this.db.prepare("SELECT count(*) AS n, count(DISTINCT account_id) AS k, min(d) AS lo, max(d) AS hi FROM messages").get() as {
       n: number;
       k: number;
-      t: number;
       lo: number | null;
       hi: number | null;
     };
+    const withText = (this.db.prepare("SELECT count(*) AS t FROM message_texts WHERE body IS NOT NULL").get() as { t: number }).t;
     let size = 0;
     try {
       size = fs.statSync(this.file).size;
@@ -264,6 +356,6 @@ export class CatalogStore {
       // a catalog that was never written has no size yet
     }
     const day = (ms: number | null) => (ms === null ? "-" : new Date(ms).toISOString().slice(0, 10));
-    return `nachrichten=${row.n} konten=${row.k} mit-text=${row.t} von=${day(row.lo)} bis=${day(row.hi)} bytes=${size}`;
+    return `nachrichten=${row.n} konten=${row.k} mit-text=${withText} von=${day(row.lo)} bis=${day(row.hi)} bytes=${size}`;
   }
 }

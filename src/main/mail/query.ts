@@ -101,8 +101,8 @@ export interface SqlPart {
 
 /**
  * The WHERE clause over the table `messages` (alias m) for the query, limited to the listed
- * accounts. `CI_HAS` names the SQL function that tells whether sender, recipients, subject or
- * text hold a needle, ignoring case.
+ * accounts. Sender, recipients, subject and text are in `message_texts`, under the same id; the
+ * SQL function `ci_has` tells whether they hold a needle, ignoring case.
  */
 export function whereClause(query: MailSearchQuery, accountIds: readonly string[], parsed: ParsedQuery = parseQueryText(query.text)): SqlPart {
   const conds: string[] = ["m.account_id IN (SELECT value FROM json_each(?))"];
@@ -139,7 +139,7 @@ export function whereClause(query: MailSearchQuery, accountIds: readonly string[
       conds.push("m.id IN (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ?)");
       params.push(group.map(ftsString).join(" OR "));
     } else {
-      conds.push(`(${group.map(() => "ci_has(?, m.fr, m.rcpt, m.s, m.body)").join(" OR ")})`);
+      conds.push(`EXISTS (SELECT 1 FROM message_texts t WHERE t.id = m.id AND (${group.map(() => "ci_has(?, t.fr, t.rcpt, t.s, t.body)").join(" OR ")}))`);
       params.push(...group);
     }
   }
@@ -148,7 +148,7 @@ export function whereClause(query: MailSearchQuery, accountIds: readonly string[
       conds.push("m.id NOT IN (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ?)");
       params.push(ftsString(term));
     } else {
-      conds.push("NOT ci_has(?, m.fr, m.rcpt, m.s, m.body)");
+      conds.push("NOT EXISTS (SELECT 1 FROM message_texts t WHERE t.id = m.id AND ci_has(?, t.fr, t.rcpt, t.s, t.body))");
       params.push(term);
     }
   }
