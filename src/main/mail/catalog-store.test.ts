@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MailSearchQuery } from "../../shared/types/accounts.js";
-import { CatalogKeyError, CatalogStore } from "./catalog-store.js";
+import { CATALOG_FORMAT, CatalogKeyError, CatalogStore } from "./catalog-store.js";
 import type { MailCatalogRecord } from "./parse.js";
 import { parseQueryText } from "./query.js";
 import { snippetAround } from "./search-snippet.js";
@@ -102,6 +103,10 @@ describe("search", () => {
     expect(result.hits).toHaveLength(2);
     expect(result.total).toBe(6);
     expect(result.shallow).toBe(0);
+    expect(store.search({ text: "rechnung", limit: 1 }, ACCOUNTS)).toMatchObject({ total: 2, hits: [{ p: "acc-1/INBOX/1_3.eml" }] });
+    // a page past the last match still tells how many there are
+    expect(store.search({ text: "rechnung", offset: 5 }, ACCOUNTS)).toMatchObject({ total: 2, hits: [] });
+    expect(store.search({ text: "nirgendwo" }, ACCOUNTS)).toMatchObject({ total: 0, hits: [] });
   });
 
   it("clamps the limit to 1000 and uses 200 when absent", () => {
@@ -201,5 +206,61 @@ describe("the database file", () => {
     expect(again.search({ text: "zauberwort" }, [{ id: "acc-1", label: "" }]).total).toBe(1);
     expect(again.diagnosis()).toMatch(/^nachrichten=1 konten=1 mit-text=1 /);
     again.close();
+  });
+});
+
+describe("a catalog of the first layout", () => {
+  // The first layout: one wide table with the texts, its full-text index kept by triggers.
+  const WIDE = `
+    CREATE TABLE messages (id INTEGER PRIMARY KEY, account_id TEXT NOT NULL, p TEXT NOT NULL, f TEXT NOT NULL, d INTEGER NOT NULL,
+      y INTEGER NOT NULL, fr TEXT NOT NULL, rcpt TEXT NOT NULL, s TEXT NOT NULL, a INTEGER NOT NULL, z INTEGER NOT NULL, x TEXT NOT NULL,
+      g TEXT, u INTEGER, message_id TEXT, body TEXT, UNIQUE (account_id, p));
+    CREATE INDEX messages_by_date ON messages (d DESC, id DESC);
+    CREATE INDEX messages_by_folder ON messages (account_id, f);
+    CREATE VIRTUAL TABLE mail_fts USING fts5 (fr, rcpt, s, body, content='messages', content_rowid='id', tokenize='trigram');
+    CREATE TRIGGER messages_ai AFTER INSERT ON messages BEGIN
+      INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (new.id, new.fr, new.rcpt, new.s, new.body);
+    END;
+    CREATE TRIGGER messages_ad AFTER DELETE ON messages BEGIN
+      INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', old.id, old.fr, old.rcpt, old.s, old.body);
+    END;`;
+
+  it("is moved into the current layout when opened, and answers as before", () => {
+    const file = path.join(dir, "wide.db");
+    const old = new Database(file);
+    old.pragma("cipher = 'sqlcipher'");
+    old.pragma("legacy = 4");
+    old.pragma(`key = '${KEY}'`);
+    old.exec(WIDE);
+    const insert = old.prepare(
+      "INSERT INTO messages (account_id, p, f, d, y, fr, rcpt, s, a, z, x, g, u, message_id, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    insert.run("acc-1", "acc-1/INBOX/1_1.eml", "INBOX", at(2020, 1, 1), 2020, "Alt <alt@example>", "b@example", "Altbestand", 1, 10, "Lager", '["Archiv"]', 2, "<m1@x>", "Lagerliste im Anhang");
+    insert.run("acc-1", "acc-1/Sent/1_2.eml", "Sent", at(2021, 1, 1), 2021, "c@example", "d@example", "Zweiter", 0, 20, "", null, null, null, null);
+    old.close();
+
+    const s = CatalogStore.open(file, KEY);
+    const acc = [{ id: "acc-1", label: "Work" }];
+    const [hit] = s.search({ text: "lagerliste" }, acc).hits;
+    expect(hit).toEqual({
+      p: "acc-1/INBOX/1_1.eml", f: "INBOX", d: at(2020, 1, 1), fr: "Alt <alt@example>", to: "b@example", s: "Altbestand", a: 1, z: 10,
+      x: "Lager", g: ["Archiv"], u: 2, accountId: "acc-1", accountLabel: "Work", snippet: "Lagerliste im Anhang",
+    });
+    expect(s.search({ text: "zw" }, acc).hits.map((h) => h.p)).toEqual(["acc-1/Sent/1_2.eml"]);
+    expect(s.search({}, acc).total).toBe(2);
+    expect(s.facets(acc).labels).toEqual([{ label: "Archiv", messages: 1 }]);
+    expect(s.diagnosis()).toMatch(/^nachrichten=2 konten=1 mit-text=1 /);
+    // the moved rows are kept by the current triggers: removing one drops it from the index
+    s.remove("acc-1", ["acc-1/INBOX/1_1.eml"]);
+    expect(s.search({ text: "lagerliste" }, acc).total).toBe(0);
+    s.close();
+
+    const check = new Database(file);
+    check.pragma("cipher = 'sqlcipher'");
+    check.pragma("legacy = 4");
+    check.pragma(`key = '${KEY}'`);
+    expect(check.pragma("user_version", { simple: true })).toBe(CATALOG_FORMAT);
+    expect(check.prepare("SELECT count(*) AS n FROM pragma_table_info('messages') WHERE name = 'body'").get()).toEqual({ n: 0 });
+    check.close();
   });
 });
