@@ -1,7 +1,7 @@
 // The HTML of a message made safe for the preview frame, by an allow-list sanitiser working on
 // the parsed tree: only formatting elements and attributes stay; scripts, styles, forms, frames,
 // objects and every event attribute go; links keep only web, mail and phone addresses. Images
-// embedded in the message ("cid:") become data URLs while their total stays within 8 MiB;
+// embedded in the message ("cid:") become data URLs while their total in the page stays within 8 MiB;
 // images on the web keep their address, since the frame's content policy blocks them until the
 // user allows them, and their presence is reported.
 import sanitizeHtml from "sanitize-html";
@@ -81,14 +81,19 @@ export function sanitizeMailHtml(html: string, images: readonly InlineImage[] = 
         const cid = cidOf(src);
         if (cid !== null) {
           const image = byCid.get(cid);
-          let url = inlined.get(cid);
-          if (!url && image && image.data.byteLength <= budget && /^image\//i.test(image.contentType)) {
+          // Every reference is charged: one image named a thousand times would otherwise put a
+          // thousand copies of it into the page.
+          if (image && image.data.byteLength <= budget && /^image\//i.test(image.contentType)) {
             budget -= image.data.byteLength;
-            url = `data:${image.contentType.toLowerCase()};base64,${Buffer.from(image.data).toString("base64")}`;
-            inlined.set(cid, url);
+            let url = inlined.get(cid);
+            if (!url) {
+              url = `data:${image.contentType.toLowerCase()};base64,${Buffer.from(image.data).toString("base64")}`;
+              inlined.set(cid, url);
+            }
+            next.src = url;
+          } else {
+            delete next.src;
           }
-          if (url) next.src = url;
-          else delete next.src;
         } else if (/^https?:/i.test(src)) {
           hasRemoteImages = true;
         }
