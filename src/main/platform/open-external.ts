@@ -7,12 +7,28 @@ import path from "node:path";
 /** How long an opener may take to report failure; one still running then has started. */
 export const OPENER_WAIT_MS = 5000;
 
-function openerCommand(target: string): { command: string; args: string[] } {
-  switch (process.platform) {
+export interface OpenerCommand {
+  command: string;
+  args: string[];
+  /** The arguments are the command line as it stands (Windows), not quoted again. */
+  verbatim?: boolean;
+}
+
+/**
+ * The opener for a target. On Windows the target goes through cmd's `start`, and cmd reads
+ * & | < > ^ as its own operators unless they stand inside double quotes; the usual argument
+ * quoting leaves a name without blanks bare, so a file named "x&calc&.pdf" would start a
+ * program. The target is therefore always quoted, in a command line passed as it stands;
+ * null when it cannot be.
+ */
+export function openerCommand(target: string, platform: NodeJS.Platform = process.platform): OpenerCommand | null {
+  switch (platform) {
     case "darwin":
       return { command: "open", args: [target] };
     case "win32":
-      return { command: "cmd", args: ["/c", "start", "", target] };
+      // A double quote would end the quoting; no Windows path holds one, and an address has it encoded.
+      if (target.includes('"')) return null;
+      return { command: "cmd.exe", args: ["/d", "/s", "/c", `"start "" "${target}""`], verbatim: true };
     default:
       return { command: "xdg-open", args: [target] };
   }
@@ -20,7 +36,9 @@ function openerCommand(target: string): { command: string; args: string[] } {
 
 /** Runs the system opener; answers "" on success, else the reason. */
 export function runOpener(target: string): Promise<string> {
-  const { command, args } = openerCommand(target);
+  const opener = openerCommand(target);
+  if (!opener) return Promise.resolve(`ungültiges Ziel: ${target}`);
+  const { command, args, verbatim } = opener;
   return new Promise((resolve) => {
     let settled = false;
     const finish = (reason: string): void => {
@@ -31,7 +49,7 @@ export function runOpener(target: string): Promise<string> {
     };
     let child;
     try {
-      child = spawn(command, args, { stdio: "ignore", detached: true });
+      child = spawn(command, args, { stdio: "ignore", detached: true, windowsVerbatimArguments: verbatim === true });
     } catch (err) {
       resolve((err as Error).message);
       return;
