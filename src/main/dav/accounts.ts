@@ -7,12 +7,13 @@ import path from "node:path";
 import type { DavAccount, DavAccountDescription, DavAccountInput, StoredDavAccount } from "../../shared/types/dav.js";
 import type { BackupJob } from "../../shared/types/job.js";
 import type { AttentionItem, RestoredAccountInfo } from "../../shared/types/shell.js";
-import { KestroError, UserMessageError } from "../base/errors.js";
+import { KestroError } from "../base/errors.js";
 import { PreRunFatalError } from "../core/manager/registries.js";
-import { decryptSecret, protectForStorage, secretLocked } from "../platform/secrets.js";
+import { protectForStorage } from "../platform/secrets.js";
 import { AccountFile } from "../mail/accounts-file.js";
 import { AccountInputError, DAV_ACCOUNT_ID, parseDavAccountInput } from "../mail/accounts-input.js";
-import { emptyFolder, SWEEP_MIN_AGE_MS, type JobsPort, type LogFn } from "../mail/accounts.js";
+import { emptyFolder } from "../mail/accounts.js";
+import { accountPassword, LinkedAccounts, type JobsPort, type LogFn } from "../mail/linked-accounts.js";
 import { davAccountsFile, davArchiveRoot, davOwnArchiveDir, davWorkDir, davWorkRoot } from "./accounts-paths.js";
 
 export interface DavAccountsDeps {
@@ -37,10 +38,7 @@ export function davAccountDescription(account: StoredDavAccount): DavAccountDesc
   return { v: 1, kind: "dav", account: publicDavAccount(account) };
 }
 
-export function davPassword(account: Pick<StoredDavAccount, "password">): string | null {
-  const clear = decryptSecret(account.password);
-  return clear && !secretLocked(clear) ? clear : null;
-}
+export const davPassword: (account: Pick<StoredDavAccount, "password">) => string | null = accountPassword;
 
 /** The id of the work folder, refused in any other form with "dav.badAccountId". */
 export function checkDavAccountId(id: string): string {
@@ -72,39 +70,13 @@ function trimSlashes(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
-export class DavAccounts {
-  readonly file: AccountFile<StoredDavAccount>;
-  private readonly now: () => Date;
-
+export class DavAccounts extends LinkedAccounts<StoredDavAccount> {
   constructor(private readonly deps: DavAccountsDeps) {
-    this.file = new AccountFile(deps.file ?? davAccountsFile(), isStoredDavAccount);
-    this.now = deps.now ?? (() => new Date());
-  }
-
-  private async liveJobIds(): Promise<Set<string>> {
-    return new Set((await this.deps.jobs.getJobs()).map((job) => job.id));
-  }
-
-  async repairLinks(): Promise<StoredDavAccount[]> {
-    const live = await this.liveJobIds();
-    return this.file.update((accounts) => {
-      let changed = false;
-      const next = accounts.map((a) => {
-        if (a.jobId === undefined || live.has(a.jobId)) return a;
-        changed = true;
-        const { jobId: _jobId, ...rest } = a;
-        return rest;
-      });
-      return [changed ? next : null, next];
-    });
+    super(new AccountFile(deps.file ?? davAccountsFile(), isStoredDavAccount), deps);
   }
 
   async list(): Promise<DavAccount[]> {
     return (await this.repairLinks()).map((a) => ({ ...publicDavAccount(a), hasPassword: !!a.password }));
-  }
-
-  async stored(): Promise<StoredDavAccount[]> {
-    return this.file.readOrNone();
   }
 
   async save(input: DavAccountInput): Promise<DavAccount> {
@@ -146,21 +118,10 @@ export class DavAccounts {
     return dir;
   }
 
-  async linkJob(id: string, jobId: string): Promise<void> {
-    await this.save({ id, jobId });
-  }
-
   /** Removes the account record with password and salt; its archive stays for the sweep. */
   async remove(id: string): Promise<DavAccount[]> {
-    const live = await this.liveJobIds();
-    const left = await this.file.update((accounts) => {
-      const account = accounts.find((a) => a.id === id);
-      if (!account) return [null, accounts];
-      if (account.jobId !== undefined && live.has(account.jobId)) throw new UserMessageError("accounts.errLinked");
-      const rest = accounts.filter((a) => a.id !== id);
-      return [rest, rest];
-    });
-    return left.map((a) => ({ ...publicDavAccount(a), hasPassword: !!a.password }));
+    const { rest } = await this.removeUnlinked(id);
+    return rest.map((a) => ({ ...publicDavAccount(a), hasPassword: !!a.password }));
   }
 
   /** Jobs linked to an account or whose sources are calendar/contact folders, each once, links repaired first. */
@@ -174,14 +135,9 @@ export class DavAccounts {
 
   /** Deletes every account without an existing job that is older than an hour, with its folders. */
   async sweep(live: ReadonlySet<string>): Promise<void> {
-    const cutoff = this.now().getTime() - SWEEP_MIN_AGE_MS;
-    const swept = await this.file.update((accounts) => {
-      const gone = accounts.filter((a) => (a.jobId === undefined || !live.has(a.jobId)) && Date.parse(a.createdAt) < cutoff);
-      return [gone.length ? accounts.filter((a) => !gone.includes(a)) : null, gone];
-    });
-    for (const account of swept) {
+    for (const account of await this.sweepOut(live)) {
       await this.removeOwnFolders(account.id);
-      this.deps.log?.("info", "log.accountSwept", { name: account.label || account.username });
+      this.logSwept(account);
     }
   }
 
@@ -195,18 +151,8 @@ export class DavAccounts {
     await fs.rm(davWorkDir(id), { recursive: true, force: true });
   }
 
-  async attention(jobs: readonly BackupJob[]): Promise<AttentionItem[]> {
-    const accounts = await this.repairLinks();
-    const items: AttentionItem[] = [];
-    for (const job of jobs) {
-      const account = accounts.find((a) => a.jobId === job.id);
-      if (!account) {
-        if (isDavJob(job)) items.push({ jobId: job.id, kind: "dav", name: job.name, problem: "noAccount" });
-      } else if (!davPassword(account)) {
-        items.push({ jobId: job.id, kind: "dav", name: job.name, account: account.label || account.username, problem: "noPassword" });
-      }
-    }
-    return items;
+  attention(jobs: readonly BackupJob[]): Promise<AttentionItem[]> {
+    return this.attentionOf(jobs, "dav", isDavJob);
   }
 
   /** Before a run: the linked account with a password; null for a job that is not a calendar/contact job. */

@@ -4,7 +4,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { BackupJob, LogEntry, MsgParams } from "../../shared/types/job.js";
+import type { BackupJob } from "../../shared/types/job.js";
 import type {
   MailAccount,
   MailAccountInput,
@@ -14,25 +14,15 @@ import type {
   StoredMailAccount,
 } from "../../shared/types/mail.js";
 import type { AttentionItem, RestoredAccountInfo } from "../../shared/types/shell.js";
-import { UserMessageError } from "../base/errors.js";
 import { writeStateFile } from "../base/state-file.js";
 import { PreRunFatalError } from "../core/manager/registries.js";
-import { decryptSecret, protectForStorage, secretLocked } from "../platform/secrets.js";
+import { protectForStorage } from "../platform/secrets.js";
 import { AccountFile } from "./accounts-file.js";
 import { AccountInputError, parseMailAccountInput } from "./accounts-input.js";
+import { accountPassword, LinkedAccounts, SWEEP_MIN_AGE_MS, type JobsPort, type LogFn } from "./linked-accounts.js";
 import { mailAccountsFile, mailStateFile, mailWorkDir, mailWorkRoot } from "./accounts-paths.js";
 
-/** Accounts younger than this are spared by the sweep: their job may be being created. */
-export const SWEEP_MIN_AGE_MS = 60 * 60 * 1000;
-
-export type LogFn = (level: LogEntry["level"], key: string, params?: MsgParams, jobId?: string) => void;
-
-/** What the account rules need of the job store. */
-export interface JobsPort {
-  getJobs(): Promise<readonly BackupJob[]>;
-  getJob(id: string): Promise<BackupJob | undefined>;
-  upsertJob(job: BackupJob): Promise<void>;
-}
+export { SWEEP_MIN_AGE_MS, type JobsPort, type LogFn };
 
 export interface MailAccountsDeps {
   jobs: JobsPort;
@@ -55,10 +45,7 @@ export function publicMailAccount(account: StoredMailAccount): MailAccount {
 }
 
 /** The clear password of the account, or null when none is stored or it cannot be opened here. */
-export function mailPassword(account: Pick<StoredMailAccount, "password">): string | null {
-  const clear = decryptSecret(account.password);
-  return clear && !secretLocked(clear) ? clear : null;
-}
+export const mailPassword: (account: Pick<StoredMailAccount, "password">) => string | null = accountPassword;
 
 function inside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);
@@ -75,32 +62,9 @@ function filterText(filter: unknown): string {
   return JSON.stringify(filter ?? {});
 }
 
-export class MailAccounts {
-  readonly file: AccountFile<StoredMailAccount>;
-  private readonly now: () => Date;
-
+export class MailAccounts extends LinkedAccounts<StoredMailAccount> {
   constructor(private readonly deps: MailAccountsDeps) {
-    this.file = new AccountFile(deps.file ?? mailAccountsFile(), isStoredMailAccount);
-    this.now = deps.now ?? (() => new Date());
-  }
-
-  private async liveJobIds(): Promise<Set<string>> {
-    return new Set((await this.deps.jobs.getJobs()).map((job) => job.id));
-  }
-
-  /** Every account whose job no longer exists loses its link. */
-  async repairLinks(): Promise<StoredMailAccount[]> {
-    const live = await this.liveJobIds();
-    return this.file.update((accounts) => {
-      let changed = false;
-      const next = accounts.map((a) => {
-        if (a.jobId === undefined || live.has(a.jobId)) return a;
-        changed = true;
-        const { jobId: _jobId, ...rest } = a;
-        return rest;
-      });
-      return [changed ? next : null, next];
-    });
+    super(new AccountFile(deps.file ?? mailAccountsFile(), isStoredMailAccount), deps);
   }
 
   /** The listing: links repaired, no password, with hasPassword. */
@@ -110,10 +74,6 @@ export class MailAccounts {
 
   private async listWithoutRepair(): Promise<MailAccount[]> {
     return (await this.file.read()).map((a) => ({ ...publicMailAccount(a), hasPassword: !!a.password }));
-  }
-
-  async stored(): Promise<StoredMailAccount[]> {
-    return this.file.readOrNone();
   }
 
   /** The account linked to the job, without password and hasPassword; a missing or unreadable file holds none. */
@@ -173,19 +133,9 @@ export class MailAccounts {
     return dir;
   }
 
-  async linkJob(id: string, jobId: string): Promise<void> {
-    await this.save({ id, jobId });
-  }
-
   /** Removes the account and what belongs to it; refused while it is linked to an existing job. */
   async remove(id: string): Promise<MailAccount[]> {
-    const live = await this.liveJobIds();
-    const removed = await this.file.update((accounts) => {
-      const account = accounts.find((a) => a.id === id);
-      if (!account) return [null, null];
-      if (account.jobId !== undefined && live.has(account.jobId)) throw new UserMessageError("accounts.errLinked");
-      return [accounts.filter((a) => a.id !== id), account];
-    });
+    const { removed } = await this.removeUnlinked(id);
     if (removed) {
       await this.removeBelongings(id);
       if (this.deps.catalog) await this.deps.catalog.removeAccount(id);
@@ -200,31 +150,16 @@ export class MailAccounts {
 
   /** Deletes every account without an existing job that is older than an hour. */
   async sweep(live: ReadonlySet<string>): Promise<void> {
-    const cutoff = this.now().getTime() - SWEEP_MIN_AGE_MS;
-    const swept = await this.file.update((accounts) => {
-      const gone = accounts.filter((a) => (a.jobId === undefined || !live.has(a.jobId)) && Date.parse(a.createdAt) < cutoff);
-      return [gone.length ? accounts.filter((a) => !gone.includes(a)) : null, gone];
-    });
-    for (const account of swept) {
+    for (const account of await this.sweepOut(live)) {
       await this.removeBelongings(account.id);
       if (this.deps.catalog) await this.deps.catalog.removeAccount(account.id).catch(() => undefined);
-      this.deps.log?.("info", "log.accountSwept", { name: account.label || account.username });
+      this.logSwept(account);
     }
   }
 
   /** The mail jobs without an account, or whose account has no readable password, in job order. */
-  async attention(jobs: readonly BackupJob[]): Promise<AttentionItem[]> {
-    const accounts = await this.repairLinks();
-    const items: AttentionItem[] = [];
-    for (const job of jobs) {
-      const account = accounts.find((a) => a.jobId === job.id);
-      if (!account) {
-        if (isMailJob(job)) items.push({ jobId: job.id, kind: "mail", name: job.name, problem: "noAccount" });
-      } else if (!mailPassword(account)) {
-        items.push({ jobId: job.id, kind: "mail", name: job.name, account: account.label || account.username, problem: "noPassword" });
-      }
-    }
-    return items;
+  attention(jobs: readonly BackupJob[]): Promise<AttentionItem[]> {
+    return this.attentionOf(jobs, "mail", isMailJob);
   }
 
   /** Before a run of a mail job: an account must be linked and hold a password. */
