@@ -60,9 +60,16 @@ export function davCollections(list: readonly { url: string; name: string; kind:
 /** The plain file name of a name that leaves nothing. */
 export const UNNAMED = "anhang";
 
+// Marks that turn the order of the text around: "Rechnung\u202Efdp.exe" shows as "Rechnungexe.pdf".
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A stored name cleaned as a plain file name is, but not cut to length. */
+export function cleanedFileName(name: string): string {
+  return name.replace(FORBIDDEN, "-").replace(CONTROL, "").replace(BIDI_CONTROL, "").replace(/\s+/g, " ").trim().replace(/[. ]+$/, "");
+}
+
 /** A stored name reduced to a plain file name; "anhang" when nothing is left. */
 export function plainFileName(name: string): string {
-  const cleaned = name.replace(FORBIDDEN, "-").replace(CONTROL, "").replace(/\s+/g, " ").trim();
-  const cut = withinNameBytes([...cleaned].slice(0, FILE_NAME_MAX).join("")).replace(/[. ]+$/, "");
+  const cut = withinNameBytes([...cleanedFileName(name)].slice(0, FILE_NAME_MAX).join("")).replace(/[. ]+$/, "");
   return cut === "" ? UNNAMED : cut;
 }

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { messageView, openAttachment, type OpenDeps } from "./message-read.js";
+import { isRiskyName, messageView, openAttachment, plainFileName, saveAttachment, type OpenDeps, type SaveDeps } from "./message-read.js";
 import { INLINE_IMAGES_MAX } from "./sanitize.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-attack-"));
@@ -142,5 +142,78 @@ describe("hostile message HTML through the parser", () => {
     expect(msg.error).not.toBe("");
     expect(await openAttachment(d, "acc-1", STORED, 0)).toMatchObject({ ok: false });
     expect(opened).toEqual([]);
+  });
+});
+
+/** A message with one attachment whose Content-Disposition carries the given parameters. */
+function withAttachment(disposition: string): string {
+  return [
+    "From: x@example.com",
+    "Subject: t",
+    "MIME-Version: 1.0",
+    'Content-Type: multipart/mixed; boundary="m"',
+    "",
+    "--m",
+    "Content-Type: text/plain",
+    "",
+    "Anbei die Rechnung.",
+    "--m",
+    "Content-Type: application/octet-stream",
+    `Content-Disposition: attachment; ${disposition}`,
+    "Content-Transfer-Encoding: base64",
+    "",
+    "TVo=",
+    "--m--",
+    "",
+  ].join("\r\n");
+}
+
+const RLO = "\u202e";
+const LONG = "Rechnung vom 5. März 2024 für die Wartung der Heizungsanlage im Bürogebäude Nord, Teil";
+
+describe("hostile attachment names through the parser", () => {
+  it.each<[string, string, string | null]>([
+    ["a double extension", 'filename="invoice.pdf.exe"', null],
+    ["trailing dots and blanks", 'filename="invoice.exe . ."', null],
+    ["an alternate data stream", 'filename="invoice.pdf:evil.exe"', null],
+    ["a right-to-left override", `filename*=utf-8''Rechnung%E2%80%AEfdp.exe`, null],
+    ["an override hiding a trailing mark", `filename*=utf-8''Rechnung%E2%80%AEfdp.exe%E2%80%AC`, null],
+    ["a program whose long name is cut to length", `filename="${LONG}.exe"`, null],
+    ["a path out of the view folder", `filename*=utf-8''..%2F..%2F..%2Fevil.txt`, "..-..-..-evil.txt"],
+    ["a Windows path out of the view folder", "filename*=utf-8''..%5C..%5Cevil.txt", "..-..-evil.txt"],
+    ["only dots", 'filename=".."', "anhang"],
+    ["an override in a harmless name", `filename*=utf-8''Foto%E2%80%AEgpj.txt`, "Fotogpj.txt"],
+  ])("%s", async (_name, disposition, opened) => {
+    const { d, opened: files } = reader(withAttachment(disposition));
+    const result = await openAttachment(d, "acc-1", STORED, 0);
+    if (opened === null) {
+      expect(result).toEqual({ ok: false, error: "mail.errRiskyAttachment" });
+      expect(files).toEqual([]);
+      return;
+    }
+    expect(result).toEqual({ ok: true });
+    expect(path.basename(files[0]!)).toBe(opened);
+    expect(path.dirname(path.dirname(files[0]!))).toBe(path.join(dir, "view"));
+  });
+
+  it("suggests a saved program's name without marks that turn its text around", async () => {
+    const eml = withAttachment(`filename*=utf-8''Rechnung%E2%80%AEfdp.exe`);
+    const msg = await messageView(reader(eml).d, "acc-1", STORED);
+    const asked: string[] = [];
+    const d: SaveDeps = { ...reader(eml).d, askSavePath: async ({ defaultName }) => (asked.push(defaultName), null) };
+    expect(await saveAttachment(d, "acc-1", STORED, 0, msg.attachments[0]!.name)).toBe("");
+    expect(asked).toEqual(["Rechnungfdp.exe"]);
+  });
+
+  it.each([
+    [`a\u202ab\u202bc\u202cd\u202de${RLO}f\u2066g\u2067h\u2068i\u2069j\u200ek\u200fl\u061cm.txt`, "abcdefghijklm.txt"],
+    ["Übersicht – März.pdf", "Übersicht – März.pdf"],
+  ])("plain file name of %j is %j", (name, plain) => {
+    expect(plainFileName(name)).toBe(plain);
+  });
+
+  it("judges a name that stays harmless when cut by its own extension", () => {
+    expect(isRiskyName(`${LONG}.pdf`)).toBe(false);
+    expect(isRiskyName(`${LONG}.exe.pdf`)).toBe(false);
   });
 });

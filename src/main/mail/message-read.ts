@@ -9,7 +9,7 @@ import { simpleParser, type AddressObject, type Attachment, type ParsedMail } fr
 import type { MailMessage, MailMessageSource, MailOpenResult } from "../../shared/types/accounts.js";
 import { errorText } from "../base/errors.js";
 import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.js";
-import { plainFileName, UNNAMED } from "./folder-names.js";
+import { cleanedFileName, plainFileName, UNNAMED } from "./folder-names.js";
 import { sanitizeMailHtml, type InlineImage } from "./sanitize.js";
 import { writeBytesFile } from "../base/replace-file.js";
 
@@ -25,10 +25,15 @@ export const RISKY_EXTENSIONS: ReadonlySet<string> = new Set(
   ).split(" "),
 );
 
+function hasRiskyExtension(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot >= 0 && RISKY_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
 export function isRiskyName(name: string): boolean {
-  const plain = plainFileName(name);
-  const dot = plain.lastIndexOf(".");
-  return dot >= 0 && RISKY_EXTENSIONS.has(plain.slice(dot + 1).toLowerCase());
+  // The name is also judged before it is cut to length: a program whose long name loses its
+  // extension would otherwise be opened, and the system would pick the application by content.
+  return hasRiskyExtension(plainFileName(name)) || hasRiskyExtension(cleanedFileName(name));
 }
 
 /** The snapshot path of a message as the catalog names it. */
@@ -127,7 +132,10 @@ export async function messageSource(deps: MessageReadDeps, accountId: string, p:
 }
 
 export interface StoredAttachment {
+  /** The plain file name. */
   name: string;
+  /** The name as the message gives it. */
+  storedName: string;
   data: Buffer;
 }
 
@@ -136,7 +144,9 @@ export async function readAttachment(deps: MessageReadDeps, accountId: string, p
   const read = await readMessage(deps, accountId, p);
   if (read.kind !== "found") return null;
   const attachment = listedAttachments(await parse(read.file.data))[index];
-  return attachment ? { name: plainFileName(attachment.filename || UNNAMED), data: attachment.content } : null;
+  if (!attachment) return null;
+  const storedName = attachment.filename || UNNAMED;
+  return { name: plainFileName(storedName), storedName, data: attachment.content };
 }
 
 export interface OpenDeps extends MessageReadDeps {
@@ -153,7 +163,7 @@ export async function openAttachment(deps: OpenDeps, accountId: string, p: strin
     return { ok: false, error: failureText(err) };
   }
   if (!attachment) return { ok: false, error: "mail.errNotInBackup" };
-  if (isRiskyName(attachment.name)) return { ok: false, error: "mail.errRiskyAttachment" };
+  if (isRiskyName(attachment.storedName)) return { ok: false, error: "mail.errRiskyAttachment" };
   try {
     const dir = path.join(deps.viewDir(), crypto.randomUUID());
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
