@@ -12,6 +12,7 @@ import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.j
 import { cleanedFileName, plainFileName, UNNAMED } from "./folder-names.js";
 import { sanitizeMailHtml, type InlineImage } from "./sanitize.js";
 import { writeBytesFile } from "../base/replace-file.js";
+import { addressText } from "./parse.js";
 
 export { plainFileName };
 
@@ -67,21 +68,6 @@ function parse(data: Buffer): Promise<ParsedMail> {
 /** The attachments as the preview lists them, in message order: inline parts without a name are part of the body. */
 function listedAttachments(mail: ParsedMail): Attachment[] {
   return mail.attachments.filter((a) => a.contentDisposition !== "inline" || !!a.filename);
-}
-
-/** Addresses as "Name <address>", the way the catalog shows them. */
-function addressText(value: AddressObject | AddressObject[] | undefined): string {
-  if (!value) return "";
-  const out: string[] = [];
-  const add = (list: AddressObject["value"]) => {
-    for (const a of list) {
-      if (a.group) add(a.group);
-      else if (a.name && a.address) out.push(`${a.name} <${a.address}>`);
-      else if (a.address || a.name) out.push(a.address || a.name);
-    }
-  };
-  for (const v of Array.isArray(value) ? value : [value]) add(v.value);
-  return out.join(", ");
 }
 
 function failed(error: string): MailMessage {

@@ -57,7 +57,8 @@ export interface ParsedMail {
   extractable: ExtractableAttachment[];
 }
 
-function addresses(value: AddressObject | AddressObject[] | undefined): string {
+/** Addresses as "Name <address>", the way the catalog shows them. */
+export function addressText(value: AddressObject | AddressObject[] | undefined): string {
   if (!value) return "";
   const out: string[] = [];
   const add = (list: AddressObject["value"]) => {
@@ -96,8 +97,8 @@ export async function parseMail(source: Uint8Array, info: ParseInfo, opts: { wit
     p: info.path,
     f: info.folder,
     d: Number.isFinite(dateMs) ? dateMs : 0,
-    fr: addresses(mail.from),
-    to: [addresses(mail.to), addresses(mail.cc)].filter(Boolean).join(", "),
+    fr: addressText(mail.from),
+    to: [addressText(mail.to), addressText(mail.cc)].filter(Boolean).join(", "),
     s: mail.subject ?? "",
     a: attachments.length,
     z: info.size,
