@@ -7,18 +7,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { KestroApi } from "../../src/shared/api.js";
 import type { BackupJob } from "../../src/shared/types/job.js";
-import { Manager } from "../../src/main/core/manager/manager.js";
 import { journalName } from "../../src/main/core/engine/journal.js";
 import { LOCK_FILE } from "../../src/main/platform/single-instance.js";
 import { freshFolder, peer, type TestFolder } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { useAppFixture } from "./app-fixture.js";
 import { makeOpener, openedAddresses, startApp, stopApp, windowAddress, type RunningApp } from "./app-process.js";
-
-/** Whether the job manager runs backups yet (its run pipeline is a later piece of work). */
-const PIPELINE = !Manager.prototype.runBackupJetzt.toString().includes("run.unavailable");
-const NO_PIPELINE = "the job manager's run pipeline is not built yet; the run tests skip";
-if (!PIPELINE) console.warn(`[e2e] ${NO_PIPELINE}`);
 
 // The first start may build the window; later ones find it built.
 const START_MS = 180_000;
@@ -152,7 +146,7 @@ describe.skipIf(NO_CHROMIUM !== null)("the application", () => {
     START_MS,
   );
 
-  describe.skipIf(!PIPELINE || !peer("webdav"))("runs", () => {
+  describe.skipIf(!peer("webdav"))("runs", () => {
     let target: TestFolder;
     beforeAll(() => {
       target = freshFolder("webdav");
