@@ -6,6 +6,7 @@ import { logFile } from "./base/logfile.js";
 import { manager, store } from "./core/manager/manager.js";
 import { AppLifecycle, LOCK_FILE, userDataPath } from "./platform/index.js";
 import { AUTOSTART_FILE } from "./platform/login-item.js";
+import { ALL_INVOKE_CHANNELS } from "../shared/ipc.js";
 import { IpcRegistry } from "./ipc/index.js";
 import { parseStartArgs, Shell, startUp, type StartupSteps } from "./index.js";
 
@@ -155,6 +156,23 @@ describe("the window and the login item at start", () => {
     } finally {
       vi.unstubAllEnvs();
       fs.rmSync(config, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the running application's handlers", () => {
+  it("answer every channel of the window, none with \"Nicht verfügbar\"", async () => {
+    vi.spyOn(manager, "shutdown").mockImplementation(() => undefined);
+    vi.spyOn(logFile, "flushSync").mockImplementation(() => undefined);
+    const registry = new IpcRegistry();
+    const shell = new Shell({ args: { hidden: true, selftest: false }, lifecycle: new AppLifecycle(() => undefined), registry, print: () => undefined });
+    expect(await shell.takeLock()).toBe(true);
+    try {
+      shell.shellServices();
+      shell.registerIpcHandlers();
+      expect(ALL_INVOKE_CHANNELS.filter((channel) => !registry.has(channel))).toEqual([]);
+    } finally {
+      shell.quit(0);
     }
   });
 });
