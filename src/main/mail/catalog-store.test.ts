@@ -189,6 +189,46 @@ describe("account rules", () => {
   });
 });
 
+describe("the full-text index", () => {
+  it("stays in step with the stored texts through replacing, removing and dropping texts", () => {
+    const file = path.join(dir, "steps.db");
+    const s = CatalogStore.open(file, KEY);
+    const acc = [{ id: "acc-1", label: "" }, { id: "acc-2", label: "" }];
+    const words = (text: string) => s.search({ text }, acc).hits.map((h) => h.p);
+    s.add([
+      rec(1, { s: "Erstfassung", text: "altes Wort" }),
+      rec(2, { s: "Zweiter" }),
+      // the same path twice in one batch: the second one counts
+      rec(3, { s: "Entwurf", text: "verworfen" }),
+      rec(3, { s: "Reinschrift", text: "behalten" }),
+      rec(4, { accountId: "acc-2", p: "acc-2/INBOX/4.eml", text: "Fremdkonto" }),
+    ]);
+    s.add([rec(1, { s: "Neufassung", text: "neues Wort" })]);
+    expect(words("erstfassung")).toEqual([]);
+    expect(words("altes")).toEqual([]);
+    expect(words("neufassung")).toEqual(["acc-1/INBOX/1_1.eml"]);
+    expect(words("verworfen")).toEqual([]);
+    expect(words("entwurf")).toEqual([]);
+    expect(words("behalten")).toEqual(["acc-1/INBOX/1_3.eml"]);
+    expect(s.remove("acc-1", ["acc-1/INBOX/1_2.eml", "acc-1/INBOX/1_2.eml", "acc-1/INBOX/nie.eml"])).toBe(1);
+    expect(words("zweiter")).toEqual([]);
+    expect(s.dropTexts("acc-1")).toBe(2);
+    expect(words("wort")).toEqual([]);
+    expect(words("neufassung")).toEqual(["acc-1/INBOX/1_1.eml"]);
+    expect(s.removeAccount("acc-2")).toBe(1);
+    expect(words("fremdkonto")).toEqual([]);
+    s.close();
+
+    // the index's own check against the texts it was built from
+    const check = new Database(file);
+    check.pragma("cipher = 'sqlcipher'");
+    check.pragma("legacy = 4");
+    check.pragma(`key = '${KEY}'`);
+    expect(() => check.prepare("INSERT INTO mail_fts (mail_fts, rank) VALUES ('integrity-check', 1)").run()).not.toThrow();
+    check.close();
+  });
+});
+
 describe("the database file", () => {
   it("cannot be opened without its key and holds no message word in the clear", () => {
     const file = path.join(dir, "secret.db");

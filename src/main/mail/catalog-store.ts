@@ -32,6 +32,9 @@ export interface CatalogAccountRef {
  * The layout this code writes, kept in `user_version`. The message rows hold only what filters,
  * sorting and facets read, so that counting the matches of a common word touches small pages;
  * the searched and shown texts live in `message_texts`, which feeds the full-text index.
+ * The index is written by the statements here, after the rows of a batch, not by triggers: the
+ * index writes out what it holds at every savepoint, and statements with triggers or upserts open
+ * one, so it made one tiny segment per message that it then had to merge again and again.
  */
 export const CATALOG_FORMAT = 2;
 
@@ -64,19 +67,6 @@ CREATE INDEX IF NOT EXISTS messages_by_year ON messages (account_id, y);
 CREATE INDEX IF NOT EXISTS messages_by_labels ON messages (account_id, g) WHERE g IS NOT NULL;
 CREATE INDEX IF NOT EXISTS message_texts_with_body ON message_texts (id) WHERE body IS NOT NULL;
 CREATE VIRTUAL TABLE IF NOT EXISTS mail_fts USING fts5 (fr, rcpt, s, body, content='message_texts', content_rowid='id', tokenize='trigram');
-CREATE TRIGGER IF NOT EXISTS messages_ad AFTER DELETE ON messages BEGIN
-  DELETE FROM message_texts WHERE id = old.id;
-END;
-CREATE TRIGGER IF NOT EXISTS message_texts_ai AFTER INSERT ON message_texts BEGIN
-  INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (new.id, new.fr, new.rcpt, new.s, new.body);
-END;
-CREATE TRIGGER IF NOT EXISTS message_texts_ad AFTER DELETE ON message_texts BEGIN
-  INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', old.id, old.fr, old.rcpt, old.s, old.body);
-END;
-CREATE TRIGGER IF NOT EXISTS message_texts_au AFTER UPDATE OF fr, rcpt, s, body ON message_texts BEGIN
-  INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', old.id, old.fr, old.rcpt, old.s, old.body);
-  INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (new.id, new.fr, new.rcpt, new.s, new.body);
-END;
 `;
 
 /**
@@ -88,6 +78,15 @@ const FTS_AUTOMERGE = 16;
 
 /** Page cache of the catalog process (KiB): the message rows and the index pages of common words stay in memory. */
 const CACHE_KIB = 64 * 1024;
+
+/** A message's texts as the full-text index holds them. */
+interface IndexedText {
+  id: number;
+  fr: string;
+  rcpt: string;
+  s: string;
+  body: string | null;
+}
 
 interface HitRow {
   id: number;
@@ -155,6 +154,7 @@ function prepareLayout(db: Database.Database): void {
         INSERT INTO messages (${ROW_COLUMNS}) SELECT ${ROW_COLUMNS} FROM messages_wide;
         INSERT INTO message_texts (${TEXT_COLUMNS}) SELECT ${TEXT_COLUMNS} FROM messages_wide;
         DROP TABLE messages_wide;
+        INSERT INTO mail_fts (mail_fts) VALUES ('rebuild');
       `);
     }
     db.pragma(`user_version = ${CATALOG_FORMAT}`);
@@ -212,11 +212,14 @@ export class CatalogStore {
          z = excluded.z, g = excluded.g, u = excluded.u, message_id = excluded.message_id
        RETURNING id`,
     );
-    const upsertText = this.db.prepare(
-      `INSERT INTO message_texts (id, fr, rcpt, s, x, body) VALUES (@id, @fr, @rcpt, @s, @x, @body)
-       ON CONFLICT (id) DO UPDATE SET fr = excluded.fr, rcpt = excluded.rcpt, s = excluded.s, x = excluded.x, body = excluded.body`,
-    );
+    const oldText = this.db.prepare("SELECT id, fr, rcpt, s, body FROM message_texts WHERE id = ?");
+    const insertText = this.db.prepare("INSERT INTO message_texts (id, fr, rcpt, s, x, body) VALUES (@id, @fr, @rcpt, @s, @x, @body)");
+    const updateText = this.db.prepare("UPDATE message_texts SET fr = @fr, rcpt = @rcpt, s = @s, x = @x, body = @body WHERE id = @id");
+    const { indexText, unindexText } = this.ftsWriters();
     const run = this.db.transaction((list: readonly MailCatalogRecord[]) => {
+      // The index is written last: a later statement that opens a savepoint would make it write
+      // out what it holds so far (see the layout above).
+      const writes: [Database.Statement, IndexedText][] = [];
       for (const r of list) {
         const d = Number.isFinite(r.d) ? Math.trunc(r.d) : 0;
         const { id } = upsert.get({
@@ -231,39 +234,82 @@ export class CatalogStore {
           u: r.u && r.u > 0 ? Math.trunc(r.u) : null,
           messageId: r.messageId ?? null,
         }) as { id: number };
-        upsertText.run({
+        const text = {
           id,
           fr: String(r.fr ?? ""),
           rcpt: String(r.to ?? ""),
           s: String(r.s ?? ""),
           x: String(r.x ?? ""),
           body: typeof r.text === "string" ? r.text : null,
-        });
+        };
+        const old = oldText.get(id) as IndexedText | undefined;
+        if (old) {
+          writes.push([unindexText, old]);
+          updateText.run(text);
+        } else {
+          insertText.run(text);
+        }
+        writes.push([indexText, text]);
       }
+      // in order, so that a path given twice in one batch is taken out with the text it went in with
+      for (const [statement, text] of writes) statement.run(text);
     });
     run(records);
     return records.length;
   }
 
+  /** The statements that add a message's texts to the full-text index and take them out again. */
+  private ftsWriters(): { indexText: Database.Statement; unindexText: Database.Statement } {
+    return {
+      indexText: this.db.prepare("INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (@id, @fr, @rcpt, @s, @body)"),
+      // taking an entry out needs the very texts it was added with
+      unindexText: this.db.prepare("INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', @id, @fr, @rcpt, @s, @body)"),
+    };
+  }
+
   /** Drops the records of the account with these paths. */
   remove(accountId: string, paths: readonly string[]): number {
-    const del = this.db.prepare("DELETE FROM messages WHERE account_id = ? AND p = ?");
+    const find = this.db.prepare(
+      "SELECT t.id, t.fr, t.rcpt, t.s, t.body FROM messages m JOIN message_texts t ON t.id = m.id WHERE m.account_id = ? AND m.p = ?",
+    );
+    const delText = this.db.prepare("DELETE FROM message_texts WHERE id = ?");
+    const delRow = this.db.prepare("DELETE FROM messages WHERE account_id = ? AND p = ?");
+    const { unindexText } = this.ftsWriters();
     let n = 0;
     this.db.transaction(() => {
-      for (const p of paths) n += del.run(accountId, p).changes;
+      const unindex: IndexedText[] = [];
+      for (const p of paths) {
+        const old = find.get(accountId, p) as IndexedText | undefined;
+        if (old) {
+          unindex.push(old);
+          delText.run(old.id);
+        }
+        n += delRow.run(accountId, p).changes;
+      }
+      for (const old of unindex) unindexText.run(old);
     })();
     return n;
   }
 
   removeAccount(accountId: string): number {
-    return this.db.prepare("DELETE FROM messages WHERE account_id = ?").run(accountId).changes;
+    return this.db.transaction(() => {
+      const ofAccount = "SELECT id FROM messages WHERE account_id = ?";
+      this.db
+        .prepare(`INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) SELECT 'delete', id, fr, rcpt, s, body FROM message_texts WHERE id IN (${ofAccount})`)
+        .run(accountId);
+      this.db.prepare(`DELETE FROM message_texts WHERE id IN (${ofAccount})`).run(accountId);
+      return this.db.prepare("DELETE FROM messages WHERE account_id = ?").run(accountId).changes;
+    })();
   }
 
   /** Keeps the headers of the account's messages and drops their texts from row and index. */
   dropTexts(accountId: string): number {
-    return this.db
-      .prepare("UPDATE message_texts SET body = NULL WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL")
-      .run(accountId).changes;
+    return this.db.transaction(() => {
+      const withText = "FROM message_texts WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL";
+      this.db.prepare(`INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) SELECT 'delete', id, fr, rcpt, s, body ${withText}`).run(accountId);
+      this.db.prepare(`INSERT INTO mail_fts (rowid, fr, rcpt, s, body) SELECT id, fr, rcpt, s, NULL ${withText}`).run(accountId);
+      return this.db.prepare(`UPDATE message_texts SET body = NULL WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL`).run(accountId).changes;
+    })();
   }
 
   search(query: MailSearchQuery, accounts: readonly CatalogAccountRef[]): MailSearchResult {
