@@ -13,8 +13,12 @@ import type { WorkerReply, WorkerRequest } from "./crypto-worker.js";
 export const OFFLOAD_MIN = 1048576;
 /** A call without a reply after this long answers null; the pool stays on. */
 export const CALL_TIMEOUT_MS = 120_000;
-/** Four: one per lane of a run at its usual concurrency, each serving a batch of small files. */
-export const MAX_THREADS = 4;
+/**
+ * Eight: a run keeps a batch of small files in flight per thread, and on a machine with the
+ * processors for it eight threads store and restore small files about a third faster than four
+ * (each idle thread costs some 12 MiB).
+ */
+export const MAX_THREADS = 8;
 
 /** What a `Cipher` hands the pool so that a key is named without a second derivation. */
 export interface PoolHandle {

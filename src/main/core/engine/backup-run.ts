@@ -20,6 +20,7 @@ import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedF
 import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
 import { BEISPIEL_KAPPE, scanSources, warmScanner } from "./scanner.js";
+import { batchPhases } from "./small-batches.js";
 import { buildBackupReport, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
 import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 
@@ -554,9 +555,9 @@ class Run {
   /**
    * Stores the small files in batches through the target, a few batches in flight; answers the
    * files left to the per-file path (grown beyond the limit, a torn copy to heal, or every file
-   * of a batch the target could not serve). As many batches are in flight as the run has lanes;
-   * the first batches are small, so progress and a stop are felt at once; every batch in flight
-   * finishes before this returns.
+   * of a batch the target could not serve). The first batches are small and go as many at
+   * once as the run has lanes, so progress and a stop are felt at once; the full ones go one per
+   * thread of the pool; every batch in flight finishes before this returns.
    */
   private async storeInBatches(files: readonly PlannedFile[]): Promise<PlannedFile[]> {
     const small = files.filter((f) => f.size <= STREAM_LIMIT);
@@ -577,34 +578,31 @@ class Run {
     }
     const seal = this.cipher ? this.cipher.poolHandle() : null;
     const request = { limit: STREAM_LIMIT, seal: seal ? { key: seal.key, saltB64: seal.saltB64 } : null, signal: this.signal };
-    const { settled, stoppedBy } = await runLanes(
-      batches,
-      async (batch) => {
-        const result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => f.absPath) });
-        if (result === null) {
-          rest.push(...batch);
-          return;
-        }
-        result.outcomes.forEach((o, k) => {
-          const file = batch[k]!;
-          if (o.kind === "stored") this.record(file, stored(o.hash, o.size, o.storedBytes));
-          else if (o.kind === "present") this.record(file, reused(o.hash, o.size));
-          else if (o.kind === "unreadable") this.giveUp(file, markSource(Object.assign(new Error(o.message), o.code ? { code: o.code } : {})));
-          else rest.push(file);
-        });
-        // A batch that failed after storing some of its files stops the run with those recorded.
-        if (result.failed) throw Object.assign(new Error(result.failed.message), result.failed.code ? { code: result.failed.code } : {});
-      },
-      { lanes: this.concurrency, signal: this.signal },
-    );
-    throwIfCancelled(this.signal);
-    if (stoppedBy !== null) throw stoppedBy;
+    const storeBatch = async (batch: PlannedFile[]): Promise<void> => {
+      const result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => f.absPath) });
+      if (result === null) {
+        rest.push(...batch);
+        return;
+      }
+      result.outcomes.forEach((o, k) => {
+        const file = batch[k]!;
+        if (o.kind === "stored") this.record(file, stored(o.hash, o.size, o.storedBytes));
+        else if (o.kind === "present") this.record(file, reused(o.hash, o.size));
+        else if (o.kind === "unreadable") this.giveUp(file, markSource(Object.assign(new Error(o.message), o.code ? { code: o.code } : {})));
+        else rest.push(file);
+      });
+      // A batch that failed after storing some of its files stops the run with those recorded.
+      if (result.failed) throw Object.assign(new Error(result.failed.message), result.failed.code ? { code: result.failed.code } : {});
+    };
+    const started = new Set<PlannedFile[]>();
+    for (const [part, lanes] of batchPhases(batches, this.concurrency)) {
+      const { settled, stoppedBy } = await runLanes(part, storeBatch, { lanes, signal: this.signal });
+      for (const s of settled) started.add(s.item);
+      throwIfCancelled(this.signal);
+      if (stoppedBy !== null) throw stoppedBy;
+    }
     // Files of batches never started stay for the per-file path.
-    const started = new Set<number>();
-    for (const s of settled) started.add(s.index);
-    batches.forEach((batch, i) => {
-      if (!started.has(i)) rest.push(...batch);
-    });
+    for (const batch of batches) if (!started.has(batch)) rest.push(...batch);
     return rest;
   }
 

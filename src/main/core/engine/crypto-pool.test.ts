@@ -43,7 +43,8 @@ describe("thread count", () => {
     [4, 2],
     [5, 3],
     [6, 4],
-    [16, 4],
+    [10, 8],
+    [16, 8],
   ])("%i logical processors give %i threads", async (cpus, threads) => {
     expect(poolSize(cpus)).toBe(threads);
     const p = pool({ processors: cpus });

@@ -23,6 +23,7 @@ import { runLanes } from "../../base/lanes.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
 import type { RestoreConflict } from "./restore-conflict.js";
 import { checkManifestEntries, STREAM_LIMIT } from "./snapshots.js";
+import { batchPhases } from "./small-batches.js";
 import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 import { langpfad, safeSegment, sichererRelPfad, windowsRules } from "./win-paths.js";
@@ -499,34 +500,31 @@ export async function restoreSnapshot(
       batches.push(batch);
     }
     const key = cipher ? cipher.poolHandle().key : null;
-    const { settled } = await runLanes(
-      batches,
-      async (batch) => {
-        let result: RestoreBatchResult | null = null;
-        try {
-          result = await batchTarget.restoreSmallFiles({ root, items: batch.map((p) => p.item), limit: STREAM_LIMIT, key, signal: signal ?? null });
-        } catch (err) {
-          if (signal?.aborted || isCancellation(err)) throw err;
-        }
-        if (result === null) {
-          batch.forEach(handBack);
-          return;
-        }
-        result.outcomes.forEach((o, k) => {
-          const p = batch[k]!;
-          if (o.kind === "large" || o.kind === "notReached") handBack(p);
-          else batchDone(p.entry, o);
-        });
-      },
-      { lanes: concurrency, signal },
-    );
-    if (signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
+    const restoreBatch = async (batch: typeof planned): Promise<void> => {
+      let result: RestoreBatchResult | null = null;
+      try {
+        result = await batchTarget.restoreSmallFiles({ root, items: batch.map((p) => p.item), limit: STREAM_LIMIT, key, signal: signal ?? null });
+      } catch (err) {
+        if (signal?.aborted || isCancellation(err)) throw err;
+      }
+      if (result === null) {
+        batch.forEach(handBack);
+        return;
+      }
+      result.outcomes.forEach((o, k) => {
+        const p = batch[k]!;
+        if (o.kind === "large" || o.kind === "notReached") handBack(p);
+        else batchDone(p.entry, o);
+      });
+    };
+    const served = new Set<typeof planned>();
+    for (const [part, lanes] of batchPhases(batches, concurrency)) {
+      const { settled } = await runLanes(part, restoreBatch, { lanes, signal });
+      for (const s of settled) if (s.ok) served.add(s.item);
+      if (signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
+    }
     // Batches never started (or stopped on their own) go to the per-file lanes.
-    const served = new Set<number>();
-    for (const s of settled) if (s.ok) served.add(s.index);
-    batches.forEach((batch, i) => {
-      if (!served.has(i)) batch.forEach(handBack);
-    });
+    for (const batch of batches) if (!served.has(batch)) batch.forEach(handBack);
   }
 
   // Every lane finishes its file before the restore ends, so nothing is written after it returns.
