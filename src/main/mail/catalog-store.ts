@@ -76,6 +76,9 @@ CREATE VIRTUAL TABLE IF NOT EXISTS mail_fts USING fts5 (fr, rcpt, s, body, conte
  */
 const FTS_AUTOMERGE = 16;
 
+/** Pages the write-ahead log may hold before they are moved into the file (about 64 MB). */
+const WAL_PAGES = 16_000;
+
 /** Page cache of the catalog process (KiB): the message rows and the index pages of common words stay in memory. */
 const CACHE_KIB = 64 * 1024;
 
@@ -185,6 +188,10 @@ export class CatalogStore {
       db.pragma("synchronous = NORMAL");
       db.pragma(`cache_size = -${CACHE_KIB}`);
       db.pragma("temp_store = MEMORY");
+      // Every page moved from the log into the file is decrypted and encrypted once more; a longer
+      // log moves a page that many batches rewrite (index merges, inner tree pages) once.
+      db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
+      db.pragma(`journal_size_limit = ${WAL_PAGES * 4096}`);
       prepareLayout(db);
       db.function("ci_has", { deterministic: true, varargs: true }, (...args: unknown[]) => ciHas(args[0], ...args.slice(1)));
     } catch (err) {
