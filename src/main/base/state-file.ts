@@ -1,8 +1,12 @@
 // Small pieces shared by the state files of the data folder: writes in call order, whole-file
-// replacement through a temporary file, and JSON object files read into a map.
+// replacement through a temporary file (whose leftovers a killed writer leaves are swept at the
+// file's first read), and JSON object files read into a map.
+import crypto from "node:crypto";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { tmpErsetzen } from "./atomic-replace.js";
+import { processAlive } from "./process-alive.js";
 
 /**
  * Runs work one at a time in call order. Each caller gets its own outcome; a failure does not
@@ -19,20 +23,127 @@ export class WriteChain {
 }
 
 /**
- * Writes the text to `tmp` (a name of its own beside `file`) and puts it in the file's place in
- * one step, so a reader sees the old file or the new one. The temporary file is removed when
- * anything fails. With a mode, the file is restricted to it (a failure to do so is ignored).
+ * "<file>.tmp-<pid>-<8 hex>": the one temporary name of every state write. The writer's pid
+ * tells a later process whether the write may still be under way or was cut off by its end.
  */
-export async function writeStateFile(file: string, tmp: string, text: string, mode?: number): Promise<void> {
+export function stateTmpName(file: string): string {
+  return `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
+}
+
+// Also matches the decimal counters that some writers put in place of the hex part.
+const TMP_SUFFIX = /^\.tmp-(\d+)-[0-9a-f]+$/;
+
+/** The writer's pid when `name` (a bare name beside `file`) is a temporary name of `file`. */
+export function leftoverWriterPid(file: string, name: string): number | null {
+  const own = path.basename(file);
+  if (!name.startsWith(own)) return null;
+  const m = TMP_SUFFIX.exec(name.slice(own.length));
+  if (!m) return null;
+  const pid = Number(m[1]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+export interface SweepOptions {
+  /** Whether the writer with this pid still runs; the platform's check unless given. */
+  isAlive?: (pid: number) => boolean;
+}
+
+/** Files whose leftovers this process has swept (or is sweeping): one sweep per file. */
+const swept = new Map<string, Promise<number>>();
+
+function leftoversIn(file: string, names: readonly string[], isAlive: (pid: number) => boolean): string[] {
+  const out: string[] = [];
+  for (const name of names) {
+    const pid = leftoverWriterPid(file, name);
+    // This process's own writes and those of any living process may still be under way.
+    if (pid === null || pid === process.pid || isAlive(pid)) continue;
+    out.push(path.join(path.dirname(file), name));
+  }
+  return out;
+}
+
+/**
+ * Removes the temporary files of `file` that writers left when they were killed mid-write (a
+ * partial or whole copy, possibly of secrets in protected form). Only those of processes that
+ * have ended go. Runs once per file in a process, at its first read; never fails. Resolves
+ * with the number removed.
+ */
+export function sweepStateLeftovers(file: string, options: SweepOptions = {}): Promise<number> {
+  const key = path.resolve(file);
+  let run = swept.get(key);
+  if (!run) {
+    run = (async () => {
+      let names: string[];
+      try {
+        names = await fs.readdir(path.dirname(key));
+      } catch {
+        return 0;
+      }
+      let removed = 0;
+      for (const p of leftoversIn(key, names, options.isAlive ?? processAlive)) {
+        // Only a plain file: a link or folder of that name is not a write of ours.
+        const st = await fs.lstat(p).catch(() => null);
+        if (!st?.isFile()) continue;
+        if (await fs.unlink(p).then(() => true, () => false)) removed++;
+      }
+      return removed;
+    })();
+    swept.set(key, run);
+  }
+  return run;
+}
+
+/** Like sweepStateLeftovers, for the few state files read before anything may wait. */
+export function sweepStateLeftoversSync(file: string, options: SweepOptions = {}): void {
+  const key = path.resolve(file);
+  if (swept.has(key)) return;
+  swept.set(key, Promise.resolve(0));
+  let names: string[];
+  try {
+    names = fsSync.readdirSync(path.dirname(key));
+  } catch {
+    return;
+  }
+  for (const p of leftoversIn(key, names, options.isAlive ?? processAlive)) {
+    try {
+      if (fsSync.lstatSync(p).isFile()) fsSync.unlinkSync(p);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+}
+
+async function writeThrough(file: string, tmp: string, content: string | Uint8Array, mode: number | undefined, flag: "w" | "wx"): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   try {
-    await fs.writeFile(tmp, text, { encoding: "utf8", mode });
+    await fs.writeFile(tmp, content, { encoding: "utf8", mode, flag });
     await tmpErsetzen(tmp, file);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
   if (mode !== undefined) await fs.chmod(file, mode).catch(() => undefined);
+}
+
+/**
+ * Writes the text to `tmp` (a name of its own beside `file`, of the form stateTmpName gives, so
+ * that a leftover is swept) and puts it in the file's place in one step, so a reader sees the
+ * old file or the new one. The temporary file is removed when anything fails. With a mode, the
+ * file is restricted to it (a failure to do so is ignored). replaceStateFile picks the name.
+ */
+export function writeStateFile(file: string, tmp: string, text: string, mode?: number): Promise<void> {
+  return writeThrough(file, tmp, text, mode, "w");
+}
+
+export interface StateWriteOptions {
+  /** The file's permission bits (owner-only for anything secret). */
+  mode?: number;
+}
+
+/** Replaces the state file's content in one step, through a temporary file named by stateTmpName. */
+export function replaceStateFile(file: string, content: string | Uint8Array, options: StateWriteOptions = {}): Promise<void> {
+  // "wx": the name is new, so nothing planted there meanwhile is written through.
+  return writeThrough(file, stateTmpName(file), content, options.mode, "wx");
 }
 
 /** "<file>.damaged-<time>": where a state file that could not be read is kept for the user. */

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { DavKind } from "../../shared/types/dav.js";
 import { KestroError, errorCode } from "../base/errors.js";
 import { sha256 } from "../base/hash.js";
-import { WriteChain, writeStateFile } from "../base/state-file.js";
+import { replaceStateFile, sweepStateLeftovers, WriteChain } from "../base/state-file.js";
 import { SCRYPT_CURRENT, deriveKeyAsync, makeCipher, type Cipher } from "../core/engine/cipher.js";
 import { decryptSecret, protectForStorage, secretLocked } from "../platform/secrets.js";
 import { davDataDir } from "./accounts-paths.js";
@@ -27,6 +27,7 @@ export function archiveSecret(dir: string = davDataDir()): Promise<string> {
   const file = path.join(dir, ARCHIVE_SECRET_FILE);
   return secretChain.run(async () => {
     let stored: string | null = null;
+    await sweepStateLeftovers(file);
     try {
       const parsed = JSON.parse(await fs.readFile(file, "utf8")) as { secret?: unknown };
       if (typeof parsed.secret === "string" && parsed.secret) stored = parsed.secret;
@@ -41,7 +42,7 @@ export function archiveSecret(dir: string = davDataDir()): Promise<string> {
     const fresh = crypto.randomBytes(32).toString("base64");
     // protectForStorage refuses rather than let the secret reach the file in the clear.
     const text = JSON.stringify({ v: 1, secret: protectForStorage(fresh) });
-    await writeStateFile(file, `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`, text, 0o600);
+    await replaceStateFile(file, text, { mode: 0o600 });
     return fresh;
   });
 }
@@ -97,9 +98,11 @@ export class DavArchive {
 
   /** The index; an archive not written yet has an empty one. Fails when it cannot be opened. */
   async readIndex(): Promise<ArchiveIndex> {
+    const file = path.join(this.dir, ARCHIVE_INDEX);
+    await sweepStateLeftovers(file);
     let sealed: Buffer;
     try {
-      sealed = await fs.readFile(path.join(this.dir, ARCHIVE_INDEX));
+      sealed = await fs.readFile(file);
     } catch (err) {
       if (errorCode(err) === "ENOENT") return { v: 1, collections: [] };
       throw err;
@@ -113,14 +116,7 @@ export class DavArchive {
     const file = path.join(this.dir, ARCHIVE_INDEX);
     const sealed = this.cipher.encryptData(Buffer.from(JSON.stringify(index), "utf8"));
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-    try {
-      await fs.writeFile(tmp, sealed, { mode: 0o600 });
-      await fs.rename(tmp, file);
-    } catch (err) {
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await replaceStateFile(file, sealed, { mode: 0o600 });
   }
 
   /** Whether the entry with this hash is stored. */
@@ -139,14 +135,8 @@ export class DavArchive {
     if (await this.has(hash)) return hash;
     const file = this.entryPath(hash);
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-    try {
-      await fs.writeFile(tmp, this.cipher.encryptBlob(hash, data), { mode: 0o600 });
-      await fs.rename(tmp, file);
-    } catch (err) {
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    // A leftover of a killed write is not named by the index, so prune removes it.
+    await replaceStateFile(file, this.cipher.encryptBlob(hash, data), { mode: 0o600 });
     return hash;
   }
 

@@ -2,9 +2,8 @@
 // owner-only, replaced whole through a temporary file. Changes run one at a time, each reading
 // the file afresh. A file that does not parse is copied aside before anything may replace it;
 // when it cannot even be copied, every change fails rather than write over what it holds.
-import crypto from "node:crypto";
 import fs from "node:fs/promises";
-import { keepDamagedAside, WriteChain, writeStateFile } from "../base/state-file.js";
+import { keepDamagedAside, replaceStateFile, sweepStateLeftovers, WriteChain } from "../base/state-file.js";
 
 export interface AccountRecord {
   id: string;
@@ -22,6 +21,7 @@ export class AccountFile<T extends AccountRecord> {
 
   /** The accounts in file order; a missing file holds none. Fails only when a damaged file cannot be kept aside. */
   async read(): Promise<T[]> {
+    await sweepStateLeftovers(this.file);
     let text: string;
     try {
       text = await fs.readFile(this.file, "utf8");
@@ -68,7 +68,6 @@ export class AccountFile<T extends AccountRecord> {
   }
 
   private async write(accounts: T[]): Promise<void> {
-    const tmp = `${this.file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-    await writeStateFile(this.file, tmp, `${JSON.stringify({ accounts }, null, 2)}\n`, 0o600);
+    await replaceStateFile(this.file, `${JSON.stringify({ accounts }, null, 2)}\n`, { mode: 0o600 });
   }
 }

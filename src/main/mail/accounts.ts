@@ -14,7 +14,7 @@ import type {
   StoredMailAccount,
 } from "../../shared/types/mail.js";
 import type { AttentionItem, RestoredAccountInfo } from "../../shared/types/shell.js";
-import { writeStateFile } from "../base/state-file.js";
+import { replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
 import { PreRunFatalError } from "../core/manager/registries.js";
 import { protectForStorage } from "../platform/secrets.js";
 import { AccountFile } from "./accounts-file.js";
@@ -194,8 +194,7 @@ export class MailAccounts extends LinkedAccounts<StoredMailAccount> {
     const stored = (await this.file.read()).find((a) => a.id === saved.id)!;
     const state = file.state as MailFetchState | undefined;
     if (state && typeof state === "object" && state.folders && typeof state.folders === "object") {
-      const stateFile = mailStateFile(saved.id);
-      await writeStateFile(stateFile, `${stateFile}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`, JSON.stringify(state), 0o600);
+      await replaceStateFile(mailStateFile(saved.id), JSON.stringify(state), { mode: 0o600 });
     }
     const dir = await this.sourceDir(saved.id);
     const job = await this.deps.jobs.getJob(jobId);
@@ -212,6 +211,7 @@ export function mailAccountDescription(account: StoredMailAccount, state?: MailF
 /** Drops the lists of messages the old filter left out, so that they are checked again. */
 export async function clearFilterSkipped(accountId: string): Promise<void> {
   const file = mailStateFile(accountId);
+  await sweepStateLeftovers(file);
   let state: MailFetchState;
   try {
     state = JSON.parse(await fs.readFile(file, "utf8")) as MailFetchState;
@@ -227,7 +227,7 @@ export async function clearFilterSkipped(accountId: string): Promise<void> {
       changed = true;
     }
   }
-  if (changed) await writeStateFile(file, `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`, JSON.stringify(state), 0o600);
+  if (changed) await replaceStateFile(file, JSON.stringify(state), { mode: 0o600 });
 }
 
 /** Deletes and recreates a folder, so it is there and empty. */

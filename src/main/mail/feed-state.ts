@@ -2,10 +2,9 @@
 // UIDVALIDITY it was read under, the UIDs backed up and the UIDs the filter left out; and, for
 // servers with server-wide ids, which id is stored under which path. A state that cannot be read
 // is kept aside and the fetch starts afresh (the snapshot's holdings keep it from fetching twice).
-import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import type { MailFetchState, MailFolderFetchState } from "../../shared/types/mail.js";
-import { keepDamagedAside, writeStateFile } from "../base/state-file.js";
+import { keepDamagedAside, replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
 import { mailStateFile } from "./accounts-paths.js";
 
 export const FETCH_STATE_VERSION = 1;
@@ -34,6 +33,7 @@ function isState(value: unknown): value is FetchState {
 
 export async function readFetchState(accountId: string): Promise<FetchState> {
   const file = mailStateFile(accountId);
+  await sweepStateLeftovers(file);
   let text: string;
   try {
     text = await fs.readFile(file, "utf8");
@@ -52,6 +52,5 @@ export async function readFetchState(accountId: string): Promise<FetchState> {
 }
 
 export async function writeFetchState(accountId: string, state: FetchState): Promise<void> {
-  const file = mailStateFile(accountId);
-  await writeStateFile(file, `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`, JSON.stringify(state), 0o600);
+  await replaceStateFile(mailStateFile(accountId), JSON.stringify(state), { mode: 0o600 });
 }

@@ -5,7 +5,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText, isNotFound } from "../base/errors.js";
-import { WriteChain, writeStateFile } from "../base/state-file.js";
+import { replaceStateFile, sweepStateLeftovers, WriteChain } from "../base/state-file.js";
 import { mailIndexDir } from "./accounts-paths.js";
 import type { MailCatalogRecord } from "./parse.js";
 
@@ -53,9 +53,11 @@ function isMark(value: unknown): value is CatalogRebuildMark {
 
 /** The mark, or null when the catalog is not known to miss anything. */
 export async function catalogRebuildMark(): Promise<CatalogRebuildMark | null> {
+  const file = catalogRebuildFile();
+  await sweepStateLeftovers(file);
   let text: string;
   try {
-    text = await fs.readFile(catalogRebuildFile(), "utf8");
+    text = await fs.readFile(file, "utf8");
   } catch (err) {
     if (isNotFound(err)) return null;
     throw err;
@@ -79,8 +81,7 @@ export function markCatalogForRebuild(accountId: string, err: unknown, now: Date
       accounts: [...new Set([...(old?.accounts ?? []), accountId])],
       error: errorText(err).slice(0, 300),
     };
-    const file = catalogRebuildFile();
-    await writeStateFile(file, `${file}.${process.pid}.tmp`, JSON.stringify(mark), 0o600);
+    await replaceStateFile(catalogRebuildFile(), JSON.stringify(mark), { mode: 0o600 });
   });
 }
 

@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
 
 export const AUTOSTART_FILE = "kestro-backup.desktop";
 /** The line that marks an entry as this application's own. */
@@ -56,6 +57,7 @@ export function desktopEntry(command: StartCommand, settings: LoginItemSettings)
 /** Writes or removes the autostart entry. Fails with the file system's error. */
 export async function applyLoginItem(command: StartCommand, settings: LoginItemSettings, dir: string = autostartDir()): Promise<void> {
   const file = path.join(dir, AUTOSTART_FILE);
+  await sweepStateLeftovers(file);
   let existing: string | null = null;
   try {
     existing = await fs.readFile(file, "utf8");
@@ -71,10 +73,7 @@ export async function applyLoginItem(command: StartCommand, settings: LoginItemS
   if (existing !== null && !ours) return;
   const text = desktopEntry(command, settings);
   if (text === existing) return;
-  await fs.mkdir(dir, { recursive: true });
-  const tmp = `${file}.tmp-${process.pid}`;
-  await fs.writeFile(tmp, text, { mode: 0o644 });
-  await fs.rename(tmp, file);
+  await replaceStateFile(file, text, { mode: 0o644 });
 }
 
 /** Whether an entry of this application is in place. */

@@ -5,6 +5,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { stateTmpName, sweepStateLeftoversSync } from "../base/state-file.js";
 import { userDataDir } from "./paths.js";
 
 export const SECURE_KEY_FILE = "secure-storage.key";
@@ -19,6 +20,8 @@ function keyPath(): string {
 }
 
 function readKey(file: string): Buffer | null {
+  // A start killed while creating the key left the key itself beside it.
+  sweepStateLeftoversSync(file);
   try {
     const raw = fs.readFileSync(file);
     return raw.length === 32 ? raw : null;
@@ -31,8 +34,8 @@ function readKey(file: string): Buffer | null {
 function createKey(file: string): Buffer {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const fresh = crypto.randomBytes(32);
-  const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-  fs.writeFileSync(tmp, fresh, { mode: 0o600 });
+  const tmp = stateTmpName(file);
+  fs.writeFileSync(tmp, fresh, { mode: 0o600, flag: "wx" });
   try {
     fs.linkSync(tmp, file);
     return fresh;

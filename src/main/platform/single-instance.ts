@@ -5,6 +5,8 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { processAlive } from "../base/process-alive.js";
+import { stateTmpName, sweepStateLeftoversSync } from "../base/state-file.js";
 
 export const LOCK_FILE = "instance.lock";
 /** How long a running instance may take to answer a second start. */
@@ -44,15 +46,7 @@ function readRecord(file: string): LockRecord | null {
   }
 }
 
-/** True while a process with the pid exists (one of another user counts too). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
+export { processAlive };
 
 /** Asks the instance behind a lock record to show its window. */
 export function askToShow(owner: LockRecord, timeoutMs: number = HANDOVER_TIMEOUT_MS): Promise<boolean> {
@@ -84,8 +78,10 @@ export async function acquireSingleInstance(dataDir: string, record: LockRecord,
   const handOver = options.handOver ?? ((owner: LockRecord) => askToShow(owner));
   const isAlive = options.isAlive ?? processAlive;
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A start killed while writing its record left the record, launch secret and all, beside the lock.
+  sweepStateLeftoversSync(file, { isAlive });
   const text = JSON.stringify(record);
-  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
+  const tmp = stateTmpName(file);
   const release = (): void => {
     // Only our own record is removed: a successor that took over keeps its lock.
     if (sameRecord(readRecord(file), record)) fs.rmSync(file, { force: true });

@@ -4,7 +4,7 @@
 // service is asked again. It is owner-only, and the private key in it is protected as well.
 import { userDataPath } from "../platform/index.js";
 import { SECRET_PREFIX, SECRET_UNPROTECTED } from "../platform/secrets.js";
-import { readJsonMap, WriteChain, writeStateFile } from "../base/state-file.js";
+import { readJsonMap, replaceStateFile, sweepStateLeftovers, WriteChain } from "../base/state-file.js";
 
 export const KESTRO_STORAGE_FILE = "kestro-storage.json";
 
@@ -38,13 +38,14 @@ function isAccessRecord(v: unknown): v is AccessRecord {
 }
 
 /** Every readable record of the file; a missing or damaged file, or a damaged member, gives none. */
-function readAll(): Promise<Map<string, AccessRecord>> {
-  return readJsonMap(kestroStoragePath(), isAccessRecord);
+async function readAll(): Promise<Map<string, AccessRecord>> {
+  const file = kestroStoragePath();
+  await sweepStateLeftovers(file);
+  return readJsonMap(file, isAccessRecord);
 }
 
 function replaceAll(all: Map<string, AccessRecord>): Promise<void> {
-  const file = kestroStoragePath();
-  return writeStateFile(file, `${file}.tmp`, JSON.stringify(Object.fromEntries(all), null, 2), 0o600);
+  return replaceStateFile(kestroStoragePath(), JSON.stringify(Object.fromEntries(all), null, 2), { mode: 0o600 });
 }
 
 /** The cached record of a place, or null. */

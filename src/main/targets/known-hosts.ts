@@ -11,7 +11,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { isNotFound } from "../base/errors.js";
 import { swallowed, logFile } from "../base/logfile.js";
-import { tmpErsetzen } from "../base/atomic-replace.js";
+import { replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
 import { userDataPath } from "../platform/index.js";
 
 export const KNOWN_HOSTS_FILE = "known_hosts.json";
@@ -76,6 +76,7 @@ export class KnownHosts {
   }
 
   private async load(file: string): Promise<Loaded> {
+    await sweepStateLeftovers(file);
     let text: string;
     try {
       text = await fs.readFile(file, "utf8");
@@ -120,15 +121,7 @@ export class KnownHosts {
   /** Replaces the file whole: a temporary file beside it, owner-only, moved over it. */
   private async write(file: string, entries: Entries): Promise<void> {
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-    try {
-      await fs.writeFile(tmp, JSON.stringify(entries, null, 2), { mode: 0o600, flag: "wx" });
-      await tmpErsetzen(tmp, file);
-    } catch (err) {
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
-    await fs.chmod(file, 0o600).catch(() => undefined);
+    await replaceStateFile(file, JSON.stringify(entries, null, 2), { mode: 0o600 });
   }
 }
 

@@ -4,7 +4,7 @@
 // folder. In every other edition it does nothing.
 import path from "node:path";
 import { isSandboxed, userDataPath } from "../../platform/index.js";
-import { readJsonMapKeepingDamaged, WriteChain, writeStateFile } from "../../base/state-file.js";
+import { readJsonMapKeepingDamaged, replaceStateFile, sweepStateLeftovers, WriteChain } from "../../base/state-file.js";
 
 export const BOOKMARKS_FILE = "bookmarks.json";
 
@@ -25,7 +25,6 @@ export class BookmarkManager {
   private cache: Map<string, string> | null = null;
   private loading: Promise<Map<string, string>> | null = null;
   private readonly writes = new WriteChain();
-  private writeSeq = 0;
   private readonly sandboxed: () => boolean;
   private readonly startAccess: StartAccess;
   private readonly file: () => string;
@@ -46,7 +45,10 @@ export class BookmarkManager {
     // A missing or damaged file counts as empty: folders must be picked again. A damaged one is
     // kept aside first, so the next write does not destroy bookmarks that might be recovered.
     if (!this.loading) {
-      const loading = readJsonMapKeepingDamaged(this.file(), (v): v is string => typeof v === "string").then((map) => (this.cache = map));
+      const file = this.file();
+      const loading = sweepStateLeftovers(file)
+        .then(() => readJsonMapKeepingDamaged(file, (v): v is string => typeof v === "string"))
+        .then((map) => (this.cache = map));
       // A failed read is not remembered: the next call tries again.
       loading.catch(() => {
         if (this.loading === loading) this.loading = null;
@@ -74,7 +76,7 @@ export class BookmarkManager {
   private writeNow(): Promise<void> {
     const file = this.file();
     const text = JSON.stringify(Object.fromEntries(this.cache ?? []), null, 2);
-    return writeStateFile(file, `${file}.tmp-${process.pid}-${++this.writeSeq}`, text);
+    return replaceStateFile(file, text);
   }
 
   /** The bookmark that covers a path: its own, else the one of its longest stored parent. */

@@ -1,10 +1,9 @@
 // Per-job repository passwords, job-passwords.json: one object from job id to the password in
 // protected form, owner-only. Reads read the file every time; changes run one at a time.
-import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import { userDataPath } from "../../platform/index.js";
 import { decryptSecret, protectForStorage, secretLocked } from "../../platform/secrets.js";
-import { WriteChain, writeStateFile } from "../../base/state-file.js";
+import { replaceStateFile, sweepStateLeftovers, WriteChain } from "../../base/state-file.js";
 
 export const JOB_PASSWORDS_FILE = "job-passwords.json";
 
@@ -33,7 +32,9 @@ function parse(text: string): PasswordFile {
 /** The file's members for reading: a missing or unreadable file counts as empty. */
 async function readLenient(): Promise<PasswordFile> {
   try {
-    return parse(await fs.readFile(jobPasswordsPath(), "utf8"));
+    const file = jobPasswordsPath();
+    await sweepStateLeftovers(file);
+    return parse(await fs.readFile(file, "utf8"));
   } catch {
     return members();
   }
@@ -46,6 +47,7 @@ async function readLenient(): Promise<PasswordFile> {
  */
 async function readForChange(): Promise<PasswordFile> {
   const file = jobPasswordsPath();
+  await sweepStateLeftovers(file);
   let text: string;
   try {
     text = await fs.readFile(file, "utf8");
@@ -64,9 +66,7 @@ async function readForChange(): Promise<PasswordFile> {
 }
 
 function write(members: PasswordFile): Promise<void> {
-  const file = jobPasswordsPath();
-  const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-  return writeStateFile(file, tmp, JSON.stringify(members, null, 2), 0o600);
+  return replaceStateFile(jobPasswordsPath(), JSON.stringify(members, null, 2), { mode: 0o600 });
 }
 
 const writes = new WriteChain();

@@ -1,13 +1,12 @@
 // The disk cache of snapshot listings: one small file per target, so the window's first view
 // of a job after a start needs neither the network nor a password. It is only a hint: a file
 // that cannot be read or does not parse counts as absent, and every write error is dropped.
-import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { userDataPath } from "../../platform/index.js";
 import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import { sha256 } from "../../base/hash.js";
-import { writeStateFile } from "../../base/state-file.js";
+import { replaceStateFile, sweepStateLeftovers } from "../../base/state-file.js";
 
 export const SNAPSHOT_CACHE_DIR = "snapshot-cache";
 const FORMAT_VERSION = 1;
@@ -40,7 +39,9 @@ function isMetaLike(value: unknown): value is SnapshotMeta {
 /** The cached listing of a target, or null when there is none that can be used. */
 export async function readMetaCache(key: string): Promise<SnapshotMeta[] | null> {
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(metaCacheFile(key), "utf8"));
+    const file = metaCacheFile(key);
+    await sweepStateLeftovers(file);
+    const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
     if (parsed === null || typeof parsed !== "object") return null;
     const { v, metas } = parsed as { v?: unknown; metas?: unknown };
     if (v !== FORMAT_VERSION || !Array.isArray(metas) || !metas.every(isMetaLike)) return null;
@@ -53,9 +54,7 @@ export async function readMetaCache(key: string): Promise<SnapshotMeta[] | null>
 /** Replaces the cached listing of a target; never fails. */
 export async function writeMetaCache(key: string, metas: readonly SnapshotMeta[]): Promise<void> {
   try {
-    const file = metaCacheFile(key);
-    const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
-    await writeStateFile(file, tmp, JSON.stringify({ v: FORMAT_VERSION, at: Date.now(), metas }));
+    await replaceStateFile(metaCacheFile(key), JSON.stringify({ v: FORMAT_VERSION, at: Date.now(), metas }));
   } catch {
     // only a hint: the next listing writes it again
   }

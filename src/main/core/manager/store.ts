@@ -8,7 +8,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { processAlive, userDataPath } from "../../platform/index.js";
+import { userDataPath } from "../../platform/index.js";
 import type { AppSettings, BackupJob } from "../../../shared/types/job.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import {
@@ -21,7 +21,7 @@ import {
   transformTarget,
 } from "../../platform/secrets.js";
 import { span } from "../../base/logfile.js";
-import { damagedCopyName, keepDamagedAside, WriteChain } from "../../base/state-file.js";
+import { damagedCopyName, keepDamagedAside, stateTmpName, sweepStateLeftovers, WriteChain } from "../../base/state-file.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 
 export { transformTarget } from "../../platform/secrets.js";
@@ -130,36 +130,10 @@ async function readFrom(file: string): Promise<ReadOutcome> {
 }
 
 
-/** "<file>.tmp-<pid>-<n>" and "<file>.bak.tmp-<pid>-<hex>": the temporary names of the writes below. */
-function leftoverPid(file: string, name: string): number | null {
-  const own = `${path.basename(file)}.`;
-  const m = name.startsWith(own) ? /^(?:bak\.)?tmp-(\d+)-[0-9a-f]+$/.exec(name.slice(own.length)) : null;
-  return m ? Number(m[1]) : null;
-}
-
-/**
- * Removes the temporary files that writes of a process killed mid-write left (each a whole or
- * partial copy of the store). Only those of processes that have ended go; never fails.
- */
-async function removeLeftovers(file: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fs.readdir(path.dirname(file));
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = leftoverPid(file, name);
-    if (pid === null || pid === process.pid || processAlive(pid)) continue;
-    await fs.rm(path.join(path.dirname(file), name), { force: true }).catch(() => undefined);
-  }
-}
-
 export class Store {
   private cache: StoreData | null = null;
   private loading: Promise<StoreData> | null = null;
   private readonly writeChain = new WriteChain();
-  private writeSeq = 0;
   /** Damaged files found at load that must be kept aside before kestro.json is replaced. */
   private damaged: string[] = [];
 
@@ -179,7 +153,9 @@ export class Store {
 
   private async readOnce(): Promise<StoreData> {
     const file = this.file();
-    await removeLeftovers(file);
+    // Writes of a process killed mid-write left whole or partial copies of the store beside it.
+    await sweepStateLeftovers(file);
+    await sweepStateLeftovers(`${file}.bak`);
     const main = await readFrom(file);
     if (main.kind === "ok") return main.data;
     if (main.kind === "missing") return emptyData();
@@ -236,7 +212,7 @@ export class Store {
       const text = storeText(this.cache ?? emptyData());
       const file = this.file();
       await fs.mkdir(path.dirname(file), { recursive: true });
-      const tmp = `${file}.tmp-${process.pid}-${++this.writeSeq}`;
+      const tmp = stateTmpName(file);
       try {
         await fs.writeFile(tmp, text, "utf8");
         await this.moveDamagedAside();
@@ -254,7 +230,7 @@ export class Store {
   private async refreshBackup(file: string): Promise<void> {
     const current = await readFrom(file);
     if (current.kind !== "ok") return;
-    const tmp = `${file}.bak.tmp-${process.pid}-${crypto.randomBytes(4).toString("hex")}`;
+    const tmp = stateTmpName(`${file}.bak`);
     try {
       // The copy holds the protected form: an older file with clear credentials must not live
       // on in the backup after the store itself has protected them. A file that is already in

@@ -1,0 +1,11 @@
+// Whether a process still exists, by its id. Signal 0 checks without sending anything.
+
+/** True while a process with the pid exists (one of another user counts too). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
