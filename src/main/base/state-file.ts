@@ -44,7 +44,7 @@ export function leftoverWriterPid(file: string, name: string): number | null {
 }
 
 export interface SweepOptions {
-  /** Whether the writer with this pid still runs; the platform's check unless given. */
+  /** Whether the writer with this pid still runs; processAlive unless given. */
   isAlive?: (pid: number) => boolean;
 }
 
