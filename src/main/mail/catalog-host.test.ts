@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import Database from "better-sqlite3-multiple-ciphers";
 import { afterAll, describe, expect, it } from "vitest";
 import { SECRET_PREFIX } from "../platform/secrets.js";
+import { descendants, kill, until } from "../../../test/processes.js";
 import { MailCatalog } from "./catalog-host.js";
-import { catalogFile, catalogKeyFile } from "./catalog-key.js";
+import { catalogFile, catalogKey, catalogKeyFile } from "./catalog-key.js";
 import type { MailCatalogRecord } from "./parse.js";
 
 const ACCOUNTS = [{ id: "acc-1", label: "Work" }];
@@ -64,5 +66,64 @@ describe("the mail-catalog process", () => {
     expect((await catalog.facets(ACCOUNTS)).total).toBe(0);
     await catalog.startAfresh();
     expect((await catalog.facets(ACCOUNTS)).total).toBe(0);
+  });
+});
+
+/** The catalog process this test started, by its title. */
+function catalogPid(): number {
+  const pids = descendants(process.pid).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("kestro-mail-catalog");
+    } catch {
+      return false;
+    }
+  });
+  expect(pids).toHaveLength(1);
+  return pids[0]!;
+}
+
+/** CPU time the process has used, in clock ticks. */
+function cpuTicks(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+describe("the mail-catalog process killed while it indexes", () => {
+  it("is started again by the next request, with the interrupted batch wholly absent and the index whole", async () => {
+    await catalog.removeAccount("acc-1");
+    await catalog.add([record(10, "Vorher gespeichert und bleibt")]);
+    const pid = catalogPid();
+    const words = ["lorem", "ipsum", "dolor", "sitamet", "consectetur", "adipiscing", "elit", "tempor"];
+    // large enough that indexing it takes seconds, against a few hundred ms to receive it
+    const batch = Array.from({ length: 1200 }, (_, n) =>
+      record(1000 + n, `Abgebrochenwort ${Array.from({ length: 2000 }, (_, i) => `${words[(i * 7 + n) % words.length]}${i % 97}`).join(" ")}`),
+    );
+    const ticks = cpuTicks(pid);
+    const adding = catalog.add(batch).then(
+      () => "written",
+      (err: unknown) => err,
+    );
+    // a full second of work in the process after the call: it is inside the batch's transaction
+    await until("the catalog process working on the batch", () => cpuTicks(pid) - ticks >= 100);
+    kill(pid);
+    expect(await adding).toMatchObject({ code: "mail.processGone" });
+
+    expect((await catalog.search({ text: "abgebrochenwort" }, ACCOUNTS)).total).toBe(0);
+    expect((await catalog.search({ text: "vorher" }, ACCOUNTS)).total).toBe(1);
+    expect((await catalog.facets(ACCOUNTS)).total).toBe(1);
+    expect(catalogPid()).not.toBe(pid);
+
+    await catalog.stop();
+    const db = new Database(catalogFile());
+    try {
+      db.pragma("cipher = 'sqlcipher'");
+      db.pragma("legacy = 4");
+      db.pragma(`key = '${await catalogKey()}'`);
+      // the full-text index holds exactly the stored texts
+      expect(() => db.prepare("INSERT INTO mail_fts (mail_fts) VALUES ('integrity-check')").run()).not.toThrow();
+      expect(db.prepare("SELECT count(*) AS n FROM message_texts").get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
   });
 });
