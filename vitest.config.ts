@@ -20,5 +20,9 @@ export default defineConfig({
     pool: "forks",
     // Every test file gets its own data folder (see test/setup.ts).
     setupFiles: ["test/setup.ts"],
+    // The window is built before the files start, not by the first application a test starts.
+    globalSetup: ["test/window-build-setup.ts"],
+    // A condition polled for is awaited as long as a loaded machine may need to get there.
+    expect: { poll: { timeout: 30_000 } },
   },
 });
