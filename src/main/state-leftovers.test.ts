@@ -18,6 +18,7 @@ import { AccountFile } from "./mail/accounts-file.js";
 import { mailAccountsFile, mailStateFile } from "./mail/accounts-paths.js";
 import { clearFilterSkipped } from "./mail/accounts.js";
 import { readFetchState } from "./mail/feed-state.js";
+import { catalogKey, catalogKeyFile } from "./mail/catalog-key.js";
 import { catalogRebuildFile, catalogRebuildMark } from "./mail/parse-catalog.js";
 import { applyLoginItem, AUTOSTART_FILE } from "./platform/login-item.js";
 import { isEncryptionAvailable, resetSecureStorageCache, SECURE_KEY_FILE } from "./platform/secure-storage.js";
@@ -76,6 +77,7 @@ const kinds: Kind[] = [
   { kind: "mail fetch state", file: () => mailStateFile("acc1"), read: () => readFetchState("acc1") },
   { kind: "mail fetch state (filter reset)", file: () => mailStateFile("acc2"), read: () => clearFilterSkipped("acc2") },
   { kind: "catalog rebuild mark", file: () => catalogRebuildFile(), read: () => catalogRebuildMark() },
+  { kind: "catalog key", file: () => catalogKeyFile(), read: () => catalogKey() },
   { kind: "hosted storage records", file: () => kestroStoragePath(), read: () => readAccessRecord(1) },
   {
     kind: "known hosts",

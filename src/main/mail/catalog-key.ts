@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { KestroError, isNotFound } from "../base/errors.js";
-import { damagedCopyName, writeStateFile } from "../base/state-file.js";
+import { damagedCopyName, replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
 import { decryptSecret, protectForStorage, secretLocked } from "../platform/secrets.js";
 import { mailIndexDir } from "./accounts-paths.js";
 import { CATALOG_KEY } from "./catalog-store.js";
@@ -33,6 +33,7 @@ interface KeyFile {
 
 async function readKeyFile(): Promise<string | null> {
   let text: string;
+  await sweepStateLeftovers(catalogKeyFile());
   try {
     text = await fs.readFile(catalogKeyFile(), "utf8");
   } catch (err) {
@@ -70,6 +71,6 @@ export async function catalogKey(): Promise<string> {
   const key = crypto.randomBytes(32).toString("hex");
   const file = catalogKeyFile();
   const body: KeyFile = { v: 1, key: protectForStorage(key) };
-  await writeStateFile(file, `${file}.${process.pid}.tmp`, JSON.stringify(body), 0o600);
+  await replaceStateFile(file, JSON.stringify(body), { mode: 0o600 });
   return key;
 }
