@@ -8,6 +8,7 @@ import type { ImapFlow } from "imapflow";
 import type { MailReindexProgress, MailSearchHit, MailSearchResult } from "../../shared/types/accounts.js";
 import { ExtensionRegistry } from "../core/manager/registries.js";
 import { Manager } from "../core/manager/manager.js";
+import { setJobPassword } from "../core/manager/job-passwords.js";
 import { testJob, writeDataFolder } from "../core/manager/manager-test-kit.js";
 import { Store } from "../core/manager/store.js";
 import { MailAccounts, mailWorkDir, registerMailExtensions } from "../mail/index.js";
@@ -17,9 +18,11 @@ import { adminClient, fillFolder, imapPeer, removeFolders, testLogin, uniqueFold
 import { IpcRegistry } from "./handle.js";
 import { registerMailCatalogSubsystem } from "./mail-catalog-handlers.js";
 
-const ACCOUNT = "acc-journey-01";
-
-describe.skipIf(!imapPeer)("a mailbox job's catalog through the real manager", () => {
+describe.skipIf(!imapPeer).each([
+  { kind: "plain", encrypted: false, stages: ["connect", "snapshot", "download"] },
+  { kind: "encrypted", encrypted: true, stages: ["connect", "snapshot", "download", "decrypt"] },
+])("a mailbox job's catalog through the real manager, $kind repository", ({ encrypted, stages: readStages }) => {
+  const ACCOUNT = `acc-journey-${encrypted ? "enc" : "plain"}`;
   const folder = uniqueFolder("cat");
   let admin: ImapFlow;
   let registry: IpcRegistry;
@@ -40,8 +43,9 @@ describe.skipIf(!imapPeer)("a mailbox job's catalog through the real manager", (
     process.env.KESTRO_MAIL_DIR = path.join(tmp, "mail");
     const work = mailWorkDir(ACCOUNT);
     fs.mkdirSync(work, { recursive: true });
-    const job = testJob("mail-journey", { sources: [work], target: { type: "local", path: path.join(tmp, "target") } });
+    const job = testJob(`mail-journey-${ACCOUNT}`, { sources: [work], target: { type: "local", path: path.join(tmp, "target") }, encrypted });
     writeDataFolder({ jobs: [job] });
+    if (encrypted) await setJobPassword(job.id, "Journey-Passwort-1");
     vi.spyOn(console, "log").mockImplementation(() => undefined);
 
     const store = new Store();
@@ -129,7 +133,7 @@ describe.skipIf(!imapPeer)("a mailbox job's catalog through the real manager", (
     expect(message.from).toContain("alice@example.org");
     expect(message.snapshotId).toMatch(/.+/);
     const stages = events.slice(seen).filter((e) => e.channel === "mail:evt-fetch-stage").map((e) => e.payload);
-    expect(stages).toEqual(["connect", "snapshot", "download"]);
+    expect(stages).toEqual(readStages);
     expect(await registry.invoke("mail:message", { accountId: ACCOUNT, path: `${ACCOUNT}/${folder}/1_999999.eml` })).toMatchObject({
       ok: true,
       data: { ok: false, error: "mail.errNotInBackup" },
