@@ -61,11 +61,14 @@ export function descendants(root: number): number[] {
   return out;
 }
 
+/** How long a server may take to get there: a first start on a loaded machine can take many seconds. */
+const UNTIL_LIMIT_MS = 60_000;
+
 /** Polls a condition a server reaches on its own (a port that answers, a process that ended). */
 export async function until(what: string, ready: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await ready()) return;
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
+  while (!(await ready())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
