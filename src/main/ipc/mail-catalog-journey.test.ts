@@ -14,6 +14,7 @@ import { Store } from "../core/manager/store.js";
 import { MailAccounts, mailWorkDir, registerMailExtensions } from "../mail/index.js";
 import { catalogFile } from "../mail/catalog-key.js";
 import { registerMailRun } from "../mail/hooks.js";
+import { descendants } from "../../../test/processes.js";
 import { adminClient, fillFolder, imapPeer, removeFolders, testLogin, uniqueFolder } from "../../../test/imap-fixtures.js";
 import { IpcRegistry } from "./handle.js";
 import { registerMailCatalogSubsystem } from "./mail-catalog-handlers.js";
@@ -31,6 +32,16 @@ describe.skipIf(!imapPeer).each([
   const events: { channel: string; payload: unknown }[] = [];
   /** A rebuild stage at which the window cancels the rebuild, the moment it is reported. */
   let cancelAt: string | null = null;
+  /** Whether the rebuild's files came through the runner process. */
+  let runnerSeen = false;
+  const runnerUp = () =>
+    descendants(process.pid).some((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("kestro-mail-reindex");
+      } catch {
+        return false;
+      }
+    });
 
   beforeAll(async () => {
     admin = await adminClient();
@@ -53,6 +64,7 @@ describe.skipIf(!imapPeer).each([
     manager = new Manager({ store, extensions, notifications: { notifyBackupFailed: async () => undefined, notifyBackupSuccess: async () => undefined } });
     const send = (channel: string, payload: unknown) => {
       events.push({ channel, payload });
+      if (channel === "mail:evt-reindex" && (payload as MailReindexProgress).stufe === "holen" && runnerUp()) runnerSeen = true;
       if (channel === "mail:evt-reindex" && (payload as MailReindexProgress).stufe === cancelAt) {
         cancelAt = null;
         void registry.invoke("mail:cancel-import");
@@ -147,7 +159,9 @@ describe.skipIf(!imapPeer).each([
     for (const f of [catalogFile(), `${catalogFile()}-wal`, `${catalogFile()}-shm`]) fs.rmSync(f, { force: true });
     expect((await search("")).total).toBe(0);
 
+    runnerSeen = false;
     const end = await rebuilt();
+    expect(runnerSeen).toBe(true);
     expect(end).toMatchObject({ accountId: ACCOUNT, stufe: "fertig", indexiert: 3, count: 3 });
     expect(end.text).toBeUndefined();
     expect(shown((await search("rechnung")).hits)).toEqual(before.rechnung);
