@@ -146,6 +146,9 @@ describe.skipIf(!imapPeer).each([
     expect(message.snapshotId).toMatch(/.+/);
     const stages = events.slice(seen).filter((e) => e.channel === "mail:evt-fetch-stage").map((e) => e.payload);
     expect(stages).toEqual(readStages);
+    const source = await registry.invoke("mail:message-source", { accountId: ACCOUNT, path: hit!.p });
+    expect(source).toMatchObject({ ok: true, data: { ok: true, truncated: false } });
+    expect((source as { data: { source: string } }).data.source).toMatch(/^From: .*\r\nTo: .*\r\nSubject: Urlaubsplanung\r\n/);
     expect(await registry.invoke("mail:message", { accountId: ACCOUNT, path: `${ACCOUNT}/${folder}/1_999999.eml` })).toMatchObject({
       ok: true,
       data: { ok: false, error: "mail.errNotInBackup" },
