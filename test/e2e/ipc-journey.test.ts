@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { KestroApi } from "../../src/shared/api.js";
+import type { JobHealth } from "../../src/shared/types/health.js";
 import type { BackupProgress } from "../../src/shared/types/progress.js";
 import type { RepoDeleteProgress, RestoreProgress } from "../../src/shared/types/shell.js";
 import { launchChromium, NO_CHROMIUM, type Browser } from "./browser.js";
@@ -14,7 +15,13 @@ import { makeOpener, startApp, stopApp, windowAddress, type RunningApp } from ".
 
 const START_MS = 180_000;
 
-type JourneyWindow = { api: KestroApi; backup: BackupProgress[]; restore: RestoreProgress[]; repoDelete: RepoDeleteProgress[] };
+type JourneyWindow = {
+  api: KestroApi;
+  backup: BackupProgress[];
+  restore: RestoreProgress[];
+  repoDelete: RepoDeleteProgress[];
+  health: JobHealth[][];
+};
 
 let browser: Browser | null = null;
 let app: RunningApp | null = null;
@@ -68,9 +75,11 @@ async function openWindow(url: string): Promise<Page> {
     w.backup = [];
     w.restore = [];
     w.repoDelete = [];
+    w.health = [];
     w.api.events.onBackupProgress((p) => w.backup.push(p));
     w.api.events.onRestoreProgress((p) => w.restore.push(p));
     w.api.events.onRepoDeleteProgress((p) => w.repoDelete.push(p));
+    w.api.events.onJobHealth((all) => w.health.push(all));
   });
   return page;
 }
@@ -96,6 +105,14 @@ async function saveAndRun(page: Page, name: string, source: string, targetDir: s
   );
   const last = await page.evaluate((id) => (globalThis as unknown as JourneyWindow).backup.filter((p) => p.jobId === id).pop(), job.id);
   expect(last?.phase, JSON.stringify(last)).toBe("done");
+  // "done" is sent before the run has let go of its target; the job's health, computed afresh
+  // once it has, is the first to show its snapshot while it no longer runs.
+  await page.waitForFunction(
+    (id) =>
+      (globalThis as unknown as JourneyWindow).health.some((all) => all.some((h) => h.jobId === id && h.state !== "running" && h.lastSnapshotAt !== undefined)),
+    job.id,
+    { timeout: 60_000 },
+  );
   return job.id;
 }
 
