@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import Database from "better-sqlite3-multiple-ciphers";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { SECRET_PREFIX } from "../platform/secrets.js";
-import { descendants, kill, until } from "../../../test/processes.js";
+import { descendants, kill } from "../../../test/processes.js";
 import { MailCatalog } from "./catalog-host.js";
 import { catalogFile, catalogKey, catalogKeyFile } from "./catalog-key.js";
 import type { MailCatalogRecord } from "./parse.js";
@@ -104,7 +104,8 @@ describe("the mail-catalog process killed while it indexes", () => {
       (err: unknown) => err,
     );
     // a full second of work in the process after the call: it is inside the batch's transaction
-    await until("the catalog process working on the batch", () => cpuTicks(pid) - ticks >= 100);
+    // counted in CPU time, so that a busy machine only makes the wait longer
+    await vi.waitFor(() => expect(cpuTicks(pid) - ticks).toBeGreaterThanOrEqual(100), { timeout: 60_000, interval: 10 });
     kill(pid);
     expect(await adding).toMatchObject({ code: "mail.processGone" });
 
