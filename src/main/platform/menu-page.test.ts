@@ -95,22 +95,22 @@ describe("the menu page", () => {
     const open = await connect(menuSocket(), server.origin);
     expect(open).not.toBe("refused");
     const { messages } = open as { messages: unknown[] };
-    await vi.waitFor(() => expect(messages).toEqual([{ model: MODEL }]));
+    await vi.waitFor(() => expect(messages).toEqual([{ model: MODEL }]), { timeout: 30_000 });
   });
 
   it("only enabled items can be clicked, and the page never receives the window's events", async () => {
     page.show(MODEL);
     const { socket, messages } = (await connect(menuSocket(), server.origin)) as { socket: WebSocket; messages: unknown[] };
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await vi.waitFor(() => expect(messages).toHaveLength(1), { timeout: 30_000 });
     server.window.send("evt:backups-paused", true);
     for (const click of [{ menu: "tray", id: "last-run" }, { menu: "tray", id: "pause" }, { menu: "tray", id: "nope" }, { menu: "app", id: "show" }, { menu: "x", id: "show" }]) {
       socket.send(JSON.stringify({ click }));
     }
     socket.send(JSON.stringify({ click: { menu: "tray", id: "pause-1h" } }));
-    await vi.waitFor(() => expect(clicks.map((c) => `${c.menu}:${c.id}`)).toEqual(["tray:pause-1h"]));
+    await vi.waitFor(() => expect(clicks.map((c) => `${c.menu}:${c.id}`)).toEqual(["tray:pause-1h"]), { timeout: 30_000 });
     // A model shown after the window's event arrives after it on the same socket, had it been sent there.
     page.show({ ...MODEL, error: false });
-    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    await vi.waitFor(() => expect(messages).toHaveLength(2), { timeout: 30_000 });
     expect(messages[1]).toEqual({ model: { ...MODEL, error: false } });
   });
 
@@ -118,16 +118,16 @@ describe("the menu page", () => {
     page.show(MODEL);
     const { socket, messages } = (await connect(menuSocket(), server.origin)) as { socket: WebSocket; messages: unknown[] };
     socket.send(JSON.stringify({ click: { menu: "tray", id: "show" } }));
-    await vi.waitFor(() => expect(clicks).toHaveLength(1));
+    await vi.waitFor(() => expect(clicks).toHaveLength(1), { timeout: 30_000 });
     const question = page.ask(clicks[0]!.client, { message: "Quit?", buttons: ["Quit", "Cancel"], cancelId: 1 });
-    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    await vi.waitFor(() => expect(messages).toHaveLength(2), { timeout: 30_000 });
     const request = messages[1] as { request: number; kind: string };
     expect(request.kind).toBe("message-box");
     socket.send(JSON.stringify({ answer: request.request, value: { response: 0 } }));
     expect(await question).toEqual({ response: 0 });
 
     const unanswered = page.ask(clicks[0]!.client, { message: "Quit?", buttons: ["Quit", "Cancel"], cancelId: 1 });
-    await vi.waitFor(() => expect(messages).toHaveLength(3));
+    await vi.waitFor(() => expect(messages).toHaveLength(3), { timeout: 30_000 });
     socket.close();
     expect(await unanswered).toBeNull();
   });

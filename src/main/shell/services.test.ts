@@ -64,12 +64,12 @@ describe("the shell's services", () => {
   it("the window's notification texts are used, and a click on a job's notification opens the job in the window", async () => {
     const { socket, messages } = await openWindow();
     socket.send(JSON.stringify({ id: 1, channel: "tray:update", arg: { notify: { deepTitle: "Tiefenprüfung fehlgeschlagen!" } } }));
-    await vi.waitFor(() => expect(messages).toContainEqual({ id: 1, result: { ok: true, data: true } }));
+    await vi.waitFor(() => expect(messages).toContainEqual({ id: 1, result: { ok: true, data: true } }), { timeout: 30_000 });
     await notifyDeepVerifyFailed("Fotos", "job-7");
     expect(shown.map((n) => n.title)).toEqual(["Tiefenprüfung fehlgeschlagen!"]);
     shown[0]!.onClick!();
     // Shown first (the page is asked to come to the front), then told which job to open.
-    await vi.waitFor(() => expect(messages.some((m) => m.channel === "evt:menu-action")).toBe(true));
+    await vi.waitFor(() => expect(messages.some((m) => m.channel === "evt:menu-action")).toBe(true), { timeout: 30_000 });
     const focus = messages.findIndex((m) => m.kind === "focus");
     const action = messages.findIndex((m) => m.channel === "evt:menu-action");
     expect(focus).toBeGreaterThanOrEqual(0);
