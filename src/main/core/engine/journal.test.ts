@@ -159,6 +159,8 @@ describe("run journal files", () => {
     store.appendDone("job-c", "src/e", "h-e");
     await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS);
     await vi.waitFor(async () => expect(await files()).toContain("job-c.json.done.log"));
+    // The file appears when the timer's append begins; its lines are there once that append is done.
+    await store.flushDone("job-c");
     // The stored lines: path and hash first, as every reader of the log expects them.
     expect((await fs.readFile(journalPath("job-c", ".done.log"), "utf8")).split("\n")).toEqual([
       '["src/b","h-b",{"newBlobs":1,"uploadedBytes":7,"size":7}]',
