@@ -10,7 +10,7 @@
 import fs from "node:fs/promises";
 import { Readable, Writable } from "node:stream";
 import { Client, type FileInfo, type FTPError } from "basic-ftp";
-import { CancelledError, KestroError, NotFoundError, TransientError, errorText } from "../base/errors.js";
+import { CancelledError, KestroError, NotFoundError, TransientError, errorCode, errorText } from "../base/errors.js";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
 import { RemoteTarget, mitFrist, rjoin } from "./remote-target.js";
 import { connectionLost } from "./retry.js";
@@ -125,11 +125,14 @@ export class FtpTarget extends RemoteTarget {
   private async failure(err: unknown, ftp: Client | null, absent: Absent, path: string | undefined): Promise<unknown> {
     if (err instanceof KestroError) return err;
     if (this.runSignal?.aborted) return new CancelledError();
-    if (ftp?.closed) {
+    // A transfer whose stream ended early lost its connection, even when the control
+    // connection has not yet heard of it: the client cannot serve again.
+    if (ftp?.closed || errorCode(err) === "ERR_STREAM_PREMATURE_CLOSE") {
       if (this.client === ftp) {
         this.client = null;
         this.verbindungVerwerfen();
       }
+      if (ftp && !ftp.closed) ftp.close();
       return connectionLost(errorText(err), err);
     }
     const code = replyCode(err);

@@ -12,6 +12,7 @@ describe("isTransientError", () => {
     ["ECONNRESET code", err({ code: "ECONNRESET" }), true],
     ["EBUSY of a sleeping share", err({ code: "EBUSY" }), true],
     ["EIO", err({ code: "EIO" }), true],
+    ["a transfer stream closed early", err({ code: "ERR_STREAM_PREMATURE_CLOSE", message: "Premature close" }), true],
     ["EACCES", err({ code: "EACCES" }), false],
     ["ENOENT", err({ code: "ENOENT" }), false],
     ["S3 throttling name", err({ name: "SlowDown" }), true],

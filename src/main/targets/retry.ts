@@ -19,6 +19,8 @@ export const TRANSIENT_CODES: ReadonlySet<string> = new Set([
   "ENETDOWN",
   "ECONNABORTED",
   "ERR_SOCKET_CLOSED",
+  // a transfer's stream that ended before its data did: its connection went away under it
+  "ERR_STREAM_PREMATURE_CLOSE",
   // a network share whose mount is briefly asleep
   "EBUSY",
   "EAGAIN",
