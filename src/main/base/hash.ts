@@ -1,25 +1,45 @@
 // SHA-256, the one hash of the repository: blob names, chains of the logs, key ids.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { throwIfCancelled } from "./errors.js";
+import { openRegular } from "./regular-file.js";
 
 /** Hex SHA-256 of bytes, or of a text as UTF-8. */
 export function sha256(data: Uint8Array | string): string {
   return crypto.createHash("sha256").update(data).digest("hex");
 }
 
+const HASH_CHUNK = 1 << 20;
+
 /** Hex SHA-256 of a file's bytes, read as a stream; stops at once when the signal fires. */
 export async function sha256File(path: string, signal?: AbortSignal | null): Promise<string> {
-  return (await sha256FileSized(path, signal)).hash;
+  const h = crypto.createHash("sha256");
+  const stream = fs.createReadStream(path, { signal: signal ?? undefined, highWaterMark: HASH_CHUNK });
+  for await (const chunk of stream) h.update(chunk as Buffer);
+  return h.digest("hex");
 }
 
-/** Hex SHA-256 of a file's bytes and how many bytes that was. */
+/**
+ * Hex SHA-256 of a source file's bytes and how many bytes that was. The name must still be a
+ * regular file: a pipe, a device or a link put in its place is refused (ENOTREG, or the
+ * platform's own code for a link) instead of read.
+ */
 export async function sha256FileSized(path: string, signal?: AbortSignal | null): Promise<{ hash: string; size: number }> {
+  throwIfCancelled(signal);
   const h = crypto.createHash("sha256");
   let size = 0;
-  const stream = fs.createReadStream(path, { signal: signal ?? undefined, highWaterMark: 1 << 20 });
-  for await (const chunk of stream) {
-    h.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
+  const { handle } = await openRegular(path);
+  try {
+    const buf = Buffer.allocUnsafe(HASH_CHUNK);
+    for (;;) {
+      throwIfCancelled(signal);
+      const { bytesRead } = await handle.read(buf, 0, HASH_CHUNK, null);
+      if (bytesRead === 0) break;
+      h.update(buf.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+  } finally {
+    await handle.close();
   }
   return { hash: h.digest("hex"), size };
 }

@@ -9,7 +9,7 @@ import path from "node:path";
 import { sha256 } from "../base/hash.js";
 import { blobNonce, openSealed, sealWithNonce, SEAL_OVERHEAD } from "../base/seal.js";
 import { blobFile, fsTmpName } from "./layout.js";
-import { openRegularSync } from "./regular-file.js";
+import { openRegularSync } from "../base/regular-file.js";
 
 export interface StoreBatchTask {
   /** The repository folder (absolute). */

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { NONCE, SEAL_OVERHEAD } from "../base/seal.js";
 import { failureOf } from "./fs-target-batch.js";
-import { openRegularSync } from "./regular-file.js";
+import { openRegularSync } from "../base/regular-file.js";
 
 /** Bytes of one step: small enough for the cache, large enough that calls stay few. */
 export const SLOT_BYTES = 128 * 1024;

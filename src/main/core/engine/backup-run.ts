@@ -14,6 +14,7 @@ import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, errorText, isCancellation, KestroError, throwIfCancelled } from "../../base/errors.js";
 import { sha256, sha256FileSized } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
+import { openRegular } from "../../base/regular-file.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
 import { ExcludeMatcher } from "./glob.js";
 import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedFile, type RunJournal } from "./journal.js";
@@ -145,13 +146,12 @@ async function digest(data: Buffer): Promise<string> {
 
 /** The whole file, or null when it has grown beyond the limit since the scan. */
 async function readSmall(absPath: string, signal: AbortSignal): Promise<Buffer | null> {
-  const fh = await fsp.open(absPath, "r");
+  const { handle, size } = await openRegular(absPath);
   try {
-    const st = await fh.stat();
-    if (st.size > STREAM_LIMIT) return null;
-    return await fh.readFile({ signal });
+    if (size > STREAM_LIMIT) return null;
+    return await handle.readFile({ signal });
   } finally {
-    await fh.close();
+    await handle.close();
   }
 }
 
@@ -165,7 +165,7 @@ const COPY_CHUNK = 1 << 20;
 async function copyHashing(source: string, dest: string, signal: AbortSignal): Promise<{ hash: string; size: number }> {
   const h = crypto.createHash("sha256");
   let size = 0;
-  const input = await fromSource(fsp.open(source, "r"));
+  const { handle: input } = await fromSource(openRegular(source));
   try {
     const output = await fsp.open(dest, "w");
     try {
@@ -210,7 +210,7 @@ async function unchangedSince(absPath: string, before: FileState): Promise<boole
 /** True when the file can still be opened for reading and is as it was. */
 async function stillReadable(absPath: string, before: FileState): Promise<boolean> {
   try {
-    await (await fsp.open(absPath, "r")).close();
+    await (await openRegular(absPath)).handle.close();
   } catch {
     return false;
   }

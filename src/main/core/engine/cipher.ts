@@ -22,6 +22,7 @@ import {
 } from "../../base/seal.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 import { KestroError } from "../../base/errors.js";
+import { openRegular } from "../../base/regular-file.js";
 
 export { tmpErsetzen } from "../../base/atomic-replace.js";
 export { KEYLEN, NONCE, TAG, SEAL_OVERHEAD, ContentChangedError, CONTENT_CHANGED_MESSAGE } from "../../base/seal.js";
@@ -171,8 +172,10 @@ async function sealFile(key: Buffer, saltB64: string, hash: string, source: stri
   const digest = crypto.createHash("sha256");
   let size = 0;
   try {
+    // The source is read only while it is still the regular file that was hashed.
+    const { handle } = await openRegular(source);
     await pipeline(
-      fs.createReadStream(source, { highWaterMark: STREAM_CHUNK }),
+      handle.createReadStream({ highWaterMark: STREAM_CHUNK }),
       async function* (chunks: AsyncIterable<Buffer>) {
         // The tag is not known before the end: zeros hold its place.
         yield Buffer.concat([nonce, Buffer.alloc(TAG)]);

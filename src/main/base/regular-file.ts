@@ -1,9 +1,10 @@
-// Opening a file that a scan saw as a regular file, in a thread that must never hang. Between
+// Opening a file that a scan saw as a regular file, where a read must never hang. Between
 // the scan and the read the name may have become a pipe (whose opening waits for a writer for
-// ever, in a thread nothing can stop), a device that never ends, or a link to a file somewhere
+// ever, beyond the reach of any stop), a device that never ends, or a link to a file somewhere
 // else; none of them is the file that was seen, so none is read. Kept free of modules with
 // effects, since a thread loads it alone.
 import fs from "node:fs";
+import fsp, { type FileHandle } from "node:fs/promises";
 
 /** Reading, without following a final link and without waiting on a pipe. */
 export const OPEN_READ_REGULAR = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
@@ -26,6 +27,19 @@ export function openRegularSync(file: string): { fd: number; size: number } {
     return { fd, size: st.size };
   } catch (err) {
     fs.closeSync(fd);
+    throw err;
+  }
+}
+
+/** The same as `openRegularSync`, for the main thread: a handle and the size. */
+export async function openRegular(file: string): Promise<{ handle: FileHandle; size: number }> {
+  const handle = await fsp.open(file, OPEN_READ_REGULAR);
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new NotRegularFileError(file);
+    return { handle, size: st.size };
+  } catch (err) {
+    await handle.close();
     throw err;
   }
 }
