@@ -560,9 +560,7 @@ export class Manager {
     try {
       const stamp = await this.readRepoStamp(target);
       if (!stamp) return;
-      const fresh = await this.store.getJob(jobId);
-      if (!fresh || fresh.repoStamp === stamp) return;
-      await this.store.upsertJob({ ...fresh, repoStamp: stamp });
+      await this.store.updateJob(jobId, (fresh) => (fresh.repoStamp === stamp ? null : { ...fresh, repoStamp: stamp }));
     } catch (err) {
       swallowed("rememberRepo", err);
     }
@@ -571,9 +569,8 @@ export class Manager {
   /** Puts a run in front of the job's history (at most 400); a deleted job stays deleted. Never fails. */
   async appendHistory(jobId: string, entry: RunHistoryEntry): Promise<void> {
     try {
-      const fresh = await this.store.getJob(jobId);
-      if (!fresh) return;
-      await this.store.upsertJob({ ...fresh, history: [entry, ...(fresh.history ?? [])].slice(0, 400) });
+      const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, history: [entry, ...(fresh.history ?? [])].slice(0, 400) }));
+      if (!stored) return;
       this.emit("evt:jobs-updated", await this.store.getJobs());
     } catch (err) {
       swallowed("appendHistory", err);
@@ -614,9 +611,8 @@ export class Manager {
   /** Stores the inventory check's result and the next first shard on the job. Never fails. */
   async saveReconcile(jobId: string, result: ReconcileResult, nextShard: number): Promise<void> {
     try {
-      const fresh = await this.store.getJob(jobId);
-      if (!fresh) return;
-      await this.store.upsertJob({ ...fresh, lastReconcile: result, reconcileCursor: nextShard });
+      const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, lastReconcile: result, reconcileCursor: nextShard }));
+      if (!stored) return;
       this.emit("evt:jobs-updated", await this.store.getJobs());
     } catch (err) {
       swallowed("saveReconcile", err);
@@ -626,9 +622,8 @@ export class Manager {
   /** Stores a deep check's result on the job. Never fails. */
   async saveDeepVerify(jobId: string, result: DeepVerifyResult): Promise<void> {
     try {
-      const fresh = await this.store.getJob(jobId);
-      if (!fresh) return;
-      await this.store.upsertJob({ ...fresh, lastDeepVerify: result });
+      const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, lastDeepVerify: result }));
+      if (!stored) return;
       this.emit("evt:jobs-updated", await this.store.getJobs());
     } catch (err) {
       swallowed("saveDeepVerify", err);
@@ -643,9 +638,8 @@ export class Manager {
   /** Stores a restore probe's result on the job and answers it. Never fails. */
   async saveRestoreProbe(jobId: string, result: RestoreProbeResult): Promise<RestoreProbeResult> {
     try {
-      const fresh = await this.store.getJob(jobId);
-      if (!fresh) return result;
-      await this.store.upsertJob({ ...fresh, lastRestoreProbe: result });
+      const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, lastRestoreProbe: result }));
+      if (!stored) return result;
       this.emit("evt:jobs-updated", await this.store.getJobs());
     } catch (err) {
       swallowed("saveRestoreProbe", err);
@@ -698,15 +692,16 @@ export class Manager {
    */
   async updateStatus(job: Pick<BackupJob, "id">, status: JobStatus, error?: string, errorParams?: MsgParams): Promise<void> {
     try {
-      const fresh = await this.store.getJob(job.id);
-      if (!fresh) return;
-      const next: BackupJob = { ...fresh, lastStatus: status };
-      delete next.lastError;
-      delete next.lastErrorParams;
-      if (status === "error" && error !== undefined) next.lastError = error;
-      if (status === "error" && errorParams !== undefined) next.lastErrorParams = errorParams;
-      if (status !== "running") next.lastRun = new Date().toISOString();
-      await this.store.upsertJob(next);
+      const stored = await this.store.updateJob(job.id, (fresh) => {
+        const next: BackupJob = { ...fresh, lastStatus: status };
+        delete next.lastError;
+        delete next.lastErrorParams;
+        if (status === "error" && error !== undefined) next.lastError = error;
+        if (status === "error" && errorParams !== undefined) next.lastErrorParams = errorParams;
+        if (status !== "running") next.lastRun = new Date().toISOString();
+        return next;
+      });
+      if (!stored) return;
       this.emit("evt:jobs-updated", await this.store.getJobs());
     } catch (err) {
       this.log("warn", "log.statusSaveFailed", { error: errorText(err) }, job.id);

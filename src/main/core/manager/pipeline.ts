@@ -535,15 +535,13 @@ export class BackupPipeline {
 
   private async saveLastStats(jobId: string, meta: SnapshotMeta): Promise<void> {
     try {
-      const fresh = await this.d.store.getJob(jobId);
-      if (!fresh) return;
-      await this.d.store.upsertJob({
+      await this.d.store.updateJob(jobId, (fresh) => ({
         ...fresh,
         lastFiles: meta.stats.files,
         lastBytes: meta.stats.totalSize,
         lastSkipped: meta.stats.skipped ?? 0,
         lastSkippedPaths: [...(meta.stats.skippedSamples ?? [])],
-      });
+      }));
     } catch (err) {
       swallowed("saveLastStats", err);
     }

@@ -252,3 +252,30 @@ describe("settings", () => {
     expect(await new Store().getInstallId()).toBe(a);
   });
 });
+
+describe("changes of one job made at once", () => {
+  it("keeps every change, and a job deleted meanwhile stays deleted", async () => {
+    const { Manager } = await import("./manager.js");
+    const s = new Store();
+    await s.upsertJob(job("a"));
+    const m = new Manager({ store: s });
+    const entry = { at: "2026-02-01T00:00:00.000Z", status: "success", durationMs: 1 } as never;
+    // Status, history and a check's result written together, as the end of a run does.
+    await Promise.all([
+      m.updateStatus({ id: "a" }, "success"),
+      m.appendHistory("a", entry),
+      m.saveDeepVerify("a", { ok: true } as never),
+      m.saveReconcile("a", { ok: true } as never, 7),
+    ]);
+    for (const stored of [(await s.getJob("a"))!, (await new Store().getJobs())[0]!]) {
+      expect(stored.lastStatus).toBe("success");
+      expect(stored.history).toEqual([entry]);
+      expect(stored.lastDeepVerify).toEqual({ ok: true });
+      expect(stored.reconcileCursor).toBe(7);
+    }
+    // A check that ends while the user deletes the job does not bring it back.
+    await Promise.all([m.saveDeepVerify("a", { ok: false } as never), s.deleteJob("a"), m.saveRestoreProbe("a", { ok: true } as never)]);
+    expect(await s.getJobs()).toEqual([]);
+    expect(await new Store().getJobs()).toEqual([]);
+  });
+});

@@ -265,6 +265,23 @@ export class Store {
     return this.flush();
   }
 
+  /**
+   * Changes the stored job in one step: `change` gets the job as stored and answers its new
+   * form, or null to leave it. A job deleted meanwhile stays deleted, and no other change made
+   * between a read and a write of the same job is lost. Answers the stored job, or undefined.
+   */
+  async updateJob(id: string, change: (job: BackupJob) => BackupJob | null): Promise<BackupJob | undefined> {
+    const data = await this.load();
+    const at = data.jobs.findIndex((j) => j.id === id);
+    if (at < 0) return undefined;
+    const next = change(data.jobs[at]!);
+    if (next === null) return data.jobs[at];
+    diskJob(next);
+    data.jobs[at] = next;
+    await this.flush();
+    return next;
+  }
+
   /** Removes every job with this id, then writes. */
   async deleteJob(id: string): Promise<void> {
     const data = await this.load();
