@@ -9,5 +9,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-test-data-"));
 process.env.KESTRO_USERDATA_DIR = dir;
 
 afterAll(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  // A cache write that a test's listing started in the background may still be adding a file
+  // while the folder goes; the removal tries again instead of failing the file's tests.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
