@@ -3,6 +3,7 @@
 // reads. Attachments whose text can be extracted are handed back with their bytes.
 import { simpleParser, type AddressObject } from "mailparser";
 import { extractKind, type ExtractKind } from "./extract.js";
+import type { MailCatalogFields } from "../../shared/types/accounts.js";
 
 /** Characters of message text kept in `x`. */
 export const PREVIEW_CHARS = 200;
@@ -10,26 +11,8 @@ export const PREVIEW_CHARS = 200;
 export const BODY_TEXT_MAX = 1_000_000;
 
 /** One message in the search catalog. */
-export interface MailCatalogRecord {
+export interface MailCatalogRecord extends MailCatalogFields {
   accountId: string;
-  /** Path of the stored message below the mailbox ("<account id>/…​.eml"). */
-  p: string;
-  /** Local folder name. */
-  f: string;
-  /** Date, ms since the epoch (the arrival time when the message has no date). */
-  d: number;
-  fr: string;
-  to: string;
-  s: string;
-  /** Attachments. */
-  a: number;
-  /** Size in bytes. */
-  z: number;
-  /** First characters of the text, white space collapsed. */
-  x: string;
-  g?: string[];
-  /** Attachments whose text could not be read. */
-  u?: number;
   messageId?: string;
   /** Body and attachment texts for the full-text index; absent when only headers are kept. */
   text?: string;

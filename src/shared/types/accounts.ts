@@ -77,19 +77,29 @@ export interface MailSearchQuery {
   until?: string;
 }
 
-export interface MailSearchHit {
+/** What the catalog keeps of one message, as the search shows it. */
+export interface MailCatalogFields {
+  /** Path of the stored message below the mailbox ("<account id>/….eml"). */
   p: string;
+  /** Local folder name. */
   f: string;
+  /** Date, ms since the epoch (the arrival time when the message has no date). */
   d: number;
   fr: string;
   to: string;
   s: string;
+  /** Attachments. */
   a: number;
+  /** Size in bytes. */
   z: number;
+  /** First characters of the text, white space collapsed. */
   x: string;
   g?: string[];
   /** Attachments from which no text could be extracted; absent when none. */
   u?: number;
+}
+
+export interface MailSearchHit extends MailCatalogFields {
   accountId: string;
   accountLabel: string;
   snippet?: string;
