@@ -202,7 +202,9 @@ export interface ReportOpenResult {
 
 export interface RestoreProgress {
   snapshotId: string;
+  /** "restoring" and "done" come from the engine; the caller sends "error" and "cancelled". */
   phase: "restoring" | "done" | "error" | "cancelled";
+  /** Restored plus skipped files. */
   processedFiles: number;
   totalFiles: number;
   currentFile?: string;
@@ -213,6 +215,7 @@ export interface RestoreProgress {
   kept?: number;
   replaced?: number;
   failed?: number;
+  /** Symbolic links that could not be created; only on "done", only when there are any. */
   linksFailed?: number;
 }
 

@@ -27,6 +27,7 @@ import { batchPhases } from "./small-batches.js";
 import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 import { langpfad, safeSegment, sichererRelPfad, windowsRules } from "./win-paths.js";
+import type { RestoreProgress } from "../../../shared/types/shell.js";
 
 /** The prefix of the restore's temporary sealed copies in the system's temporary folder. */
 const DEC_PREFIX = "dec";
@@ -56,24 +57,7 @@ export const DEFAULT_CONFLICT: RestoreConflict = Object.freeze({ mode: "skip", s
 
 export type RestoreLogLevel = "info" | "warn" | "error";
 
-export interface RestoreProgress {
-  snapshotId: string;
-  /** "restoring" and "done" come from the engine; the caller sends "error" and "cancelled". */
-  phase: "restoring" | "done" | "error" | "cancelled";
-  /** Restored plus skipped files. */
-  processedFiles: number;
-  totalFiles: number;
-  currentFile?: string;
-  messageKey?: string;
-  messageParams?: MsgParams;
-  message?: string;
-  skipped?: number;
-  kept?: number;
-  replaced?: number;
-  failed?: number;
-  /** Symbolic links that could not be created; only on "done", only when there are any. */
-  linksFailed?: number;
-}
+export type { RestoreProgress };
 
 export interface RestoreCallbacks {
   onProgress(progress: RestoreProgress): void;
