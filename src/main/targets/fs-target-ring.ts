@@ -14,6 +14,8 @@ import { openRegularSync } from "../base/regular-file.js";
 /** Bytes of one step: small enough for the cache, large enough that calls stay few. */
 export const SLOT_BYTES = 128 * 1024;
 export const SLOTS = 16;
+/** Bytes sealed or opened by one call inside a slot. */
+const CIPHER_STEP = 32 * 1024;
 
 // Words of the control block.
 const STOP = 0;
@@ -141,8 +143,13 @@ export function ringProduce(task: RingTask): RingTaskResult {
       position += n;
       const view = into.subarray(at, at + n);
       // GCM is a stream mode: each step gives back exactly as many bytes as it took.
-      if (cipher) sealed!.set(cipher.update(view), at);
-      else if (decipher) plain.set(decipher.update(view), at);
+      const work = cipher ?? decipher;
+      if (work) {
+        const out = cipher ? sealed! : plain;
+        // In steps below the slot: each step answers a fresh buffer, and small ones come cheaply
+        // from the allocator instead of as fresh pages; a quarter of the sealing time goes otherwise.
+        for (let o = 0; o < n; o += CIPHER_STEP) out.set(work.update(view.subarray(o, Math.min(n, o + CIPHER_STEP))), at + o);
+      }
       lengths[slot] = n;
       Atomics.store(control, PRODUCED, ++produced);
       Atomics.notify(control, PRODUCED);
