@@ -29,16 +29,20 @@ export async function sha256FileSized(path: string, signal?: AbortSignal | null)
   const h = crypto.createHash("sha256");
   let size = 0;
   const { handle } = await openRegular(path);
+  // Two buffers: the next read runs while the last one is hashed.
+  const bufs = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)] as const;
+  let reading = handle.read(bufs[0], 0, HASH_CHUNK, null);
   try {
-    const buf = Buffer.allocUnsafe(HASH_CHUNK);
-    for (;;) {
-      throwIfCancelled(signal);
-      const { bytesRead } = await handle.read(buf, 0, HASH_CHUNK, null);
+    for (let i = 0; ; i++) {
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
-      h.update(buf.subarray(0, bytesRead));
+      throwIfCancelled(signal);
+      reading = handle.read(bufs[(i + 1) % 2]!, 0, HASH_CHUNK, null);
+      h.update(bufs[i % 2]!.subarray(0, bytesRead));
       size += bytesRead;
     }
   } finally {
+    await reading.catch(() => undefined);
     await handle.close();
   }
   return { hash: h.digest("hex"), size };
