@@ -81,6 +81,8 @@ export class CryptoPool {
   private waiting = new Map<number, Done>();
   private lastId = 0;
   private lastPick = 0;
+  /** Task modules every thread loads as it starts. */
+  private readonly warmModules = new Set<string>();
   private off = false;
   private shutDown = false;
   private readonly spawn: () => Worker;
@@ -97,7 +99,7 @@ export class CryptoPool {
     return this.off;
   }
 
-  /** Number of running threads (0 before the first call and after the shutdown). */
+  /** Number of running threads (0 before the first call and after the shutdown; grows with the calls in flight). */
   get threadCount(): number {
     return this.lanes.length;
   }
@@ -153,25 +155,22 @@ export class CryptoPool {
   }
 
   /**
-   * Starts the threads now, and has each load the task modules named, so that the first calls
-   * of a run find them ready. Answers at once.
+   * Starts the first thread now, and has it (and every thread started later) load the task
+   * modules named, so that the first calls of a run find them ready. Answers at once.
    */
   warm(moduleUrls: readonly string[] = []): void {
-    if (!this.ensureRunning()) return;
-    for (const lane of this.lanes) {
-      for (const module of moduleUrls) {
-        try {
-          lane.worker.postMessage({ op: "load", id: 0, module });
-        } catch {
-          // the first task loads it instead
-        }
-      }
+    const fresh = moduleUrls.filter((m) => !this.warmModules.has(m));
+    for (const module of fresh) this.warmModules.add(module);
+    if (this.lanes.length === 0) {
+      this.ensureRunning();
+      return;
     }
+    for (const lane of this.lanes) load(lane, fresh);
   }
 
-  /** Threads the pool runs once started; 0 once it is off. */
+  /** Threads the pool runs at most; 0 once it is off. */
   get capacity(): number {
-    return this.off ? 0 : this.lanes.length || poolSize(this.processors());
+    return this.off ? 0 : poolSize(this.processors());
   }
 
   /** Switches the pool off for good: pending calls answer null, threads are ended. Runs once. */
@@ -190,22 +189,29 @@ export class CryptoPool {
 
   private ensureRunning(): boolean {
     if (this.off) return false;
-    if (this.lanes.length > 0) return true;
+    return this.lanes.length > 0 || this.grow() !== null;
+  }
+
+  /**
+   * One more thread, or null when none can start. Threads start as calls find the running ones
+   * busy, so a run that needs few never holds the memory of all of them.
+   */
+  private grow(): Lane | null {
     try {
-      const n = poolSize(this.processors());
-      for (let i = 0; i < n; i++) {
-        const worker = this.spawn();
-        worker.on("message", (reply: WorkerReply) => this.onReply(reply));
-        worker.on("error", () => this.shutdown());
-        worker.on("exit", () => this.shutdown());
-        // After the listeners: adding a message listener refs the thread again.
-        worker.unref();
-        this.lanes.push({ worker, knownKeys: new Set(), busy: 0 });
-      }
-      return true;
+      const worker = this.spawn();
+      worker.on("message", (reply: WorkerReply) => this.onReply(reply));
+      worker.on("error", () => this.shutdown());
+      worker.on("exit", () => this.shutdown());
+      // After the listeners: adding a message listener refs the thread again.
+      worker.unref();
+      const lane: Lane = { worker, knownKeys: new Set(), busy: 0 };
+      this.lanes.push(lane);
+      load(lane, [...this.warmModules]);
+      return lane;
     } catch {
-      this.shutdown();
-      return false;
+      // Without a first thread the pool cannot serve; later ones only add speed.
+      if (this.lanes.length === 0) this.shutdown();
+      return null;
     }
   }
 
@@ -224,6 +230,7 @@ export class CryptoPool {
       const i = (this.lastPick + 1 + k) % this.lanes.length;
       if (this.lanes[i]!.busy < this.lanes[pick]!.busy) pick = i;
     }
+    if (this.lanes[pick]!.busy > 0 && this.lanes.length < this.capacity && this.grow() !== null) pick = this.lanes.length - 1;
     this.lastPick = pick;
     const lane = this.lanes[pick]!;
     const id = ++this.lastId;
@@ -252,6 +259,16 @@ export class CryptoPool {
     });
     if (--lane.busy === 0) lane.worker.unref();
     return reply?.ok ? reply : null;
+  }
+}
+
+function load(lane: Lane, moduleUrls: readonly string[]): void {
+  for (const module of moduleUrls) {
+    try {
+      lane.worker.postMessage({ op: "load", id: 0, module });
+    } catch {
+      // the first task loads it instead
+    }
   }
 }
 

@@ -48,8 +48,22 @@ describe("thread count", () => {
   ])("%i logical processors give %i threads", async (cpus, threads) => {
     expect(poolSize(cpus)).toBe(threads);
     const p = pool({ processors: cpus });
-    await p.digest(Buffer.from("x"));
+    expect(p.capacity).toBe(threads);
+    // More calls at once than threads: the pool grows to its size and no further.
+    await Promise.all(Array.from({ length: threads + 2 }, (_, i) => p.digest(Buffer.from(`x${i}`))));
     expect(p.threadCount).toBe(threads);
+  });
+
+  it("starts threads only as calls find the running ones busy", async () => {
+    const p = pool({ processors: 10 });
+    expect(p.threadCount).toBe(0);
+    p.warm();
+    expect(p.threadCount).toBe(1);
+    // One call after the other never needs a second thread.
+    for (let i = 0; i < 5; i++) expect(await p.digest(Buffer.from(`y${i}`))).toBe(sha256(Buffer.from(`y${i}`)));
+    expect(p.threadCount).toBe(1);
+    await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b")), p.digest(Buffer.from("c"))]);
+    expect(p.threadCount).toBe(3);
   });
 });
 
@@ -149,18 +163,31 @@ describe("dispatch", () => {
     return { spawned, spawn };
   }
 
-  it("hands a key to each worker once, round robin from the second thread", async () => {
+  it("hands a key to each worker once, and calls to the least busy thread", async () => {
     const { spawned, spawn } = countingSpawn();
     const p = pool({ spawn, processors: 4 });
     const data = Buffer.from("content");
     const hash = sha256(data);
-    for (let i = 0; i < 4; i++) expect(await p.seal(handle.keyId, key, salt, hash, data)).not.toBeNull();
+    const seal = () => p.seal(handle.keyId, key, salt, hash, data);
+    // Two at once start both threads; the two after them go one to each.
+    expect(await Promise.all([seal(), seal()])).not.toContain(null);
+    expect(await Promise.all([seal(), seal()])).not.toContain(null);
     expect(spawned).toHaveLength(2);
     const ops = spawned.map((s) => s.posts.map((m) => m.op));
-    expect(ops[1]).toEqual(["setKey", "seal", "seal"]);
     expect(ops[0]).toEqual(["setKey", "seal", "seal"]);
-    // The first call after the start went to the second thread.
-    expect(spawned[1].posts[1].id).toBe(1);
+    expect(ops[1]).toEqual(["setKey", "seal", "seal"]);
+  });
+
+  it("a thread started later loads the warmed task modules too", async () => {
+    const { spawned, spawn } = countingSpawn();
+    const p = pool({ spawn, processors: 4 });
+    const module = new URL("../../base/seal.ts", import.meta.url).href;
+    p.warm([module]);
+    await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b"))]);
+    expect(spawned.map((s) => s.posts.map((m) => m.op))).toEqual([
+      ["load", "digest"],
+      ["load", "digest"],
+    ]);
   });
 
   it("a thread that exits answers every pending call with null and switches the pool off for good", async () => {
@@ -228,7 +255,8 @@ describe("process life", () => {
       const cli = createRequire(import.meta.url).resolve("tsx/cli");
       // No timers, no sockets: the process ends by itself once the answer is printed.
       const { stdout } = await promisify(execFile)(process.execPath, [cli, script], { timeout: 60_000 });
-      expect(JSON.parse(stdout)).toEqual({ hash: sha256(Buffer.from("abc")), threads: poolSize(os.availableParallelism()), off: false });
+      // One call needs one thread.
+      expect(JSON.parse(stdout)).toEqual({ hash: sha256(Buffer.from("abc")), threads: 1, off: false });
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
