@@ -155,17 +155,18 @@ export class CryptoPool {
   }
 
   /**
-   * Starts the first thread now, and has it (and every thread started later) load the task
-   * modules named, so that the first calls of a run find them ready. Answers at once.
+   * Starts `threads` threads now (the first one by default; never more than the pool's size),
+   * and has them and every thread started later load the task modules named, so that the first
+   * calls of a run find them ready. Answers at once.
    */
-  warm(moduleUrls: readonly string[] = []): void {
+  warm(moduleUrls: readonly string[] = [], threads = 1): void {
     const fresh = moduleUrls.filter((m) => !this.warmModules.has(m));
+    const running = this.lanes.slice();
     for (const module of fresh) this.warmModules.add(module);
-    if (this.lanes.length === 0) {
-      this.ensureRunning();
-      return;
-    }
-    for (const lane of this.lanes) load(lane, fresh);
+    for (const lane of running) load(lane, fresh);
+    if (!this.ensureRunning()) return;
+    const want = Math.min(threads, this.capacity);
+    while (this.lanes.length < want && this.grow() !== null);
   }
 
   /** Threads the pool runs at most; 0 once it is off. */

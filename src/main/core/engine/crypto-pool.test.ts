@@ -64,6 +64,11 @@ describe("thread count", () => {
     expect(p.threadCount).toBe(1);
     await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b")), p.digest(Buffer.from("c"))]);
     expect(p.threadCount).toBe(3);
+    // A caller about to keep more busy starts them ahead, up to the pool's size.
+    p.warm([], 5);
+    expect(p.threadCount).toBe(5);
+    p.warm([], 99);
+    expect(p.threadCount).toBe(8);
   });
 });
 

@@ -11,6 +11,8 @@ export const RAMP_BATCHES = 4;
  * thread of the pool (or per lane, if more), since a batch occupies a thread, not a connection.
  */
 export function batchPhases<T>(batches: readonly T[], lanes: number): Array<[readonly T[], number]> {
+  // The pool's threads start while the first batches run, instead of when the full ones come.
+  if (batches.length > RAMP_BATCHES) cryptoPool.warm([], cryptoPool.capacity);
   return [
     [batches.slice(0, RAMP_BATCHES), lanes],
     [batches.slice(RAMP_BATCHES), Math.max(lanes, cryptoPool.capacity)],
