@@ -26,6 +26,7 @@ import { SECRET_PREFIX } from "./platform/secrets.js";
 import { acquireSingleInstance, LOCK_FILE } from "./platform/single-instance.js";
 import { KnownHosts } from "./targets/known-hosts.js";
 import { kestroStoragePath, readAccessRecord } from "./targets/kestro-cache.js";
+import { journalName, runJournals, runsDir } from "./core/engine/journal.js";
 
 // Everything in one fresh data folder per case.
 const ENV = ["KESTRO_USERDATA_DIR", "KESTRO_MAIL_DIR", "KESTRO_MAIL_STATE_DIR", "KESTRO_MAIL_INDEX_DIR", "KESTRO_DAV_DIR", "KESTRO_SNAPCACHE_DIR"];
@@ -99,6 +100,8 @@ const kinds: Kind[] = [
       if (lock.held) lock.release();
     },
   },
+  { kind: "run journal", file: () => path.join(runsDir(), journalName("j1")), read: () => runJournals.load("j1") },
+  { kind: "run journal head", file: () => path.join(runsDir(), `${journalName("j2")}.head.json`), read: () => runJournals.load("j2") },
   {
     kind: "login item",
     file: () => path.join(dir, "autostart", AUTOSTART_FILE),

@@ -21,8 +21,11 @@ import { stopMailProcesses } from "./parse-host.js";
 import { KestroError } from "../base/errors.js";
 import { adminClient, fillFolder, imapPeer, rawMessage, removeFolders, testLogin, uniqueFolder, withAttachment } from "../../../test/imap-fixtures.js";
 
+/** The test server's login; a login nothing is asked of for the tests that bring their own session. */
+const login = () => (imapPeer ? testLogin() : { host: "127.0.0.1", port: 993, username: "nobody", password: "unused", ca: undefined });
+
 function account(id: string, folders: string[], over: Partial<StoredMailAccount> = {}): StoredMailAccount {
-  const l = testLogin();
+  const l = login();
   return {
     id,
     label: "Test",
@@ -77,7 +80,7 @@ async function harness(acc: StoredMailAccount, extra: Partial<MailFeedDeps> = {}
         accountForJob: async (jobId) => (jobId === h.acc.jobId ? h.acc : null),
         runLimit: () => h.limit,
         log: (_level, key, params) => h.logs.push({ key, params }),
-        ca: testLogin().ca,
+        ca: login().ca,
         batchSize: 2,
         ...extra,
       };

@@ -11,7 +11,7 @@ import { TMP_MARK } from "../../targets/target.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { span, swallowed } from "../../base/logfile.js";
 import { decryptTarget, encryptTarget } from "../../platform/secrets.js";
-import { WriteChain, writeStateFile } from "../../base/state-file.js";
+import { sweepStateLeftovers, WriteChain, writeStateFile } from "../../base/state-file.js";
 import { errorCode } from "../../base/errors.js";
 
 export const RUNS_DIR_NAME = "runs";
@@ -345,6 +345,8 @@ export class RunJournalStore {
   /** The journal with its done log folded in, or null when there is none or it is unreadable. */
   async load(jobId: string): Promise<RunJournal | null> {
     const end = span("journal.load", jobId);
+    // Copies a writer killed mid-save left beside the journal and its head: a file list each.
+    await Promise.all([sweepStateLeftovers(this.file(jobId)), sweepStateLeftovers(this.file(jobId, HEAD_SUFFIX))]);
     let raw: Buffer;
     try {
       raw = await fs.readFile(this.file(jobId));
