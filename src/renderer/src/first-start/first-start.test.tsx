@@ -56,6 +56,8 @@ async function start(s: Start) {
     </I18nProvider>,
   );
   await waitFor(() => expect(screen.getByTestId("checked").textContent).toBe("true"));
+  // The dialogs are drawn; their key handlers come with the effects that follow the drawing.
+  await act(async () => {});
   // Both checks decide from one request of each.
   expect([bridge.settings.get.mock.calls.length, bridge.system.userPaths.mock.calls.length]).toEqual([2, 1]);
 }
