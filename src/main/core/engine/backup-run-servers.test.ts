@@ -20,6 +20,7 @@ import type { BackupTarget } from "../../targets/target.js";
 import { runBackup, type BackupCallbacks } from "./backup-run.js";
 import { runJournals, type RunJournal } from "./journal.js";
 import { STREAM_LIMIT } from "./snapshots.js";
+import { jobRecord } from "../../../../test/job-record.js";
 
 interface Kind {
   name: "sshd" | "ftp";
@@ -114,18 +115,7 @@ for (const kind of kinds) {
       return out;
     };
 
-    const job = (): BackupJob => ({
-      id: `job-${randomBytes(4).toString("hex")}`,
-      name: "Server",
-      sources: [src],
-      target: kind.config(server.port, folder),
-      exclude: [],
-      trigger: { manual: true, schedule: "", continuous: false },
-      notes: "",
-      encrypted: false,
-      createdAt: new Date().toISOString(),
-      lastStatus: "never",
-    });
+    const job = (): BackupJob => jobRecord(`job-${randomBytes(4).toString("hex")}`, { name: "Server", sources: [src], target: kind.config(server.port, folder) });
 
     const logs: string[] = [];
     const cb: BackupCallbacks = { onProgress: () => undefined, log: (_level, key) => void logs.push(key) };

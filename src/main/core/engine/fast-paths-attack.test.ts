@@ -15,6 +15,7 @@ import { runBackup, type BackupCallbacks } from "./backup-run.js";
 import { makeCipher, newSalt, type Cipher } from "./cipher.js";
 import { restoreSnapshot } from "./restore.js";
 import { STREAM_LIMIT } from "./snapshots.js";
+import { jobRecord } from "../../../../test/job-record.js";
 
 let work: string;
 let src: string;
@@ -31,18 +32,7 @@ afterEach(async () => {
   await fs.rm(work, { recursive: true, force: true });
 });
 
-const job = (): BackupJob => ({
-  id: `job-${randomBytes(4).toString("hex")}`,
-  name: "Angriff",
-  sources: [src],
-  target: { type: "local", path: "/unbenutzt" },
-  exclude: [],
-  trigger: { manual: true, schedule: "", continuous: false },
-  notes: "",
-  encrypted: false,
-  createdAt: new Date().toISOString(),
-  lastStatus: "never",
-});
+const job = (): BackupJob => jobRecord(`job-${randomBytes(4).toString("hex")}`, { name: "Angriff", sources: [src] });
 
 const calls = (): BackupCallbacks => ({ onProgress: () => undefined, log: () => undefined });
 

@@ -10,22 +10,12 @@ import { deriveKeyAsync, makeCipher, newSalt, SCRYPT_LEGACY } from "./cipher.js"
 import { runJournals } from "./journal.js";
 import { Runner } from "./runner.js";
 import type { HostMessage, RunnerMessage } from "./runner-protocol.js";
+import { jobRecord } from "../../../../test/job-record.js";
 
 const tempDir = useTempDirs("kestro-runner-");
 
 function job(id: string, source: string, target: string): BackupJob {
-  return {
-    id,
-    name: `Job ${id}`,
-    sources: [source],
-    target: { type: "local", path: target },
-    exclude: [],
-    trigger: { manual: true, schedule: "", continuous: false },
-    notes: "",
-    encrypted: false,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    lastStatus: "never",
-  };
+  return jobRecord(id, { sources: [source], target: { type: "local", path: target } });
 }
 
 /** A runner whose messages are collected; `until` resolves at the first message of an op. */
