@@ -17,6 +17,23 @@ umask 022
 cd "$(dirname "$0")/.." || exit 1
 
 STATE="$PWD/test/.servers"
+# The servers act as a throwaway user inside the state folder. A checkout below a folder closed
+# to others (mktemp -d makes one) keeps its state in a folder of /tmp instead, named after the
+# checkout, with test/.servers a link to it, so the tests find it where they always do.
+open_to_others() {
+  local p="$1"
+  while [ "$p" != "/" ]; do
+    # the others' execute bit of each folder on the way
+    [ $((8#$(stat -c %a "$p") & 1)) = 1 ] || return 1
+    p=$(dirname "$p")
+  done
+}
+if [ "$(id -u)" = 0 ] && { [ ! -e "$STATE" ] || [ -L "$STATE" ]; } && ! open_to_others "$PWD"; then
+  OUTSIDE="/tmp/kestro-test-servers-$(echo -n "$PWD" | md5sum | cut -c1-10)"
+  mkdir -p "$OUTSIDE" && chmod 711 "$OUTSIDE"
+  ln -sfn "$OUTSIDE" "$STATE"
+  STATE="$OUTSIDE"
+fi
 PEERS="$STATE/peers.json"
 REG="$STATE/run"            # one registration file per started server (pid file, ports, marker)
 TEST_USER="${KESTRO_TEST_USER:-kestrotest}"

@@ -35,7 +35,7 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account password prompt through the real main process", () => {
+describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null || !peer("imap"))("the account password prompt through the real main process", () => {
   it("refuses a wrong password at the server, then tests and stores the right one alone", async () => {
     const imap = peer("imap")!;
     const folder = fs.mkdtempSync(path.join(root, "target-"));

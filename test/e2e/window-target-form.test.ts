@@ -89,7 +89,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the target form thro
     expect(refused).toEqual({ ok: false, text: expect.stringMatching(/not a directory/) });
   });
 
-  it("tests an SFTP target on the test sshd with its password; a wrong password is refused", async () => {
+  it.skipIf(!peer("sshd"))("tests an SFTP target on the test sshd with its password; a wrong password is refused", async () => {
     const ssh = peer("sshd")!;
     const folder = freshFolder("sshd");
     folders.push(folder);
