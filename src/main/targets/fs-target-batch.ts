@@ -80,13 +80,10 @@ function readWhole(file: string, limit: number): Buffer | null {
   }
 }
 
+// A missing name answers without an exception: most names asked for are new ones, and building
+// an exception costs more than the call.
 function sizeOrNull(file: string): number | null {
-  try {
-    return fs.statSync(file).size;
-  } catch (err) {
-    if ((err as { code?: unknown }).code === "ENOENT") return null;
-    throw err;
-  }
+  return fs.statSync(file, { throwIfNoEntry: false })?.size ?? null;
 }
 
 function writeNew(file: string, data: Uint8Array): void {
@@ -222,12 +219,7 @@ class ChainError extends Error {
 }
 
 function lstatOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch (err) {
-    if ((err as { code?: unknown }).code === "ENOENT") return null;
-    throw err;
-  }
+  return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
 }
 
 /** Proves root/parent... a chain of real folders, creating missing levels one at a time. */

@@ -5,7 +5,7 @@
 //
 // Places are relative to the repository root and use "/": each kind turns them into its own
 // paths or keys (a folder under `.kestro`, or keys under an S3 prefix).
-import { randomBytes } from "node:crypto";
+import { randomHex } from "../base/random-tag.js";
 
 export const REPO_DIR = ".kestro";
 export const BLOBS_DIR = "blobs";
@@ -161,18 +161,18 @@ export type WriteRule =
 /** "<destination>.tmp-<process id>-<8 hex>": file-system writers in several processes never
  * share one, and the rename never leaves the destination's folder. */
 export function fsTmpName(destination: string): string {
-  return `${destination}${TMP_MARK}${process.pid}-${randomBytes(4).toString("hex")}`;
+  return `${destination}${TMP_MARK}${process.pid}-${randomHex(4)}`;
 }
 
 /** "<final path>.tmp-<12 hex>": the temporary name of a remote write. */
 export function remoteTmpName(finalPath: string): string {
-  return `${finalPath}${TMP_MARK}${randomBytes(6).toString("hex")}`;
+  return `${finalPath}${TMP_MARK}${randomHex(6)}`;
 }
 
 /** "<local destination>.tmp-<8 hex>": where a download lands until it is whole. A restore
  * sweeps this form beside its own temporary files. */
 export function downloadTmpName(destination: string): string {
-  return `${destination}${TMP_MARK}${randomBytes(4).toString("hex")}`;
+  return `${destination}${TMP_MARK}${randomHex(4)}`;
 }
 
 /** The probe file of a file-system connection test, beside the repository, never in it. */

@@ -259,6 +259,8 @@ class Run {
    * published, so a run that names no others has nothing to sync.
    */
   private touchedBlobs = false;
+  private storedSinceSync = 0;
+  private syncingAhead: Promise<void> | null = null;
 
   constructor(
     private readonly job: BackupJob,
@@ -308,12 +310,9 @@ class Run {
     for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
     for (const l of this.journal.symlinks) this.knownLinks.add(l.relPath);
     if (scans) {
-      // The scan's threads list while the predecessor is read and decoded here: the read begins
-      // once the scan has sent the folders of its first one.
-      let spread!: () => void;
-      const spreading = new Promise<void>((resolve) => (spread = resolve));
-      const scanned = this.scanIntoJournal(spread);
-      const [previous, scan] = await Promise.allSettled([spreading.then(() => readPrevious(this.previousSource)), scanned]);
+      // The predecessor is read and decoded here while the scan's threads start and list.
+      const scanned = this.scanIntoJournal();
+      const [previous, scan] = await Promise.allSettled([readPrevious(this.previousSource), scanned]);
       if (previous.status === "rejected") throw previous.reason;
       if (scan.status === "rejected") throw scan.reason;
       this.previous = previous.value;
@@ -343,6 +342,7 @@ class Run {
         await runJournals.flushDone(this.journal.jobId);
       }
       // Every blob the manifest names is on the disk before the manifest is.
+      if (this.syncingAhead) await this.syncingAhead;
       if (this.touchedBlobs || this.feed) await this.target.syncWrites?.();
       await writeSnapshot(this.target, snapshot, this.cipher);
       await this.writeReport(snapshot);
@@ -404,20 +404,16 @@ class Run {
   }
 
   /** `onSpread`: called once the scan has read its first folder and sent on what it found. */
-  private async scanIntoJournal(onSpread?: () => void): Promise<void> {
+  private async scanIntoJournal(): Promise<void> {
     const zero = { processedFiles: 0, totalFiles: 0, processedBytes: 0, totalBytes: 0 };
     this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, messageKey: "progress.scanningStart" });
-    let folders = 0;
     const result = await scanSources(
       this.job.sources,
       new ExcludeMatcher(this.job.exclude ?? []),
       (count) =>
         this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, totalFiles: count, messageKey: "progress.scanningCount", messageParams: { count } }),
-      () => {
-        throwIfCancelled(this.signal);
-        if (++folders === 2) onSpread?.();
-      },
-    ).finally(() => onSpread?.());
+      () => throwIfCancelled(this.signal),
+    );
     throwIfCancelled(this.signal);
 
     const j = this.journal;
@@ -513,13 +509,31 @@ class Run {
     if (!noneDone) for (const f of files) if (done[f.relPath] !== undefined) this.processedBytes += f.size;
     if (pending.length === 0) return;
 
-    // Unchanged files are taken over in one pass, without a read, a lane or a target call.
+    // Unchanged files are taken over in one pass, without a read, a lane or a target call, and
+    // counted once for the pass: per file, the bookkeeping would cost more than the comparison.
+    throwIfCancelled(this.signal);
     const toRead: PlannedFile[] = [];
+    let reusedFiles = 0;
+    let reusedBytes = 0;
+    let lastReused: PlannedFile | null = null;
     for (const file of pending) {
-      throwIfCancelled(this.signal);
       const hash = this.unchangedHash(file);
-      if (hash === null) toRead.push(file);
-      else this.record(file, { hash, size: file.size, counters: REUSED_ONE });
+      if (hash === null) {
+        toRead.push(file);
+        continue;
+      }
+      done[file.relPath] = hash;
+      if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, { counters: REUSED_ONE });
+      reusedFiles++;
+      reusedBytes += file.size;
+      lastReused = file;
+    }
+    if (lastReused) {
+      this.stats.reusedBlobs = (this.stats.reusedBlobs ?? 0) + reusedFiles;
+      this.processedFiles += reusedFiles;
+      this.processedBytes += reusedBytes;
+      this.lastHashingAt = Date.now();
+      this.emit({ phase: "hashing", currentFile: lastReused.relPath });
     }
     if (toRead.length === 0) return;
     await this.processFiles(toRead);
@@ -566,6 +580,21 @@ class Run {
    * once as the run has lanes, so progress and a stop are felt at once; the full ones go one per
    * thread of the pool; every batch in flight finishes before this returns.
    */
+  /**
+   * Starts a sync of what is written so far while the run goes on, every SYNC_AHEAD_FILES stored
+   * files: the sync before the manifest then finds little left, instead of every file of the run.
+   * Only a head start: a failure here is met again, and reported, by that last sync.
+   */
+  private syncAhead(storedFiles: number): void {
+    this.storedSinceSync += storedFiles;
+    if (this.syncingAhead || this.storedSinceSync < SYNC_AHEAD_FILES || !this.target.syncWrites) return;
+    this.storedSinceSync = 0;
+    this.syncingAhead = this.target
+      .syncWrites()
+      .catch((err: unknown) => swallowed("backup.syncAhead", err))
+      .finally(() => (this.syncingAhead = null));
+  }
+
   private async storeInBatches(files: readonly PlannedFile[]): Promise<PlannedFile[]> {
     const small = files.filter((f) => f.size <= STREAM_LIMIT);
     const rest = files.filter((f) => f.size > STREAM_LIMIT);
@@ -591,6 +620,7 @@ class Run {
         rest.push(...batch);
         return;
       }
+      this.syncAhead(result.outcomes.reduce((n, o) => n + (o.kind === "stored" ? 1 : 0), 0));
       result.outcomes.forEach((o, k) => {
         const file = batch[k]!;
         if (o.kind === "stored") this.record(file, stored(o.hash, o.size, o.storedBytes));
@@ -902,6 +932,8 @@ function readPrevious(previous: PreviousSnapshot): Promise<Snapshot | null> {
 
 /** Files of a batch handed to the target: 1, 4, 16, 64, then this many (or BATCH_BYTES). */
 const BATCH_FILES = 128;
+/** Stored files after which a sync is started while the run goes on. */
+const SYNC_AHEAD_FILES = 4096;
 const BATCH_BYTES = 8 * 1024 * 1024;
 
 const REUSED_ONE: FileOutcome["counters"] = Object.freeze({ reusedBlobs: 1 });

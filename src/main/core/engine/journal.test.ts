@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { useTempDirs } from "../../../../test/tmp.js";
-import { DONE_FLUSH_MS, journalName, newDoneMap, RunJournalStore, runsDir, type RunJournal } from "./journal.js";
+import { DONE_FLUSH_MS, journalName, newDoneMap, RunJournalStore, runsDir, type DoneChange, type RunJournal } from "./journal.js";
 import { SECRET_PREFIX } from "../../platform/secrets.js";
 
 // A gate in the journal's file writes: a test can hold a save at the write of a chosen file
@@ -147,6 +147,20 @@ describe("run journal files", () => {
     await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS * 2);
     expect(await files()).not.toContain("job-2.json.done.log");
     expect({ ...(await store.load("job-2"))!.done }).toEqual({ "src/a": "h-a2", "src/b": "h-b", "src/d": "h-d" });
+  });
+
+  it("a done line is the JSON text of its elements, whatever the path holds", async () => {
+    const lines: Array<[string, string, DoneChange | undefined, unknown[]]> = [
+      ['src/"quoted"\\back', "h1", undefined, ['src/"quoted"\\back', "h1"]],
+      ["src/line\nbreak\u2028\u0001ü😀", "h2", { counters: { newBlobs: 0, skipped: 0 } }, ["src/line\nbreak\u2028\u0001ü😀", "h2"]],
+      ["src/zero-size", "h3", { counters: {}, size: 0 }, ["src/zero-size", "h3", { size: 0 }]],
+      ["src/big", "h4", { counters: { uploadedBytes: 2 ** 40, newBlobs: 1 } }, ["src/big", "h4", { newBlobs: 1, uploadedBytes: 2 ** 40 }]],
+    ];
+    await store.save(journal("job-l"));
+    for (const [p, h, change] of lines) store.appendDone("job-l", p, h, change);
+    await store.flushDone("job-l");
+    const text = await fs.readFile(journalPath("job-l", ".done.log"), "utf8");
+    expect(text).toBe(lines.map(([, , , elements]) => `${JSON.stringify(elements)}\n`).join(""));
   });
 
   it("done lines carry the counters and the size read, so a load continues them; plain two-element lines still load", async () => {

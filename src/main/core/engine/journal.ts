@@ -176,21 +176,20 @@ async function removeIfPresent(file: string): Promise<void> {
   await fs.rm(file, { force: true });
 }
 
-/** The third element of a done line: counter deltas and `size`, flat; null when nothing changed. */
-function changeRecord(change: DoneChange | undefined): Record<string, number> | null {
-  if (!change) return null;
-  const rec: Record<string, number> = {};
-  for (const k of FILE_COUNTERS) {
-    const n = change.counters?.[k];
-    if (typeof n === "number" && n !== 0) rec[k] = n;
-  }
-  if (typeof change.size === "number") rec.size = change.size;
-  return Object.keys(rec).length > 0 ? rec : null;
-}
-
+/**
+ * The text JSON.stringify gives [relPath, hash] or [relPath, hash, change record], put together
+ * directly: a run writes one line per file, and the general writer costs more than the file.
+ */
 function doneLine(relPath: string, hash: string, change: DoneChange | undefined): string {
-  const rec = changeRecord(change);
-  return JSON.stringify(rec ? [relPath, hash, rec] : [relPath, hash]);
+  let rec = "";
+  if (change) {
+    for (const k of FILE_COUNTERS) {
+      const n = change.counters?.[k];
+      if (typeof n === "number" && n !== 0) rec += `${rec ? "," : ""}"${k}":${JSON.stringify(n)}`;
+    }
+    if (typeof change.size === "number") rec += `${rec ? "," : ""}"size":${JSON.stringify(change.size)}`;
+  }
+  return `[${JSON.stringify(relPath)},${JSON.stringify(hash)}${rec ? `,{${rec}}` : ""}]`;
 }
 
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;

@@ -16,6 +16,7 @@ import { runBackup, type BackupCallbacks } from "./backup-run.js";
 import { makeCipher, newSalt, type Cipher } from "./cipher.js";
 import { sha256, readSnapshot, STREAM_LIMIT } from "./snapshots.js";
 import { jobRecord } from "../../../../test/job-record.js";
+import { createTarget } from "../../targets/factory.js";
 
 let work: string;
 let src: string;
@@ -202,5 +203,51 @@ describe.each(ciphers)("power loss in a %s repository", (_label, cipherOf) => {
     expect({ staged, published, syncs: disk.syncs }).toEqual({ staged: 1, published: 1, syncs: 1 });
     // Nothing of the staging stays behind under a temporary name.
     expect([...disk.cache.files.keys()].filter((k) => k.includes(".tmp-"))).toEqual([]);
+  });
+});
+
+describe("syncing ahead on a local folder", () => {
+  it("a run of many small files starts syncs while it stores; one that fails leaves the sync before the manifest to the end", async () => {
+    // More files than one sync ahead covers, in folders of a thousand.
+    const count = 4096 + 600;
+    for (let d = 0; d * 1000 < count; d++) {
+      const folder = path.join(src, `d${d}`);
+      await fs.mkdir(folder);
+      for (let i = d * 1000; i < Math.min(count, (d + 1) * 1000); i++) await fs.writeFile(path.join(folder, `f${i}`), `datei ${i}`);
+    }
+    const target = createTarget({ type: "local", path: path.join(work, "ziel") });
+    const events: string[] = [];
+    let storing = 0;
+    const watched = new Proxy(target, {
+      get(obj, prop) {
+        const value = Reflect.get(obj, prop, obj);
+        if (prop === "storeSmallFiles") {
+          return async (...args: unknown[]) => {
+            storing++;
+            try {
+              return await (value as (...a: unknown[]) => Promise<unknown>).apply(obj, args);
+            } finally {
+              storing--;
+            }
+          };
+        }
+        if (prop === "syncWrites") {
+          return async () => {
+            const ahead = storing > 0;
+            events.push(ahead ? "ahead" : "last");
+            // The first sync ahead fails: the run goes on, and its last sync still comes.
+            if (events.length === 1) throw Object.assign(new Error("EIO"), { code: "EIO" });
+            await (value as () => Promise<void>).apply(obj);
+          };
+        }
+        return value;
+      },
+    }) as BackupTarget;
+    const snapshot = await backup(watched, null);
+    expect(snapshot.stats).toMatchObject({ files: count, newBlobs: count });
+    expect(events[0]).toBe("ahead");
+    // The manifest waits for the sync that began after the last store.
+    expect(events.at(-1)).toBe("last");
+    expect(events.filter((e) => e === "last")).toHaveLength(1);
   });
 });

@@ -8,7 +8,7 @@
 // outside the destination folder, neither by ".." or absolute paths nor through a symbolic
 // link inside it, whether an earlier restore left it or this one just made it: each write
 // proves its folder chain right before it acts.
-import { randomBytes } from "node:crypto";
+import { randomHex } from "../../base/random-tag.js";
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -23,7 +23,7 @@ import { runLanes } from "../../base/lanes.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
 import type { RestoreConflict } from "./restore-conflict.js";
 import { checkManifestEntries, STREAM_LIMIT } from "./snapshots.js";
-import { batchPhases } from "./small-batches.js";
+import { batchPhases, spreadOverFolders, warmForBatches } from "./small-batches.js";
 import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 import { langpfad, safeSegment, sichererRelPfad, windowsRules } from "./win-paths.js";
@@ -372,7 +372,7 @@ export async function restoreSnapshot(
         if (!(await claim(dest))) break;
       }
     }
-    const tmp = `${dest}${PART_MARK}${randomBytes(4).toString("hex")}`;
+    const tmp = `${dest}${PART_MARK}${randomHex(4)}`;
     try {
       await fetchContent(target, entry, tmp, cipher ?? null, signal);
       if (existed && mode === "replace" && trash) {
@@ -437,6 +437,7 @@ export async function restoreSnapshot(
   let perFile: SnapshotEntry[] = files;
   const batchTarget = target.restoreSmallFiles ? (target as Required<Pick<BackupTarget, "restoreSmallFiles">>) : null;
   if (batchTarget && cryptoPool.capacity > 0 && !windowsRules() && mode !== "keepBoth") {
+    warmForBatches(files.length);
     perFile = [];
     const planned: Array<{ entry: SnapshotEntry; item: RestoreItem; dest: string }> = [];
     for (const entry of files) {
@@ -460,7 +461,7 @@ export async function restoreSnapshot(
         hash: entry.hash,
         parent: segs.slice(0, -1),
         name,
-        tmpName: `${name}${PART_MARK}${randomBytes(4).toString("hex")}`,
+        tmpName: `${name}${PART_MARK}${randomHex(4)}`,
         existing: mode === "replace" ? "replace" : "skip",
         mtimeMs: entry.mtimeMs,
       };
@@ -483,6 +484,7 @@ export async function restoreSnapshot(
       }
       batches.push(batch);
     }
+    spreadOverFolders(batches, (batch) => path.dirname(batch[0]!.dest));
     const key = cipher ? cipher.poolHandle().key : null;
     const restoreBatch = async (batch: typeof planned): Promise<void> => {
       let result: RestoreBatchResult | null = null;

@@ -159,9 +159,13 @@ const SCAN_TASKS = taskModuleUrl(import.meta.url, "./scan-task");
 /** Folders one task of the pool lists at most. */
 const FOLDERS_PER_TASK = 64;
 
-/** Starts the threads a scan lists folders with and has them load the listing code. */
+/**
+ * Starts the threads a scan lists folders with and has them load the listing code. All of them
+ * at once: a thread takes longer to start than to list a thousand entries, and threads started
+ * only as the walk finds folders leave it waiting for each start in turn.
+ */
 export function warmScanner(): void {
-  cryptoPool.warm([SCAN_TASKS]);
+  cryptoPool.warm([SCAN_TASKS], cryptoPool.capacity);
 }
 
 /**
