@@ -69,9 +69,11 @@ function readWhole(file: string, limit: number): Buffer | null {
         buf.copy(bigger, 0, 0, got);
         buf = bigger;
       }
-      const n = fs.readSync(fd, buf, got, buf.length - got, null);
-      if (n === 0) break;
+      const want = buf.length - got;
+      const n = fs.readSync(fd, buf, got, want, null);
       got += n;
+      // A regular file reads short only at its end: no second call just to see the end.
+      if (n < want) break;
     }
     if (got > limit) return null;
     return buf.subarray(0, got);

@@ -195,6 +195,14 @@ class FolderLister {
     });
   }
 
+  /**
+   * A listing made in this thread, for a source's own folder: the threads are still starting
+   * when the walk begins, and a run of a few large files would otherwise wait for that start.
+   */
+  here(folder: ListedFolder): Promise<FolderListing> {
+    return listInThread(folder, this.matcher);
+  }
+
   /** The folder's listing; it is sent at once when it was still waiting. */
   get(folder: ListedFolder): Promise<FolderListing> {
     if (!this.listings.has(folder)) this.pump();
@@ -251,11 +259,10 @@ export async function scanSources(
   for (const source of sources) {
     const first: ListedFolder = { abs: source, rel: prefixes.get(source)! };
     const stack: ListedFolder[] = [first];
-    lister.want(first);
     while (stack.length > 0) {
       pruefeAbbruch?.();
       const folder = stack.pop()!;
-      const listing = await lister.get(folder);
+      const listing = await (folder === first ? lister.here(folder) : lister.get(folder));
       if (!listing.ok) {
         unreadable.add(folder.abs);
         continue;
