@@ -106,6 +106,28 @@ describe("scanSources", () => {
     expect(rels.indexOf("src/sub/c.txt")).toBeGreaterThan(rels.indexOf("src/sub"));
   });
 
+  it.each([3, 300])("a source folder of %i members is listed alike whether the walk's own thread or the pool reads it", async (members) => {
+    // The source's own folder and a folder below it hold the same members; a small source folder
+    // is read by the walk itself, every folder below it by the pool's threads.
+    const spec: Record<string, string> = {};
+    for (let i = 0; i < members; i++) {
+      spec[`f${i}.txt`] = "x".repeat(i % 7);
+      spec[`sub/f${i}.txt`] = "x".repeat(i % 7);
+    }
+    spec["l"] = "-> f0.txt";
+    spec["sub/l"] = "-> f0.txt";
+    const src = tree(path.join(tmp, "src"), spec);
+    execFileSync("mkfifo", [path.join(src, "pipe")]);
+    execFileSync("mkfifo", [path.join(src, "sub", "pipe")]);
+    const res = await scanSources([src], none);
+    const top = res.entries.filter((e) => !e.relPath.startsWith("src/sub"));
+    const below = res.entries.filter((e) => e.relPath.startsWith("src/sub/"));
+    const shape = (e: ScanEntry) => ({ name: path.basename(e.relPath), type: e.type, size: e.size, linkTarget: e.linkTarget, mode: e.mode & 0o170000 });
+    const sorted = (xs: ScanEntry[]) => xs.filter((e) => e.relPath !== "src/sub").map(shape).sort((a, b) => (a.name < b.name ? -1 : 1));
+    expect(sorted(below)).toHaveLength(members + 1);
+    expect(sorted(top)).toEqual(sorted(below));
+  });
+
   it("names two sources of the same name apart and walks a repeated source under its second name", async () => {
     const a = tree(path.join(tmp, "a", "Documents"), { "x.txt": "1" });
     const b = tree(path.join(tmp, "b", "Documents"), { "y.txt": "22" });

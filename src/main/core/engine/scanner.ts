@@ -158,6 +158,8 @@ async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher): Prom
 const SCAN_TASKS = taskModuleUrl(import.meta.url, "./scan-task");
 /** Folders one task of the pool lists at most. */
 const FOLDERS_PER_TASK = 64;
+/** Members of a source's own folder up to which it is listed in the walk's thread. */
+const HERE_MAX_MEMBERS = 256;
 
 /**
  * Starts the threads a scan lists folders with and has them load the listing code. All of them
@@ -196,11 +198,18 @@ class FolderLister {
   }
 
   /**
-   * A listing made in this thread, for a source's own folder: the threads are still starting
-   * when the walk begins, and a run of a few large files would otherwise wait for that start.
+   * A source's own folder, listed in this thread when it holds few members: the threads are
+   * still starting when the walk begins, and a run of a few large files would otherwise wait for
+   * that start. A large folder goes to the threads all the same.
    */
-  here(folder: ListedFolder): Promise<FolderListing> {
-    return listInThread(folder, this.matcher);
+  async here(folder: ListedFolder): Promise<FolderListing> {
+    let members: number;
+    try {
+      members = (await fsp.readdir(folder.abs)).length;
+    } catch {
+      return emptyListing(false);
+    }
+    return members <= HERE_MAX_MEMBERS ? listInThread(folder, this.matcher) : this.get(folder);
   }
 
   /** The folder's listing; it is sent at once when it was still waiting. */
