@@ -350,6 +350,8 @@ class Run {
       completed = true;
     } catch (err) {
       this.stopNewFilesTimer();
+      // Nothing of the run goes on after it: a sync ahead still running ends first.
+      if (this.syncingAhead) await this.syncingAhead;
       if (!completed) await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
       if (this.signal.aborted && !(err instanceof CancelledError)) throw new CancelledError();
       throw err;
@@ -403,7 +405,6 @@ class Run {
     this.journal = journal;
   }
 
-  /** `onSpread`: called once the scan has read its first folder and sent on what it found. */
   private async scanIntoJournal(): Promise<void> {
     const zero = { processedFiles: 0, totalFiles: 0, processedBytes: 0, totalBytes: 0 };
     this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, messageKey: "progress.scanningStart" });
@@ -574,13 +575,6 @@ class Run {
   }
 
   /**
-   * Stores the small files in batches through the target, a few batches in flight; answers the
-   * files left to the per-file path (grown beyond the limit, a torn copy to heal, or every file
-   * of a batch the target could not serve). The first batches are small and go as many at
-   * once as the run has lanes, so progress and a stop are felt at once; the full ones go one per
-   * thread of the pool; every batch in flight finishes before this returns.
-   */
-  /**
    * Starts a sync of what is written so far while the run goes on, every SYNC_AHEAD_FILES stored
    * files: the sync before the manifest then finds little left, instead of every file of the run.
    * Only a head start: a failure here is met again, and reported, by that last sync.
@@ -595,6 +589,13 @@ class Run {
       .finally(() => (this.syncingAhead = null));
   }
 
+  /**
+   * Stores the small files in batches through the target, a few batches in flight; answers the
+   * files left to the per-file path (grown beyond the limit, a torn copy to heal, or every file
+   * of a batch the target could not serve). The first batches are small and go as many at
+   * once as the run has lanes, so progress and a stop are felt at once; the full ones go one per
+   * thread of the pool; every batch in flight finishes before this returns.
+   */
   private async storeInBatches(files: readonly PlannedFile[]): Promise<PlannedFile[]> {
     const small = files.filter((f) => f.size <= STREAM_LIMIT);
     const rest = files.filter((f) => f.size > STREAM_LIMIT);

@@ -8,7 +8,6 @@
 // outside the destination folder, neither by ".." or absolute paths nor through a symbolic
 // link inside it, whether an earlier restore left it or this one just made it: each write
 // proves its folder chain right before it acts.
-import { randomHex } from "../../base/random-tag.js";
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -20,6 +19,7 @@ import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, errorCode, errorText, isCancellation, KestroError } from "../../base/errors.js";
 import { sha256, sha256File } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
+import { randomHex } from "../../base/random-tag.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
 import type { RestoreConflict } from "./restore-conflict.js";
 import { checkManifestEntries, STREAM_LIMIT } from "./snapshots.js";
