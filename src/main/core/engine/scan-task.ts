@@ -27,6 +27,8 @@ export interface ListTask {
 export interface FolderListing {
   ok: boolean;
   abs: string[];
+  /** The members' snapshot paths: the folder's, "/", the name. Made here, the walk takes them as they come. */
+  rel: string[];
   kinds: Uint8Array;
   sizes: Float64Array;
   mtimes: Float64Array;
@@ -36,7 +38,7 @@ export interface FolderListing {
 }
 
 export function emptyListing(ok: boolean): FolderListing {
-  return { ok, abs: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0), modes: new Float64Array(0), links: {} };
+  return { ok, abs: [], rel: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0), modes: new Float64Array(0), links: {} };
 }
 
 /** The kind of an examined member. */
@@ -64,11 +66,18 @@ function listOne(folder: ListedFolder, matcher: ExcludeMatcher): FolderListing {
     return emptyListing(false);
   }
   const kept: string[] = [];
-  for (const name of names) if (!matcher.matches(`${folder.rel}/${name}`)) kept.push(name);
+  const rel: string[] = [];
+  for (const name of names) {
+    const relPath = `${folder.rel}/${name}`;
+    if (matcher.matches(relPath)) continue;
+    kept.push(name);
+    rel.push(relPath);
+  }
   const n = kept.length;
   const out: FolderListing = {
     ok: true,
     abs: new Array<string>(n),
+    rel,
     kinds: new Uint8Array(n),
     sizes: new Float64Array(n),
     mtimes: new Float64Array(n),

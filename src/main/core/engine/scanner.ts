@@ -133,6 +133,7 @@ async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher): Prom
   const out: FolderListing = {
     ok: true,
     abs,
+    rel: kept.map((name) => `${folder.rel}/${name}`),
     kinds: new Uint8Array(abs.length),
     sizes: new Float64Array(abs.length),
     mtimes: new Float64Array(abs.length),
@@ -276,7 +277,7 @@ export async function scanSources(
         unreadable.add(folder.abs);
         continue;
       }
-      const { abs, kinds, sizes, mtimes, modes, links } = listing;
+      const { abs, rel, kinds, sizes, mtimes, modes, links } = listing;
       for (let i = 0; i < abs.length; i++) {
         const kind = kinds[i]!;
         const absPath = abs[i]!;
@@ -285,7 +286,7 @@ export async function scanSources(
           continue;
         }
         if (kind === KIND_OTHER) continue; // sockets, pipes and devices are not backed up
-        const relPath = `${folder.rel}/${path.basename(absPath)}`;
+        const relPath = rel[i]!;
         if (kind === KIND_LINK) {
           const entry: ScanEntry = { absPath, relPath, type: "symlink", size: 0, mtimeMs: mtimes[i]!, mode: modes[i]! };
           const linkTarget = links[i];
