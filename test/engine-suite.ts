@@ -499,9 +499,9 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
           return { relPath: `src/f${i}.txt`, absPath, size: st.size, mtimeMs: st.mtimeMs, mode: st.mode };
         }),
       );
-      const done: Record<string, string> = {};
+      const done = new Map<string, string>();
       for (let i = 0; i < doneCount; i++) {
-        done[files[i]!.relPath] = sha256(contents[i]!);
+        done.set(files[i]!.relPath, sha256(contents[i]!));
         await fx.target.putBlob(sha256(contents[i]!), contents[i]!);
       }
       const written: RunJournal = {
@@ -557,11 +557,11 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
 
       const journal = await runJournals.load(job.id);
       expect(journal).not.toBeNull();
-      const done = Object.values(journal!.done);
+      const done = [...journal!.done.values()];
       expect(done.filter((h) => h !== "")).toHaveLength(3);
       expect(done.filter((h) => h === "")).toHaveLength(1);
       const vanished = journal!.files[1]!.relPath;
-      expect(journal!.done[vanished]).toBe("");
+      expect(journal!.done.get(vanished)).toBe("");
       // What the run did before the kill is in the journal although it was last saved after the scan.
       expect(journal!.stats).toMatchObject({ newBlobs: 3, skipped: 1 });
 
@@ -591,7 +591,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         expect(await runJournals.listJobIds()).not.toContain(job.id);
         return;
       }
-      const done = Object.values(journal!.done);
+      const done = [...journal!.done.values()];
       expect(done.length).toBeGreaterThan(0);
       expect(done.length).toBeLessThan(8);
       expect(done.every((h) => h !== "")).toBe(true);
@@ -622,7 +622,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       await expect(run(job, { target: faulty.target, concurrency: 1, rec })).rejects.toThrow(failure().message);
       expect(rec.keys()).not.toContain("log.skipped");
       const journal = await runJournals.load(job.id);
-      expect(Object.values(journal!.done)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+      expect([...journal!.done.values()]).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
       const { snapshot } = await run(job, { resume: journal });
       expect(snapshot).toMatchObject({ id: journal!.runId, stats: { files: 4, skipped: 0, newBlobs: 4 } });
       await expectStored(snapshot, null);
@@ -638,7 +638,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       await expect(run(job, { rec, target: watched(await fresh()).target })).rejects.toMatchObject({ code: "ENOENT" });
       expect(rec.keys()).not.toContain("log.skipped");
       const journal = await runJournals.load(job.id);
-      expect(Object.values(journal!.done)).not.toContain("");
+      expect([...journal!.done.values()]).not.toContain("");
       vi.stubEnv("TMPDIR", work);
       const { snapshot } = await run(job, { resume: journal });
       expect(snapshot.stats).toMatchObject({ files: 2, skipped: 0 });
@@ -669,7 +669,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       });
       await expect(run(job, { target: w.target })).rejects.toThrow("Datenträger voll");
       const journal = await runJournals.load(job.id);
-      expect(Object.values(journal!.done)).toHaveLength(1);
+      expect([...journal!.done.values()]).toHaveLength(1);
       const again = watched(await fresh());
       const { snapshot } = await run(job, { target: again.target, resume: journal });
       expect(snapshot.id).toBe(journal!.runId);

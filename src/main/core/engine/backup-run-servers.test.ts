@@ -140,7 +140,7 @@ for (const kind of kinds) {
       expect(logs).not.toContain("log.skipped");
       const journal = await runJournals.load(j.id);
       expect(journal).not.toBeNull();
-      const done = Object.values(journal!.done);
+      const done = [...journal!.done.values()];
       expect(done).toHaveLength(doneBefore);
       expect(done.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true);
       expect(journal!.stats).toMatchObject({ newBlobs: doneBefore, skipped: 0 });

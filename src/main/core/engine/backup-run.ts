@@ -125,11 +125,6 @@ function isSourceFailure(err: unknown): boolean {
 
 const byPath = (a: SnapshotEntry, b: SnapshotEntry): number => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 
-function isEmpty(record: object): boolean {
-  for (const _ in record) return false;
-  return true;
-}
-
 function sumSizes(files: readonly PlannedFile[]): number {
   let n = 0;
   for (const f of files) n += f.size;
@@ -366,10 +361,9 @@ class Run {
 
   private openJournal(): void {
     if (this.resume) {
-      const done = newDoneMap();
-      Object.assign(done, this.resume.done);
+      const done = newDoneMap(this.resume.done);
       this.journal = { ...this.resume, done, stats: { ...this.resume.stats, skipped: this.resume.stats.skipped ?? 0 } };
-      const doneCount = Object.keys(done).length;
+      const doneCount = done.size;
       const total = this.journal.files.length;
       this.cb.onProgress({
         jobId: this.job.id,
@@ -483,7 +477,7 @@ class Run {
     for (;;) {
       throwIfCancelled(this.signal);
       const ctx: FeedContext = {
-        done: new Set(Object.keys(this.journal.done)),
+        done: new Set(this.journal.done.keys()),
         bestand,
         nachholen,
         signal: this.signal,
@@ -503,11 +497,11 @@ class Run {
     const { files, done } = this.journal;
     this.totalFiles = files.length;
     this.totalBytes = sumSizes(files);
-    const noneDone = isEmpty(done);
-    const pending = noneDone ? files : files.filter((f) => done[f.relPath] === undefined);
+    const noneDone = done.size === 0;
+    const pending = noneDone ? files : files.filter((f) => !done.has(f.relPath));
     this.processedFiles = this.totalFiles - pending.length;
     this.processedBytes = 0;
-    if (!noneDone) for (const f of files) if (done[f.relPath] !== undefined) this.processedBytes += f.size;
+    if (!noneDone) for (const f of files) if (done.has(f.relPath)) this.processedBytes += f.size;
     if (pending.length === 0) return;
 
     // Unchanged files are taken over in one pass, without a read, a lane or a target call, and
@@ -523,7 +517,7 @@ class Run {
         toRead.push(file);
         continue;
       }
-      done[file.relPath] = hash;
+      done.set(file.relPath, hash);
       if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, { counters: REUSED_ONE });
       reusedFiles++;
       reusedBytes += file.size;
@@ -654,7 +648,7 @@ class Run {
       this.totalBytes += size - file.size;
       file.size = size;
     }
-    this.journal.done[file.relPath] = hash;
+    this.journal.done.set(file.relPath, hash);
     if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, resized ? { counters, size } : { counters });
     if (this.heal.has(hash)) this.healed.add(hash);
     if (counters.newBlobs) {
@@ -671,7 +665,7 @@ class Run {
   }
 
   private giveUp(file: PlannedFile, err: unknown): void {
-    this.journal.done[file.relPath] = "";
+    this.journal.done.set(file.relPath, "");
     this.stats.skipped = (this.stats.skipped ?? 0) + 1;
     if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, "", { counters: { skipped: 1 } });
     this.processedFiles++;
@@ -853,7 +847,7 @@ class Run {
       put(e);
     }
     for (const f of j.files) {
-      const hash = j.done[f.relPath];
+      const hash = j.done.get(f.relPath);
       if (hash) put({ path: f.relPath, type: "file", size: f.size, mtimeMs: f.mtimeMs, mode: f.mode, hash });
     }
     const sorted = (unique ? list : [...entries.values()]).sort(byPath);

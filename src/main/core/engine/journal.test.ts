@@ -67,7 +67,7 @@ function journal(jobId: string, over: Partial<RunJournal> = {}): RunJournal {
     files,
     dirs: [{ relPath: "src/sub", mtimeMs: 1, mode: 0o40755 }],
     symlinks: [{ relPath: "src/l", mtimeMs: 1, mode: 0o120777, linkTarget: "a" }],
-    done: Object.assign(newDoneMap(), { "src/a": "h-a" }),
+    done: newDoneMap([["src/a", "h-a"]]),
     baselineFiles: 5,
     stats: { files: 5, dirs: 1, symlinks: 1, totalSize: 15, newBlobs: 0, reusedBlobs: 0, uploadedBytes: 0, skipped: 0 },
     ...over,
@@ -97,7 +97,7 @@ describe("run journal files", () => {
     ]);
 
     const loaded = await store.load("job-1");
-    expect(loaded).toEqual({ ...j, done: { "src/a": "h-a" } });
+    expect(loaded).toEqual({ ...j, done: new Map([["src/a", "h-a"]]) });
     expect(await store.loadHeader("job-1")).toEqual({ sources: j.sources, target: SFTP, baselineFiles: 5 });
   });
 
@@ -138,7 +138,7 @@ describe("run journal files", () => {
     await fs.appendFile(journalPath("job-2", ".done.log"), '["src/c","h-c"\n["src/d","h-d"]\n');
 
     const loaded = await store.load("job-2");
-    expect({ ...loaded!.done }).toEqual({ "src/a": "h-a2", "src/b": "h-b", "src/d": "h-d" });
+    expect(Object.fromEntries(loaded!.done)).toEqual({ "src/a": "h-a2", "src/b": "h-b", "src/d": "h-d" });
     expect((await fs.stat(journalPath("job-2", ".done.log"))).mode & 0o777).toBe(0o600);
 
     // A save folds the done log into the journal: the log goes, the waiting lines are dropped.
@@ -146,7 +146,28 @@ describe("run journal files", () => {
     await store.save(loaded!);
     await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS * 2);
     expect(await files()).not.toContain("job-2.json.done.log");
-    expect({ ...(await store.load("job-2"))!.done }).toEqual({ "src/a": "h-a2", "src/b": "h-b", "src/d": "h-d" });
+    expect(Object.fromEntries((await store.load("job-2"))!.done)).toEqual({ "src/a": "h-a2", "src/b": "h-b", "src/d": "h-d" });
+  });
+
+  it("stores the done map as the JSON object it always was, keys in JSON's own order", async () => {
+    const pairs: Array<[string, string]> = [
+      ["src/b", "h-b"],
+      ["7", "h7"],
+      ['src/"q"\n\u2028ü', "h-q"],
+      ["10", "h10"],
+      ["2", ""],
+      ["4294967295", "not an index"],
+      ["01", "not an index either"],
+      ["src/a", "h-a"],
+    ];
+    await store.save(journal("job-d", { done: newDoneMap(pairs), carry: [], baselineFiles: 3 }));
+    const text = await fs.readFile(journalPath("job-d"), "utf8");
+    // JSON.stringify of the parsed text gives the same bytes only if every key stands where an
+    // object puts it: array indexes first in numeric order, then the rest as added.
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(JSON.parse(text).done).toEqual(Object.fromEntries(pairs));
+    expect(Object.keys(JSON.parse(text))).toEqual(["version", "runId", "jobId", "jobName", "createdAt", "sources", "target", "files", "dirs", "symlinks", "done", "carry", "baselineFiles", "stats"]);
+    expect(Object.fromEntries((await store.load("job-d"))!.done)).toEqual(Object.fromEntries(pairs));
   });
 
   it("a done line is the JSON text of its elements, whatever the path holds", async () => {
@@ -188,7 +209,7 @@ describe("run journal files", () => {
     await fs.appendFile(journalPath("job-c", ".done.log"), '["src/a","h-a",{"newBlobs":1,"uploadedBytes":1}]\n');
 
     const loaded = (await store.load("job-c"))!;
-    expect({ ...loaded.done }).toEqual({ "src/a": "h-a", "src/b": "h-b", "src/c": "h-c", "src/d": "", "src/e": "h-e" });
+    expect(Object.fromEntries(loaded.done)).toEqual({ "src/a": "h-a", "src/b": "h-b", "src/c": "h-c", "src/d": "", "src/e": "h-e" });
     expect(loaded.stats).toEqual({ ...j.stats, newBlobs: 2, reusedBlobs: 1, uploadedBytes: 8, skipped: 3 });
     expect(loaded.files.find((f) => f.relPath === "src/b")?.size).toBe(7);
     expect(loaded.files.find((f) => f.relPath === "src/c")?.size).toBe(3);
@@ -259,7 +280,7 @@ describe("tombstone", () => {
     await vi.advanceTimersByTimeAsync(DONE_FLUSH_MS);
     await vi.waitFor(async () => expect(await files()).toContain("job-5.json.done.log"));
     expect((await store.load("job-5"))?.runId).toBe(fresh.runId);
-    expect((await store.load("job-5"))?.done["src/b"]).toBe("h-b");
+    expect((await store.load("job-5"))?.done.get("src/b")).toBe("h-b");
   });
 
   it.each([

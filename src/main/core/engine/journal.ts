@@ -41,8 +41,11 @@ export interface PlannedLink {
   linkTarget?: string;
 }
 
-/** Relative path to the hash of the stored content; "" for a file given up. */
-export type DoneMap = Record<string, string>;
+/**
+ * Relative path to the hash of the stored content; "" for a file given up. A Map, not an object:
+ * a run puts every file in it, and an object's keys cost far more to add at that scale.
+ */
+export type DoneMap = Map<string, string>;
 
 /** The statistics a finished file moves; the others follow from the plan. */
 export const FILE_COUNTERS = ["newBlobs", "reusedBlobs", "uploadedBytes", "skipped"] as const;
@@ -100,9 +103,29 @@ const DONE_SUFFIX = ".done.log";
 const HEAD_SUFFIX = ".head.json";
 const CANCEL_SUFFIX = ".cancel";
 
-/** An empty done map; no prototype, so no path can clash with an inherited member. */
-export function newDoneMap(): DoneMap {
-  return Object.create(null) as DoneMap;
+export function newDoneMap(entries?: Iterable<readonly [string, string]>): DoneMap {
+  return new Map(entries);
+}
+
+const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key) && Number(key) <= 4294967294;
+
+/**
+ * The done map as the JSON object it is stored as, in the order JSON gives an object's keys:
+ * array-index keys first in numeric order, then the others as they were added.
+ */
+function doneJson(done: DoneMap): string {
+  const indexKeys: string[] = [];
+  const parts: string[] = [];
+  for (const [p, h] of done) {
+    if (isArrayIndex(p)) indexKeys.push(p);
+    else parts.push(`${JSON.stringify(p)}:${JSON.stringify(h)}`);
+  }
+  if (indexKeys.length > 0) {
+    indexKeys.sort((a, b) => Number(a) - Number(b));
+    parts.unshift(...indexKeys.map((p) => `${JSON.stringify(p)}:${JSON.stringify(done.get(p))}`));
+  }
+  return `{${parts.join(",")}}`;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -118,7 +141,7 @@ function asJournal(raw: unknown): RunJournal | null {
   if (!isRecord(raw) || raw.version !== 1 || typeof raw.runId !== "string" || !Array.isArray(raw.files)) return null;
   const done = newDoneMap();
   if (isRecord(raw.done)) {
-    for (const [p, h] of Object.entries(raw.done)) if (typeof h === "string") done[p] = h;
+    for (const [p, h] of Object.entries(raw.done)) if (typeof h === "string") done.set(p, h);
   }
   const journal: RunJournal = {
     version: 1,
@@ -156,12 +179,14 @@ function journalText(j: RunJournal): string {
     files: j.files,
     dirs: j.dirs,
     symlinks: j.symlinks,
-    done: j.done,
   };
-  if (j.carry !== undefined) rec.carry = j.carry;
-  if (j.baselineFiles !== undefined) rec.baselineFiles = j.baselineFiles;
-  rec.stats = j.stats;
-  return JSON.stringify(rec);
+  const tail: Record<string, unknown> = {};
+  if (j.carry !== undefined) tail.carry = j.carry;
+  if (j.baselineFiles !== undefined) tail.baselineFiles = j.baselineFiles;
+  tail.stats = j.stats;
+  // The text of JSON.stringify over the same fields in the same order, the done map put in as
+  // its object.
+  return `${JSON.stringify(rec).slice(0, -1)},"done":${doneJson(j.done)},${JSON.stringify(tail).slice(1)}`;
 }
 
 function headText(j: Pick<RunJournal, "jobId" | "sources" | "target" | "baselineFiles">): string {
@@ -211,8 +236,8 @@ function foldDoneLog(journal: RunJournal, log: string): void {
     }
     if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string") continue;
     const [relPath, hash, change] = entry as [string, string, unknown];
-    const fresh = journal.done[relPath] === undefined;
-    journal.done[relPath] = hash;
+    const fresh = !journal.done.has(relPath);
+    journal.done.set(relPath, hash);
     if (!isRecord(change)) continue;
     if (fresh) {
       for (const k of FILE_COUNTERS) if (isCount(change[k])) journal.stats[k] = (journal.stats[k] ?? 0) + change[k];
