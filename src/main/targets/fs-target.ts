@@ -238,6 +238,11 @@ export class FileSystemTarget extends LayoutTarget {
     return this.sweepStaleTmp();
   }
 
+  /** The batches and the ring run in the pool's threads: their code loads there ahead of use. */
+  warmUp(): void {
+    cryptoPool.warm([BATCH_TASKS, RING_TASKS]);
+  }
+
   /**
    * Makes every blob written so far survive a power loss: one sync of the repository's file
    * system where the system offers it, else each blob written through this object and its

@@ -30,7 +30,7 @@ export const TRANSIENT_CODES: ReadonlySet<string> = new Set([
 export const TRANSIENT_NAMES: ReadonlySet<string> = new Set(["SlowDown", "RequestTimeout", "ThrottlingException", "TimeoutError"]);
 
 /** Members that are never repeated. */
-export const NO_RETRY: ReadonlySet<string> = new Set(["test", "dispose", "setAbortSignal", "kind"]);
+export const NO_RETRY: ReadonlySet<string> = new Set(["test", "dispose", "setAbortSignal", "warmUp", "kind"]);
 
 /** The waits before the second and the third attempt; each gets up to RETRY_JITTER_MS more. */
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 4000];

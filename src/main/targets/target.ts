@@ -122,6 +122,11 @@ export interface BackupTarget {
   listRepoFolders?(): Promise<string[]>;
   dispose?(): Promise<void>;
   /**
+   * Starts what this kind's work off the calling thread needs (threads and the code of their
+   * tasks) ahead of its first call; answers at once. Offered where such work exists.
+   */
+  warmUp?(): void;
+  /**
    * Makes every blob written so far survive a power loss. Offered by kinds whose writes can
    * be lost after they were published (a local disk); the backup run calls it before it
    * publishes a manifest, so no manifest ever names a blob that a power cut could take back.

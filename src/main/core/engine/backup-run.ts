@@ -974,6 +974,7 @@ export async function runBackup(
   vorlauf: PreRunSkips | null = null,
 ): Promise<Snapshot> {
   prepareBackupRun();
+  target.warmUp?.();
   await target.init();
   return new Run(job, target, previous, resume, concurrency, signal, cb, cipher, feed, heilen, vorlauf).execute(abgleich);
 }

@@ -76,7 +76,7 @@ export interface RestoreOutcome {
  * disk decides whether it is opened in memory, so no manifest field can make a lane hold a
  * large blob whole. The signal, when the target takes one, ends a long download at once.
  */
-export type RestoreSource = Pick<BackupTarget, "getBlobToFile"> & Partial<Pick<BackupTarget, "setAbortSignal" | "restoreSmallFiles" | "readBlobToFile">>;
+export type RestoreSource = Pick<BackupTarget, "getBlobToFile"> & Partial<Pick<BackupTarget, "setAbortSignal" | "restoreSmallFiles" | "readBlobToFile" | "warmUp">>;
 
 /** Files of a restore batch: 1, 4, 16, 64, then this many (or RESTORE_BATCH_BYTES). */
 const RESTORE_BATCH_FILES = 128;
@@ -263,6 +263,7 @@ export async function restoreSnapshot(
   // The caller may hand over a manifest it did not decode itself; no entry is trusted unchecked.
   checkManifestEntries(snapshot.entries);
   if (signal) target.setAbortSignal?.(signal);
+  target.warmUp?.();
   // What a killed restore left in the temporary folder goes once nobody has touched it for long.
   await sweepEngineTmp(DEC_PREFIX);
 
