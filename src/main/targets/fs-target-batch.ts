@@ -185,14 +185,98 @@ export interface RestoreItem {
   mtimeMs: number;
 }
 
+/**
+ * A batch as it crosses to the thread: a column per field instead of a record per file, which
+ * a thread takes over in a fraction of the time (see restoreTask).
+ */
 export interface RestoreBatchTask {
   repo: string;
   /** The restore's destination folder (absolute). */
   root: string;
-  items: RestoreItem[];
   limit: number;
   key?: Uint8Array;
   stop: SharedArrayBuffer;
+  /** Each folder chain of the batch once; `parentOf` names one per file. */
+  parents: string[][];
+  parentOf: Uint32Array;
+  /** The files' hashes, each HASH_CHARS long, one after the other. */
+  hashes: string;
+  names: string[];
+  tmpNames: string[];
+  /** 1 where an existing destination is replaced, 0 where it is kept. */
+  replace: Uint8Array;
+  mtimes: Float64Array;
+  /** NaN where the manifest gave no mode. */
+  modes: Float64Array;
+}
+
+const HASH_CHARS = 64;
+
+/** The columns of a batch of restore items; null when a hash is not of the form every blob name has. */
+export function restoreTask(base: Pick<RestoreBatchTask, "repo" | "root" | "limit" | "stop" | "key">, items: readonly RestoreItem[]): RestoreBatchTask | null {
+  const n = items.length;
+  const parentIndex = new Map<string, number>();
+  const task: RestoreBatchTask = {
+    ...base,
+    parents: [],
+    parentOf: new Uint32Array(n),
+    hashes: "",
+    names: new Array<string>(n),
+    tmpNames: new Array<string>(n),
+    replace: new Uint8Array(n),
+    mtimes: new Float64Array(n),
+    modes: new Float64Array(n),
+  };
+  const hashes = new Array<string>(n);
+  let last: readonly string[] | null = null;
+  let lastAt = 0;
+  for (let i = 0; i < n; i++) {
+    const item = items[i]!;
+    if (item.hash.length !== HASH_CHARS) return null;
+    // The files of a batch mostly share their folder: the one before is asked first.
+    let at = last !== null && sameChain(item.parent, last) ? lastAt : undefined;
+    if (at === undefined) {
+      const chainKey = JSON.stringify(item.parent);
+      at = parentIndex.get(chainKey);
+      if (at === undefined) {
+        at = task.parents.push([...item.parent]) - 1;
+        parentIndex.set(chainKey, at);
+      }
+      last = item.parent;
+      lastAt = at;
+    }
+    task.parentOf[i] = at;
+    hashes[i] = item.hash;
+    task.names[i] = item.name;
+    task.tmpNames[i] = item.tmpName;
+    task.replace[i] = item.existing === "replace" ? 1 : 0;
+    task.mtimes[i] = item.mtimeMs;
+    task.modes[i] = item.mode === undefined ? Number.NaN : item.mode;
+  }
+  task.hashes = hashes.join("");
+  return task;
+}
+
+function sameChain(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/** File `i` of a batch as the record it was handed over as. */
+function itemAt(task: RestoreBatchTask, i: number): RestoreItem {
+  const item: RestoreItem = {
+    hash: task.hashes.slice(i * HASH_CHARS, (i + 1) * HASH_CHARS),
+    parent: task.parents[task.parentOf[i]!]!,
+    name: task.names[i]!,
+    tmpName: task.tmpNames[i]!,
+    existing: task.replace[i] === 1 ? "replace" : "skip",
+    mtimeMs: task.mtimes[i]!,
+  };
+  const mode = task.modes[i]!;
+  if (!Number.isNaN(mode)) item.mode = mode;
+  return item;
 }
 
 /**
@@ -301,21 +385,71 @@ function restoreOne(task: RestoreBatchTask, key: Buffer | null, item: RestoreIte
 }
 
 /** Serves one restore batch: each file in order, until the restore stops. */
-export function restoreBatch(task: RestoreBatchTask): RestoreBatchResult {
+export function restoreBatch(task: RestoreBatchTask): PackedRestoreOutcomes {
   const stop = new Int32Array(task.stop);
   const key = task.key ? Buffer.from(task.key) : null;
   const outcomes: FileRestoreOutcome[] = [];
-  for (const item of task.items) {
+  for (let i = 0; i < task.names.length; i++) {
     if (Atomics.load(stop, 0) !== 0) {
       outcomes.push({ kind: "notReached" });
       continue;
     }
     try {
-      outcomes.push(restoreOne(task, key, item));
+      outcomes.push(restoreOne(task, key, itemAt(task, i)));
     } catch (err) {
       if (err instanceof ChainError) outcomes.push({ kind: "failed", reason: err.reason, where: err.where, message: err.message });
       else outcomes.push({ kind: "failed", reason: "other", ...failureOf(err) });
     }
   }
+  return packOutcomes(outcomes);
+}
+
+// The answer crosses back the same way: a code per file, the rare failure in full.
+const CODE_RESTORED = 0;
+const CODE_REPLACED = 1;
+const CODE_SKIPPED = 2;
+const CODE_LARGE = 3;
+const CODE_NOT_REACHED = 4;
+const CODE_FAILED = 5;
+
+/** A batch's outcomes as they cross to the owning thread. */
+export interface PackedRestoreOutcomes {
+  codes: Uint8Array;
+  failures: Record<number, FileRestoreOutcome>;
+}
+
+function packOutcomes(outcomes: readonly FileRestoreOutcome[]): PackedRestoreOutcomes {
+  const packed: PackedRestoreOutcomes = { codes: new Uint8Array(outcomes.length), failures: {} };
+  outcomes.forEach((o, i) => {
+    if (o.kind === "restored") packed.codes[i] = o.existed ? CODE_REPLACED : CODE_RESTORED;
+    else if (o.kind === "skipped") packed.codes[i] = CODE_SKIPPED;
+    else if (o.kind === "large") packed.codes[i] = CODE_LARGE;
+    else if (o.kind === "notReached") packed.codes[i] = CODE_NOT_REACHED;
+    else {
+      packed.codes[i] = CODE_FAILED;
+      packed.failures[i] = o;
+    }
+  });
+  return packed;
+}
+
+/** The outcomes of a packed answer, one record per file. */
+export function unpackOutcomes(packed: PackedRestoreOutcomes): RestoreBatchResult {
+  const outcomes = Array.from(packed.codes, (code, i): FileRestoreOutcome => {
+    switch (code) {
+      case CODE_RESTORED:
+        return { kind: "restored", existed: false };
+      case CODE_REPLACED:
+        return { kind: "restored", existed: true };
+      case CODE_SKIPPED:
+        return { kind: "skipped" };
+      case CODE_LARGE:
+        return { kind: "large" };
+      case CODE_NOT_REACHED:
+        return { kind: "notReached" };
+      default:
+        return packed.failures[i] ?? { kind: "failed", reason: "other", message: "no answer for this file" };
+    }
+  });
   return { outcomes };
 }

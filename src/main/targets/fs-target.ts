@@ -15,7 +15,7 @@ import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
 import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, shardFolder, writeProbeName } from "./layout.js";
-import type { RestoreBatchTask, StoreBatchTask } from "./fs-target-batch.js";
+import { restoreTask, unpackOutcomes, type PackedRestoreOutcomes, type StoreBatchTask } from "./fs-target-batch.js";
 import { runRing, writeSealedHead, type RingMode, type RingResult, type RingTask, type RingTaskResult } from "./fs-target-ring.js";
 import { blobNonce } from "../base/seal.js";
 import type {
@@ -305,10 +305,11 @@ export class FileSystemTarget extends LayoutTarget {
   restoreSmallFiles(request: RestoreFilesRequest): Promise<RestoreBatchResult | null> {
     return this.operation(async () => {
       if (cryptoPool.capacity === 0 || this.platform === "win32" || process.platform === "win32") return null;
-      return withStopFlag(request.signal ?? this.runSignal, (stop) => {
-        const task: RestoreBatchTask = { repo: this.repo, root: request.root, items: [...request.items], limit: request.limit, stop };
-        if (request.key) task.key = request.key;
-        return cryptoPool.task<RestoreBatchResult>(BATCH_TASKS, "restoreBatch", task);
+      return withStopFlag(request.signal ?? this.runSignal, async (stop) => {
+        const task = restoreTask({ repo: this.repo, root: request.root, limit: request.limit, stop, ...(request.key ? { key: request.key } : {}) }, request.items);
+        if (task === null) return null;
+        const packed = await cryptoPool.task<PackedRestoreOutcomes>(BATCH_TASKS, "restoreBatch", task);
+        return packed === null ? null : unpackOutcomes(packed);
       });
     });
   }

@@ -311,9 +311,11 @@ export async function restoreSnapshot(
     return dir;
   };
 
+  // Asked once: the answer reads the environment, which costs more than the rest of a small file's plan.
+  const winRules = windowsRules();
   /** The entry's place below the destination as path segments; refuses anything outside it. */
   const placeOf = (entry: SnapshotEntry): string[] => {
-    const { pfad, geaendert } = sichererRelPfad(entry.path);
+    const { pfad, geaendert } = sichererRelPfad(entry.path, winRules);
     if (geaendert) cb.log("warn", "log.restoreRenamedWin", { from: entry.path, to: pfad });
     const segs = pfad.split("/");
     if (segs.some((s) => s === "" || s === "." || s === ".." || path.isAbsolute(s) || s.includes(path.sep))) {
@@ -437,7 +439,7 @@ export async function restoreSnapshot(
   // and every file the target hands back, take the per-file lanes below.
   let perFile: SnapshotEntry[] = files;
   const batchTarget = target.restoreSmallFiles ? (target as Required<Pick<BackupTarget, "restoreSmallFiles">>) : null;
-  if (batchTarget && cryptoPool.capacity > 0 && !windowsRules() && mode !== "keepBoth") {
+  if (batchTarget && cryptoPool.capacity > 0 && !winRules && mode !== "keepBoth") {
     warmForBatches(files.length);
     perFile = [];
     const planned: Array<{ entry: SnapshotEntry; item: RestoreItem; dest: string }> = [];

@@ -25,8 +25,8 @@ export function safeSegment(segment: string): string {
 }
 
 /** The "/"-separated entry path to use below a destination, and whether it was renamed. */
-export function sichererRelPfad(relPath: string): { pfad: string; geaendert: boolean } {
-  if (!windowsRules()) return { pfad: relPath, geaendert: false };
+export function sichererRelPfad(relPath: string, rules: boolean = windowsRules()): { pfad: string; geaendert: boolean } {
+  if (!rules) return { pfad: relPath, geaendert: false };
   const pfad = relPath.split("/").map(safeSegment).join("/");
   return { pfad, geaendert: pfad !== relPath };
 }
