@@ -128,6 +128,14 @@ const OPEN_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (f
 // Only Windows needs the long-path form; elsewhere such a name would be a relative path.
 const fsPath = (p: string): string => (process.platform === "win32" ? langpfad(p) : p);
 
+/**
+ * path.join(root, ...segs) for segments placeOf has checked (none empty, "." or "..", none with
+ * a separator), which leave nothing to normalise: the restore plans one per file.
+ */
+function below(root: string, segs: readonly string[]): string {
+  return `${root.endsWith(path.sep) ? root : root + path.sep}${segs.join(path.sep)}`;
+}
+
 async function lstatOrNull(p: string) {
   try {
     return await fs.lstat(fsPath(p));
@@ -452,7 +460,7 @@ export async function restoreSnapshot(
         fileFailed(entry, err);
         continue;
       }
-      const dest = path.join(root, ...segs);
+      const dest = below(root, segs);
       const handsOver = entry.size > STREAM_LIMIT || (mode === "replace" && trash) || claimed.has(dest);
       if (handsOver) {
         perFile.push(entry);
