@@ -16,6 +16,7 @@ import {
   hashFile,
   listSnapshots,
   ManifestEntryError,
+  checkManifestEntries,
   NO_PASSWORD,
   parseStreamLimit,
   PLAIN_REFUSED,
@@ -405,6 +406,15 @@ describe("manifest entries", () => {
     const { linkTarget: _t, ...unreadLink } = linkEntry;
     const entries = [noMode, file("Docs/b", { hash: "" }), dirEntry, unreadLink];
     expect(decodeSnapshot(manifest(entries), null).entries).toEqual(entries);
+  });
+
+  it("a decoded manifest handed on is not checked twice, but a list that grew since is", () => {
+    const entries = decodeSnapshot(manifest([file("Docs/a"), file("Docs/b")]), null).entries as unknown[];
+    expect(() => checkManifestEntries(entries)).not.toThrow();
+    entries.push(file("Docs/c", { hash: "../../../etc/passwd" }));
+    expect(() => checkManifestEntries(entries)).toThrow(ManifestEntryError);
+    // A list of its own is always checked, even with entries taken from a checked one.
+    expect(() => checkManifestEntries([...entries])).toThrow(ManifestEntryError);
   });
 
   it("checks a large manifest decoded in the pool the same way", async () => {

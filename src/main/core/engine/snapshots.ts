@@ -379,12 +379,20 @@ function entryProblem(e: unknown): string | null {
   return null;
 }
 
+/**
+ * Lists found whole, with the length they had then: a manifest decoded here and handed on to a
+ * restore is not checked a second time, while a list that grew since is checked again.
+ */
+const checkedLists = new WeakMap<readonly unknown[], number>();
+
 /** Checks every entry of a manifest; the first malformed one fails with ManifestEntryError. */
 export function checkManifestEntries(entries: readonly unknown[]): asserts entries is SnapshotEntry[] {
+  if (checkedLists.get(entries) === entries.length) return;
   for (let i = 0; i < entries.length; i++) {
     const problem = entryProblem(entries[i]);
     if (problem !== null) throw new ManifestEntryError(i, entries[i], problem);
   }
+  checkedLists.set(entries, entries.length);
 }
 
 function asRecord<T>(value: unknown, needsEntries: boolean): T {
