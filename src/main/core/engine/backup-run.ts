@@ -305,9 +305,12 @@ class Run {
     for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
     for (const l of this.journal.symlinks) this.knownLinks.add(l.relPath);
     if (scans) {
-      // The predecessor is read and decoded here while the scan's threads start and list.
-      const scanned = this.scanIntoJournal();
-      const [previous, scan] = await Promise.allSettled([readPrevious(this.previousSource), scanned]);
+      // The scan's threads start and list while the predecessor is read and decoded here: the
+      // read begins once the scan has read the sources' own folders and sent on what they hold.
+      let spread!: () => void;
+      const spreading = new Promise<void>((resolve) => (spread = resolve));
+      const scanned = this.scanIntoJournal(spread);
+      const [previous, scan] = await Promise.allSettled([spreading.then(() => readPrevious(this.previousSource)), scanned]);
       if (previous.status === "rejected") throw previous.reason;
       if (scan.status === "rejected") throw scan.reason;
       this.previous = previous.value;
@@ -399,16 +402,21 @@ class Run {
     this.journal = journal;
   }
 
-  private async scanIntoJournal(): Promise<void> {
+  /** `onSpread`: called once the scan has read its first folder and sent on what it found. */
+  private async scanIntoJournal(onSpread?: () => void): Promise<void> {
     const zero = { processedFiles: 0, totalFiles: 0, processedBytes: 0, totalBytes: 0 };
     this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, messageKey: "progress.scanningStart" });
+    let folders = 0;
     const result = await scanSources(
       this.job.sources,
       new ExcludeMatcher(this.job.exclude ?? []),
       (count) =>
         this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, totalFiles: count, messageKey: "progress.scanningCount", messageParams: { count } }),
-      () => throwIfCancelled(this.signal),
-    );
+      () => {
+        throwIfCancelled(this.signal);
+        if (++folders === 2) onSpread?.();
+      },
+    ).finally(() => onSpread?.());
     throwIfCancelled(this.signal);
 
     const j = this.journal;

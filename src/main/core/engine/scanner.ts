@@ -162,13 +162,9 @@ const FOLDERS_PER_TASK = 64;
 /** Members of a source's own folder up to which it is listed in the walk's thread. */
 const HERE_MAX_MEMBERS = 256;
 
-/**
- * Starts the threads a scan lists folders with and has them load the listing code. All of them
- * at once: a thread takes longer to start than to list a thousand entries, and threads started
- * only as the walk finds folders leave it waiting for each start in turn.
- */
+/** Starts the threads a scan lists folders with and has them load the listing code. */
 export function warmScanner(): void {
-  cryptoPool.warm([SCAN_TASKS], cryptoPool.capacity);
+  cryptoPool.warm([SCAN_TASKS]);
 }
 
 /**
