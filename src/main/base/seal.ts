@@ -36,6 +36,13 @@ export function randomNonce(): Buffer {
 }
 
 /**
+ * Bytes handed to the cipher per call. Each call answers a fresh buffer: steps of this size come
+ * from memory the allocator already holds, while one call over a manifest of megabytes would
+ * touch as many fresh pages again as it has bytes, which costs more than the sealing itself.
+ */
+const CIPHER_STEP = 64 * 1024;
+
+/**
  * Seals data under a given nonce. The result owns its whole memory (not a slice of a shared
  * pool), so a worker can hand it over without a copy.
  */
@@ -44,7 +51,7 @@ export function sealWithNonce(key: Buffer, nonce: Buffer, data: Uint8Array): Buf
   const out = Buffer.allocUnsafeSlow(SEAL_OVERHEAD + data.length);
   nonce.copy(out, 0);
   let at = SEAL_OVERHEAD;
-  at += c.update(data).copy(out, at);
+  for (let o = 0; o < data.length; o += CIPHER_STEP) at += c.update(data.subarray(o, o + CIPHER_STEP)).copy(out, at);
   at += c.final().copy(out, at);
   c.getAuthTag().copy(out, NONCE);
   return out;
@@ -67,7 +74,8 @@ export function openSealed(key: Buffer, sealed: Uint8Array): Buffer {
   d.setAuthTag(buf.subarray(NONCE, SEAL_OVERHEAD));
   const body = buf.subarray(SEAL_OVERHEAD);
   const out = Buffer.allocUnsafeSlow(body.length);
-  let at = d.update(body).copy(out, 0);
+  let at = 0;
+  for (let o = 0; o < body.length; o += CIPHER_STEP) at += d.update(body.subarray(o, o + CIPHER_STEP)).copy(out, at);
   at += d.final().copy(out, at);
   return at === out.length ? out : out.subarray(0, at);
 }

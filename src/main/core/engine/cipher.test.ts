@@ -142,6 +142,8 @@ describe("sealing and opening", () => {
       const src = path.join(dir, `plain-${size}`);
       await fs.writeFile(src, content);
       const inMemory = cipher.encryptBlob(hash, content);
+      // Sealing and opening work in steps; node:crypto in one call must read the same bytes.
+      expectSameBytes(openIndependently(key, inMemory), content, `size ${size}`);
       expectSameBytes(await cipher.encryptBlobAsync(hash, content), inMemory, `size ${size}`);
       const sealedPath = path.join(dir, `sealed-${size}`);
       expect(await cipher.encryptFileTo(hash, src, sealedPath)).toBe(size + 28);
