@@ -11,9 +11,13 @@ import { NONCE, SEAL_OVERHEAD } from "../base/seal.js";
 import { failureOf } from "./fs-target-batch.js";
 import { openRegularSync } from "../base/regular-file.js";
 
-/** Bytes of one step: small enough for the cache, large enough that calls stay few. */
-export const SLOT_BYTES = 128 * 1024;
-export const SLOTS = 16;
+/**
+ * Bytes of one step: small enough that a slot stays in the processor's cache between the
+ * thread that fills it and the one that hashes it, large enough that calls stay few. Enough
+ * slots that either side can run ahead over the other's pauses (a write, a wake-up).
+ */
+export const SLOT_BYTES = 256 * 1024;
+export const SLOTS = 32;
 /** Bytes sealed or opened by one call inside a slot. */
 const CIPHER_STEP = 32 * 1024;
 

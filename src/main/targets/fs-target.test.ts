@@ -8,6 +8,7 @@ import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { isCancellation } from "../base/errors.js";
 import { sealBlob } from "../base/seal.js";
 import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
+import { SLOT_BYTES, SLOTS } from "./fs-target-ring.js";
 import type { RestoreItem } from "./target.js";
 import { NO_INDEX_MARKER, REPO_DIR, TMP_GRACE_MS } from "./layout.js";
 
@@ -654,7 +655,8 @@ describe("FileSystemTarget: a large file staged inside the repository", () => {
     const repo = path.join(base, "ziel", REPO_DIR);
     const target = new FileSystemTarget(path.join(base, "ziel"), "local");
     await target.init();
-    const content = randomBytes(3 * 1024 * 1024 + 17);
+    // Past the end of the ring, so its slots are used again.
+    const content = randomBytes(SLOTS * SLOT_BYTES + 17);
     const source = path.join(base, "gross.bin");
     await fs.writeFile(source, content);
     const staged = await target.stageLargeFile(source, null);
@@ -683,7 +685,7 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     const target = new FileSystemTarget(path.join(base, "ziel"), "local");
     await target.init();
     // Not a multiple of the ring's step, and more steps than the ring has slots.
-    const content = randomBytes(5 * 1024 * 1024 + 333);
+    const content = randomBytes(2 * SLOTS * SLOT_BYTES + 333);
     const source = path.join(base, "gross.bin");
     await fs.writeFile(source, content);
     const leftovers = async () => (await fs.readdir(path.join(base, "ziel", REPO_DIR, "blobs", "00")).catch(() => [])).filter((n) => n.includes(".tmp-"));
