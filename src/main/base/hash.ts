@@ -19,6 +19,9 @@ export async function sha256File(path: string, signal?: AbortSignal | null): Pro
   return h.digest("hex");
 }
 
+/** Chunks read at once: while one is hashed, the others are being read, so the hash rarely waits. */
+const READS_AHEAD = 3;
+
 /**
  * Hex SHA-256 of a source file's bytes and how many bytes that was. The name must still be a
  * regular file: a pipe, a device or a link put in its place is refused (ENOTREG, or the
@@ -27,22 +30,49 @@ export async function sha256File(path: string, signal?: AbortSignal | null): Pro
 export async function sha256FileSized(path: string, signal?: AbortSignal | null): Promise<{ hash: string; size: number }> {
   throwIfCancelled(signal);
   const h = crypto.createHash("sha256");
-  let size = 0;
   const { handle } = await openRegular(path);
-  // Two buffers: the next read runs while the last one is hashed.
-  const bufs = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)] as const;
-  let reading = handle.read(bufs[0], 0, HASH_CHUNK, null);
+  const free = Array.from({ length: READS_AHEAD }, () => Buffer.allocUnsafe(HASH_CHUNK));
+  const inFlight: { buf: (typeof free)[number]; read: Promise<{ bytesRead: number }> }[] = [];
+  let next = 0;
+  let size = 0;
+  const readAhead = (): void => {
+    for (let buf = free.pop(); buf; buf = free.pop()) {
+      const read = handle.read(buf, 0, HASH_CHUNK, next);
+      // A read ahead may fail while an earlier one is awaited; it is seen when its turn comes.
+      read.catch(() => undefined);
+      inFlight.push({ buf, read });
+      next += HASH_CHUNK;
+    }
+  };
+  const drain = async (): Promise<void> => {
+    for (const { buf, read } of inFlight.splice(0)) {
+      await read.then(
+        () => undefined,
+        () => undefined,
+      );
+      free.push(buf);
+    }
+  };
   try {
-    for (let i = 0; ; i++) {
-      const { bytesRead } = await reading;
-      if (bytesRead === 0) break;
+    readAhead();
+    for (;;) {
+      const { buf, read } = inFlight.shift()!;
+      const { bytesRead } = await read;
       throwIfCancelled(signal);
-      reading = handle.read(bufs[(i + 1) % 2]!, 0, HASH_CHUNK, null);
-      h.update(bufs[i % 2]!.subarray(0, bytesRead));
+      if (bytesRead === 0) break;
+      h.update(buf.subarray(0, bytesRead));
       size += bytesRead;
+      free.push(buf);
+      // The reads ahead assumed whole chunks; after a short one (the end, or a file still being
+      // written) they start at the wrong place, so reading goes on from what was hashed.
+      if (bytesRead < HASH_CHUNK) {
+        await drain();
+        next = size;
+      }
+      readAhead();
     }
   } finally {
-    await reading.catch(() => undefined);
+    await drain();
     await handle.close();
   }
   return { hash: h.digest("hex"), size };
