@@ -72,8 +72,9 @@ function readWhole(file: string, limit: number): Buffer | null {
       const want = buf.length - got;
       const n = fs.readSync(fd, buf, got, want, null);
       got += n;
-      // A regular file reads short only at its end: no second call just to see the end.
-      if (n < want) break;
+      // Past the size it had when opened, a short read is the end: no second call just to see
+      // it. Before that size, a short read (a network file system, a signal) is read on from.
+      if (n === 0 || (n < want && got >= size)) break;
     }
     if (got > limit) return null;
     return buf.subarray(0, got);

@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import fsSync from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -8,6 +9,7 @@ import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { isCancellation } from "../base/errors.js";
 import { sealBlob } from "../base/seal.js";
 import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
+import { storeBatch } from "./fs-target-batch.js";
 import { SLOT_BYTES, SLOTS } from "./fs-target-ring.js";
 import type { RestoreItem } from "./target.js";
 import { NO_INDEX_MARKER, REPO_DIR, TMP_GRACE_MS } from "./layout.js";
@@ -548,6 +550,24 @@ describe("FileSystemTarget: small files stored in batches", () => {
     expect(result?.failed?.code).toMatch(/ENOTDIR|EEXIST/);
     expect(result?.outcomes).toEqual([{ kind: "notReached" }, { kind: "notReached" }]);
     expect(result?.written).toEqual([]);
+  });
+
+  it("a read that comes back short before the file's end is read on from: the stored content is whole", async () => {
+    const { base, put, blob } = await setUp();
+    const content = Buffer.from("abcdefghijklmnopqrstuvwxyz");
+    const file = await put("short.txt", content);
+    const realRead = fsSync.readSync;
+    let calls = 0;
+    // A network file system may hand over part of what was asked for, well before the end.
+    const read = vi.spyOn(fsSync, "readSync").mockImplementation(((fd: number, buf: Buffer, offset: number, length: number, position: number | null) =>
+      realRead(fd, buf, offset, ++calls === 1 ? 5 : length, position)) as typeof fsSync.readSync);
+    try {
+      const result = storeBatch({ repo: path.join(base, "ziel", REPO_DIR), files: [file], limit: 100, stop: new SharedArrayBuffer(4) });
+      expect(result.outcomes).toEqual([{ kind: "stored", hash: sha256(content), size: content.length, storedBytes: content.length }]);
+    } finally {
+      read.mockRestore();
+    }
+    expect(await fs.readFile(blob(sha256(content)))).toEqual(content);
   });
 
   it("a stop before the batch starts reaches no file and writes nothing", async () => {
