@@ -19,7 +19,9 @@ function run(cmd: string, args: string[], signal: AbortSignal | null): Promise<v
 
 /**
  * Syncs the whole file system that holds `folder` in one step (`sync -f`, where the system has
- * it). Answers false where it has not, so the caller syncs its files one by one instead.
+ * it). Answers false where it has not or the sync failed, so the caller syncs its files one by
+ * one instead: a sync of every file system (`sync` alone) reports no failed write at all, so it
+ * is never the way out.
  */
 export async function syncFileSystem(folder: string, signal: AbortSignal | null): Promise<boolean> {
   if (process.platform !== "linux") return false;
@@ -28,14 +30,7 @@ export async function syncFileSystem(folder: string, signal: AbortSignal | null)
     return true;
   } catch (err) {
     if (signal?.aborted) throw err;
-    // A sync without -f syncs every file system, the one of the folder among them.
-    try {
-      await run("sync", [], signal);
-      return true;
-    } catch (again) {
-      if (signal?.aborted) throw again;
-      return false;
-    }
+    return false;
   }
 }
 

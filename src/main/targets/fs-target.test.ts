@@ -459,15 +459,54 @@ describe("FileSystemTarget: durable writes", () => {
     expect(await target.getBlob(sha256(data))).toEqual(data);
   });
 
-  it.runIf(process.platform === "linux")("syncWrites fails when the file system cannot be synced, never pretends", async () => {
-    const { target } = await freshTarget();
-    await target.init();
-    vi.stubEnv("PATH", path.join(await tempDir(), "no-tools-here"));
-    try {
-      await expect(target.syncWrites()).rejects.toMatchObject({ code: "target.syncFailed" });
-    } finally {
-      vi.unstubAllEnvs();
+  describe.runIf(process.platform === "linux")("where the file system's own sync is not to be had", () => {
+    /** A folder of tools holding only a `sync` that fails with -f (as when a write was lost) and succeeds without. */
+    async function failingSyncF(): Promise<string> {
+      const dir = await tempDir();
+      await fs.writeFile(path.join(dir, "sync"), '#!/bin/sh\n[ "$1" = "-f" ] && exit 1\nexit 0\n', { mode: 0o755 });
+      return dir;
     }
+
+    it.each([
+      ["no sync tool at all", async () => path.join(await tempDir(), "no-tools-here")],
+      ["a sync -f that fails, beside a sync of everything that cannot tell", failingSyncF],
+    ])("%s: each blob written and its folder are flushed on their own", async (_label, tools) => {
+      const { target } = await freshTarget();
+      await target.init();
+      const data = [Buffer.from("erster Inhalt"), Buffer.from("zweiter Inhalt")];
+      for (const d of data) await target.putBlob(sha256(d), d);
+      vi.stubEnv("PATH", await tools());
+      try {
+        // Two blobs, each in its own shard folder.
+        expect(await flushesDuring(() => target.syncWrites())).toBe(4);
+        // Once synced, a blob is not flushed again.
+        expect(await flushesDuring(() => target.syncWrites())).toBe(0);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    });
+
+    it("a flush that fails fails syncWrites, which never pretends", async () => {
+      const { target } = await freshTarget();
+      await target.init();
+      const data = Buffer.from("verlorener Inhalt");
+      await target.putBlob(sha256(data), data);
+      vi.stubEnv("PATH", await failingSyncF());
+      const probe = await fs.open(path.join(await tempDir(), "probe"), "w");
+      const proto = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      const lost = Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+      const sync = vi.spyOn(proto, "sync").mockRejectedValue(lost);
+      try {
+        await expect(target.syncWrites()).rejects.toBe(lost);
+        sync.mockRestore();
+        // Still unsynced: the next attempt flushes it again.
+        expect(await flushesDuring(() => target.syncWrites())).toBe(2);
+      } finally {
+        sync.mockRestore();
+        vi.unstubAllEnvs();
+      }
+    });
   });
 
   it("blobSize answers the stored size, 0 for a blob torn empty, null for none", async () => {

@@ -73,17 +73,6 @@ const SIZE_LANES = 64;
 // the copy then streams. Any other failure is the copy's own.
 const CLONE_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EXDEV", "EINVAL", "ENOTTY", "ENOSYS"]);
 
-/** Where one sync of the whole file system is not to be had, each written file is synced. */
-const SYNCS_WHOLE_FILE_SYSTEM = process.platform === "linux";
-
-/** The system could not make the repository's writes durable. */
-export class SyncFailedError extends KestroError {
-  constructor() {
-    super("target.syncFailed", "Das Dateisystem des Ziels ließ sich nicht synchronisieren");
-    this.name = "SyncFailedError";
-  }
-}
-
 // Only ENOENT is absence. ENOTDIR says a file stands where a folder of the path belongs (the
 // configured folder itself, say): the storage is obstructed, and a missing key record or an
 // empty repository must never be read from that.
@@ -146,7 +135,7 @@ export class FileSystemTarget extends LayoutTarget {
   private readonly root: string;
   private readonly platform: NodeJS.Platform;
   private readonly volumesRoot: string;
-  /** Blobs written since the last sync, where each has to be synced on its own. */
+  /** Blobs written since the last sync: synced one by one where one sync of their file system is not to be had. */
   private readonly unsynced = new Set<string>();
 
   constructor(root: string, kind: FileSystemKind, options: FileSystemTargetOptions = {}) {
@@ -245,19 +234,14 @@ export class FileSystemTarget extends LayoutTarget {
 
   /**
    * Makes every blob written so far survive a power loss: one sync of the repository's file
-   * system where the system offers it, else each blob written through this object and its
-   * folder. Manifests, metas and the other small files are durable from their own write on.
+   * system where the system offers it and it succeeds, else each blob written through this
+   * object and its folder, whose flushes report a failed write as the file system's sync may not
+   * have. Manifests, metas and the other small files are durable from their own write on.
    */
   syncWrites(): Promise<void> {
     return this.operation(async () => {
       const written = [...this.unsynced];
-      if (await syncFileSystem(this.repo, this.runSignal)) {
-        // nothing more to do
-      } else if (SYNCS_WHOLE_FILE_SYSTEM) {
-        throw new SyncFailedError();
-      } else {
-        await syncEach(written, path.dirname, this.runSignal);
-      }
+      if (!(await syncFileSystem(this.repo, this.runSignal))) await syncEach(written, path.dirname, this.runSignal);
       for (const file of written) this.unsynced.delete(file);
     });
   }
@@ -292,7 +276,7 @@ export class FileSystemTarget extends LayoutTarget {
         }
         return cryptoPool.task<StoreBatchResult>(BATCH_TASKS, "storeBatch", task);
       });
-      if (result && !SYNCS_WHOLE_FILE_SYSTEM) for (const file of result.written) this.unsynced.add(file);
+      if (result) for (const file of result.written) this.unsynced.add(file);
       return result;
     });
   }
@@ -417,7 +401,7 @@ export class FileSystemTarget extends LayoutTarget {
           await fs.mkdir(path.dirname(destination), { recursive: true });
           await this.publishTmp(tmp, destination, true);
           published = true;
-          if (!SYNCS_WHOLE_FILE_SYSTEM) this.unsynced.add(destination);
+          this.unsynced.add(destination);
         }),
       discard: async () => {
         if (!published) await removeQuietly(tmp);
@@ -548,6 +532,6 @@ export class FileSystemTarget extends LayoutTarget {
       await removeQuietly(tmp);
       throw err;
     }
-    if (rule === "blob" && !SYNCS_WHOLE_FILE_SYSTEM) this.unsynced.add(destination);
+    if (rule === "blob") this.unsynced.add(destination);
   }
 }
