@@ -256,6 +256,11 @@ class Run {
   private touchedBlobs = false;
   private storedSinceSync = 0;
   private syncingAhead: Promise<void> | null = null;
+  /**
+   * A sync ahead that failed. The system reports a lost write once, to the first flush that
+   * asks, so a later sync may well succeed: the run must not publish over it.
+   */
+  private syncAheadFailure: unknown = null;
 
   constructor(
     private readonly job: BackupJob,
@@ -341,6 +346,7 @@ class Run {
       }
       // Every blob the manifest names is on the disk before the manifest is.
       if (this.syncingAhead) await this.syncingAhead;
+      if (this.syncAheadFailure !== null) throw this.syncAheadFailure;
       if (this.touchedBlobs || this.feed) await this.target.syncWrites?.();
       await writeSnapshot(this.target, snapshot, this.cipher);
       await this.writeReport(snapshot);
@@ -587,7 +593,7 @@ class Run {
     this.storedSinceSync = 0;
     this.syncingAhead = this.target
       .syncWrites()
-      .catch((err: unknown) => swallowed("backup.syncAhead", err))
+      .catch((err: unknown) => void (this.syncAheadFailure ??= err))
       .finally(() => (this.syncingAhead = null));
   }
 

@@ -13,6 +13,7 @@ import { MemoryStorage, MemoryTarget } from "../../../../test/memory-target.js";
 import { PowerLossDisk, PowerLossTarget, type CutMode } from "../../../../test/power-loss-target.js";
 import { makeTempDir } from "../../../../test/tmp.js";
 import { runBackup, type BackupCallbacks } from "./backup-run.js";
+import { runJournals } from "./journal.js";
 import { makeCipher, newSalt, type Cipher } from "./cipher.js";
 import { sha256, readSnapshot, STREAM_LIMIT } from "./snapshots.js";
 import { jobRecord } from "../../../../test/job-record.js";
@@ -207,7 +208,7 @@ describe.each(ciphers)("power loss in a %s repository", (_label, cipherOf) => {
 });
 
 describe("syncing ahead on a local folder", () => {
-  it("a run of many small files starts syncs while it stores; one that fails leaves the sync before the manifest to the end", async () => {
+  it("a run of many small files starts syncs while it stores; one that fails ends the run before its manifest, the journal kept", async () => {
     // More files than one sync ahead covers, in folders of a thousand.
     const count = 4096 + 600;
     for (let d = 0; d * 1000 < count; d++) {
@@ -215,39 +216,53 @@ describe("syncing ahead on a local folder", () => {
       await fs.mkdir(folder);
       for (let i = d * 1000; i < Math.min(count, (d + 1) * 1000); i++) await fs.writeFile(path.join(folder, `f${i}`), `datei ${i}`);
     }
-    const target = createTarget({ type: "local", path: path.join(work, "ziel") });
-    const events: string[] = [];
-    let storing = 0;
-    const watched = new Proxy(target, {
-      get(obj, prop) {
-        const value = Reflect.get(obj, prop, obj);
-        if (prop === "storeSmallFiles") {
-          return async (...args: unknown[]) => {
-            storing++;
-            try {
-              return await (value as (...a: unknown[]) => Promise<unknown>).apply(obj, args);
-            } finally {
-              storing--;
-            }
-          };
-        }
-        if (prop === "syncWrites") {
-          return async () => {
-            const ahead = storing > 0;
-            events.push(ahead ? "ahead" : "last");
-            // The first sync ahead fails: the run goes on, and its last sync still comes.
-            if (events.length === 1) throw Object.assign(new Error("EIO"), { code: "EIO" });
-            await (value as () => Promise<void>).apply(obj);
-          };
-        }
-        return value;
-      },
-    }) as BackupTarget;
-    const snapshot = await backup(watched, null);
+    /** A folder target that notes each sync as one ahead of the stores or the last, and fails the first when asked. */
+    const watchedTarget = (folder: string, failFirst: boolean) => {
+      const target = createTarget({ type: "local", path: path.join(work, folder) });
+      const events: string[] = [];
+      let storing = 0;
+      const watched = new Proxy(target, {
+        get(obj, prop) {
+          const value = Reflect.get(obj, prop, obj);
+          if (prop === "storeSmallFiles") {
+            return async (...args: unknown[]) => {
+              storing++;
+              try {
+                return await (value as (...a: unknown[]) => Promise<unknown>).apply(obj, args);
+              } finally {
+                storing--;
+              }
+            };
+          }
+          if (prop === "syncWrites") {
+            return async () => {
+              events.push(storing > 0 ? "ahead" : "last");
+              if (failFirst && events.length === 1) throw Object.assign(new Error("EIO"), { code: "EIO" });
+              await (value as () => Promise<void>).apply(obj);
+            };
+          }
+          return value;
+        },
+      }) as BackupTarget;
+      return { target, watched, events };
+    };
+
+    const fine = watchedTarget("ziel", false);
+    const snapshot = await backup(fine.watched, null);
     expect(snapshot.stats).toMatchObject({ files: count, newBlobs: count });
-    expect(events[0]).toBe("ahead");
+    expect(fine.events[0]).toBe("ahead");
     // The manifest waits for the sync that began after the last store.
-    expect(events.at(-1)).toBe("last");
-    expect(events.filter((e) => e === "last")).toHaveLength(1);
+    expect(fine.events.at(-1)).toBe("last");
+    expect(fine.events.filter((e) => e === "last")).toHaveLength(1);
+
+    // A lost write is reported once, to the flush that asked first: a later sync may succeed
+    // although the blobs it was to make durable are gone, so nothing is published over it.
+    const lost = watchedTarget("ziel-2", true);
+    const record = job();
+    await expect(runBackup(record, lost.watched, null, null, 3, new AbortController().signal, new Calls(), null)).rejects.toMatchObject({ code: "EIO" });
+    expect(lost.events[0]).toBe("ahead");
+    expect(lost.events).not.toContain("last");
+    expect(await lost.target.listSnapshotIds()).toEqual([]);
+    expect((await runJournals.load(record.id))?.files).toHaveLength(count);
   });
 });
