@@ -5,7 +5,7 @@
 // durably on their own (temporary file synced, renamed, folder synced).
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
-import { errorCode } from "../base/errors.js";
+import { errorCode, KestroError } from "../base/errors.js";
 import { mapLanes } from "../base/lanes.js";
 
 /** Files synced at once where each file is synced on its own. */
@@ -17,11 +17,19 @@ function run(cmd: string, args: string[], signal: AbortSignal | null): Promise<v
   });
 }
 
+/** The system could not make the repository's writes durable. */
+export class SyncFailedError extends KestroError {
+  constructor(cause: unknown) {
+    super("target.syncFailed", "Das Dateisystem des Ziels ließ sich nicht synchronisieren", { cause });
+    this.name = "SyncFailedError";
+  }
+}
+
 /**
  * Syncs the whole file system that holds `folder` in one step (`sync -f`, where the system has
- * it). Answers false where it has not or the sync failed, so the caller syncs its files one by
- * one instead: a sync of every file system (`sync` alone) reports no failed write at all, so it
- * is never the way out.
+ * it). Answers false where it has not, so the caller syncs its files one by one instead. A sync
+ * that ran and failed fails: the system reports a lost write once, so neither a sync of every
+ * file system (which reports nothing) nor flushes of the files afterwards could prove it undone.
  */
 export async function syncFileSystem(folder: string, signal: AbortSignal | null): Promise<boolean> {
   if (process.platform !== "linux") return false;
@@ -30,7 +38,9 @@ export async function syncFileSystem(folder: string, signal: AbortSignal | null)
     return true;
   } catch (err) {
     if (signal?.aborted) throw err;
-    return false;
+    // The tool is missing: no sync ran, nothing was reported.
+    if (errorCode(err) === "ENOENT") return false;
+    throw new SyncFailedError(err);
   }
 }
 

@@ -37,7 +37,7 @@ const CONTROL_BYTES = CONTROL_WORDS * 4 + 16;
  * Written bytes are pushed to the disk every this many, so the run's sync before its manifest
  * finds little left to do and the disk works while the content is still being hashed.
  */
-const FLUSH_EVERY = 32 * 1024 * 1024;
+export const FLUSH_EVERY = 32 * 1024 * 1024;
 
 /** How long a waiting side sleeps before it looks at the stop flag again. */
 const WAIT_MS = 50;
@@ -300,8 +300,17 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
       if (!request.flush || flushing || size - flushedAt < FLUSH_EVERY || fd === null) return;
       flushedAt = size;
       const at = fd;
-      // Only a head start for the disk: the run's own sync is what makes the content durable.
-      flushing = new Promise<void>((resolve) => fs.fdatasync(at, () => resolve())).then(() => void (flushing = null));
+      // A head start for the disk: the run's own sync is what makes the content durable. A
+      // failed flush is a failed write, though: the system reports a lost write only once.
+      flushing = new Promise<void>((resolve) =>
+        fs.fdatasync(at, (err) => {
+          if (err) {
+            writeFailure ??= err;
+            stop();
+          }
+          resolve();
+        }),
+      ).then(() => void (flushing = null));
     };
     for (;;) {
       const produced = Atomics.load(control, PRODUCED);

@@ -10,7 +10,7 @@ import { isCancellation } from "../base/errors.js";
 import { sealBlob } from "../base/seal.js";
 import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
 import { storeBatch } from "./fs-target-batch.js";
-import { SLOT_BYTES, SLOTS } from "./fs-target-ring.js";
+import { FLUSH_EVERY, SLOT_BYTES, SLOTS } from "./fs-target-ring.js";
 import type { RestoreItem } from "./target.js";
 import { NO_INDEX_MARKER, REPO_DIR, TMP_GRACE_MS } from "./layout.js";
 
@@ -459,39 +459,35 @@ describe("FileSystemTarget: durable writes", () => {
     expect(await target.getBlob(sha256(data))).toEqual(data);
   });
 
-  describe.runIf(process.platform === "linux")("where the file system's own sync is not to be had", () => {
-    /** A folder of tools holding only a `sync` that fails with -f (as when a write was lost) and succeeds without. */
-    async function failingSyncF(): Promise<string> {
-      const dir = await tempDir();
-      await fs.writeFile(path.join(dir, "sync"), '#!/bin/sh\n[ "$1" = "-f" ] && exit 1\nexit 0\n', { mode: 0o755 });
-      return dir;
-    }
-
-    it.each([
-      ["no sync tool at all", async () => path.join(await tempDir(), "no-tools-here")],
-      ["a sync -f that fails, beside a sync of everything that cannot tell", failingSyncF],
-    ])("%s: each blob written and its folder are flushed on their own", async (_label, tools) => {
+  describe.runIf(process.platform === "linux")("when the file system's own sync is missing or fails", () => {
+    /** Puts `blobs` into a fresh target and the tools in `tools` alone on the search path. */
+    async function withTools(tools: "none" | "failing sync -f", blobs: string[]) {
       const { target } = await freshTarget();
       await target.init();
-      const data = [Buffer.from("erster Inhalt"), Buffer.from("zweiter Inhalt")];
-      for (const d of data) await target.putBlob(sha256(d), d);
-      vi.stubEnv("PATH", await tools());
-      try {
-        // Two blobs, each in its own shard folder.
-        expect(await flushesDuring(() => target.syncWrites())).toBe(4);
-        // Once synced, a blob is not flushed again.
-        expect(await flushesDuring(() => target.syncWrites())).toBe(0);
-      } finally {
-        vi.unstubAllEnvs();
-      }
+      for (const b of blobs) await target.putBlob(sha256(Buffer.from(b)), Buffer.from(b));
+      const dir = await tempDir();
+      // A sync that fails with -f, as when the file system reports a lost write, and succeeds
+      // without, as a sync of every file system always does.
+      if (tools === "failing sync -f") await fs.writeFile(path.join(dir, "sync"), '#!/bin/sh\n[ "$1" = "-f" ] && exit 1\nexit 0\n', { mode: 0o755 });
+      vi.stubEnv("PATH", dir);
+      return target;
+    }
+    afterEach(() => vi.unstubAllEnvs());
+
+    it("without the tool, each blob written and its folder are flushed on their own, once", async () => {
+      const target = await withTools("none", ["erster Inhalt", "zweiter Inhalt"]);
+      // Two blobs, each in its own shard folder.
+      expect(await flushesDuring(() => target.syncWrites())).toBe(4);
+      expect(await flushesDuring(() => target.syncWrites())).toBe(0);
     });
 
-    it("a flush that fails fails syncWrites, which never pretends", async () => {
-      const { target } = await freshTarget();
-      await target.init();
-      const data = Buffer.from("verlorener Inhalt");
-      await target.putBlob(sha256(data), data);
-      vi.stubEnv("PATH", await failingSyncF());
+    it("a sync that ran and failed fails syncWrites, which never pretends", async () => {
+      const target = await withTools("failing sync -f", ["verlorener Inhalt"]);
+      await expect(target.syncWrites()).rejects.toMatchObject({ code: "target.syncFailed" });
+    });
+
+    it("a flush that fails fails syncWrites and leaves the blob for the next attempt", async () => {
+      const target = await withTools("none", ["verlorener Inhalt"]);
       const probe = await fs.open(path.join(await tempDir(), "probe"), "w");
       const proto = Object.getPrototypeOf(probe) as FileHandle;
       await probe.close();
@@ -499,13 +495,10 @@ describe("FileSystemTarget: durable writes", () => {
       const sync = vi.spyOn(proto, "sync").mockRejectedValue(lost);
       try {
         await expect(target.syncWrites()).rejects.toBe(lost);
-        sync.mockRestore();
-        // Still unsynced: the next attempt flushes it again.
-        expect(await flushesDuring(() => target.syncWrites())).toBe(2);
       } finally {
         sync.mockRestore();
-        vi.unstubAllEnvs();
       }
+      expect(await flushesDuring(() => target.syncWrites())).toBe(2);
     });
   });
 
@@ -776,6 +769,24 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     expect(await target.sealLargeFile({ source, hash: sha256(content), size: content.length + 1, seal: { key, saltB64 }, signal: null })).toMatchObject({ failed: "changed" });
     expect(await leftovers()).toEqual([]);
     expect(await target.blobSize(other)).toBeNull();
+  });
+
+  it("a flush on the way that fails fails the sealed copy as the target's, and leaves nothing behind", async () => {
+    const { base, target, leftovers } = await setUp();
+    // Long enough for a flush on the way.
+    const content = randomBytes(FLUSH_EVERY + SLOT_BYTES);
+    const source = path.join(base, "lang.bin");
+    await fs.writeFile(source, content);
+    const lost = Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
+    const flush = vi.spyOn(fsSync, "fdatasync").mockImplementation(((_fd: number, done: (err: Error | null) => void) => done(lost)) as unknown as typeof fsSync.fdatasync);
+    try {
+      expect(await target.sealLargeFile({ source, hash: sha256(content), size: content.length, seal: { key, saltB64 }, signal: null })).toMatchObject({ failed: "target", code: "EIO" });
+      expect(flush).toHaveBeenCalled();
+    } finally {
+      flush.mockRestore();
+    }
+    expect(await leftovers()).toEqual([]);
+    expect(await target.blobSize(sha256(content))).toBeNull();
   });
 
   it("a damaged sealed blob fails its reading and removes the file written; a missing one is absent; a stop ends both", async () => {

@@ -234,9 +234,8 @@ export class FileSystemTarget extends LayoutTarget {
 
   /**
    * Makes every blob written so far survive a power loss: one sync of the repository's file
-   * system where the system offers it and it succeeds, else each blob written through this
-   * object and its folder, whose flushes report a failed write as the file system's sync may not
-   * have. Manifests, metas and the other small files are durable from their own write on.
+   * system where the system offers it, else each blob written through this object and its
+   * folder. Manifests, metas and the other small files are durable from their own write on.
    */
   syncWrites(): Promise<void> {
     return this.operation(async () => {
