@@ -585,7 +585,7 @@ class Run {
   /**
    * Starts a sync of what is written so far while the run goes on, every SYNC_AHEAD_FILES stored
    * files: the sync before the manifest then finds little left, instead of every file of the run.
-   * Only a head start: a failure here is met again, and reported, by that last sync.
+   * A failure is kept and ends the run before its manifest (see syncAheadFailure).
    */
   private syncAhead(storedFiles: number): void {
     this.storedSinceSync += storedFiles;

@@ -2,7 +2,7 @@
 // editor shows. Both walks keep an explicit stack (deep trees cost no call depth), never follow
 // symbolic links (so link loops cannot occur) and never fail because of the file system:
 // what cannot be read is counted, a few paths are kept as samples, and the walk goes on.
-import fs, { type Dirent, type Stats } from "node:fs";
+import fs, { type Dir, type Dirent, type Stats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { EntryType } from "../../../shared/types/snapshot.js";
@@ -119,11 +119,14 @@ async function readlinkOrUndefined(p: string): Promise<string | undefined> {
   }
 }
 
-/** A folder's listing in this thread, with the callbacks: where the pool's threads cannot serve. */
-async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher): Promise<FolderListing> {
+/**
+ * A folder's listing in this thread, with the callbacks: where the pool's threads cannot serve,
+ * and for a small source folder. `read`: its member names, where the caller has read them.
+ */
+async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher, read?: string[]): Promise<FolderListing> {
   let names: string[];
   try {
-    names = await fsp.readdir(folder.abs);
+    names = read ?? (await fsp.readdir(folder.abs));
   } catch {
     return emptyListing(false);
   }
@@ -200,13 +203,24 @@ class FolderLister {
    * that start. A large folder goes to the threads all the same.
    */
   async here(folder: ListedFolder): Promise<FolderListing> {
-    let members: number;
+    // Read only as far as the limit: a large folder is the threads' to read, once.
+    const names: string[] = [];
+    let dir: Dir;
     try {
-      members = (await fsp.readdir(folder.abs)).length;
+      dir = await fsp.opendir(folder.abs, { bufferSize: HERE_MAX_MEMBERS + 1 });
     } catch {
       return emptyListing(false);
     }
-    return members <= HERE_MAX_MEMBERS ? listInThread(folder, this.matcher) : this.get(folder);
+    try {
+      for (let member = await dir.read(); member !== null; member = await dir.read()) {
+        if (names.push(member.name) > HERE_MAX_MEMBERS) return this.get(folder);
+      }
+    } catch {
+      return emptyListing(false);
+    } finally {
+      await dir.close().catch(() => undefined);
+    }
+    return listInThread(folder, this.matcher, names);
   }
 
   /** The folder's listing; it is sent at once when it was still waiting. */
