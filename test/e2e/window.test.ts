@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { WindowServer } from "../../src/main/platform/window-server.js";
 import { pageDialogs } from "../../src/main/platform/dialogs.js";
 import { IpcRegistry, text } from "../../src/main/ipc/index.js";
+import type { AppSettings, BackupJob } from "../../src/shared/types/job.js";
 import { launchChromium, NO_CHROMIUM, type Browser } from "./browser.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -19,8 +20,9 @@ let server: WindowServer;
 let browser: Browser;
 let foreign: http.Server;
 const registry = new IpcRegistry();
-registry.handle("jobs:list", () => [{ id: "job-1", name: "Documents" }]);
-registry.handle("settings:get", () => ({ concurrency: 4, locale: "" }));
+// Only the members the page reads; the handler's answer is checked against the channel's type.
+registry.handle("jobs:list", () => [{ id: "job-1", name: "Documents" }] as BackupJob[]);
+registry.handle("settings:get", () => ({ concurrency: 4, locale: "" }) as AppSettings);
 registry.handle("backup:run", (arg) => {
   text(arg, "jobId");
   return true;

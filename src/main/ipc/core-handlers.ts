@@ -50,7 +50,7 @@ export function registerCoreHandlers(registry: IpcRegistry, deps: CoreHandlerDep
   registry.handle(C.jobs.list, async () => [...(await deps.store.getJobs())]);
   registry.handle(C.settings.get, () => deps.store.getSettings());
   registry.handle(C.system.userPaths, () => userPaths());
-  registry.handle(C.backup.run, async (arg) => {
+  registry.handle(C.backup.run, async (arg): Promise<true> => {
     const jobId = await knownJob(arg);
     // Answered at once; the run's course reaches the window as events.
     deps.manager.runBackup(jobId, "manual").catch((err: unknown) => {
@@ -60,7 +60,7 @@ export function registerCoreHandlers(registry: IpcRegistry, deps: CoreHandlerDep
     });
     return true;
   });
-  registry.handle(C.backup.cancel, async (arg) => {
+  registry.handle(C.backup.cancel, async (arg): Promise<true> => {
     deps.manager.cancelBackup(await knownJob(arg));
     return true;
   });

@@ -2,7 +2,7 @@
 // handler's answer travels as {ok: true, data}; anything it throws travels as {ok: false,
 // error} with the error's message (a message key or a plain text), so no exception ever
 // crosses to the window. Every call is timed as the span "ipc" with the channel as context.
-import { INVALID_INPUT, type IpcResult } from "../../shared/ipc.js";
+import { INVALID_INPUT, type InvokeChannel, type InvokeResult, type IpcResult } from "../../shared/ipc.js";
 import { KestroError, errorText } from "../base/errors.js";
 import { logFile, span } from "../base/logfile.js";
 
@@ -28,13 +28,22 @@ export interface IpcContext {
   client?: number;
 }
 
-export type IpcHandler = (arg: unknown, ctx: IpcContext) => unknown;
+/** A channel's handler: it checks the argument itself and answers the channel's data. */
+export type IpcHandler<C extends InvokeChannel = InvokeChannel> = (arg: unknown, ctx: IpcContext) => InvokeResult<C> | Promise<InvokeResult<C>>;
+
+/** A handler of a channel the window's table does not name (tools, tests): its answer is not checked. */
+export type UncheckedIpcHandler = (arg: unknown, ctx: IpcContext) => unknown;
+
+/** A name outside the window's table; a table channel goes through the checked form. */
+type OtherChannel<S extends string> = S extends InvokeChannel ? never : S;
 
 export class IpcRegistry {
-  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly handlers = new Map<string, UncheckedIpcHandler>();
 
   /** Registers the channel's handler; a channel has one handler, so a second one is a fault. */
-  handle(channel: string, handler: IpcHandler): void {
+  handle<C extends InvokeChannel>(channel: C, handler: IpcHandler<C>): void;
+  handle<S extends string>(channel: OtherChannel<S>, handler: UncheckedIpcHandler): void;
+  handle(channel: string, handler: UncheckedIpcHandler): void {
     if (this.handlers.has(channel)) throw new Error(`IPC channel ${channel} has a handler already`);
     this.handlers.set(channel, handler);
   }
@@ -69,6 +78,6 @@ export class IpcRegistry {
 export const ipc = new IpcRegistry();
 
 /** Registers a handler with the main process's registry. */
-export function handle(channel: string, handler: IpcHandler): void {
+export function handle<C extends InvokeChannel>(channel: C, handler: IpcHandler<C>): void {
   ipc.handle(channel, handler);
 }

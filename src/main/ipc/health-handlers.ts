@@ -7,7 +7,7 @@ import type { SourceCheckResult, VerifyResult } from "../../shared/types/health.
 import { errorText } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
 import { beleg, fuerJob, pruefe } from "../core/manager/restore-log.js";
-import type { Manager } from "../core/manager/manager.js";
+import { asJobHealth, type Manager } from "../core/manager/manager.js";
 import type { IpcRegistry } from "./handle.js";
 import { jobId } from "./id-args.js";
 
@@ -66,7 +66,7 @@ export function registerHealthHandlers(registry: IpcRegistry, deps: HealthHandle
   const C = INVOKE_CHANNELS.health;
   const m = deps.manager;
   const now = (): Date => deps.now?.() ?? new Date();
-  registry.handle(C.refresh, () => m.refreshAllHealth());
+  registry.handle(C.refresh, async () => asJobHealth(await m.refreshAllHealth()));
   registry.handle(C.deepVerify, async (arg) => {
     const id = jobId(arg);
     try {

@@ -2,7 +2,7 @@
 // calendar/contact modules are put together at start-up: their stores, their extensions of the
 // job manager (calendar/contact first, then mail), their channels, the wipe of their work
 // folders and the first sweep.
-import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { EVENT_CHANNELS, INVOKE_CHANNELS } from "../../shared/ipc.js";
 import type { MailCatalogPort } from "../../shared/types/mail.js";
 import type { AttentionItem } from "../../shared/types/shell.js";
 import { swallowed } from "../base/logfile.js";
@@ -111,7 +111,7 @@ export function registerAccountsSubsystem(registry: IpcRegistry, deps: AccountsS
   registerMailExtensions(ext, mail, { ...deps.mail, ready });
 
   const jobs = () => deps.store.getJobs();
-  const emitJobsUpdated = async () => deps.manager.emit("evt:jobs-updated", [...(await jobs())]);
+  const emitJobsUpdated = async () => deps.manager.emit(EVENT_CHANNELS.events.onJobsUpdated, [...(await jobs())]);
   const openUrl = deps.openUrl ?? systemOpenUrl;
   registerDavAccountHandlers(registry, { dav, emitJobsUpdated, openUrl });
   registerMailAccountHandlers(registry, { mail, ext, jobs, emitJobsUpdated, openUrl });

@@ -1,6 +1,7 @@
 // The handlers of the shell's own services: the tray texts, travel mode, the updater, printing
 // documents, the diagnostics package, the hosted storage's offer page and the store rating.
 import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import type { UpdateStatus } from "../../shared/types/shell.js";
 import type { Store } from "../core/manager/store.js";
 import { isSandboxed, openUrl, systemLocale } from "../platform/index.js";
 import type { PdfPrinter } from "../platform/pdf-printer.js";
@@ -20,7 +21,7 @@ export interface ShellServiceDeps {
   /** Takes the window's texts (tray:update). */
   tray: { setLabels(record: unknown): void | Promise<void> };
   travel: { set(paused: boolean, untilMs?: number): Promise<void> };
-  updater: { readonly current: unknown; check(): Promise<void>; quitAndInstall(): void };
+  updater: { readonly current: UpdateStatus; check(): Promise<void>; quitAndInstall(): void };
   printer: PdfPrinter;
   open?: (url: string) => Promise<boolean>;
   /** Opens a saved file with its default application; "" on success. */
@@ -60,12 +61,12 @@ export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellS
   const open = deps.open ?? openUrl;
   const sandboxed = deps.sandboxed ?? isSandboxed;
 
-  registry.handle(C.tray.setLabels, async (arg) => {
+  registry.handle(C.tray.setLabels, async (arg): Promise<true> => {
     await deps.tray.setLabels(record(arg, "labels"));
     return true;
   });
 
-  registry.handle(C.backup.setPaused, async (arg) => {
+  registry.handle(C.backup.setPaused, async (arg): Promise<true> => {
     const o = record(arg, "paused");
     const until = o.untilMs;
     if (until !== undefined && until !== null && (typeof until !== "number" || !Number.isFinite(until) || Math.abs(until) > 8.64e15)) {
@@ -76,7 +77,7 @@ export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellS
   });
 
   registry.handle(C.updates.status, () => deps.updater.current);
-  registry.handle(C.updates.check, async () => {
+  registry.handle(C.updates.check, async (): Promise<true> => {
     await deps.updater.check();
     return true;
   });

@@ -155,7 +155,7 @@ export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHa
   }
   if (m.deleteSnapshot) {
     const del = m.deleteSnapshot.bind(m);
-    registry.handle(C.delete, async (arg) => {
+    registry.handle(C.delete, async (arg): Promise<true> => {
       const { job, snap } = ids(arg);
       await del(await knownJob(job), snap);
       return true;
@@ -163,7 +163,7 @@ export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHa
   }
   if (m.wipeJobSnapshots) {
     const wipe = m.wipeJobSnapshots.bind(m);
-    registry.handle(C.wipe, async (arg) => {
+    registry.handle(C.wipe, async (arg): Promise<true> => {
       const job = await knownJob(jobId(arg));
       inBackground(`wipe ${job}`, wipe(job));
       return true;
@@ -178,7 +178,7 @@ export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHa
   }
   if (m.runRestore) {
     const restore = m.runRestore.bind(m);
-    registry.handle(C.restore, async (arg) => {
+    registry.handle(C.restore, async (arg): Promise<true> => {
       const a = isRecord(arg) ? arg : {};
       const job = jobId(a.jobId);
       const snap = snapshotId(a.snapshotId);

@@ -7,10 +7,11 @@ import { errorText } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
 import { appControl } from "./app-control.js";
 import { isPackaged, isSandboxed } from "./app-info.js";
+import { EVENT_CHANNELS } from "../../shared/ipc.js";
 
 /** The period of the repeating check. */
 export const CHECK_INTERVAL_MS = 6 * 3_600_000;
-export const UPDATE_STATUS_EVENT = "evt:update-status";
+export const UPDATE_STATUS_EVENT = EVENT_CHANNELS.events.onUpdateStatus;
 
 /** What an update client reports, with the records it reports them with. */
 export interface UpdateClientEvents {

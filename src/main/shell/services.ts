@@ -15,8 +15,9 @@ import { updater as defaultUpdater, type Updater } from "../platform/updater.js"
 import { readWindowState, writeWindowState } from "../platform/window-state.js";
 import { startDebugLogExpiry } from "./debug-log-expiry.js";
 import { Tray, type Ask } from "./tray.js";
+import { EVENT_CHANNELS } from "../../shared/ipc.js";
 
-export const BACKUPS_PAUSED_EVENT = "evt:backups-paused";
+export const BACKUPS_PAUSED_EVENT = EVENT_CHANNELS.events.onBackupsPaused;
 
 export interface ShellServicesOptions {
   server: WindowServer;

@@ -2,7 +2,7 @@
 // them and the state (travel mode, the last run, the error mark), what each item does, the
 // quit question and the About window. The menus are shown by a surface (the shell's menu page);
 // questions are asked on the page where the item was clicked.
-import type { MessageBoxRequest } from "../../shared/ipc.js";
+import { EVENT_CHANNELS, type MessageBoxRequest } from "../../shared/ipc.js";
 import type { BackupJob } from "../../shared/types/job.js";
 import { swallowed } from "../base/logfile.js";
 import type { MenuClick, MenuModel } from "../platform/menu-page.js";
@@ -20,7 +20,7 @@ import {
 
 /** The last-run line is refreshed this often. */
 export const LAST_RUN_REFRESH_MS = 60_000;
-export const MENU_ACTION_EVENT = "evt:menu-action";
+export const MENU_ACTION_EVENT = EVENT_CHANNELS.events.onMenuAction;
 
 /** Where the menus are shown. */
 export interface MenuSurface {

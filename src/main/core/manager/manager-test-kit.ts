@@ -9,6 +9,7 @@ import { RunJournalStore } from "../engine/journal.js";
 import { Manager, type HealthEntry, type ManagerOptions } from "./manager.js";
 import type { Trigger } from "./run-queue.js";
 import { Store } from "./store.js";
+import { EVENT_CHANNELS } from "../../../shared/ipc.js";
 
 export interface JournalOnDisk {
   jobId: string;
@@ -166,11 +167,11 @@ export async function harness(content: DataFolder = {}, options: Pick<ManagerOpt
       const fresh = events.slice(seen);
       seen = events.length;
       return fresh
-        .filter((e) => e.channel === "evt:backup-progress" && e.payload.messageKey === "progress.queuedBehind")
+        .filter((e) => e.channel === EVENT_CHANNELS.events.onBackupProgress && e.payload.messageKey === "progress.queuedBehind")
         .map((e) => [e.payload.jobId, e.payload.messageParams.name, e.payload.messageParams.pos]);
     },
     progressOf(jobId) {
-      return events.filter((e) => e.channel === "evt:backup-progress" && e.payload.jobId === jobId).map((e) => e.payload);
+      return events.filter((e) => e.channel === EVENT_CHANNELS.events.onBackupProgress && e.payload.jobId === jobId).map((e) => e.payload);
     },
     nextEvent(channel) {
       return new Promise((resolve) => waiters.push({ channel, resolve }));

@@ -6,6 +6,7 @@ import { appControl, moveToTrash, onMainsPower, aufAkku, userDataPath } from "..
 import type { BackupJob, DeepVerifyResult, JobStatus, LogEntry, MsgParams, ReconcileResult, RestoreProbeResult, RunHistoryEntry } from "../../../shared/types/job.js";
 import type { JobHealth, VerifyResult } from "../../../shared/types/health.js";
 import { CREDENTIAL_FIELDS, type TargetConfig } from "../../../shared/types/target-config.js";
+import { EVENT_CHANNELS, type EventChannel, type EventPayload } from "../../../shared/ipc.js";
 import { createTarget } from "../../targets/factory.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { bookmarks } from "./bookmarks.js";
@@ -117,6 +118,11 @@ export interface HealthEntry {
   overdue: boolean;
   state?: string;
   [member: string]: unknown;
+}
+
+/** Health entries as the window reads them: each one a health state computed whole. */
+export function asJobHealth(entries: HealthEntry[]): JobHealth[] {
+  return entries as unknown as JobHealth[];
 }
 
 export interface ManagerOptions {
@@ -234,7 +240,7 @@ export class Manager {
   }
 
   /** Sends an event to the window while there is one; never fails. */
-  emit(channel: string, payload: unknown): void {
+  emit<C extends EventChannel>(channel: C, payload: EventPayload<C>): void {
     try {
       if (this.window && !this.window.isDestroyed()) this.window.send(channel, payload);
     } catch (err) {
@@ -246,7 +252,7 @@ export class Manager {
   log(level: LogEntry["level"], key: string, params?: MsgParams, jobId?: string): void {
     try {
       const entry: LogEntry = { ts: new Date().toISOString(), level, key, params, jobId };
-      this.emit("evt:log", entry);
+      this.emit(EVENT_CHANNELS.events.onLog, entry);
       const line = `[kestro] ${key}${params !== undefined ? ` ${compactJson(params)}` : ""}`;
       if (level === "error") console.error(line);
       else if (level === "warn") console.warn(line);
@@ -571,7 +577,7 @@ export class Manager {
     try {
       const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, history: [entry, ...(fresh.history ?? [])].slice(0, 400) }));
       if (!stored) return;
-      this.emit("evt:jobs-updated", await this.store.getJobs());
+      this.emit(EVENT_CHANNELS.events.onJobsUpdated, await this.store.getJobs());
     } catch (err) {
       swallowed("appendHistory", err);
     }
@@ -613,7 +619,7 @@ export class Manager {
     try {
       const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, lastReconcile: result, reconcileCursor: nextShard }));
       if (!stored) return;
-      this.emit("evt:jobs-updated", await this.store.getJobs());
+      this.emit(EVENT_CHANNELS.events.onJobsUpdated, await this.store.getJobs());
     } catch (err) {
       swallowed("saveReconcile", err);
     }
@@ -624,7 +630,7 @@ export class Manager {
     try {
       const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, lastDeepVerify: result }));
       if (!stored) return;
-      this.emit("evt:jobs-updated", await this.store.getJobs());
+      this.emit(EVENT_CHANNELS.events.onJobsUpdated, await this.store.getJobs());
     } catch (err) {
       swallowed("saveDeepVerify", err);
     }
@@ -640,7 +646,7 @@ export class Manager {
     try {
       const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, lastRestoreProbe: result }));
       if (!stored) return result;
-      this.emit("evt:jobs-updated", await this.store.getJobs());
+      this.emit(EVENT_CHANNELS.events.onJobsUpdated, await this.store.getJobs());
     } catch (err) {
       swallowed("saveRestoreProbe", err);
     }
@@ -702,7 +708,7 @@ export class Manager {
         return next;
       });
       if (!stored) return;
-      this.emit("evt:jobs-updated", await this.store.getJobs());
+      this.emit(EVENT_CHANNELS.events.onJobsUpdated, await this.store.getJobs());
     } catch (err) {
       this.log("warn", "log.statusSaveFailed", { error: errorText(err) }, job.id);
     }
@@ -768,7 +774,7 @@ export class Manager {
   /** Sends every cached health record and sets the tray's error mark from them. */
   emitHealth(): void {
     const all = [...this.healthCache.values()];
-    this.emit("evt:job-health", all);
+    this.emit(EVENT_CHANNELS.events.onJobHealth, asJobHealth(all));
     try {
       appControl.setTrayError(all.some((h) => h.state === "error"));
     } catch (err) {

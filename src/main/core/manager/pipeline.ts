@@ -26,6 +26,7 @@ import { PreRunFatalError, type ExtensionRegistry, type HookCtx } from "./regist
 import type { Trigger } from "./run-queue.js";
 import type { Store } from "./store.js";
 import { isTravelMode } from "./travel-mode.js";
+import { EVENT_CHANNELS } from "../../../shared/ipc.js";
 
 /** A run whose last sign of life is this old is aborted as stalled. */
 export const STALL_LIMIT_MS = 1_200_000;
@@ -175,7 +176,7 @@ export class BackupPipeline {
       job = structuredClone(stored);
       if (trigger !== "manual" && job.trigger?.requireAC === true && this.d.onBattery()) {
         m.log("info", "log.skippedOnBattery", { name: job.name }, jobId);
-        m.emit("evt:backup-progress", progress(jobId, "cancelled", { messageKey: "progress.skippedOnBattery" }));
+        m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "cancelled", { messageKey: "progress.skippedOnBattery" }));
         this.refreshHealth(jobId);
         return;
       }
@@ -197,7 +198,7 @@ export class BackupPipeline {
     if (noAccess.length > 0) this.m.log("warn", "log.skippedNoAccess", { paths: noAccess.join(", ") }, job.id);
     else this.m.log("warn", "log.skippedSourceMissing", { paths: missing.join(", ") }, job.id);
     await this.m.updateStatus(job, "error", key);
-    this.m.emit("evt:backup-progress", progress(job.id, "error", { messageKey: key }));
+    this.m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(job.id, "error", { messageKey: key }));
     await this.m.appendHistory(job.id, historyEntry("error", 0, { error: key }));
     this.fail(job, key);
     this.refreshHealth(job.id);
@@ -206,7 +207,7 @@ export class BackupPipeline {
 
   private async failedBeforeStart(jobId: string, job: BackupJob | undefined, err: unknown): Promise<void> {
     const message = errorText(err);
-    this.m.emit("evt:backup-progress", progress(jobId, "error", { message }));
+    this.m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { message }));
     await this.m.updateStatus(job ?? { id: jobId }, "error", message);
     this.m.log("error", "log.backupFailed", { name: job?.name ?? jobId, error: message }, jobId);
     await this.m.appendHistory(jobId, historyEntry("error", 0, { error: message }));
@@ -230,7 +231,7 @@ export class BackupPipeline {
     };
 
     await m.updateStatus(job, "running");
-    m.emit("evt:backup-progress", progress(jobId, "preparing", { messageKey: "progress.preparing" }));
+    m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "preparing", { messageKey: "progress.preparing" }));
     if (header) m.log("info", "log.backupResumed", { name: job.name }, jobId);
     else m.log("info", "log.backupStarted", { trigger: `@trigger.${trigger}`, name: job.name }, jobId);
 
@@ -239,7 +240,7 @@ export class BackupPipeline {
       signal,
       progress: (messageKey: string, params?: MsgParams) => {
         leben("preparing");
-        m.emit("evt:backup-progress", progress(jobId, "preparing", { messageKey, messageParams: params }));
+        m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "preparing", { messageKey, messageParams: params }));
       },
       uebersprungen: (count: number, samples: readonly string[]) => {
         vorlauf.skipped += count;
@@ -260,7 +261,7 @@ export class BackupPipeline {
     } catch (err) {
       const message = errorText(err);
       await target?.dispose?.().catch((e: unknown) => swallowed("backup.dispose", e));
-      m.emit("evt:backup-progress", progress(jobId, "error", { message }));
+      m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { message }));
       await m.updateStatus(job, "error", message);
       m.log("error", "log.backupFailed", { name: job.name, error: message }, jobId);
       await m.appendHistory(jobId, historyEntry("error", elapsed(), { error: message }));
@@ -346,7 +347,7 @@ export class BackupPipeline {
     if (job.repoStamp && !(await m.repoStampAtTarget(target))) {
       m.log("warn", "log.skippedTargetMissing", { name: job.name }, jobId);
       await m.updateStatus(job, "error", "backup.targetMissing");
-      m.emit("evt:backup-progress", progress(jobId, "error", { messageKey: "backup.targetMissing" }));
+      m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { messageKey: "backup.targetMissing" }));
       await m.appendHistory(jobId, historyEntry("error", r.elapsed(), { error: "backup.targetMissing" }));
       this.fail(job, "backup.targetMissing");
       return;
@@ -379,7 +380,7 @@ export class BackupPipeline {
     const cb: BackupCallbacks = {
       onProgress: (p) => {
         leben(p.phase);
-        m.emit("evt:backup-progress", p);
+        m.emit(EVENT_CHANNELS.events.onBackupProgress, p);
       },
       log: (level, key, params) => {
         leben();
@@ -387,7 +388,7 @@ export class BackupPipeline {
       },
       onNewFiles: (files) => {
         leben();
-        m.emit("evt:backup-new-files", { jobId, files });
+        m.emit(EVENT_CHANNELS.events.onBackupNewFiles, { jobId, files });
       },
       onHealDeleted: (hashes) => {
         leben();
@@ -440,7 +441,7 @@ export class BackupPipeline {
       const params = { missing: shortfall, skipped };
       m.log("error", "log.snapshotIncomplete", { ...params, name: job.name }, jobId);
       await m.updateStatus(job, "error", "backup.snapshotIncomplete", params);
-      m.emit("evt:backup-progress", progress(jobId, "error", { messageKey: "backup.snapshotIncomplete", messageParams: params }));
+      m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { messageKey: "backup.snapshotIncomplete", messageParams: params }));
       await m.appendHistory(
         jobId,
         historyEntry("error", r.elapsed(), {
@@ -496,7 +497,7 @@ export class BackupPipeline {
         }),
       );
       m.emit(
-        "evt:backup-progress",
+        EVENT_CHANNELS.events.onBackupProgress,
         progress(jobId, "error", { processedFiles: files, totalFiles: files, messageKey: "backup.blobsMissing", messageParams: params }),
       );
       this.fail(job, "backup.blobsMissing");
@@ -553,7 +554,7 @@ export class BackupPipeline {
     const jobId = job.id;
     const stalled = m.stalledRuns.delete(jobId);
     if (!stalled && (isCancellation(err) || signal.aborted)) {
-      m.emit("evt:backup-progress", progress(jobId, "cancelled", { messageKey: "progress.cancelled" }));
+      m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "cancelled", { messageKey: "progress.cancelled" }));
       await m.updateStatus(job, "error");
       if (m.userCancelled.has(jobId)) {
         await this.d.journals.delete(jobId);
@@ -571,7 +572,7 @@ export class BackupPipeline {
       return;
     }
     const message = stalled ? "backup.stalled" : errorText(err);
-    m.emit("evt:backup-progress", progress(jobId, "error", { message }));
+    m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { message }));
     await m.updateStatus(job, "error", message);
     m.log("error", "log.backupFailed", { name: job.name, error: message }, jobId);
     await m.appendHistory(jobId, historyEntry("error", durationMs, { error: message }));

@@ -14,8 +14,9 @@ import { mayShareRepository } from "./repository-place.js";
 import { withTarget } from "./snapshot-context.js";
 import { collectWhenIdle, snapshotsOfJob } from "./snapshot-deletion.js";
 import { zielKurz } from "./audit-log.js";
+import { EVENT_CHANNELS } from "../../../shared/ipc.js";
 
-export const REPO_DELETE_PROGRESS = "evt:repo-delete-progress";
+export const REPO_DELETE_PROGRESS = EVENT_CHANNELS.events.onRepoDeleteProgress;
 export const TARGET_IN_USE = "Ziel ist gerade in Benutzung (Lauf/Wiederherstellung/Leeren) – bitte später erneut löschen.";
 
 /** The removed job, as far as finding its snapshots in a shared repository needs it. */

@@ -12,8 +12,9 @@ import { errorText, isCancellation } from "../../base/errors.js";
 import { swallowed } from "../../base/logfile.js";
 import { protokolliere as appendRestoreLog, type RestoreLogData } from "./restore-log.js";
 import { requireJob, withTarget, type SnapshotContext } from "./snapshot-context.js";
+import { EVENT_CHANNELS } from "../../../shared/ipc.js";
 
-export const RESTORE_PROGRESS = "evt:restore-progress";
+export const RESTORE_PROGRESS = EVENT_CHANNELS.events.onRestoreProgress;
 
 /** The window's choice of how to meet existing files, before it is normalised. */
 export type ConflictInput = { mode?: unknown; suffix?: unknown } | null | undefined;

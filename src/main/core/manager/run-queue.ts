@@ -3,6 +3,7 @@
 // network and take longer in sum. Folder watching is damped by a cool-down per job, and a
 // change seen while a job runs leads to exactly one run after it.
 import type { BackupProgress } from "../../../shared/types/progress.js";
+import { EVENT_CHANNELS, type EmitEvent } from "../../../shared/ipc.js";
 
 export type Trigger = "manual" | "schedule" | "continuous" | "resume";
 
@@ -29,7 +30,7 @@ export interface RunQueueOptions {
   rerun: Set<string>;
   /** The job's name, or nothing when it no longer exists. */
   jobName: (jobId: string) => Promise<string | undefined>;
-  emit: (channel: string, payload: unknown) => void;
+  emit: EmitEvent;
   /** Receives the error of a run that the queue itself started (no caller waits for it). */
   onError: (jobId: string, err: unknown) => void;
   /**
@@ -176,7 +177,7 @@ export class RunQueue {
       name = undefined;
     }
     this.runQueue.forEach((entry, i) => {
-      this.o.emit("evt:backup-progress", progress(entry.jobId, "preparing", "progress.queuedBehind", { name: name ?? "…", pos: i + 1 }));
+      this.o.emit(EVENT_CHANNELS.events.onBackupProgress, progress(entry.jobId, "preparing", "progress.queuedBehind", { name: name ?? "…", pos: i + 1 }));
     });
   }
 
@@ -203,7 +204,7 @@ export class RunQueue {
     } else {
       return false;
     }
-    this.o.emit("evt:backup-progress", progress(jobId, "cancelled", "progress.cancelled"));
+    this.o.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "cancelled", "progress.cancelled"));
     void this.emitQueuePositions();
     return true;
   }

@@ -4,6 +4,7 @@
 import type { AppSettings, BackupJob, LogEntry, MsgParams } from "../../../shared/types/job.js";
 import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
+import type { EmitEvent } from "../../../shared/ipc.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
 import type { ListOptions } from "../engine/snapshots.js";
@@ -36,7 +37,7 @@ export interface SnapshotContext {
   cipherForRead(target: BackupTarget, password: string | null | undefined, cacheKey?: string): Promise<Cipher | null>;
   listShared(target: BackupTarget, config: TargetConfig, cipher: Cipher | null, opts?: SharedListOptions): Promise<SnapshotMeta[]>;
   log(level: LogEntry["level"], key: string, params?: MsgParams, jobId?: string): void;
-  emit(channel: string, payload: unknown): void;
+  emit: EmitEvent;
 }
 
 export interface TargetUse {

@@ -16,8 +16,9 @@ import { collectGarbage } from "./garbage-collection.js";
 import { snapshotMatchesJob } from "./job-helpers.js";
 import { deletableNow } from "./retention.js";
 import { withTarget } from "./snapshot-context.js";
+import { EVENT_CHANNELS } from "../../../shared/ipc.js";
 
-export const WIPE_PROGRESS = "evt:wipe-progress";
+export const WIPE_PROGRESS = EVENT_CHANNELS.events.onWipeProgress;
 export const STARRED_LOCKED = "jobview.snapshotStarredLocked";
 /** Collection progress goes to the window every this many blobs (and at the last one). */
 export const GC_PROGRESS_EVERY = 256;
