@@ -1,7 +1,16 @@
 // Builds the object `api` over two functions: invoke (one call, answered in the result
 // envelope) and subscribe (an event channel). A failed call becomes a thrown error whose
 // message is the handler's message key or plain text; a few members post-process the answer.
-import { EVENT_CHANNELS, INVOKE_CHANNELS, type IpcResult } from "../shared/ipc.js";
+import {
+  EVENT_CHANNELS,
+  INVOKE_CHANNELS,
+  type EventChannel,
+  type EventPayload,
+  type InvokeArgs,
+  type InvokeChannel,
+  type InvokeResult,
+  type IpcResult,
+} from "../shared/ipc.js";
 import type { KestroApi, Unsubscribe } from "../shared/api.js";
 
 export interface BridgeTransport {
@@ -20,24 +29,28 @@ export class IpcCallError extends Error {
   }
 }
 
+/** The channel's argument: left out where the channel takes none or an optional one. */
+type ArgOf<C extends InvokeChannel> = undefined extends InvokeArgs<C> ? [arg?: InvokeArgs<C>] : [arg: InvokeArgs<C>];
+
 export function createApi(transport: BridgeTransport): KestroApi {
   const C = INVOKE_CHANNELS;
   const E = EVENT_CHANNELS;
 
-  async function call<T>(channel: string, arg?: unknown): Promise<T> {
+  async function call<C extends InvokeChannel>(channel: C, ...[arg]: ArgOf<C>): Promise<InvokeResult<C>> {
     const result = await transport.invoke(channel, arg);
-    if (result.ok) return result.data as T;
+    if (result.ok) return result.data as InvokeResult<C>;
     throw new IpcCallError(result.error, channel);
   }
 
   // The main process sends whole snapshots as JSON text; the window receives the record.
-  async function callParsed<T>(channel: string, arg: unknown): Promise<T> {
-    const data = await call<unknown>(channel, arg);
+  async function callParsed<C extends InvokeChannel, T>(channel: C, arg: InvokeArgs<C>): Promise<T> {
+    const data: unknown = await call<InvokeChannel>(channel, arg);
     return (typeof data === "string" ? JSON.parse(data) : data) as T;
   }
 
-  function on<T>(channel: string) {
-    return (listener: (payload: T) => void): Unsubscribe => transport.subscribe(channel, (payload) => listener(payload as T));
+  function on<C extends EventChannel>(channel: C) {
+    return (listener: (payload: EventPayload<C>) => void): Unsubscribe =>
+      transport.subscribe(channel, (payload) => listener(payload as EventPayload<C>));
   }
 
   return {
@@ -153,7 +166,7 @@ export function createApi(transport: BridgeTransport): KestroApi {
       search: (query) => call(C.mail.search, query),
       facets: (accountId) => call(C.mail.facets, accountId),
       // A diagnostic line must never disturb the search window.
-      searchDiag: (line) => call<void>(C.mail.searchDiag, line).catch(() => undefined),
+      searchDiag: (line) => call(C.mail.searchDiag, line).catch(() => undefined),
       message: (accountId, path) => call(C.mail.message, { accountId, path }),
       messageSource: (accountId, path) => call(C.mail.messageSource, { accountId, path }),
       openAttachment: (accountId, path, index) => call(C.mail.openAttachment, { accountId, path, index }),
