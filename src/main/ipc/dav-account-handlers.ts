@@ -1,6 +1,6 @@
 // The calendar/contact account channels: listing, saving, the work folder, linking a job,
 // deleting, the ids of calendar/contact jobs and the providers' help pages.
-import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import { DavAccounts, davHelpUrl } from "../dav/index.js";
 import { parseDavAccountInput } from "../mail/accounts-input.js";
 import { isRecord, text } from "./args.js";
@@ -14,6 +14,12 @@ export interface DavAccountHandlerDeps {
   openUrl(url: string): Promise<unknown>;
 }
 
+function linkJobArgs(arg: unknown): InvokeArgs<"dav:link-job"> {
+  const a = isRecord(arg) ? arg : {};
+  const accountId = text(a.accountId, "accountId");
+  return { accountId, jobId: text(a.jobId, "jobId") };
+}
+
 export function registerDavAccountHandlers(registry: IpcRegistry, deps: DavAccountHandlerDeps): void {
   const C = INVOKE_CHANNELS.dav;
   registry.handle(C.accounts, () => deps.dav.list());
@@ -21,9 +27,7 @@ export function registerDavAccountHandlers(registry: IpcRegistry, deps: DavAccou
   // The id form is checked by archiveDir itself, which answers "dav.badAccountId".
   registry.handle(C.archiveDir, (arg) => deps.dav.archiveDir(typeof arg === "string" ? arg : ""));
   registry.handle(C.linkJob, async (arg) => {
-    const a = isRecord(arg) ? arg : {};
-    const accountId = text(a.accountId, "accountId");
-    const jobId = text(a.jobId, "jobId");
+    const { accountId, jobId } = linkJobArgs(arg);
     // Saving under an id the store does not hold would make a new, empty account.
     if (!(await deps.dav.stored()).some((account) => account.id === accountId)) throw new InvalidInputError("accountId");
     await deps.dav.linkJob(accountId, jobId);

@@ -1,6 +1,7 @@
 // Deleting a job, in this order: the audit entry, its schedule and folder watch, the job and
 // its own password, all health, the sweep of accounts no job needs any more, and (when asked)
 // the deletion of its repository at the target, which runs on in the background.
+import type { InvokeArgs } from "../../shared/ipc.js";
 import type { BackupJob } from "../../shared/types/job.js";
 import type { TargetConfig } from "../../shared/types/target-config.js";
 import { UserMessageError } from "../base/errors.js";
@@ -29,11 +30,16 @@ export interface JobDeleteDeps {
   sweepAccounts?: () => Promise<void>;
 }
 
-export async function deleteJob(arg: unknown, deps: JobDeleteDeps): Promise<true> {
+/** The call's record: the job's id, and whether its repository goes too (only when asked for). */
+function deleteArgs(arg: unknown): InvokeArgs<"jobs:delete"> {
   const a = isRecord(arg) ? arg : {};
   const id = text(a.id, "id");
   if (a.wipeTarget !== undefined && a.wipeTarget !== null && typeof a.wipeTarget !== "boolean") throw new InvalidInputError("wipeTarget");
-  const wipeTarget = a.wipeTarget === true;
+  return { id, wipeTarget: a.wipeTarget === true };
+}
+
+export async function deleteJob(arg: unknown, deps: JobDeleteDeps): Promise<true> {
+  const { id, wipeTarget } = deleteArgs(arg);
   const job: BackupJob | undefined = await deps.store.getJob(id);
   if (!job) throw new InvalidInputError("id");
   if (deps.manager.isRunning(id)) throw new UserMessageError("jobs.runningLocked");

@@ -1,6 +1,6 @@
 // The job channels: saving and deleting jobs, the quick count of what a job would read, the
 // check of a schedule text, and the repositories on a hosted-storage place.
-import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import type { SnapshotMeta } from "../../shared/types/snapshot.js";
 import type { CronCheck, KestroRepoEntry, SourceEstimate } from "../../shared/types/shell.js";
 import type { KestroTargetConfig, TargetConfig } from "../../shared/types/target-config.js";
@@ -44,7 +44,7 @@ export function cronCheck(value: unknown, now: Date = new Date()): CronCheck {
   }
 }
 
-function estimateArgs(arg: unknown): { sources: string[]; exclude: string[] } {
+function estimateArgs(arg: unknown): Required<InvokeArgs<"scan:estimate">> {
   const a = isRecord(arg) ? arg : {};
   const sources = absolutePathList(a.sources, "sources");
   const exclude = a.exclude === undefined || a.exclude === null ? [] : textList(a.exclude, "exclude");

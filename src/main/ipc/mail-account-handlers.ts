@@ -2,7 +2,7 @@
 // calendar/contact modules are put together at start-up: their stores, their extensions of the
 // job manager (calendar/contact first, then mail), their channels, the wipe of their work
 // folders and the first sweep.
-import { EVENT_CHANNELS, INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { EVENT_CHANNELS, INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import type { MailCatalogPort } from "../../shared/types/mail.js";
 import type { AttentionItem } from "../../shared/types/shell.js";
 import { swallowed } from "../base/logfile.js";
@@ -52,6 +52,12 @@ export async function attentionItems(deps: Pick<MailAccountHandlerDeps, "ext" | 
   return items;
 }
 
+function linkJobArgs(arg: unknown): InvokeArgs<"mail:link-job"> {
+  const a = isRecord(arg) ? arg : {};
+  const id = mailAccountId(a.id);
+  return { id, jobId: text(a.jobId, "jobId") };
+}
+
 export function registerMailAccountHandlers(registry: IpcRegistry, deps: MailAccountHandlerDeps): void {
   const C = INVOKE_CHANNELS.mail;
   registry.handle(INVOKE_CHANNELS.accounts.attention, () => attentionItems(deps));
@@ -60,9 +66,7 @@ export function registerMailAccountHandlers(registry: IpcRegistry, deps: MailAcc
   registry.handle(C.accountForJob, (arg) => deps.mail.forJob(text(arg, "jobId")));
   registry.handle(C.sourceDir, (arg) => deps.mail.sourceDir(mailAccountId(arg)));
   registry.handle(C.linkJob, async (arg) => {
-    const a = isRecord(arg) ? arg : {};
-    const id = mailAccountId(a.id);
-    const jobId = text(a.jobId, "jobId");
+    const { id, jobId } = linkJobArgs(arg);
     // Saving under an id the store does not hold would make a new, empty account.
     if (!(await deps.mail.stored()).some((account) => account.id === id)) throw new InvalidInputError("id");
     await deps.mail.linkJob(id, jobId);

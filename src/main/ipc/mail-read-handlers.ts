@@ -1,7 +1,7 @@
 // The channels that read stored messages back from the backup: the message, its source, its
 // attachments (open, save) and the .eml export. The stages of every read go to every window.
 import path from "node:path";
-import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import type { ReadStage, FileFromBackup } from "../core/manager/snapshot-reads.js";
 import { exportEml, messageSource, messageView, openAttachment, saveAttachment, type OpenDeps, type SaveDeps } from "../mail/message-read.js";
 import { dialogs as currentDialogs, downloadsDir, type DialogBroker } from "../platform/index.js";
@@ -17,12 +17,8 @@ export interface MailReadHandlerDeps {
   dialogs?: () => DialogBroker;
 }
 
-interface MessageArgs {
-  accountId: string;
-  path: string;
-}
-
-function messageArgs(arg: unknown): MessageArgs & Record<string, unknown> {
+/** The stored message (the account, then its path), with the call's other members unchecked. */
+function messageArgs(arg: unknown): InvokeArgs<"mail:message"> & Record<string, unknown> {
   const a = isRecord(arg) ? arg : {};
   return { ...a, accountId: text(a.accountId, "accountId"), path: text(a.path, "path") };
 }
@@ -30,6 +26,23 @@ function messageArgs(arg: unknown): MessageArgs & Record<string, unknown> {
 function attachmentIndex(value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0) throw new InvalidInputError("index");
   return value;
+}
+
+function openAttachmentArgs(arg: unknown): InvokeArgs<"mail:attachment-open"> {
+  const a = messageArgs(arg);
+  return { accountId: a.accountId, path: a.path, index: attachmentIndex(a.index) };
+}
+
+/** A missing suggested name is an empty one. */
+function saveAttachmentArgs(arg: unknown): InvokeArgs<"mail:attachment-save"> {
+  const a = messageArgs(arg);
+  const index = attachmentIndex(a.index);
+  return { accountId: a.accountId, path: a.path, index, suggestedName: optionalText(a.suggestedName, "suggestedName") ?? "" };
+}
+
+function exportEmlArgs(arg: unknown): InvokeArgs<"mail:export"> {
+  const a = messageArgs(arg);
+  return { accountId: a.accountId, path: a.path, suggested: optionalText(a.suggested, "suggested") };
 }
 
 export function registerMailReadHandlers(registry: IpcRegistry, deps: MailReadHandlerDeps): void {
@@ -51,16 +64,15 @@ export function registerMailReadHandlers(registry: IpcRegistry, deps: MailReadHa
     return messageSource(deps, a.accountId, a.path);
   });
   registry.handle(C.openAttachment, (arg, ctx) => {
-    const a = messageArgs(arg);
-    return openAttachment(withSave(ctx), a.accountId, a.path, attachmentIndex(a.index));
+    const a = openAttachmentArgs(arg);
+    return openAttachment(withSave(ctx), a.accountId, a.path, a.index);
   });
   registry.handle(C.saveAttachment, (arg, ctx) => {
-    const a = messageArgs(arg);
-    const index = attachmentIndex(a.index);
-    return saveAttachment(withSave(ctx), a.accountId, a.path, index, optionalText(a.suggestedName, "suggestedName") ?? "");
+    const a = saveAttachmentArgs(arg);
+    return saveAttachment(withSave(ctx), a.accountId, a.path, a.index, a.suggestedName);
   });
   registry.handle(C.exportEml, (arg, ctx) => {
-    const a = messageArgs(arg);
-    return exportEml(withSave(ctx), a.accountId, a.path, optionalText(a.suggested, "suggested"));
+    const a = exportEmlArgs(arg);
+    return exportEml(withSave(ctx), a.accountId, a.path, a.suggested);
   });
 }

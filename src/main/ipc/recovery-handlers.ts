@@ -1,7 +1,7 @@
 // The recovery channels: a repository reached through a bare target record, without a job
 // (listing, reading and restoring its snapshots, and bringing back a recreated job's account).
 import path from "node:path";
-import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import type { SnapshotMeta } from "../../shared/types/snapshot.js";
 import type { RestoredAccountInfo } from "../../shared/types/shell.js";
 import type { TargetConfig } from "../../shared/types/target-config.js";
@@ -13,7 +13,7 @@ import type { BackupTarget } from "../targets/target.js";
 import { absolutePath, isRecord, optionalText, text, textList } from "./args.js";
 import type { IpcRegistry } from "./handle.js";
 import { jobId, snapshotId } from "./id-args.js";
-import { conflictInput, inBackground, selection, type RestoreSelection } from "./snapshot-handlers.js";
+import { conflictInput, inBackground, selection, type CheckedRestore, type RestoreSelection } from "./snapshot-handlers.js";
 import { targetConfig } from "./target-args.js";
 
 export interface RecoveryManager extends Pick<Manager, "isTargetEncrypted" | "restoreConflict"> {
@@ -44,6 +44,37 @@ function args(arg: unknown): Record<string, unknown> {
   return isRecord(arg) ? arg : {};
 }
 
+function listArgs(arg: unknown): InvokeArgs<"recovery:list"> {
+  const a = args(arg);
+  return { config: targetConfig(a.config), password: password(a.password) };
+}
+
+function getArgs(arg: unknown): InvokeArgs<"recovery:get"> {
+  const a = args(arg);
+  const config = targetConfig(a.config);
+  return { config, snapshotId: snapshotId(a.snapshotId), password: password(a.password) };
+}
+
+function restoreArgs(arg: unknown): CheckedRestore<"recovery:restore"> {
+  const a = args(arg);
+  const config = targetConfig(a.config);
+  const snap = snapshotId(a.snapshotId);
+  const destDir = path.resolve(absolutePath(a.destDir, "destDir"));
+  const chosen = selection(a.selection);
+  const pw = password(a.password);
+  return { config, snapshotId: snap, destDir, selection: chosen, password: pw, conflict: conflictInput(a.conflict) };
+}
+
+function accountArgs(arg: unknown): InvokeArgs<"recovery:account"> {
+  const a = args(arg);
+  const config = targetConfig(a.config);
+  const job = jobId(a.jobId, "jobId");
+  const jobName = text(a.jobName, "jobName");
+  // The snapshot's own roots, as another computer may have written them.
+  const sources = textList(a.sources, "sources");
+  return { config, jobId: job, jobName, sources, password: password(a.password) };
+}
+
 export function registerRecoveryHandlers(registry: IpcRegistry, deps: RecoveryHandlerDeps): void {
   const C = INVOKE_CHANNELS.recovery;
   const m = deps.manager;
@@ -58,42 +89,31 @@ export function registerRecoveryHandlers(registry: IpcRegistry, deps: RecoveryHa
   if (m.listSnapshotsForTarget) {
     const list = m.listSnapshotsForTarget.bind(m);
     registry.handle(C.list, (arg) => {
-      const a = args(arg);
-      return list(targetConfig(a.config), password(a.password));
+      const a = listArgs(arg);
+      return list(a.config, a.password);
     });
   }
   if (m.getSnapshotTextFromTarget) {
     const get = m.getSnapshotTextFromTarget.bind(m);
     registry.handle(C.get, (arg) => {
-      const a = args(arg);
-      const config = targetConfig(a.config);
-      return get(config, snapshotId(a.snapshotId), password(a.password));
+      const a = getArgs(arg);
+      return get(a.config, a.snapshotId, a.password);
     });
   }
   if (m.restoreFromTarget) {
     const restore = m.restoreFromTarget.bind(m);
     registry.handle(C.restore, (arg) => {
-      const a = args(arg);
-      const config = targetConfig(a.config);
-      const snap = snapshotId(a.snapshotId);
-      const dest = path.resolve(absolutePath(a.destDir, "destDir"));
-      const chosen = selection(a.selection);
-      const pw = password(a.password);
-      const conflict = m.restoreConflict(conflictInput(a.conflict));
-      inBackground(`recovery restore ${snap}`, restore(config, snap, dest, chosen, pw, conflict));
+      const a = restoreArgs(arg);
+      const conflict = m.restoreConflict(a.conflict);
+      inBackground(`recovery restore ${a.snapshotId}`, restore(a.config, a.snapshotId, a.destDir, a.selection, a.password, conflict));
       return true;
     });
   }
   if (m.restoreAccountFromTarget) {
     const account = m.restoreAccountFromTarget.bind(m);
     registry.handle(C.account, async (arg) => {
-      const a = args(arg);
-      const config = targetConfig(a.config);
-      const job = jobId(a.jobId, "jobId");
-      const name = text(a.jobName, "jobName");
-      // The snapshot's own roots, as another computer may have written them.
-      const sources = textList(a.sources, "sources");
-      return (await account(config, job, name, sources, password(a.password))) ?? null;
+      const a = accountArgs(arg);
+      return (await account(a.config, a.jobId, a.jobName, a.sources, a.password)) ?? null;
     });
   }
 }

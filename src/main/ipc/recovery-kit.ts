@@ -5,6 +5,7 @@
 // copy is removed in every case, and one that a killed print left goes with the next print.
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { InvokeArgs } from "../../shared/ipc.js";
 import type { SavedFileResult } from "../../shared/types/shell.js";
 import { swallowed } from "../base/logfile.js";
 import type { Store } from "../core/manager/store.js";
@@ -14,11 +15,7 @@ import { optionalText, record, text } from "./args.js";
 import { writeBytesFile } from "./export-files.js";
 import { InvalidInputError } from "./handle.js";
 
-export interface RecoveryKitRequest {
-  html: string;
-  filename: string;
-  kind?: "report";
-}
+export type RecoveryKitRequest = InvokeArgs<"recovery-kit:generate">;
 
 export function recoveryKitRequest(arg: unknown): RecoveryKitRequest {
   const o = record(arg, "html");

@@ -1,6 +1,6 @@
 // The handlers of the shell's own services: the tray texts, travel mode, the updater, printing
 // documents, the diagnostics package, the hosted storage's offer page and the store rating.
-import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import type { UpdateStatus } from "../../shared/types/shell.js";
 import type { Store } from "../core/manager/store.js";
 import { isSandboxed, openUrl, systemLocale } from "../platform/index.js";
@@ -56,6 +56,16 @@ export async function rateApp(o: { open?: (url: string) => Promise<boolean>; san
   return true;
 }
 
+/** Anything but `paused` true resumes; the end, where given, is a time a date can hold. */
+function pauseArgs(arg: unknown): InvokeArgs<"backups:pause-set"> {
+  const o = record(arg, "paused");
+  const until = o.untilMs;
+  if (until !== undefined && until !== null && (typeof until !== "number" || !Number.isFinite(until) || Math.abs(until) > 8.64e15)) {
+    throw new InvalidInputError("untilMs");
+  }
+  return { paused: o.paused === true, untilMs: typeof until === "number" ? until : undefined };
+}
+
 export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellServiceDeps): void {
   const C = INVOKE_CHANNELS;
   const open = deps.open ?? openUrl;
@@ -67,12 +77,8 @@ export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellS
   });
 
   registry.handle(C.backup.setPaused, async (arg): Promise<true> => {
-    const o = record(arg, "paused");
-    const until = o.untilMs;
-    if (until !== undefined && until !== null && (typeof until !== "number" || !Number.isFinite(until) || Math.abs(until) > 8.64e15)) {
-      throw new InvalidInputError("untilMs");
-    }
-    await deps.travel.set(o.paused === true, typeof until === "number" ? until : undefined);
+    const { paused, untilMs } = pauseArgs(arg);
+    await deps.travel.set(paused, untilMs);
     return true;
   });
 

@@ -3,7 +3,7 @@
 // started and answered at once; its course reaches the window as events. A channel whose
 // Manager operation does not exist yet is not registered and answers "not available".
 import path from "node:path";
-import { INVOKE_CHANNELS } from "../../shared/ipc.js";
+import { INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import type { SnapshotFlags, SnapshotMeta } from "../../shared/types/snapshot.js";
 import type { ReportOpenResult, SnapshotDiff, SnapshotSearchHit } from "../../shared/types/shell.js";
 import { errorText } from "../base/errors.js";
@@ -87,13 +87,54 @@ export function conflictInput(value: unknown): { mode?: unknown; suffix?: unknow
   return { mode: value.mode, suffix: value.suffix };
 }
 
-/** Writes a report into the folder and opens it; shows it in its folder when it cannot be opened. */
-async function openReport(arg: unknown, deps: SnapshotHandlerDeps, getReport: NonNullable<SnapshotManager["getReport"]>): Promise<ReportOpenResult> {
+/** A restore's record as checked: the conflict choice stays as sent, for the Manager reads its values. */
+export type CheckedRestore<C extends "restore:run" | "recovery:restore"> = Omit<InvokeArgs<C>, "conflict"> & { conflict: ReturnType<typeof conflictInput> };
+
+/** A job's snapshot: the job id, then the snapshot id. */
+function snapshotRef(arg: unknown): InvokeArgs<"snapshots:get"> {
+  const a = isRecord(arg) ? arg : {};
+  return { jobId: jobId(a.jobId), snapshotId: snapshotId(a.snapshotId) };
+}
+
+function setFlagsArgs(arg: unknown): InvokeArgs<"snapshots:set-flags"> {
+  const ref = snapshotRef(arg);
+  return { ...ref, flags: flags((arg as Record<string, unknown>).flags) };
+}
+
+/** The query trimmed; an empty one finds nothing. */
+function searchArgs(arg: unknown): InvokeArgs<"snapshots:search"> {
+  const a = isRecord(arg) ? arg : {};
+  const job = jobId(a.jobId);
+  if (typeof a.query !== "string") throw new InvalidInputError("query");
+  return { jobId: job, query: a.query.trim() };
+}
+
+function diffArgs(arg: unknown): InvokeArgs<"snapshots:diff"> {
+  const a = isRecord(arg) ? arg : {};
+  return { jobId: jobId(a.jobId), newerId: snapshotId(a.newerId, "newerId"), olderId: snapshotId(a.olderId, "olderId") };
+}
+
+/** The destination in its resolved absolute form. */
+function restoreArgs(arg: unknown): CheckedRestore<"restore:run"> {
+  const a = isRecord(arg) ? arg : {};
+  const job = jobId(a.jobId);
+  const snap = snapshotId(a.snapshotId);
+  const destDir = path.resolve(absolutePath(a.destDir, "destDir"));
+  return { jobId: job, snapshotId: snap, destDir, selection: selection(a.selection), conflict: conflictInput(a.conflict) };
+}
+
+function reportArgs(arg: unknown): InvokeArgs<"report:open"> {
   const a = isRecord(arg) ? arg : {};
   const job = jobId(a.jobId);
   const snap = snapshotId(a.snapshotId);
   if (typeof a.filename !== "string") throw new InvalidInputError("filename");
-  const file = placeIn((deps.reportDir ?? downloadsDir)(), cleanFileName(a.filename, `report-${snap}.txt`), "filename");
+  return { jobId: job, snapshotId: snap, filename: a.filename };
+}
+
+/** Writes a report into the folder and opens it; shows it in its folder when it cannot be opened. */
+async function openReport(arg: unknown, deps: SnapshotHandlerDeps, getReport: NonNullable<SnapshotManager["getReport"]>): Promise<ReportOpenResult> {
+  const { jobId: job, snapshotId: snap, filename } = reportArgs(arg);
+  const file = placeIn((deps.reportDir ?? downloadsDir)(), cleanFileName(filename, `report-${snap}.txt`), "filename");
   let report: string | null | undefined;
   try {
     report = await getReport(job, snap);
@@ -111,10 +152,6 @@ async function openReport(arg: unknown, deps: SnapshotHandlerDeps, getReport: No
 export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHandlerDeps): void {
   const C = INVOKE_CHANNELS.snapshots;
   const m = deps.manager;
-  const ids = (arg: unknown): { job: string; snap: string } => {
-    const a = isRecord(arg) ? arg : {};
-    return { job: jobId(a.jobId), snap: snapshotId(a.snapshotId) };
-  };
   // The Manager passes over a job it does not hold (one deleted in another window meanwhile),
   // and work started in the background would then never send the events the window waits for:
   // such a call is refused instead of answered true.
@@ -126,38 +163,35 @@ export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHa
   registry.handle(C.cached, (arg) => m.listSnapshotsCached(jobId(arg)));
   registry.handle(C.list, (arg) => m.listSnapshots(jobId(arg)));
   registry.handle(C.setFlags, (arg) => {
-    const { job, snap } = ids(arg);
-    return m.setSnapshotFlags(job, snap, flags((arg as Record<string, unknown>).flags));
+    const a = setFlagsArgs(arg);
+    return m.setSnapshotFlags(a.jobId, a.snapshotId, a.flags);
   });
   if (m.getSnapshotText) {
     const get = m.getSnapshotText.bind(m);
     registry.handle(C.get, (arg) => {
-      const { job, snap } = ids(arg);
-      return get(job, snap);
+      const a = snapshotRef(arg);
+      return get(a.jobId, a.snapshotId);
     });
   }
   if (m.searchSnapshots) {
     const search = m.searchSnapshots.bind(m);
     registry.handle(C.search, async (arg) => {
-      const a = isRecord(arg) ? arg : {};
-      const job = jobId(a.jobId);
-      if (typeof a.query !== "string") throw new InvalidInputError("query");
-      const query = a.query.trim();
-      return query ? search(job, query) : [];
+      const a = searchArgs(arg);
+      return a.query ? search(a.jobId, a.query) : [];
     });
   }
   if (m.diffSnapshots) {
     const diff = m.diffSnapshots.bind(m);
     registry.handle(C.diff, (arg) => {
-      const a = isRecord(arg) ? arg : {};
-      return diff(jobId(a.jobId), snapshotId(a.newerId, "newerId"), snapshotId(a.olderId, "olderId"));
+      const a = diffArgs(arg);
+      return diff(a.jobId, a.newerId, a.olderId);
     });
   }
   if (m.deleteSnapshot) {
     const del = m.deleteSnapshot.bind(m);
     registry.handle(C.delete, async (arg): Promise<true> => {
-      const { job, snap } = ids(arg);
-      await del(await knownJob(job), snap);
+      const a = snapshotRef(arg);
+      await del(await knownJob(a.jobId), a.snapshotId);
       return true;
     });
   }
@@ -179,14 +213,10 @@ export function registerSnapshotHandlers(registry: IpcRegistry, deps: SnapshotHa
   if (m.runRestore) {
     const restore = m.runRestore.bind(m);
     registry.handle(C.restore, async (arg): Promise<true> => {
-      const a = isRecord(arg) ? arg : {};
-      const job = jobId(a.jobId);
-      const snap = snapshotId(a.snapshotId);
-      const dest = path.resolve(absolutePath(a.destDir, "destDir"));
-      const chosen = selection(a.selection);
-      const conflict = m.restoreConflict(conflictInput(a.conflict));
-      await knownJob(job);
-      inBackground(`restore ${snap}`, restore(job, snap, dest, chosen, conflict));
+      const a = restoreArgs(arg);
+      const conflict = m.restoreConflict(a.conflict);
+      await knownJob(a.jobId);
+      inBackground(`restore ${a.snapshotId}`, restore(a.jobId, a.snapshotId, a.destDir, a.selection, conflict));
       return true;
     });
   }
