@@ -7,7 +7,7 @@ import { errorText } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
 import { appControl } from "./app-control.js";
 import { isPackaged, isSandboxed } from "./app-info.js";
-import { EVENT_CHANNELS } from "../../shared/ipc.js";
+import { EVENT_CHANNELS, type EmitEvent } from "../../shared/ipc.js";
 
 /** The period of the repeating check. */
 export const CHECK_INTERVAL_MS = 6 * 3_600_000;
@@ -35,7 +35,7 @@ export interface UpdateClient {
 /** The window as the updater needs it. */
 export interface StatusWindow {
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  send: EmitEvent;
 }
 
 export interface UpdaterOptions {

@@ -2,7 +2,7 @@
 // them and the state (travel mode, the last run, the error mark), what each item does, the
 // quit question and the About window. The menus are shown by a surface (the shell's menu page);
 // questions are asked on the page where the item was clicked.
-import { EVENT_CHANNELS, type MessageBoxRequest } from "../../shared/ipc.js";
+import { EVENT_CHANNELS, type EmitEvent, type MessageBoxRequest } from "../../shared/ipc.js";
 import type { BackupJob } from "../../shared/types/job.js";
 import { swallowed } from "../base/logfile.js";
 import type { MenuClick, MenuModel } from "../platform/menu-page.js";
@@ -40,7 +40,7 @@ export interface TrayOptions {
   /** Shows the window. */
   showWindow(): void;
   /** Sends an event to the window. */
-  send(channel: string, payload: unknown): void;
+  send: EmitEvent;
   /** Hands the notification texts on (setNotifyLabels). */
   notifyLabels(set: unknown): void;
   /** Quits the application. */

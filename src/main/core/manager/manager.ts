@@ -6,7 +6,7 @@ import { appControl, moveToTrash, onMainsPower, aufAkku, userDataPath } from "..
 import type { BackupJob, DeepVerifyResult, JobStatus, LogEntry, MsgParams, ReconcileResult, RestoreProbeResult, RunHistoryEntry } from "../../../shared/types/job.js";
 import type { JobHealth, VerifyResult } from "../../../shared/types/health.js";
 import { CREDENTIAL_FIELDS, type TargetConfig } from "../../../shared/types/target-config.js";
-import { EVENT_CHANNELS, type EventChannel, type EventPayload } from "../../../shared/ipc.js";
+import { EVENT_CHANNELS, type EmitEvent, type EventChannel, type EventPayload } from "../../../shared/ipc.js";
 import { createTarget } from "../../targets/factory.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { bookmarks } from "./bookmarks.js";
@@ -144,7 +144,7 @@ export interface ManagerOptions {
 /** The window that receives the Manager's events, as far as the Manager needs it. */
 export interface EventWindow {
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  send: EmitEvent;
 }
 
 export class Manager {
