@@ -57,6 +57,7 @@ import type { AccountRestorer } from "./registries.js";
 import type { RestoredAccountInfo } from "../../../shared/types/shell.js";
 import type { DetachedReindex, FileFromBackup, ReadStage, ReindexFile, ReindexStage, SnapshotDiff, SnapshotSearchHit } from "./snapshot-reads.js";
 import {
+  forgetSnapshots,
   invalidateListing,
   listJobSnapshots,
   listShared,
@@ -65,6 +66,7 @@ import {
   setSnapshotFlags,
   type DetachedListing,
   type ListingState,
+  type RemovedSnapshots,
 } from "./snapshot-listing.js";
 
 export { bookmarks } from "./bookmarks.js";
@@ -1028,6 +1030,15 @@ export class Manager {
     }
   }
 
+  /** Takes deleted snapshots out of the target's memory and disk listings. */
+  forgetSnapshots(config: TargetConfig, removed: RemovedSnapshots): void {
+    try {
+      forgetSnapshots(this.listings, Manager.targetKey(config), removed);
+    } catch (err) {
+      swallowed("forgetSnapshots", err);
+    }
+  }
+
   /** The job's snapshots from memory or the disk cache; no target, no password. */
   listSnapshotsCached(jobId: string): Promise<SnapshotMeta[] | null> {
     return listSnapshotsCached(this.listings, this.snapshotContext(), jobId);
@@ -1157,6 +1168,7 @@ export class Manager {
       runStarting: () => this.queue.laufendJobId !== null,
       journalJobIds: () => this.journals.listJobIds(),
       invalidateListing: (config) => this.invalidateListing(config),
+      forgetSnapshots: (config, removed) => this.forgetSnapshots(config, removed),
       forgetCryptMeta: (config) => this.cryptCacheVergessen(config),
       refreshJobHealth: (jobId) => this.refreshJobHealth(jobId),
       audit: auditiere,
