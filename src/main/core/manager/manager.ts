@@ -660,6 +660,7 @@ export class Manager {
       notifyDeepVerifyFailed: (name, jobId) => defaultNotifications.notifyDeepVerifyFailed(name, jobId),
       notifyProbeFailed: (name, jobId) => defaultNotifications.notifyProbeFailed(name, jobId),
       onBattery: aufAkku,
+      activeRestores: this.activeRestores,
     };
   }
 
