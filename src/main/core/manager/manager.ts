@@ -162,6 +162,8 @@ export class Manager {
   private readonly heldForCollection = new Map<string, number>();
   /** Active runs the user cancelled (their journal is discarded). */
   readonly userCancelled = new Set<string>();
+  /** Job id → controller of a run still in its checks before it becomes active. */
+  readonly preparingRuns = new Map<string, AbortController>();
   /** Jobs that saw a continuous request while they ran. */
   readonly rerun = new Set<string>();
   /** Active runs the stall watchdog aborted. */
@@ -463,6 +465,11 @@ export class Manager {
    */
   cancelBackup(jobId: string): void {
     if (this.queue.withdraw(jobId)) return;
+    const preparing = this.preparingRuns.get(jobId);
+    if (preparing) {
+      preparing.abort();
+      return;
+    }
     const controller = this.activeBackups.get(jobId);
     if (!controller) {
       void (async () => {
