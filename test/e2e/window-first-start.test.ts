@@ -112,10 +112,10 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the first start thro
     expect(await dialog.count()).toBe(1);
     // The keyboard cannot reach the window behind: the focus is in the dialog from the start,
     // Tab goes round inside it, and the rest of the page is inert.
-    const inDialog = () => p.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    const inDialog = () => p.evaluate(`document.activeElement?.closest('[role="dialog"]') !== null`);
     expect(await inDialog()).toBe(true);
     expect(await p.getByRole("button", { name: en["sidebar.start"] }).evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
-    const onAccept = () => p.evaluate((label) => document.activeElement?.textContent === label, en["firstrun.accept"]);
+    const onAccept = () => p.evaluate(`document.activeElement?.textContent === ${JSON.stringify(en["firstrun.accept"])}`);
     for (let i = 0; i < 8 && !(await onAccept()); i++) {
       await p.keyboard.press("Tab");
       expect(await inDialog()).toBe(true);

@@ -120,6 +120,6 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the support form thr
     await p.keyboard.press("Escape");
     await expect.poll(() => form.count()).toBe(0);
     // The focus goes back to "?", also after the focus was moved elsewhere before it opened.
-    expect(await help.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await help.evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).toBe(true);
   });
 });
