@@ -11,6 +11,7 @@ import { MemoryStorage, MemoryTarget } from "./memory-target.js";
 import type { Cipher } from "../src/main/core/engine/cipher.js";
 import { readSnapshot } from "../src/main/core/engine/snapshots.js";
 import type { CleanupContext } from "../src/main/core/manager/cleanup-context.js";
+import type { RemovedSnapshots } from "../src/main/core/manager/snapshot-listing.js";
 import { sha, testContext, type TestContext } from "../src/main/core/manager/snapshot-test-kit.js";
 
 export const repoConfig: TargetConfig = { type: "sftp", host: "backup.invalid", username: "u", password: "secret", basePath: "/r" };
@@ -24,6 +25,8 @@ export interface CleanupTestContext extends CleanupContext, Omit<TestContext, ke
   journals: string[];
   audits: { type: string; jobId: string; detail: unknown }[];
   invalidated: number;
+  /** What each deletion took out of the listings, in order. */
+  removedSnapshots: RemovedSnapshots[];
   forgotten: number;
   healthRefreshed: string[];
   /** Holds in place now, and every hold taken so far. */
@@ -63,6 +66,7 @@ export function cleanupContext(options: { jobs?: BackupJob[]; cipher?: Cipher | 
     journals: [] as string[],
     audits: [] as { type: string; jobId: string; detail: unknown }[],
     invalidated: 0,
+    removedSnapshots: [] as RemovedSnapshots[],
     forgotten: 0,
     healthRefreshed: [] as string[],
     holds: 0,
@@ -72,6 +76,11 @@ export function cleanupContext(options: { jobs?: BackupJob[]; cipher?: Cipher | 
     runStarting: () => ctx.starting,
     journalJobIds: async () => [...ctx.journals],
     invalidateListing: () => void ctx.invalidated++,
+    // forgetting deleted snapshots drops the listing as well
+    forgetSnapshots: (_config: TargetConfig, removed: RemovedSnapshots) => {
+      ctx.invalidated++;
+      ctx.removedSnapshots.push(removed);
+    },
     forgetCryptMeta: async () => void ctx.forgotten++,
     refreshJobHealth: async (jobId: string) => void ctx.healthRefreshed.push(jobId),
     audit: (async (type: string, job?: { id: string } | null, detail?: unknown) => {

@@ -21,6 +21,8 @@ const ga: CatalogAllowances = {
     // Field names of the S3, FTP and SFTP forms that stay English.
     "target.ftp.port",
     "target.sftp.port",
+    // The recovery kit's connection label stays English too.
+    "kit.host",
     // "Port" is also the Irish word.
     "mail.port",
     "kit.port",

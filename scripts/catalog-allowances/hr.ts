@@ -22,6 +22,9 @@ const hr: CatalogAllowances = {
     // Field names of the S3, FTP and SFTP forms that stay English.
     "target.ftp.port",
     "target.sftp.port",
+    // The recovery kit's connection labels stay English too.
+    "kit.host",
+    "kit.port",
     // "Status" is also the Croatian word.
     "report.colStatus",
     // Placeholders and signs only.

@@ -110,8 +110,21 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the first start thro
 
     await p.keyboard.press("Escape");
     expect(await dialog.count()).toBe(1);
-    await dialog.getByRole("button", { name: en["firstrun.accept"] }).click();
+    // The keyboard cannot reach the window behind: the focus is in the dialog from the start,
+    // Tab goes round inside it, and the rest of the page is inert.
+    const inDialog = () => p.evaluate(`document.activeElement?.closest('[role="dialog"]') !== null`);
+    expect(await inDialog()).toBe(true);
+    expect(await p.getByRole("button", { name: en["sidebar.start"] }).evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+    const onAccept = () => p.evaluate(`document.activeElement?.textContent === ${JSON.stringify(en["firstrun.accept"])}`);
+    for (let i = 0; i < 8 && !(await onAccept()); i++) {
+      await p.keyboard.press("Tab");
+      expect(await inDialog()).toBe(true);
+    }
+    expect(await onAccept()).toBe(true);
+    await p.keyboard.press("Enter");
     await expect.poll(() => dialog.count()).toBe(0);
+    expect(await p.getByRole("dialog").count()).toBe(0);
+    expect(await p.getByRole("button", { name: en["sidebar.start"] }).evaluate((el) => el.closest("[inert]") !== null)).toBe(false);
     expect(await settings(p)).toMatchObject({ eulaAcceptedVersion: version, eulaAcceptedAt: expect.any(String) });
 
     // An earlier version recorded before the reload makes the next start's checks write once,

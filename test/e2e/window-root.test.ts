@@ -89,6 +89,40 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the window's root th
     await expect.poll(() => page.locator(".job-entry .side-item-sub").textContent()).toBe(en["time.justNow"]);
   }, 120_000);
 
+  it("a job's row names its status and its whole name, and its selected text keeps 4.5:1 in the dark scheme", async () => {
+    const row = page.getByRole("button", { name: new RegExp(`^Photos, ${en["status.headOk"]}, `) });
+    await row.waitFor();
+    expect(await row.getAttribute("title")).toBe("Photos");
+    await page.emulateMedia({ colorScheme: "dark" });
+    try {
+      await row.click();
+      await expect.poll(() => row.getAttribute("aria-pressed")).toBe("true");
+      // The text's colour against the row's background laid over every background behind it.
+      const ratio = await row.locator(".side-item-name").evaluate((el: any) => {
+        const w = globalThis as any;
+        const parse = (c: string): number[] => {
+          const m = (c.match(/[\d.]+/g) ?? []).map(Number);
+          return [m[0]!, m[1]!, m[2]!, m.length > 3 ? m[3]! : 1];
+        };
+        const layers: number[][] = [];
+        for (let n = el; n; n = n.parentElement) layers.push(parse(w.getComputedStyle(n).backgroundColor));
+        let [r, g, b] = w.matchMedia("(prefers-color-scheme: dark)").matches ? [18, 18, 18] : [255, 255, 255];
+        for (const [lr, lg, lb, a] of layers.reverse()) {
+          r = lr! * a! + r! * (1 - a!);
+          g = lg! * a! + g! * (1 - a!);
+          b = lb! * a! + b! * (1 - a!);
+        }
+        const channel = (v: number): number => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        const lum = ([x, y, z]: number[]): number => 0.2126 * channel(x!) + 0.7152 * channel(y!) + 0.0722 * channel(z!);
+        const [fore, back] = [lum(parse(w.getComputedStyle(el).color)), lum([r!, g!, b!])];
+        return (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05);
+      });
+      expect(ratio).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      await page.emulateMedia({ colorScheme: "light" });
+    }
+  });
+
   it("travel mode paused from the tray shows the notice in the window, and its Resume ends it", async () => {
     const banner = page.getByText(en["home.pausedTitle"]);
     expect(await banner.count()).toBe(0);

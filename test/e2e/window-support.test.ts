@@ -119,5 +119,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the support form thr
     expect(await form.getByLabel("Ihre Nachricht", { exact: true }).inputValue()).toBe("");
     await p.keyboard.press("Escape");
     await expect.poll(() => form.count()).toBe(0);
+    // The focus goes back to "?", also after the focus was moved elsewhere before it opened.
+    expect(await help.evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import type { RepoDeleteProgress, RestoreProgress, UpdateStatus, UserPaths, Wipe
 import { api } from "./api.js";
 import { errText } from "./format.js";
 import { useT } from "./i18n/index.js";
+import { HELP_BUTTON } from "./keyboard.js";
 import { ScrollDownHint } from "./ScrollDownHint.js";
 import { Sidebar } from "./sidebar/Sidebar.js";
 import { SupportModal } from "./support/SupportModal.js";
@@ -433,7 +434,7 @@ export function App() {
       />
       <div className="main-area">
         <div className="title-strip drag" />
-        <button type="button" className="help-btn no-drag" title={t("app.helpTitle")} aria-label={t("app.helpTitle")} onClick={() => setSupportOpen(true)}>
+        <button type="button" className={`${HELP_BUTTON} no-drag`} title={t("app.helpTitle")} aria-label={t("app.helpTitle")} onClick={() => setSupportOpen(true)}>
           ?
         </button>
         <div ref={contentRef} className={`content${isFullArea(screen) ? " plain" : ""}`}>

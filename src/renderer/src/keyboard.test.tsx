@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useRef, useState, type ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { useEscapeClose } from "./keyboard.js";
+import { useDialogFocus, useEscapeClose } from "./keyboard.js";
 import { ScrollDownHint } from "./ScrollDownHint.js";
 
 // jsdom lays nothing out, so it gives no element an offset parent. As a browser does, give one
@@ -254,5 +254,76 @@ describe("ScrollDownHint", () => {
     } finally {
       delete (window as { matchMedia?: unknown }).matchMedia;
     }
+  });
+});
+
+describe("a dialog's focus", () => {
+  function FocusDialog({ name, onClose, returnTo }: { name: string; onClose: () => void; returnTo?: () => HTMLElement | null }) {
+    const ref = useRef<HTMLDivElement>(null);
+    useDialogFocus(ref, { returnFocus: returnTo });
+    return (
+      <div ref={ref} className="modal-backdrop" data-testid={name}>
+        <button type="button">{`${name} first`}</button>
+        <button type="button" onClick={onClose}>{`${name} close`}</button>
+      </div>
+    );
+  }
+
+  function Page({ second = false, returnToHelp = false }: { second?: boolean; returnToHelp?: boolean }) {
+    const [open, setOpen] = useState(false);
+    const [twoOpen, setTwoOpen] = useState(second);
+    return (
+      <div>
+        <aside>
+          <button type="button" onClick={() => setOpen(true)}>
+            open
+          </button>
+          <button type="button" data-testid="help">
+            ?
+          </button>
+        </aside>
+        {open && (
+          <FocusDialog
+            name="one"
+            onClose={() => setOpen(false)}
+            returnTo={returnToHelp ? () => document.querySelector<HTMLElement>('[data-testid="help"]') : undefined}
+          />
+        )}
+        {open && twoOpen && <FocusDialog name="two" onClose={() => setTwoOpen(false)} />}
+      </div>
+    );
+  }
+
+  it("moves in on open, keeps Tab inside, makes the page inert and gives the focus back on close", () => {
+    render(<Page />);
+    const opener = screen.getByText("open");
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement).toBe(screen.getByText("one first"));
+    expect(screen.getByText("open").closest("aside")!.hasAttribute("inert")).toBe(true);
+    // Tab on the last control comes round to the first, never to the page behind.
+    screen.getByText("one close").focus();
+    expect(press("Tab")).toBe(false);
+    expect(document.activeElement).toBe(screen.getByText("one first"));
+    fireEvent.click(screen.getByText("one close"));
+    expect(screen.getByText("open").closest("aside")!.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("gives the focus to the element the dialog names, and a nested dialog leaves the page inert until both are gone", () => {
+    render(<Page second returnToHelp />);
+    fireEvent.click(screen.getByText("open"));
+    // The later dialog is on top: it has the focus and the first one is inert behind it.
+    expect(document.activeElement).toBe(screen.getByText("two first"));
+    expect(screen.getByTestId("one").hasAttribute("inert")).toBe(true);
+    const aside = screen.getByText("open").closest("aside")!;
+    expect(aside.hasAttribute("inert")).toBe(true);
+    fireEvent.click(screen.getByText("two close"));
+    expect(screen.queryByTestId("two")).toBeNull();
+    expect(screen.getByTestId("one").hasAttribute("inert")).toBe(false);
+    expect(aside.hasAttribute("inert")).toBe(true);
+    fireEvent.click(screen.getByText("one close"));
+    expect(aside.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(screen.getByTestId("help"));
   });
 });

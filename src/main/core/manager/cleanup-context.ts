@@ -6,6 +6,7 @@ import type { BackupJob } from "../../../shared/types/job.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import type { auditiere } from "./audit-log.js";
 import type { SnapshotContext } from "./snapshot-context.js";
+import type { RemovedSnapshots } from "./snapshot-listing.js";
 
 export interface CleanupContext extends SnapshotContext {
   getJobs(): Promise<readonly BackupJob[]>;
@@ -23,6 +24,8 @@ export interface CleanupContext extends SnapshotContext {
   journalJobIds(): Promise<string[]>;
   /** Drops the memory listing of the target. */
   invalidateListing(config: TargetConfig): void;
+  /** Takes deleted snapshots out of the target's memory and disk listings. */
+  forgetSnapshots(config: TargetConfig, removed: RemovedSnapshots): void;
   /** Drops the target's entry of the crypt-meta cache. */
   forgetCryptMeta(config: TargetConfig): Promise<void>;
   /** Recomputes the job's health; never fails. */

@@ -58,6 +58,7 @@ import type { AccountRestorer } from "./registries.js";
 import type { RestoredAccountInfo } from "../../../shared/types/shell.js";
 import type { DetachedReindex, FileFromBackup, ReadStage, ReindexFile, ReindexStage, SnapshotDiff, SnapshotSearchHit } from "./snapshot-reads.js";
 import {
+  forgetSnapshots,
   invalidateListing,
   listJobSnapshots,
   listShared,
@@ -66,6 +67,7 @@ import {
   setSnapshotFlags,
   type DetachedListing,
   type ListingState,
+  type RemovedSnapshots,
 } from "./snapshot-listing.js";
 
 export { bookmarks } from "./bookmarks.js";
@@ -166,6 +168,8 @@ export class Manager {
   private readonly heldForCollection = new Map<string, number>();
   /** Active runs the user cancelled (their journal is discarded). */
   readonly userCancelled = new Set<string>();
+  /** Job id → controller of a run still in its checks before it becomes active. */
+  readonly preparingRuns = new Map<string, AbortController>();
   /** Jobs that saw a continuous request while they ran. */
   readonly rerun = new Set<string>();
   /** Active runs the stall watchdog aborted. */
@@ -467,6 +471,11 @@ export class Manager {
    */
   cancelBackup(jobId: string): void {
     if (this.queue.withdraw(jobId)) return;
+    const preparing = this.preparingRuns.get(jobId);
+    if (preparing) {
+      preparing.abort();
+      return;
+    }
     const controller = this.activeBackups.get(jobId);
     if (!controller) {
       void (async () => {
@@ -664,6 +673,7 @@ export class Manager {
       notifyDeepVerifyFailed: (name, jobId) => defaultNotifications.notifyDeepVerifyFailed(name, jobId),
       notifyProbeFailed: (name, jobId) => defaultNotifications.notifyProbeFailed(name, jobId),
       onBattery: aufAkku,
+      activeRestores: this.activeRestores,
     };
   }
 
@@ -1034,6 +1044,15 @@ export class Manager {
     }
   }
 
+  /** Takes deleted snapshots out of the target's memory and disk listings. */
+  forgetSnapshots(config: TargetConfig, removed: RemovedSnapshots): void {
+    try {
+      forgetSnapshots(this.listings, Manager.targetKey(config), removed);
+    } catch (err) {
+      swallowed("forgetSnapshots", err);
+    }
+  }
+
   /** The job's snapshots from memory or the disk cache; no target, no password. */
   listSnapshotsCached(jobId: string): Promise<SnapshotMeta[] | null> {
     return listSnapshotsCached(this.listings, this.snapshotContext(), jobId);
@@ -1163,6 +1182,7 @@ export class Manager {
       runStarting: () => this.queue.laufendJobId !== null,
       journalJobIds: () => this.journals.listJobIds(),
       invalidateListing: (config) => this.invalidateListing(config),
+      forgetSnapshots: (config, removed) => this.forgetSnapshots(config, removed),
       forgetCryptMeta: (config) => this.cryptCacheVergessen(config),
       refreshJobHealth: (jobId) => this.refreshJobHealth(jobId),
       audit: auditiere,

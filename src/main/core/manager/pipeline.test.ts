@@ -21,7 +21,7 @@ import { listSnapshots, toMeta, writeSnapshot } from "../engine/snapshots.js";
 import { configureRunner, type runBackupDetached } from "./hosts.js";
 import { Manager, type ManagerOptions } from "./manager.js";
 import { writeDataFolder, testJob } from "./manager-test-kit.js";
-import { EMERGENCY_GRACE_MS, STALL_CHECK_MS, STALL_LIMIT_MS } from "./pipeline.js";
+import { EMERGENCY_GRACE_MS, SOURCE_CHECK_LIMIT_MS, STALL_CHECK_MS, STALL_LIMIT_MS } from "./pipeline.js";
 import { ExtensionRegistry, PreRunFatalError } from "./registries.js";
 import type { Trigger } from "./run-queue.js";
 import { Store } from "./store.js";
@@ -550,6 +550,63 @@ describe("cancel by the user and by quitting", () => {
     expect((await runJournals.loadHeader(job.id)) === null).toBe(journal === "deleted");
     expect(engine.calls.length).toBe(0);
     await runJournals.delete(job.id);
+  });
+});
+
+describe("before the run is active", () => {
+  /** Makes the source check hang, as on a stale network mount, and says when it was reached. */
+  function hangingCheck(m: Manager): Promise<void> {
+    return new Promise<void>((reached) => {
+      vi.spyOn(m, "checkSources").mockImplementation(() => {
+        reached();
+        return new Promise(() => undefined);
+      });
+    });
+  }
+
+  it.each([{ resuming: false }, { resuming: true }])(
+    "a cancel during the source check ends the run at once and frees the slot (resuming: $resuming)",
+    async ({ resuming }) => {
+      const job = await folderJob(`pre-${resuming}`, 1);
+      const other = await folderJob(`next-${resuming}`, 1);
+      const engine = fakeEngine((j) => snapshotOf(j, 1, 0));
+      const h = await harness({ jobs: [job, other], options: { runDetached: engine } });
+      if (resuming) await runJournals.save(journalFor(job, randomUUID()));
+      const reached = hangingCheck(h.m);
+      const run = h.m.runBackup(job.id, "manual");
+      await reached;
+      h.m.cancelBackup(job.id);
+      await run;
+      expect(h.progress().at(-1)).toMatchObject({ jobId: job.id, phase: "cancelled", messageKey: "progress.cancelled" });
+      expect(h.logs("log.backupCancelledDiscarded").length).toBe(1);
+      expect((await h.job(job.id))!.history ?? []).toEqual([]);
+      expect(h.notified).toEqual([]);
+      expect(await runJournals.loadHeader(job.id)).toBeNull();
+      expect(engine.calls.length).toBe(0);
+      // the slot is free: the next job runs
+      vi.mocked(h.m.checkSources).mockRestore();
+      await h.m.runBackup(other.id, "manual");
+      expect((await h.job(other.id))!.lastStatus).toBe("success");
+    },
+  );
+
+  it("a source check that does not answer in time fails the run as a missing source", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const job = await folderJob("stale-mount", 1);
+    const engine = fakeEngine((j) => snapshotOf(j, 1, 0));
+    const h = await harness({ jobs: [job], options: { runDetached: engine } });
+    const reached = hangingCheck(h.m);
+    const run = h.m.runBackup(job.id, "manual");
+    await reached;
+    await vi.advanceTimersByTimeAsync(SOURCE_CHECK_LIMIT_MS - 1);
+    expect(h.logs("log.skippedSourceMissing")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    const stored = (await h.job(job.id))!;
+    expect(stored.lastError).toBe("backup.sourceMissing");
+    expect(h.logs("log.skippedSourceMissing")[0].params).toEqual({ paths: job.sources[0] });
+    expect(h.notified).toEqual([["fail", "backup.sourceMissing"]]);
+    expect(engine.calls.length).toBe(0);
   });
 });
 

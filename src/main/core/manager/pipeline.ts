@@ -34,6 +34,8 @@ export const STALL_LIMIT_MS = 1_200_000;
 export const STALL_CHECK_MS = 30_000;
 /** After an abort, a hook or the engine has this long before the run stops waiting for it. */
 export const EMERGENCY_GRACE_MS = 60_000;
+/** A source check (a stat and a listing per source) that has not answered by then counts as missing. */
+export const SOURCE_CHECK_LIMIT_MS = 30_000;
 /** The next segment of a mail run that stopped at its per-run limit starts this much later. */
 export const NEXT_SEGMENT_MS = 1500;
 const HISTORY_MAX = 400;
@@ -72,6 +74,7 @@ export function notbremse<T>(promise: Promise<T>, signal: AbortSignal, graceMs =
 export type PipelineManager = Pick<
   Manager,
   | "activeBackups"
+  | "preparingRuns"
   | "activeWipes"
   | "userCancelled"
   | "rerun"
@@ -151,7 +154,7 @@ export class BackupPipeline {
   /** One run; every outcome is recorded, nothing is thrown. */
   async run(jobId: string, trigger: Trigger): Promise<void> {
     const m = this.m;
-    if (m.activeBackups.has(jobId)) {
+    if (m.activeBackups.has(jobId) || m.preparingRuns.has(jobId)) {
       if (trigger === "continuous") m.rerun.add(jobId);
       return;
     }
@@ -159,40 +162,53 @@ export class BackupPipeline {
       m.log("warn", "log.skippedWhileWipe", {}, jobId);
       return;
     }
+    // The checks before the run answer a cancel too; the same controller then runs the run.
+    const controller = new AbortController();
+    m.preparingRuns.set(jobId, controller);
     let job: BackupJob | undefined;
     let header: JournalHeader | null = null;
     try {
-      if (trigger !== "manual" && isTravelMode(await this.d.store.getSettings())) {
-        // An interrupted run waits too, its journal untouched, until travel mode ends.
-        m.log("info", "log.backupPausedSkip", {}, jobId);
+      try {
+        if (trigger !== "manual" && isTravelMode(await this.d.store.getSettings())) {
+          // An interrupted run waits too, its journal untouched, until travel mode ends.
+          m.log("info", "log.backupPausedSkip", {}, jobId);
+          return;
+        }
+        header = await this.d.journals.loadHeader(jobId);
+        const stored = await this.d.store.getJob(jobId);
+        if (!stored) {
+          if (header) await this.d.journals.delete(jobId);
+          return;
+        }
+        job = structuredClone(stored);
+        if (trigger !== "manual" && job.trigger?.requireAC === true && this.d.onBattery()) {
+          m.log("info", "log.skippedOnBattery", { name: job.name }, jobId);
+          m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "cancelled", { messageKey: "progress.skippedOnBattery" }));
+          this.refreshHealth(jobId);
+          return;
+        }
+        const sources = header?.sources ?? job.sources;
+        if (!this.d.extensions.hasManagedSource(job) && (await this.sourcesMissing(job, sources, controller.signal))) return;
+        throwIfCancelled(controller.signal);
+      } catch (err) {
+        if (controller.signal.aborted && job) await this.cancelledBeforeStart(job, header !== null);
+        // Nothing is active yet; the failure still must reach the job, never an unhandled rejection.
+        else await this.failedBeforeStart(jobId, job, err);
         return;
       }
-      header = await this.d.journals.loadHeader(jobId);
-      const stored = await this.d.store.getJob(jobId);
-      if (!stored) {
-        if (header) await this.d.journals.delete(jobId);
-        return;
-      }
-      job = structuredClone(stored);
-      if (trigger !== "manual" && job.trigger?.requireAC === true && this.d.onBattery()) {
-        m.log("info", "log.skippedOnBattery", { name: job.name }, jobId);
-        m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "cancelled", { messageKey: "progress.skippedOnBattery" }));
-        this.refreshHealth(jobId);
-        return;
-      }
-      const sources = header?.sources ?? job.sources;
-      if (!this.d.extensions.hasManagedSource(job) && (await this.sourcesMissing(job, sources))) return;
-    } catch (err) {
-      // Nothing is active yet; the failure still must reach the job, never an unhandled rejection.
-      await this.failedBeforeStart(jobId, job, err);
-      return;
+    } finally {
+      m.preparingRuns.delete(jobId);
     }
-    await this.activeRun(job, trigger, header);
+    await this.activeRun(job, trigger, header, controller);
   }
 
-  /** The source check; true when the run must not start (and its outcome is recorded). */
-  private async sourcesMissing(job: BackupJob, sources: readonly string[]): Promise<boolean> {
-    const { missing, noAccess } = await this.m.checkSources(sources);
+  /**
+   * The source check; true when the run must not start (and its outcome is recorded). A source
+   * that does not answer in time (a stale network mount) counts as missing, so a hung check never
+   * holds the run slot; the stat itself cannot be stopped and is left to finish on its own.
+   */
+  private async sourcesMissing(job: BackupJob, sources: readonly string[], signal: AbortSignal): Promise<boolean> {
+    const { missing, noAccess } = await this.boundedSourceCheck(sources, signal);
     if (missing.length === 0 && noAccess.length === 0) return false;
     const key = noAccess.length > 0 ? "backup.sourceNoAccess" : "backup.sourceMissing";
     if (noAccess.length > 0) this.m.log("warn", "log.skippedNoAccess", { paths: noAccess.join(", ") }, job.id);
@@ -205,6 +221,38 @@ export class BackupPipeline {
     return true;
   }
 
+  private boundedSourceCheck(sources: readonly string[], signal: AbortSignal): Promise<{ missing: string[]; noAccess: string[] }> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => settle(() => resolve({ missing: [...sources], noAccess: [] })), SOURCE_CHECK_LIMIT_MS);
+      const onAbort = (): void => settle(() => reject(new CancelledError()));
+      let settled = false;
+      const settle = (action: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal.removeEventListener("abort", onAbort);
+        action();
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.m.checkSources(sources).then(
+        (found) => settle(() => resolve(found)),
+        (err: unknown) => settle(() => reject(err)),
+      );
+    });
+  }
+
+  /**
+   * A cancel that came while the run was still being checked: nothing ran. Like the cancel of a
+   * running run, it discards the interrupted run the checks were about to resume.
+   */
+  private async cancelledBeforeStart(job: BackupJob, resuming: boolean): Promise<void> {
+    if (resuming) await this.d.journals.delete(job.id);
+    this.m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(job.id, "cancelled", { messageKey: "progress.cancelled" }));
+    this.m.log("warn", "log.backupCancelledDiscarded", { name: job.name }, job.id);
+    this.refreshHealth(job.id);
+  }
+
   private async failedBeforeStart(jobId: string, job: BackupJob | undefined, err: unknown): Promise<void> {
     const message = errorText(err);
     this.m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { message }));
@@ -215,12 +263,11 @@ export class BackupPipeline {
     this.refreshHealth(jobId);
   }
 
-  private async activeRun(job: BackupJob, trigger: Trigger, header: JournalHeader | null): Promise<void> {
+  private async activeRun(job: BackupJob, trigger: Trigger, header: JournalHeader | null, controller: AbortController): Promise<void> {
     const m = this.m;
     const jobId = job.id;
     const startedAt = Date.now();
     const elapsed = (): number => Date.now() - startedAt;
-    const controller = new AbortController();
     const signal = controller.signal;
     m.activeBackups.set(jobId, controller);
     m.userCancelled.delete(jobId);

@@ -31,6 +31,7 @@ let tmp: string;
 beforeEach(async () => {
   storage = new MemoryStorage();
   rules = [];
+  onCall = null;
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), "kestro-checks-"));
 });
 afterEach(async () => {
@@ -38,9 +39,13 @@ afterEach(async () => {
   await fs.rm(tmp, { recursive: true, force: true });
 });
 
+/** Sees every call a built target gets, before it reaches the storage. */
+let onCall: ((member: string) => void) | null = null;
+
 function open() {
   const faulty = faultyTarget(new MemoryTarget(storage));
   for (const rule of rules) faulty.inject(rule);
+  faulty.before = (member) => onCall?.(member);
   return faulty.target;
 }
 
@@ -82,6 +87,7 @@ function contextFor(cipher: Cipher | null, jobChange: Partial<BackupJob> = {}): 
       ctx.notified.push(`probe ${name}`);
     },
     onBattery: () => ctx.battery,
+    activeRestores: new Map<string, Set<AbortController>>(),
     now: () => ctx.clock,
     tmpDir: () => tmp,
   });
@@ -282,6 +288,19 @@ describe("the restore probe", () => {
     expect(ctx.logs).toContainEqual({ level: "info", key: "log.probeOk", params: { path: "m/a.txt" }, jobId: "a" });
     expect(await leftovers()).toEqual([]);
     expect(ctx.disposed).toBe(ctx.built.length);
+  });
+
+  it("is registered as a running restore of the snapshot while it reads, so no collection runs meanwhile", async () => {
+    await seed(new MemoryTarget(storage), null, [snap("s1", 1, { "m/a.txt": "Alpha" })]);
+    const ctx = contextFor(null);
+    const seen: string[][] = [];
+    onCall = (member) => {
+      if (member === "getBlobToFile" || member === "getBlob") seen.push([...ctx.activeRestores.keys()]);
+    };
+    expect(await restoreProbe(ctx, "a")).toMatchObject({ ok: true });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((ids) => ids.length === 1 && ids[0] === sid("s1"))).toBe(true);
+    expect(ctx.activeRestores.size).toBe(0);
   });
 
   it("a file whose name Windows forbids is read back under its safe name", async () => {

@@ -18,6 +18,7 @@ import { errorText } from "../../base/errors.js";
 import { sha256, sha256File } from "../../base/hash.js";
 import { swallowed } from "../../base/logfile.js";
 import { snapshotMatchesJob } from "./job-helpers.js";
+import { restoreMerken, restoreVergessen, type ActiveRestores } from "./restores.js";
 import { JOB_NOT_FOUND, withTarget, type SnapshotContext } from "./snapshot-context.js";
 
 /** Blobs above this are only tested for existence; the probe takes no file above it. */
@@ -47,6 +48,8 @@ export interface CheckContext
   notifyDeepVerifyFailed(jobName: string, jobId: string): Promise<void>;
   notifyProbeFailed(jobName: string, jobId: string): Promise<void>;
   onBattery(): boolean;
+  /** The registry of running restores: the probe is one, so no collection deletes what it reads. */
+  readonly activeRestores: ActiveRestores;
   /** A uniform integer from 0 to n − 1; the system's random source unless a test gives another. */
   randomInt?(n: number): number;
   now?(): Date;
@@ -231,6 +234,8 @@ export async function restoreProbe(ctx: CheckContext, jobId: string): Promise<Re
       if (candidates.length === 0) return { ok: false, at, noFile: true };
       const entry = candidates[randomOf(ctx)(candidates.length)]!;
       const dir = await fs.mkdtemp(path.join(ctx.tmpDir?.() ?? os.tmpdir(), PROBE_DIR_PREFIX));
+      const controller = new AbortController();
+      restoreMerken(ctx.activeRestores, newest.id, controller);
       try {
         const { concurrency } = await ctx.getSettings();
         await restoreSnapshot(
@@ -238,7 +243,7 @@ export async function restoreProbe(ctx: CheckContext, jobId: string): Promise<Re
           snapshot,
           dir,
           concurrency,
-          new AbortController().signal,
+          controller.signal,
           { onProgress: () => undefined, log: (level, key, params) => ctx.log(level, key, params, jobId) },
           [entry.path],
           cipher,
@@ -251,6 +256,7 @@ export async function restoreProbe(ctx: CheckContext, jobId: string): Promise<Re
         if (!ok) probed.mismatch = true;
         return probed;
       } finally {
+        restoreVergessen(ctx.activeRestores, newest.id, controller);
         await fs.rm(dir, { recursive: true, force: true }).catch((err: unknown) => swallowed("restoreProbe.cleanup", err));
       }
     });

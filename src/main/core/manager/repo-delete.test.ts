@@ -50,6 +50,7 @@ describe("startRepoDelete", () => {
     expect(events(ctx)[0]!.id).toBe(last.id);
     expect([...ctx.storage.files.keys()].filter((k) => k.startsWith(".kestro/"))).toEqual([]);
     expect([ctx.invalidated, ctx.forgotten]).toEqual([1, 1]);
+    expect(ctx.removedSnapshots).toEqual(["all"]);
     expect(ctx.logs.map((l) => l.key)).toEqual(["log.repoDeleted"]);
     expect(ctx.activeRepoDeletes.size).toBe(0);
     expect([ctx.released, ctx.disposed]).toEqual([1, 1]);

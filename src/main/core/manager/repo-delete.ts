@@ -52,7 +52,7 @@ export function startRepoDelete(ctx: CleanupContext, config: TargetConfig, jobNa
         await withTarget(ctx, config, (target) => deleteRemovedJobsSnapshots(ctx, target, { config, jobName, removed, sharer }));
       } else {
         await withTarget(ctx, config, (target) => target.deleteRepo());
-        ctx.invalidateListing(config);
+        ctx.forgetSnapshots(config, "all");
         await ctx.forgetCryptMeta(config);
         ctx.log("info", "log.repoDeleted", { name: jobName });
       }
@@ -81,16 +81,17 @@ async function deleteRemovedJobsSnapshots(
   // The removed job's password is gone with it; the job that shares the repository opens the
   // same repository key.
   const cipher = await ctx.cipherForJob(target, r.sharer);
-  let deleted = 0;
+  const deletedIds: string[] = [];
   try {
     for (const meta of await snapshotsOfJob(ctx, target, job, cipher)) {
       if (meta.starred === true || !(await deletableNow(target, meta.id, cipher))) continue;
       await target.deleteSnapshot(meta.id);
-      deleted++;
+      deletedIds.push(meta.id);
     }
   } finally {
-    if (deleted > 0) ctx.invalidateListing(config);
+    if (deletedIds.length > 0) ctx.forgetSnapshots(config, deletedIds);
   }
+  const deleted = deletedIds.length;
   if (deleted === 0) return;
   ctx.log("info", "log.wiped", { count: deleted, name: jobName }, job.id);
   const gcBlobs = (await collectWhenIdle(ctx, config, target, cipher, {})) ?? 0;

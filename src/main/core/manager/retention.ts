@@ -78,7 +78,7 @@ function minuteText(iso: string): string {
 
 export type RetentionContext = Pick<
   CleanupContext,
-  "liveJobIds" | "listShared" | "invalidateListing" | "log" | "audit" | "activeBackups" | "activeRestores" | "journalJobIds"
+  "liveJobIds" | "listShared" | "forgetSnapshots" | "log" | "audit" | "activeBackups" | "activeRestores" | "journalJobIds"
 >;
 
 /**
@@ -103,15 +103,17 @@ export async function applyRetention(
     ctx.log("warn", "log.clockSkew", { date: minuteText(newest.createdAt) }, job.id);
   } else {
     const expired = selectExpired(metas, policy, keep ? [keep] : []).filter((meta) => meta.starred !== true);
+    const prunedIds: string[] = [];
     try {
       for (const meta of expired) {
         if (!(await deletableNow(target, meta.id, cipher))) continue;
         await target.deleteSnapshot(meta.id);
-        pruned++;
+        prunedIds.push(meta.id);
       }
     } finally {
-      if (pruned > 0) ctx.invalidateListing(job.target);
+      if (prunedIds.length > 0) ctx.forgetSnapshots(job.target, prunedIds);
     }
+    pruned = prunedIds.length;
     if (pruned > 0) ctx.log("info", "log.pruned", { count: pruned, name: job.name }, job.id);
   }
 

@@ -34,6 +34,7 @@ describe("deleteSnapshot", () => {
     expect(await blobs()).toContain(sha("s2"));
     expect(ctx.audits).toEqual([{ type: "snapshot.deleted", jobId: "a", detail: { snapshotId: sid("s2"), snapshotAt: at(2), files: 2, bytes: 8 } }]);
     expect(ctx.invalidated).toBe(1);
+    expect(ctx.removedSnapshots).toEqual([[sid("s2")]]);
     expect([ctx.acquired.length, ctx.released, ctx.disposed]).toEqual([1, 1, 1]);
   });
 
@@ -127,6 +128,7 @@ describe("wipeJobSnapshots", () => {
     expect(await snapshots()).toEqual(["b1", "s1", "s2", "s3"]);
     expect(ctx.logs.map((l) => l.key)).toEqual(["log.wipeCancelled"]);
     expect(ctx.invalidated).toBe(1);
+    expect(ctx.removedSnapshots.flat().length).toBe(2);
   });
 
   it("refuses while the job's backup runs, with its audit entry written all the same", async () => {

@@ -39,7 +39,7 @@ export async function deleteSnapshot(ctx: CleanupContext, jobId: string, snapsho
       files: meta ? meta.stats.files : null,
       bytes: meta ? meta.stats.totalSize : null,
     });
-    ctx.invalidateListing(job.target);
+    ctx.forgetSnapshots(job.target, [snapshotId]);
   });
 }
 
@@ -126,6 +126,7 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
   let deleted = 0;
   let kept = 0;
   let gcBlobs = 0;
+  const deletedIds: string[] = [];
   send("preparing");
   try {
     await withTarget(
@@ -147,10 +148,11 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
             }
             await target.deleteSnapshot(meta.id);
             deleted++;
+            deletedIds.push(meta.id);
             send("deleting", { processed: deleted, total: deletable.length, deleted, kept });
           }
         } finally {
-          if (deleted > 0) ctx.invalidateListing(job.target);
+          if (deleted > 0) ctx.forgetSnapshots(job.target, deletedIds);
         }
         if (deleted > 0) ctx.log("info", "log.wiped", { count: deleted, name: job.name }, jobId);
         if (deleted === 0) return;

@@ -10,6 +10,7 @@ import { TransientError } from "../../base/errors.js";
 import { metaCacheFile, readMetaCache, writeMetaCache } from "./snapshot-cache.js";
 import {
   diskCacheSettled,
+  forgetSnapshots,
   invalidateListing,
   listJobSnapshots,
   listShared,
@@ -160,6 +161,32 @@ describe("the disk cache", () => {
     expect(ids((await listSnapshotsCached(newListingState(), ctx, "a"))!)).toEqual(["s2", "s1"]);
     expect(await listSnapshotsCached(newListingState(), ctx, "b")).toEqual([]);
     expect(ctx.built).toHaveLength(0);
+  });
+
+  it.each([
+    ["one deleted snapshot", [sid("s2")], ["s1"]],
+    ["the whole repository", "all" as const, []],
+  ])("after %s, the cached view leaves it out in memory and after a restart, and the target is listed again", async (_what, removed, left) => {
+    const ctx = testContext({ jobs: [job], open: () => faulty.target });
+    await list();
+    await diskCacheSettled(state);
+    forgetSnapshots(state, key, removed);
+    // memory answers at once, before the disk has caught up
+    expect(ids((await listSnapshotsCached(state, ctx, "a"))!)).toEqual(left);
+    await diskCacheSettled(state);
+    expect(ids((await listSnapshotsCached(newListingState(), ctx, "a"))!)).toEqual(left);
+    const listed = faulty.calls.listSnapshotIds ?? 0;
+    await list();
+    expect(faulty.calls.listSnapshotIds).toBe(listed + 1);
+  });
+
+  it("a deletion after a restart, with nothing in memory, still reaches the disk", async () => {
+    await list();
+    await diskCacheSettled(state);
+    const restarted = newListingState();
+    forgetSnapshots(restarted, key, [sid("s1")]);
+    await diskCacheSettled(restarted);
+    expect(ids((await readMetaCache(key))!)).toEqual(["s2"]);
   });
 
   it("an empty listing is written when nothing non-empty is known", async () => {

@@ -10,7 +10,7 @@ import type { Cipher } from "../engine/cipher.js";
 import { listSnapshots, updateSnapshotMeta } from "../engine/snapshots.js";
 import { span, swallowed } from "../../base/logfile.js";
 import { snapshotMatchesJob } from "./job-helpers.js";
-import { readMetaCache, storeListing } from "./snapshot-cache.js";
+import { readMetaCache, storeListing, writeMetaCache } from "./snapshot-cache.js";
 import { requireJob, withTarget, type SharedListOptions, type SnapshotContext } from "./snapshot-context.js";
 
 /** How long a finished listing answers without reading the target again. */
@@ -78,12 +78,17 @@ export function detachedKey(cipher: Cipher | null): DetachedKey | null {
 
 const generationOf = (state: ListingState, key: string): number => state.generation.get(key) ?? 0;
 
-function queueDiskUpdate(state: ListingState, key: string, metas: readonly SnapshotMeta[]): void {
-  const next = (state.diskWrites.get(key) ?? Promise.resolve()).then(() => storeListing(key, metas)).catch(() => undefined);
+/** Chains a disk cache update behind the key's earlier ones, so they land in order. */
+function queueDiskWrite(state: ListingState, key: string, write: () => Promise<void>): void {
+  const next = (state.diskWrites.get(key) ?? Promise.resolve()).then(write).catch(() => undefined);
   state.diskWrites.set(key, next);
   void next.then(() => {
     if (state.diskWrites.get(key) === next) state.diskWrites.delete(key);
   });
+}
+
+function queueDiskUpdate(state: ListingState, key: string, metas: readonly SnapshotMeta[]): void {
+  queueDiskWrite(state, key, () => storeListing(key, metas));
 }
 
 /** Settles when every disk cache update queued so far has landed (shutdown and tests). */
@@ -138,6 +143,28 @@ export function listShared(state: ListingState, deps: ListingDeps, req: ListingR
 export function invalidateListing(state: ListingState, key: string): void {
   state.listCache.delete(key);
   state.generation.set(key, generationOf(state, key) + 1);
+}
+
+/** Snapshots deleted from a target: some by id, or every one (the repository itself went). */
+export type RemovedSnapshots = readonly string[] | "all";
+
+/**
+ * Takes deleted snapshots out of the memory and disk listings of a target, and drops the listing
+ * as `invalidateListing` does. Unlike a listing that comes back empty (a disconnected disk looks
+ * just like that), a deletion is known for certain, so it may empty a non-empty cache.
+ */
+export function forgetSnapshots(state: ListingState, key: string, removed: RemovedSnapshots): void {
+  const gone = removed === "all" ? null : new Set(removed);
+  const keep = (metas: readonly SnapshotMeta[]): SnapshotMeta[] => (gone ? metas.filter((m) => !gone.has(m.id)) : []);
+  const inMemory = state.listCache.get(key);
+  invalidateListing(state, key);
+  // Kept as an outdated entry: the next shared listing reads the target again, while the cached
+  // view already leaves the deleted snapshots out without waiting for the disk.
+  if (inMemory) state.listCache.set(key, { at: 0, metas: keep(inMemory.metas) });
+  queueDiskWrite(state, key, async () => {
+    const onDisk = await readMetaCache(key);
+    if (onDisk) await writeMetaCache(key, keep(onDisk));
+  });
 }
 
 type JobSnapshotContext = Pick<

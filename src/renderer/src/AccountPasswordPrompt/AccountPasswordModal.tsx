@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import { api } from "../api.js";
 import { errText } from "../format.js";
 import { useT } from "../i18n/index.js";
-import { MODAL_BACKDROP, useEscapeClose } from "../keyboard.js";
+import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../keyboard.js";
 import { displayName, findAccount, testAndStore, type AccountRef, type FoundAccount } from "./find-account.js";
 
 export interface AccountPasswordModalProps {
@@ -57,6 +57,8 @@ export function AccountPasswordModal({ jobId, account, onClose, onSaved }: Accou
     if (!busyNow.current) onClose();
   };
   useEscapeClose(close);
+  const frame = useRef<HTMLDivElement>(null);
+  useDialogFocus(frame);
 
   const save = async () => {
     if (!found || !password || busyNow.current || done) return;
@@ -80,7 +82,7 @@ export function AccountPasswordModal({ jobId, account, onClose, onSaved }: Accou
   };
 
   return (
-    <div className={MODAL_BACKDROP} onMouseDown={close}>
+    <div ref={frame} className={MODAL_BACKDROP} onMouseDown={close}>
       <div className="modal" role="dialog" aria-modal="true" aria-labelledby={titleId} onMouseDown={(e) => e.stopPropagation()}>
         <h2 className="modal-title" id={titleId}>
           {t("account.passwordTitle", { name: found ? displayName(found) : "…" })}

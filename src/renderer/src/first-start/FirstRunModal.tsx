@@ -1,7 +1,7 @@
 // The consent dialog of the first start: agreeing is the only way out. It has no close button,
 // no Escape entry, and a click beside it does nothing.
-import { useId } from "react";
-import { MODAL_BACKDROP } from "../keyboard.js";
+import { useId, useRef } from "react";
+import { MODAL_BACKDROP, useDialogFocus } from "../keyboard.js";
 import { useT, type MsgKey } from "../i18n/index.js";
 import { LEGAL_LINKS, type LegalLinkKey } from "./legal-links.js";
 
@@ -19,8 +19,10 @@ export interface FirstRunModalProps {
 export function FirstRunModal({ onAccept }: FirstRunModalProps) {
   const { t } = useT();
   const titleId = useId();
+  const frame = useRef<HTMLDivElement>(null);
+  useDialogFocus(frame);
   return (
-    <div className={MODAL_BACKDROP}>
+    <div ref={frame} className={MODAL_BACKDROP}>
       <div className="modal centered" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 className="modal-title" id={titleId}>
           {t("firstrun.title")}

@@ -1,7 +1,7 @@
 // The changes of the version just installed, shown once after an update in German under a
 // German interface and in English under every other language.
 import { useEffect, useId, useRef } from "react";
-import { MODAL_BACKDROP, useEscapeClose } from "../keyboard.js";
+import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../keyboard.js";
 import { useT } from "../i18n/index.js";
 import type { ChangelogEntry } from "./changelog.js";
 
@@ -15,11 +15,14 @@ export function WhatsNewModal({ version, entry, onClose }: WhatsNewModalProps) {
   const { t, locale } = useT();
   const titleId = useId();
   const closeButton = useRef<HTMLButtonElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
   useEscapeClose(onClose);
+  useDialogFocus(frame);
   useEffect(() => closeButton.current?.focus(), []);
   const lines = locale.startsWith("de") ? entry.de : entry.en;
   return (
     <div
+      ref={frame}
       className={MODAL_BACKDROP}
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose();

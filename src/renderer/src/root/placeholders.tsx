@@ -1,8 +1,9 @@
 // Stand-ins for the screens that are not built yet: each shows its name, and the home and job
 // stand-ins the travel-mode notice where those screens show it.
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import type { BackupJob } from "@shared/types/job.js";
 import { useT } from "../i18n/index.js";
+import { useDialogFocus } from "../keyboard.js";
 import { PausedBanner } from "../TravelBanner.js";
 
 function Placeholder({ name, children }: { name: string; children?: ReactNode }) {
@@ -58,11 +59,15 @@ export function ScreenPlaceholder(props: PassedThrough & { name: string; onClose
       })}
     </Placeholder>
   );
-  return dialog ? (
-    <div className="modal-backdrop" data-dialog={name}>
-      <div className="modal">{body}</div>
+  return dialog ? <PlaceholderDialog name={name}>{body}</PlaceholderDialog> : body;
+}
+
+function PlaceholderDialog({ name, children }: { name: string; children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useDialogFocus(frame);
+  return (
+    <div ref={frame} className="modal-backdrop" data-dialog={name}>
+      <div className="modal">{children}</div>
     </div>
-  ) : (
-    body
   );
 }

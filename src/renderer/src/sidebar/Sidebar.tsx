@@ -8,7 +8,7 @@ import type { JobHealth } from "@shared/types/health.js";
 import { useT } from "../i18n/index.js";
 import { relativeTime } from "../format.js";
 import { FolderIcon, GearIcon, HomeIcon, logoB, MailIcon, PlusIcon, RestoreIcon, SearchIcon, UsersIcon } from "../icons.js";
-import { statusOf } from "./status.js";
+import { STATUS_TEXT, statusOf } from "./status.js";
 import "./sidebar.css";
 
 export interface SidebarProps {
@@ -79,6 +79,7 @@ function SidebarView(p: SidebarProps) {
         {p.jobs.map((job) => {
           const active = job.id === p.selectedId;
           const searchable = p.onMailSearch !== undefined && p.mailSearchJobIds.has(job.id);
+          const status = statusOf(job, p.progress[job.id], p.health[job.id]);
           return (
             <div
               key={job.id}
@@ -87,6 +88,8 @@ function SidebarView(p: SidebarProps) {
               tabIndex={0}
               aria-pressed={active}
               data-job-id={job.id}
+              title={job.name}
+              aria-label={`${job.name}, ${t(STATUS_TEXT[status])}, ${relativeTime(job.lastRun, t, now)}`}
               onClick={() => p.onSelect(job.id)}
               onKeyDown={activateOnKey(() => p.onSelect(job.id))}
             >
@@ -112,7 +115,7 @@ function SidebarView(p: SidebarProps) {
                   <SearchIcon size={16} />
                 </button>
               )}
-              <span className={`job-state ${statusOf(job, p.progress[job.id], p.health[job.id])}`.trimEnd()} aria-hidden="true" />
+              <span className={`job-state ${status}`.trimEnd()} aria-hidden="true" />
             </div>
           );
         })}

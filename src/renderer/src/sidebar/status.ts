@@ -5,6 +5,15 @@ import type { JobHealth } from "@shared/types/health.js";
 
 export type StatusWord = "running" | "success" | "warning" | "error" | "";
 
+/** The catalog text of each status word: the dot's colour is never the only sign. */
+export const STATUS_TEXT = {
+  running: "status.headRunning",
+  success: "status.headOk",
+  warning: "status.headWarn",
+  error: "status.headError",
+  "": "status.headIdle",
+} as const satisfies Record<StatusWord, string>;
+
 const FINISHED = new Set(["done", "error", "cancelled"]);
 
 export function statusOf(job: Pick<BackupJob, "lastStatus">, progress: BackupProgress | undefined, health: JobHealth | undefined): StatusWord {

@@ -1,8 +1,8 @@
 // The form for writing to support from inside the program: subject, message and an optional
 // reply address, handed to the main process, which adds the installation's facts and posts it.
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { api } from "../api.js";
-import { MODAL_BACKDROP, useEscapeClose } from "../keyboard.js";
+import { HELP_BUTTON, MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../keyboard.js";
 import { MESSAGE_MAX, SUBJECT_MAX, SUPPORT_TEXTS as T, fehlerText, supportMessage } from "./support-texts.js";
 
 export interface SupportModalProps {
@@ -20,6 +20,9 @@ export function SupportModal({ onClose }: SupportModalProps) {
   const fieldId = useId();
   // Closing never waits for a send under way.
   useEscapeClose(onClose);
+  const frame = useRef<HTMLDivElement>(null);
+  // Opened from the tray too: the focus goes back to "?" whatever had it before.
+  useDialogFocus(frame, { returnFocus: () => document.querySelector<HTMLElement>(`.${HELP_BUTTON}`) });
 
   const sendable = text.trim() !== "" && betreff.trim() !== "";
 
@@ -39,7 +42,7 @@ export function SupportModal({ onClose }: SupportModalProps) {
   };
 
   return (
-    <div className={MODAL_BACKDROP} onMouseDown={onClose}>
+    <div ref={frame} className={MODAL_BACKDROP} onMouseDown={onClose}>
       <div className="modal" role="dialog" aria-modal="true" aria-labelledby={titleId} onMouseDown={(e) => e.stopPropagation()}>
         <h2 className="modal-title" id={titleId}>
           {T.title}

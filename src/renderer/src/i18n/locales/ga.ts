@@ -1063,7 +1063,7 @@ const ga: Record<CatalogKey, string> = {
   "kit.basePath": "Bunchonair",
   "kit.user": "Úsáideoir",
   "kit.password": "Pasfhocal",
-  "kit.host": "Óstríomhaire",
+  "kit.host": "Host",
   "kit.port": "Port",
   "kit.folder": "Fillteán",
   "kit.storageId": "Áit",
