@@ -8,19 +8,7 @@ import path from "node:path";
 import { tmpErsetzen } from "./atomic-replace.js";
 import { processAlive } from "./process-alive.js";
 
-/**
- * Runs work one at a time in call order. Each caller gets its own outcome; a failure does not
- * hold up or fail the work queued behind it.
- */
-export class WriteChain {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work, work);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
+export { WriteChain } from "./serial-queue.js";
 
 /**
  * "<file>.tmp-<pid>-<8 hex>": the one temporary name of every state write. The writer's pid

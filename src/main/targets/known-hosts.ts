@@ -11,6 +11,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { isNotFound } from "../base/errors.js";
 import { swallowed, logFile } from "../base/logfile.js";
+import { WriteChain } from "../base/serial-queue.js";
 import { replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
 import { userDataPath } from "../platform/index.js";
 
@@ -45,15 +46,13 @@ type Loaded = { kind: "ok"; entries: Entries } | { kind: "refuse" };
 
 export class KnownHosts {
   /** Checks and writes run one at a time, so no update of this process loses another's entry. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new WriteChain();
 
   constructor(private readonly file: () => string = () => userDataPath(KNOWN_HOSTS_FILE)) {}
 
   /** True when the key is accepted (known, or learned now); false when it must be refused. */
   check(hostKey: string, key: Buffer): Promise<boolean> {
-    const run = this.queue.then(() => this.checkNow(hostKey, hostKeyFingerprint(key)));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(() => this.checkNow(hostKey, hostKeyFingerprint(key)));
   }
 
   private async checkNow(hostKey: string, fp: string): Promise<boolean> {

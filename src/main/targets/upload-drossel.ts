@@ -2,6 +2,7 @@
 // job and target, so a first backup does not saturate the line. Only blob uploads of the
 // remote kinds wait here. Tokens for a whole blob are taken before its transfer starts, so
 // the limit holds on average over uploads, not within one transfer.
+import { WriteChain } from "../base/serial-queue.js";
 
 const NIGHT_FROM_HOUR = 23;
 const NIGHT_UNTIL_HOUR = 7;
@@ -55,7 +56,7 @@ export class UploadDrossel {
   /** Time of the last refill (ms since the epoch). */
   zuletzt = Date.now();
   /** Tail of the one first-in first-out queue of the process. */
-  private kette: Promise<void> = Promise.resolve();
+  private readonly kette = new WriteChain();
 
   /** Two seconds' worth of data. */
   kapazitaet(): number {
@@ -86,9 +87,8 @@ export class UploadDrossel {
   /** Completes when `bytes` may be sent; fails at once ("Drossel: abgebrochen") on abort. */
   take(bytes: number, signal?: AbortSignal | null): Promise<void> {
     if (!this.aktiv() || !(bytes > 0)) return Promise.resolve();
-    const work = this.kette.then(() => this.pay(bytes, signal));
     // One caller's failure never holds up the next.
-    this.kette = work.catch(() => undefined);
+    const work = this.kette.run(() => this.pay(bytes, signal));
     return signal ? untilAbort(work, signal) : work;
   }
 
