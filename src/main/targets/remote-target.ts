@@ -5,6 +5,7 @@
 import fs from "node:fs/promises";
 import { KestroError, NotFoundError, isCancellation, isNotFound, throwIfCancelled } from "../base/errors.js";
 import { WriteChain } from "../base/serial-queue.js";
+import { sleep } from "../base/sleep.js";
 import { LayoutTarget, LIST_LANES, type WriteRule } from "./layout-target.js";
 import { REPO_DIR, assertHash, blobFile, folderOf, remoteTmpName } from "./layout.js";
 import type { TargetKind } from "./target.js";
@@ -23,21 +24,10 @@ export function rjoin(...parts: string[]): string {
 }
 
 /** Settles when `pending` settles or after `ms`, whichever comes first; never fails. */
-export function mitFrist(pending: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-    pending.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
+export async function mitFrist(pending: Promise<unknown>, ms: number): Promise<void> {
+  const settled = new AbortController();
+  await Promise.race([pending.then(ignore, ignore), sleep(ms, settled.signal, { quiet: true })]);
+  settled.abort();
 }
 
 const ignore = (): void => undefined;

@@ -3,6 +3,7 @@
 // remote kinds wait here. Tokens for a whole blob are taken before its transfer starts, so
 // the limit holds on average over uploads, not within one transfer.
 import { WriteChain } from "../base/serial-queue.js";
+import { sleep } from "../base/sleep.js";
 
 const NIGHT_FROM_HOUR = 23;
 const NIGHT_UNTIL_HOUR = 7;
@@ -14,20 +15,6 @@ function abortError(): Error {
   const err = new Error("Drossel: abgebrochen");
   err.name = "AbortError";
   return err;
-}
-
-/** Waits `ms`, or less when the signal fires; never fails and never keeps the process alive. */
-function wait(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    timer.unref?.();
-    signal?.addEventListener("abort", done, { once: true });
-  });
 }
 
 /**
@@ -105,7 +92,8 @@ export class UploadDrossel {
         continue;
       }
       const ms = Math.ceil(((slice - this.tokens) / this.limit) * 1000);
-      await wait(Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, ms)), signal);
+      // Quiet: the loop's own check turns a stop into the limiter's abort error.
+      await sleep(Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, ms)), signal, { quiet: true });
     }
   }
 }
