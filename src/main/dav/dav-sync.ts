@@ -21,9 +21,7 @@ export function davSyncEntry(): string {
 const processes = new UtilityStarter(davSyncEntry);
 
 /** Changes how the process is started (tests); null restores the defaults. */
-export function configureDavSync(next: DavSyncSetup | null): void {
-  processes.configure(next);
-}
+export const configureDavSync: (next: DavSyncSetup | null) => void = processes.configure;
 
 function report(where: string, fn: () => void): void {
   try {

@@ -5,7 +5,7 @@
 // then does the work in the main process.
 import { CancelledError, KestroError, isCancellation } from "../base/errors.js";
 import { entryBeside, startUtility, untilReady, UtilityStarter, type UtilitySetup } from "../platform/utility-host.js";
-import type { ParentPort, UtilityProcess } from "../platform/utility-process.js";
+import { parentPort, type ParentPort, type UtilityProcess } from "../platform/utility-process.js";
 import { userDataDir } from "../platform/paths.js";
 import { ImapAuthError, ImapConnectError } from "./imap.js";
 
@@ -69,9 +69,7 @@ export type ChannelSetup = Pick<UtilitySetup, "launch">;
 const processes = new UtilityStarter(() => mailEntry("mail-net-entry"));
 
 /** Changes how mail processes are started (tests, benchmarks); null restores the default. */
-export function configureMailProcesses(next: ChannelSetup | null): void {
-  processes.configure(next);
-}
+export const configureMailProcesses: (next: ChannelSetup | null) => void = processes.configure;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -207,4 +205,10 @@ export function serveCalls(port: ParentPort, handlers: Handlers, onParentGone: (
   });
   port.onDisconnect(onParentGone);
   port.post({ t: "ready" } satisfies ChildMessage);
+}
+
+/** In a mail utility process: serves its host's calls; nothing when this process was not started as one. */
+export function serveHost(handlers: Handlers, onParentGone?: () => void): void {
+  const port = parentPort();
+  if (port) serveCalls(port, handlers, onParentGone);
 }

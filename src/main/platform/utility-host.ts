@@ -28,10 +28,10 @@ export class UtilityStarter {
 
   constructor(private readonly defaultEntry: () => string) {}
 
-  /** Changes how the processes are started; null restores the defaults. */
-  configure(next: UtilitySetup | null): void {
+  /** Changes how the processes are started; null restores the defaults. Bound, so it can be handed on. */
+  readonly configure = (next: UtilitySetup | null): void => {
     this.setup = next ?? {};
-  }
+  };
 
   /** Starts one process (of `entry` when the service has several); throws when it cannot be started. */
   start(serviceName: string, env: NodeJS.ProcessEnv, entry?: string): UtilityProcess {

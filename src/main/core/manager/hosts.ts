@@ -10,7 +10,7 @@ import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { CancelledError, KestroError } from "../../base/errors.js";
 import { logFile, swallowed } from "../../base/logfile.js";
-import { entryBeside, hostOperation, isPackaged, userDataDir, UtilityStarter, type UtilityProcess, type UtilitySetup } from "../../platform/index.js";
+import { entryBeside, hostOperation, isPackaged, userDataDir, UtilityStarter, type OperationControl, type UtilityProcess, type UtilitySetup } from "../../platform/index.js";
 import { encryptTarget } from "../../platform/secrets.js";
 import type { HostedAccess } from "../../targets/sftp-target.js";
 import { uploadDrossel } from "../../targets/upload-drossel.js";
@@ -47,9 +47,7 @@ export function runnerEntry(): string {
 const runners = new UtilityStarter(runnerEntry);
 
 /** Changes how runners are started (tests, benchmarks); null restores the defaults. */
-export function configureRunner(next: RunnerSetup | null): void {
-  runners.configure(next);
-}
+export const configureRunner: (next: RunnerSetup | null) => void = runners.configure;
 
 /** The runner's environment: ours, plus where the journals and the data folder are. */
 function runnerEnv(): NodeJS.ProcessEnv {
@@ -60,14 +58,38 @@ function startRunner(serviceName: string): UtilityProcess {
   return runners.start(serviceName, runnerEnv());
 }
 
-/** The failure a runner reported. */
-function reportedFailure(m: { message: string; cancelled: boolean }): Error {
-  return m.cancelled ? new CancelledError() : new KestroError("runner.failed", m.message);
+interface RunnerOperation<T> {
+  serviceName: string;
+  /** The tag of its mirrored output. */
+  outputTag: string;
+  request: HostMessage;
+  signal?: AbortSignal | null;
+  silenceMs?: number;
+  /** Every message but a failure, until the outcome. */
+  onMessage(message: RunnerMessage, op: OperationControl<T>): void;
+  /** The text of the failure when the runner ends without an outcome. */
+  endedText(code: number | null): string;
 }
 
-/** An end without an outcome: a cancel when the caller had cancelled. */
-function endedWithout(signal: AbortSignal | null | undefined, text: string): Error {
-  return signal?.aborted ? new CancelledError() : new KestroError("runner.exited", text);
+/**
+ * One cancellable operation in a runner: its failure message fails it (as cancelled when the
+ * runner says so), and so does an end without an outcome (a cancel when the caller cancelled).
+ */
+function runnerOperation<T>(o: RunnerOperation<T>): Promise<T | null> {
+  return hostOperation<T>({
+    start: () => startRunner(o.serviceName),
+    onStarted: (child) => spiegleAusgaben(child, o.outputTag),
+    request: o.request,
+    signal: o.signal,
+    cancel: { message: { op: "cancel" } satisfies HostMessage, graceMs: CANCEL_GRACE_MS },
+    silenceMs: o.silenceMs,
+    onMessage(raw, op) {
+      const m = raw as RunnerMessage | null;
+      if (m?.op === "fail") op.fail(m.cancelled ? new CancelledError() : new KestroError("runner.failed", m.message));
+      else if (m) o.onMessage(m, op);
+    },
+    onExitWithoutOutcome: (code, op) => op.fail(o.signal?.aborted ? new CancelledError() : new KestroError("runner.exited", o.endedText(code))),
+  });
 }
 
 /** Runs a callback of the caller; its failure must not break the channel's handling. */
@@ -158,9 +180,10 @@ export function runBackupDetached(
   heilen: HealRequest | null = null,
   vorlauf: PreRunSkips | null = null,
 ): Promise<SnapshotMeta | null> {
-  return hostOperation<SnapshotMeta>({
-    start: () => startRunner(`${BACKUP_SERVICE_PREFIX}${job.id}`),
-    onStarted: (child) => spiegleAusgaben(child, "backup-run"),
+  return runnerOperation<SnapshotMeta>({
+    serviceName: `${BACKUP_SERVICE_PREFIX}${job.id}`,
+    outputTag: "backup-run",
+    endedText: (code) => `backup-run beendet (Code ${code}) ohne Ergebnis`,
     request: {
       op: "run",
       // The runner's journal must never hold a credential in the clear; it connects with cfg.
@@ -176,12 +199,10 @@ export function runBackupDetached(
       vorlauf,
       uploadLimitKBs: uploadDrossel.limit / 1024,
       uploadLimitNightFree: uploadDrossel.nachtsFrei,
-    } satisfies HostMessage,
+    },
     signal,
-    cancel: { message: { op: "cancel" } satisfies HostMessage, graceMs: CANCEL_GRACE_MS },
-    onMessage(raw, run) {
-      const m = raw as RunnerMessage | null;
-      switch (m?.op) {
+    onMessage(m, run) {
+      switch (m.op) {
         case "progress":
           call("detached.progress", () => cb.onProgress(m.p));
           break;
@@ -200,14 +221,10 @@ export function runBackupDetached(
         case "done":
           run.succeed(m.meta);
           break;
-        case "fail":
-          run.fail(reportedFailure(m));
-          break;
         default:
           break;
       }
     },
-    onExitWithoutOutcome: (code, run) => run.fail(endedWithout(signal, `backup-run beendet (Code ${code}) ohne Ergebnis`)),
   });
 }
 
@@ -261,16 +278,15 @@ export function reindexDetached(
   onStand: (geholt: number, gesamt: number) => void,
   offset = 0,
 ): Promise<number | null> {
-  return hostOperation<number>({
-    start: () => startRunner(REINDEX_SERVICE),
-    onStarted: (child) => spiegleAusgaben(child, "mail-reindex"),
-    request: { op: "reindex", cfg, snapshotId, prefix, key, zugang, offset } satisfies HostMessage,
+  return runnerOperation<number>({
+    serviceName: REINDEX_SERVICE,
+    outputTag: "mail-reindex",
+    endedText: (code) => `Neuaufbau-Kindprozess beendet (Code ${code}) ohne Ergebnis`,
+    request: { op: "reindex", cfg, snapshotId, prefix, key, zugang, offset },
     signal,
-    cancel: { message: { op: "cancel" } satisfies HostMessage, graceMs: CANCEL_GRACE_MS },
     silenceMs: REINDEX_SILENCE_MS,
-    onMessage(raw, reindex) {
-      const m = raw as RunnerMessage | null;
-      switch (m?.op) {
+    onMessage(m, reindex) {
+      switch (m.op) {
         case "reindexStand":
           call("reindex.stand", () => onStand(m.geholt, m.gesamt));
           break;
@@ -289,13 +305,9 @@ export function reindexDetached(
         case "reindexFertig":
           reindex.succeed(m.n);
           break;
-        case "fail":
-          reindex.fail(reportedFailure(m));
-          break;
         default:
           break;
       }
     },
-    onExitWithoutOutcome: (code, reindex) => reindex.fail(endedWithout(signal, `Neuaufbau-Kindprozess beendet (Code ${code}) ohne Ergebnis`)),
   });
 }
