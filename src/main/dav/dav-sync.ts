@@ -37,7 +37,7 @@ export function syncDetached(req: SyncRequest, signal: AbortSignal, ev: SyncEven
   return hostOperation<SyncResult>({
     start: () => processes.start(DAV_SYNC_SERVICE, { ...process.env, KESTRO_USERDATA_DIR: userDataDir() }),
     onStarted: (child) => spiegleAusgaben(child, "dav-sync"),
-    request: { op: "sync", req } satisfies DavHostMessage,
+    request: () => ({ op: "sync", req }) satisfies DavHostMessage,
     signal,
     // The run does not wait for the process to wind down: it returns at once.
     cancel: { message: { op: "cancel" } satisfies DavHostMessage, graceMs: DAV_CANCEL_GRACE_MS, failAtOnce: () => new CancelledError() },

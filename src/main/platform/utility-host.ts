@@ -90,8 +90,11 @@ export interface HostedOperation<T> {
   start: () => UtilityProcess;
   /** Called once the process has started, before the hand-over (output mirroring). */
   onStarted?: (child: UtilityProcess) => void;
-  /** The message that hands over the operation; a process that cannot take it did not come up. */
-  request: unknown;
+  /**
+   * The message that hands over the operation, made once the process has started; when it
+   * cannot be made or posted, the process did not come up.
+   */
+  request: () => unknown;
   signal?: AbortSignal | null;
   /** When the signal fires: the message that asks the process to stop, and how long it then has before it is ended. */
   cancel?: {
@@ -233,7 +236,7 @@ export function hostOperation<T>(o: HostedOperation<T>): Promise<T | null> {
       }
     });
     try {
-      child.postMessage(o.request);
+      child.postMessage(o.request());
     } catch {
       op.succeed(null);
       return;

@@ -62,7 +62,7 @@ interface RunnerOperation<T> {
   serviceName: string;
   /** The tag of its mirrored output. */
   outputTag: string;
-  request: HostMessage;
+  request: () => HostMessage;
   signal?: AbortSignal | null;
   silenceMs?: number;
   /** Every message but a failure, until the outcome. */
@@ -184,7 +184,7 @@ export function runBackupDetached(
     serviceName: `${BACKUP_SERVICE_PREFIX}${job.id}`,
     outputTag: "backup-run",
     endedText: (code) => `backup-run beendet (Code ${code}) ohne Ergebnis`,
-    request: {
+    request: () => ({
       op: "run",
       // The runner's journal must never hold a credential in the clear; it connects with cfg.
       job: { ...job, target: encryptTarget(job.target) },
@@ -199,7 +199,7 @@ export function runBackupDetached(
       vorlauf,
       uploadLimitKBs: uploadDrossel.limit / 1024,
       uploadLimitNightFree: uploadDrossel.nachtsFrei,
-    },
+    }),
     signal,
     onMessage(m, run) {
       switch (m.op) {
@@ -239,7 +239,7 @@ export async function listSnapshotsDetached(cfg: TargetConfig, key: KeyHandle | 
   return hostOperation<SnapshotMeta[]>({
     start: () => startRunner(LISTING_SERVICE),
     onStarted: (child) => spiegleAusgaben(child, "listing"),
-    request: { op: "list", cfg, key, zugang } satisfies HostMessage,
+    request: () => ({ op: "list", cfg, key, zugang }) satisfies HostMessage,
     limitMs: LISTING_LIMIT_MS,
     onMessage(raw, listing) {
       const m = raw as RunnerMessage | null;
@@ -282,7 +282,7 @@ export function reindexDetached(
     serviceName: REINDEX_SERVICE,
     outputTag: "mail-reindex",
     endedText: (code) => `Neuaufbau-Kindprozess beendet (Code ${code}) ohne Ergebnis`,
-    request: { op: "reindex", cfg, snapshotId, prefix, key, zugang, offset },
+    request: () => ({ op: "reindex", cfg, snapshotId, prefix, key, zugang, offset }),
     signal,
     silenceMs: REINDEX_SILENCE_MS,
     onMessage(m, reindex) {
