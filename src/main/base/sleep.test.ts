@@ -18,17 +18,15 @@ describe("sleep", () => {
     expect(done).toBe(true);
   });
 
-  it.each([
-    { name: "a plain wait fails with CancelledError", quiet: false },
-    { name: "a quiet wait ends without an error", quiet: true },
-  ])("on the signal, at once or already fired: $name", async ({ quiet }) => {
+  // A plain wait fails with CancelledError, a quiet one ends without an error.
+  it.each([false, true])("ends on the signal, already fired or firing during the wait (quiet: %s)", async (quiet) => {
     vi.useFakeTimers();
-    const later = new AbortController();
-    const running = sleep(60_000, later.signal, { quiet });
-    later.abort();
     const fired = new AbortController();
     fired.abort();
     const already = sleep(60_000, fired.signal, { quiet });
+    const later = new AbortController();
+    const running = sleep(60_000, later.signal, { quiet });
+    later.abort();
     for (const wait of [running, already]) {
       if (quiet) await expect(wait).resolves.toBeUndefined();
       else await expect(wait).rejects.toBeInstanceOf(CancelledError);

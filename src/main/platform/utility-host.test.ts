@@ -1,35 +1,28 @@
+import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hostOperation, untilReady, type HostedOperation } from "./utility-host.js";
 import type { UtilityProcess } from "./utility-process.js";
 
-/** A process the test drives: what the host posts is recorded, what it hears is sent by hand. */
-class FakeProcess implements UtilityProcess {
+/** A process the test drives: what the host posts is recorded; "message" and "exit" are emitted by hand. */
+class FakeProcess extends EventEmitter implements UtilityProcess {
   readonly pid = 1;
   readonly serviceName = "fake";
   readonly stdout = null;
   readonly stderr = null;
   readonly posted: unknown[] = [];
   kills = 0;
-  private readonly messageListeners: ((m: unknown) => void)[] = [];
-  private readonly exitListeners: ((code: number | null) => void)[] = [];
 
   postMessage(message: unknown): void {
     this.posted.push(message);
   }
   onMessage(listener: (m: unknown) => void): void {
-    this.messageListeners.push(listener);
+    this.on("message", listener);
   }
   onExit(listener: (code: number | null) => void): void {
-    this.exitListeners.push(listener);
+    this.once("exit", listener);
   }
   kill(): void {
     this.kills++;
-  }
-  send(message: unknown): void {
-    for (const l of this.messageListeners) l(message);
-  }
-  exit(code: number | null): void {
-    for (const l of this.exitListeners.splice(0)) l(code);
   }
 }
 
@@ -73,7 +66,7 @@ describe("hostOperation", () => {
 
     const silent = new FakeProcess();
     const ended = operation(silent);
-    silent.exit(1);
+    silent.emit("exit", 1);
     await expect(ended).resolves.toBeNull();
   });
 
@@ -81,19 +74,22 @@ describe("hostOperation", () => {
     const child = new FakeProcess();
     const done = operation(child);
     expect(child.posted).toEqual([{ t: "go" }]);
-    child.send({ t: "done", v: 7 });
-    child.send({ t: "done", v: 8 });
+    child.emit("message", { t: "done", v: 7 });
+    child.emit("message", { t: "done", v: 8 });
     await expect(done).resolves.toBe(7);
     expect(child.kills).toBe(1);
 
     const other = new FakeProcess();
     const gone = operation(other);
-    other.send({ t: "note" });
-    other.exit(3);
+    other.emit("message", { t: "note" });
+    other.emit("exit", 3);
     await expect(gone).rejects.toThrow("ended 3");
   });
 
-  it("asks a cancelled process to stop and ends it after the grace; failing at once leaves the grace running", async () => {
+  it.each([
+    { name: "one that ignores it is ended after the grace", windsDown: false },
+    { name: "one that winds down within it is ended by its late outcome, once", windsDown: true },
+  ])("fails a cancelled operation at once and asks the process to stop: $name", async ({ windsDown }) => {
     vi.useFakeTimers();
     const child = new FakeProcess();
     const controller = new AbortController();
@@ -105,25 +101,11 @@ describe("hostOperation", () => {
     controller.abort();
     await expect(run).rejects.toThrow("cancelled");
     expect(child.posted.at(-1)).toEqual({ t: "cancel" });
+    if (windsDown) child.emit("message", { t: "fail" });
     await vi.advanceTimersByTimeAsync(999);
-    expect(child.kills).toBe(0);
+    expect(child.kills).toBe(windsDown ? 1 : 0);
     await vi.advanceTimersByTimeAsync(1);
     expect(child.kills).toBe(1);
-
-    // A process that winds down within the grace is ended by its late outcome, and not again.
-    const quick = new FakeProcess();
-    const second = new AbortController();
-    const run2 = operation(quick, {
-      signal: second.signal,
-      cancel: { message: { t: "cancel" }, graceMs: 1000, failAtOnce: () => new Error("cancelled") },
-      onLateMessage: (_m, op) => op.end(),
-    });
-    second.abort();
-    await expect(run2).rejects.toThrow("cancelled");
-    quick.send({ t: "fail" });
-    expect(quick.kills).toBe(1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(quick.kills).toBe(1);
   });
 
   it("counts no silence while it holds work, and a failure waits for that work", async () => {
@@ -141,10 +123,10 @@ describe("hostOperation", () => {
       },
     });
     const outcome = run.catch((err: Error) => (settledEarly ? "too early" : err.message));
-    child.send({ t: "note" });
+    child.emit("message", { t: "note" });
     await vi.advanceTimersByTimeAsync(1000);
     expect(child.kills).toBe(0);
-    child.send({ t: "fail" });
+    child.emit("message", { t: "fail" });
     await vi.advanceTimersByTimeAsync(0);
     settledEarly = false;
     finish();
@@ -163,8 +145,8 @@ describe("hostOperation", () => {
 
 describe("untilReady", () => {
   it.each([
-    { name: "the ready message", act: (c: FakeProcess) => (c.send({ t: "other" }), c.send({ t: "ready" })), ready: true },
-    { name: "an end before it", act: (c: FakeProcess) => c.exit(0), ready: false },
+    { name: "the ready message", act: (c: FakeProcess) => (c.emit("message", { t: "other" }), c.emit("message", { t: "ready" })), ready: true },
+    { name: "an end before it", act: (c: FakeProcess) => c.emit("exit", 0), ready: false },
   ])("answers $ready at $name", async ({ act, ready }) => {
     const child = new FakeProcess();
     const wait = untilReady(child, (m) => (m as { t?: string }).t === "ready", 1000);
