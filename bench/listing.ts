@@ -110,7 +110,7 @@ async function main(): Promise<void> {
 
     await timed("cold listing", () => m.listSnapshots("bench"), count);
     await timed("cached listing (memory)", () => m.listSnapshots("bench"), count);
-    await m.listings.diskWrites.get(Manager.targetKey({ type: "local", path: root }));
+    await m.listings.diskWrites.idle();
     const restarted = new Manager({ store });
     await timed("cached listing (disk, after a restart)", async () => (await restarted.listSnapshotsCached("bench")) ?? [], count);
 

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { types } from "node:util";
+import { WriteChain } from "./serial-queue.js";
 
 export const LOG_DIR_NAME = "logs";
 export const LOG_FILE_NAME = "kestro.log";
@@ -48,7 +49,7 @@ function readVersion(): string {
 export class LogFile {
   private puffer: string[] = [];
   private flushGeplant = false;
-  private schreibkette: Promise<void> = Promise.resolve();
+  private readonly schreibkette = new WriteChain();
   private dirBereit = false;
   private seitRotation = 0;
   private enabled = false;
@@ -83,13 +84,12 @@ export class LogFile {
    * rejects) once every block handed over so far has been written or dropped.
    */
   flush(): Promise<void> {
-    if (this.puffer.length === 0) return this.schreibkette;
+    if (this.puffer.length === 0) return this.schreibkette.idle();
     const block = this.puffer.join("");
     this.puffer = [];
-    this.schreibkette = this.schreibkette.then(() => this.appendBlock(block)).catch(() => {
+    return this.schreibkette.run(() => this.appendBlock(block)).catch(() => {
       // Logging never disturbs the application; the block is lost.
     });
-    return this.schreibkette;
   }
 
   /** Writes the buffered lines synchronously; meant for the moment the application quits. */

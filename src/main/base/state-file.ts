@@ -6,21 +6,10 @@ import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { tmpErsetzen } from "./atomic-replace.js";
+import { isNotFound } from "./errors.js";
 import { processAlive } from "./process-alive.js";
 
-/**
- * Runs work one at a time in call order. Each caller gets its own outcome; a failure does not
- * hold up or fail the work queued behind it.
- */
-export class WriteChain {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work, work);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
+export { WriteChain } from "./serial-queue.js";
 
 /**
  * "<file>.tmp-<pid>-<8 hex>": the one temporary name of every state write. The writer's pid
@@ -159,44 +148,68 @@ export async function keepDamagedAside(file: string): Promise<string> {
   return aside;
 }
 
-/**
- * Like readJsonMap, but a file that exists and does not hold a JSON object is first copied
- * aside, so the next write, which starts from an empty map, destroys nothing. When it cannot
- * even be copied, the read fails: writing over it would lose what it holds.
- */
-export async function readJsonMapKeepingDamaged<V>(file: string, accept: (value: unknown) => value is V): Promise<Map<string, V>> {
+/** How one state file's text becomes its content. */
+export interface StateFileRead<T> {
+  /** The content the text holds; undefined (or a throw) when the file is damaged. */
+  parse(text: string): T | undefined;
+  /** What a missing file holds. */
+  missing(): T;
+  /** What a damaged file (its text in hand) gives, once it has been dealt with (usually kept aside). */
+  damaged(text: string): Promise<T>;
+  /** What a file that is there but cannot be read gives; without it, the read fails. */
+  unreadable?(err: unknown): T;
+}
+
+/** Reads a state file, once its leftovers are swept: its content, or what a missing, damaged or unreadable file gives. */
+export async function readStateFile<T>(file: string, read: StateFileRead<T>): Promise<T> {
+  await sweepStateLeftovers(file);
   let text: string;
   try {
     text = await fs.readFile(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return new Map();
+    if (isNotFound(err)) return read.missing();
+    if (read.unreadable) return read.unreadable(err);
     throw err;
   }
-  let raw: unknown;
+  let content: T | undefined;
   try {
-    raw = JSON.parse(text);
+    content = read.parse(text);
   } catch {
-    raw = undefined;
+    content = undefined;
   }
-  if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
-    await keepDamagedAside(file);
-    return new Map();
-  }
+  return content === undefined ? read.damaged(text) : content;
+}
+
+/** The members of a JSON object that `accept` takes; undefined when the value is no object. */
+function mapOf<V>(raw: unknown, accept: (value: unknown) => value is V): Map<string, V> | undefined {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return undefined;
   const map = new Map<string, V>();
   for (const [key, value] of Object.entries(raw)) if (accept(value)) map.set(key, value);
   return map;
 }
 
+/**
+ * Like readJsonMap, but a file that exists and does not hold a JSON object is first copied
+ * aside, so the next write, which starts from an empty map, destroys nothing. When it cannot
+ * even be copied, the read fails: writing over it would lose what it holds.
+ */
+export function readJsonMapKeepingDamaged<V>(file: string, accept: (value: unknown) => value is V): Promise<Map<string, V>> {
+  return readStateFile(file, {
+    parse: (text) => mapOf(JSON.parse(text), accept),
+    missing: () => new Map(),
+    damaged: async () => {
+      await keepDamagedAside(file);
+      return new Map();
+    },
+  });
+}
+
 /** The members of a JSON object file that `accept` takes; a missing or damaged file gives none. */
 export async function readJsonMap<V>(file: string, accept: (value: unknown) => value is V): Promise<Map<string, V>> {
-  const map = new Map<string, V>();
   try {
-    const raw: unknown = JSON.parse(await fs.readFile(file, "utf8"));
-    if (raw && typeof raw === "object" && !Array.isArray(raw)) {
-      for (const [key, value] of Object.entries(raw)) if (accept(value)) map.set(key, value);
-    }
+    return mapOf(JSON.parse(await fs.readFile(file, "utf8")), accept) ?? new Map();
   } catch {
     // missing or damaged: empty
+    return new Map();
   }
-  return map;
 }

@@ -2,6 +2,7 @@
 // `backupsPaused` and `backupsPausedUntil`, with a timer that ends a pause at its end time. A
 // change made by the user goes into the audit log; the automatic end at the end time does not.
 import { swallowed } from "../base/logfile.js";
+import { WriteChain } from "../base/serial-queue.js";
 import { auditiere } from "../core/manager/audit-log.js";
 import type { Store } from "../core/manager/store.js";
 import { isTravelMode } from "../core/manager/travel-mode.js";
@@ -27,7 +28,7 @@ export interface TravelModeOptions {
 export class TravelMode {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Calls run one after another, so that a quick second click cannot overtake the first. */
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly chain = new WriteChain();
   private readonly now: () => number;
   private readonly audit: (detail: { paused: boolean; until: string | null }) => Promise<void>;
 
@@ -85,9 +86,7 @@ export class TravelMode {
   }
 
   private serial(work: () => Promise<void>): Promise<void> {
-    const next = this.chain.then(work);
-    this.chain = next.catch(() => undefined);
-    return next;
+    return this.chain.run(work);
   }
 
   private armEnd(endMs: number): void {

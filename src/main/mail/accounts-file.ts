@@ -2,8 +2,7 @@
 // owner-only, replaced whole through a temporary file. Changes run one at a time, each reading
 // the file afresh. A file that does not parse is copied aside before anything may replace it;
 // when it cannot even be copied, every change fails rather than write over what it holds.
-import fs from "node:fs/promises";
-import { keepDamagedAside, replaceStateFile, sweepStateLeftovers, WriteChain } from "../base/state-file.js";
+import { keepDamagedAside, readStateFile, replaceStateFile, WriteChain } from "../base/state-file.js";
 
 export interface AccountRecord {
   id: string;
@@ -20,30 +19,22 @@ export class AccountFile<T extends AccountRecord> {
   ) {}
 
   /** The accounts in file order; a missing file holds none. Fails only when a damaged file cannot be kept aside. */
-  async read(): Promise<T[]> {
-    await sweepStateLeftovers(this.file);
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
-      throw err;
-    }
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      raw = undefined;
-    }
-    const list = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as { accounts?: unknown }).accounts : undefined;
-    if (!Array.isArray(list)) {
-      if (this.keptAside !== text) {
-        await keepDamagedAside(this.file);
-        this.keptAside = text;
-      }
-      return [];
-    }
-    return list.filter((entry): entry is T => this.accept(entry));
+  read(): Promise<T[]> {
+    return readStateFile(this.file, {
+      parse: (text) => {
+        const raw: unknown = JSON.parse(text);
+        const list = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as { accounts?: unknown }).accounts : undefined;
+        return Array.isArray(list) ? list.filter((entry): entry is T => this.accept(entry)) : undefined;
+      },
+      missing: () => [],
+      damaged: async (text) => {
+        if (this.keptAside !== text) {
+          await keepDamagedAside(this.file);
+          this.keptAside = text;
+        }
+        return [];
+      },
+    });
   }
 
   /** Like read, but a file that cannot be read at all counts as none. */

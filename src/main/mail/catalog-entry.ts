@@ -1,10 +1,9 @@
 // The mail-catalog utility process: it holds the open catalog and answers its host's calls one
 // at a time (every call is synchronous here, so none overlaps another).
 import { KestroError } from "../base/errors.js";
-import { parentPort } from "../platform/utility-process.js";
 import type { MailSearchQuery } from "../../shared/types/accounts.js";
 import { CatalogStore, type CatalogAccountRef } from "./catalog-store.js";
-import { serveCalls } from "./mail-net-channel.js";
+import { serveHost } from "./mail-net-channel.js";
 import type { MailCatalogRecord } from "./parse.js";
 
 let store: CatalogStore | null = null;
@@ -14,33 +13,29 @@ function current(): CatalogStore {
   return store;
 }
 
-const port = parentPort();
-if (port) {
-  serveCalls(
-    port,
-    {
-      open(file: string, key: string) {
-        store?.close();
-        store = null;
-        store = CatalogStore.open(file, key);
-        return true;
-      },
-      add: (records: MailCatalogRecord[]) => current().add(records),
-      remove: (accountId: string, paths: string[]) => current().remove(accountId, paths),
-      removeAccount: (accountId: string) => current().removeAccount(accountId),
-      dropTexts: (accountId: string) => current().dropTexts(accountId),
-      search: (query: MailSearchQuery, accounts: CatalogAccountRef[]) => current().search(query, accounts),
-      facets: (accounts: CatalogAccountRef[], accountId?: string) => current().facets(accounts, accountId),
-      diagnosis: () => current().diagnosis(),
-      close() {
-        store?.close();
-        store = null;
-        return true;
-      },
-    },
-    () => {
+serveHost(
+  {
+    open(file: string, key: string) {
       store?.close();
-      process.exit(0);
+      store = null;
+      store = CatalogStore.open(file, key);
+      return true;
     },
-  );
-}
+    add: (records: MailCatalogRecord[]) => current().add(records),
+    remove: (accountId: string, paths: string[]) => current().remove(accountId, paths),
+    removeAccount: (accountId: string) => current().removeAccount(accountId),
+    dropTexts: (accountId: string) => current().dropTexts(accountId),
+    search: (query: MailSearchQuery, accounts: CatalogAccountRef[]) => current().search(query, accounts),
+    facets: (accounts: CatalogAccountRef[], accountId?: string) => current().facets(accounts, accountId),
+    diagnosis: () => current().diagnosis(),
+    close() {
+      store?.close();
+      store = null;
+      return true;
+    },
+  },
+  () => {
+    store?.close();
+    process.exit(0);
+  },
+);

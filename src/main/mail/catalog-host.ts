@@ -3,11 +3,11 @@
 // request then starts a new one. There is no fallback in this process: without the catalog
 // process, searches answer with no hits and the account rules report the failure.
 import fs from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { MailFacets, MailSearchQuery, MailSearchResult } from "../../shared/types/accounts.js";
 import type { MailCatalogPort } from "../../shared/types/mail.js";
 import { KestroError, errorCode } from "../base/errors.js";
 import { damagedCopyName } from "../base/state-file.js";
+import { entryBeside } from "../platform/utility-host.js";
 import { ProcessChannel } from "./mail-net-channel.js";
 import { catalogFile, catalogKey, catalogKeyFile, setCatalogAside } from "./catalog-key.js";
 import type { CatalogAccountRef } from "./catalog-store.js";
@@ -34,8 +34,7 @@ export function isUnreadableCatalog(err: unknown): boolean {
 }
 
 function catalogEntry(): string {
-  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
-  return fileURLToPath(new URL(`./catalog-entry${ext}`, import.meta.url));
+  return entryBeside(import.meta.url, "./catalog-entry");
 }
 
 export interface MailCatalogOptions {

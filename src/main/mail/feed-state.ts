@@ -2,9 +2,8 @@
 // UIDVALIDITY it was read under, the UIDs backed up and the UIDs the filter left out; and, for
 // servers with server-wide ids, which id is stored under which path. A state that cannot be read
 // is kept aside and the fetch starts afresh (the snapshot's holdings keep it from fetching twice).
-import fs from "node:fs/promises";
 import type { MailFetchState, MailFolderFetchState } from "../../shared/types/mail.js";
-import { keepDamagedAside, replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
+import { keepDamagedAside, readStateFile, replaceStateFile } from "../base/state-file.js";
 import { mailStateFile } from "./accounts-paths.js";
 
 export const FETCH_STATE_VERSION = 1;
@@ -31,24 +30,19 @@ function isState(value: unknown): value is FetchState {
   return !!v && typeof v === "object" && !!v.folders && typeof v.folders === "object" && !Array.isArray(v.folders);
 }
 
-export async function readFetchState(accountId: string): Promise<FetchState> {
+export function readFetchState(accountId: string): Promise<FetchState> {
   const file = mailStateFile(accountId);
-  await sweepStateLeftovers(file);
-  let text: string;
-  try {
-    text = await fs.readFile(file, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return emptyState();
-    throw err;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isState(parsed)) return { ...parsed, v: FETCH_STATE_VERSION };
-  } catch {
-    // handled below
-  }
-  await keepDamagedAside(file);
-  return emptyState();
+  return readStateFile(file, {
+    parse: (text) => {
+      const parsed: unknown = JSON.parse(text);
+      return isState(parsed) ? { ...parsed, v: FETCH_STATE_VERSION } : undefined;
+    },
+    missing: emptyState,
+    damaged: async () => {
+      await keepDamagedAside(file);
+      return emptyState();
+    },
+  });
 }
 
 export async function writeFetchState(accountId: string, state: FetchState): Promise<void> {

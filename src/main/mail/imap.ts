@@ -5,6 +5,7 @@
 import { ImapFlow, type FetchMessageObject, type SearchObject } from "imapflow";
 import type { MailFilter } from "../../shared/types/mail.js";
 import { CancelledError, KestroError, isCancellation, throwIfCancelled } from "../base/errors.js";
+import { sleep } from "../base/sleep.js";
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const GREETING_TIMEOUT_MS = 20_000;
@@ -257,7 +258,7 @@ export class ImapSession {
     if (this.closed) return;
     this.closed = true;
     try {
-      await Promise.race([this.client.logout(), new Promise((r) => setTimeout(r, 5_000).unref())]);
+      await Promise.race([this.client.logout(), sleep(5_000, null, { quiet: true })]);
     } catch {
       // the connection is gone either way
     } finally {

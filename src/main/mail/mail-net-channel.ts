@@ -3,9 +3,9 @@
 // name, code and text. The host starts the process through the platform's launcher; a process
 // that cannot be started, or ends before it says it is ready, gives no channel, and the caller
 // then does the work in the main process.
-import { fileURLToPath } from "node:url";
 import { CancelledError, KestroError, isCancellation } from "../base/errors.js";
-import { launchUtilityProcess, type ParentPort, type UtilityLauncher, type UtilityProcess } from "../platform/utility-process.js";
+import { entryBeside, startUtility, untilReady, UtilityStarter, type UtilitySetup } from "../platform/utility-host.js";
+import { parentPort, type ParentPort, type UtilityProcess } from "../platform/utility-process.js";
 import { userDataDir } from "../platform/paths.js";
 import { ImapAuthError, ImapConnectError } from "./imap.js";
 
@@ -61,21 +61,15 @@ export function fromWire(w: WireError): Error {
 
 /** The entry file of a mail utility process beside this module: its .ts source when run from source. */
 export function mailEntry(name: "mail-net-entry" | "parse-entry" | "extract-entry"): string {
-  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
-  return fileURLToPath(new URL(`./${name}${ext}`, import.meta.url));
+  return entryBeside(import.meta.url, `./${name}`);
 }
 
-export interface ChannelSetup {
-  /** How a utility process is started; the platform's launcher by default. */
-  launch?: UtilityLauncher;
-}
+export type ChannelSetup = Pick<UtilitySetup, "launch">;
 
-let setup: ChannelSetup = {};
+const processes = new UtilityStarter(() => mailEntry("mail-net-entry"));
 
 /** Changes how mail processes are started (tests, benchmarks); null restores the default. */
-export function configureMailProcesses(next: ChannelSetup | null): void {
-  setup = next ?? {};
-}
+export const configureMailProcesses: (next: ChannelSetup | null) => void = processes.configure;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -93,17 +87,9 @@ export class ProcessChannel {
     private readonly child: UtilityProcess,
     readonly service: string,
   ) {
-    let markReady: (ok: boolean) => void = () => undefined;
-    this.readyWait = new Promise((resolve) => (markReady = resolve));
-    const timer = setTimeout(() => markReady(false), READY_LIMIT_MS);
-    timer.unref();
+    this.readyWait = untilReady(child, (raw) => (raw as ChildMessage)?.t === "ready", READY_LIMIT_MS);
     child.onMessage((raw) => {
       const msg = raw as ChildMessage;
-      if (msg?.t === "ready") {
-        clearTimeout(timer);
-        markReady(true);
-        return;
-      }
       if (msg?.t !== "reply") return;
       const p = this.pending.get(msg.id);
       if (!p) return;
@@ -112,9 +98,7 @@ export class ProcessChannel {
       else p.reject(fromWire(msg.error));
     });
     child.onExit(() => {
-      clearTimeout(timer);
       this.gone = true;
-      markReady(false);
       for (const p of this.pending.values()) p.reject(new ProcessGoneError(service));
       this.pending.clear();
     });
@@ -125,13 +109,8 @@ export class ProcessChannel {
 
   /** Starts the process and waits until it is ready; null when it does not come up. */
   static async start(service: string, entry: string): Promise<ProcessChannel | null> {
-    const launch = setup.launch ?? launchUtilityProcess;
-    let child: UtilityProcess;
-    try {
-      child = launch({ entry, serviceName: service, env: { ...process.env, KESTRO_USERDATA_DIR: userDataDir() } });
-    } catch {
-      return null;
-    }
+    const child = startUtility(() => processes.start(service, { ...process.env, KESTRO_USERDATA_DIR: userDataDir() }, entry));
+    if (!child) return null;
     const channel = new ProcessChannel(child, service);
     if (await channel.readyWait) return channel;
     channel.stop();
@@ -226,4 +205,10 @@ export function serveCalls(port: ParentPort, handlers: Handlers, onParentGone: (
   });
   port.onDisconnect(onParentGone);
   port.post({ t: "ready" } satisfies ChildMessage);
+}
+
+/** In a mail utility process: serves its host's calls; nothing when this process was not started as one. */
+export function serveHost(handlers: Handlers, onParentGone?: () => void): void {
+  const port = parentPort();
+  if (port) serveCalls(port, handlers, onParentGone);
 }

@@ -1,9 +1,8 @@
 // The mail-net utility process: one IMAP session for its host, call by call.
 import { KestroError } from "../base/errors.js";
-import { parentPort } from "../platform/utility-process.js";
 import { ImapSession, type ImapLogin } from "./imap.js";
 import type { MailFilter } from "../../shared/types/mail.js";
-import { serveCalls } from "./mail-net-channel.js";
+import { serveHost } from "./mail-net-channel.js";
 
 let session: ImapSession | null = null;
 
@@ -12,24 +11,20 @@ function current(): ImapSession {
   return session;
 }
 
-const port = parentPort();
-if (port) {
-  serveCalls(
-    port,
-    {
-      async open(login: ImapLogin) {
-        session = await ImapSession.open(login);
-        return { dedupe: session.dedupe };
-      },
-      list: () => current().list(),
-      search: (path: string, filter: MailFilter | undefined) => current().search(path, filter),
-      sizes: (path: string, uids: number[]) => current().sizes(path, uids),
-      fetch: (path: string, uids: number[]) => current().fetch(path, uids),
-      async close() {
-        await session?.close();
-        session = null;
-      },
+serveHost(
+  {
+    async open(login: ImapLogin) {
+      session = await ImapSession.open(login);
+      return { dedupe: session.dedupe };
     },
-    () => void (session?.close() ?? Promise.resolve()).finally(() => process.exit(0)),
-  );
-}
+    list: () => current().list(),
+    search: (path: string, filter: MailFilter | undefined) => current().search(path, filter),
+    sizes: (path: string, uids: number[]) => current().sizes(path, uids),
+    fetch: (path: string, uids: number[]) => current().fetch(path, uids),
+    async close() {
+      await session?.close();
+      session = null;
+    },
+  },
+  () => void (session?.close() ?? Promise.resolve()).finally(() => process.exit(0)),
+);

@@ -16,6 +16,7 @@ export * from "./app-lifecycle.js";
 export * from "./app-control.js";
 export * from "./single-instance.js";
 export * from "./utility-process.js";
+export * from "./utility-host.js";
 
 import { LOG_DIR_NAME, setLogLocation } from "../base/logfile.js";
 import { appVersion } from "./app-info.js";

@@ -9,9 +9,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { isNotFound } from "../base/errors.js";
 import { swallowed, logFile } from "../base/logfile.js";
-import { replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
+import { WriteChain } from "../base/serial-queue.js";
+import { readStateFile, replaceStateFile } from "../base/state-file.js";
 import { userDataPath } from "../platform/index.js";
 
 export const KNOWN_HOSTS_FILE = "known_hosts.json";
@@ -45,15 +45,13 @@ type Loaded = { kind: "ok"; entries: Entries } | { kind: "refuse" };
 
 export class KnownHosts {
   /** Checks and writes run one at a time, so no update of this process loses another's entry. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new WriteChain();
 
   constructor(private readonly file: () => string = () => userDataPath(KNOWN_HOSTS_FILE)) {}
 
   /** True when the key is accepted (known, or learned now); false when it must be refused. */
   check(hostKey: string, key: Buffer): Promise<boolean> {
-    const run = this.queue.then(() => this.checkNow(hostKey, hostKeyFingerprint(key)));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(() => this.checkNow(hostKey, hostKeyFingerprint(key)));
   }
 
   private async checkNow(hostKey: string, fp: string): Promise<boolean> {
@@ -75,27 +73,24 @@ export class KnownHosts {
     return true;
   }
 
-  private async load(file: string): Promise<Loaded> {
-    await sweepStateLeftovers(file);
-    let text: string;
-    try {
-      text = await fs.readFile(file, "utf8");
-    } catch (err) {
-      if (isNotFound(err)) return { kind: "ok", entries: {} };
-      // The file is there but cannot be read now: it may be fine, so it stays where it is.
-      swallowed("known-hosts.read", err);
-      warn(`[sftp] ${KNOWN_HOSTS_FILE} nicht lesbar – Verbindung abgelehnt`);
-      return { kind: "refuse" };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (isEntries(parsed)) return { kind: "ok", entries: parsed };
-    await this.moveAside(file);
-    return { kind: "refuse" };
+  private load(file: string): Promise<Loaded> {
+    return readStateFile<Loaded>(file, {
+      parse: (text) => {
+        const parsed: unknown = JSON.parse(text);
+        return isEntries(parsed) ? { kind: "ok", entries: parsed } : undefined;
+      },
+      missing: () => ({ kind: "ok", entries: {} }),
+      unreadable: (err) => {
+        // The file is there but cannot be read now: it may be fine, so it stays where it is.
+        swallowed("known-hosts.read", err);
+        warn(`[sftp] ${KNOWN_HOSTS_FILE} nicht lesbar – Verbindung abgelehnt`);
+        return { kind: "refuse" };
+      },
+      damaged: async () => {
+        await this.moveAside(file);
+        return { kind: "refuse" };
+      },
+    });
   }
 
   private async moveAside(file: string): Promise<void> {

@@ -4,6 +4,8 @@
 // folder and known-blob caches, and the wait on the upload limiter before every blob upload.
 import fs from "node:fs/promises";
 import { KestroError, NotFoundError, isCancellation, isNotFound, throwIfCancelled } from "../base/errors.js";
+import { WriteChain } from "../base/serial-queue.js";
+import { sleep } from "../base/sleep.js";
 import { LayoutTarget, LIST_LANES, type WriteRule } from "./layout-target.js";
 import { REPO_DIR, assertHash, blobFile, folderOf, remoteTmpName } from "./layout.js";
 import type { TargetKind } from "./target.js";
@@ -22,21 +24,10 @@ export function rjoin(...parts: string[]): string {
 }
 
 /** Settles when `pending` settles or after `ms`, whichever comes first; never fails. */
-export function mitFrist(pending: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-    pending.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
+export async function mitFrist(pending: Promise<unknown>, ms: number): Promise<void> {
+  const settled = new AbortController();
+  await Promise.race([pending.then(ignore, ignore), sleep(ms, settled.signal, { quiet: true })]);
+  settled.abort();
 }
 
 const ignore = (): void => undefined;
@@ -50,7 +41,7 @@ export abstract class RemoteTarget extends LayoutTarget {
   protected serialize = true;
   /** The configured base path without trailing slashes; "" when none. */
   protected readonly base: string;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly chain = new WriteChain();
   private connectOnce: Promise<void> | null = null;
   private disposed = false;
   /** Set once dispose has waited for the queue: from then on nothing connects. */
@@ -153,9 +144,7 @@ export abstract class RemoteTarget extends LayoutTarget {
       return fn();
     };
     if (!this.serialize) return start();
-    const run = this.chain.then(start);
-    this.chain = run.catch(ignore);
-    return run;
+    return this.chain.run(start);
   }
 
   /**
@@ -401,7 +390,7 @@ export abstract class RemoteTarget extends LayoutTarget {
     this.disposed = true;
     this.setAbortSignal(null);
     const hadAttempt = this.connectOnce !== null;
-    if (this.serialize) await mitFrist(this.chain, DISPOSE_WAIT_MS);
+    if (this.serialize) await mitFrist(this.chain.idle(), DISPOSE_WAIT_MS);
     // An operation queued before dispose may have connected during the wait.
     const connected = hadAttempt || this.connectOnce !== null;
     this.released = true;

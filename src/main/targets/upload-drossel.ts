@@ -2,6 +2,8 @@
 // job and target, so a first backup does not saturate the line. Only blob uploads of the
 // remote kinds wait here. Tokens for a whole blob are taken before its transfer starts, so
 // the limit holds on average over uploads, not within one transfer.
+import { WriteChain } from "../base/serial-queue.js";
+import { sleep } from "../base/sleep.js";
 
 const NIGHT_FROM_HOUR = 23;
 const NIGHT_UNTIL_HOUR = 7;
@@ -13,20 +15,6 @@ function abortError(): Error {
   const err = new Error("Drossel: abgebrochen");
   err.name = "AbortError";
   return err;
-}
-
-/** Waits `ms`, or less when the signal fires; never fails and never keeps the process alive. */
-function wait(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    timer.unref?.();
-    signal?.addEventListener("abort", done, { once: true });
-  });
 }
 
 /**
@@ -55,7 +43,7 @@ export class UploadDrossel {
   /** Time of the last refill (ms since the epoch). */
   zuletzt = Date.now();
   /** Tail of the one first-in first-out queue of the process. */
-  private kette: Promise<void> = Promise.resolve();
+  private readonly kette = new WriteChain();
 
   /** Two seconds' worth of data. */
   kapazitaet(): number {
@@ -86,9 +74,8 @@ export class UploadDrossel {
   /** Completes when `bytes` may be sent; fails at once ("Drossel: abgebrochen") on abort. */
   take(bytes: number, signal?: AbortSignal | null): Promise<void> {
     if (!this.aktiv() || !(bytes > 0)) return Promise.resolve();
-    const work = this.kette.then(() => this.pay(bytes, signal));
     // One caller's failure never holds up the next.
-    this.kette = work.catch(() => undefined);
+    const work = this.kette.run(() => this.pay(bytes, signal));
     return signal ? untilAbort(work, signal) : work;
   }
 
@@ -105,7 +92,8 @@ export class UploadDrossel {
         continue;
       }
       const ms = Math.ceil(((slice - this.tokens) / this.limit) * 1000);
-      await wait(Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, ms)), signal);
+      // Quiet: the loop's own check turns a stop into the limiter's abort error.
+      await sleep(Math.min(MAX_WAIT_MS, Math.max(MIN_WAIT_MS, ms)), signal, { quiet: true });
     }
   }
 }

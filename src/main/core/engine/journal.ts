@@ -11,7 +11,8 @@ import { TMP_MARK } from "../../targets/target.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { span, swallowed } from "../../base/logfile.js";
 import { decryptTarget, encryptTarget } from "../../platform/secrets.js";
-import { sweepStateLeftovers, WriteChain, writeStateFile } from "../../base/state-file.js";
+import { KeyedWriteChain } from "../../base/serial-queue.js";
+import { sweepStateLeftovers, writeStateFile } from "../../base/state-file.js";
 import { errorCode } from "../../base/errors.js";
 
 export const RUNS_DIR_NAME = "runs";
@@ -257,7 +258,7 @@ interface Pending {
 
 /** Owner of the journal files of all jobs; one instance per process. */
 export class RunJournalStore {
-  private readonly chains = new Map<string, WriteChain>();
+  private readonly chains = new KeyedWriteChain<string>();
   private readonly pending = new Map<string, Pending>();
   private readonly tombstones = new Map<string, number>();
   /** Deletes so far per job, so a write can tell that one came while it was under way. */
@@ -270,12 +271,6 @@ export class RunJournalStore {
 
   private tmpFor(file: string): string {
     return `${file}${TMP_MARK}${process.pid}-${++this.tmpCounter}`;
-  }
-
-  private chain(jobId: string): WriteChain {
-    let c = this.chains.get(jobId);
-    if (!c) this.chains.set(jobId, (c = new WriteChain()));
-    return c;
   }
 
   /** True when the journal began before the job's last delete: that run was thrown away. */
@@ -311,7 +306,7 @@ export class RunJournalStore {
     // A delete after this call wins over the save, however far the save has got by then.
     const generation = this.generation(jobId);
     const overtaken = (): boolean => this.buried(jobId, createdAt) || this.generation(jobId) !== generation;
-    await this.chain(jobId).run(async () => {
+    await this.chains.run(jobId, async () => {
       if (overtaken()) return;
       const end = span("journal.save", jobId);
       const file = this.file(jobId);
@@ -346,7 +341,7 @@ export class RunJournalStore {
       if (p.timer) clearTimeout(p.timer);
       this.flush(jobId, p);
     }
-    await this.chain(jobId).run(async () => undefined);
+    await this.chains.run(jobId, async () => undefined);
   }
 
   private flush(jobId: string, p: Pending): void {
@@ -355,8 +350,8 @@ export class RunJournalStore {
     if (p.lines.length === 0) return;
     const text = p.lines.map((l) => `${l}\n`).join("");
     const generation = this.generation(jobId);
-    void this.chain(jobId)
-      .run(async () => {
+    void this.chains
+      .run(jobId, async () => {
         if (this.tombstones.has(jobId) || this.generation(jobId) !== generation) return;
         const log = this.file(jobId, DONE_SUFFIX);
         await fs.appendFile(log, text, { encoding: "utf8", mode: JOURNAL_MODE });
@@ -436,8 +431,8 @@ export class RunJournalStore {
   /** Notes that the user cancelled the run; survives a restart. Failures are ignored. */
   async markCancelled(jobId: string): Promise<void> {
     const asked = this.generation(jobId);
-    await this.chain(jobId)
-      .run(async () => {
+    await this.chains
+      .run(jobId, async () => {
         await fs.mkdir(runsDir(), { recursive: true });
         const marker = this.file(jobId, CANCEL_SUFFIX);
         await fs.writeFile(marker, new Date().toISOString(), { encoding: "utf8", mode: JOURNAL_MODE });

@@ -5,13 +5,12 @@
 // caller then does the same work in the main process.
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
-import { fileURLToPath } from "node:url";
 import type { BackupJob } from "../../../shared/types/job.js";
 import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { CancelledError, KestroError } from "../../base/errors.js";
 import { logFile, swallowed } from "../../base/logfile.js";
-import { isPackaged, launchUtilityProcess, userDataDir, type UtilityLauncher, type UtilityProcess } from "../../platform/index.js";
+import { entryBeside, hostOperation, isPackaged, userDataDir, UtilityStarter, type OperationControl, type UtilityProcess, type UtilitySetup } from "../../platform/index.js";
 import { encryptTarget } from "../../platform/secrets.js";
 import type { HostedAccess } from "../../targets/sftp-target.js";
 import { uploadDrossel } from "../../targets/upload-drossel.js";
@@ -38,25 +37,17 @@ export const REINDEX_SERVICE = "kestro-mail-reindex";
 
 // ---- starting a runner ---------------------------------------------------------------------
 
-export interface RunnerSetup {
-  /** The runner's entry file; the one beside the engine by default. */
-  entry?: string;
-  /** How a utility process is started; the platform's launcher by default. */
-  launch?: UtilityLauncher;
-}
-
-let setup: RunnerSetup = {};
-
-/** Changes how runners are started (tests, benchmarks); null restores the defaults. */
-export function configureRunner(next: RunnerSetup | null): void {
-  setup = next ?? {};
-}
+export type RunnerSetup = UtilitySetup;
 
 /** The runner entry beside the engine: its TypeScript source when this module runs from source. */
 export function runnerEntry(): string {
-  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
-  return fileURLToPath(new URL(`../engine/runner-entry${ext}`, import.meta.url));
+  return entryBeside(import.meta.url, "../engine/runner-entry");
 }
+
+const runners = new UtilityStarter(runnerEntry);
+
+/** Changes how runners are started (tests, benchmarks); null restores the defaults. */
+export const configureRunner: (next: RunnerSetup | null) => void = runners.configure;
 
 /** The runner's environment: ours, plus where the journals and the data folder are. */
 function runnerEnv(): NodeJS.ProcessEnv {
@@ -64,21 +55,41 @@ function runnerEnv(): NodeJS.ProcessEnv {
 }
 
 function startRunner(serviceName: string): UtilityProcess {
-  const launch = setup.launch ?? launchUtilityProcess;
-  return launch({ entry: setup.entry ?? runnerEntry(), serviceName, env: runnerEnv() });
+  return runners.start(serviceName, runnerEnv());
 }
 
-function post(child: UtilityProcess, message: HostMessage): void {
-  child.postMessage(message);
+interface RunnerOperation<T> {
+  serviceName: string;
+  /** The tag of its mirrored output. */
+  outputTag: string;
+  request: () => HostMessage;
+  signal?: AbortSignal | null;
+  silenceMs?: number;
+  /** Every message but a failure, until the outcome. */
+  onMessage(message: RunnerMessage, op: OperationControl<T>): void;
+  /** The text of the failure when the runner ends without an outcome. */
+  endedText(code: number | null): string;
 }
 
-/** Posts and forgets: a runner that can no longer be told anything is ended by its timers. */
-function postQuietly(child: UtilityProcess, message: HostMessage): void {
-  try {
-    child.postMessage(message);
-  } catch {
-    // ignored
-  }
+/**
+ * One cancellable operation in a runner: its failure message fails it (as cancelled when the
+ * runner says so), and so does an end without an outcome (a cancel when the caller cancelled).
+ */
+function runnerOperation<T>(o: RunnerOperation<T>): Promise<T | null> {
+  return hostOperation<T>({
+    start: () => startRunner(o.serviceName),
+    onStarted: (child) => spiegleAusgaben(child, o.outputTag),
+    request: o.request,
+    signal: o.signal,
+    cancel: { message: { op: "cancel" } satisfies HostMessage, graceMs: CANCEL_GRACE_MS },
+    silenceMs: o.silenceMs,
+    onMessage(raw, op) {
+      const m = raw as RunnerMessage | null;
+      if (m?.op === "fail") op.fail(m.cancelled ? new CancelledError() : new KestroError("runner.failed", m.message));
+      else if (m) o.onMessage(m, op);
+    },
+    onExitWithoutOutcome: (code, op) => op.fail(o.signal?.aborted ? new CancelledError() : new KestroError("runner.exited", o.endedText(code))),
+  });
 }
 
 /** Runs a callback of the caller; its failure must not break the channel's handling. */
@@ -169,32 +180,29 @@ export function runBackupDetached(
   heilen: HealRequest | null = null,
   vorlauf: PreRunSkips | null = null,
 ): Promise<SnapshotMeta | null> {
-  let child: UtilityProcess;
-  try {
-    child = startRunner(`${BACKUP_SERVICE_PREFIX}${job.id}`);
-  } catch {
-    return Promise.resolve(null);
-  }
-  spiegleAusgaben(child, "backup-run");
-  return new Promise((resolve, reject) => {
-    let gestartet = false;
-    let fertig = false;
-    let grace: ReturnType<typeof setTimeout> | null = null;
-    const onAbort = (): void => {
-      postQuietly(child, { op: "cancel" });
-      grace ??= setTimeout(() => child.kill(), CANCEL_GRACE_MS);
-    };
-    const cleanup = (): void => {
-      signal.removeEventListener("abort", onAbort);
-      if (grace) clearTimeout(grace);
-      child.kill();
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    child.onMessage((raw) => {
-      gestartet = true;
-      if (fertig) return;
-      const m = raw as RunnerMessage | null;
-      switch (m?.op) {
+  return runnerOperation<SnapshotMeta>({
+    serviceName: `${BACKUP_SERVICE_PREFIX}${job.id}`,
+    outputTag: "backup-run",
+    endedText: (code) => `backup-run beendet (Code ${code}) ohne Ergebnis`,
+    request: () => ({
+      op: "run",
+      // The runner's journal must never hold a credential in the clear; it connects with cfg.
+      job: { ...job, target: encryptTarget(job.target) },
+      cfg,
+      previousId,
+      resume,
+      concurrency,
+      key,
+      zugang,
+      abgleich,
+      heilen,
+      vorlauf,
+      uploadLimitKBs: uploadDrossel.limit / 1024,
+      uploadLimitNightFree: uploadDrossel.nachtsFrei,
+    }),
+    signal,
+    onMessage(m, run) {
+      switch (m.op) {
         case "progress":
           call("detached.progress", () => cb.onProgress(m.p));
           break;
@@ -211,53 +219,12 @@ export function runBackupDetached(
           call("detached.healDeleted", () => cb.onHealDeleted?.(m.hashes));
           break;
         case "done":
-          fertig = true;
-          cleanup();
-          resolve(m.meta);
-          break;
-        case "fail":
-          fertig = true;
-          cleanup();
-          reject(m.cancelled ? new CancelledError() : new KestroError("runner.failed", m.message));
+          run.succeed(m.meta);
           break;
         default:
           break;
       }
-    });
-    child.onExit((code) => {
-      if (fertig) return;
-      fertig = true;
-      signal.removeEventListener("abort", onAbort);
-      if (grace) clearTimeout(grace);
-      if (!gestartet) resolve(null);
-      else if (signal.aborted) reject(new CancelledError());
-      else reject(new KestroError("runner.exited", `backup-run beendet (Code ${code}) ohne Ergebnis`));
-    });
-    try {
-      post(child, {
-        op: "run",
-        // The runner's journal must never hold a credential in the clear; it connects with cfg.
-        job: { ...job, target: encryptTarget(job.target) },
-        cfg,
-        previousId,
-        resume,
-        concurrency,
-        key,
-        zugang,
-        abgleich,
-        heilen,
-        vorlauf,
-        uploadLimitKBs: uploadDrossel.limit / 1024,
-        uploadLimitNightFree: uploadDrossel.nachtsFrei,
-      });
-    } catch {
-      fertig = true;
-      cleanup();
-      resolve(null);
-      return;
-    }
-    // Aborted before the run was handed over: the listener cannot fire any more.
-    if (signal.aborted) onAbort();
+    },
   });
 }
 
@@ -269,38 +236,18 @@ export function runBackupDetached(
  */
 export async function listSnapshotsDetached(cfg: TargetConfig, key: KeyHandle | null, zugang: HostedAccess | null): Promise<SnapshotMeta[] | null> {
   const release = await listePlatz();
-  let child: UtilityProcess;
-  try {
-    child = startRunner(LISTING_SERVICE);
-  } catch {
-    release();
-    return null;
-  }
-  spiegleAusgaben(child, "listing");
-  return new Promise((resolve) => {
-    let ended = false;
-    const end = (result: SnapshotMeta[] | null): void => {
-      if (ended) return;
-      ended = true;
-      clearTimeout(limit);
-      release();
-      child.kill();
-      resolve(result);
-    };
-    const limit = setTimeout(() => end(null), LISTING_LIMIT_MS);
-    limit.unref?.();
-    child.onMessage((raw) => {
+  return hostOperation<SnapshotMeta[]>({
+    start: () => startRunner(LISTING_SERVICE),
+    onStarted: (child) => spiegleAusgaben(child, "listing"),
+    request: () => ({ op: "list", cfg, key, zugang }) satisfies HostMessage,
+    limitMs: LISTING_LIMIT_MS,
+    onMessage(raw, listing) {
       const m = raw as RunnerMessage | null;
-      if (m?.op === "listDone") end(m.metas);
-      else if (m?.op === "fail") end(null);
-    });
-    child.onExit(() => end(null));
-    try {
-      post(child, { op: "list", cfg, key, zugang });
-    } catch {
-      end(null);
-    }
-  });
+      if (m?.op === "listDone") listing.succeed(m.metas);
+      else if (m?.op === "fail") listing.succeed(null);
+    },
+    onExitWithoutOutcome: (_code, listing) => listing.succeed(null),
+  }).finally(release);
 }
 
 // ---- mail reindex ----------------------------------------------------------------------------
@@ -331,122 +278,36 @@ export function reindexDetached(
   onStand: (geholt: number, gesamt: number) => void,
   offset = 0,
 ): Promise<number | null> {
-  let child: UtilityProcess;
-  try {
-    child = startRunner(REINDEX_SERVICE);
-  } catch {
-    return Promise.resolve(null);
-  }
-  spiegleAusgaben(child, "mail-reindex");
-  return new Promise((resolve, reject) => {
-    let gestartet = false;
-    let fertig = false;
-    let hostArbeitet = false;
-    let batchWork: Promise<void> | null = null;
-    let grace: ReturnType<typeof setTimeout> | null = null;
-    let silence: ReturnType<typeof setTimeout> | null = null;
-
-    const stopSilence = (): void => {
-      if (silence) clearTimeout(silence);
-      silence = null;
-    };
-    const armSilence = (): void => {
-      stopSilence();
-      if (fertig || hostArbeitet) return;
-      silence = setTimeout(() => child.kill(), REINDEX_SILENCE_MS);
-    };
-    const onAbort = (): void => {
-      postQuietly(child, { op: "cancel" });
-      grace ??= setTimeout(() => child.kill(), CANCEL_GRACE_MS);
-    };
-    const cleanup = (): void => {
-      signal?.removeEventListener("abort", onAbort);
-      if (grace) clearTimeout(grace);
-      stopSilence();
-      child.kill();
-    };
-    /** Fails once; a batch in hand is finished first, so the caller knows what it has processed. */
-    const failWith = (err: unknown): void => {
-      if (fertig) return;
-      fertig = true;
-      const finish = (): void => {
-        cleanup();
-        reject(err);
-      };
-      if (batchWork) batchWork.then(finish, finish);
-      else finish();
-    };
-
-    signal?.addEventListener("abort", onAbort, { once: true });
-    armSilence();
-    child.onMessage((raw) => {
-      gestartet = true;
-      if (fertig) return;
-      armSilence();
-      const m = raw as RunnerMessage | null;
-      switch (m?.op) {
+  return runnerOperation<number>({
+    serviceName: REINDEX_SERVICE,
+    outputTag: "mail-reindex",
+    endedText: (code) => `Neuaufbau-Kindprozess beendet (Code ${code}) ohne Ergebnis`,
+    request: () => ({ op: "reindex", cfg, snapshotId, prefix, key, zugang, offset }),
+    signal,
+    silenceMs: REINDEX_SILENCE_MS,
+    onMessage(m, reindex) {
+      switch (m.op) {
         case "reindexStand":
           call("reindex.stand", () => onStand(m.geholt, m.gesamt));
           break;
         case "reindexDateien": {
           const files = m.batch.map((f) => ({ path: f.path, data: asBuffer(f.data) }));
-          hostArbeitet = true;
-          stopSilence();
           const work = Promise.resolve().then(() => onDateien(files));
-          batchWork = work;
+          reindex.hold(work);
           work.then(
             () => {
-              batchWork = null;
-              hostArbeitet = false;
-              if (fertig) return;
-              armSilence();
-              postQuietly(child, { op: "weiter" });
+              if (!reindex.settled) reindex.post({ op: "weiter" } satisfies HostMessage);
             },
-            (err: unknown) => {
-              batchWork = null;
-              hostArbeitet = false;
-              if (fertig) return;
-              fertig = true;
-              cleanup();
-              reject(err);
-            },
+            (err: unknown) => reindex.fail(err),
           );
           break;
         }
         case "reindexFertig":
-          fertig = true;
-          cleanup();
-          resolve(m.n);
-          break;
-        case "fail":
-          failWith(m.cancelled ? new CancelledError() : new KestroError("runner.failed", m.message));
+          reindex.succeed(m.n);
           break;
         default:
           break;
       }
-    });
-    child.onExit((code) => {
-      if (fertig) return;
-      signal?.removeEventListener("abort", onAbort);
-      if (grace) clearTimeout(grace);
-      stopSilence();
-      if (!gestartet) {
-        fertig = true;
-        resolve(null);
-      } else if (signal?.aborted) {
-        failWith(new CancelledError());
-      } else {
-        failWith(new KestroError("runner.exited", `Neuaufbau-Kindprozess beendet (Code ${code}) ohne Ergebnis`));
-      }
-    });
-    try {
-      post(child, { op: "reindex", cfg, snapshotId, prefix, key, zugang, offset });
-    } catch {
-      fertig = true;
-      cleanup();
-      resolve(null);
-      return;
-    }
-    if (signal?.aborted) onAbort();
+    },
   });
 }

@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import { userDataPath } from "../../platform/index.js";
 import { decryptSecret, protectForStorage, secretLocked } from "../../platform/secrets.js";
-import { replaceStateFile, sweepStateLeftovers, WriteChain } from "../../base/state-file.js";
+import { keepDamagedAside, readStateFile, replaceStateFile, sweepStateLeftovers, WriteChain } from "../../base/state-file.js";
 
 export const JOB_PASSWORDS_FILE = "job-passwords.json";
 
@@ -45,24 +45,17 @@ async function readLenient(): Promise<PasswordFile> {
  * read fails the change, and one that does not parse is kept aside first, so one job's new
  * password never wipes the passwords of all the others.
  */
-async function readForChange(): Promise<PasswordFile> {
+function readForChange(): Promise<PasswordFile> {
   const file = jobPasswordsPath();
-  await sweepStateLeftovers(file);
-  let text: string;
-  try {
-    text = await fs.readFile(file, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return members();
-    throw err;
-  }
-  try {
-    return parse(text);
-  } catch {
-    const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
-    await fs.copyFile(file, aside, fs.constants.COPYFILE_EXCL);
-    await fs.chmod(aside, 0o600).catch(() => undefined);
-    return members();
-  }
+  return readStateFile(file, {
+    parse,
+    missing: members,
+    damaged: async () => {
+      const aside = await keepDamagedAside(file);
+      await fs.chmod(aside, 0o600).catch(() => undefined);
+      return members();
+    },
+  });
 }
 
 function write(members: PasswordFile): Promise<void> {

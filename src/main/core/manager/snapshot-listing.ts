@@ -9,6 +9,7 @@ import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
 import { listSnapshots, updateSnapshotMeta } from "../engine/snapshots.js";
 import { span, swallowed } from "../../base/logfile.js";
+import { KeyedWriteChain } from "../../base/serial-queue.js";
 import { snapshotMatchesJob } from "./job-helpers.js";
 import { readMetaCache, storeListing, writeMetaCache } from "./snapshot-cache.js";
 import { requireJob, withTarget, type SharedListOptions, type SnapshotContext } from "./snapshot-context.js";
@@ -39,11 +40,11 @@ export interface ListingState {
    */
   readonly generation: Map<string, number>;
   /** Disk cache updates still under way, one chain per key so they land in listing order. */
-  readonly diskWrites: Map<string, Promise<void>>;
+  readonly diskWrites: KeyedWriteChain<string>;
 }
 
 export function newListingState(): ListingState {
-  return { listCache: new Map(), listInflight: new Map(), generation: new Map(), diskWrites: new Map() };
+  return { listCache: new Map(), listInflight: new Map(), generation: new Map(), diskWrites: new KeyedWriteChain() };
 }
 
 /** The key record a listing utility process opens sealed metadata with. */
@@ -80,11 +81,7 @@ const generationOf = (state: ListingState, key: string): number => state.generat
 
 /** Chains a disk cache update behind the key's earlier ones, so they land in order. */
 function queueDiskWrite(state: ListingState, key: string, write: () => Promise<void>): void {
-  const next = (state.diskWrites.get(key) ?? Promise.resolve()).then(write).catch(() => undefined);
-  state.diskWrites.set(key, next);
-  void next.then(() => {
-    if (state.diskWrites.get(key) === next) state.diskWrites.delete(key);
-  });
+  state.diskWrites.run(key, write).catch(() => undefined);
 }
 
 function queueDiskUpdate(state: ListingState, key: string, metas: readonly SnapshotMeta[]): void {
@@ -93,7 +90,7 @@ function queueDiskUpdate(state: ListingState, key: string, metas: readonly Snaps
 
 /** Settles when every disk cache update queued so far has landed (shutdown and tests). */
 export async function diskCacheSettled(state: ListingState): Promise<void> {
-  await Promise.all([...state.diskWrites.values()]);
+  await state.diskWrites.idle();
 }
 
 async function listOnce(deps: ListingDeps, req: ListingRequest): Promise<SnapshotMeta[]> {
