@@ -611,4 +611,74 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
       expect(rec.logs).toEqual([]);
     });
   });
+  describeLongNameRestore(kind, makeFixture);
+}
+
+/**
+ * Names of the most bytes a name may have, in folders and files, small and streamed, plain and
+ * sealed, into an empty destination and over existing files: the kinds' own suites run it, and
+ * kinds without an engine suite run it alone.
+ */
+export function describeLongNameRestore(kind: string, makeFixture: RestoreTargetFactory): void {
+  describe(`restoring names as long as a file system allows, over ${kind}`, () => {
+    const tempDir = useTempDirs("kestro-restore-");
+    let fx: RestoreFixture;
+    let others: BackupTarget[];
+    beforeEach(async () => {
+      fx = await makeFixture();
+      others = [];
+      await fx.target.init();
+    });
+    afterEach(async () => {
+      for (const t of [fx.target, ...others]) await t.dispose?.();
+      await fx.cleanup();
+    });
+    const reopened = async (): Promise<BackupTarget> => {
+      if (!fx.config) return fx.target;
+      const t = createTarget(fx.config);
+      others.push(t);
+      return t;
+    };
+
+    // 255 bytes each, the most one name may have: the temporary names beside them must not grow with them.
+    const folder = "文".repeat(85);
+    const small = `${"文".repeat(84)}abc`;
+    const large = "字".repeat(85);
+    it.each([
+      { repo: "plain", conflict: "fresh" },
+      { repo: "encrypted", conflict: "fresh" },
+      { repo: "plain", conflict: "replace" },
+      { repo: "encrypted", conflict: "replace" },
+      { repo: "plain", conflict: "replace into the trash" },
+      { repo: "encrypted", conflict: "replace into the trash" },
+    ])("restore a $repo snapshot, $conflict", async ({ repo, conflict }) => {
+      expect(Buffer.byteLength(small)).toBe(255);
+      const cipher = repo === "encrypted" ? makeCipher(randomBytes(32), newSalt()) : null;
+      const largeContent = randomBytes(STREAM_LIMIT + 4099);
+      const snapshot = await store(fx.target, [dir(folder), file(`${folder}/${small}`, "small content"), file(`${folder}/${large}`, largeContent)], cipher);
+      const dest = path.join(await tempDir(), "out");
+      if (conflict !== "fresh") {
+        await fs.mkdir(path.join(dest, folder), { recursive: true });
+        await fs.writeFile(path.join(dest, folder, small), "old small");
+        await fs.writeFile(path.join(dest, folder, large), "old large");
+      }
+      const trashed: string[] = [];
+      const trashDir = await tempDir();
+      const trash = async (p: string): Promise<void> => {
+        await fs.rename(p, path.join(trashDir, String(trashed.length)));
+        trashed.push(path.relative(dest, p));
+      };
+      const mode: RestoreConflict = conflict === "fresh" ? { mode: "skip", suffix: "sfx" } : { mode: "replace", suffix: "sfx", ...(conflict === "replace" ? {} : { trash }) };
+      const rec = recorder();
+
+      const out = await restoreSnapshot(await reopened(), snapshot, dest, 2, null, rec.cb, null, cipher, mode);
+
+      expect(rec.logs).toEqual([]);
+      expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
+      expect(await fs.readFile(path.join(dest, folder, small), "utf8")).toBe("small content");
+      expect((await fs.readFile(path.join(dest, folder, large))).equals(largeContent)).toBe(true);
+      expect(partFiles(await tree(dest))).toEqual([]);
+      expect(trashed.sort()).toEqual(conflict === "replace into the trash" ? [path.join(folder, small), path.join(folder, large)].sort() : []);
+    });
+  });
 }

@@ -49,6 +49,9 @@ describe("restoreSnapshot, whatever the kind", () => {
       // Left by the opening of a sealed blob into the temporary file.
       "S/b.bin.kestro-part-89abcdef.tmp-01234567": { old: true, stays: false },
       "top.txt.kestro-part-deadbeef": { old: true, stays: false },
+      "S/.kestro-part-0123456789abcdef": { old: true, stays: false },
+      "S/.kestro-part-fedcba9876543210.tmp-01234567": { old: true, stays: false },
+      "S/.kestro-part-00112233445566aa": { old: false, stays: true },
       // Possibly another restore's file in the making.
       "S/c.txt.kestro-part-feedface": { old: false, stays: true },
       // Names that only look alike are the user's.

@@ -1,8 +1,8 @@
 // Brings a snapshot, or a selection of it, back into a destination folder: folders first, then
 // files through a few parallel lanes, then symbolic links. Every file is fetched into a
-// temporary "<destination>.kestro-part-<8 hex>" beside its destination, its content is checked
-// against the entry's hash, and only then is it moved into place in one step, so a stop or a
-// failed fetch never leaves half a file under a real name.
+// temporary ".kestro-part-<16 hex>" in its destination's folder, its content is checked against
+// the entry's hash, and only then is it moved into place in one step, so a stop or a failed
+// fetch never leaves half a file under a real name.
 //
 // A manifest comes from storage and is not trusted with the file system: no entry may write
 // outside the destination folder, neither by ".." or absolute paths nor through a symbolic
@@ -37,6 +37,15 @@ export { langpfad, LONG_PATH_FROM, safeSegment, sichererRelPfad, windowsRules } 
 
 /** Marks the temporary file a restore writes beside each destination. */
 export const PART_MARK = ".kestro-part-";
+
+/**
+ * The temporary name beside a destination. It does not contain the destination's name, which
+ * may already be as long as a name can be (255 bytes), and a download adds to it; the random
+ * part alone keeps files restored into one folder at once apart.
+ */
+function partName(): string {
+  return `${PART_MARK}${randomHex(8)}`;
+}
 export const HASH_MISMATCH = "Blob-Inhalt passt nicht zum gespeicherten Hash (beschädigt am Ziel)";
 export const OUTSIDE_DEST = "Pfad führt aus dem Zielordner hinaus – nicht wiederhergestellt";
 export const BAD_SUFFIX = "Ungültiger Namenszusatz für behaltene Kopien: keine Pfadtrenner, kein „..“ und keine Steuerzeichen";
@@ -49,8 +58,9 @@ export const RESTORE_CANCELLED = "Wiederherstellung abgebrochen";
  */
 export const PART_GRACE_MS = 60 * 60 * 1000;
 
-// A restore's temporary name, and the one the opening of a sealed blob writes before it.
-const PART_NAME = /\.kestro-part-[0-9a-f]{8}(?:\.tmp-[0-9a-f]{8})?$/;
+// A restore's temporary name, and the one a download or the opening of a sealed blob writes
+// before it; "<destination>.kestro-part-<8 hex>" is the form earlier versions left.
+const PART_NAME = /\.kestro-part-(?:[0-9a-f]{16}|[0-9a-f]{8})(?:\.tmp-[0-9a-f]{8})?$/;
 
 /** What the engine uses when a caller passes no conflict option. */
 export const DEFAULT_CONFLICT: RestoreConflict = Object.freeze({ mode: "skip", suffix: "restored" });
@@ -436,7 +446,7 @@ class Restore {
 
   /** Fetches the content into a temporary file beside `dest` and moves it there in one step. */
   private async placeContent(entry: SnapshotEntry, parentSegs: readonly string[], dest: string, existed: boolean): Promise<void> {
-    const tmp = `${dest}${PART_MARK}${randomHex(4)}`;
+    const tmp = path.join(path.dirname(dest), partName());
     try {
       await fetchContent(this.target, entry, tmp, this.cipher, this.signal);
       if (existed && this.mode === "replace" && this.trash) {
@@ -545,7 +555,7 @@ class Restore {
         hash: entry.hash,
         parent: segs.slice(0, -1),
         name,
-        tmpName: `${name}${PART_MARK}${randomHex(4)}`,
+        tmpName: partName(),
         existing: this.mode === "replace" ? "replace" : "skip",
         mtimeMs: entry.mtimeMs,
       };
