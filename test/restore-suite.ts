@@ -55,7 +55,7 @@ interface Item {
   mtimeMs?: number;
 }
 
-const dir = (p: string): Item => ({ path: p, dir: true });
+const dir = (p: string, more: Partial<Item> = {}): Item => ({ path: p, dir: true, ...more });
 const file = (p: string, content: Buffer | string, more: Partial<Item> = {}): Item => ({ path: p, content, ...more });
 const link = (p: string, target: string): Item => ({ path: p, link: target });
 
@@ -63,7 +63,7 @@ const link = (p: string, target: string): Item => ({ path: p, link: target });
 async function store(target: BackupTarget, items: Item[], cipher: Cipher | null): Promise<Snapshot> {
   const entries: SnapshotEntry[] = [];
   for (const it of items) {
-    if (it.dir) entries.push({ path: it.path, type: "dir", size: 0, mtimeMs: 1_000_000, mode: 0o40755, hash: "" });
+    if (it.dir) entries.push({ path: it.path, type: "dir", size: 0, mtimeMs: it.mtimeMs ?? 1_000_000, mode: it.mode ?? 0o40755, hash: "" });
     else if (it.link !== undefined) {
       entries.push({ path: it.path, type: "symlink", size: 0, mtimeMs: 1_000_000, mode: 0o120777, hash: "", linkTarget: it.link });
     } else {
@@ -220,6 +220,71 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
         });
       },
     );
+
+    describe.skipIf(process.platform === "win32")("folders' times and rights", () => {
+      const folders = { S: { mode: 0o40750, mtimeMs: 1_400_000_000_000 }, "S/sub": { mode: 0o40700, mtimeMs: 1_300_000_000_500 }, "S/sub/empty": { mode: 0o40711, mtimeMs: 1_200_000_000_000 } };
+      it.each([
+        { conflict: "skip", existing: false, applied: true },
+        { conflict: "skip", existing: true, applied: false },
+        { conflict: "keepBoth", existing: true, applied: false },
+        { conflict: "replace", existing: true, applied: true },
+      ] as const)("come back after their contents, $conflict, folders there before: $existing", async ({ conflict, existing, applied }) => {
+        const snapshot = await store(
+          fx.target,
+          [
+            dir("S", folders.S),
+            file("S/a.txt", "a"),
+            dir("S/sub", folders["S/sub"]),
+            file("S/sub/b.txt", "b"),
+            file("S/sub/big.bin", big()),
+            link("S/sub/ln", "b.txt"),
+            dir("S/sub/empty", folders["S/sub/empty"]),
+          ],
+          null,
+        );
+        const dest = path.join(await tempDir(), "out");
+        if (existing) {
+          for (const p of Object.keys(folders)) {
+            await fs.mkdir(path.join(dest, p), { recursive: true });
+            await fs.chmod(path.join(dest, p), 0o755);
+          }
+        }
+
+        const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, recorder().cb, null, null, { mode: conflict, suffix: "sfx" });
+
+        expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
+        expect(await fs.readFile(path.join(dest, "S/sub/b.txt"), "utf8")).toBe("b");
+        for (const [p, want] of Object.entries(folders)) {
+          const st = await fs.lstat(path.join(dest, p));
+          expect({ p, mode: st.mode & 0o7777, restoredTime: st.mtimeMs === want.mtimeMs }).toEqual({
+            p,
+            mode: applied ? want.mode & 0o777 : 0o755,
+            restoredTime: applied,
+          });
+        }
+      });
+
+      it("are given through the folder itself, never through a link put in its place", async () => {
+        const snapshot = await store(fx.target, [dir("S"), dir("S/x", folders["S/sub"]), file("S/y.bin", big())], null);
+        const dest = path.join(await tempDir(), "out");
+        const outside = path.join(await tempDir(), "outside");
+        await fs.mkdir(outside);
+        await fs.chmod(outside, 0o755);
+        const faulty = faultyTarget(fx.target);
+        faulty.before = async (member) => {
+          if (member !== "getBlobToFile" && member !== "readBlobToFile") return;
+          await fs.rmdir(path.join(dest, "S/x"));
+          await fs.symlink(outside, path.join(dest, "S/x"));
+        };
+
+        await restoreSnapshot(faulty.target, snapshot, dest, 1, null, recorder().cb);
+
+        expect((await fs.lstat(path.join(dest, "S/x"))).isSymbolicLink()).toBe(true);
+        const st = await fs.stat(outside);
+        expect(st.mode & 0o7777).toBe(0o755);
+        expect(st.mtimeMs).not.toBe(folders["S/sub"].mtimeMs);
+      });
+    });
 
     it.each([
       { case: "one file", selection: ["S/d/b.txt"], files: ["S/d/b.txt"] },

@@ -1,8 +1,8 @@
 // Brings a snapshot, or a selection of it, back into a destination folder: folders first, then
-// files through a few parallel lanes, then symbolic links. Every file is fetched into a
-// temporary ".kestro-part-<16 hex>" in its destination's folder, its content is checked against
-// the entry's hash, and only then is it moved into place in one step, so a stop or a failed
-// fetch never leaves half a file under a real name.
+// files through a few parallel lanes, then symbolic links, last the folders' times and rights.
+// Every file is fetched into a temporary ".kestro-part-<16 hex>" in its destination's folder,
+// its content is checked against the entry's hash, and only then is it moved into place in one
+// step, so a stop or a failed fetch never leaves half a file under a real name.
 //
 // A manifest comes from storage and is not trusted with the file system: no entry may write
 // outside the destination folder, neither by ".." or absolute paths nor through a symbolic
@@ -134,6 +134,9 @@ export class FolderInTheWayError extends KestroError {
 
 // Opens for reading without following a final link, and without waiting on a planted pipe.
 const OPEN_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+// The same for a folder: anything else in its place is refused.
+const OPEN_FOLDER_NO_FOLLOW = OPEN_NO_FOLLOW | (fsConstants.O_DIRECTORY ?? 0);
 
 // Only Windows needs the long-path form; elsewhere such a name would be a relative path.
 const fsPath = (p: string): string => (process.platform === "win32" ? langpfad(p) : p);
@@ -283,6 +286,8 @@ class Restore {
   private readonly swept = new Map<string, Promise<void>>();
   /** Destinations claimed in this restore: two entries whose safe names coincide never share one. */
   private readonly claimed = new Set<string>();
+  /** Folders that take their entry's time and rights once everything below them is written. */
+  private readonly foldersToFinish: Array<{ entry: SnapshotEntry; segs: string[] }> = [];
   private processed = 0;
   private failed = 0;
   private linksFailed = 0;
@@ -330,6 +335,7 @@ class Restore {
     const perFile = await this.restoreInBatches(files);
     await this.restorePerFile(perFile);
     await this.restoreLinks(links);
+    await this.finishFolders();
     return this.finish();
   }
 
@@ -405,7 +411,11 @@ class Restore {
     for (const entry of folders) {
       this.stop();
       try {
-        await this.provenFolder(this.placeOf(entry));
+        const segs = this.placeOf(entry);
+        // A folder already there keeps its time and rights unless the snapshot's state is to replace it.
+        const existed = this.mode !== "replace" && (await lstatOrNull(below(this.root, segs))) !== null;
+        await this.provenFolder(segs);
+        if (!existed) this.foldersToFinish.push({ entry, segs });
       } catch (err) {
         // A hostile path is refused for its entry; a folder that cannot be made fails the restore.
         if (!(err instanceof OutsideDestError)) throw err;
@@ -645,6 +655,32 @@ class Restore {
       await this.provenFolder(parentSegs);
     }
     await fs.symlink(linkTarget, fsPath(dest));
+  }
+
+  /**
+   * Gives the folders their entries' times and rights, the deepest first: every write into a
+   * folder changes its time, and rights without writing or entering must not stop the writes
+   * below it.
+   */
+  private async finishFolders(): Promise<void> {
+    for (let i = this.foldersToFinish.length - 1; i >= 0; i--) {
+      this.stop();
+      const { entry, segs } = this.foldersToFinish[i]!;
+      try {
+        const dir = path.join(await this.provenFolder(segs.slice(0, -1)), segs[segs.length - 1]!);
+        // Through a handle of the folder itself: a link put in its place is never followed.
+        const fh = await fs.open(fsPath(dir), OPEN_FOLDER_NO_FOLLOW);
+        try {
+          const t = new Date(Math.round(entry.mtimeMs));
+          await fh.utimes(t, t);
+          if (Number.isInteger(entry.mode)) await fh.chmod(entry.mode & 0o777);
+        } finally {
+          await fh.close();
+        }
+      } catch {
+        // As for files: Windows and file systems without Unix permissions restrict both.
+      }
+    }
   }
 
   /** The closing progress record and the outcome. */
