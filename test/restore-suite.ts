@@ -716,6 +716,8 @@ export function describeLongNameRestore(kind: string, makeFixture: RestoreTarget
       { repo: "encrypted", conflict: "replace" },
       { repo: "plain", conflict: "replace into the trash" },
       { repo: "encrypted", conflict: "replace into the trash" },
+      { repo: "plain", conflict: "keep both" },
+      { repo: "encrypted", conflict: "keep both" },
     ])("restore a $repo snapshot, $conflict", async ({ repo, conflict }) => {
       expect(Buffer.byteLength(small)).toBe(255);
       const cipher = repo === "encrypted" ? makeCipher(randomBytes(32), newSalt()) : null;
@@ -733,15 +735,26 @@ export function describeLongNameRestore(kind: string, makeFixture: RestoreTarget
         await fs.rename(p, path.join(trashDir, String(trashed.length)));
         trashed.push(path.relative(dest, p));
       };
-      const mode: RestoreConflict = conflict === "fresh" ? { mode: "skip", suffix: "sfx" } : { mode: "replace", suffix: "sfx", ...(conflict === "replace" ? {} : { trash }) };
+      const mode: RestoreConflict =
+        conflict === "fresh"
+          ? { mode: "skip", suffix: "sfx" }
+          : conflict === "keep both"
+            ? { mode: "keepBoth", suffix: "sfx" }
+            : { mode: "replace", suffix: "sfx", ...(conflict === "replace" ? {} : { trash }) };
       const rec = recorder();
 
       const out = await restoreSnapshot(await reopened(), snapshot, dest, 2, null, rec.cb, null, cipher, mode);
 
       expect(rec.logs).toEqual([]);
       expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
-      expect(await fs.readFile(path.join(dest, folder, small), "utf8")).toBe("small content");
-      expect((await fs.readFile(path.join(dest, folder, large))).equals(largeContent)).toBe(true);
+      // A kept copy's name gives up the end of the name: the full one plus " (sfx)" would not fit.
+      const [newSmall, newLarge] = conflict === "keep both" ? [`${"文".repeat(83)} (sfx)`, `${"字".repeat(83)} (sfx)`] : [small, large];
+      expect(await fs.readFile(path.join(dest, folder, newSmall), "utf8")).toBe("small content");
+      expect((await fs.readFile(path.join(dest, folder, newLarge))).equals(largeContent)).toBe(true);
+      if (conflict === "keep both") {
+        expect(await fs.readFile(path.join(dest, folder, small), "utf8")).toBe("old small");
+        expect(await fs.readFile(path.join(dest, folder, large), "utf8")).toBe("old large");
+      }
       expect(partFiles(await tree(dest))).toEqual([]);
       expect(trashed.sort()).toEqual(conflict === "replace into the trash" ? [path.join(folder, small), path.join(folder, large)].sort() : []);
     });

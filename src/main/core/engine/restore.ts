@@ -171,12 +171,35 @@ export function selectEntries(entries: readonly SnapshotEntry[], selection: read
   });
 }
 
-/** The kept-copy name: "a (sfx).txt", then "a (sfx 2).txt", ...; a leading dot is no extension. */
+/** The most bytes one name may have on the file systems a restore writes to. */
+const NAME_MAX_BYTES = 255;
+
+/** `s` without as many whole characters from its end as it takes to fit `most` bytes. */
+function cutToBytes(s: string, most: number): string {
+  let bytes = Buffer.byteLength(s);
+  if (bytes <= most) return s;
+  const chars = Array.from(s);
+  while (chars.length > 0 && bytes > most) bytes -= Buffer.byteLength(chars.pop()!);
+  return chars.join("");
+}
+
+/**
+ * The kept-copy name: "a (sfx).txt", then "a (sfx 2).txt", ...; a leading dot is no extension.
+ * A name near the limit gives up the end of its stem (of the whole name, when the extension
+ * leaves no room) so that its kept copy can exist at all.
+ */
 export function keptName(name: string, suffix: string, n: number): string {
   const dot = name.lastIndexOf(".");
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : "";
-  return n <= 1 ? `${stem} (${suffix})${ext}` : `${stem} (${suffix} ${n})${ext}`;
+  let stem = dot > 0 ? name.slice(0, dot) : name;
+  let ext = dot > 0 ? name.slice(dot) : "";
+  const mark = n <= 1 ? ` (${suffix})` : ` (${suffix} ${n})`;
+  const room = NAME_MAX_BYTES - Buffer.byteLength(mark);
+  if (room - Buffer.byteLength(ext) < 1) {
+    stem = name;
+    ext = "";
+  }
+  stem = cutToBytes(stem, Math.max(0, room - Buffer.byteLength(ext)));
+  return `${stem}${mark}${ext}`;
 }
 
 function hasControl(s: string): boolean {
