@@ -55,7 +55,7 @@ interface Item {
   mtimeMs?: number;
 }
 
-const dir = (p: string): Item => ({ path: p, dir: true });
+const dir = (p: string, more: Partial<Item> = {}): Item => ({ path: p, dir: true, ...more });
 const file = (p: string, content: Buffer | string, more: Partial<Item> = {}): Item => ({ path: p, content, ...more });
 const link = (p: string, target: string): Item => ({ path: p, link: target });
 
@@ -63,7 +63,7 @@ const link = (p: string, target: string): Item => ({ path: p, link: target });
 async function store(target: BackupTarget, items: Item[], cipher: Cipher | null): Promise<Snapshot> {
   const entries: SnapshotEntry[] = [];
   for (const it of items) {
-    if (it.dir) entries.push({ path: it.path, type: "dir", size: 0, mtimeMs: 1_000_000, mode: 0o40755, hash: "" });
+    if (it.dir) entries.push({ path: it.path, type: "dir", size: 0, mtimeMs: it.mtimeMs ?? 1_000_000, mode: it.mode ?? 0o40755, hash: "" });
     else if (it.link !== undefined) {
       entries.push({ path: it.path, type: "symlink", size: 0, mtimeMs: 1_000_000, mode: 0o120777, hash: "", linkTarget: it.link });
     } else {
@@ -220,6 +220,71 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
         });
       },
     );
+
+    describe.skipIf(process.platform === "win32")("folders' times and rights", () => {
+      const folders = { S: { mode: 0o40750, mtimeMs: 1_400_000_000_000 }, "S/sub": { mode: 0o40700, mtimeMs: 1_300_000_000_500 }, "S/sub/empty": { mode: 0o40711, mtimeMs: 1_200_000_000_000 } };
+      it.each([
+        { conflict: "skip", existing: false, applied: true },
+        { conflict: "skip", existing: true, applied: false },
+        { conflict: "keepBoth", existing: true, applied: false },
+        { conflict: "replace", existing: true, applied: true },
+      ] as const)("come back after their contents, $conflict, folders there before: $existing", async ({ conflict, existing, applied }) => {
+        const snapshot = await store(
+          fx.target,
+          [
+            dir("S", folders.S),
+            file("S/a.txt", "a"),
+            dir("S/sub", folders["S/sub"]),
+            file("S/sub/b.txt", "b"),
+            file("S/sub/big.bin", big()),
+            link("S/sub/ln", "b.txt"),
+            dir("S/sub/empty", folders["S/sub/empty"]),
+          ],
+          null,
+        );
+        const dest = path.join(await tempDir(), "out");
+        if (existing) {
+          for (const p of Object.keys(folders)) {
+            await fs.mkdir(path.join(dest, p), { recursive: true });
+            await fs.chmod(path.join(dest, p), 0o755);
+          }
+        }
+
+        const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, recorder().cb, null, null, { mode: conflict, suffix: "sfx" });
+
+        expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
+        expect(await fs.readFile(path.join(dest, "S/sub/b.txt"), "utf8")).toBe("b");
+        for (const [p, want] of Object.entries(folders)) {
+          const st = await fs.lstat(path.join(dest, p));
+          expect({ p, mode: st.mode & 0o7777, restoredTime: st.mtimeMs === want.mtimeMs }).toEqual({
+            p,
+            mode: applied ? want.mode & 0o777 : 0o755,
+            restoredTime: applied,
+          });
+        }
+      });
+
+      it("are given through the folder itself, never through a link put in its place", async () => {
+        const snapshot = await store(fx.target, [dir("S"), dir("S/x", folders["S/sub"]), file("S/y.bin", big())], null);
+        const dest = path.join(await tempDir(), "out");
+        const outside = path.join(await tempDir(), "outside");
+        await fs.mkdir(outside);
+        await fs.chmod(outside, 0o755);
+        const faulty = faultyTarget(fx.target);
+        faulty.before = async (member) => {
+          if (member !== "getBlobToFile" && member !== "readBlobToFile") return;
+          await fs.rmdir(path.join(dest, "S/x"));
+          await fs.symlink(outside, path.join(dest, "S/x"));
+        };
+
+        await restoreSnapshot(faulty.target, snapshot, dest, 1, null, recorder().cb);
+
+        expect((await fs.lstat(path.join(dest, "S/x"))).isSymbolicLink()).toBe(true);
+        const st = await fs.stat(outside);
+        expect(st.mode & 0o7777).toBe(0o755);
+        expect(st.mtimeMs).not.toBe(folders["S/sub"].mtimeMs);
+      });
+    });
 
     it.each([
       { case: "one file", selection: ["S/d/b.txt"], files: ["S/d/b.txt"] },
@@ -609,6 +674,89 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
       expect(await tree(dest)).toEqual({ S: "dir", "S/1": "1" });
       expect(rec.done()).toBeUndefined();
       expect(rec.logs).toEqual([]);
+    });
+  });
+  describeLongNameRestore(kind, makeFixture);
+}
+
+/**
+ * Names of the most bytes a name may have, in folders and files, small and streamed, plain and
+ * sealed, into an empty destination and over existing files: the kinds' own suites run it, and
+ * kinds without an engine suite run it alone.
+ */
+export function describeLongNameRestore(kind: string, makeFixture: RestoreTargetFactory): void {
+  describe(`restoring names as long as a file system allows, over ${kind}`, () => {
+    const tempDir = useTempDirs("kestro-restore-");
+    let fx: RestoreFixture;
+    let others: BackupTarget[];
+    beforeEach(async () => {
+      fx = await makeFixture();
+      others = [];
+      await fx.target.init();
+    });
+    afterEach(async () => {
+      for (const t of [fx.target, ...others]) await t.dispose?.();
+      await fx.cleanup();
+    });
+    const reopened = async (): Promise<BackupTarget> => {
+      if (!fx.config) return fx.target;
+      const t = createTarget(fx.config);
+      others.push(t);
+      return t;
+    };
+
+    // 255 bytes each, the most one name may have: the temporary names beside them must not grow with them.
+    const folder = "文".repeat(85);
+    const small = `${"文".repeat(84)}abc`;
+    const large = "字".repeat(85);
+    it.each([
+      { repo: "plain", conflict: "fresh" },
+      { repo: "encrypted", conflict: "fresh" },
+      { repo: "plain", conflict: "replace" },
+      { repo: "encrypted", conflict: "replace" },
+      { repo: "plain", conflict: "replace into the trash" },
+      { repo: "encrypted", conflict: "replace into the trash" },
+      { repo: "plain", conflict: "keep both" },
+      { repo: "encrypted", conflict: "keep both" },
+    ])("restore a $repo snapshot, $conflict", async ({ repo, conflict }) => {
+      expect(Buffer.byteLength(small)).toBe(255);
+      const cipher = repo === "encrypted" ? makeCipher(randomBytes(32), newSalt()) : null;
+      const largeContent = randomBytes(STREAM_LIMIT + 4099);
+      const snapshot = await store(fx.target, [dir(folder), file(`${folder}/${small}`, "small content"), file(`${folder}/${large}`, largeContent)], cipher);
+      const dest = path.join(await tempDir(), "out");
+      if (conflict !== "fresh") {
+        await fs.mkdir(path.join(dest, folder), { recursive: true });
+        await fs.writeFile(path.join(dest, folder, small), "old small");
+        await fs.writeFile(path.join(dest, folder, large), "old large");
+      }
+      const trashed: string[] = [];
+      const trashDir = await tempDir();
+      const trash = async (p: string): Promise<void> => {
+        await fs.rename(p, path.join(trashDir, String(trashed.length)));
+        trashed.push(path.relative(dest, p));
+      };
+      const mode: RestoreConflict =
+        conflict === "fresh"
+          ? { mode: "skip", suffix: "sfx" }
+          : conflict === "keep both"
+            ? { mode: "keepBoth", suffix: "sfx" }
+            : { mode: "replace", suffix: "sfx", ...(conflict === "replace" ? {} : { trash }) };
+      const rec = recorder();
+
+      const out = await restoreSnapshot(await reopened(), snapshot, dest, 2, null, rec.cb, null, cipher, mode);
+
+      expect(rec.logs).toEqual([]);
+      expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
+      // A kept copy's name gives up the end of the name: the full one plus " (sfx)" would not fit.
+      const [newSmall, newLarge] = conflict === "keep both" ? [`${"文".repeat(83)} (sfx)`, `${"字".repeat(83)} (sfx)`] : [small, large];
+      expect(await fs.readFile(path.join(dest, folder, newSmall), "utf8")).toBe("small content");
+      expect((await fs.readFile(path.join(dest, folder, newLarge))).equals(largeContent)).toBe(true);
+      if (conflict === "keep both") {
+        expect(await fs.readFile(path.join(dest, folder, small), "utf8")).toBe("old small");
+        expect(await fs.readFile(path.join(dest, folder, large), "utf8")).toBe("old large");
+      }
+      expect(partFiles(await tree(dest))).toEqual([]);
+      expect(trashed.sort()).toEqual(conflict === "replace into the trash" ? [path.join(folder, small), path.join(folder, large)].sort() : []);
     });
   });
 }

@@ -9,7 +9,7 @@ import { describeRestoreEngine } from "../../../../test/restore-suite.js";
 import { localEngineTarget, type EngineFixture } from "../../../../test/engine-suite.js";
 import { useTempDirs } from "../../../../test/tmp.js";
 import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
-import { PART_GRACE_MS, restoreSnapshot, type RestoreCallbacks } from "./restore.js";
+import { keptName, PART_GRACE_MS, restoreSnapshot, type RestoreCallbacks } from "./restore.js";
 import { ManifestEntryError } from "./snapshots.js";
 
 describeRestoreEngine("a local folder", localEngineTarget);
@@ -39,6 +39,19 @@ describe("restoreSnapshot, whatever the kind", () => {
     return { path: p, type: "file", size: content.length, mtimeMs: 1_600_000_000_000, mode: 0o100644, hash };
   };
 
+  it.each([
+    { case: "a short name", name: "a.txt", n: 1, kept: "a (sfx).txt" },
+    { case: "a second copy", name: "a.tar.gz", n: 2, kept: "a.tar (sfx 2).gz" },
+    { case: "a leading dot", name: ".env", n: 1, kept: ".env (sfx)" },
+    { case: "a long stem", name: `${"a".repeat(247)}.txt`, n: 1, kept: `${"a".repeat(245)} (sfx).txt` },
+    { case: "a long stem, a second copy", name: `${"a".repeat(247)}.txt`, n: 2, kept: `${"a".repeat(243)} (sfx 2).txt` },
+    { case: "three-byte characters", name: `${"文".repeat(84)}abc`, n: 1, kept: `${"文".repeat(83)} (sfx)` },
+    { case: "an extension too long to keep", name: `a.${"b".repeat(253)}`, n: 1, kept: `a.${"b".repeat(247)} (sfx)` },
+  ])("names a kept copy of $case within 255 bytes", ({ name, n, kept }) => {
+    expect(keptName(name, "sfx", n)).toBe(kept);
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(255);
+  });
+
   it("sweeps what a killed restore left in the folders it writes to, once they are older than the grace time", async () => {
     const dest = path.join(await tempDir(), "out");
     await fs.mkdir(path.join(dest, "S"), { recursive: true });
@@ -49,6 +62,9 @@ describe("restoreSnapshot, whatever the kind", () => {
       // Left by the opening of a sealed blob into the temporary file.
       "S/b.bin.kestro-part-89abcdef.tmp-01234567": { old: true, stays: false },
       "top.txt.kestro-part-deadbeef": { old: true, stays: false },
+      "S/.kestro-part-0123456789abcdef": { old: true, stays: false },
+      "S/.kestro-part-fedcba9876543210.tmp-01234567": { old: true, stays: false },
+      "S/.kestro-part-00112233445566aa": { old: false, stays: true },
       // Possibly another restore's file in the making.
       "S/c.txt.kestro-part-feedface": { old: false, stays: true },
       // Names that only look alike are the user's.

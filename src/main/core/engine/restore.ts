@@ -1,8 +1,8 @@
 // Brings a snapshot, or a selection of it, back into a destination folder: folders first, then
-// files through a few parallel lanes, then symbolic links. Every file is fetched into a
-// temporary "<destination>.kestro-part-<8 hex>" beside its destination, its content is checked
-// against the entry's hash, and only then is it moved into place in one step, so a stop or a
-// failed fetch never leaves half a file under a real name.
+// files through a few parallel lanes, then symbolic links, last the folders' times and rights.
+// Every file is fetched into a temporary ".kestro-part-<16 hex>" in its destination's folder,
+// its content is checked against the entry's hash, and only then is it moved into place in one
+// step, so a stop or a failed fetch never leaves half a file under a real name.
 //
 // A manifest comes from storage and is not trusted with the file system: no entry may write
 // outside the destination folder, neither by ".." or absolute paths nor through a symbolic
@@ -37,6 +37,15 @@ export { langpfad, LONG_PATH_FROM, safeSegment, sichererRelPfad, windowsRules } 
 
 /** Marks the temporary file a restore writes beside each destination. */
 export const PART_MARK = ".kestro-part-";
+
+/**
+ * The temporary name beside a destination. It does not contain the destination's name, which
+ * may already be as long as a name can be (255 bytes), and a download adds to it; the random
+ * part alone keeps files restored into one folder at once apart.
+ */
+function partName(): string {
+  return `${PART_MARK}${randomHex(8)}`;
+}
 export const HASH_MISMATCH = "Blob-Inhalt passt nicht zum gespeicherten Hash (beschädigt am Ziel)";
 export const OUTSIDE_DEST = "Pfad führt aus dem Zielordner hinaus – nicht wiederhergestellt";
 export const BAD_SUFFIX = "Ungültiger Namenszusatz für behaltene Kopien: keine Pfadtrenner, kein „..“ und keine Steuerzeichen";
@@ -49,8 +58,9 @@ export const RESTORE_CANCELLED = "Wiederherstellung abgebrochen";
  */
 export const PART_GRACE_MS = 60 * 60 * 1000;
 
-// A restore's temporary name, and the one the opening of a sealed blob writes before it.
-const PART_NAME = /\.kestro-part-[0-9a-f]{8}(?:\.tmp-[0-9a-f]{8})?$/;
+// A restore's temporary name, and the one a download or the opening of a sealed blob writes
+// before it; "<destination>.kestro-part-<8 hex>" is the form earlier versions left.
+const PART_NAME = /\.kestro-part-(?:[0-9a-f]{16}|[0-9a-f]{8})(?:\.tmp-[0-9a-f]{8})?$/;
 
 /** What the engine uses when a caller passes no conflict option. */
 export const DEFAULT_CONFLICT: RestoreConflict = Object.freeze({ mode: "skip", suffix: "restored" });
@@ -125,6 +135,9 @@ export class FolderInTheWayError extends KestroError {
 // Opens for reading without following a final link, and without waiting on a planted pipe.
 const OPEN_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
+// The same for a folder: anything else in its place is refused.
+const OPEN_FOLDER_NO_FOLLOW = OPEN_NO_FOLLOW | (fsConstants.O_DIRECTORY ?? 0);
+
 // Only Windows needs the long-path form; elsewhere such a name would be a relative path.
 const fsPath = (p: string): string => (process.platform === "win32" ? langpfad(p) : p);
 
@@ -158,12 +171,35 @@ export function selectEntries(entries: readonly SnapshotEntry[], selection: read
   });
 }
 
-/** The kept-copy name: "a (sfx).txt", then "a (sfx 2).txt", ...; a leading dot is no extension. */
+/** The most bytes one name may have on the file systems a restore writes to. */
+const NAME_MAX_BYTES = 255;
+
+/** `s` without as many whole characters from its end as it takes to fit `most` bytes. */
+function cutToBytes(s: string, most: number): string {
+  let bytes = Buffer.byteLength(s);
+  if (bytes <= most) return s;
+  const chars = Array.from(s);
+  while (chars.length > 0 && bytes > most) bytes -= Buffer.byteLength(chars.pop()!);
+  return chars.join("");
+}
+
+/**
+ * The kept-copy name: "a (sfx).txt", then "a (sfx 2).txt", ...; a leading dot is no extension.
+ * A name near the limit gives up the end of its stem (of the whole name, when the extension
+ * leaves no room) so that its kept copy can exist at all.
+ */
 export function keptName(name: string, suffix: string, n: number): string {
   const dot = name.lastIndexOf(".");
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : "";
-  return n <= 1 ? `${stem} (${suffix})${ext}` : `${stem} (${suffix} ${n})${ext}`;
+  let stem = dot > 0 ? name.slice(0, dot) : name;
+  let ext = dot > 0 ? name.slice(dot) : "";
+  const mark = n <= 1 ? ` (${suffix})` : ` (${suffix} ${n})`;
+  const room = NAME_MAX_BYTES - Buffer.byteLength(mark);
+  if (room - Buffer.byteLength(ext) < 1) {
+    stem = name;
+    ext = "";
+  }
+  stem = cutToBytes(stem, Math.max(0, room - Buffer.byteLength(ext)));
+  return `${stem}${mark}${ext}`;
 }
 
 function hasControl(s: string): boolean {
@@ -249,52 +285,103 @@ async function sweepParts(dir: string, now: number): Promise<void> {
   }
 }
 
-/** Restores a snapshot or a selection of it into `destDir`. */
-export async function restoreSnapshot(
-  target: RestoreSource,
-  snapshot: Snapshot,
-  destDir: string,
-  concurrency: number,
-  signal: AbortSignal | null | undefined,
-  cb: RestoreCallbacks,
-  selection?: readonly string[] | null,
-  cipher?: Cipher | null,
-  conflict?: RestoreConflict | null,
-): Promise<RestoreOutcome> {
-  const mode = conflict?.mode ?? DEFAULT_CONFLICT.mode;
-  const suffix = mode === "keepBoth" ? checkSuffix(conflict?.suffix) : "";
-  const trash = conflict?.trash;
-  const root = path.resolve(destDir);
-  const stop = (): void => {
-    if (signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
-  };
-  // The caller may hand over a manifest it did not decode itself; no entry is trusted unchecked.
-  checkManifestEntries(snapshot.entries);
-  if (signal) target.setAbortSignal?.(signal);
-  target.warmUp?.();
-  // What a killed restore left in the temporary folder goes once nobody has touched it for long.
-  await sweepEngineTmp(DEC_PREFIX);
+/** A small file planned for a batch of the target: its entry, the target's item, its destination. */
+interface PlannedFile {
+  entry: SnapshotEntry;
+  item: RestoreItem;
+  dest: string;
+}
 
-  const taken = selectEntries(snapshot.entries, selection);
-  const folders = taken.filter((e) => e.type === "dir").sort((a, b) => a.path.length - b.path.length);
-  const files = taken.filter((e) => e.type === "file");
-  const links = taken.filter((e) => e.type !== "dir" && e.type !== "file");
+/** The target members of a restore in batches. */
+type BatchTarget = Required<Pick<BackupTarget, "restoreSmallFiles">>;
 
-  let processed = 0;
-  let failed = 0;
-  let linksFailed = 0;
-  let skipped = 0;
-  let kept = 0;
-  let replaced = 0;
-  const totalFiles = files.length;
+class Restore {
+  private readonly mode: RestoreConflict["mode"];
+  private readonly suffix: string;
+  private readonly trash: RestoreConflict["trash"];
+  private readonly root: string;
+  private readonly cipher: Cipher | null;
+  /** Asked once: the answer reads the environment, which costs more than the rest of a small file's plan. */
+  private winRules = false;
+  /** The moment against which leftovers of a killed restore are judged. */
+  private now = 0;
+  /** Each folder a file goes into is swept once per restore of what a killed one left there. */
+  private readonly swept = new Map<string, Promise<void>>();
+  /** Destinations claimed in this restore: two entries whose safe names coincide never share one. */
+  private readonly claimed = new Set<string>();
+  /** Folders that take their entry's time and rights once everything below them is written. */
+  private readonly foldersToFinish: Array<{ entry: SnapshotEntry; segs: string[] }> = [];
+  private processed = 0;
+  private failed = 0;
+  private linksFailed = 0;
+  private skipped = 0;
+  private kept = 0;
+  private replaced = 0;
+  private totalFiles = 0;
 
-  const fileFailed = (entry: SnapshotEntry, err: unknown): void => {
-    failed++;
-    cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: errorText(err) });
-  };
-  const progress = (entry: SnapshotEntry): void => {
-    cb.onProgress({ snapshotId: snapshot.id, phase: "restoring", processedFiles: processed, totalFiles, currentFile: entry.path });
-  };
+  constructor(
+    private readonly target: RestoreSource,
+    private readonly snapshot: Snapshot,
+    destDir: string,
+    private readonly concurrency: number,
+    private readonly signal: AbortSignal | null | undefined,
+    private readonly cb: RestoreCallbacks,
+    cipher: Cipher | null | undefined,
+    conflict: RestoreConflict | null | undefined,
+  ) {
+    this.mode = conflict?.mode ?? DEFAULT_CONFLICT.mode;
+    this.suffix = this.mode === "keepBoth" ? checkSuffix(conflict?.suffix) : "";
+    this.trash = conflict?.trash;
+    this.root = path.resolve(destDir);
+    this.cipher = cipher ?? null;
+  }
+
+  async execute(selection: readonly string[] | null | undefined): Promise<RestoreOutcome> {
+    const { target, signal } = this;
+    // The caller may hand over a manifest it did not decode itself; no entry is trusted unchecked.
+    checkManifestEntries(this.snapshot.entries);
+    if (signal) target.setAbortSignal?.(signal);
+    target.warmUp?.();
+    // What a killed restore left in the temporary folder goes once nobody has touched it for long.
+    await sweepEngineTmp(DEC_PREFIX);
+
+    const taken = selectEntries(this.snapshot.entries, selection);
+    const folders = taken.filter((e) => e.type === "dir").sort((a, b) => a.path.length - b.path.length);
+    const files = taken.filter((e) => e.type === "file");
+    const links = taken.filter((e) => e.type !== "dir" && e.type !== "file");
+    this.totalFiles = files.length;
+    this.winRules = windowsRules();
+    this.now = Date.now();
+
+    await fs.mkdir(fsPath(this.root), { recursive: true });
+    await this.restoreFolders(folders);
+    const perFile = await this.restoreInBatches(files);
+    await this.restorePerFile(perFile);
+    await this.restoreLinks(links);
+    await this.finishFolders();
+    return this.finish();
+  }
+
+  private stop(): void {
+    if (this.signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
+  }
+
+  private fileFailed(entry: SnapshotEntry, err: unknown): void {
+    this.failed++;
+    this.cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: errorText(err) });
+  }
+
+  /** One more file is done (restored or skipped). */
+  private fileDone(entry: SnapshotEntry): void {
+    this.processed++;
+    this.cb.onProgress({
+      snapshotId: this.snapshot.id,
+      phase: "restoring",
+      processedFiles: this.processed,
+      totalFiles: this.totalFiles,
+      currentFile: entry.path,
+    });
+  }
 
   /**
    * Proves root/segs... to be a chain of real folders inside the destination, creating missing
@@ -302,8 +389,8 @@ export async function restoreSnapshot(
    * anyone) has replaced since, by a file or a link, must be seen at the next write, so every
    * write below asks again right before it acts.
    */
-  const provenFolder = async (segs: readonly string[]): Promise<string> => {
-    let dir = root;
+  private async provenFolder(segs: readonly string[]): Promise<string> {
+    let dir = this.root;
     for (const seg of segs) {
       dir = path.join(dir, seg);
       let st = await lstatOrNull(dir);
@@ -317,95 +404,103 @@ export async function restoreSnapshot(
       if (!st.isDirectory()) throw new NotAFolderError(dir);
     }
     return dir;
-  };
+  }
 
-  // Asked once: the answer reads the environment, which costs more than the rest of a small file's plan.
-  const winRules = windowsRules();
   /** The entry's place below the destination as path segments; refuses anything outside it. */
-  const placeOf = (entry: SnapshotEntry): string[] => {
-    const { pfad, geaendert } = sichererRelPfad(entry.path, winRules);
-    if (geaendert) cb.log("warn", "log.restoreRenamedWin", { from: entry.path, to: pfad });
+  private placeOf(entry: SnapshotEntry): string[] {
+    const { pfad, geaendert } = sichererRelPfad(entry.path, this.winRules);
+    if (geaendert) this.cb.log("warn", "log.restoreRenamedWin", { from: entry.path, to: pfad });
     const segs = pfad.split("/");
     if (segs.some((s) => s === "" || s === "." || s === ".." || path.isAbsolute(s) || s.includes(path.sep))) {
       throw new OutsideDestError();
     }
     return segs;
-  };
+  }
 
-  // Each folder a file goes into is swept once per restore of what a killed one left there.
-  const now = Date.now();
-  const swept = new Map<string, Promise<void>>();
-  const sweepOnce = (dir: string): Promise<void> => {
-    let done = swept.get(dir);
-    if (!done) swept.set(dir, (done = sweepParts(dir, now)));
+  private sweepOnce(dir: string): Promise<void> {
+    let done = this.swept.get(dir);
+    if (!done) this.swept.set(dir, (done = sweepParts(dir, this.now)));
     return done;
-  };
+  }
 
-  await fs.mkdir(fsPath(root), { recursive: true });
+  /** True when the destination was taken before: by this restore, or by a file already there. */
+  private async claim(p: string): Promise<boolean> {
+    if (this.claimed.has(p)) return true;
+    this.claimed.add(p);
+    return (await lstatOrNull(p)) !== null;
+  }
 
-  for (const entry of folders) {
-    stop();
-    try {
-      await provenFolder(placeOf(entry));
-    } catch (err) {
-      // A hostile path is refused for its entry; a folder that cannot be made fails the restore.
-      if (!(err instanceof OutsideDestError)) throw err;
-      fileFailed(entry, err);
+  private async restoreFolders(folders: readonly SnapshotEntry[]): Promise<void> {
+    for (const entry of folders) {
+      this.stop();
+      try {
+        const segs = this.placeOf(entry);
+        // A folder already there keeps its time and rights unless the snapshot's state is to replace it.
+        const existed = this.mode !== "replace" && (await lstatOrNull(below(this.root, segs))) !== null;
+        await this.provenFolder(segs);
+        if (!existed) this.foldersToFinish.push({ entry, segs });
+      } catch (err) {
+        // A hostile path is refused for its entry; a folder that cannot be made fails the restore.
+        if (!(err instanceof OutsideDestError)) throw err;
+        this.fileFailed(entry, err);
+      }
     }
   }
 
-  // Destinations claimed in this restore: two entries whose safe names coincide never share one.
-  const claimed = new Set<string>();
-  const claim = async (p: string): Promise<boolean> => {
-    if (claimed.has(p)) return true;
-    claimed.add(p);
-    return (await lstatOrNull(p)) !== null;
-  };
-
-  const restoreFile = async (entry: SnapshotEntry): Promise<void> => {
-    stop();
-    const segs = placeOf(entry);
+  /** One file through the per-file path: fetched, checked, moved into place, its times and rights set. */
+  private async restoreFile(entry: SnapshotEntry): Promise<void> {
+    this.stop();
+    const segs = this.placeOf(entry);
     const parentSegs = segs.slice(0, -1);
-    const parent = await provenFolder(parentSegs);
-    await sweepOnce(parent);
+    const parent = await this.provenFolder(parentSegs);
+    await this.sweepOnce(parent);
     const name = segs[segs.length - 1]!;
     let dest = path.join(parent, name);
-    const existed = await claim(dest);
-    if (existed && mode === "skip") {
-      skipped++;
-      processed++;
-      progress(entry);
+    const existed = await this.claim(dest);
+    if (existed && this.mode === "skip") {
+      this.skipped++;
+      this.fileDone(entry);
       return;
     }
-    if (existed && mode === "keepBoth") {
+    if (existed && this.mode === "keepBoth") {
       for (let n = 1; ; n++) {
-        dest = path.join(parent, keptName(name, suffix, n));
-        if (!(await claim(dest))) break;
+        dest = path.join(parent, keptName(name, this.suffix, n));
+        if (!(await this.claim(dest))) break;
       }
     }
-    const tmp = `${dest}${PART_MARK}${randomHex(4)}`;
+    await this.placeContent(entry, parentSegs, dest, existed);
+    if (existed) {
+      if (this.mode === "keepBoth") this.kept++;
+      else this.replaced++;
+    }
+    await this.setFileAttributes(entry, parentSegs, dest);
+    this.fileDone(entry);
+  }
+
+  /** Fetches the content into a temporary file beside `dest` and moves it there in one step. */
+  private async placeContent(entry: SnapshotEntry, parentSegs: readonly string[], dest: string, existed: boolean): Promise<void> {
+    const tmp = path.join(path.dirname(dest), partName());
     try {
-      await fetchContent(target, entry, tmp, cipher ?? null, signal);
-      if (existed && mode === "replace" && trash) {
-        await provenFolder(parentSegs);
+      await fetchContent(this.target, entry, tmp, this.cipher, this.signal);
+      if (existed && this.mode === "replace" && this.trash) {
+        await this.provenFolder(parentSegs);
         try {
-          await trash(dest);
+          await this.trash(dest);
         } catch {
-          cb.log("warn", "log.restoreTrashFailed", { path: entry.path });
+          this.cb.log("warn", "log.restoreTrashFailed", { path: entry.path });
         }
       }
-      await provenFolder(parentSegs);
+      await this.provenFolder(parentSegs);
       await tmpErsetzen(fsPath(tmp), fsPath(dest));
     } catch (err) {
       await fs.rm(fsPath(tmp), { force: true }).catch(() => undefined);
       throw err;
     }
-    if (existed) {
-      if (mode === "keepBoth") kept++;
-      else replaced++;
-    }
+  }
+
+  private async setFileAttributes(entry: SnapshotEntry, parentSegs: readonly string[], dest: string): Promise<void> {
     try {
-      await provenFolder(parentSegs);
+      await this.provenFolder(parentSegs);
       // Through a handle of the file itself: a link put in its place is never followed.
       const fh = await fs.open(fsPath(dest), OPEN_NO_FOLLOW);
       try {
@@ -419,12 +514,10 @@ export async function restoreSnapshot(
     } catch {
       // Windows and file systems without Unix permissions restrict both; the content is what counts.
     }
-    processed++;
-    progress(entry);
-  };
+  }
 
   /** The outcome of a file the target restored in a batch, counted as the per-file path counts it. */
-  const batchDone = (entry: SnapshotEntry, o: FileRestoreOutcome): void => {
+  private batchDone(entry: SnapshotEntry, o: FileRestoreOutcome): void {
     if (o.kind === "failed") {
       const err =
         o.reason === "outside"
@@ -434,157 +527,233 @@ export async function restoreSnapshot(
             : o.reason === "mismatch"
               ? new HashMismatchError()
               : Object.assign(new Error(o.message), o.code ? { code: o.code } : {});
-      fileFailed(entry, err);
+      this.fileFailed(entry, err);
       return;
     }
-    if (o.kind === "skipped") skipped++;
-    else if (o.kind === "restored" && o.existed) replaced++;
-    processed++;
-    progress(entry);
-  };
+    if (o.kind === "skipped") this.skipped++;
+    else if (o.kind === "restored" && o.existed) this.replaced++;
+    this.fileDone(entry);
+  }
 
-  // Small files of a folder repository are restored in batches by the target itself; the rest,
-  // and every file the target hands back, take the per-file lanes below.
-  let perFile: SnapshotEntry[] = files;
-  const batchTarget = target.restoreSmallFiles ? (target as Required<Pick<BackupTarget, "restoreSmallFiles">>) : null;
-  if (batchTarget && cryptoPool.capacity > 0 && !winRules && mode !== "keepBoth") {
+  /**
+   * Small files of a folder repository are restored in batches by the target itself; the rest,
+   * and every file the target hands back, are answered for the per-file lanes.
+   */
+  private async restoreInBatches(files: SnapshotEntry[]): Promise<SnapshotEntry[]> {
+    const batchTarget = this.target.restoreSmallFiles ? (this.target as BatchTarget) : null;
+    if (!batchTarget || !(cryptoPool.capacity > 0) || this.winRules || this.mode === "keepBoth") return files;
     warmForBatches(files.length);
-    perFile = [];
-    const planned: Array<{ entry: SnapshotEntry; item: RestoreItem; dest: string }> = [];
+    const perFile: SnapshotEntry[] = [];
+    const planned = this.planBatchFiles(files, perFile);
+    for (const dir of new Set(planned.map((p) => path.dirname(p.dest)))) await this.sweepOnce(dir);
+    const handBack = (p: PlannedFile): void => {
+      this.claimed.delete(p.dest);
+      perFile.push(p.entry);
+    };
+    const batches = cutIntoBatches(planned);
+    spreadOverFolders(batches, (batch) => path.dirname(batch[0]!.dest));
+    const key = this.cipher ? this.cipher.poolHandle().key : null;
+    const served = new Set<PlannedFile[]>();
+    for (const [part, lanes] of batchPhases(batches, this.concurrency)) {
+      const { settled } = await runLanes(part, (batch) => this.restoreBatch(batchTarget, batch, key, handBack), { lanes, signal: this.signal });
+      for (const s of settled) if (s.ok) served.add(s.item);
+      if (this.signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
+    }
+    // Batches never started (or stopped on their own) go to the per-file lanes.
+    for (const batch of batches) if (!served.has(batch)) batch.forEach(handBack);
+    return perFile;
+  }
+
+  /** The files a batch can take, claimed; the others (large, trashed, taken twice) go to `perFile`. */
+  private planBatchFiles(files: readonly SnapshotEntry[], perFile: SnapshotEntry[]): PlannedFile[] {
+    const planned: PlannedFile[] = [];
     for (const entry of files) {
-      stop();
+      this.stop();
       let segs: string[];
       try {
-        segs = placeOf(entry);
+        segs = this.placeOf(entry);
       } catch (err) {
-        fileFailed(entry, err);
+        this.fileFailed(entry, err);
         continue;
       }
-      const dest = below(root, segs);
-      const handsOver = entry.size > STREAM_LIMIT || (mode === "replace" && trash) || claimed.has(dest);
+      const dest = below(this.root, segs);
+      const handsOver = entry.size > STREAM_LIMIT || (this.mode === "replace" && this.trash) || this.claimed.has(dest);
       if (handsOver) {
         perFile.push(entry);
         continue;
       }
-      claimed.add(dest);
+      this.claimed.add(dest);
       const name = segs[segs.length - 1]!;
       const item: RestoreItem = {
         hash: entry.hash,
         parent: segs.slice(0, -1),
         name,
-        tmpName: `${name}${PART_MARK}${randomHex(4)}`,
-        existing: mode === "replace" ? "replace" : "skip",
+        tmpName: partName(),
+        existing: this.mode === "replace" ? "replace" : "skip",
         mtimeMs: entry.mtimeMs,
       };
       if (Number.isInteger(entry.mode)) item.mode = entry.mode;
       planned.push({ entry, item, dest });
     }
-    for (const dir of new Set(planned.map((p) => path.dirname(p.dest)))) await sweepOnce(dir);
-    const handBack = (p: { entry: SnapshotEntry; dest: string }): void => {
-      claimed.delete(p.dest);
-      perFile.push(p.entry);
-    };
-    const batches: (typeof planned)[] = [];
-    for (let i = 0; i < planned.length; ) {
-      const most = Math.min(RESTORE_BATCH_FILES, 4 ** batches.length);
-      const batch: typeof planned = [];
-      let bytes = 0;
-      while (i < planned.length && batch.length < most && (batch.length === 0 || bytes + planned[i]!.entry.size <= RESTORE_BATCH_BYTES)) {
-        bytes += planned[i]!.entry.size;
-        batch.push(planned[i++]!);
-      }
-      batches.push(batch);
-    }
-    spreadOverFolders(batches, (batch) => path.dirname(batch[0]!.dest));
-    const key = cipher ? cipher.poolHandle().key : null;
-    const restoreBatch = async (batch: typeof planned): Promise<void> => {
-      let result: RestoreBatchResult | null = null;
-      try {
-        result = await batchTarget.restoreSmallFiles({ root, items: batch.map((p) => p.item), limit: STREAM_LIMIT, key, signal: signal ?? null });
-      } catch (err) {
-        if (signal?.aborted || isCancellation(err)) throw err;
-      }
-      if (result === null) {
-        batch.forEach(handBack);
-        return;
-      }
-      result.outcomes.forEach((o, k) => {
-        const p = batch[k]!;
-        if (o.kind === "large" || o.kind === "notReached") handBack(p);
-        else batchDone(p.entry, o);
-      });
-    };
-    const served = new Set<typeof planned>();
-    for (const [part, lanes] of batchPhases(batches, concurrency)) {
-      const { settled } = await runLanes(part, restoreBatch, { lanes, signal });
-      for (const s of settled) if (s.ok) served.add(s.item);
-      if (signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
-    }
-    // Batches never started (or stopped on their own) go to the per-file lanes.
-    for (const batch of batches) if (!served.has(batch)) batch.forEach(handBack);
+    return planned;
   }
 
-  // Every lane finishes its file before the restore ends, so nothing is written after it returns.
-  const { stoppedBy } = await runLanes(
-    perFile,
-    async (entry) => {
-      try {
-        await restoreFile(entry);
-      } catch (err) {
-        // An error while a stop is under way is the stop, not a failure of this file.
-        if (signal?.aborted || isCancellation(err)) throw err;
-        fileFailed(entry, err);
-      }
-    },
-    { lanes: concurrency, signal },
-  );
-  if (stoppedBy !== null) throw new CancelledError(RESTORE_CANCELLED);
-
-  for (const entry of links) {
-    stop();
-    if (entry.linkTarget === undefined) continue;
+  private async restoreBatch(batchTarget: BatchTarget, batch: PlannedFile[], key: Buffer | null, handBack: (p: PlannedFile) => void): Promise<void> {
+    const signal = this.signal;
+    let result: RestoreBatchResult | null = null;
     try {
-      const segs = placeOf(entry);
-      const parentSegs = segs.slice(0, -1);
-      const dest = path.join(await provenFolder(parentSegs), segs[segs.length - 1]!);
-      const st = await lstatOrNull(dest);
-      if (st) {
-        // Skip and keep-both leave what is there; that is no failure.
-        if (mode !== "replace") continue;
-        if (st.isDirectory()) throw new FolderInTheWayError(entry.path);
-        // A file goes to the trash like any replaced file; an old link is simply removed.
-        let unlinkIt = true;
-        if (trash && !st.isSymbolicLink()) {
-          try {
-            await trash(dest);
-            unlinkIt = false;
-          } catch {
-            cb.log("warn", "log.restoreTrashFailed", { path: entry.path });
-          }
-        }
-        if (unlinkIt) await fs.unlink(fsPath(dest));
-        await provenFolder(parentSegs);
-      }
-      await fs.symlink(entry.linkTarget, fsPath(dest));
+      result = await batchTarget.restoreSmallFiles({
+        root: this.root,
+        items: batch.map((p) => p.item),
+        limit: STREAM_LIMIT,
+        key,
+        signal: signal ?? null,
+      });
     } catch (err) {
-      linksFailed++;
-      cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: errorText(err) });
+      if (signal?.aborted || isCancellation(err)) throw err;
+    }
+    if (result === null) {
+      batch.forEach(handBack);
+      return;
+    }
+    result.outcomes.forEach((o, k) => {
+      const p = batch[k]!;
+      if (o.kind === "large" || o.kind === "notReached") handBack(p);
+      else this.batchDone(p.entry, o);
+    });
+  }
+
+  private async restorePerFile(perFile: readonly SnapshotEntry[]): Promise<void> {
+    const signal = this.signal;
+    // Every lane finishes its file before the restore ends, so nothing is written after it returns.
+    const { stoppedBy } = await runLanes(
+      perFile,
+      async (entry) => {
+        try {
+          await this.restoreFile(entry);
+        } catch (err) {
+          // An error while a stop is under way is the stop, not a failure of this file.
+          if (signal?.aborted || isCancellation(err)) throw err;
+          this.fileFailed(entry, err);
+        }
+      },
+      { lanes: this.concurrency, signal },
+    );
+    if (stoppedBy !== null) throw new CancelledError(RESTORE_CANCELLED);
+  }
+
+  private async restoreLinks(links: readonly SnapshotEntry[]): Promise<void> {
+    for (const entry of links) {
+      this.stop();
+      if (entry.linkTarget === undefined) continue;
+      try {
+        await this.restoreLink(entry, entry.linkTarget);
+      } catch (err) {
+        this.linksFailed++;
+        this.cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: errorText(err) });
+      }
     }
   }
 
-  const done: RestoreProgress = {
-    snapshotId: snapshot.id,
-    phase: "done",
-    processedFiles: processed,
-    totalFiles,
-    messageKey: failed ? "progress.restoreDoneErrors" : "progress.restoreDone",
-    messageParams: failed ? { count: processed, failed } : { count: totalFiles },
-    skipped,
-    kept,
-    replaced,
-    failed,
-  };
-  if (linksFailed) done.linksFailed = linksFailed;
-  cb.onProgress(done);
-  return { fehlgeschlagen: failed, linksFailed };
+  private async restoreLink(entry: SnapshotEntry, linkTarget: string): Promise<void> {
+    const segs = this.placeOf(entry);
+    const parentSegs = segs.slice(0, -1);
+    const dest = path.join(await this.provenFolder(parentSegs), segs[segs.length - 1]!);
+    const st = await lstatOrNull(dest);
+    if (st) {
+      // Skip and keep-both leave what is there; that is no failure.
+      if (this.mode !== "replace") return;
+      if (st.isDirectory()) throw new FolderInTheWayError(entry.path);
+      // A file goes to the trash like any replaced file; an old link is simply removed.
+      let unlinkIt = true;
+      if (this.trash && !st.isSymbolicLink()) {
+        try {
+          await this.trash(dest);
+          unlinkIt = false;
+        } catch {
+          this.cb.log("warn", "log.restoreTrashFailed", { path: entry.path });
+        }
+      }
+      if (unlinkIt) await fs.unlink(fsPath(dest));
+      await this.provenFolder(parentSegs);
+    }
+    await fs.symlink(linkTarget, fsPath(dest));
+  }
+
+  /**
+   * Gives the folders their entries' times and rights, the deepest first: every write into a
+   * folder changes its time, and rights without writing or entering must not stop the writes
+   * below it.
+   */
+  private async finishFolders(): Promise<void> {
+    for (let i = this.foldersToFinish.length - 1; i >= 0; i--) {
+      this.stop();
+      const { entry, segs } = this.foldersToFinish[i]!;
+      try {
+        const dir = path.join(await this.provenFolder(segs.slice(0, -1)), segs[segs.length - 1]!);
+        // Through a handle of the folder itself: a link put in its place is never followed.
+        const fh = await fs.open(fsPath(dir), OPEN_FOLDER_NO_FOLLOW);
+        try {
+          const t = new Date(Math.round(entry.mtimeMs));
+          await fh.utimes(t, t);
+          if (Number.isInteger(entry.mode)) await fh.chmod(entry.mode & 0o777);
+        } finally {
+          await fh.close();
+        }
+      } catch {
+        // As for files: Windows and file systems without Unix permissions restrict both.
+      }
+    }
+  }
+
+  /** The closing progress record and the outcome. */
+  private finish(): RestoreOutcome {
+    const { processed, failed, totalFiles } = this;
+    const done: RestoreProgress = {
+      snapshotId: this.snapshot.id,
+      phase: "done",
+      processedFiles: processed,
+      totalFiles,
+      messageKey: failed ? "progress.restoreDoneErrors" : "progress.restoreDone",
+      messageParams: failed ? { count: processed, failed } : { count: totalFiles },
+      skipped: this.skipped,
+      kept: this.kept,
+      replaced: this.replaced,
+      failed,
+    };
+    if (this.linksFailed) done.linksFailed = this.linksFailed;
+    this.cb.onProgress(done);
+    return { fehlgeschlagen: failed, linksFailed: this.linksFailed };
+  }
+}
+
+/** The planned files in batches of 1, 4, 16, 64, then RESTORE_BATCH_FILES (or RESTORE_BATCH_BYTES). */
+function cutIntoBatches(planned: readonly PlannedFile[]): PlannedFile[][] {
+  const batches: PlannedFile[][] = [];
+  for (let i = 0; i < planned.length; ) {
+    const most = Math.min(RESTORE_BATCH_FILES, 4 ** batches.length);
+    const batch: PlannedFile[] = [];
+    let bytes = 0;
+    while (i < planned.length && batch.length < most && (batch.length === 0 || bytes + planned[i]!.entry.size <= RESTORE_BATCH_BYTES)) {
+      bytes += planned[i]!.entry.size;
+      batch.push(planned[i++]!);
+    }
+    batches.push(batch);
+  }
+  return batches;
+}
+
+/** Restores a snapshot or a selection of it into `destDir`. */
+export async function restoreSnapshot(
+  target: RestoreSource,
+  snapshot: Snapshot,
+  destDir: string,
+  concurrency: number,
+  signal: AbortSignal | null | undefined,
+  cb: RestoreCallbacks,
+  selection?: readonly string[] | null,
+  cipher?: Cipher | null,
+  conflict?: RestoreConflict | null,
+): Promise<RestoreOutcome> {
+  return new Restore(target, snapshot, destDir, concurrency, signal, cb, cipher, conflict).execute(selection);
 }

@@ -137,6 +137,39 @@ function healRequest(job: BackupJob): HealRequest | null {
   return { hashes: last.badHashes, loeschen: last.corruptHashes ?? [] };
 }
 
+/** What the run's guarded section works with, made when the run became active. */
+interface GuardedRun {
+  job: BackupJob;
+  runJob: BackupJob;
+  cfg: TargetConfig;
+  header: JournalHeader | null;
+  target: BackupTarget;
+  signal: AbortSignal;
+  hookCtx: HookCtx;
+  vorlauf: PreRunSkips & { skippedSamples: string[] };
+  leben: (phase?: string) => void;
+  elapsed: () => number;
+  disarm: () => void;
+  setFeed: (feed: SourceFeed | null) => void;
+}
+
+/** What the preparation found, and the inventory result the engine reports. */
+interface PreparedRun {
+  cipher: Cipher | null;
+  feed: SourceFeed | null;
+  previous: SnapshotMeta | null;
+  listingError: unknown;
+  concurrency: number;
+  abgleich: ReconcileWindow;
+  reconcile: ReconcileResult | null;
+}
+
+/** What retention removed after a kept snapshot. */
+interface RetentionDone {
+  pruned: number;
+  gcBlobs: number;
+}
+
 export class BackupPipeline {
   constructor(
     private readonly m: PipelineManager,
@@ -253,14 +286,19 @@ export class BackupPipeline {
     this.refreshHealth(job.id);
   }
 
+  /** A run that failed before it became active: nothing is held yet, the outcome is still recorded. */
   private async failedBeforeStart(jobId: string, job: BackupJob | undefined, err: unknown): Promise<void> {
-    const message = errorText(err);
+    await this.recordFailure(jobId, job, errorText(err), 0);
+    this.refreshHealth(jobId);
+  }
+
+  /** The error outcome of a run, on the job, in its history, to the window and as a notice. */
+  private async recordFailure(jobId: string, job: BackupJob | undefined, message: string, durationMs: number): Promise<void> {
     this.m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { message }));
     await this.m.updateStatus(job ?? { id: jobId }, "error", message);
     this.m.log("error", "log.backupFailed", { name: job?.name ?? jobId, error: message }, jobId);
-    await this.m.appendHistory(jobId, historyEntry("error", 0, { error: message }));
+    await this.m.appendHistory(jobId, historyEntry("error", durationMs, { error: message }));
     if (job) this.fail(job, message);
-    this.refreshHealth(jobId);
   }
 
   private async activeRun(job: BackupJob, trigger: Trigger, header: JournalHeader | null, controller: AbortController): Promise<void> {
@@ -306,13 +344,8 @@ export class BackupPipeline {
       target.setAbortSignal?.(signal);
       release = await bookmarks.acquire([...sources, ...localPaths(cfg)]);
     } catch (err) {
-      const message = errorText(err);
       await target?.dispose?.().catch((e: unknown) => swallowed("backup.dispose", e));
-      m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { message }));
-      await m.updateStatus(job, "error", message);
-      m.log("error", "log.backupFailed", { name: job.name, error: message }, jobId);
-      await m.appendHistory(jobId, historyEntry("error", elapsed(), { error: message }));
-      this.fail(job, message);
+      await this.recordFailure(jobId, job, errorText(err), elapsed());
       m.activeBackups.delete(jobId);
       m.userCancelled.delete(jobId);
       this.refreshHealth(jobId);
@@ -361,48 +394,59 @@ export class BackupPipeline {
   }
 
   /** The run's guarded section: any error thrown here ends the run through `failed`. */
-  private async guarded(r: {
-    job: BackupJob;
-    runJob: BackupJob;
-    cfg: TargetConfig;
-    header: JournalHeader | null;
-    target: BackupTarget;
-    signal: AbortSignal;
-    hookCtx: HookCtx;
-    vorlauf: PreRunSkips & { skippedSamples: string[] };
-    leben: (phase?: string) => void;
-    elapsed: () => number;
-    disarm: () => void;
-    setFeed: (feed: SourceFeed | null) => void;
-  }): Promise<void> {
-    const { m, d } = this;
-    const { job, runJob, cfg, header, target, signal, leben } = r;
-    const jobId = job.id;
+  private async guarded(r: GuardedRun): Promise<void> {
+    await this.preRunHooks(r);
+    if (await this.repositoryMissing(r)) return;
+    const prepared = await this.prepare(r);
+    const meta = await this.runEngine(r, prepared);
+    // The engine has finished; what follows is the manager's own bookkeeping.
+    r.disarm();
+    this.m.invalidateListing(r.cfg);
+    const kept = await this.judgeAndRetain(r, prepared, meta);
+    if (kept === null) return;
+    if (await this.inventoryFailed(r, prepared, meta)) return;
+    await this.succeeded(r, prepared, meta, kept);
+  }
 
-    for (const hook of d.extensions.preRunHooks) {
+  /** The extensions' pre-run hooks; only a fatal one, or the stop, ends the run. */
+  private async preRunHooks(r: GuardedRun): Promise<void> {
+    const { job, signal } = r;
+    for (const hook of this.d.extensions.preRunHooks) {
       try {
         await notbremse(Promise.resolve().then(() => hook(job, r.hookCtx)), signal);
       } catch (err) {
         if (err instanceof PreRunFatalError) throw err;
-        if (!signal.aborted) m.log("warn", "log.preRunFailed", { error: errorText(err) }, jobId);
+        if (!signal.aborted) this.m.log("warn", "log.preRunFailed", { error: errorText(err) }, job.id);
       }
       throwIfCancelled(signal);
     }
+  }
 
-    // Only a missing repository is judged here; a target that cannot be reached fails the run
-    // with its own error (the stamp read passes it on).
-    if (job.repoStamp && !(await m.repoStampAtTarget(target))) {
-      m.log("warn", "log.skippedTargetMissing", { name: job.name }, jobId);
-      await m.updateStatus(job, "error", "backup.targetMissing");
-      m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { messageKey: "backup.targetMissing" }));
-      await m.appendHistory(jobId, historyEntry("error", r.elapsed(), { error: "backup.targetMissing" }));
-      this.fail(job, "backup.targetMissing");
-      return;
-    }
+  /**
+   * True when the job's repository is gone from its target (the outcome is recorded). Only a
+   * missing repository is judged here; a target that cannot be reached fails the run with its
+   * own error (the stamp read passes it on).
+   */
+  private async repositoryMissing(r: GuardedRun): Promise<boolean> {
+    const { m } = this;
+    const { job, target } = r;
+    const jobId = job.id;
+    if (!job.repoStamp || (await m.repoStampAtTarget(target))) return false;
+    m.log("warn", "log.skippedTargetMissing", { name: job.name }, jobId);
+    await m.updateStatus(job, "error", "backup.targetMissing");
+    m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { messageKey: "backup.targetMissing" }));
+    await m.appendHistory(jobId, historyEntry("error", r.elapsed(), { error: "backup.targetMissing" }));
+    this.fail(job, "backup.targetMissing");
+    return true;
+  }
 
+  /** The target opened, the key, the feed, the predecessor and the settings the engine needs. */
+  private async prepare(r: GuardedRun): Promise<PreparedRun> {
+    const { m, d } = this;
+    const { job, runJob, header, target, signal, leben } = r;
     await target.init();
     leben("preparing");
-    void m.rememberRepo(jobId, target);
+    void m.rememberRepo(job.id, target);
     const cipher = await m.cipherForBackup(target, runJob);
     leben("preparing");
     throwIfCancelled(signal);
@@ -419,12 +463,15 @@ export class BackupPipeline {
     leben("preparing");
     throwIfCancelled(signal);
     const concurrency = (await d.store.getSettings()).concurrency;
-    const abgleich = reconcileWindow(job);
-    const heilen = healRequest(job);
-    const vorlauf = r.vorlauf.skipped > 0 ? r.vorlauf : null;
+    return { cipher, feed, previous, listingError, concurrency, abgleich: reconcileWindow(job), reconcile: null };
+  }
 
-    let reconcile: ReconcileResult | null = null;
-    const cb: BackupCallbacks = {
+  /** What the engine reports, passed on to the window and the log; each sign keeps the run alive. */
+  private engineCallbacks(r: GuardedRun, prepared: PreparedRun): BackupCallbacks {
+    const { m } = this;
+    const { job, leben } = r;
+    const jobId = job.id;
+    return {
       onProgress: (p) => {
         leben(p.phase);
         m.emit(EVENT_CHANNELS.events.onBackupProgress, p);
@@ -442,11 +489,20 @@ export class BackupPipeline {
         void auditiere("blobs.healDeleted", job, { count: hashes.length, hashes: hashes.slice(0, 20) });
       },
       onReconcile: (result) => {
-        reconcile = result;
+        prepared.reconcile = result;
         leben("finalizing");
       },
     };
+  }
 
+  /** The engine's run: in its own process, or here when there is a feed or that process is not available. */
+  private async runEngine(r: GuardedRun, prepared: PreparedRun): Promise<SnapshotMeta> {
+    const { m, d } = this;
+    const { job, runJob, cfg, header, target, signal } = r;
+    const { cipher, feed, previous, concurrency, abgleich } = prepared;
+    const heilen = healRequest(job);
+    const vorlauf = r.vorlauf.skipped > 0 ? r.vorlauf : null;
+    const cb = this.engineCallbacks(r, prepared);
     let meta: SnapshotMeta | null = null;
     if (!feed) {
       const zugang = cfg.type === "kestro" ? await zugangFuer(cfg)() : null;
@@ -454,11 +510,11 @@ export class BackupPipeline {
         d.runDetached(runJob, cfg, previous?.id ?? null, header !== null, concurrency, signal, cb, keyHandle(cipher), zugang, abgleich, heilen, vorlauf),
         signal,
       );
-      if (meta === null) m.log("warn", "log.detachedFallback", {}, jobId);
+      if (meta === null) m.log("warn", "log.detachedFallback", {}, job.id);
     }
     if (meta === null) {
       const previousSnapshot = previous ? await readSnapshot(target, previous.id, cipher) : null;
-      const journal = header ? await d.journals.load(jobId) : null;
+      const journal = header ? await d.journals.load(job.id) : null;
       throwIfCancelled(signal);
       const snapshot = await notbremse(
         runBackup(runJob, target, previousSnapshot, journal, concurrency, signal, cb, cipher, feed, abgleich, heilen, vorlauf),
@@ -466,12 +522,18 @@ export class BackupPipeline {
       );
       meta = toMeta(snapshot);
     }
-    // The engine has finished; what follows is the manager's own bookkeeping.
-    r.disarm();
-    m.invalidateListing(cfg);
+    return meta;
+  }
 
-    // Judging the snapshot against its predecessor.
-    const baseline = header ? header.baselineFiles : previous?.stats.files;
+  /**
+   * Judges the snapshot against its predecessor: a shrunken one is discarded (the outcome is
+   * recorded, null answered), a doubtful one suspends retention; otherwise retention runs.
+   */
+  private async judgeAndRetain(r: GuardedRun, prepared: PreparedRun, meta: SnapshotMeta): Promise<RetentionDone | null> {
+    const { m } = this;
+    const { job, runJob, cfg, header, target } = r;
+    const jobId = job.id;
+    const baseline = header ? header.baselineFiles : prepared.previous?.stats.files;
     const files = meta.stats.files;
     const skipped = meta.stats.skipped ?? 0;
     const shortfall = baseline === undefined || baseline === null ? 0 : baseline - files;
@@ -499,24 +561,32 @@ export class BackupPipeline {
         }),
       );
       this.fail(job, "backup.snapshotIncomplete");
-      return;
+      return null;
     }
     if (verdict === "suspend") {
       m.log("warn", "log.retentionSkippedShrink", { missing: shortfall, skipped }, jobId);
-    } else if (listingError !== null) {
+    } else if (prepared.listingError !== null) {
       // Without the predecessor there is no baseline to judge a shrunken snapshot by, so
       // nothing is deleted in this run.
-      m.log("warn", "log.retentionFailed", { error: errorText(listingError) }, jobId);
+      m.log("warn", "log.retentionFailed", { error: errorText(prepared.listingError) }, jobId);
     } else {
       try {
-        ({ pruned, gcBlobs } = await m.applyRetention(target, runJob, cipher, meta.id));
+        ({ pruned, gcBlobs } = await m.applyRetention(target, runJob, prepared.cipher, meta.id));
       } catch (err) {
         m.log("warn", "log.retentionFailed", { error: errorText(err) }, jobId);
       }
     }
+    return { pruned, gcBlobs };
+  }
 
-    // The inventory check.
-    const result = reconcile as ReconcileResult | null;
+  /** The inventory check's outcome stored; true when it found blobs missing (the run's outcome is recorded). */
+  private async inventoryFailed(r: GuardedRun, prepared: PreparedRun, meta: SnapshotMeta): Promise<boolean> {
+    const { m } = this;
+    const { job } = r;
+    const { abgleich } = prepared;
+    const jobId = job.id;
+    const files = meta.stats.files;
+    const result = prepared.reconcile;
     if (result) {
       const next = result.skipped ? abgleich.vonFach : (abgleich.vonFach + result.shards) % 256;
       await m.saveReconcile(jobId, result, next);
@@ -549,11 +619,18 @@ export class BackupPipeline {
       );
       this.fail(job, "backup.blobsMissing");
       this.deepCheck(jobId);
-      return;
+      return true;
     }
     if (result && !result.skipped && missingAtTarget === 0 && job.lastDeepVerify && !job.lastDeepVerify.ok) this.deepCheck(jobId);
+    return false;
+  }
 
-    // Success.
+  /** The success recorded; a feed with more waiting asks for its next segment. */
+  private async succeeded(r: GuardedRun, prepared: PreparedRun, meta: SnapshotMeta, { pruned, gcBlobs }: RetentionDone): Promise<void> {
+    const { m, d } = this;
+    const { job } = r;
+    const jobId = job.id;
+    const skipped = meta.stats.skipped ?? 0;
     await this.saveLastStats(jobId, meta);
     await m.updateStatus(job, "success");
     const extra: Partial<RunHistoryEntry> = { uploadedBytes: meta.stats.uploadedBytes, newFiles: meta.stats.newBlobs, snapshotId: meta.id };
@@ -562,7 +639,7 @@ export class BackupPipeline {
     if (skipped > 0) extra.skipped = skipped;
     await m.appendHistory(jobId, historyEntry("success", r.elapsed(), extra));
     void d.notifications.notifyBackupSuccess(job.name, jobId);
-    if (feed?.hasMore?.()) {
+    if (prepared.feed?.hasMore?.()) {
       m.log("info", "log.mailRunChunk", { name: job.name }, jobId);
       const timer = setTimeout(() => {
         m.runBackup(jobId, "schedule").catch((err: unknown) => swallowed("mailRunChunk", err));
@@ -618,11 +695,6 @@ export class BackupPipeline {
       }
       return;
     }
-    const message = stalled ? "backup.stalled" : errorText(err);
-    m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { message }));
-    await m.updateStatus(job, "error", message);
-    m.log("error", "log.backupFailed", { name: job.name, error: message }, jobId);
-    await m.appendHistory(jobId, historyEntry("error", durationMs, { error: message }));
-    this.fail(job, message);
+    await this.recordFailure(jobId, job, stalled ? "backup.stalled" : errorText(err), durationMs);
   }
 }

@@ -129,7 +129,7 @@ describe("restores of a job through the Manager", () => {
     const running = m.runRestore("a", SNAP, dest);
     await stalled;
     expect(m.activeRestores.get(SNAP)?.size).toBe(1);
-    expect(partial.startsWith(path.join(dest, "src", "sub", `b.txt${PART_MARK}`))).toBe(true);
+    expect(partial.startsWith(path.join(dest, "src", "sub", PART_MARK))).toBe(true);
     m.cancelRestore(SNAP);
     await running;
 
