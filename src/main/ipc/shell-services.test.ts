@@ -257,6 +257,19 @@ describe("the shell's service handlers", () => {
   });
 
   it.each([
+    ["recovery-kit:generate", { html: "<p>Kit</p>", filename: "k.pdf" }],
+    ["logs:diag-export", undefined],
+  ] as const)("%s refuses a folder with a trailing slash and a missing folder with the save error, creating nothing", async (channel, arg) => {
+    const h = handlers();
+    fs.mkdirSync(path.join(dir, "chosen"));
+    for (const answer of [`${path.join(dir, "chosen")}/`, path.join(dir, "missing", "x.pdf")]) {
+      saveDialog(answer);
+      expect(await h.registry.invoke(channel, arg)).toEqual({ ok: false, error: "common.errSavePath" });
+    }
+    expect(fs.readdirSync(dir, { recursive: true })).toEqual(["chosen"]);
+  });
+
+  it.each([
     ["kestro-recovery-kit.pdf", "kestro-recovery-kit.pdf"],
     ["../../etc/passwd", "_.._etc_passwd.pdf"],
     ["..", "kestro.pdf"],

@@ -237,6 +237,17 @@ describe("attachments and .eml files", () => {
     expect(await saveAttachment(d, "acc-1", STORED, 0, "x")).toBe("");
   });
 
+  it("refuses a folder as the place of an attachment or a message, and creates no missing folder", async () => {
+    const { d, setAnswer } = deps(files);
+    fs.mkdirSync(path.join(dir, "chosen"));
+    for (const answer of [`${path.join(dir, "chosen")}/`, path.join(dir, "chosen", "new", "a.pdf")]) {
+      setAnswer(answer);
+      await expect(saveAttachment(d, "acc-1", STORED, 0, "a.pdf")).rejects.toThrow("common.errSavePath");
+      await expect(exportEml(d, "acc-1", STORED, "m.eml")).rejects.toThrow("common.errSavePath");
+    }
+    expect(fs.readdirSync(path.join(dir, "chosen"))).toEqual([]);
+  });
+
   it("exports the stored bytes unchanged, suggesting its own name when none is given", async () => {
     const { d, saveAs, setAnswer } = deps(files);
     const target = path.join(dir, "m.eml");

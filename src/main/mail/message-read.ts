@@ -12,6 +12,7 @@ import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.j
 import { cleanedFileName, plainFileName, UNNAMED } from "./folder-names.js";
 import { sanitizeMailHtml, type InlineImage } from "./sanitize.js";
 import { writeBytesFile } from "../base/replace-file.js";
+import { saveToChosenPath } from "../base/save-path.js";
 import { addressText } from "./parse.js";
 
 export { plainFileName };
@@ -172,8 +173,7 @@ export async function saveAttachment(deps: SaveDeps, accountId: string, p: strin
   if (!target) return "";
   const attachment = await readAttachment(deps, accountId, p, index);
   if (!attachment) return "";
-  await writeBytesFile(target, attachment.data);
-  return target;
+  return saveToChosenPath(target, (file) => writeBytesFile(file, attachment.data));
 }
 
 export async function exportEml(deps: SaveDeps, accountId: string, p: string, suggested: string | undefined): Promise<string> {
@@ -183,6 +183,5 @@ export async function exportEml(deps: SaveDeps, accountId: string, p: string, su
   if (!target) return "";
   const read = await readMessage(deps, accountId, p);
   if (read.kind !== "found") return "";
-  await writeBytesFile(target, read.file.data);
-  return target;
+  return saveToChosenPath(target, (file) => writeBytesFile(file, read.file.data));
 }
