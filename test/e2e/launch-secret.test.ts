@@ -91,11 +91,24 @@ describe.skipIf(NO_CHROMIUM !== null)("the launch secret", () => {
       expect(new Set(opened).size).toBe(1);
       expect((fs.statSync(opened[0]!).mode & 0o077)).toBe(0);
       const page = await browser().context.newPage();
+      const refused: string[] = [];
+      page.on("response", (response) => {
+        if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+      });
       await page.goto(pathToFileURL(opened[0]!).href);
       await page.waitForFunction(() => "api" in globalThis);
+      // The page names its icon, the logo, which is served beside it instead of being refused at the root.
+      const icon = await page.evaluate<string | null>("document.querySelector('link[rel=icon]')?.href ?? null");
+      expect(icon).toMatch(/\/assets\/logo-b-[\w-]+\.svg$|^data:image\/svg\+xml/);
+      if (!icon!.startsWith("data:")) {
+        const answer = await page.request.get(icon!);
+        expect(answer.status()).toBe(200);
+        expect(answer.headers()["content-type"]).toBe("image/svg+xml");
+      }
       const jobs = await page.evaluate(() => (globalThis as unknown as { api: KestroApi }).api.jobs.list());
       expect(jobs).toEqual([]);
       expect(exposures(secret, dataDir, opener)).toEqual([]);
+      expect(refused).toEqual([]);
       // The data folder that others could enter is the user's alone now.
       expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
       await page.close();
