@@ -112,7 +112,8 @@ function handlers(over: Partial<ShellServiceDeps> = {}) {
 describe("the shell's service handlers", () => {
   it.each([
     [{ paused: true, untilMs: 1_800_000_000_000 }, { ok: true, data: true }, [["set", true, 1_800_000_000_000]]],
-    [{ paused: "yes" }, { ok: true, data: true }, [["set", false, undefined]]],
+    [{ paused: "yes" }, { ok: false, error: "Ungültige Eingabe: paused" }, []],
+    [{ untilMs: 1_800_000_000_000 }, { ok: false, error: "Ungültige Eingabe: paused" }, []],
     [{ paused: true, untilMs: null }, { ok: true, data: true }, [["set", true, undefined]]],
     [{ paused: true, untilMs: "morgen" }, { ok: false, error: "Ungültige Eingabe: untilMs" }, []],
     [{ paused: true, untilMs: Number.NaN }, { ok: false, error: "Ungültige Eingabe: untilMs" }, []],

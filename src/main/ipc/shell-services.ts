@@ -67,11 +67,12 @@ export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellS
 
   registry.handle(C.backup.setPaused, async (arg) => {
     const o = record(arg, "paused");
+    if (typeof o.paused !== "boolean") throw new InvalidInputError("paused");
     const until = o.untilMs;
     if (until !== undefined && until !== null && (typeof until !== "number" || !Number.isFinite(until) || Math.abs(until) > 8.64e15)) {
       throw new InvalidInputError("untilMs");
     }
-    await deps.travel.set(o.paused === true, typeof until === "number" ? until : undefined);
+    await deps.travel.set(o.paused, typeof until === "number" ? until : undefined);
     return true;
   });
 
