@@ -9,6 +9,7 @@ import { ChainAppender } from "./core/manager/hash-chain.js";
 import { CRYPT_META_FILE, manager } from "./core/manager/manager.js";
 import { STORE_FILE, store } from "./core/manager/store.js";
 import { prepareUserDataDir, userDataDir, userDataPath } from "./platform/index.js";
+import { WINDOW_STATE_FILE, writeWindowState } from "./platform/window-state.js";
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
@@ -58,6 +59,14 @@ describe.skipIf(process.platform === "win32")("owner-only state", () => {
       what: "a hash-chained log",
       files: ["chain.jsonl"],
       write: () => new ChainAppender(() => userDataPath("chain.jsonl")).append(() => ({ type: "x" })),
+    },
+    {
+      what: "the window's state",
+      files: [WINDOW_STATE_FILE],
+      write: async () => {
+        readableByAll(userDataPath(WINDOW_STATE_FILE), "{}");
+        writeWindowState({ width: 900, height: 700, open: true });
+      },
     },
     {
       what: "a state file whose writer names no mode",
