@@ -27,6 +27,22 @@ describe.skipIf(process.platform === "win32")("owner-only state", () => {
     expect(modeOf(userDataDir())).toBe(0o700);
   });
 
+  // Only root can hand a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)("a data folder that is another user's keeps its permissions, and the start is told whose it is", () => {
+    const own = process.env.KESTRO_USERDATA_DIR;
+    const foreign = fs.mkdtempSync(path.join(path.dirname(userDataDir()), "kestro-foreign-"));
+    try {
+      fs.chmodSync(foreign, 0o755);
+      fs.chownSync(foreign, 65534, 65534);
+      process.env.KESTRO_USERDATA_DIR = foreign;
+      expect(prepareUserDataDir()).toEqual({ dir: foreign, foreignOwner: 65534 });
+      expect(modeOf(foreign)).toBe(0o755);
+    } finally {
+      process.env.KESTRO_USERDATA_DIR = own;
+      fs.rmSync(foreign, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     {
       what: "the job store and its copy",
