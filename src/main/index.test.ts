@@ -160,6 +160,31 @@ describe("the window and the login item at start", () => {
   });
 });
 
+describe("the data folder at start", () => {
+  // Only root can hand a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)("one that is another user's keeps its permissions and is named in the log", async () => {
+    vi.spyOn(manager, "shutdown").mockImplementation(() => undefined);
+    vi.spyOn(logFile, "flushSync").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const written = vi.spyOn(logFile, "write").mockImplementation(() => undefined);
+    const foreign = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-foreign-"));
+    fs.chmodSync(foreign, 0o755);
+    fs.chownSync(foreign, 65534, 65534);
+    vi.stubEnv("KESTRO_USERDATA_DIR", foreign);
+    const shell = new Shell({ args: { hidden: true, selftest: false }, lifecycle: new AppLifecycle(() => undefined), registry: new IpcRegistry(), print: () => undefined });
+    try {
+      expect(await shell.takeLock()).toBe(true);
+      await shell.applyLogSwitch();
+      expect(written).toHaveBeenCalledWith("warn", expect.stringContaining(`${foreign} gehört nicht diesem Benutzer (uid 65534)`));
+      expect(fs.statSync(foreign).mode & 0o777).toBe(0o755);
+    } finally {
+      shell.quit(0);
+      vi.unstubAllEnvs();
+      fs.rmSync(foreign, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the running application's handlers", () => {
   it("answer every channel of the window, none with \"Nicht verfügbar\"", async () => {
     vi.spyOn(manager, "shutdown").mockImplementation(() => undefined);

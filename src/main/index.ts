@@ -22,16 +22,20 @@ import {
   app as defaultLifecycle,
   appControl,
   applyLoginItem,
-  ensureUserDataDir,
   installErrorLogging,
-  openUrl,
+  LAUNCH_DIR_NAME,
+  openPath,
   pageDialogs,
+  removeLaunchPage,
   pageNotifier,
+  prepareUserDataDir,
   quitOnSignals,
   setDialogBroker,
   setNotificationTransport,
   setPowerSource,
   sysfsPowerSource,
+  userDataPath,
+  writeLaunchPage,
   type LockOutcome,
 } from "./platform/index.js";
 import { manager, store } from "./core/manager/manager.js";
@@ -137,7 +141,7 @@ export interface ShellOptions {
   registry?: IpcRegistry;
   paths?: ResourcePaths;
   selftest?: Selftest;
-  /** Opens the page's address; the system browser by default. */
+  /** Opens the page's address; the system browser, through the launch page, by default. */
   openPage?: (url: string) => void;
   /** Where the window's address and other start messages go. */
   print?: (line: string) => void;
@@ -151,6 +155,8 @@ export class Shell implements StartupSteps {
   private lock: LockOutcome | null = null;
   private windowCreated = false;
   private showPending = false;
+  /** Said in the log once the log switch is applied. */
+  private dataDirNotice: string | null = null;
   private stopSignals: (() => void) | null = null;
   private readonly lifecycle: AppLifecycle;
   private readonly registry: IpcRegistry;
@@ -172,7 +178,11 @@ export class Shell implements StartupSteps {
       openPage: (url) => this.openPage(url),
       onShowRequest: () => this.showRequested(),
     });
-    const dataDir = ensureUserDataDir();
+    const { dir: dataDir, foreignOwner } = prepareUserDataDir();
+    if (foreignOwner !== undefined) {
+      this.dataDirNotice = `[start] Der Datenordner ${dataDir} gehört nicht diesem Benutzer (uid ${foreignOwner}); seine Rechte bleiben, wie sie sind.`;
+      console.warn(`[kestro] ${this.dataDirNotice}`);
+    }
     const outcome = await acquireSingleInstance(dataDir, { pid: process.pid, port: server.port, secret: server.launchSecret() });
     if (!outcome.held) {
       await server.close();
@@ -257,6 +267,7 @@ export class Shell implements StartupSteps {
   /** The debug-log expiry keeps the log switch in line with the settings, now and every 15 minutes. */
   async applyLogSwitch(): Promise<void> {
     await this.services?.startDebugLogExpiry();
+    if (this.dataDirNotice) logFile.write("warn", this.dataDirNotice);
   }
 
   async applyLoginItem(): Promise<void> {
@@ -309,6 +320,7 @@ export class Shell implements StartupSteps {
       console.error(err);
     }
     logFile.flushSync();
+    removeLaunchPage(userDataPath(LAUNCH_DIR_NAME));
     this.stopSignals?.();
     void this.server?.close();
     if (this.lock?.held) this.lock.release();
@@ -322,8 +334,18 @@ export class Shell implements StartupSteps {
 
   private openPage(url: string): void {
     if (this.o.openPage) return this.o.openPage(url);
-    void openUrl(url).then((opened) => {
-      if (!opened) this.print("Kein Browser gefunden; die Adresse oben im Browser öffnen.");
+    // The opener's command line is in the process list for every user to read: it gets the
+    // launch page's path, never the address with its secret.
+    let file: string;
+    try {
+      file = writeLaunchPage(userDataPath(LAUNCH_DIR_NAME), url);
+    } catch (err) {
+      logFile.write("warn", `[window] launch page: ${errorText(err)}`);
+      this.print("Kein Browser gefunden; die Adresse oben im Browser öffnen.");
+      return;
+    }
+    void openPath(file).then((reason) => {
+      if (reason) this.print("Kein Browser gefunden; die Adresse oben im Browser öffnen.");
     });
   }
 

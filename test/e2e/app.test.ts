@@ -9,6 +9,7 @@ import type { KestroApi } from "../../src/shared/api.js";
 import type { BackupJob } from "../../src/shared/types/job.js";
 import { journalName } from "../../src/main/core/engine/journal.js";
 import { LOCK_FILE } from "../../src/main/platform/single-instance.js";
+import { LAUNCH_DIR_NAME, LAUNCH_FILE_NAME } from "../../src/main/platform/launch-page.js";
 import { freshFolder, peer, type TestFolder } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { useAppFixture } from "./app-fixture.js";
@@ -120,8 +121,10 @@ describe.skipIf(NO_CHROMIUM !== null)("the application", () => {
       const second = launch(dataDir, opener);
       expect(await second.exited).toBe(0);
       expect(second.output()).toContain(`läuft bereits (Prozess ${first.child.pid})`);
-      // No page is connected to the first one, so it opens its page in the browser.
-      await vi.waitFor(() => expect(openedAddresses(opener)).toEqual([url]), { timeout: 10_000 });
+      // No page is connected to the first one, so it opens its page in the browser: through
+      // the owner-only launch page, whose path carries no secret, on to the address.
+      await vi.waitFor(() => expect(openedAddresses(opener)).toEqual([path.join(dataDir, LAUNCH_DIR_NAME, LAUNCH_FILE_NAME)]), { timeout: 10_000 });
+      expect(fs.readFileSync(openedAddresses(opener)[0]!, "utf8")).toContain(`url=${url}"`);
       expect(first.child.exitCode).toBeNull();
     },
     START_MS,

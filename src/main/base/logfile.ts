@@ -13,6 +13,9 @@ export const LOG_DIR_NAME = "logs";
 export const LOG_FILE_NAME = "kestro.log";
 export const LOG_OLD_FILE_NAME = "kestro.log.old";
 export const FLUSH_DELAY_MS = 250;
+/** The log tells what the user backs up and from where: readable by the user alone. */
+export const LOG_FILE_MODE = 0o600;
+const LOG_DIR_MODE = 0o700;
 /** A log larger than this is moved aside to kestro.log.old. */
 export const MAX_SIZE = 1048576;
 /** Flushes between two size checks (the first flush always checks). */
@@ -98,9 +101,9 @@ export class LogFile {
     const block = this.puffer.join("");
     this.puffer = [];
     try {
-      fs.mkdirSync(this.dir(), { recursive: true });
+      fs.mkdirSync(this.dir(), { recursive: true, mode: LOG_DIR_MODE });
       this.dirBereit = true;
-      fs.appendFileSync(this.path(), block, "utf8");
+      fs.appendFileSync(this.path(), block, { encoding: "utf8", mode: LOG_FILE_MODE });
     } catch {
       // dropped: the application is quitting and must not be held up by its log
     }
@@ -114,7 +117,9 @@ export class LogFile {
 
   private async appendBlock(block: string): Promise<void> {
     if (!this.dirBereit) {
-      await fsp.mkdir(this.dir(), { recursive: true });
+      await fsp.mkdir(this.dir(), { recursive: true, mode: LOG_DIR_MODE });
+      // A log written before the log was owner-only becomes so at its next write.
+      await fsp.chmod(this.path(), LOG_FILE_MODE).catch(() => undefined);
       this.dirBereit = true;
     }
     if (this.seitRotation === 0 || this.seitRotation >= ROTATION_CHECK_EVERY) {
@@ -123,7 +128,7 @@ export class LogFile {
     }
     this.seitRotation++;
     try {
-      await fsp.appendFile(this.path(), block, "utf8");
+      await fsp.appendFile(this.path(), block, { encoding: "utf8", mode: LOG_FILE_MODE });
     } catch (err) {
       // The folder may have been removed while the program runs (someone clearing the logs);
       // create it again on the next flush instead of losing every later line.

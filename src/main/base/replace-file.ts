@@ -29,7 +29,11 @@ export function writeTextFile(file: string, text: string): Promise<void> {
   return writeBytesFile(file, Buffer.from(text, "utf8"));
 }
 
-/** Copies a file's bytes into the file, replacing what stood at that name. */
+/** Copies a file's bytes into the file (owner-only), replacing what stood at that name. */
 export function copyFileTo(source: string, file: string): Promise<void> {
-  return replaceWith(file, (tmp) => fs.copyFile(source, tmp, fs.constants.COPYFILE_EXCL));
+  return replaceWith(file, async (tmp) => {
+    await fs.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
+    // A copy takes the source's mode; what is written for the user is the user's alone.
+    await fs.chmod(tmp, 0o600);
+  });
 }

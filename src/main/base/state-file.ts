@@ -102,7 +102,10 @@ export function sweepStateLeftoversSync(file: string, options: SweepOptions = {}
   }
 }
 
-async function writeThrough(file: string, tmp: string, content: string | Uint8Array, mode: number | undefined, flag: "w" | "wx"): Promise<void> {
+/** Every state file is the user's alone unless its writer says otherwise. */
+const STATE_FILE_MODE = 0o600;
+
+async function writeThrough(file: string, tmp: string, content: string | Uint8Array, mode: number = STATE_FILE_MODE, flag: "w" | "wx"): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   try {
     await fs.writeFile(tmp, content, { encoding: "utf8", mode, flag });
@@ -111,21 +114,21 @@ async function writeThrough(file: string, tmp: string, content: string | Uint8Ar
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
-  if (mode !== undefined) await fs.chmod(file, mode).catch(() => undefined);
+  await fs.chmod(file, mode).catch(() => undefined);
 }
 
 /**
  * Writes the text to `tmp` (a name of its own beside `file`, of the form stateTmpName gives, so
  * that a leftover is swept) and puts it in the file's place in one step, so a reader sees the
- * old file or the new one. The temporary file is removed when anything fails. With a mode, the
- * file is restricted to it (a failure to do so is ignored). replaceStateFile picks the name.
+ * old file or the new one. The temporary file is removed when anything fails. The file gets the
+ * mode, owner-only unless given (a failure to set it is ignored). replaceStateFile picks the name.
  */
 export function writeStateFile(file: string, tmp: string, text: string, mode?: number): Promise<void> {
   return writeThrough(file, tmp, text, mode, "w");
 }
 
 export interface StateWriteOptions {
-  /** The file's permission bits (owner-only for anything secret). */
+  /** The file's permission bits; owner-only unless given. */
   mode?: number;
 }
 

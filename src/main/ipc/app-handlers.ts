@@ -33,7 +33,7 @@ export function registerAppHandlers(registry: IpcRegistry, deps: AppHandlerDeps)
   registerTargetHandlers(registry);
   registerSnapshotHandlers(registry, { manager, store });
   registerRecoveryHandlers(registry, { manager });
-  registerHealthHandlers(registry, { manager, sourceChecks: deps.sourceChecks ?? [] });
+  registerHealthHandlers(registry, { manager, store, sourceChecks: deps.sourceChecks ?? [] });
   registerSettingsHandlers(registry, { store, manager, applyLoginItem: deps.applyLoginItem });
   registerLogHandlers(registry);
   registerDialogHandlers(registry);

@@ -23,7 +23,12 @@ function linkJobArgs(arg: unknown): InvokeArgs<"dav:link-job"> {
 export function registerDavAccountHandlers(registry: IpcRegistry, deps: DavAccountHandlerDeps): void {
   const C = INVOKE_CHANNELS.dav;
   registry.handle(C.accounts, () => deps.dav.list());
-  registry.handle(C.save, (arg) => deps.dav.save(parseDavAccountInput(arg)));
+  registry.handle(C.save, (arg) => {
+    const input = parseDavAccountInput(arg);
+    // A record that names nothing (no account, no member) would only add an empty account.
+    if (Object.keys(input).length === 0) throw new InvalidInputError("account");
+    return deps.dav.save(input);
+  });
   // The id form is checked by archiveDir itself, which answers "dav.badAccountId".
   registry.handle(C.archiveDir, (arg) => deps.dav.archiveDir(typeof arg === "string" ? arg : ""));
   registry.handle(C.linkJob, async (arg) => {

@@ -9,6 +9,7 @@ import type { SavedFileResult } from "../../shared/types/shell.js";
 import { logFile } from "../base/logfile.js";
 import { auditLogPath } from "../core/manager/audit-log.js";
 import { restoreLogPath } from "../core/manager/restore-log.js";
+import { saveToChosenPath } from "../base/save-path.js";
 import { writeBytesFile } from "./export-files.js";
 import { appVersion, dialogs, downloadsDir, isSandboxed, type DialogOptions } from "../platform/index.js";
 
@@ -64,11 +65,11 @@ export async function exportDiagnostics(options: DialogOptions = {}, files: read
     options,
   );
   if (choice.canceled || !choice.path) return { ok: false };
-  const dest = path.resolve(choice.path);
   // The lines still buffered belong in the package.
   await logFile.flush();
+  const zip = await buildDiagZip(files, diagInfo(now));
   // The logs name folders and job names: readable by the owner only, and a link at the chosen
   // name is replaced, never written through.
-  await writeBytesFile(dest, await buildDiagZip(files, diagInfo(now)));
+  const dest = await saveToChosenPath(choice.path, (file) => writeBytesFile(file, zip));
   return { ok: true, path: dest };
 }

@@ -28,10 +28,3 @@ export function placeIn(folder: string, name: string, field: string): string {
   if (path.dirname(file) !== dir || path.basename(file) !== name || name === "." || name === "..") throw new InvalidInputError(field);
   return file;
 }
-
-/** Where a file the user chose in a save dialog is written: its folder, under its cleaned name. */
-export function chosenFile(chosen: string, fallback: string): string {
-  const file = path.resolve(chosen);
-  return placeIn(path.dirname(file), cleanFileName(path.basename(file), fallback), "path");
-}
-

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DeepVerifyResult } from "../../shared/types/job.js";
+import type { BackupJob, DeepVerifyResult } from "../../shared/types/job.js";
 import type { SourceCheckResult } from "../../shared/types/health.js";
 import { Manager } from "../core/manager/manager.js";
 import { protokolliere, restoreLogPath } from "../core/manager/restore-log.js";
@@ -149,5 +149,13 @@ describe("restore log channels", () => {
     fs.writeFileSync(file, fs.readFileSync(file, "utf8").replace('"files":3', '"files":4'));
     expect(await h.api.restoreLog.verify()).toEqual({ ok: false, anzahl: 3, fehlerAb: 3 });
     expect(await h.api.restoreLog.beleg("a")).not.toBe(receipt);
+  });
+
+  it("makes no receipt for a job that does not exist", async () => {
+    await setup({ store: { getJob: async (id) => (id === "a" ? ({ id } as BackupJob) : undefined) } });
+    await protokolliere(entry("gone", 1));
+    await expect(h.api.restoreLog.beleg("gone")).rejects.toThrow("Ungültige Eingabe: jobId");
+    await expect(h.api.restoreLog.beleg("never")).rejects.toThrow("Ungültige Eingabe: jobId");
+    expect(await h.api.restoreLog.beleg("a")).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){3}$/);
   });
 });

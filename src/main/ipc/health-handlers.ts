@@ -8,7 +8,8 @@ import { errorText } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
 import { beleg, fuerJob, pruefe } from "../core/manager/restore-log.js";
 import { asJobHealth, type Manager } from "../core/manager/manager.js";
-import type { IpcRegistry } from "./handle.js";
+import type { Store } from "../core/manager/store.js";
+import { InvalidInputError, type IpcRegistry } from "./handle.js";
 import { jobId } from "./id-args.js";
 
 export interface HealthManager extends Pick<Manager, "refreshAllHealth" | "refreshJobHealth" | "deepVerifyJob"> {
@@ -25,6 +26,8 @@ export interface HealthHandlerDeps {
   manager: HealthManager;
   /** The source checks of the mailbox and calendar/contact modules, asked in order; the first answer counts. */
   sourceChecks?: readonly SourceCheck[];
+  /** The jobs a receipt may be asked for. */
+  store?: Pick<Store, "getJob">;
   now?: () => Date;
 }
 
@@ -94,5 +97,10 @@ export function registerHealthHandlers(registry: IpcRegistry, deps: HealthHandle
   const L = INVOKE_CHANNELS.restoreLog;
   registry.handle(L.forJob, (arg) => fuerJob(jobId(arg)));
   registry.handle(L.verify, () => pruefe());
-  registry.handle(L.beleg, (arg) => beleg(jobId(arg)));
+  registry.handle(L.beleg, async (arg) => {
+    const id = jobId(arg);
+    // A receipt vouches for a job's restores: none is made up for a job that does not exist.
+    if (deps.store && !(await deps.store.getJob(id))) throw new InvalidInputError("jobId");
+    return beleg(id);
+  });
 }

@@ -174,6 +174,18 @@ describe("jobs:save", () => {
     expect(calls).toEqual([`reconcile ${job.id}`, `health ${job.id}`]);
   });
 
+  it.each([
+    ["a folder", '{"type":"local","path":"/media/disk/backup","__proto__":{"polluted":true},"bucket":"b","note":"x"}', { type: "local", path: "/media/disk/backup" }],
+    ["a WebDAV server", '{"type":"webdav","url":"https://dav.example.org","password":"pw","path":"/x","constructor":1}', { type: "webdav", url: "https://dav.example.org", password: "pw" }],
+  ])("a saved target of %s keeps only the members its kind has", async (_what, target, kept) => {
+    await setup();
+    const job = await h.api.jobs.save(input({ target: JSON.parse(target) as unknown }) as never);
+    // The store keeps a password in protected form: the members count here, not their values.
+    expect(Object.keys(storeFile().jobs[0]!.target).sort()).toEqual(Object.keys(kept).sort());
+    expect(job.target).toEqual(kept);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   // Job ids are the window's texts; names that plain objects inherit must be members like any other.
   it.each(["__proto__", "toString", "constructor"])("an encrypted job with the id %j keeps its own password, and the others keep theirs", async (id) => {
     await setup();

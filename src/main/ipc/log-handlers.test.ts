@@ -79,6 +79,20 @@ describe("logs:export", () => {
     expect(await h.api.logs.export()).toEqual({ ok: false });
   });
 
+  it("writes the copy owner-only whatever the log's mode, and refuses a folder or missing folders as the place, creating nothing", async () => {
+    writeLog("log\n");
+    fs.chmodSync(logPath, 0o644);
+    const chosen = fs.mkdtempSync(path.join(dir, "chosen-"));
+    h.answer(() => ({ canceled: false, path: path.join(chosen, "k.log") }));
+    expect(await h.api.logs.export()).toEqual({ ok: true, path: path.join(chosen, "k.log") });
+    expect(fs.statSync(path.join(chosen, "k.log")).mode & 0o777).toBe(0o600);
+    for (const answer of [`${chosen}/`, path.join(chosen, "new", "k.log"), path.join(chosen, "a\0.log")]) {
+      h.answer(() => ({ canceled: false, path: answer }));
+      await expect(h.api.logs.export()).rejects.toThrow("common.errSavePath");
+    }
+    expect(fs.readdirSync(chosen, { recursive: true })).toEqual(["k.log"]);
+  });
+
   it("replaces a link at the chosen name instead of writing through it", async () => {
     writeLog("log\n");
     const victim = path.join(dir, "victim.txt");

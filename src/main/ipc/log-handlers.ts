@@ -6,7 +6,8 @@ import { INVOKE_CHANNELS } from "../../shared/ipc.js";
 import type { SavedFileResult } from "../../shared/types/shell.js";
 import { logFile } from "../base/logfile.js";
 import { dialogs as currentDialogs, downloadsDir, type DialogBroker } from "../platform/index.js";
-import { chosenFile, copyFileTo } from "./export-files.js";
+import { saveToChosenPath } from "../base/save-path.js";
+import { cleanFileName, copyFileTo } from "./export-files.js";
 import type { IpcContext, IpcRegistry } from "./handle.js";
 
 /** How many lines the log viewer gets. */
@@ -56,8 +57,7 @@ export async function exportLog(deps: LogHandlerDeps, ctx: IpcContext): Promise<
     { client: ctx.client },
   );
   if (answer.canceled || !answer.path) return { ok: false };
-  const dest = chosenFile(answer.path, name);
-  await copyFileTo(file, dest);
+  const dest = await saveToChosenPath(answer.path, (to) => copyFileTo(file, to), { rename: (chosen) => cleanFileName(chosen, name) });
   return { ok: true, path: dest };
 }
 

@@ -143,10 +143,16 @@ describe("mailbox channels", () => {
     ["mail:account-save", { folders: [{ path: "INBOX", name: "INBOX", folder: "a\\b" }] }],
     ["mail:account-save", { folders: [{ path: "INBOX", name: "INBOX", folder: "a\0b" }] }],
     ["dav:account-save", { archivePath: "relative/dir" }],
+    // An empty record, or one of nothing but unknown members, names no account.
+    ["mail:account-save", {}],
+    ["mail:account-save", { id: "", junk: 1 }],
+    ["dav:account-save", {}],
+    ["dav:account-save", { junk: "x" }],
   ])("%s refuses malformed input %j and stores nothing", async (channel, arg) => {
     const { call, sub } = setup();
     await expect(call(channel, arg)).rejects.toThrow(/^Ungültige Eingabe: /);
     expect(await sub.mail.stored()).toEqual([]);
+    expect(await sub.dav.stored()).toEqual([]);
     expect(fs.existsSync(path.join(dir, "outside"))).toBe(false);
   });
 

@@ -62,7 +62,12 @@ export function registerMailAccountHandlers(registry: IpcRegistry, deps: MailAcc
   const C = INVOKE_CHANNELS.mail;
   registry.handle(INVOKE_CHANNELS.accounts.attention, () => attentionItems(deps));
   registry.handle(C.accounts, () => deps.mail.list());
-  registry.handle(C.save, (arg) => deps.mail.save(parseMailAccountInput(arg)));
+  registry.handle(C.save, (arg) => {
+    const input = parseMailAccountInput(arg);
+    // A record that names nothing (no account, no member) would only add an empty account.
+    if (Object.keys(input).length === 0) throw new InvalidInputError("account");
+    return deps.mail.save(input);
+  });
   registry.handle(C.accountForJob, (arg) => deps.mail.forJob(text(arg, "jobId")));
   registry.handle(C.sourceDir, (arg) => deps.mail.sourceDir(mailAccountId(arg)));
   registry.handle(C.linkJob, async (arg) => {

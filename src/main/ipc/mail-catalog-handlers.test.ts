@@ -57,10 +57,21 @@ describe("search channels", () => {
     expect(lines).toEqual(["[suche] katalog nachrichten=3"]);
   });
 
-  it("writes the window's line cut to 200 characters", async () => {
+  it.each([
+    ["angewendet jahr=2021 konto=m1 hits=3 erste=2021-05-06", "[suche-fenster] angewendet jahr=2021 konto=m1 hits=3 erste=2021-05-06"],
+    ["angewendet jahr=- konto=alle hits=0 erste=-", "[suche-fenster] angewendet jahr=- konto=alle hits=0 erste=-"],
+    ["verworfen (alt) jahr=2020 hits=12", "[suche-fenster] verworfen (alt) jahr=2020 hits=12"],
+    ["liste hält=0 erste=-", "[suche-fenster] liste hält=0 erste=-"],
+    ["FEHLER Verbindung verloren\n2026-01-01 [error] forged", "[suche-fenster] FEHLER"],
+    ["y".repeat(300), null],
+    ["2026-01-01T00:00:00.000Z [27] [error] Sicherung fehlgeschlagen", null],
+    ["angewendet jahr=2021 konto=someone-else hits=3 erste=2021-05-06", null],
+    ["liste hält=0 erste=-\nforged line", null],
+    ["angewendet jahr=2021 konto=m1 hits=3 erste=2021-05-06 mehr", null],
+  ])("writes the window's diagnostic line %j only in one of the screen's forms", async (line, written) => {
     const { registry, lines } = setup({});
-    await registry.invoke("mail:search-diag", "y".repeat(300));
-    expect(lines).toEqual([`[suche-fenster] ${"y".repeat(200)}`]);
+    await registry.invoke("mail:search-diag", line);
+    expect(lines).toEqual(written === null ? [] : [written]);
   });
 
   it.each<[unknown, MailSearchQuery]>([

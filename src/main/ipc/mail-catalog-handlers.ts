@@ -42,6 +42,34 @@ export function searchLogLine(q: MailSearchQuery, result: MailSearchResult): str
   return `[suche] konto=${q.accountId || "alle"} jahr=${q.year ?? "-"} text="${(q.text ?? "").slice(0, 40)}" → total=${result.total} hits=${result.hits.length} erste=${utcDay(result.hits[0]?.d)}`;
 }
 
+const COUNT = String.raw`\d{1,9}`;
+const YEAR = String.raw`(?:\d{4}|-)`;
+const DAY = String.raw`(?:\d{4}-\d{2}-\d{2}|-)`;
+/** The forms of the search screen's diagnostic lines; "konto" is checked against the accounts apart. */
+const DIAG_LINES: readonly RegExp[] = [
+  new RegExp(`^angewendet jahr=${YEAR} konto=(\\S+) hits=${COUNT} erste=${DAY}$`),
+  new RegExp(`^verworfen \\(alt\\) jahr=${YEAR} hits=${COUNT}$`),
+  new RegExp(`^liste hält=${COUNT} erste=${DAY}$`),
+];
+
+/**
+ * The line written for a diagnostic line of the search screen, or null. Only the screen's own
+ * forms pass, with numbers, dates and a known account in their places, so the page cannot put
+ * text of its choosing into the log; of a failure only the fact is kept, not the page's text.
+ */
+export function searchDiagLine(line: unknown, accountIds: readonly string[]): string | null {
+  if (typeof line !== "string" || line.length > 200) return null;
+  if (line === "FEHLER" || line.startsWith("FEHLER ")) return "[suche-fenster] FEHLER";
+  for (const form of DIAG_LINES) {
+    const m = form.exec(line);
+    if (!m) continue;
+    const account = m[1];
+    if (account !== undefined && account !== "alle" && !accountIds.includes(account)) return null;
+    return `[suche-fenster] ${line}`;
+  }
+  return null;
+}
+
 export interface MailCatalogHandlerDeps {
   catalog: Pick<MailCatalog, "search" | "facets" | "diagnosis">;
   /** The mailbox accounts in list order. */
@@ -81,8 +109,10 @@ export function registerMailCatalogHandlers(registry: IpcRegistry, deps: MailCat
       return emptyFacets();
     }
   });
-  registry.handle(C.searchDiag, (arg) => {
-    if (typeof arg === "string") debug(`[suche-fenster] ${arg.slice(0, 200)}`);
+  registry.handle(C.searchDiag, async (arg) => {
+    if (typeof arg !== "string") return;
+    const line = searchDiagLine(arg, (await deps.accounts()).map((a) => a.id));
+    if (line) debug(line);
   });
   registry.handle(C.importCatalog, () => deps.reindexer.start());
   registry.handle(C.cancelImport, () => deps.reindexer.cancel());

@@ -12,6 +12,7 @@ import type { Store } from "../core/manager/store.js";
 import { dialogs, downloadsDir, openPath, tempDir, type DialogOptions } from "../platform/index.js";
 import type { PdfPrinter } from "../platform/pdf-printer.js";
 import { optionalText, record, text } from "./args.js";
+import { saveToChosenPath } from "../base/save-path.js";
 import { writeBytesFile } from "./export-files.js";
 import { InvalidInputError } from "./handle.js";
 
@@ -90,9 +91,8 @@ export async function generateRecoveryKit(req: RecoveryKitRequest, deps: Recover
   );
   if (choice.canceled || !choice.path) return { ok: false };
   // The kit holds passwords: a link at the chosen name is replaced, never written through. The
-  // name itself is the user's (the dialog answers only absolute paths).
-  const dest = path.resolve(choice.path);
-  await writeBytesFile(dest, pdf);
+  // name itself is the user's.
+  const dest = await saveToChosenPath(choice.path, (file) => writeBytesFile(file, pdf));
   const failure = await (deps.open ?? openPath)(dest).catch((err: unknown) => String(err));
   if (failure) swallowed("open printed document", new Error(failure));
   if (req.kind !== "report") await deps.store.saveSettings({ kitGeneratedAt: (deps.now ?? (() => new Date()))().toISOString() });

@@ -64,11 +64,19 @@ describe("settings:save", () => {
   it("merges the given keys, then switches the log, the limiter and the login item from what is stored", async () => {
     await setup();
     await store.saveSettings({ locale: "de", kitGeneratedAt: "2026-01-01T00:00:00.000Z" });
-    expect(await h.api.settings.save({ concurrency: 8, uploadLimitKBs: 150.5, uploadLimitNightFree: true, launchAtLogin: true, startMinimized: true, encryptionPassword: "x", custom: { a: 1 } })).toBe(true);
-    expect(stored()).toMatchObject({ concurrency: 8, uploadLimitKBs: 150.5, uploadLimitNightFree: true, locale: "de", kitGeneratedAt: "2026-01-01T00:00:00.000Z", encryptionPassword: "", custom: { a: 1 } });
+    expect(await h.api.settings.save({ concurrency: 8, uploadLimitKBs: 150.5, uploadLimitNightFree: true, launchAtLogin: true, startMinimized: true, encryptionPassword: "x" })).toBe(true);
+    expect(stored()).toMatchObject({ concurrency: 8, uploadLimitKBs: 150.5, uploadLimitNightFree: true, locale: "de", kitGeneratedAt: "2026-01-01T00:00:00.000Z", encryptionPassword: "" });
     expect(uploadDrossel.limit).toBe(Math.floor(150.5 * 1024));
     expect(uploadDrossel.nachtsFrei).toBe(true);
     expect(steps).toEqual(["log false", "login true true"]);
+  });
+
+  it("takes the settings as read back, keys the store holds unchanged among them", async () => {
+    await setup();
+    await store.saveSettings({ olderKey: { a: 1 } });
+    const read = await store.getSettings();
+    expect(await h.api.settings.save({ ...read, launchAtLogin: true })).toBe(true);
+    expect(stored()).toMatchObject({ olderKey: { a: 1 }, launchAtLogin: true });
   });
 
   it("stamps the log switch when it is turned on, keeps the stamp while on, and removes it when off", async () => {
@@ -97,9 +105,13 @@ describe("settings:save", () => {
     ["a switch as text", { launchAtLogin: "yes" }, "launchAtLogin"],
     ["a language as number", { locale: 5 }, "locale"],
     ["a prototype key", JSON.parse('{"__proto__": {"polluted": true}}') as unknown, "settings"],
+    ["a key no setting has", { concurrency: 4, junk1: "x" }, "junk1"],
+    ["a key the store holds, changed", { olderKey: 2 }, "olderKey"],
+    ["a text beyond a setting's size", { locale: "x".repeat(40 * 1024 * 1024) }, "locale"],
+    ["a time beyond a setting's size", { kitGeneratedAt: "2".repeat(257) }, "kitGeneratedAt"],
   ])("refuses %s and changes nothing", async (_what, arg, field) => {
     await setup();
-    await store.saveSettings({ concurrency: 3 });
+    await store.saveSettings({ concurrency: 3, olderKey: 1 });
     expect(await h.invoke("settings:save", arg)).toEqual({ ok: false, error: `Ungültige Eingabe: ${field}` });
     expect(stored().concurrency).toBe(3);
     expect(steps).toEqual([]);

@@ -15,7 +15,7 @@ import { jobId } from "./id-args.js";
 
 type Kind = "flag" | "text" | "concurrency" | "kbs" | "number";
 
-/** The type of each known key; keys the store does not know pass as they are. */
+/** The type of each key the window may set; no other key is taken. */
 const KINDS: Record<string, Kind> = {
   concurrency: "concurrency",
   locale: "text",
@@ -40,13 +40,15 @@ const KINDS: Record<string, Kind> = {
 
 /** The most parallel transfers a setting may ask for. */
 export const MAX_CONCURRENCY = 64;
+/** The longest text a setting holds: a language code, a time, a version, an id. */
+export const MAX_SETTING_TEXT = 256;
 
 function fits(kind: Kind, value: unknown): boolean {
   switch (kind) {
     case "flag":
       return typeof value === "boolean";
     case "text":
-      return typeof value === "string";
+      return typeof value === "string" && value.length <= MAX_SETTING_TEXT;
     case "concurrency":
       return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_CONCURRENCY;
     case "kbs":
@@ -56,8 +58,12 @@ function fits(kind: Kind, value: unknown): boolean {
   }
 }
 
-/** The given settings, each known key in its type; the keys the main process owns are dropped. */
-export function settingsInput(value: unknown): Partial<AppSettings> {
+/**
+ * The given settings, each key one the window may set and in its type; the keys the main
+ * process owns are dropped. Any other key is refused, unless it is one the store holds and comes
+ * back as it is stored: the window may save the settings it read as a whole.
+ */
+export function settingsInput(value: unknown, stored: Readonly<Record<string, unknown>> = {}): Partial<AppSettings> {
   const given = record(value, "settings");
   const out: Partial<AppSettings> = {};
   for (const [key, v] of Object.entries(given)) {
@@ -65,7 +71,11 @@ export function settingsInput(value: unknown): Partial<AppSettings> {
     // The legacy password and the log switch's stamp are never set from the window.
     if (key === "encryptionPassword" || key === "debugLogEnabledAt" || v === undefined) continue;
     const kind = KINDS[key];
-    if (kind && !fits(kind, v)) throw new InvalidInputError(key);
+    if (!kind) {
+      if (Object.hasOwn(stored, key) && JSON.stringify(stored[key]) === JSON.stringify(v)) continue;
+      throw new InvalidInputError(key);
+    }
+    if (!fits(kind, v)) throw new InvalidInputError(key);
     out[key] = v;
   }
   return out;
@@ -81,8 +91,8 @@ export interface SettingsHandlerDeps {
 
 /** Saves the settings and applies them; answers true. */
 export async function saveSettings(arg: unknown, deps: SettingsHandlerDeps): Promise<true> {
-  const partial = settingsInput(arg);
   const before = await deps.store.getSettings();
+  const partial = settingsInput(arg, before);
   if (partial.debugLog === true && before.debugLog !== true) partial.debugLogEnabledAt = (deps.now?.() ?? new Date()).toISOString();
   // A key given without a value is removed by the store.
   if (partial.debugLog === false) partial.debugLogEnabledAt = undefined;

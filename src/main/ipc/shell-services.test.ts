@@ -112,7 +112,8 @@ function handlers(over: Partial<ShellServiceDeps> = {}) {
 describe("the shell's service handlers", () => {
   it.each([
     [{ paused: true, untilMs: 1_800_000_000_000 }, { ok: true, data: true }, [["set", true, 1_800_000_000_000]]],
-    [{ paused: "yes" }, { ok: true, data: true }, [["set", false, undefined]]],
+    [{ paused: "yes" }, { ok: false, error: "Ungültige Eingabe: paused" }, []],
+    [{ untilMs: 1_800_000_000_000 }, { ok: false, error: "Ungültige Eingabe: paused" }, []],
     [{ paused: true, untilMs: null }, { ok: true, data: true }, [["set", true, undefined]]],
     [{ paused: true, untilMs: "morgen" }, { ok: false, error: "Ungültige Eingabe: untilMs" }, []],
     [{ paused: true, untilMs: Number.NaN }, { ok: false, error: "Ungültige Eingabe: untilMs" }, []],
@@ -254,6 +255,19 @@ describe("the shell's service handlers", () => {
     expect(st.isFile()).toBe(true);
     expect(st.mode & 0o077).toBe(0);
     expect(fs.readdirSync(dir).sort()).toEqual(["elsewhere", name].sort());
+  });
+
+  it.each([
+    ["recovery-kit:generate", { html: "<p>Kit</p>", filename: "k.pdf" }],
+    ["logs:diag-export", undefined],
+  ] as const)("%s refuses a folder with a trailing slash and a missing folder with the save error, creating nothing", async (channel, arg) => {
+    const h = handlers();
+    fs.mkdirSync(path.join(dir, "chosen"));
+    for (const answer of [`${path.join(dir, "chosen")}/`, path.join(dir, "missing", "x.pdf")]) {
+      saveDialog(answer);
+      expect(await h.registry.invoke(channel, arg)).toEqual({ ok: false, error: "common.errSavePath" });
+    }
+    expect(fs.readdirSync(dir, { recursive: true })).toEqual(["chosen"]);
   });
 
   it.each([

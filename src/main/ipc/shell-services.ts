@@ -59,11 +59,12 @@ export async function rateApp(o: { open?: (url: string) => Promise<boolean>; san
 /** Anything but `paused` true resumes; the end, where given, is a time a date can hold. */
 function pauseArgs(arg: unknown): InvokeArgs<"backups:pause-set"> {
   const o = record(arg, "paused");
+  if (typeof o.paused !== "boolean") throw new InvalidInputError("paused");
   const until = o.untilMs;
   if (until !== undefined && until !== null && (typeof until !== "number" || !Number.isFinite(until) || Math.abs(until) > 8.64e15)) {
     throw new InvalidInputError("untilMs");
   }
-  return { paused: o.paused === true, untilMs: typeof until === "number" ? until : undefined };
+  return { paused: o.paused, untilMs: typeof until === "number" ? until : undefined };
 }
 
 export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellServiceDeps): void {

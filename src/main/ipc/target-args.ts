@@ -54,10 +54,23 @@ export function isTargetType(value: unknown): value is TargetType {
   return typeof value === "string" && Object.hasOwn(MEMBERS, value);
 }
 
+/**
+ * The members the target's kind has, and no other: a member of another kind or of no kind (a
+ * "__proto__" among them) would be stored with the job and handed to the target.
+ */
+export function kindMembersOnly(value: Readonly<Record<string, unknown>>, type: TargetType): Record<string, unknown> {
+  const out: Record<string, unknown> = { type };
+  for (const key of Object.keys(MEMBERS[type])) {
+    const name = key.endsWith("?") ? key.slice(0, -1) : key;
+    if (Object.hasOwn(value, name)) out[name] = value[name];
+  }
+  return out;
+}
+
 /** A target record whose members all have their types; anything else is "Ungültige Eingabe: <field>". */
 export function targetConfig(value: unknown, field = "target"): TargetConfig {
   if (!isRecord(value) || !isTargetType(value.type)) throw new InvalidInputError(field);
-  const copy: Record<string, unknown> = { ...value };
+  const copy = kindMembersOnly(value, value.type);
   for (const [key, kind] of Object.entries(MEMBERS[value.type])) {
     const optional = key.endsWith("?");
     const name = optional ? key.slice(0, -1) : key;

@@ -128,6 +128,19 @@ describe("risky attachments", () => {
     ["macro.XLSM", true],
     ["run.sh ", true],
     ["script.ps1", true],
+    ["Rechnung.desktop", true],
+    ["Tool.AppImage", true],
+    ["install.run", true],
+    ["helper.py", true],
+    [".bashrc", true],
+    [".profile", true],
+    ["CON", true],
+    ["con.txt", true],
+    ["LPT1", true],
+    ["COM¹.pdf", true],
+    ["nul ", true],
+    ["console.txt", false],
+    ["desktop.jpg", false],
     ["notes.txt", false],
     ["exe", false],
     ["archive.exe.zip", false],
@@ -235,6 +248,17 @@ describe("attachments and .eml files", () => {
     expect(fs.readFileSync(target, "utf8")).toBe("%PDF-1.4 test");
     setAnswer(null);
     expect(await saveAttachment(d, "acc-1", STORED, 0, "x")).toBe("");
+  });
+
+  it("refuses a folder as the place of an attachment or a message, and creates no missing folder", async () => {
+    const { d, setAnswer } = deps(files);
+    fs.mkdirSync(path.join(dir, "chosen"));
+    for (const answer of [`${path.join(dir, "chosen")}/`, path.join(dir, "chosen", "new", "a.pdf")]) {
+      setAnswer(answer);
+      await expect(saveAttachment(d, "acc-1", STORED, 0, "a.pdf")).rejects.toThrow("common.errSavePath");
+      await expect(exportEml(d, "acc-1", STORED, "m.eml")).rejects.toThrow("common.errSavePath");
+    }
+    expect(fs.readdirSync(path.join(dir, "chosen"))).toEqual([]);
   });
 
   it("exports the stored bytes unchanged, suggesting its own name when none is given", async () => {

@@ -12,6 +12,7 @@ import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.j
 import { cleanedFileName, plainFileName, UNNAMED } from "./folder-names.js";
 import { sanitizeMailHtml, type InlineImage } from "./sanitize.js";
 import { writeBytesFile } from "../base/replace-file.js";
+import { saveToChosenPath } from "../base/save-path.js";
 import { addressText } from "./parse.js";
 
 export { plainFileName };
@@ -22,19 +23,30 @@ export const SOURCE_MAX_BYTES = 1_000_000;
 export const RISKY_EXTENSIONS: ReadonlySet<string> = new Set(
   (
     "app applescript bash bat chm cmd com command cpl dmg docm exe hta inetloc jar js jse lnk msc msi pif pkg ppam pptm " +
-    "ps1 reg scf scpt scr sct sh term terminal url vb vbe vbs webloc workflow wsc wsf wsh xlsm zsh"
+    "ps1 reg scf scpt scr sct sh term terminal url vb vbe vbs webloc workflow wsc wsf wsh xlsm zsh " +
+    // Linux: launchers, packages and programs, the scripts a desktop may run, and the shells'
+    // start files (named like ".bashrc", whose whole name is the extension).
+    "desktop kdelnk appimage run bin elf deb rpm snap flatpakref flatpakrepo csh ksh tcsh fish py pyw pyc pl rb php lua tcl " +
+    "bashrc bash_profile bash_login bash_logout profile zshrc zprofile zlogin zshenv cshrc tcshrc kshrc xinitrc xsession xprofile login"
   ).split(" "),
 );
+
+// Names Windows gives to devices, with any extension: writing or opening one reaches the device.
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
 function hasRiskyExtension(name: string): boolean {
   const dot = name.lastIndexOf(".");
   return dot >= 0 && RISKY_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
+function isRiskyOnItsOwn(name: string): boolean {
+  return hasRiskyExtension(name) || WINDOWS_RESERVED.test(name.trim());
+}
+
 export function isRiskyName(name: string): boolean {
   // The name is also judged before it is cut to length: a program whose long name loses its
   // extension would otherwise be opened, and the system would pick the application by content.
-  return hasRiskyExtension(plainFileName(name)) || hasRiskyExtension(cleanedFileName(name));
+  return isRiskyOnItsOwn(plainFileName(name)) || isRiskyOnItsOwn(cleanedFileName(name));
 }
 
 /** The snapshot path of a message as the catalog names it. */
@@ -172,8 +184,7 @@ export async function saveAttachment(deps: SaveDeps, accountId: string, p: strin
   if (!target) return "";
   const attachment = await readAttachment(deps, accountId, p, index);
   if (!attachment) return "";
-  await writeBytesFile(target, attachment.data);
-  return target;
+  return saveToChosenPath(target, (file) => writeBytesFile(file, attachment.data));
 }
 
 export async function exportEml(deps: SaveDeps, accountId: string, p: string, suggested: string | undefined): Promise<string> {
@@ -183,6 +194,5 @@ export async function exportEml(deps: SaveDeps, accountId: string, p: string, su
   if (!target) return "";
   const read = await readMessage(deps, accountId, p);
   if (read.kind !== "found") return "";
-  await writeBytesFile(target, read.file.data);
-  return target;
+  return saveToChosenPath(target, (file) => writeBytesFile(file, read.file.data));
 }

@@ -31,6 +31,34 @@ describe("message HTML", () => {
     expect(sanitizeMailHtml('<img src="data:image/png;base64,AA"><p>http://x</p>').hasRemoteImages).toBe(false);
   });
 
+  it.each([
+    ["a background image", '<td style="color:red; background-image:url(http://t.example/p.gif)">x</td>'],
+    ["a protocol-relative address", '<div style="background:url(//t.example/p)">x</div>'],
+    ["a quoted address", `<div style='background: url("https://t.example/p")'>x</div>`],
+    ["an address in entities", '<div style="background:&#117;rl(https://t.example/p)">x</div>'],
+    ["escapes in the function name", '<div style="background:\\75 rl(https://t.example/p)">x</div>'],
+    ["escapes in upper case", '<div style="background:U\\52L(https://t.example/p)">x</div>'],
+    ["a comment in the name", '<div style="background:url/**/(https://t.example/p)">x</div>'],
+    ["a custom property", '<div style="--bg: url(https://t.example/p); background: var(--bg)">x</div>'],
+    ["image-set", '<div style="background-image:image-set(&quot;https://t.example/p.png&quot; 1x, &quot;https://t.example/q.png&quot; 2x)">x</div>'],
+    ["a vendor image-set", '<div style="background-image:-webkit-image-set(url(https://t.example/p.png) 1x)">x</div>'],
+    ["a list style image", '<ul style="list-style:url(https://t.example/dot.png)"><li>x</li></ul>'],
+    ["a semicolon in the address", '<div style="background:url(&quot;https://t.example/a;b&quot;)">x</div>'],
+  ])("drops a remote reference in a style attribute (%s) and reports it as a remote image", (_what, html) => {
+    const out = sanitizeMailHtml(html);
+    expect(out.html).not.toMatch(/t\.example|url|image-set/i);
+    expect(out.hasRemoteImages).toBe(true);
+  });
+
+  it("keeps the other declarations of a style, and drops data within it without reporting a remote image", () => {
+    expect(sanitizeMailHtml('<td style="color:red; background:url(https://t.example/p); font-weight:bold">x</td>')).toEqual({
+      html: '<td style="color:red; font-weight:bold">x</td>',
+      hasRemoteImages: true,
+    });
+    expect(sanitizeMailHtml('<p style="background:url(data:image/png;base64,AA); color:blue">x</p>')).toEqual({ html: '<p style="color:blue">x</p>', hasRemoteImages: false });
+    expect(sanitizeMailHtml('<p style="font-family:\'Url Sans\', serif">x</p>')).toEqual({ html: '<p style="font-family:\'Url Sans\', serif">x</p>', hasRemoteImages: false });
+  });
+
   it("inlines cid: images up to 8 MiB in all, and drops the source of the others", () => {
     const small = { cid: "<logo@x>", contentType: "image/png", data: new Uint8Array([1, 2, 3]) };
     const big = { cid: "big@x", contentType: "image/jpeg", data: new Uint8Array(INLINE_IMAGES_MAX - 2) };

@@ -11,6 +11,7 @@ export * from "./window-server.js";
 export * from "./dialogs.js";
 export * from "./page-notifier.js";
 export * from "./open-external.js";
+export * from "./launch-page.js";
 export * from "./login-item.js";
 export * from "./app-lifecycle.js";
 export * from "./app-control.js";

@@ -21,11 +21,30 @@ export function userDataDir(): string {
   }
 }
 
-/** The data folder, created (owner-only) when missing. */
-export function ensureUserDataDir(): string {
+export interface PreparedDataDir {
+  dir: string;
+  /** Set when the folder is not the user's own, so its permissions were left as they are. */
+  foreignOwner?: number;
+}
+
+/**
+ * The data folder, created when missing and made owner-only at every start when the user owns
+ * it: a folder that existed before (made by hand, restored from a copy) may let others in, and
+ * it holds the job store, the repositories' key checks and the log.
+ */
+export function prepareUserDataDir(): PreparedDataDir {
   const dir = userDataDir();
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
+  if (process.platform === "win32" || !process.getuid) return { dir };
+  const st = fs.statSync(dir);
+  if (st.uid !== process.getuid()) return { dir, foreignOwner: st.uid };
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  return { dir };
+}
+
+/** The data folder, prepared as prepareUserDataDir does. */
+export function ensureUserDataDir(): string {
+  return prepareUserDataDir().dir;
 }
 
 /** A file inside the data folder. */

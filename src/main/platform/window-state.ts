@@ -48,4 +48,6 @@ export function readWindowState(file: string = windowStatePath()): WindowState {
 export function writeWindowState(state: WindowState, file: string = windowStatePath()): void {
   const text = JSON.stringify({ width: size(state.width, DEFAULT_WINDOW_STATE.width), height: size(state.height, DEFAULT_WINDOW_STATE.height), open: state.open === true });
   fs.writeFileSync(file, `${text}\n`, { mode: 0o600 });
+  // The mode above is for a new file; one written before it was owner-only becomes so too.
+  fs.chmodSync(file, 0o600);
 }

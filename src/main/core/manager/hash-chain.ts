@@ -113,7 +113,7 @@ export class ChainAppender {
       // it would be glued to the fragment and neither would parse.
       const lead = text !== "" && !text.endsWith("\n") ? "\n" : "";
       await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.appendFile(file, lead + compactJson(entry) + "\n", "utf8");
+      await fs.appendFile(file, lead + compactJson(entry) + "\n", { encoding: "utf8", mode: 0o600 });
     };
     return this.queue.run(work).catch(() => undefined);
   }

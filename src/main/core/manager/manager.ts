@@ -852,7 +852,12 @@ export class Manager {
     const map = this.cryptCache;
     // One write at a time, each from the map as it is then, so writes never interleave.
     void this.cryptCacheWrites
-      .run(() => fs.writeFile(this.cryptCacheDatei(), compactJson(Object.fromEntries(map)), "utf8"))
+      .run(async () => {
+        // Each repository's salt and key check: enough to guess its password offline, so the
+        // file is the user's alone, also one written before it was.
+        await fs.writeFile(this.cryptCacheDatei(), compactJson(Object.fromEntries(map)), { encoding: "utf8", mode: 0o600 });
+        await fs.chmod(this.cryptCacheDatei(), 0o600);
+      })
       .catch(() => undefined);
   }
 

@@ -27,6 +27,8 @@ import { tmpErsetzen } from "../../base/atomic-replace.js";
 export { transformTarget } from "../../platform/secrets.js";
 
 export const STORE_FILE = "kestro.json";
+/** The store and its copy hold every job's settings: the user's alone. */
+const STORE_FILE_MODE = 0o600;
 
 /** Laid under the stored settings at every load. */
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -214,7 +216,7 @@ export class Store {
       await fs.mkdir(path.dirname(file), { recursive: true });
       const tmp = stateTmpName(file);
       try {
-        await fs.writeFile(tmp, text, "utf8");
+        await fs.writeFile(tmp, text, { encoding: "utf8", mode: STORE_FILE_MODE });
         await this.moveDamagedAside();
         await this.refreshBackup(file);
         await tmpErsetzen(tmp, file);
@@ -235,8 +237,12 @@ export class Store {
       // The copy holds the protected form: an older file with clear credentials must not live
       // on in the backup after the store itself has protected them. A file that is already in
       // that form is copied byte for byte.
-      if (current.clearCredentials) await fs.writeFile(tmp, storeText(current.data), "utf8");
-      else await fs.copyFile(file, tmp);
+      if (current.clearCredentials) await fs.writeFile(tmp, storeText(current.data), { encoding: "utf8", mode: STORE_FILE_MODE });
+      else {
+        await fs.copyFile(file, tmp);
+        // A copy keeps the mode of a store written before the store was owner-only.
+        await fs.chmod(tmp, STORE_FILE_MODE);
+      }
       await tmpErsetzen(tmp, `${file}.bak`);
     } catch {
       // The backup is a convenience; the write itself goes on.

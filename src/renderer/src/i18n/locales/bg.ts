@@ -33,6 +33,7 @@ const bg: Record<CatalogKey, string> = {
   "common.loading": "Зареждане …",
   "common.show": "Покажи",
   "common.hide": "Скрий",
+  "common.errSavePath": "Файлът не може да бъде запазен там. Изберете друга папка или друго име.",
 
   // Relative times
   "time.justNow": "току-що",

@@ -34,6 +34,7 @@ const cs: Record<CatalogKey, string> = {
   "common.loading": "Načítání …",
   "common.show": "Zobrazit",
   "common.hide": "Skrýt",
+  "common.errSavePath": "Soubor tam nelze uložit. Zvolte jinou složku nebo jiný název.",
 
   // Relative times
   "time.justNow": "právě teď",

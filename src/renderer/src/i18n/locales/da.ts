@@ -33,6 +33,7 @@ const da: Record<CatalogKey, string> = {
   "common.loading": "Indlæser …",
   "common.show": "Vis",
   "common.hide": "Skjul",
+  "common.errSavePath": "Filen kan ikke gemmes der. Vælg en anden mappe eller et andet navn.",
 
   // Relative times
   "time.justNow": "lige nu",

@@ -32,6 +32,7 @@ const de: Record<CatalogKey, string> = {
   "common.loading": "Lädt …",
   "common.show": "Anzeigen",
   "common.hide": "Verbergen",
+  "common.errSavePath": "Die Datei kann dort nicht gespeichert werden. Wählen Sie einen anderen Ordner oder Namen.",
 
   // Relative times
   "time.justNow": "gerade eben",

@@ -33,6 +33,7 @@ const el: Record<CatalogKey, string> = {
   "common.loading": "Φόρτωση …",
   "common.show": "Εμφάνιση",
   "common.hide": "Απόκρυψη",
+  "common.errSavePath": "Το αρχείο δεν μπορεί να αποθηκευτεί εκεί. Επιλέξτε άλλο φάκελο ή άλλο όνομα.",
 
   // Relative times
   "time.justNow": "μόλις τώρα",

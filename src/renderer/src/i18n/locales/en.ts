@@ -35,6 +35,7 @@ const en = {
   "common.loading": "Loading …",
   "common.show": "Show",
   "common.hide": "Hide",
+  "common.errSavePath": "The file cannot be saved there. Choose another folder or name.",
 
   // Relative times
   "time.justNow": "just now",

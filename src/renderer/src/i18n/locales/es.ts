@@ -34,6 +34,7 @@ const es: Record<CatalogKey, string> = {
   "common.loading": "Cargando …",
   "common.show": "Mostrar",
   "common.hide": "Ocultar",
+  "common.errSavePath": "El archivo no se puede guardar ahí. Elija otra carpeta u otro nombre.",
 
   // Relative times
   "time.justNow": "ahora mismo",

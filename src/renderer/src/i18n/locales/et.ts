@@ -32,6 +32,7 @@ const et: Record<CatalogKey, string> = {
   "common.loading": "Laadimine …",
   "common.show": "Näita",
   "common.hide": "Peida",
+  "common.errSavePath": "Faili ei saa sinna salvestada. Valige teine kaust või nimi.",
 
   // Relative times
   "time.justNow": "just praegu",

@@ -32,6 +32,7 @@ const fi: Record<CatalogKey, string> = {
   "common.loading": "Ladataan …",
   "common.show": "Näytä",
   "common.hide": "Piilota",
+  "common.errSavePath": "Tiedostoa ei voi tallentaa sinne. Valitse toinen kansio tai nimi.",
 
   // Relative times
   "time.justNow": "juuri nyt",

@@ -32,6 +32,7 @@ const fr: Record<CatalogKey, string> = {
   "common.loading": "Chargement …",
   "common.show": "Afficher",
   "common.hide": "Masquer",
+  "common.errSavePath": "Le fichier ne peut pas être enregistré à cet endroit. Choisissez un autre dossier ou un autre nom.",
 
   // Relative times
   "time.justNow": "à l’instant",

@@ -32,6 +32,7 @@ const ga: Record<CatalogKey, string> = {
   "common.loading": "Á luchtú …",
   "common.show": "Taispeáin",
   "common.hide": "Folaigh",
+  "common.errSavePath": "Ní féidir an comhad a shábháil ansin. Roghnaigh fillteán nó ainm eile.",
 
   // Relative times
   "time.justNow": "anois beag",

@@ -32,6 +32,7 @@ const hr: Record<CatalogKey, string> = {
   "common.loading": "Učitavanje …",
   "common.show": "Prikaži",
   "common.hide": "Sakrij",
+  "common.errSavePath": "Datoteka se ne može spremiti onamo. Odaberite drugu mapu ili drugi naziv.",
 
   // Relative times
   "time.justNow": "upravo sada",

@@ -32,6 +32,7 @@ const hu: Record<CatalogKey, string> = {
   "common.loading": "Betöltés …",
   "common.show": "Megjelenítés",
   "common.hide": "Elrejtés",
+  "common.errSavePath": "A fájl nem menthető oda. Válasszon másik mappát vagy nevet.",
 
   // Relative times
   "time.justNow": "épp most",

@@ -33,6 +33,7 @@ const it: Record<CatalogKey, string> = {
   "common.loading": "Caricamento …",
   "common.show": "Mostra",
   "common.hide": "Nascondi",
+  "common.errSavePath": "Il file non può essere salvato lì. Scegli un’altra cartella o un altro nome.",
 
   // Relative times
   "time.justNow": "proprio ora",

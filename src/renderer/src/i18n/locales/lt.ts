@@ -34,6 +34,7 @@ const lt: Record<CatalogKey, string> = {
   "common.loading": "Įkeliama …",
   "common.show": "Rodyti",
   "common.hide": "Slėpti",
+  "common.errSavePath": "Failo negalima ten išsaugoti. Pasirinkite kitą aplanką arba pavadinimą.",
 
   // Relative times
   "time.justNow": "ką tik",

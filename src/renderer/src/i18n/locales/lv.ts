@@ -33,6 +33,7 @@ const lv: Record<CatalogKey, string> = {
   "common.loading": "Notiek ielāde …",
   "common.show": "Rādīt",
   "common.hide": "Slēpt",
+  "common.errSavePath": "Failu tur nevar saglabāt. Izvēlieties citu mapi vai nosaukumu.",
 
   // Relative times
   "time.justNow": "tikko",

@@ -34,6 +34,7 @@ const mt: Record<CatalogKey, string> = {
   "common.loading": "Qed jgħabbi …",
   "common.show": "Uri",
   "common.hide": "Aħbi",
+  "common.errSavePath": "Il-fajl ma jistax jiġi ssejvjat hemm. Agħżel folder jew isem ieħor.",
 
   // Relative times
   "time.justNow": "issa stess",

@@ -33,6 +33,7 @@ const nl: Record<CatalogKey, string> = {
   "common.loading": "Laden …",
   "common.show": "Tonen",
   "common.hide": "Verbergen",
+  "common.errSavePath": "Het bestand kan daar niet worden opgeslagen. Kies een andere map of naam.",
 
   // Relative times
   "time.justNow": "zojuist",

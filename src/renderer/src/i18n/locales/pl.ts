@@ -33,6 +33,7 @@ const pl: Record<CatalogKey, string> = {
   "common.loading": "Ładowanie …",
   "common.show": "Pokaż",
   "common.hide": "Ukryj",
+  "common.errSavePath": "Nie można zapisać pliku w tym miejscu. Wybierz inny folder lub inną nazwę.",
 
   // Relative times
   "time.justNow": "przed chwilą",

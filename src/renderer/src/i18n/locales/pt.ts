@@ -33,6 +33,7 @@ const pt: Record<CatalogKey, string> = {
   "common.loading": "A carregar …",
   "common.show": "Mostrar",
   "common.hide": "Ocultar",
+  "common.errSavePath": "Não é possível guardar o ficheiro aí. Escolha outra pasta ou outro nome.",
 
   // Relative times
   "time.justNow": "agora mesmo",

@@ -33,6 +33,7 @@ const ro: Record<CatalogKey, string> = {
   "common.loading": "Se încarcă …",
   "common.show": "Afișează",
   "common.hide": "Ascunde",
+  "common.errSavePath": "Fișierul nu poate fi salvat acolo. Alegeți alt dosar sau alt nume.",
 
   // Relative times
   "time.justNow": "chiar acum",

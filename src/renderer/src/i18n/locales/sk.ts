@@ -33,6 +33,7 @@ const sk: Record<CatalogKey, string> = {
   "common.loading": "Načítava sa …",
   "common.show": "Zobraziť",
   "common.hide": "Skryť",
+  "common.errSavePath": "Súbor tam nemožno uložiť. Vyberte iný priečinok alebo iný názov.",
 
   // Relative times
   "time.justNow": "práve teraz",

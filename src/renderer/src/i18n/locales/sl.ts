@@ -34,6 +34,7 @@ const sl: Record<CatalogKey, string> = {
   "common.loading": "Nalaganje …",
   "common.show": "Prikaži",
   "common.hide": "Skrij",
+  "common.errSavePath": "Datoteke ni mogoče shraniti tja. Izberite drugo mapo ali drugo ime.",
 
   // Relative times
   "time.justNow": "pravkar",

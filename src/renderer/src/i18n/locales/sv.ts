@@ -33,6 +33,7 @@ const sv: Record<CatalogKey, string> = {
   "common.loading": "Läser in …",
   "common.show": "Visa",
   "common.hide": "Dölj",
+  "common.errSavePath": "Filen kan inte sparas där. Välj en annan mapp eller ett annat namn.",
 
   // Relative times
   "time.justNow": "just nu",
