@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { SECURE_KEY_FILE } from "../../platform/secure-storage.js";
 import { SECRET_PREFIX, SECRET_UNPROTECTED } from "../../platform/secrets.js";
-import { decryptTarget, encryptTarget } from "./credentials.js";
+import { decryptTarget, encryptTarget, transformTarget, withoutCredentials } from "./credentials.js";
 
 let dir: string;
 beforeEach(() => {
@@ -34,5 +34,13 @@ describe("targets", () => {
     expect((sealed as { password: string }).password.startsWith(SECRET_PREFIX)).toBe(true);
     expect(ftp.password).toBe("pw");
     expect(decryptTarget(sealed)).toEqual(ftp);
+  });
+
+  it.each(["constructor", "toString", "__proto__", "tape"])("leaves a record of the unknown kind %j as it is", (type) => {
+    // A damaged store may hold any type; names an object inherits are no kinds either.
+    const config = { type, password: "pw" } as unknown as TargetConfig;
+    expect(transformTarget(config, () => "x")).toBe(config);
+    expect(encryptTarget(config)).toBe(config);
+    expect(withoutCredentials(config)).toEqual({ type, password: "pw" });
   });
 });
