@@ -14,6 +14,7 @@ import { Manager } from "../core/manager/manager.js";
 import { parseSchedule } from "../core/manager/scheduler.js";
 import type { Store } from "../core/manager/store.js";
 import { neuerOrdner } from "../targets/kestro-storage.js";
+import { isHostedTarget } from "../targets/kinds/registry.js";
 import { jobInput } from "./job-input.js";
 
 export interface JobSaveDeps {
@@ -37,9 +38,9 @@ function difference(from: readonly string[], to: readonly string[]): { added: st
 
 /** A hosted-storage target without a folder keeps the stored job's folder on the same place, else gets a new one. */
 function withFolder(target: TargetConfig, before: BackupJob | undefined, newFolder: () => string): TargetConfig {
-  if (target.type !== "kestro" || target.folder) return target;
+  if (!isHostedTarget(target) || target.folder) return target;
   const old = before?.target;
-  const folder = old?.type === "kestro" && old.storageId === target.storageId && old.folder ? old.folder : newFolder();
+  const folder = old && isHostedTarget(old) && old.storageId === target.storageId && old.folder ? old.folder : newFolder();
   return { ...target, folder };
 }
 

@@ -2,15 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { TargetConfig } from "../../shared/types/target-config.js";
 import { SECURE_KEY_FILE } from "./secure-storage.js";
 import {
   SECRET_PREFIX,
   SECRET_UNPROTECTED,
   decryptSecret,
-  decryptTarget,
   encryptSecret,
-  encryptTarget,
   protectForStorage,
   secretLocked,
   secretsAvailable,
@@ -50,24 +47,10 @@ describe("protected values", () => {
     expect(encryptSecret("klar")).toBe("klar");
     expect(protectForStorage("")).toBe("");
     expect(() => protectForStorage("klar")).toThrow(SECRET_UNPROTECTED);
-    expect(() => encryptTarget({ type: "sftp", host: "h", privateKey: "KEY" })).toThrow(SECRET_UNPROTECTED);
-    // Nothing to protect: nothing to refuse.
-    expect(encryptTarget({ type: "sftp", host: "h" })).toEqual({ type: "sftp", host: "h" });
   });
 });
 
 describe("targets", () => {
-  it("protects only credential fields and returns credential-free kinds as they are", () => {
-    const local: TargetConfig = { type: "local", path: "/x" };
-    expect(encryptTarget(local)).toBe(local);
-    const ftp: TargetConfig = { type: "ftp", host: "h", user: "u", password: "pw" };
-    const sealed = encryptTarget(ftp);
-    expect(sealed).toMatchObject({ type: "ftp", host: "h", user: "u" });
-    expect((sealed as { password: string }).password.startsWith(SECRET_PREFIX)).toBe(true);
-    expect(ftp.password).toBe("pw");
-    expect(decryptTarget(sealed)).toEqual(ftp);
-  });
-
   it.each([
     ["https://anna:geheim@dav.example:8443/pfad", "https://dav.example:8443/pfad"],
     ["https://anna@dav.example/", "https://dav.example/"],

@@ -7,7 +7,6 @@
 // without looking: `protectForStorage` and `encryptTarget` are the writers' forms and refuse with
 // SECRET_UNPROTECTED instead of letting a credential reach a file in the clear.
 import { secureStorage } from "./index.js";
-import { CREDENTIAL_FIELDS, type TargetConfig } from "../../shared/types/target-config.js";
 
 export const SECRET_PREFIX = "enc:v1:";
 
@@ -70,45 +69,7 @@ export function stripUrlCredentials(url: string): string {
   return url.replace(URL_USERINFO, "$1");
 }
 
-function urlHoldsCredentials(url: unknown): url is string {
+/** Whether the value is an address that carries a "user:password@" part. */
+export function urlHoldsCredentials(url: unknown): url is string {
   return typeof url === "string" && URL_USERINFO.test(url);
-}
-
-/**
- * A copy of the config in which each credential field of its type is replaced by fn's result
- * (for S3 an absent result becomes ""); configs of other types are returned as they are.
- */
-export function transformTarget<C extends TargetConfig>(config: C, fn: (value: string | undefined) => string | undefined): C {
-  const fields = CREDENTIAL_FIELDS[config.type];
-  if (!fields || fields.length === 0) return config;
-  const copy: Record<string, unknown> = { ...config };
-  for (const field of fields) {
-    const out = fn(copy[field] as string | undefined);
-    if (config.type === "s3" && out === undefined) copy[field] = "";
-    else if (out === undefined) delete copy[field];
-    else copy[field] = out;
-  }
-  return copy as C;
-}
-
-/**
- * The at-rest form of a target: credential fields protected, and a WebDAV address that embeds
- * a user name and password protected as a whole. Fails with SECRET_UNPROTECTED when a
- * credential cannot be protected, so no caller can write one in the clear.
- */
-export function encryptTarget<C extends TargetConfig>(config: C): C {
-  const out = transformTarget(config, (v) => protectForStorage(v) ?? undefined);
-  if (out.type === "webdav" && urlHoldsCredentials(out.url)) {
-    return { ...out, url: protectForStorage(out.url) };
-  }
-  return out;
-}
-
-/** The in-memory form of a stored target: every protected field opened where possible. */
-export function decryptTarget<C extends TargetConfig>(config: C): C {
-  const out = transformTarget(config, (v) => decryptSecret(v) ?? undefined);
-  if (out.type === "webdav" && secretLocked(out.url)) {
-    return { ...out, url: decryptSecret(out.url) };
-  }
-  return out;
 }

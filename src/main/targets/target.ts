@@ -25,7 +25,8 @@ export {
   type RepoConfig,
 } from "./layout.js";
 
-export type TargetKind = "local" | "nas" | "s3" | "webdav" | "ftp" | "sftp" | "kestro";
+import type { TargetKind } from "../../shared/types/target-config.js";
+export type { TargetKind };
 
 /** How small files are to be stored in one go (see `storeSmallFiles`). */
 export interface SmallFilesRequest {

@@ -3,7 +3,7 @@
 // Pure functions; the only state is the number locale, which the translation runtime keeps in
 // step with the interface language. Functions that need words take `t`.
 import type { MsgParams } from "@shared/types/job.js";
-import type { TargetConfig, TargetType } from "@shared/types/target-config.js";
+import type { TargetConfig, TargetKind } from "@shared/types/target-config.js";
 import type { TFunc } from "./i18n/translate.js";
 
 let currentNumberLocale: string | undefined;
@@ -187,6 +187,6 @@ export function targetHost(target: TargetConfig): string {
 }
 
 /** Every destination except a drive (local or network) counts as remote. */
-export function isRemoteTarget(type: TargetType | string): boolean {
+export function isRemoteTarget(type: TargetKind | string): boolean {
   return type !== "local" && type !== "nas";
 }

@@ -80,15 +80,5 @@ export type TargetConfig =
   | SftpTargetConfig
   | KestroTargetConfig;
 
-export type TargetType = TargetConfig["type"];
-
-/** The credential fields of each target type: protected at rest, never in identity keys or logs. */
-export const CREDENTIAL_FIELDS: { readonly [T in TargetType]: readonly string[] } = {
-  local: [],
-  nas: [],
-  s3: ["secretAccessKey"],
-  webdav: ["password"],
-  ftp: ["password"],
-  sftp: ["password", "privateKey", "passphrase"],
-  kestro: [],
-};
+/** The storage kind a target config names; the main process holds one descriptor per kind. */
+export type TargetKind = TargetConfig["type"];

@@ -10,7 +10,7 @@ import { userDataPath } from "../../platform/index.js";
 import { TMP_MARK } from "../../targets/target.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { span, swallowed } from "../../base/logfile.js";
-import { decryptTarget, encryptTarget } from "../../platform/secrets.js";
+import { decryptTarget, encryptTarget } from "../../targets/kinds/credentials.js";
 import { KeyedWriteChain } from "../../base/serial-queue.js";
 import { sweepStateLeftovers, writeStateFile } from "../../base/state-file.js";
 import { errorCode } from "../../base/errors.js";

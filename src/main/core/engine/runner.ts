@@ -6,7 +6,7 @@
 import type { BackupProgress } from "../../../shared/types/progress.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { CancelledError, errorText, isCancellation } from "../../base/errors.js";
-import { createRawTarget, kestroTarget, withRetry } from "../../targets/factory.js";
+import { createRawTarget, withRetry } from "../../targets/factory.js";
 import type { HostedAccess } from "../../targets/sftp-target.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { uploadDrossel } from "../../targets/upload-drossel.js";
@@ -38,12 +38,8 @@ export function cipherFrom(key: KeyHandle | null | undefined): Cipher | null {
  * message: this process cannot resolve them itself.
  */
 export function zielBauen(cfg: TargetConfig, zugang: HostedAccess | null | undefined): BackupTarget {
-  if (cfg.type === "kestro") {
-    if (!zugang) throw new Error("kestro.zugangFehlt");
-    const access = zugang;
-    return withRetry(kestroTarget(cfg, async () => access));
-  }
-  return withRetry(createRawTarget(cfg));
+  const access = zugang ?? null;
+  return withRetry(createRawTarget(cfg, access ? async () => access : null));
 }
 
 export interface RunnerOptions {

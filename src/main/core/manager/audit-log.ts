@@ -7,7 +7,7 @@ import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { compactJson } from "../../base/compact-json.js";
 import { ChainAppender, type ChainEntry, checkChain, lastHashOf, readEntries, sha256Hex } from "./hash-chain.js";
 import { bestandVon, type Bestand } from "./job-helpers.js";
-import { stripUrlCredentials } from "../../platform/secrets.js";
+import { storageKind } from "../../targets/kinds/registry.js";
 
 export const AUDIT_LOG_FILE = "audit-log.jsonl";
 
@@ -126,27 +126,8 @@ export function auditiere<T extends AuditType>(
 /** A short text naming a target, for audit details; never holds a credential. */
 export function zielKurz(target: TargetConfig | null | undefined): string {
   if (!target) return "";
-  switch (target.type) {
-    case "local":
-    case "nas":
-      return `${target.type}:${target.path}`;
-    case "sftp":
-    case "ftp":
-      return `${target.type}:${target.host}${target.basePath ? `:${target.basePath}` : ""}`;
-    case "webdav":
-      try {
-        const origin = new URL(target.url).origin;
-        return origin === "null" ? "webdav:" : `webdav:${origin}`;
-      } catch {
-        return "webdav:";
-      }
-    case "s3":
-      return `s3:${target.bucket}${target.endpoint ? `@${stripUrlCredentials(target.endpoint)}` : ""}`;
-    case "kestro":
-      return `kestro:${target.folder}`;
-    default: {
-      const type = (target as { type?: unknown }).type;
-      return type === undefined || type === null ? "" : String(type);
-    }
-  }
+  const type = (target as { type?: unknown }).type;
+  const kind = storageKind(type);
+  if (kind) return kind.shortName(target);
+  return type === undefined || type === null ? "" : String(type);
 }

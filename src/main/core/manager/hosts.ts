@@ -11,7 +11,7 @@ import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { CancelledError, KestroError } from "../../base/errors.js";
 import { logFile, swallowed } from "../../base/logfile.js";
 import { entryBeside, hostOperation, isPackaged, userDataDir, UtilityStarter, type OperationControl, type UtilityProcess, type UtilitySetup } from "../../platform/index.js";
-import { encryptTarget } from "../../platform/secrets.js";
+import { encryptTarget } from "../../targets/kinds/credentials.js";
 import type { HostedAccess } from "../../targets/sftp-target.js";
 import { uploadDrossel } from "../../targets/upload-drossel.js";
 import type { BackupCallbacks, HealRequest, PreRunSkips, ReconcileWindow } from "../engine/backup-run.js";

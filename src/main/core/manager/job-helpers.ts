@@ -2,6 +2,7 @@
 import type { BackupJob } from "../../../shared/types/job.js";
 import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
+import { storageKind } from "../../targets/kinds/registry.js";
 
 export type ShrinkVerdict = "ok" | "suspend" | "discard";
 
@@ -19,7 +20,8 @@ export function shrinkVerdict(baseline: number | null | undefined, files: number
 
 /** The target folders that sandbox folder access must be opened for. */
 export function localPaths(target: TargetConfig): string[] {
-  return target.type === "local" || target.type === "nas" ? [target.path] : [];
+  const kind = storageKind(target.type);
+  return kind?.localFolder ? [kind.localFolder(target)] : [];
 }
 
 /** The date of an ISO time (its day bucket). */

@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import { appControl, moveToTrash, onMainsPower, aufAkku, userDataPath } from "../../platform/index.js";
 import type { BackupJob, DeepVerifyResult, JobStatus, LogEntry, MsgParams, ReconcileResult, RestoreProbeResult, RunHistoryEntry } from "../../../shared/types/job.js";
 import type { JobHealth, VerifyResult } from "../../../shared/types/health.js";
-import { CREDENTIAL_FIELDS, type TargetConfig } from "../../../shared/types/target-config.js";
+import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { EVENT_CHANNELS, type EmitEvent, type EventChannel, type EventPayload } from "../../../shared/ipc.js";
 import { createTarget } from "../../targets/factory.js";
 import type { BackupTarget } from "../../targets/target.js";
@@ -27,7 +27,8 @@ import { getJobPassword, setJobPassword, usableJobPassword } from "./job-passwor
 import { localPaths, snapshotMatchesJob } from "./job-helpers.js";
 import { logFile, swallowed } from "../../base/logfile.js";
 import type { RestoreConflict } from "../engine/restore-conflict.js";
-import { secretLocked, stripUrlCredentials } from "../../platform/secrets.js";
+import { secretLocked } from "../../platform/secrets.js";
+import { withoutCredentials } from "../../targets/kinds/credentials.js";
 import { readJsonMap, WriteChain } from "../../base/state-file.js";
 import { RunQueue, type Trigger } from "./run-queue.js";
 import { letzterLaufVor, nachholEntscheidung, Scheduler } from "./scheduler.js";
@@ -73,7 +74,8 @@ import {
 export { bookmarks } from "./bookmarks.js";
 export { store, DEFAULT_SETTINGS } from "./store.js";
 export { shrinkVerdict, localPaths, dayKey, monthKey, snapshotMatchesJob, bestandVon } from "./job-helpers.js";
-export { encryptSecret, decryptSecret, secretLocked, secretsAvailable, encryptTarget, decryptTarget } from "../../platform/secrets.js";
+export { encryptSecret, decryptSecret, secretLocked, secretsAvailable } from "../../platform/secrets.js";
+export { encryptTarget, decryptTarget } from "../../targets/kinds/credentials.js";
 export { getJobPassword, setJobPassword, deleteJobPassword, allJobPasswords } from "./job-passwords.js";
 export { aufAkku } from "../../platform/index.js";
 export { DEBOUNCE_MS } from "./watch-manager.js";
@@ -231,10 +233,7 @@ export class Manager {
    * same repository and get the same key. Never shown or logged.
    */
   static targetKey(config: TargetConfig): string {
-    const copy: Record<string, unknown> = { ...config };
-    for (const field of CREDENTIAL_FIELDS[config.type] ?? []) delete copy[field];
-    if (config.type === "webdav" && typeof copy.url === "string") copy.url = stripUrlCredentials(copy.url);
-    return compactJson(copy);
+    return compactJson(withoutCredentials(config));
   }
 
   // ---- events and activity log ------------------------------------------------------------

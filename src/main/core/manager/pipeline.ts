@@ -9,6 +9,7 @@ import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { CancelledError, errorText, isCancellation, throwIfCancelled } from "../../base/errors.js";
 import { swallowed } from "../../base/logfile.js";
 import { zugangFuer } from "../../targets/kestro-storage.js";
+import { isHostedTarget } from "../../targets/kinds/registry.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { runBackup, type BackupCallbacks, type HealRequest, type PreRunSkips, type ReconcileWindow, type SourceFeed } from "../engine/backup-run.js";
 import type { Cipher } from "../engine/cipher.js";
@@ -505,7 +506,7 @@ export class BackupPipeline {
     const cb = this.engineCallbacks(r, prepared);
     let meta: SnapshotMeta | null = null;
     if (!feed) {
-      const zugang = cfg.type === "kestro" ? await zugangFuer(cfg)() : null;
+      const zugang = isHostedTarget(cfg) ? await zugangFuer(cfg)() : null;
       meta = await notbremse(
         d.runDetached(runJob, cfg, previous?.id ?? null, header !== null, concurrency, signal, cb, keyHandle(cipher), zugang, abgleich, heilen, vorlauf),
         signal,

@@ -4,6 +4,7 @@
 // in memory for 30 s, and the disk cache answers the window's first view without a connection.
 import type { SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { KestroTargetConfig, TargetConfig } from "../../../shared/types/target-config.js";
+import { isHostedTarget, storageKind } from "../../targets/kinds/registry.js";
 import type { HostedAccess, HostedAccessFn } from "../../targets/sftp-target.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
@@ -95,8 +96,8 @@ export async function diskCacheSettled(state: ListingState): Promise<void> {
 
 async function listOnce(deps: ListingDeps, req: ListingRequest): Promise<SnapshotMeta[]> {
   const { config, target, cipher } = req;
-  if (config.type !== "local" && config.type !== "nas" && deps.detached) {
-    const zugang = config.type === "kestro" && deps.zugangFuer ? await deps.zugangFuer(config)() : undefined;
+  if (!storageKind(config.type)?.localFolder && deps.detached) {
+    const zugang = isHostedTarget(config) && deps.zugangFuer ? await deps.zugangFuer(config)() : undefined;
     const metas = await deps.detached(config, detachedKey(cipher), zugang);
     if (metas) return metas;
   }

@@ -6,6 +6,7 @@ import type { BackupJob } from "../../../shared/types/job.js";
 import type { SnapshotDiff } from "../../../shared/types/shell.js";
 import type { FoundFile, Snapshot, SnapshotEntry, SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { KestroTargetConfig, TargetConfig } from "../../../shared/types/target-config.js";
+import { isHostedTarget } from "../../targets/kinds/registry.js";
 import type { HostedAccess, HostedAccessFn } from "../../targets/sftp-target.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
@@ -312,7 +313,7 @@ export async function reindexMailFromBackup(
       let count = 0;
       if (deps.detached) {
         const key = detachedKey(cipher);
-        const zugang = job.target.type === "kestro" && deps.zugangFuer ? await deps.zugangFuer(job.target)() : undefined;
+        const zugang = isHostedTarget(job.target) && deps.zugangFuer ? await deps.zugangFuer(job.target)() : undefined;
         const counted = async (files: ReindexFile[]): Promise<void> => {
           await verarbeite(files);
           count += files.length;

@@ -11,20 +11,13 @@ import path from "node:path";
 import { userDataPath } from "../../platform/index.js";
 import type { AppSettings, BackupJob } from "../../../shared/types/job.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
-import {
-  SECRET_PREFIX,
-  decryptSecret,
-  decryptTarget,
-  encryptTarget,
-  protectForStorage,
-  stripUrlCredentials,
-  transformTarget,
-} from "../../platform/secrets.js";
+import { SECRET_PREFIX, decryptSecret, protectForStorage } from "../../platform/secrets.js";
+import { addressHoldsCredentials, decryptTarget, encryptTarget, transformTarget } from "../../targets/kinds/credentials.js";
 import { span } from "../../base/logfile.js";
 import { damagedCopyName, keepDamagedAside, stateTmpName, sweepStateLeftovers, WriteChain } from "../../base/state-file.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 
-export { transformTarget } from "../../platform/secrets.js";
+export { transformTarget } from "../../targets/kinds/credentials.js";
 
 export const STORE_FILE = "kestro.json";
 /** The store and its copy hold every job's settings: the user's alone. */
@@ -110,7 +103,7 @@ function holdsClearCredentials(text: string): boolean {
       if (clear(v)) found = true;
       return v;
     });
-    if (target.type === "webdav" && typeof target.url === "string" && stripUrlCredentials(target.url) !== target.url) found = true;
+    if (addressHoldsCredentials(target as unknown as TargetConfig)) found = true;
     if (found) return true;
   }
   return false;

@@ -3,7 +3,7 @@
 // typed. Cleaning and validation are the caller's (normalizeTarget, isTargetValid).
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { KestroPlace } from "@shared/types/shell.js";
-import type { KestroTargetConfig, TargetConfig, TargetType } from "@shared/types/target-config.js";
+import type { KestroTargetConfig, TargetConfig, TargetKind } from "@shared/types/target-config.js";
 import { api } from "../api.js";
 import { prettyPath } from "../format.js";
 import { useT, type CatalogKey } from "../i18n/index.js";
@@ -22,7 +22,7 @@ import { KestroStorage } from "./KestroStorage.js";
 import { defaultTarget, neuerOrdner } from "./target-functions.js";
 
 export interface TargetTile {
-  type: TargetType;
+  type: TargetKind;
   label: CatalogKey;
   Icon: ComponentType<IconProps>;
   iconSize: number;

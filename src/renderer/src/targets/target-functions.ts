@@ -2,10 +2,10 @@
 // cleaned record that is tested and saved, the least a record must hold, the WebDAV address
 // behind a cloud server's web page, and new repository folder names on a hosted-storage place.
 // Screens keep the record as typed and hand on `normalizeTarget` of it.
-import type { TargetConfig, TargetType } from "@shared/types/target-config.js";
+import type { TargetConfig, TargetKind } from "@shared/types/target-config.js";
 
 /** The destination types in the order the target form shows them. */
-export const TARGET_TYPE_ORDER: readonly TargetType[] = ["kestro", "local", "nas", "s3", "webdav", "ftp", "sftp"];
+export const TARGET_TYPE_ORDER: readonly TargetKind[] = ["kestro", "local", "nas", "s3", "webdav", "ftp", "sftp"];
 
 /** Lower-case letters without i, l and o, then the digits 2 to 9: nothing that reads like another character. */
 export const ORDNER_ALPHABET = "abcdefghjkmnpqrstuvwxyz23456789";
@@ -15,7 +15,7 @@ const DEFAULT_FTP_PORT = 21;
 const DEFAULT_SFTP_PORT = 22;
 
 /** The fresh record of a type, used whenever the user switches the type. */
-export function defaultTarget(type: TargetType): TargetConfig {
+export function defaultTarget(type: TargetKind): TargetConfig {
   switch (type) {
     case "kestro":
       return { type, storageId: 0, folder: "" };
