@@ -292,6 +292,19 @@ interface PlannedFile {
   dest: string;
 }
 
+/** The entry's time and rights on `dest`, opened with `flags` (which never follow a link). */
+async function applyEntryAttributes(dest: string, flags: number, entry: SnapshotEntry): Promise<void> {
+  const fh = await fs.open(fsPath(dest), flags);
+  try {
+    const t = new Date(Math.round(entry.mtimeMs));
+    await fh.utimes(t, t);
+    // A manifest without a mode word must not leave the entry with no rights at all.
+    if (Number.isInteger(entry.mode)) await fh.chmod(entry.mode & 0o777);
+  } finally {
+    await fh.close();
+  }
+}
+
 /** The target members of a restore in batches. */
 type BatchTarget = Required<Pick<BackupTarget, "restoreSmallFiles">>;
 
@@ -502,15 +515,7 @@ class Restore {
     try {
       await this.provenFolder(parentSegs);
       // Through a handle of the file itself: a link put in its place is never followed.
-      const fh = await fs.open(fsPath(dest), OPEN_NO_FOLLOW);
-      try {
-        const t = new Date(Math.round(entry.mtimeMs));
-        await fh.utimes(t, t);
-        // A manifest without a mode word must not leave the file with no rights at all.
-        if (Number.isInteger(entry.mode)) await fh.chmod(entry.mode & 0o777);
-      } finally {
-        await fh.close();
-      }
+      await applyEntryAttributes(dest, OPEN_NO_FOLLOW, entry);
     } catch {
       // Windows and file systems without Unix permissions restrict both; the content is what counts.
     }
@@ -692,14 +697,7 @@ class Restore {
       try {
         const dir = path.join(await this.provenFolder(segs.slice(0, -1)), segs[segs.length - 1]!);
         // Through a handle of the folder itself: a link put in its place is never followed.
-        const fh = await fs.open(fsPath(dir), OPEN_FOLDER_NO_FOLLOW);
-        try {
-          const t = new Date(Math.round(entry.mtimeMs));
-          await fh.utimes(t, t);
-          if (Number.isInteger(entry.mode)) await fh.chmod(entry.mode & 0o777);
-        } finally {
-          await fh.close();
-        }
+        await applyEntryAttributes(dir, OPEN_FOLDER_NO_FOLLOW, entry);
       } catch {
         // As for files: Windows and file systems without Unix permissions restrict both.
       }
