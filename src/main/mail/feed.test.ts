@@ -62,6 +62,7 @@ function job(acc: StoredMailAccount, repo: string): BackupJob {
 interface Harness {
   acc: StoredMailAccount;
   target: FileSystemTarget;
+  repo: string;
   logs: { key: string; params: unknown }[];
   limit: number;
   run(previous: Snapshot | null, signal?: AbortSignal): Promise<{ snapshot: Snapshot; feed: LazyMailFeed }>;
@@ -73,6 +74,7 @@ async function harness(acc: StoredMailAccount, extra: Partial<MailFeedDeps> = {}
   const h: Harness = {
     acc,
     target,
+    repo,
     logs: [],
     limit: 10_000,
     async run(previous, signal = new AbortController().signal) {
@@ -328,5 +330,43 @@ describe("a search catalog that fails", () => {
     expect(await feed.discard()).toBe(3);
     expect((await readFetchState("acc-nodrop")).folders.INBOX!.done).toEqual([]);
     expect((await catalogRebuildMark())?.accounts).toContain("acc-nodrop");
+  });
+});
+
+describe("a message whose file the run gives up", () => {
+  it("is not made final, is named among the skipped paths, and the next run stores it", async () => {
+    const source = new TextEncoder().encode(rawMessage({ subject: "m" }));
+    const session = (): MailNetSession => ({
+      dedupe: false,
+      detached: false,
+      list: async () => [],
+      search: async () => ({ uidValidity: 6, uids: [1, 2] }),
+      sizes: async (_p, u) => u.map((uid) => [uid, source.length]),
+      fetch: async (_p, u) => u.map((uid) => ({ uid, size: source.length, source })),
+      close: async () => undefined,
+    });
+    const h = await harness(account("acc-gone", ["INBOX"], { indexMode: "none" }), { open: async () => session() });
+    const gone = "acc-gone/INBOX/6_2.eml";
+    // The second message's file vanishes after the run planned it and before it is stored.
+    let removed = false;
+    const vanishing = new Proxy(h.target, {
+      get(obj, prop) {
+        const value = Reflect.get(obj, prop, obj);
+        if (prop !== "storeSmallFiles" || typeof value !== "function") return typeof value === "function" ? value.bind(obj) : value;
+        return async (...args: unknown[]) => {
+          if (!removed) await fs.rm(path.join(mailWorkDir("acc-gone"), "INBOX", "6_2.eml"));
+          removed = true;
+          return value.apply(obj, args);
+        };
+      },
+    });
+    const feed = new LazyMailFeed(job(h.acc, h.repo), { accountForJob: async () => h.acc, runLimit: () => 10_000, log: () => undefined, open: async () => session(), batchSize: 2 });
+    const first = await runBackup(job(h.acc, h.repo), vanishing, null, null, 1, new AbortController().signal, { onProgress: () => undefined, log: () => undefined }, null, feed);
+    expect(messages(first)).toEqual(["acc-gone/INBOX/6_1.eml"]);
+    expect(first.stats).toMatchObject({ skipped: 1, skippedSamples: [gone] });
+    expect((await readFetchState("acc-gone")).folders.INBOX!.done).toEqual([1]);
+
+    const second = await h.run(first);
+    expect(messages(second.snapshot)).toEqual(["acc-gone/INBOX/6_1.eml", gone]);
   });
 });

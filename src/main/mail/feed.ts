@@ -56,6 +56,9 @@ interface PlanItem {
 
 interface Pending {
   done: PlanItem[];
+  /** Copies noted as stored under another folder's file. */
+  deduped: Set<PlanItem>;
+  byPath: Map<string, PlanItem>;
   skipped: PlanItem[];
   ids: Record<string, string>;
   records: MailCatalogRecord[];
@@ -136,13 +139,18 @@ export class LazyMailFeed implements SourceFeed {
     return false;
   }
 
-  async release(): Promise<void> {
+  async release(held: (path: string) => boolean): Promise<void> {
     const account = this.account!;
     const state = this.state!;
     const p = this.pending;
     this.pending = null;
     if (p) {
+      const stored = (item: PlanItem): boolean => p.deduped.has(item) || held(messagePath(account.id, item));
+      // A message whose file the run gave up is not held by any snapshot: the next run fetches it.
+      const lost = new Set(p.done.filter((item) => !stored(item)));
+      if (lost.size > 0) p.records = p.records.filter((r) => !lost.has(p.byPath.get(r.p)!));
       for (const item of p.done) {
+        if (lost.has(item)) continue;
         const f = (state.folders[item.folder] ??= {});
         f.uidValidity = item.uidValidity;
         f.done = addSorted(f.done, [item.uid]);
@@ -154,13 +162,16 @@ export class LazyMailFeed implements SourceFeed {
         f.filterSkipped = addSorted(f.filterSkipped, [item.uid]);
       }
       for (const [id, where] of Object.entries(p.ids)) {
+        if (lost.size > 0 && !held(where)) continue;
         (state.ids ??= {})[id] = where;
         this.finalIds.push(id);
       }
-      await writeFetchState(account.id, state);
+      // The records go first: a stop between the two leaves messages the state does not know,
+      // which the next run takes from the snapshot and so never without their records.
       if (p.records.length > 0 && (await this.toCatalog((c) => c.add(p.records)))) {
         this.catalogKeys.push(...p.records.map((r) => r.p));
       }
+      await writeFetchState(account.id, state);
     }
     for (const file of this.written.splice(0)) await fs.rm(file, { force: true });
   }
@@ -258,6 +269,12 @@ export class LazyMailFeed implements SourceFeed {
         } else this.plan.push(item);
       }
     }
+    if (skippedThere > 0 && (account.indexMode ?? "full") !== "none") {
+      // Stored by a run stopped before it made them final: their records may never have reached the catalog.
+      await markCatalogForRebuild(account.id, new Error(`${skippedThere} stored messages may lack their search records`)).catch((e: unknown) =>
+        swallowed("mail catalog mark", e),
+      );
+    }
     if (healed > 0) this.log("info", "log.healRefetch", { count: healed });
     if (heal.size > 0) this.log("warn", "log.healUnhealable", { count: heal.size });
     this.log("info", "log.mailPlan", { total: this.plan.length, skipped: skippedThere });
@@ -307,7 +324,7 @@ export class LazyMailFeed implements SourceFeed {
     while (count < size && count < this.plan.length && this.plan[count]!.folder === folder) count++;
     count = await this.withinBytes(folder, this.plan.slice(0, count), ctx.signal);
     const batch = this.plan.splice(0, count);
-    const pending: Pending = { done: [], skipped: [], ids: {}, records: [] };
+    const pending: Pending = { done: [], deduped: new Set(), byPath: new Map(), skipped: [], ids: {}, records: [] };
     this.pending = pending;
     const messages = await this.session!.fetch(folder, batch.map((b) => b.uid), ctx.signal);
     const byUid = new Map(messages.map((m) => [m.uid, m]));
@@ -328,6 +345,7 @@ export class LazyMailFeed implements SourceFeed {
       if (dedupe && msg.serverId && (state.ids?.[msg.serverId] || pending.ids[msg.serverId])) {
         // Stored once already under another folder: only the state notes this copy.
         pending.done.push(item);
+        pending.deduped.add(item);
         const f = (state.folders[item.folder] ??= {});
         f.deduped = addSorted(f.deduped as number[] | undefined, [item.uid]);
         continue;
@@ -348,6 +366,7 @@ export class LazyMailFeed implements SourceFeed {
       await fs.writeFile(abs, msg.source, { mode: 0o600 });
       this.written.push(abs);
       pending.done.push(item);
+      pending.byPath.set(rel, item);
       if (dedupe && msg.serverId) pending.ids[msg.serverId] = rel;
       if (record && indexMode !== "none") pending.records.push(record);
       stored++;
