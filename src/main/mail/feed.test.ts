@@ -370,3 +370,51 @@ describe("a message whose file the run gives up", () => {
     expect(messages(second.snapshot)).toEqual(["acc-gone/INBOX/6_1.eml", gone]);
   });
 });
+
+describe.skipIf(!imapPeer)("folders renamed or deleted on the test server", () => {
+  let admin: ImapFlow;
+  const keep = uniqueFolder("keep");
+  const gone = uniqueFolder("gone");
+  const old = uniqueFolder("old");
+  const renamed = `${old}-renamed`;
+  beforeAll(async () => {
+    admin = await adminClient();
+    await fillFolder(admin, keep, [{ subject: "k1" }]);
+    await fillFolder(admin, gone, [{ subject: "g1" }, { subject: "g2" }]);
+    await fillFolder(admin, old, [{ subject: "o1" }]);
+  });
+  afterAll(async () => {
+    stopMailProcesses();
+    await removeFolders(admin, [keep, gone, renamed]);
+    await admin.logout();
+  });
+
+  it("backs up the folders that exist, warns about the deleted one, keeps what it held and picks up the renamed one", async () => {
+    const h = await harness(account("acc-moved", [keep, gone, old], { indexMode: "none" }));
+    const first = await h.run(null);
+    expect(messages(first.snapshot)).toHaveLength(4);
+    const oldValidity = (await readFetchState("acc-moved")).folders[old]!.uidValidity;
+
+    await admin.mailboxDelete(gone);
+    await admin.mailboxRename(old, renamed);
+    await admin.append(keep, rawMessage({ subject: "k2" }));
+    await admin.append(renamed, rawMessage({ subject: "o2" }));
+    h.logs.length = 0;
+    const second = await h.run(first.snapshot);
+    const paths = messages(second.snapshot);
+    // The deleted folder's messages stay from the predecessor; both new messages are in.
+    expect(paths).toHaveLength(6);
+    expect(paths.filter((p) => p.startsWith(`acc-moved/${old}/`))).toEqual([`acc-moved/${old}/${oldValidity}_1.eml`, `acc-moved/${old}/${oldValidity}_2.eml`]);
+    expect(h.logs.filter((l) => l.key === "log.mailFolderMissing")).toEqual([{ key: "log.mailFolderMissing", params: { folder: gone } }]);
+    // Left out, so the run ends as a warning.
+    expect(second.snapshot.stats).toMatchObject({ skipped: 1, skippedSamples: [`acc-moved/${gone}`] });
+    expect((await readFetchState("acc-moved")).folders[renamed]!.done).toEqual([1, 2]);
+
+    // The next run finds the renamed folder at once and has nothing new.
+    h.logs.length = 0;
+    const third = await h.run(second.snapshot);
+    expect(messages(third.snapshot)).toEqual(paths);
+    expect(h.logs).toContainEqual({ key: "log.mailPlan", params: { total: 0, skipped: 0 } });
+    expect(h.logs.filter((l) => l.key === "log.mailFolderMissing")).toEqual([{ key: "log.mailFolderMissing", params: { folder: gone } }]);
+  });
+});

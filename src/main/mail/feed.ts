@@ -14,7 +14,7 @@ import type { ExtensionRegistry } from "../core/manager/registries.js";
 import { mailWorkDir } from "./accounts-paths.js";
 import { isMailJob, mailPassword } from "./accounts.js";
 import { readFetchState, writeFetchState, type FetchState, type FolderState } from "./feed-state.js";
-import type { ImapLogin } from "./imap.js";
+import { isFolderMissing, type FolderSearch, type ImapLogin } from "./imap.js";
 import { openMailNet, type MailNetSession } from "./mail-net.js";
 import { mailCatalogHandOff, markCatalogForRebuild, type MailCatalogHandOff } from "./parse-catalog.js";
 import { indexMessage } from "./parse-host.js";
@@ -52,6 +52,13 @@ interface PlanItem {
   local: string;
   uidValidity: number;
   uid: number;
+}
+
+/** A server folder to back up, with its name to show and its local folder name. */
+interface PlannedFolder {
+  path: string;
+  name: string;
+  local: string;
 }
 
 interface Pending {
@@ -242,10 +249,7 @@ export class LazyMailFeed implements SourceFeed {
     const heal = this.healWanted(account.id, ctx.nachholen);
     let healed = 0;
     let skippedThere = 0;
-    for (const [i, folder] of folders.entries()) {
-      throwIfCancelled(ctx.signal);
-      ctx.progress("progress.mailScan", { done: i + 1, total: folders.length, folder: folder.name });
-      const found = await session.search(folder.path, account.filter, ctx.signal);
+    const planFolder = (folder: PlannedFolder, found: FolderSearch): void => {
       const fs0 = (state.folders[folder.path] ??= {});
       if (fs0.uidValidity !== undefined && fs0.uidValidity !== found.uidValidity) {
         // A new UIDVALIDITY renumbers the folder: what it held is checked again.
@@ -268,6 +272,41 @@ export class LazyMailFeed implements SourceFeed {
           fs0.done = addSorted(fs0.done, [uid]);
         } else this.plan.push(item);
       }
+    };
+    const missing: PlannedFolder[] = [];
+    for (const [i, selected] of folders.entries()) {
+      throwIfCancelled(ctx.signal);
+      ctx.progress("progress.mailScan", { done: i + 1, total: folders.length, folder: selected.name });
+      const now = state.renamed?.[selected.path];
+      const folder = now ? { ...selected, path: now } : selected;
+      let found: FolderSearch;
+      try {
+        found = await session.search(folder.path, account.filter, ctx.signal);
+      } catch (err) {
+        // Renamed or deleted on the server: the other folders are backed up all the same.
+        if (!isFolderMissing(err)) throw err;
+        missing.push(folder);
+        continue;
+      }
+      planFolder(folder, found);
+    }
+    if (missing.length > 0) {
+      const renamed = await this.renamedFolders(session, missing, known, ctx.signal);
+      for (const folder of missing) {
+        const now = renamed.get(folder.path);
+        if (now) {
+          // Found under its new name: it goes on in its local folder, with what the state knows of
+          // it, and later runs look for it there.
+          if (state.folders[folder.path]) state.folders[now.path] = state.folders[folder.path]!;
+          delete state.folders[folder.path];
+          const from = Object.entries(state.renamed ?? {}).find(([, to]) => to === folder.path)?.[0] ?? folder.path;
+          (state.renamed ??= {})[from] = now.path;
+          planFolder({ path: now.path, name: now.name, local: folder.local }, now.found);
+          continue;
+        }
+        this.log("warn", "log.mailFolderMissing", { folder: folder.name });
+        ctx.skipped(1, [`${account.id}/${folder.local}`]);
+      }
     }
     if (skippedThere > 0 && (account.indexMode ?? "full") !== "none") {
       // Stored by a run stopped before it made them final: their records may never have reached the catalog.
@@ -281,8 +320,40 @@ export class LazyMailFeed implements SourceFeed {
     return true;
   }
 
+  /**
+   * The folders missing under their known paths that the server now lists under a new one: a
+   * folder it did not list before with the same UIDVALIDITY (a rename keeps it), where exactly
+   * one such folder matches.
+   */
+  private async renamedFolders(
+    session: MailNetSession,
+    missing: readonly PlannedFolder[],
+    known: readonly MailFolder[],
+    signal: AbortSignal,
+  ): Promise<Map<string, { path: string; name: string; found: FolderSearch }>> {
+    const out = new Map<string, { path: string; name: string; found: FolderSearch }>();
+    const state = this.state!;
+    const wanted = missing.filter((f) => state.folders[f.path]?.uidValidity !== undefined);
+    if (wanted.length === 0) return out;
+    const knownPaths = new Set(known.map((f) => f.path));
+    const fresh: { path: string; name: string; found: FolderSearch }[] = [];
+    for (const listed of await session.list(signal)) {
+      if (knownPaths.has(listed.path)) continue;
+      try {
+        fresh.push({ path: listed.path, name: listed.name || listed.path, found: await session.search(listed.path, this.account!.filter, signal) });
+      } catch (err) {
+        if (!isFolderMissing(err)) throw err;
+      }
+    }
+    for (const folder of wanted) {
+      const same = fresh.filter((f) => f.found.uidValidity === state.folders[folder.path]!.uidValidity);
+      if (same.length === 1) out.set(folder.path, same[0]!);
+    }
+    return out;
+  }
+
   /** Every known folder, and the selected ones (all when none is selected) with their local names. */
-  private async folders(session: MailNetSession): Promise<{ known: MailFolder[]; folders: { path: string; name: string; local: string }[] }> {
+  private async folders(session: MailNetSession): Promise<{ known: MailFolder[]; folders: PlannedFolder[] }> {
     const account = this.account!;
     let known = account.folders;
     if (known.length === 0) {

@@ -57,6 +57,8 @@ export interface FeedContext {
   nachholen: Set<string>;
   signal: AbortSignal;
   progress(messageKey: string, params?: MsgParams): void;
+  /** Parts of the source the feed could not take into the run: their count and sample paths. */
+  skipped(count: number, samples: readonly string[]): void;
 }
 
 /** An app-filled source: it places its files below the job's sources batch by batch. */
@@ -508,6 +510,11 @@ class Run {
         nachholen,
         signal: this.signal,
         progress: (messageKey, params) => this.emit({ phase: "preparing", messageKey, messageParams: params }),
+        skipped: (count, samples) => {
+          this.stats.skipped = (this.stats.skipped ?? 0) + count;
+          const merged = [...new Set([...(this.stats.skippedSamples ?? []), ...samples])].slice(0, BEISPIEL_KAPPE);
+          if (merged.length > 0) this.stats.skippedSamples = merged;
+        },
       };
       const more = await feed.next(ctx);
       throwIfCancelled(this.signal);
