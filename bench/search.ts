@@ -83,7 +83,7 @@ try {
     // Two-character words are ordinary in Japanese and Chinese; here one common and one rare pair.
     ["two characters (ng)", () => store.search({ text: "ng" }, ACCOUNTS)],
     ["two characters (xq)", () => store.search({ text: "xq" }, ACCOUNTS)],
-    ["two characters with a filter (ab, account, year 2021)", () => store.search({ text: "ab", accountId: "bench-work", year: 2021 }, ACCOUNTS)],
+    ["two characters with a filter (te, account, year 2021)", () => store.search({ text: "te", accountId: "bench-work", year: 2021 }, ACCOUNTS)],
     ['phrase ("offene posten")', () => store.search({ text: '"offene posten"' }, ACCOUNTS)],
     ["faceted (angebot, account, year 2021, attachment)", () => store.search({ text: "angebot", accountId: "bench-work", year: 2021, hasAttachment: true }, ACCOUNTS)],
     ["facets of one mailbox", () => ({ total: store.facets(ACCOUNTS, "bench-work").total })],
