@@ -63,8 +63,8 @@ interface PlannedFolder {
 
 interface Pending {
   done: PlanItem[];
-  /** Copies noted as stored under another folder's file. */
-  deduped: Set<PlanItem>;
+  /** Copies noted as stored under another folder's file: that file's path when this batch stores it, else null. */
+  deduped: Map<PlanItem, string | null>;
   byPath: Map<string, PlanItem>;
   skipped: PlanItem[];
   ids: Record<string, string>;
@@ -152,7 +152,11 @@ export class LazyMailFeed implements SourceFeed {
     const p = this.pending;
     this.pending = null;
     if (p) {
-      const stored = (item: PlanItem): boolean => p.deduped.has(item) || held(messagePath(account.id, item));
+      const stored = (item: PlanItem): boolean => {
+        const copyOf = p.deduped.get(item);
+        if (copyOf !== undefined) return copyOf === null || held(copyOf);
+        return held(messagePath(account.id, item));
+      };
       // A message whose file the run gave up is not held by any snapshot: the next run fetches it.
       const lost = new Set(p.done.filter((item) => !stored(item)));
       if (lost.size > 0) p.records = p.records.filter((r) => !lost.has(p.byPath.get(r.p)!));
@@ -395,7 +399,7 @@ export class LazyMailFeed implements SourceFeed {
     while (count < size && count < this.plan.length && this.plan[count]!.folder === folder) count++;
     count = await this.withinBytes(folder, this.plan.slice(0, count), ctx.signal);
     const batch = this.plan.splice(0, count);
-    const pending: Pending = { done: [], deduped: new Set(), byPath: new Map(), skipped: [], ids: {}, records: [] };
+    const pending: Pending = { done: [], deduped: new Map(), byPath: new Map(), skipped: [], ids: {}, records: [] };
     this.pending = pending;
     const messages = await this.session!.fetch(folder, batch.map((b) => b.uid), ctx.signal);
     const byUid = new Map(messages.map((m) => [m.uid, m]));
@@ -416,7 +420,7 @@ export class LazyMailFeed implements SourceFeed {
       if (dedupe && msg.serverId && (state.ids?.[msg.serverId] || pending.ids[msg.serverId])) {
         // Stored once already under another folder: only the state notes this copy.
         pending.done.push(item);
-        pending.deduped.add(item);
+        pending.deduped.set(item, state.ids?.[msg.serverId] ? null : pending.ids[msg.serverId]!);
         const f = (state.folders[item.folder] ??= {});
         f.deduped = addSorted(f.deduped as number[] | undefined, [item.uid]);
         continue;
