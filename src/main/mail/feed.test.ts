@@ -14,7 +14,7 @@ import { mailWorkDir } from "./accounts-paths.js";
 import { clearFilterSkipped } from "./accounts.js";
 import { readFetchState } from "./feed-state.js";
 import { LazyMailFeed, type MailFeedDeps } from "./feed.js";
-import { ImapSession, type ServerMessage } from "./imap.js";
+import { ImapFolderMissingError, ImapSession, type ServerMessage } from "./imap.js";
 import type { MailNetSession } from "./mail-net.js";
 import { catalogRebuildMark, setMailCatalogHandOff } from "./parse-catalog.js";
 import { stopMailProcesses } from "./parse-host.js";
@@ -416,5 +416,28 @@ describe.skipIf(!imapPeer)("folders renamed or deleted on the test server", () =
     expect(messages(third.snapshot)).toEqual(paths);
     expect(h.logs).toContainEqual({ key: "log.mailPlan", params: { total: 0, skipped: 0 } });
     expect(h.logs.filter((l) => l.key === "log.mailFolderMissing")).toEqual([{ key: "log.mailFolderMissing", params: { folder: gone } }]);
+  });
+});
+
+describe("a folder deleted on the server between its search and its fetch", () => {
+  it("is left out with a warning and the run goes on with the other folders", async () => {
+    const source = new TextEncoder().encode(rawMessage({ subject: "m" }));
+    const session: MailNetSession = {
+      dedupe: false,
+      detached: false,
+      list: async () => [],
+      search: async () => ({ uidValidity: 8, uids: [1, 2] }),
+      sizes: async (_p, u) => u.map((uid) => [uid, source.length]),
+      fetch: async (folder, u) => {
+        if (folder === "Gone") throw new ImapFolderMissingError("Mailbox doesn't exist: Gone");
+        return u.map((uid) => ({ uid, size: source.length, source }));
+      },
+      close: async () => undefined,
+    };
+    const h = await harness(account("acc-vanish", ["Gone", "INBOX"], { indexMode: "none" }), { open: async () => session, batchSize: 1 });
+    const { snapshot } = await h.run(null);
+    expect(messages(snapshot)).toEqual(["acc-vanish/INBOX/8_1.eml", "acc-vanish/INBOX/8_2.eml"]);
+    expect(snapshot.stats).toMatchObject({ skipped: 1, skippedSamples: ["acc-vanish/Gone"] });
+    expect(h.logs.filter((l) => l.key === "log.mailFolderMissing")).toEqual([{ key: "log.mailFolderMissing", params: { folder: "Gone" } }]);
   });
 });

@@ -14,7 +14,7 @@ import type { ExtensionRegistry } from "../core/manager/registries.js";
 import { mailWorkDir } from "./accounts-paths.js";
 import { isMailJob, mailPassword } from "./accounts.js";
 import { readFetchState, writeFetchState, type FetchState, type FolderState } from "./feed-state.js";
-import { isFolderMissing, type FolderSearch, type ImapLogin } from "./imap.js";
+import { isFolderMissing, type FolderSearch, type ImapLogin, type ServerMessage } from "./imap.js";
 import { openMailNet, type MailNetSession } from "./mail-net.js";
 import { mailCatalogHandOff, markCatalogForRebuild, type MailCatalogHandOff } from "./parse-catalog.js";
 import { indexMessage } from "./parse-host.js";
@@ -91,6 +91,8 @@ export class LazyMailFeed implements SourceFeed {
   private session: MailNetSession | null = null;
   private state: FetchState | null = null;
   private plan: PlanItem[] = [];
+  /** The shown name of each server folder planned. */
+  private readonly folderNames = new Map<string, string>();
   private limit = MAIL_RUN_LIMIT_DEFAULT;
   private fetched = 0;
   private pending: Pending | null = null;
@@ -254,6 +256,7 @@ export class LazyMailFeed implements SourceFeed {
     let healed = 0;
     let skippedThere = 0;
     const planFolder = (folder: PlannedFolder, found: FolderSearch): void => {
+      this.folderNames.set(folder.path, folder.name);
       const fs0 = (state.folders[folder.path] ??= {});
       if (fs0.uidValidity !== undefined && fs0.uidValidity !== found.uidValidity) {
         // A new UIDVALIDITY renumbers the folder: what it held is checked again.
@@ -397,11 +400,24 @@ export class LazyMailFeed implements SourceFeed {
     const folder = this.plan[0]!.folder;
     let count = 0;
     while (count < size && count < this.plan.length && this.plan[count]!.folder === folder) count++;
-    count = await this.withinBytes(folder, this.plan.slice(0, count), ctx.signal);
-    const batch = this.plan.splice(0, count);
     const pending: Pending = { done: [], deduped: new Map(), byPath: new Map(), skipped: [], ids: {}, records: [] };
     this.pending = pending;
-    const messages = await this.session!.fetch(folder, batch.map((b) => b.uid), ctx.signal);
+    let batch: PlanItem[];
+    let messages: ServerMessage[];
+    try {
+      count = await this.withinBytes(folder, this.plan.slice(0, count), ctx.signal);
+      batch = this.plan.slice(0, count);
+      messages = await this.session!.fetch(folder, batch.map((b) => b.uid), ctx.signal);
+    } catch (err) {
+      if (!isFolderMissing(err)) throw err;
+      // Gone from the server since it was searched: the rest of the run goes on without it.
+      const local = this.plan[0]!.local;
+      this.plan = this.plan.filter((item) => item.folder !== folder);
+      this.log("warn", "log.mailFolderMissing", { folder: this.folderNames.get(folder) ?? folder });
+      ctx.skipped(1, [`${account.id}/${local}`]);
+      return;
+    }
+    this.plan.splice(0, count);
     const byUid = new Map(messages.map((m) => [m.uid, m]));
     const filter = account.filter;
     const indexMode = account.indexMode ?? "full";
