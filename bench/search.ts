@@ -1,6 +1,7 @@
 // Mail catalog: 100,000 generated messages indexed into a fresh encrypted catalog in batches of
-// 200, as the rebuild hands them over. Prints the indexing rate, the time of a one-word query, a
-// phrase query and a faceted query (with the facets of one mailbox), and the database size.
+// 200, as the rebuild hands them over. Prints the indexing rate, the time of a one-word query,
+// two-character queries, a phrase query and a faceted query (with the facets of one mailbox), and
+// the database size.
 // Run with: npx tsx bench/search.ts [--messages N]
 import fs from "node:fs";
 import os from "node:os";
@@ -79,6 +80,10 @@ try {
 
   const queries: [string, () => { total: number }][] = [
     ["one word (rechnung)", () => store.search({ text: "rechnung" }, ACCOUNTS)],
+    // Two-character words are ordinary in Japanese and Chinese; here one common and one rare pair.
+    ["two characters (ng)", () => store.search({ text: "ng" }, ACCOUNTS)],
+    ["two characters (xq)", () => store.search({ text: "xq" }, ACCOUNTS)],
+    ["two characters with a filter (te, account, year 2021)", () => store.search({ text: "te", accountId: "bench-work", year: 2021 }, ACCOUNTS)],
     ['phrase ("offene posten")', () => store.search({ text: '"offene posten"' }, ACCOUNTS)],
     ["faceted (angebot, account, year 2021, attachment)", () => store.search({ text: "angebot", accountId: "bench-work", year: 2021, hasAttachment: true }, ACCOUNTS)],
     ["facets of one mailbox", () => ({ total: store.facets(ACCOUNTS, "bench-work").total })],

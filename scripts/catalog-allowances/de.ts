@@ -60,6 +60,8 @@ const de: CatalogAllowances = {
     "mail.allMailHint",
     "mail.allMailDedupe",
     "recoverykit.appNote",
+    "log.mailFolderMissing",
+    "log.davCollectionMissing",
   ],
 };
 
@@ -136,7 +138,7 @@ export const HOUSE_STYLE_TOTALS = {
   /** "Sie", "Ihr", "Ihre", "Ihnen" and their forms as whole words. */
   formalAddress: 74,
   /** „ closed by the plain double quotation mark. */
-  straightClosingQuote: 23,
+  straightClosingQuote: 25,
   /** „ closed by “. */
   typographicClosingQuote: 4,
   /** "…" with a blank before it. */

@@ -1,7 +1,7 @@
 // The HTTP side of CardDAV/CalDAV: one request with basic authentication and a time limit, the
 // failures told apart by class (a refused login, another status, no connection), retries with
 // the configured delays, and multistatus replies read by a real XML parser.
-import { XMLParser } from "fast-xml-parser";
+import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { CancelledError, KestroError, TransientError } from "../base/errors.js";
 import { sleep } from "../base/sleep.js";
 
@@ -209,6 +209,9 @@ export function typesOf(v: unknown): string[] {
 
 /** Parses a multistatus reply; a reply that is not one fails as a connection fault. */
 export function parseMultistatus(xml: string): DavResponse[] {
+  // The parser answers what it read of a reply cut short; only a whole document is a listing.
+  const valid = XMLValidator.validate(xml);
+  if (valid !== true) throw new DavConnectError(`Antwort des Servers ist kein vollständiges XML: ${valid.err.msg}`);
   let doc: unknown;
   try {
     doc = parser.parse(xml);

@@ -65,6 +65,10 @@ export function davFetch(accounts: DavAccounts, log: DavLog = managerLog): (job:
         trace: (line) => log("info", "log.davTrace", { line }, job.id),
       });
       if (result.skipped > 0) ctx.uebersprungen(result.skipped, result.skippedSamples);
+      const missing = result.missing ?? [];
+      for (const name of missing) log("warn", "log.davCollectionMissing", { name }, job.id);
+      // The run ends as a warning: a chosen collection was not backed up from the server.
+      if (missing.length > 0) ctx.uebersprungen(missing.length, missing);
       await accounts.save({ id: account.id, lastSyncAt: new Date().toISOString() });
       log("info", "log.davSyncDone", {
         contacts: result.contacts,

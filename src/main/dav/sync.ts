@@ -45,6 +45,8 @@ export interface SyncResult {
   /** Entries that could not be fetched, and up to three of their paths in the work folder. */
   skipped: number;
   skippedSamples: string[];
+  /** Chosen collections the server no longer has (by name), when there are: their archived entries were kept. */
+  missing?: string[];
 }
 
 /** A failed sync; `key` is the message key the run ends with. */
@@ -107,8 +109,20 @@ async function fetchCollection(
   signal: AbortSignal,
   ev: SyncEvents,
   skipped: { count: number; samples: string[]; hrefs: string[] },
+  missing: string[],
 ): Promise<ArchiveCollection> {
-  const members = await listMembers(c, req, signal, ev);
+  let members: Member[];
+  try {
+    members = await listMembers(c, req, signal, ev);
+  } catch (err) {
+    if (!(err instanceof DavHttpError) || (err.status !== 404 && err.status !== 410)) throw err;
+    // Deleted on the server: the other collections go on, and what the archive holds of it stays.
+    missing.push(c.name);
+    ev.trace(`${redactUrl(c.url)}: HTTP ${err.status}`);
+    const kept: ArchiveEntry[] = [];
+    for (const e of before?.entries ?? []) if (await archive.has(e.hash)) kept.push(e);
+    return { url: c.url, name: c.name, kind: c.kind, folder: c.folder, entries: kept };
+  }
   const known = new Map((before?.entries ?? []).map((e) => [e.href, e]));
   const entries: ArchiveEntry[] = [];
   const total = members.length;
@@ -145,18 +159,24 @@ async function fetchCollection(
 }
 
 /** Fetches every chosen collection into the archive and writes its new index. */
-export async function fetchIntoArchive(req: SyncRequest, archive: DavArchive, signal: AbortSignal, ev: SyncEvents): Promise<{ index: ArchiveIndex; skipped: number; skippedSamples: string[] }> {
+export async function fetchIntoArchive(
+  req: SyncRequest,
+  archive: DavArchive,
+  signal: AbortSignal,
+  ev: SyncEvents,
+): Promise<{ index: ArchiveIndex; skipped: number; skippedSamples: string[]; missing: string[] }> {
   if (req.collections.length === 0) throw new DavSyncError("dav.errNoSelection", "Keine Sammlung ausgewählt");
   const before = await archive.readIndex();
   const skipped = { count: 0, samples: [] as string[], hrefs: [] as string[] };
+  const missing: string[] = [];
   const collections: ArchiveCollection[] = [];
   for (const c of req.collections) {
-    collections.push(await fetchCollection(c, before.collections.find((b) => b.url === c.url), archive, req, signal, ev, skipped));
+    collections.push(await fetchCollection(c, before.collections.find((b) => b.url === c.url), archive, req, signal, ev, skipped, missing));
   }
   const index: ArchiveIndex = { v: 1, collections, skipped: skipped.hrefs };
   await archive.writeIndex(index);
   await archive.prune(index);
-  return { index, skipped: skipped.count, skippedSamples: skipped.samples };
+  return { index, skipped: skipped.count, skippedSamples: skipped.samples, missing };
 }
 
 // ---- unpacking -----------------------------------------------------------------------------------
@@ -230,7 +250,9 @@ export async function syncAccount(req: SyncRequest, signal: AbortSignal, ev: Syn
     throwIfCancelled(signal);
     ev.progress("progress.davUnpack");
     const counts = await unpackArchive(fetched.index, archive, req.workDir, req.konto, signal);
-    return { ...counts, skipped: fetched.skipped, skippedSamples: fetched.skippedSamples };
+    const result: SyncResult = { ...counts, skipped: fetched.skipped, skippedSamples: fetched.skippedSamples };
+    if (fetched.missing.length > 0) result.missing = fetched.missing;
+    return result;
   } catch (err) {
     throw syncFailure(err);
   }

@@ -5,7 +5,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MailSearchQuery } from "../../shared/types/accounts.js";
 import { CATALOG_FORMAT, CatalogKeyError, CatalogStore } from "./catalog-store.js";
-import type { MailCatalogRecord } from "./parse.js";
+import { parseMail, type MailCatalogRecord } from "./parse.js";
 import { parseQueryText } from "./query.js";
 import { snippetAround } from "./search-snippet.js";
 
@@ -80,7 +80,8 @@ describe("search", () => {
     ["a short term finds substrings of longer words", { text: "ab" }, [6, 5]],
     ["a short term in a group with a long one", { text: "xl OR inkasso" }, [4, 2]],
     ["a short excluded term", { text: "rechnung -40" }, [3]],
-    ["a short term ignores case beyond ASCII", { text: "ös" }, [4]],
+    // "Ös-terreich", and "posten" and "Posten" once the accent is folded away
+    ["a short term ignores case and accents beyond ASCII", { text: "ÖS" }, [4, 2, 1]],
     ["a long term beyond ASCII", { text: "GRÖSSE OR größe" }, [4]],
     ["FTS syntax only matches literally", { text: 'NEAR( "x" *' }, [6]],
     ["SQL in the text is a term like any other", { text: '";DROP TABLE messages' }, [6]],
@@ -301,6 +302,114 @@ describe("a catalog of the first layout", () => {
     check.pragma(`key = '${KEY}'`);
     expect(check.pragma("user_version", { simple: true })).toBe(CATALOG_FORMAT);
     expect(check.prepare("SELECT count(*) AS n FROM pragma_table_info('messages') WHERE name = 'body'").get()).toEqual({ n: 0 });
+    check.close();
+  });
+});
+
+describe("attachment names, folded letters and short terms", () => {
+  const raw = (name2047: string, name2231: string) =>
+    [
+      "From: a@example.org",
+      "Subject: Unterlagen",
+      "MIME-Version: 1.0",
+      'Content-Type: multipart/mixed; boundary="b"',
+      "",
+      "--b",
+      "Content-Type: text/plain; charset=utf-8",
+      "",
+      "siehe Anhang",
+      "--b",
+      `Content-Type: application/pdf; name="${name2047}"`,
+      "Content-Disposition: attachment",
+      "",
+      "%PDF-1.4",
+      "--b",
+      "Content-Type: application/octet-stream",
+      `Content-Disposition: attachment; ${name2231}`,
+      "",
+      "x",
+      "--b--",
+      "",
+    ].join("\r\n");
+  let s: CatalogStore;
+  beforeAll(async () => {
+    s = CatalogStore.open(path.join(dir, "names.db"), KEY);
+    // "Kündigung Müller.pdf" in RFC 2047, "Straße_Plan.xlsx" in RFC 2231 with a charset and continuations
+    const source = raw("=?UTF-8?B?S8O8bmRpZ3VuZyBNw7xsbGVyLnBkZg==?=", "filename*0*=UTF-8''Stra%C3%9Fe_; filename*1*=Plan.xlsx");
+    const { record } = await parseMail(new TextEncoder().encode(source), { accountId: "acc-n", path: "acc-n/INBOX/1_1.eml", folder: "INBOX", size: source.length }, { withText: false, withAttachments: false });
+    expect(record.n).toBe("Kündigung Müller.pdf\nStraße_Plan.xlsx");
+    s.add([
+      record,
+      rec(2, { accountId: "acc-n", p: "acc-n/INBOX/1_2.eml", s: "Ёлка и ёж", text: "明日の会議" }),
+      rec(3, { accountId: "acc-n", p: "acc-n/INBOX/1_3.eml", s: "Kosten", text: "ohne Anhang" }),
+    ]);
+  });
+  afterAll(() => s.close());
+  const hits = (text: string) =>
+    s
+      .search({ text }, [{ id: "acc-n", label: "" }])
+      .hits.map((h) => Number(/_(\d+)\.eml$/.exec(h.p)![1]))
+      .sort();
+
+  it.each<[string, string, number[]]>([
+    ["a name given in RFC 2047", "kündigung", [1]],
+    ["a name given in RFC 2231", "plan.xlsx", [1]],
+    ["an accent left out", "muller", [1]],
+    ["ß written as ss", "strasse", [1]],
+    ["ё written as е", "елка", [2]],
+    ["and the other way round", "müller", [1]],
+    ["a two-character word ending a text", "会議", [2]],
+    ["one character", "ё", [2]],
+    ["a short term in a name only", "_p", [1]],
+    ["a short term excluded", "-ё", [1, 3]],
+  ])("%s: %s", (_case, text, expected) => {
+    expect(hits(text)).toEqual(expected);
+  });
+
+  it("takes a message's names and pairs out of the indexes when it is replaced or removed", () => {
+    s.add([rec(3, { accountId: "acc-n", p: "acc-n/INBOX/1_3.eml", s: "Preise", text: "neu", n: "Liste.ods" })]);
+    expect(hits("kosten")).toEqual([]);
+    expect(hits("liste")).toEqual([3]);
+    expect(hits("ko")).toEqual([]);
+    s.remove("acc-n", ["acc-n/INBOX/1_3.eml"]);
+    expect(hits("liste")).toEqual([]);
+    expect(hits("pr")).toEqual([]);
+    expect(s.dropTexts("acc-n")).toBe(1);
+    expect(hits("会議")).toEqual([]);
+    expect(hits("ёж")).toEqual([2]);
+  });
+});
+
+describe("a catalog of the second layout", () => {
+  it("gets the indexes of folded texts and short terms when opened", () => {
+    const file = path.join(dir, "second.db");
+    const old = new Database(file);
+    old.pragma("cipher = 'sqlcipher'");
+    old.pragma("legacy = 4");
+    old.pragma(`key = '${KEY}'`);
+    old.exec(`
+      CREATE TABLE messages (id INTEGER PRIMARY KEY, account_id TEXT NOT NULL, p TEXT NOT NULL, f TEXT NOT NULL, d INTEGER NOT NULL, y INTEGER NOT NULL,
+        a INTEGER NOT NULL, z INTEGER NOT NULL, g TEXT, u INTEGER, message_id TEXT, UNIQUE (account_id, p));
+      CREATE TABLE message_texts (id INTEGER PRIMARY KEY, fr TEXT NOT NULL, rcpt TEXT NOT NULL, s TEXT NOT NULL, x TEXT NOT NULL, body TEXT);
+      CREATE VIRTUAL TABLE mail_fts USING fts5 (fr, rcpt, s, body, content='message_texts', content_rowid='id', tokenize='trigram');
+      INSERT INTO messages VALUES (1, 'acc-1', 'acc-1/INBOX/1_1.eml', 'INBOX', 0, 1970, 0, 10, NULL, NULL, NULL);
+      INSERT INTO message_texts VALUES (1, 'Jörg <j@x>', '', 'Grüße aus Köln', '', 'Büro');
+      INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (1, 'Jörg <j@x>', '', 'Grüße aus Köln', 'Büro');
+      PRAGMA user_version = 2;
+    `);
+    old.close();
+    const s = CatalogStore.open(file, KEY);
+    const acc = [{ id: "acc-1", label: "" }];
+    expect(s.search({ text: "grusse koln" }, acc).total).toBe(1);
+    expect(s.search({ text: "bü" }, acc).total).toBe(1);
+    s.add([rec(1, { s: "Neu", text: "anders" })]);
+    expect(s.search({ text: "koln" }, acc).total).toBe(0);
+    s.close();
+    const check = new Database(file);
+    check.pragma("cipher = 'sqlcipher'");
+    check.pragma("legacy = 4");
+    check.pragma(`key = '${KEY}'`);
+    expect(check.pragma("user_version", { simple: true })).toBe(CATALOG_FORMAT);
     check.close();
   });
 });

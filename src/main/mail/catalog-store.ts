@@ -1,5 +1,6 @@
 // The mail catalog `search.db`: one row per stored message with a trigram full-text index over
-// sender, recipients, subject and text. The file is encrypted as a whole (SQLCipher-compatible),
+// sender, recipients, subject, text and attachment names, and an index of their single characters
+// and pairs for shorter terms. The file is encrypted as a whole (SQLCipher-compatible),
 // so no message word lies on disk in the clear; a wrong key is refused when the file is opened.
 // This module runs in the mail-catalog process; every call is synchronous and quick enough to
 // keep there.
@@ -9,7 +10,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import type { MailFacets, MailSearchHit, MailSearchQuery, MailSearchResult } from "../../shared/types/accounts.js";
 import { KestroError } from "../base/errors.js";
 import type { MailCatalogRecord } from "./parse.js";
-import { ciHas, paging, parseQueryText, whereClause } from "./query.js";
+import { ciHas, foldText, paging, parseQueryText, shortTokens, whereClause } from "./query.js";
 import { occursIn, snippetAround } from "./search-snippet.js";
 
 /** A catalog key: 32 random bytes as hex. Only such keys reach the key pragma. */
@@ -36,7 +37,7 @@ export interface CatalogAccountRef {
  * index writes out what it holds at every savepoint, and statements with triggers or upserts open
  * one, so it made one tiny segment per message that it then had to merge again and again.
  */
-export const CATALOG_FORMAT = 2;
+export const CATALOG_FORMAT = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -59,14 +60,16 @@ CREATE TABLE IF NOT EXISTS message_texts (
   rcpt TEXT NOT NULL,
   s TEXT NOT NULL,
   x TEXT NOT NULL,
-  body TEXT
+  body TEXT,
+  n TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_by_date ON messages (d DESC, id DESC);
 CREATE INDEX IF NOT EXISTS messages_by_folder ON messages (account_id, f);
 CREATE INDEX IF NOT EXISTS messages_by_year ON messages (account_id, y);
 CREATE INDEX IF NOT EXISTS messages_by_labels ON messages (account_id, g) WHERE g IS NOT NULL;
 CREATE INDEX IF NOT EXISTS message_texts_with_body ON message_texts (id) WHERE body IS NOT NULL;
-CREATE VIRTUAL TABLE IF NOT EXISTS mail_fts USING fts5 (fr, rcpt, s, body, content='message_texts', content_rowid='id', tokenize='trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS mail_fts USING fts5 (fr, rcpt, s, body, n, content='', contentless_delete=1, tokenize='trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS mail_short USING fts5 (t, content='', contentless_delete=1, detail=none);
 `;
 
 /**
@@ -82,13 +85,14 @@ const WAL_PAGES = 16_000;
 /** Page cache of the catalog process (KiB): the message rows and the index pages of common words stay in memory. */
 const CACHE_KIB = 64 * 1024;
 
-/** A message's texts as the full-text index holds them. */
+/** A message's texts as the indexes are given them (folded there). */
 interface IndexedText {
   id: number;
   fr: string;
   rcpt: string;
   s: string;
   body: string | null;
+  n: string | null;
 }
 
 interface HitRow {
@@ -128,6 +132,35 @@ const ROW_COLUMNS = "id, account_id, p, f, d, y, a, z, g, u, message_id";
 const TEXT_COLUMNS = "id, fr, rcpt, s, x, body";
 
 /**
+ * The index entries of a message: its texts folded for the trigram index (which holds nothing
+ * else, so that a folded term finds them), and its characters and pairs for the short one.
+ */
+function indexRows(t: IndexedText): { fts: unknown[]; short: unknown[] } {
+  return {
+    fts: [t.id, foldText(t.fr), foldText(t.rcpt), foldText(t.s), t.body === null ? null : foldText(t.body), t.n ? foldText(t.n) : null],
+    short: [t.id, shortTokens([t.fr, t.rcpt, t.s, t.body, t.n])],
+  };
+}
+
+/** Fills both indexes from the stored texts: after a change of layout. */
+function fillIndexes(db: Database.Database): void {
+  const fts = db.prepare("INSERT INTO mail_fts (rowid, fr, rcpt, s, body, n) VALUES (?, ?, ?, ?, ?, ?)");
+  const short = db.prepare("INSERT INTO mail_short (rowid, t) VALUES (?, ?)");
+  // A few hundred texts at a time: the statement reading them cannot stay open while the indexes are written.
+  const some = db.prepare("SELECT id, fr, rcpt, s, body, n FROM message_texts WHERE id > ? ORDER BY id LIMIT 500");
+  for (let after = 0; ; ) {
+    const texts = some.all(after) as IndexedText[];
+    if (texts.length === 0) return;
+    for (const t of texts) {
+      const rows = indexRows(t);
+      fts.run(...rows.fts);
+      short.run(...rows.short);
+    }
+    after = texts[texts.length - 1]!.id;
+  }
+}
+
+/**
  * Creates the tables on a new file and brings a catalog of the first layout (one wide table) into
  * this one in a single transaction; the full-text index is built anew from the moved texts.
  */
@@ -138,6 +171,8 @@ function prepareLayout(db: Database.Database): void {
     return;
   }
   const wide = (db.prepare("SELECT count(*) AS n FROM pragma_table_info('messages') WHERE name = 'body'").get() as { n: number }).n > 0;
+  // The second layout: texts without attachment names, an index of unfolded texts and no short one.
+  const second = !wide && (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'message_texts'").get() as { n: number }).n > 0;
   db.transaction(() => {
     if (wide) {
       db.exec(`
@@ -150,6 +185,7 @@ function prepareLayout(db: Database.Database): void {
         ALTER TABLE messages RENAME TO messages_wide;
       `);
     }
+    if (second) db.exec("DROP TABLE IF EXISTS mail_fts; ALTER TABLE message_texts ADD COLUMN n TEXT;");
     db.exec(SCHEMA);
     db.prepare(`INSERT INTO mail_fts (mail_fts, rank) VALUES ('automerge', ${FTS_AUTOMERGE})`).run();
     if (wide) {
@@ -157,9 +193,9 @@ function prepareLayout(db: Database.Database): void {
         INSERT INTO messages (${ROW_COLUMNS}) SELECT ${ROW_COLUMNS} FROM messages_wide;
         INSERT INTO message_texts (${TEXT_COLUMNS}) SELECT ${TEXT_COLUMNS} FROM messages_wide;
         DROP TABLE messages_wide;
-        INSERT INTO mail_fts (mail_fts) VALUES ('rebuild');
       `);
     }
+    if (wide || second) fillIndexes(db);
     db.pragma(`user_version = ${CATALOG_FORMAT}`);
   })();
 }
@@ -219,14 +255,14 @@ export class CatalogStore {
          z = excluded.z, g = excluded.g, u = excluded.u, message_id = excluded.message_id
        RETURNING id`,
     );
-    const oldText = this.db.prepare("SELECT id, fr, rcpt, s, body FROM message_texts WHERE id = ?");
-    const insertText = this.db.prepare("INSERT INTO message_texts (id, fr, rcpt, s, x, body) VALUES (@id, @fr, @rcpt, @s, @x, @body)");
-    const updateText = this.db.prepare("UPDATE message_texts SET fr = @fr, rcpt = @rcpt, s = @s, x = @x, body = @body WHERE id = @id");
-    const { indexText, unindexText } = this.ftsWriters();
+    const hasText = this.db.prepare("SELECT 1 FROM message_texts WHERE id = ?");
+    const insertText = this.db.prepare("INSERT INTO message_texts (id, fr, rcpt, s, x, body, n) VALUES (@id, @fr, @rcpt, @s, @x, @body, @n)");
+    const updateText = this.db.prepare("UPDATE message_texts SET fr = @fr, rcpt = @rcpt, s = @s, x = @x, body = @body, n = @n WHERE id = @id");
+    const index = this.indexWriters();
     const run = this.db.transaction((list: readonly MailCatalogRecord[]) => {
       // The index is written last: a later statement that opens a savepoint would make it write
       // out what it holds so far (see the layout above).
-      const writes: [Database.Statement, IndexedText][] = [];
+      const writes: { id: number; replaces: boolean; text: IndexedText }[] = [];
       for (const r of list) {
         const d = Number.isFinite(r.d) ? Math.trunc(r.d) : 0;
         const { id } = upsert.get({
@@ -248,52 +284,60 @@ export class CatalogStore {
           s: String(r.s ?? ""),
           x: String(r.x ?? ""),
           body: typeof r.text === "string" ? r.text : null,
+          n: typeof r.n === "string" && r.n !== "" ? r.n : null,
         };
-        const old = oldText.get(id) as IndexedText | undefined;
-        if (old) {
-          writes.push([unindexText, old]);
-          updateText.run(text);
-        } else {
-          insertText.run(text);
-        }
-        writes.push([indexText, text]);
+        const replaces = hasText.get(id) !== undefined;
+        if (replaces) updateText.run(text);
+        else insertText.run(text);
+        writes.push({ id, replaces, text });
       }
-      // in order, so that a path given twice in one batch is taken out with the text it went in with
-      for (const [statement, text] of writes) statement.run(text);
+      // in order, so that a path given twice in one batch ends with the text given last
+      for (const w of writes) {
+        if (w.replaces) index.remove(w.id);
+        index.add(w.text);
+      }
     });
     run(records);
     return records.length;
   }
 
-  /** The statements that add a message's texts to the full-text index and take them out again. */
-  private ftsWriters(): { indexText: Database.Statement; unindexText: Database.Statement } {
+  /** Adds a message's texts to both indexes and takes a message out of them (by its id). */
+  private indexWriters(): { add(text: IndexedText): void; remove(id: number): void } {
+    const ftsIn = this.db.prepare("INSERT INTO mail_fts (rowid, fr, rcpt, s, body, n) VALUES (?, ?, ?, ?, ?, ?)");
+    const shortIn = this.db.prepare("INSERT INTO mail_short (rowid, t) VALUES (?, ?)");
+    const ftsOut = this.db.prepare("DELETE FROM mail_fts WHERE rowid = ?");
+    const shortOut = this.db.prepare("DELETE FROM mail_short WHERE rowid = ?");
     return {
-      indexText: this.db.prepare("INSERT INTO mail_fts (rowid, fr, rcpt, s, body) VALUES (@id, @fr, @rcpt, @s, @body)"),
-      // taking an entry out needs the very texts it was added with
-      unindexText: this.db.prepare("INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) VALUES ('delete', @id, @fr, @rcpt, @s, @body)"),
+      add(text) {
+        const rows = indexRows(text);
+        ftsIn.run(...rows.fts);
+        shortIn.run(...rows.short);
+      },
+      remove(id) {
+        ftsOut.run(id);
+        shortOut.run(id);
+      },
     };
   }
 
   /** Drops the records of the account with these paths. */
   remove(accountId: string, paths: readonly string[]): number {
-    const find = this.db.prepare(
-      "SELECT t.id, t.fr, t.rcpt, t.s, t.body FROM messages m JOIN message_texts t ON t.id = m.id WHERE m.account_id = ? AND m.p = ?",
-    );
+    const find = this.db.prepare("SELECT id FROM messages WHERE account_id = ? AND p = ?");
     const delText = this.db.prepare("DELETE FROM message_texts WHERE id = ?");
     const delRow = this.db.prepare("DELETE FROM messages WHERE account_id = ? AND p = ?");
-    const { unindexText } = this.ftsWriters();
+    const index = this.indexWriters();
     let n = 0;
     this.db.transaction(() => {
-      const unindex: IndexedText[] = [];
+      const unindex: number[] = [];
       for (const p of paths) {
-        const old = find.get(accountId, p) as IndexedText | undefined;
+        const old = find.get(accountId, p) as { id: number } | undefined;
         if (old) {
-          unindex.push(old);
+          unindex.push(old.id);
           delText.run(old.id);
         }
         n += delRow.run(accountId, p).changes;
       }
-      for (const old of unindex) unindexText.run(old);
+      for (const id of unindex) index.remove(id);
     })();
     return n;
   }
@@ -301,9 +345,8 @@ export class CatalogStore {
   removeAccount(accountId: string): number {
     return this.db.transaction(() => {
       const ofAccount = "SELECT id FROM messages WHERE account_id = ?";
-      this.db
-        .prepare(`INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) SELECT 'delete', id, fr, rcpt, s, body FROM message_texts WHERE id IN (${ofAccount})`)
-        .run(accountId);
+      this.db.prepare(`DELETE FROM mail_fts WHERE rowid IN (${ofAccount})`).run(accountId);
+      this.db.prepare(`DELETE FROM mail_short WHERE rowid IN (${ofAccount})`).run(accountId);
       this.db.prepare(`DELETE FROM message_texts WHERE id IN (${ofAccount})`).run(accountId);
       return this.db.prepare("DELETE FROM messages WHERE account_id = ?").run(accountId).changes;
     })();
@@ -312,9 +355,14 @@ export class CatalogStore {
   /** Keeps the headers of the account's messages and drops their texts from row and index. */
   dropTexts(accountId: string): number {
     return this.db.transaction(() => {
-      const withText = "FROM message_texts WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL";
-      this.db.prepare(`INSERT INTO mail_fts (mail_fts, rowid, fr, rcpt, s, body) SELECT 'delete', id, fr, rcpt, s, body ${withText}`).run(accountId);
-      this.db.prepare(`INSERT INTO mail_fts (rowid, fr, rcpt, s, body) SELECT id, fr, rcpt, s, NULL ${withText}`).run(accountId);
+      const withText = this.db
+        .prepare("SELECT id, fr, rcpt, s, body, n FROM message_texts WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL")
+        .all(accountId) as IndexedText[];
+      const index = this.indexWriters();
+      for (const t of withText) {
+        index.remove(t.id);
+        index.add({ ...t, body: null });
+      }
       return this.db.prepare(`UPDATE message_texts SET body = NULL WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL`).run(accountId).changes;
     })();
   }

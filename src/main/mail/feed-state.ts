@@ -19,6 +19,8 @@ export interface FetchState extends MailFetchState {
   folders: Record<string, FolderState>;
   /** Server-wide message id → stored path (only where the server gives such ids). */
   ids?: Record<string, string>;
+  /** A known folder's path → the path the server renamed it to. */
+  renamed?: Record<string, string>;
 }
 
 export function emptyState(): FetchState {

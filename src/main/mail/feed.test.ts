@@ -14,7 +14,7 @@ import { mailWorkDir } from "./accounts-paths.js";
 import { clearFilterSkipped } from "./accounts.js";
 import { readFetchState } from "./feed-state.js";
 import { LazyMailFeed, type MailFeedDeps } from "./feed.js";
-import { ImapSession, type ServerMessage } from "./imap.js";
+import { ImapFolderMissingError, ImapSession, type ServerMessage } from "./imap.js";
 import type { MailNetSession } from "./mail-net.js";
 import { catalogRebuildMark, setMailCatalogHandOff } from "./parse-catalog.js";
 import { stopMailProcesses } from "./parse-host.js";
@@ -62,6 +62,7 @@ function job(acc: StoredMailAccount, repo: string): BackupJob {
 interface Harness {
   acc: StoredMailAccount;
   target: FileSystemTarget;
+  repo: string;
   logs: { key: string; params: unknown }[];
   limit: number;
   run(previous: Snapshot | null, signal?: AbortSignal): Promise<{ snapshot: Snapshot; feed: LazyMailFeed }>;
@@ -73,6 +74,7 @@ async function harness(acc: StoredMailAccount, extra: Partial<MailFeedDeps> = {}
   const h: Harness = {
     acc,
     target,
+    repo,
     logs: [],
     limit: 10_000,
     async run(previous, signal = new AbortController().signal) {
@@ -328,5 +330,114 @@ describe("a search catalog that fails", () => {
     expect(await feed.discard()).toBe(3);
     expect((await readFetchState("acc-nodrop")).folders.INBOX!.done).toEqual([]);
     expect((await catalogRebuildMark())?.accounts).toContain("acc-nodrop");
+  });
+});
+
+describe("a message whose file the run gives up", () => {
+  it("is not made final, is named among the skipped paths, and the next run stores it", async () => {
+    const source = new TextEncoder().encode(rawMessage({ subject: "m" }));
+    const session = (): MailNetSession => ({
+      dedupe: false,
+      detached: false,
+      list: async () => [],
+      search: async () => ({ uidValidity: 6, uids: [1, 2] }),
+      sizes: async (_p, u) => u.map((uid) => [uid, source.length]),
+      fetch: async (_p, u) => u.map((uid) => ({ uid, size: source.length, source })),
+      close: async () => undefined,
+    });
+    const h = await harness(account("acc-gone", ["INBOX"], { indexMode: "none" }), { open: async () => session() });
+    const gone = "acc-gone/INBOX/6_2.eml";
+    // The second message's file vanishes after the run planned it and before it is stored.
+    let removed = false;
+    const vanishing = new Proxy(h.target, {
+      get(obj, prop) {
+        const value = Reflect.get(obj, prop, obj);
+        if (prop !== "storeSmallFiles" || typeof value !== "function") return typeof value === "function" ? value.bind(obj) : value;
+        return async (...args: unknown[]) => {
+          if (!removed) await fs.rm(path.join(mailWorkDir("acc-gone"), "INBOX", "6_2.eml"));
+          removed = true;
+          return value.apply(obj, args);
+        };
+      },
+    });
+    const feed = new LazyMailFeed(job(h.acc, h.repo), { accountForJob: async () => h.acc, runLimit: () => 10_000, log: () => undefined, open: async () => session(), batchSize: 2 });
+    const first = await runBackup(job(h.acc, h.repo), vanishing, null, null, 1, new AbortController().signal, { onProgress: () => undefined, log: () => undefined }, null, feed);
+    expect(messages(first)).toEqual(["acc-gone/INBOX/6_1.eml"]);
+    expect(first.stats).toMatchObject({ skipped: 1, skippedSamples: [gone] });
+    expect((await readFetchState("acc-gone")).folders.INBOX!.done).toEqual([1]);
+
+    const second = await h.run(first);
+    expect(messages(second.snapshot)).toEqual(["acc-gone/INBOX/6_1.eml", gone]);
+  });
+});
+
+describe.skipIf(!imapPeer)("folders renamed or deleted on the test server", () => {
+  let admin: ImapFlow;
+  const keep = uniqueFolder("keep");
+  const gone = uniqueFolder("gone");
+  const old = uniqueFolder("old");
+  const renamed = `${old}-renamed`;
+  beforeAll(async () => {
+    admin = await adminClient();
+    await fillFolder(admin, keep, [{ subject: "k1" }]);
+    await fillFolder(admin, gone, [{ subject: "g1" }, { subject: "g2" }]);
+    await fillFolder(admin, old, [{ subject: "o1" }]);
+  });
+  afterAll(async () => {
+    stopMailProcesses();
+    await removeFolders(admin, [keep, gone, renamed]);
+    await admin.logout();
+  });
+
+  it("backs up the folders that exist, warns about the deleted one, keeps what it held and picks up the renamed one", async () => {
+    const h = await harness(account("acc-moved", [keep, gone, old], { indexMode: "none" }));
+    const first = await h.run(null);
+    expect(messages(first.snapshot)).toHaveLength(4);
+    const oldValidity = (await readFetchState("acc-moved")).folders[old]!.uidValidity;
+
+    await admin.mailboxDelete(gone);
+    await admin.mailboxRename(old, renamed);
+    await admin.append(keep, rawMessage({ subject: "k2" }));
+    await admin.append(renamed, rawMessage({ subject: "o2" }));
+    h.logs.length = 0;
+    const second = await h.run(first.snapshot);
+    const paths = messages(second.snapshot);
+    // The deleted folder's messages stay from the predecessor; both new messages are in.
+    expect(paths).toHaveLength(6);
+    expect(paths.filter((p) => p.startsWith(`acc-moved/${old}/`))).toEqual([`acc-moved/${old}/${oldValidity}_1.eml`, `acc-moved/${old}/${oldValidity}_2.eml`]);
+    expect(h.logs.filter((l) => l.key === "log.mailFolderMissing")).toEqual([{ key: "log.mailFolderMissing", params: { folder: gone } }]);
+    // Left out, so the run ends as a warning.
+    expect(second.snapshot.stats).toMatchObject({ skipped: 1, skippedSamples: [`acc-moved/${gone}`] });
+    expect((await readFetchState("acc-moved")).folders[renamed]!.done).toEqual([1, 2]);
+
+    // The next run finds the renamed folder at once and has nothing new.
+    h.logs.length = 0;
+    const third = await h.run(second.snapshot);
+    expect(messages(third.snapshot)).toEqual(paths);
+    expect(h.logs).toContainEqual({ key: "log.mailPlan", params: { total: 0, skipped: 0 } });
+    expect(h.logs.filter((l) => l.key === "log.mailFolderMissing")).toEqual([{ key: "log.mailFolderMissing", params: { folder: gone } }]);
+  });
+});
+
+describe("a folder deleted on the server between its search and its fetch", () => {
+  it("is left out with a warning and the run goes on with the other folders", async () => {
+    const source = new TextEncoder().encode(rawMessage({ subject: "m" }));
+    const session: MailNetSession = {
+      dedupe: false,
+      detached: false,
+      list: async () => [],
+      search: async () => ({ uidValidity: 8, uids: [1, 2] }),
+      sizes: async (_p, u) => u.map((uid) => [uid, source.length]),
+      fetch: async (folder, u) => {
+        if (folder === "Gone") throw new ImapFolderMissingError("Mailbox doesn't exist: Gone");
+        return u.map((uid) => ({ uid, size: source.length, source }));
+      },
+      close: async () => undefined,
+    };
+    const h = await harness(account("acc-vanish", ["Gone", "INBOX"], { indexMode: "none" }), { open: async () => session, batchSize: 1 });
+    const { snapshot } = await h.run(null);
+    expect(messages(snapshot)).toEqual(["acc-vanish/INBOX/8_1.eml", "acc-vanish/INBOX/8_2.eml"]);
+    expect(snapshot.stats).toMatchObject({ skipped: 1, skippedSamples: ["acc-vanish/Gone"] });
+    expect(h.logs.filter((l) => l.key === "log.mailFolderMissing")).toEqual([{ key: "log.mailFolderMissing", params: { folder: "Gone" } }]);
   });
 });

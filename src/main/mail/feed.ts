@@ -14,7 +14,7 @@ import type { ExtensionRegistry } from "../core/manager/registries.js";
 import { mailWorkDir } from "./accounts-paths.js";
 import { isMailJob, mailPassword } from "./accounts.js";
 import { readFetchState, writeFetchState, type FetchState, type FolderState } from "./feed-state.js";
-import type { ImapLogin } from "./imap.js";
+import { isFolderMissing, type FolderSearch, type ImapLogin, type ServerMessage } from "./imap.js";
 import { openMailNet, type MailNetSession } from "./mail-net.js";
 import { mailCatalogHandOff, markCatalogForRebuild, type MailCatalogHandOff } from "./parse-catalog.js";
 import { indexMessage } from "./parse-host.js";
@@ -54,8 +54,18 @@ interface PlanItem {
   uid: number;
 }
 
+/** A server folder to back up, with its name to show and its local folder name. */
+interface PlannedFolder {
+  path: string;
+  name: string;
+  local: string;
+}
+
 interface Pending {
   done: PlanItem[];
+  /** Copies noted as stored under another folder's file: that file's path when this batch stores it, else null. */
+  deduped: Map<PlanItem, string | null>;
+  byPath: Map<string, PlanItem>;
   skipped: PlanItem[];
   ids: Record<string, string>;
   records: MailCatalogRecord[];
@@ -81,6 +91,8 @@ export class LazyMailFeed implements SourceFeed {
   private session: MailNetSession | null = null;
   private state: FetchState | null = null;
   private plan: PlanItem[] = [];
+  /** The shown name of each server folder planned. */
+  private readonly folderNames = new Map<string, string>();
   private limit = MAIL_RUN_LIMIT_DEFAULT;
   private fetched = 0;
   private pending: Pending | null = null;
@@ -136,13 +148,22 @@ export class LazyMailFeed implements SourceFeed {
     return false;
   }
 
-  async release(): Promise<void> {
+  async release(held: (path: string) => boolean): Promise<void> {
     const account = this.account!;
     const state = this.state!;
     const p = this.pending;
     this.pending = null;
     if (p) {
+      const stored = (item: PlanItem): boolean => {
+        const copyOf = p.deduped.get(item);
+        if (copyOf !== undefined) return copyOf === null || held(copyOf);
+        return held(messagePath(account.id, item));
+      };
+      // A message whose file the run gave up is not held by any snapshot: the next run fetches it.
+      const lost = new Set(p.done.filter((item) => !stored(item)));
+      if (lost.size > 0) p.records = p.records.filter((r) => !lost.has(p.byPath.get(r.p)!));
       for (const item of p.done) {
+        if (lost.has(item)) continue;
         const f = (state.folders[item.folder] ??= {});
         f.uidValidity = item.uidValidity;
         f.done = addSorted(f.done, [item.uid]);
@@ -154,13 +175,16 @@ export class LazyMailFeed implements SourceFeed {
         f.filterSkipped = addSorted(f.filterSkipped, [item.uid]);
       }
       for (const [id, where] of Object.entries(p.ids)) {
+        if (lost.size > 0 && !held(where)) continue;
         (state.ids ??= {})[id] = where;
         this.finalIds.push(id);
       }
-      await writeFetchState(account.id, state);
+      // The records go first: a stop between the two leaves messages the state does not know,
+      // which the next run takes from the snapshot and so never without their records.
       if (p.records.length > 0 && (await this.toCatalog((c) => c.add(p.records)))) {
         this.catalogKeys.push(...p.records.map((r) => r.p));
       }
+      await writeFetchState(account.id, state);
     }
     for (const file of this.written.splice(0)) await fs.rm(file, { force: true });
   }
@@ -231,10 +255,8 @@ export class LazyMailFeed implements SourceFeed {
     const heal = this.healWanted(account.id, ctx.nachholen);
     let healed = 0;
     let skippedThere = 0;
-    for (const [i, folder] of folders.entries()) {
-      throwIfCancelled(ctx.signal);
-      ctx.progress("progress.mailScan", { done: i + 1, total: folders.length, folder: folder.name });
-      const found = await session.search(folder.path, account.filter, ctx.signal);
+    const planFolder = (folder: PlannedFolder, found: FolderSearch): void => {
+      this.folderNames.set(folder.path, folder.name);
       const fs0 = (state.folders[folder.path] ??= {});
       if (fs0.uidValidity !== undefined && fs0.uidValidity !== found.uidValidity) {
         // A new UIDVALIDITY renumbers the folder: what it held is checked again.
@@ -257,6 +279,47 @@ export class LazyMailFeed implements SourceFeed {
           fs0.done = addSorted(fs0.done, [uid]);
         } else this.plan.push(item);
       }
+    };
+    const missing: PlannedFolder[] = [];
+    for (const [i, selected] of folders.entries()) {
+      throwIfCancelled(ctx.signal);
+      ctx.progress("progress.mailScan", { done: i + 1, total: folders.length, folder: selected.name });
+      const now = state.renamed?.[selected.path];
+      const folder = now ? { ...selected, path: now } : selected;
+      let found: FolderSearch;
+      try {
+        found = await session.search(folder.path, account.filter, ctx.signal);
+      } catch (err) {
+        // Renamed or deleted on the server: the other folders are backed up all the same.
+        if (!isFolderMissing(err)) throw err;
+        missing.push(folder);
+        continue;
+      }
+      planFolder(folder, found);
+    }
+    if (missing.length > 0) {
+      const renamed = await this.renamedFolders(session, missing, known, ctx.signal);
+      for (const folder of missing) {
+        const now = renamed.get(folder.path);
+        if (now) {
+          // Found under its new name: it goes on in its local folder, with what the state knows of
+          // it, and later runs look for it there.
+          if (state.folders[folder.path]) state.folders[now.path] = state.folders[folder.path]!;
+          delete state.folders[folder.path];
+          const from = Object.entries(state.renamed ?? {}).find(([, to]) => to === folder.path)?.[0] ?? folder.path;
+          (state.renamed ??= {})[from] = now.path;
+          planFolder({ path: now.path, name: now.name, local: folder.local }, now.found);
+          continue;
+        }
+        this.log("warn", "log.mailFolderMissing", { folder: folder.name });
+        ctx.skipped(1, [`${account.id}/${folder.local}`]);
+      }
+    }
+    if (skippedThere > 0 && (account.indexMode ?? "full") !== "none") {
+      // Stored by a run stopped before it made them final: their records may never have reached the catalog.
+      await markCatalogForRebuild(account.id, new Error(`${skippedThere} stored messages may lack their search records`)).catch((e: unknown) =>
+        swallowed("mail catalog mark", e),
+      );
     }
     if (healed > 0) this.log("info", "log.healRefetch", { count: healed });
     if (heal.size > 0) this.log("warn", "log.healUnhealable", { count: heal.size });
@@ -264,8 +327,40 @@ export class LazyMailFeed implements SourceFeed {
     return true;
   }
 
+  /**
+   * The folders missing under their known paths that the server now lists under a new one: a
+   * folder it did not list before with the same UIDVALIDITY (a rename keeps it), where exactly
+   * one such folder matches.
+   */
+  private async renamedFolders(
+    session: MailNetSession,
+    missing: readonly PlannedFolder[],
+    known: readonly MailFolder[],
+    signal: AbortSignal,
+  ): Promise<Map<string, { path: string; name: string; found: FolderSearch }>> {
+    const out = new Map<string, { path: string; name: string; found: FolderSearch }>();
+    const state = this.state!;
+    const wanted = missing.filter((f) => state.folders[f.path]?.uidValidity !== undefined);
+    if (wanted.length === 0) return out;
+    const knownPaths = new Set(known.map((f) => f.path));
+    const fresh: { path: string; name: string; found: FolderSearch }[] = [];
+    for (const listed of await session.list(signal)) {
+      if (knownPaths.has(listed.path)) continue;
+      try {
+        fresh.push({ path: listed.path, name: listed.name || listed.path, found: await session.search(listed.path, this.account!.filter, signal) });
+      } catch (err) {
+        if (!isFolderMissing(err)) throw err;
+      }
+    }
+    for (const folder of wanted) {
+      const same = fresh.filter((f) => f.found.uidValidity === state.folders[folder.path]!.uidValidity);
+      if (same.length === 1) out.set(folder.path, same[0]!);
+    }
+    return out;
+  }
+
   /** Every known folder, and the selected ones (all when none is selected) with their local names. */
-  private async folders(session: MailNetSession): Promise<{ known: MailFolder[]; folders: { path: string; name: string; local: string }[] }> {
+  private async folders(session: MailNetSession): Promise<{ known: MailFolder[]; folders: PlannedFolder[] }> {
     const account = this.account!;
     let known = account.folders;
     if (known.length === 0) {
@@ -305,11 +400,24 @@ export class LazyMailFeed implements SourceFeed {
     const folder = this.plan[0]!.folder;
     let count = 0;
     while (count < size && count < this.plan.length && this.plan[count]!.folder === folder) count++;
-    count = await this.withinBytes(folder, this.plan.slice(0, count), ctx.signal);
-    const batch = this.plan.splice(0, count);
-    const pending: Pending = { done: [], skipped: [], ids: {}, records: [] };
+    const pending: Pending = { done: [], deduped: new Map(), byPath: new Map(), skipped: [], ids: {}, records: [] };
     this.pending = pending;
-    const messages = await this.session!.fetch(folder, batch.map((b) => b.uid), ctx.signal);
+    let batch: PlanItem[];
+    let messages: ServerMessage[];
+    try {
+      count = await this.withinBytes(folder, this.plan.slice(0, count), ctx.signal);
+      batch = this.plan.slice(0, count);
+      messages = await this.session!.fetch(folder, batch.map((b) => b.uid), ctx.signal);
+    } catch (err) {
+      if (!isFolderMissing(err)) throw err;
+      // Gone from the server since it was searched: the rest of the run goes on without it.
+      const local = this.plan[0]!.local;
+      this.plan = this.plan.filter((item) => item.folder !== folder);
+      this.log("warn", "log.mailFolderMissing", { folder: this.folderNames.get(folder) ?? folder });
+      ctx.skipped(1, [`${account.id}/${local}`]);
+      return;
+    }
+    this.plan.splice(0, count);
     const byUid = new Map(messages.map((m) => [m.uid, m]));
     const filter = account.filter;
     const indexMode = account.indexMode ?? "full";
@@ -328,6 +436,7 @@ export class LazyMailFeed implements SourceFeed {
       if (dedupe && msg.serverId && (state.ids?.[msg.serverId] || pending.ids[msg.serverId])) {
         // Stored once already under another folder: only the state notes this copy.
         pending.done.push(item);
+        pending.deduped.set(item, state.ids?.[msg.serverId] ? null : pending.ids[msg.serverId]!);
         const f = (state.folders[item.folder] ??= {});
         f.deduped = addSorted(f.deduped as number[] | undefined, [item.uid]);
         continue;
@@ -348,6 +457,7 @@ export class LazyMailFeed implements SourceFeed {
       await fs.writeFile(abs, msg.source, { mode: 0o600 });
       this.written.push(abs);
       pending.done.push(item);
+      pending.byPath.set(rel, item);
       if (dedupe && msg.serverId) pending.ids[msg.serverId] = rel;
       if (record && indexMode !== "none") pending.records.push(record);
       stored++;

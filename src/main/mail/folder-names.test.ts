@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { davCollections, folderName, mailFolders, plainFileName, uniqueNames } from "./folder-names.js";
+import { attachmentSaveNames, davCollections, folderName, mailFolders, plainFileName, uniqueNames } from "./folder-names.js";
 
 describe("local folder names", () => {
   it.each([
@@ -59,10 +59,24 @@ describe("plain file names", () => {
     ["forbidden characters and control characters", "re: a/b\u0001?.pdf", "re- a-b-.pdf"],
     ["trailing dots and blanks", "report. . ", "report"],
     ["nothing left", " \u0000 ", "anhang"],
-    ["cut at 80 characters", `${"n".repeat(85)}.txt`, "n".repeat(80)],
+    ["cut at 80 characters, the extension kept", `${"n".repeat(85)}.txt`, `${"n".repeat(76)}.txt`],
+    ["cut without an extension", "n".repeat(85), "n".repeat(80)],
     // 80 characters of four bytes each are more than a file system takes in one name.
     ["cut at 255 bytes by whole characters", "😀".repeat(80), "😀".repeat(63)],
   ])("%s", (_case, input, expected) => {
     expect(plainFileName(input)).toBe(expected);
+  });
+
+  it("numbers a save name met again before its extension, within 80 characters", () => {
+    const long = `${"r".repeat(90)}.pdf`;
+    expect(attachmentSaveNames(["report.pdf", "Report.pdf", "report.pdf", "notes", "notes", long, long])).toEqual([
+      "report.pdf",
+      "Report (2).pdf",
+      "report (3).pdf",
+      "notes",
+      "notes (2)",
+      `${"r".repeat(76)}.pdf`,
+      `${"r".repeat(72)} (2).pdf`,
+    ]);
   });
 });

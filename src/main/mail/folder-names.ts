@@ -68,8 +68,46 @@ export function cleanedFileName(name: string): string {
   return name.replace(FORBIDDEN, "-").replace(CONTROL, "").replace(BIDI_CONTROL, "").replace(/\s+/g, " ").trim().replace(/[. ]+$/, "");
 }
 
-/** A stored name reduced to a plain file name; "anhang" when nothing is left. */
+/** The extension a name ends in (".pdf"), kept when the name is cut; "" for none or a name that is only one. */
+function extensionOf(name: string): string {
+  const m = /\.[\p{L}\p{N}]{1,10}$/u.exec(name);
+  return m && m.index > 0 ? m[0] : "";
+}
+
+/** The stem cut so that it and the tail make at most FILE_NAME_MAX characters and fit one name. */
+function cutName(stem: string, tail: string): string {
+  const room = Math.max(1, FILE_NAME_MAX - [...tail].length);
+  return withinNameBytes([...stem].slice(0, room).join("").replace(/[. ]+$/, ""), tail);
+}
+
+/** A stored name reduced to a plain file name, its extension kept when it is cut; "anhang" when nothing is left. */
 export function plainFileName(name: string): string {
-  const cut = withinNameBytes([...cleanedFileName(name)].slice(0, FILE_NAME_MAX).join("")).replace(/[. ]+$/, "");
-  return cut === "" ? UNNAMED : cut;
+  const cleaned = cleanedFileName(name);
+  const ext = [...cleaned].length > FILE_NAME_MAX ? extensionOf(cleaned) : "";
+  const cut = cutName(cleaned.slice(0, cleaned.length - ext.length), ext).replace(/[. ]+$/, "");
+  return cut === "" || cut === ext ? UNNAMED + ext : cut;
+}
+
+/**
+ * The save names of one message's attachments in their order: plain file names, a name met again
+ * numbered before its extension ("report (2).pdf"), so that no save replaces another.
+ */
+export function attachmentSaveNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((name) => {
+    const plain = plainFileName(name);
+    const ext = extensionOf(plain);
+    const stem = plain.slice(0, plain.length - ext.length);
+    let candidate = plain;
+    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = cutName(stem, ` (${n})${ext}`);
+    taken.add(candidate.toLowerCase());
+    return candidate;
+  });
+}
+
+/** The save name of a whole message: its subject (or the stored name) as a plain name ending in ".eml". */
+export function emlFileName(name: string): string {
+  const stem = cleanedFileName(name).replace(/\.eml$/i, "");
+  const cut = stem === "" ? "" : cutName(stem, ".eml");
+  return cut === "" || cut === ".eml" ? `${UNNAMED}.eml` : cut;
 }

@@ -66,12 +66,27 @@ export class ImapConnectError extends KestroError {
   }
 }
 
+/** The server has no folder of that name (renamed or deleted since it was listed). */
+export class ImapFolderMissingError extends KestroError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super("imap.folderMissing", message, options);
+    this.name = "ImapFolderMissingError";
+  }
+}
+
+/** True for a folder the server does not have; by code, as the error may have crossed from the mail process. */
+export function isFolderMissing(err: unknown): boolean {
+  return err instanceof KestroError && err.code === "imap.folderMissing";
+}
+
 interface LibraryError {
   message?: string;
   authenticationFailed?: boolean;
   serverResponseCode?: string;
   responseText?: string;
   code?: string;
+  /** Set by the library when the server has no such folder. */
+  mailboxMissing?: boolean;
 }
 
 // Servers word refused logins in many ways; without the AUTHENTICATIONFAILED code the text is
@@ -86,6 +101,7 @@ export function classifyImapError(err: unknown): KestroError {
   if (e.authenticationFailed || e.serverResponseCode === "AUTHENTICATIONFAILED" || (e.responseText && AUTH_WORDS.test(e.responseText))) {
     return new ImapAuthError(text, { cause: err });
   }
+  if (e.mailboxMissing || e.serverResponseCode === "NONEXISTENT") return new ImapFolderMissingError(text, { cause: err });
   const withCode = e.code && !text.includes(e.code) ? `${text} (${e.code})` : text;
   return new ImapConnectError(withCode, { cause: err });
 }

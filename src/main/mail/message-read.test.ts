@@ -114,8 +114,9 @@ describe("plain file names", () => {
     ["name. . .", "name"],
     ["...", "anhang"],
     ["", "anhang"],
-    ["x".repeat(100) + ".pdf", "x".repeat(80)],
-    ["ü".repeat(79) + " .pdf", "ü".repeat(79)],
+    // A name cut to length keeps its extension.
+    ["x".repeat(100) + ".pdf", "x".repeat(76) + ".pdf"],
+    ["ü".repeat(79) + " .pdf", "ü".repeat(76) + ".pdf"],
   ])("%j → %j", (input, expected) => {
     expect(plainFileName(input)).toBe(expected);
   });
@@ -272,6 +273,20 @@ describe("attachments and .eml files", () => {
     const noJob = deps(files, { job: null });
     expect(await exportEml(noJob.d, "acc-1", STORED, "x.eml")).toBe("");
     expect(noJob.saveAs).toEqual([]);
+  });
+
+  it("suggests different names for two attachments of the same name, and a subject as <subject>.eml", async () => {
+    const b = "twice";
+    const part = (text: string) => ["--" + b, 'Content-Type: application/pdf; name="report.pdf"', 'Content-Disposition: attachment; filename="report.pdf"', "", text];
+    const twice = ["Subject: Two", "MIME-Version: 1.0", `Content-Type: multipart/mixed; boundary="${b}"`, "", ...part("first"), ...part("second"), `--${b}--`, ""].join("\r\n");
+    const { d, saveAs, setAnswer } = deps({ ...files, "acc-1/INBOX/7_2.eml": Buffer.from(twice) });
+    setAnswer(path.join(dir, "r.pdf"));
+    await saveAttachment(d, "acc-1", "INBOX/7_2.eml", 0, "report.pdf");
+    await saveAttachment(d, "acc-1", "INBOX/7_2.eml", 1, "report.pdf");
+    setAnswer(path.join(dir, "s.eml"));
+    await exportEml(d, "acc-1", STORED, "Angebot: 2024");
+    await exportEml(d, "acc-1", STORED, "Re: a.eml");
+    expect(saveAs.map((r) => r.defaultName)).toEqual(["report.pdf", "report (2).pdf", "Angebot- 2024.eml", "Re- a.eml"]);
   });
 
   it.each([

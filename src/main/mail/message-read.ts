@@ -9,7 +9,7 @@ import { simpleParser, type AddressObject, type Attachment, type ParsedMail } fr
 import type { MailMessage, MailMessageSource, MailOpenResult } from "../../shared/types/accounts.js";
 import { errorText } from "../base/errors.js";
 import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.js";
-import { cleanedFileName, plainFileName, UNNAMED } from "./folder-names.js";
+import { attachmentSaveNames, cleanedFileName, emlFileName, plainFileName, UNNAMED } from "./folder-names.js";
 import { sanitizeMailHtml, type InlineImage } from "./sanitize.js";
 import { writeBytesFile } from "../base/replace-file.js";
 import { saveToChosenPath } from "../base/save-path.js";
@@ -137,14 +137,20 @@ export interface StoredAttachment {
   data: Buffer;
 }
 
-/** The attachment with that index in the preview's list; null when there is none. */
-export async function readAttachment(deps: MessageReadDeps, accountId: string, p: string, index: number): Promise<StoredAttachment | null> {
+/**
+ * The attachment with that index in the preview's list; null when there is none. `as`: the name
+ * to save it under instead of its own; either is made unique among the message's attachments.
+ */
+export async function readAttachment(deps: MessageReadDeps, accountId: string, p: string, index: number, as?: string): Promise<StoredAttachment | null> {
   const read = await readMessage(deps, accountId, p);
   if (read.kind !== "found") return null;
-  const attachment = listedAttachments(await parse(read.file.data))[index];
+  const listed = listedAttachments(await parse(read.file.data));
+  const attachment = listed[index];
   if (!attachment) return null;
   const storedName = attachment.filename || UNNAMED;
-  return { name: plainFileName(storedName), storedName, data: attachment.content };
+  const names = listed.map((a) => a.filename || UNNAMED);
+  if (as) names[index] = as;
+  return { name: attachmentSaveNames(names)[index]!, storedName, data: attachment.content };
 }
 
 export interface OpenDeps extends MessageReadDeps {
@@ -179,18 +185,19 @@ export interface SaveDeps extends MessageReadDeps {
   askSavePath(request: { defaultName: string; eml: boolean }): Promise<string | null>;
 }
 
+/** The dialog suggests the name as a save name unique among the message's attachments: two of the same name never get the same one. */
 export async function saveAttachment(deps: SaveDeps, accountId: string, p: string, index: number, suggestedName: string): Promise<string> {
-  const target = await deps.askSavePath({ defaultName: plainFileName(suggestedName), eml: false });
-  if (!target) return "";
-  const attachment = await readAttachment(deps, accountId, p, index);
+  const attachment = await readAttachment(deps, accountId, p, index, suggestedName);
   if (!attachment) return "";
+  const target = await deps.askSavePath({ defaultName: attachment.name, eml: false });
+  if (!target) return "";
   return saveToChosenPath(target, (file) => writeBytesFile(file, attachment.data));
 }
 
 export async function exportEml(deps: SaveDeps, accountId: string, p: string, suggested: string | undefined): Promise<string> {
   if (!(await deps.jobOf(accountId))) return "";
   const own = path.posix.basename(storedMessagePath(accountId, p));
-  const target = await deps.askSavePath({ defaultName: plainFileName(suggested || own), eml: true });
+  const target = await deps.askSavePath({ defaultName: emlFileName(suggested || own), eml: true });
   if (!target) return "";
   const read = await readMessage(deps, accountId, p);
   if (read.kind !== "found") return "";

@@ -16,6 +16,8 @@ export interface MailCatalogRecord extends MailCatalogFields {
   messageId?: string;
   /** Body and attachment texts for the full-text index; absent when only headers are kept. */
   text?: string;
+  /** The attachments' names, one a line, as the message gives them (decoded); absent without named attachments. */
+  n?: string;
 }
 
 /** What the parse needs to know of a message besides its bytes. */
@@ -87,6 +89,8 @@ export async function parseMail(source: Uint8Array, info: ParseInfo, opts: { wit
     z: info.size,
     x: collapse(body).slice(0, PREVIEW_CHARS),
   };
+  const names = attachments.map((a) => a.filename ?? "").filter((name) => name !== "");
+  if (names.length > 0) record.n = names.join("\n");
   if (info.labels && info.labels.length > 0) record.g = [...info.labels];
   if (mail.messageId) record.messageId = mail.messageId;
   if (opts.withText) record.text = body.slice(0, BODY_TEXT_MAX);

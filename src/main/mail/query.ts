@@ -70,7 +70,47 @@ export function ftsString(term: string): string {
 }
 
 export function usesTrigrams(term: string): boolean {
-  return [...term].length >= TRIGRAM_MIN;
+  return [...foldText(term)].length >= TRIGRAM_MIN;
+}
+
+/**
+ * A text as the indexes hold it and a term as they are asked: lower case, accents and other
+ * marks of Latin, Greek and Cyrillic letters taken off, ß as "ss", compatibility forms (ligatures,
+ * full-width letters) as their plain letters. Marks of other scripts (the kana voicing marks) stay.
+ */
+export function foldText(text: string): string {
+  return text.toLowerCase().replace(/ß/g, "ss").normalize("NFKD").replace(/[\u0300-\u036f]/g, "").normalize("NFC");
+}
+
+/** A folded term of one or two characters as the token of the short-term index. */
+export function shortToken(folded: string): string {
+  return `q${[...folded].map((c) => c.codePointAt(0)!.toString(16)).join("x")}`;
+}
+
+/** The short-term index's tokens of some texts: every single character and pair of characters of each, folded, once. */
+export function shortTokens(texts: readonly (string | null | undefined)[]): string {
+  const seen = new Set<string>();
+  for (const text of texts) {
+    if (!text) continue;
+    const chars = [...foldText(text)];
+    for (let i = 0; i < chars.length; i++) {
+      seen.add(chars[i]!);
+      if (i + 1 < chars.length) seen.add(chars[i]! + chars[i + 1]!);
+    }
+  }
+  return [...seen].map(shortToken).join(" ");
+}
+
+/** The condition that one term matches: the trigram index for three characters and more, else the short-term index. */
+function termMatch(term: string, params: unknown[]): string {
+  const folded = foldText(term);
+  if (folded === "") return "0";
+  if (usesTrigrams(term)) {
+    params.push(ftsString(folded));
+    return "m.id IN (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ?)";
+  }
+  params.push(ftsString(shortToken(folded)));
+  return "m.id IN (SELECT rowid FROM mail_short WHERE mail_short MATCH ?)";
 }
 
 /** Offset and limit as the catalog applies them. */
@@ -101,8 +141,9 @@ export interface SqlPart {
 
 /**
  * The WHERE clause over the table `messages` (alias m) for the query, limited to the listed
- * accounts. Sender, recipients, subject and text are in `message_texts`, under the same id; the
- * SQL function `ci_has` tells whether they hold a needle, ignoring case.
+ * accounts. Terms are looked up in the indexes over sender, recipients, subject, text and
+ * attachment names, under the messages' ids: `mail_fts` by trigrams, `mail_short` (the single
+ * characters and pairs each message holds) for shorter terms, so that no term reads every text.
  */
 export function whereClause(query: MailSearchQuery, accountIds: readonly string[], parsed: ParsedQuery = parseQueryText(query.text)): SqlPart {
   const conds: string[] = ["m.account_id IN (SELECT value FROM json_each(?))"];
@@ -136,22 +177,14 @@ export function whereClause(query: MailSearchQuery, accountIds: readonly string[
   }
   for (const group of parsed.groups) {
     if (group.every(usesTrigrams)) {
+      // One question to the index for all the alternatives.
       conds.push("m.id IN (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ?)");
-      params.push(group.map(ftsString).join(" OR "));
+      params.push(group.map((term) => ftsString(foldText(term))).join(" OR "));
     } else {
-      conds.push(`EXISTS (SELECT 1 FROM message_texts t WHERE t.id = m.id AND (${group.map(() => "ci_has(?, t.fr, t.rcpt, t.s, t.body)").join(" OR ")}))`);
-      params.push(...group);
+      conds.push(`(${group.map((term) => termMatch(term, params)).join(" OR ")})`);
     }
   }
-  for (const term of parsed.excluded) {
-    if (usesTrigrams(term)) {
-      conds.push("m.id NOT IN (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ?)");
-      params.push(ftsString(term));
-    } else {
-      conds.push("NOT EXISTS (SELECT 1 FROM message_texts t WHERE t.id = m.id AND ci_has(?, t.fr, t.rcpt, t.s, t.body))");
-      params.push(term);
-    }
-  }
+  for (const term of parsed.excluded) conds.push(`NOT ${termMatch(term, params)}`);
   return { sql: conds.join(" AND "), params };
 }
 

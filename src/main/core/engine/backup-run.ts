@@ -20,7 +20,7 @@ import { ExcludeMatcher } from "./glob.js";
 import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedFile, type RunJournal } from "./journal.js";
 import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
-import { BEISPIEL_KAPPE, scanSources, warmScanner } from "./scanner.js";
+import { BEISPIEL_KAPPE, scanSources, warmScanner, type ScanEntry } from "./scanner.js";
 import { batchPhases } from "./small-batches.js";
 import { buildBackupReport, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
 import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
@@ -57,6 +57,8 @@ export interface FeedContext {
   nachholen: Set<string>;
   signal: AbortSignal;
   progress(messageKey: string, params?: MsgParams): void;
+  /** Parts of the source the feed could not take into the run: their count and sample paths. */
+  skipped(count: number, samples: readonly string[]): void;
 }
 
 /** An app-filled source: it places its files below the job's sources batch by batch. */
@@ -65,8 +67,8 @@ export interface SourceFeed {
   readonly appendOnly: boolean;
   /** Prepares the next batch; false when this run has nothing more. */
   next(ctx: FeedContext): Promise<boolean>;
-  /** The batch is stored and journalled: make it final. */
-  release(): Promise<void>;
+  /** The batch is stored and journalled: make it final; `held` answers whether a path's content was stored. */
+  release(held: (path: string) => boolean): Promise<void>;
   /** Takes back what this run made final; the number of items taken back. */
   discard?(): Promise<number>;
   /** More is waiting beyond this run's limit. */
@@ -446,7 +448,11 @@ class Run {
         continue;
       }
       if (e.type === "file") {
-        if (this.knownFiles.has(e.relPath)) continue;
+        if (this.knownFiles.has(e.relPath)) {
+          // A feed placed a file of the journal again that was never stored: it is read as found now.
+          if (this.feed && this.journal.done.get(e.relPath) === undefined) this.replanFile(e);
+          continue;
+        }
         this.knownFiles.add(e.relPath);
         j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
       } else if (e.type === "dir") {
@@ -469,6 +475,12 @@ class Run {
     if (this.feed) await this.saveJournal();
   }
 
+  private replanFile(e: ScanEntry): void {
+    const file = this.journal.files.find((f) => f.relPath === e.relPath);
+    if (!file) return;
+    Object.assign(file, { absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+  }
+
   /** Saves the journal whole; from then on finished files go to its done log. */
   private async saveJournal(): Promise<void> {
     const write = runJournals.save(this.journal);
@@ -484,7 +496,9 @@ class Run {
   private async batches(feed: SourceFeed): Promise<void> {
     const bestand = new Set<string>();
     for (const e of this.journal.carry ?? []) if (e.type === "file") bestand.add(e.path);
-    for (const f of this.journal.files) bestand.add(f.relPath);
+    // Only a file with its content stored is held: a resumed run's work folder may have lost the
+    // rest of the batch it was killed in, and the feed must place those files again.
+    for (const f of this.journal.files) if (this.journal.done.get(f.relPath)) bestand.add(f.relPath);
     const nachholen = new Set<string>();
     for (const [p, e] of this.prevFiles) if (e.hash && this.heal.has(e.hash)) nachholen.add(p);
 
@@ -496,6 +510,11 @@ class Run {
         nachholen,
         signal: this.signal,
         progress: (messageKey, params) => this.emit({ phase: "preparing", messageKey, messageParams: params }),
+        skipped: (count, samples) => {
+          this.stats.skipped = (this.stats.skipped ?? 0) + count;
+          const merged = [...new Set([...(this.stats.skippedSamples ?? []), ...samples])].slice(0, BEISPIEL_KAPPE);
+          if (merged.length > 0) this.stats.skippedSamples = merged;
+        },
       };
       const more = await feed.next(ctx);
       throwIfCancelled(this.signal);
@@ -503,7 +522,7 @@ class Run {
       await this.scanIntoJournal();
       await this.processPending();
       await this.saveJournal();
-      await feed.release();
+      await feed.release((p) => !!this.journal.done.get(p));
     }
   }
 
@@ -681,6 +700,8 @@ class Run {
   private giveUp(file: PlannedFile, err: unknown): void {
     this.journal.done.set(file.relPath, "");
     this.stats.skipped = (this.stats.skipped ?? 0) + 1;
+    const samples = this.stats.skippedSamples ?? [];
+    if (samples.length < BEISPIEL_KAPPE && !samples.includes(file.relPath)) this.stats.skippedSamples = [...samples, file.relPath];
     if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, "", { counters: { skipped: 1 } });
     this.processedFiles++;
     this.cb.log("warn", "log.skipped", { path: file.relPath, error: errorText(err) });

@@ -98,7 +98,7 @@ describe("the Czech catalog", () => {
     // „ opens a quotation wherever English has “ (the WebDAV hint has none); “ closes it, except
     // in the two texts allowed the straight mark.
     expect(keysWhere((t) => t.includes("„"))).toEqual(keysWhere((_, k) => en[k].includes("“") && k !== "webdav.notDavUrl"));
-    expect(keysWhere((t) => t.includes("„"))).toHaveLength(26);
+    expect(keysWhere((t) => t.includes("„"))).toHaveLength(28);
     expect(keysWhere((t) => t.includes('"'))).toEqual([...(allowances.straightQuotes ?? [])].sort());
     expect(keysWhere((t) => /[«»‚‘’']/.test(t))).toEqual([]);
   });

@@ -723,6 +723,8 @@ const cs: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Obnovení z úložiště selhalo: {error}",
   "log.mailStateRepaired": "Stav stahování opraven: {n} zpráv(y) bylo označeno jako zálohované, ale ve snímcích chybí — stahují se znovu.",
   "log.mailPlan": "{total} nových zpráv k archivaci, {skipped} už existuje",
+  "log.mailFolderMissing": "Složka „{folder}“ už na serveru neexistuje: ostatní složky byly zálohovány.",
+  "log.davCollectionMissing": "„{name}“ už na serveru neexistuje: již archivované položky zůstávají zachovány.",
   "log.mailRunChunk": "Dosažen limit na jeden běh – snímek vytvořen, další úsek začne automaticky: {name}",
   "log.deepVerifyDone": "Hloubková kontrola: ověřeno {checked} datových bloků — {missing} chybí, {corrupt} poškozeno",
   "log.accountSwept": "Osiřelý účet odstraněn (nezůstala žádná úloha): {name}",

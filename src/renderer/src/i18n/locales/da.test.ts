@@ -93,7 +93,7 @@ describe("the Danish catalog", () => {
     expect(keysWhere((t) => t.includes("„"))).toEqual(sorted(QUOTES.low));
     expect(keysWhere((t) => /(^|[\s(])”/.test(t))).toEqual(sorted(QUOTES.right));
     expect(keysWhere((t) => t.includes("“") && !t.includes("„"))).toEqual(keysWhere((_, k) => en[k].includes("“") && !special.has(k)));
-    expect(keysWhere((t) => t.includes("“") && !t.includes("„"))).toHaveLength(20);
+    expect(keysWhere((t) => t.includes("“") && !t.includes("„"))).toHaveLength(22);
     expect(keysWhere((t) => t.includes("’"))).toEqual(sorted(APOSTROPHE));
     expect(keysWhere((t) => t.includes("&"))).toEqual(sorted(AMPERSAND));
     expect(keysWhere((t) => t.includes("!"))).toEqual(["home.welcome", "sftp.hostKeyChanged"]);

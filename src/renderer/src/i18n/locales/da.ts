@@ -722,6 +722,8 @@ const da: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Gendannelse fra repository mislykkedes: {error}",
   "log.mailStateRepaired": "Hentestatus repareret: {n} besked(er) var markeret som sikkerhedskopieret, men mangler i snapshottene — de hentes igen.",
   "log.mailPlan": "{total} nye beskeder at arkivere, {skipped} findes allerede",
+  "log.mailFolderMissing": "Mappen “{folder}” findes ikke længere på serveren: de andre mapper blev sikkerhedskopieret.",
+  "log.davCollectionMissing": "“{name}” findes ikke længere på serveren: de allerede arkiverede poster bevares.",
   "log.mailRunChunk": "Grænse pr. kørsel nået – snapshot oprettet, næste afsnit starter automatisk: {name}",
   "log.deepVerifyDone": "Dybdekontrol: {checked} datablokke verificeret — {missing} mangler, {corrupt} beskadigede",
   "log.accountSwept": "Forældreløs konto ryddet op (intet job tilbage): {name}",

@@ -721,6 +721,8 @@ const de: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Wiederherstellung aus Repository fehlgeschlagen: {error}",
   "log.mailStateRepaired": "Abholstand bereinigt: {n} Nachricht(en) galten als gesichert, fehlen aber in den Snapshots – sie werden erneut geholt.",
   "log.mailPlan": "{total} neue Nachrichten zu archivieren, {skipped} bereits vorhanden",
+  "log.mailFolderMissing": "Ordner „{folder}\" gibt es auf dem Server nicht mehr: Die anderen Ordner wurden gesichert.",
+  "log.davCollectionMissing": "„{name}\" gibt es auf dem Server nicht mehr: Die schon archivierten Einträge bleiben erhalten.",
   "log.mailRunChunk": "Obergrenze je Lauf erreicht – Snapshot erstellt, nächster Abschnitt startet automatisch: {name}",
   "log.deepVerifyDone": "Tiefenprüfung: {checked} Datenblöcke geprüft — {missing} fehlend, {corrupt} beschädigt",
   "log.accountSwept": "Verwaistes Konto aufgeräumt (kein Job mehr): {name}",

@@ -724,6 +724,8 @@ const en = {
   "log.recoveryRestoreFailed": "Repository restore failed: {error}",
   "log.mailStateRepaired": "Fetch state repaired: {n} message(s) were marked as backed up but are missing from the snapshots — fetching them again.",
   "log.mailPlan": "{total} new messages to archive, {skipped} already there",
+  "log.mailFolderMissing": "Folder “{folder}” no longer exists on the server: the other folders were backed up.",
+  "log.davCollectionMissing": "“{name}” no longer exists on the server: its entries already archived are kept.",
   "log.mailRunChunk": "Per-run limit reached – snapshot created, next segment starts automatically: {name}",
   "log.deepVerifyDone": "Deep check: {checked} data blocks verified — {missing} missing, {corrupt} damaged",
   "log.accountSwept": "Orphaned account cleaned up (no job left): {name}",

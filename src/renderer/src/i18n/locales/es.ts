@@ -723,6 +723,8 @@ const es: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "La restauración desde el repositorio falló: {error}",
   "log.mailStateRepaired": "Estado de obtención reparado: {n} mensaje(s) figuraban como copiados pero faltan en las instantáneas; se vuelven a obtener.",
   "log.mailPlan": "{total} mensajes nuevos por archivar, {skipped} ya presentes",
+  "log.mailFolderMissing": "La carpeta «{folder}» ya no existe en el servidor: se hizo copia de las demás carpetas.",
+  "log.davCollectionMissing": "«{name}» ya no existe en el servidor: se conservan sus entradas ya archivadas.",
   "log.mailRunChunk": "Límite por ejecución alcanzado – instantánea creada, el siguiente tramo empieza automáticamente: {name}",
   "log.deepVerifyDone": "Comprobación profunda: {checked} bloques verificados — {missing} ausentes, {corrupt} dañados",
   "log.accountSwept": "Cuenta huérfana eliminada (no queda ninguna tarea): {name}",

@@ -721,6 +721,8 @@ const et: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Hoidlast taastamine ebaõnnestus: {error}",
   "log.mailStateRepaired": "Toomise olek parandatud: {n} kirja oli märgitud varundatuks, kuid puudub hetktõmmistest — need tuuakse uuesti.",
   "log.mailPlan": "{total} uut sõnumit arhiveerida, {skipped} on juba olemas",
+  "log.mailFolderMissing": "Kausta „{folder}“ pole serveris enam olemas: teised kaustad varundati.",
+  "log.davCollectionMissing": "„{name}“ pole serveris enam olemas: juba arhiveeritud kirjed säilitatakse.",
   "log.mailRunChunk": "Käivituse piirang saavutatud – hetktõmmis loodud, järgmine osa algab automaatselt: {name}",
   "log.deepVerifyDone": "Süvakontroll: {checked} andmeplokki kontrollitud — {missing} puuduvat, {corrupt} rikutud",
   "log.accountSwept": "Orvuks jäänud konto eemaldati (tööd pole enam): {name}",

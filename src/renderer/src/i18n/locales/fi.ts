@@ -721,6 +721,8 @@ const fi: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Palautus repositorystä epäonnistui: {error}",
   "log.mailStateRepaired": "Noutotila korjattu: {n} viestiä oli merkitty varmuuskopioiduiksi, mutta ne puuttuvat tilannekuvista — noudetaan ne uudelleen.",
   "log.mailPlan": "{total} uutta viestiä arkistoitavana, {skipped} jo olemassa",
+  "log.mailFolderMissing": "Kansiota ”{folder}” ei ole enää palvelimella: muut kansiot varmuuskopioitiin.",
+  "log.davCollectionMissing": "”{name}” ei ole enää palvelimella: jo arkistoidut merkinnät säilytetään.",
   "log.mailRunChunk": "Ajokohtainen raja saavutettu – tilannevedos luotu, seuraava osa alkaa automaattisesti: {name}",
   "log.deepVerifyDone": "Syvätarkistus: {checked} datalohkoa tarkistettu — {missing} puuttuu, {corrupt} vioittunut",
   "log.accountSwept": "Orpo tili siivottu (ei enää työtä): {name}",

@@ -721,6 +721,8 @@ const fr: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Échec de la restauration depuis le dépôt : {error}",
   "log.mailStateRepaired": "État de récupération réparé : {n} message(s) étaient marqués comme sauvegardés mais manquent dans les instantanés — nouvelle récupération.",
   "log.mailPlan": "{total} nouveaux messages à archiver, {skipped} déjà présents",
+  "log.mailFolderMissing": "Le dossier « {folder} » n’existe plus sur le serveur : les autres dossiers ont été sauvegardés.",
+  "log.davCollectionMissing": "« {name} » n’existe plus sur le serveur : ses entrées déjà archivées sont conservées.",
   "log.mailRunChunk": "Limite par exécution atteinte – instantané créé, le segment suivant démarre automatiquement : {name}",
   "log.deepVerifyDone": "Vérification approfondie : {checked} blocs de données vérifiés — {missing} manquants, {corrupt} endommagés",
   "log.accountSwept": "Compte orphelin nettoyé (plus aucune tâche) : {name}",

@@ -721,6 +721,8 @@ const ga: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Theip ar an athchóiriú ón stór: {error}",
   "log.mailStateRepaired": "Staid an fháltais deisithe: bhí {n} teachtaireacht marcáilte mar chúltacaithe ach tá siad ar iarraidh ó na roghchóipeanna — á bhfáil arís.",
   "log.mailPlan": "{total} teachtaireacht nua le cartlannú, {skipped} ann cheana",
+  "log.mailFolderMissing": "Níl an fillteán “{folder}” ar an bhfreastalaí a thuilleadh: rinneadh cúltaca de na fillteáin eile.",
+  "log.davCollectionMissing": "Níl “{name}” ar an bhfreastalaí a thuilleadh: coinnítear na hiontrálacha atá cartlannaithe cheana.",
   "log.mailRunChunk": "Teorainn in aghaidh an rite bainte amach – roghchóip cruthaithe, tosóidh an chéad chuid eile go huathoibríoch: {name}",
   "log.deepVerifyDone": "Domhainseiceáil: {checked} bloc sonraí fíoraithe — {missing} ar iarraidh, {corrupt} damáistithe",
   "log.accountSwept": "Cuntas dílleachta glanta (gan jab fágtha): {name}",

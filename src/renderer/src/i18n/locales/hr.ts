@@ -721,6 +721,8 @@ const hr: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Vraćanje iz repozitorija nije uspjelo: {error}",
   "log.mailStateRepaired": "Stanje dohvaćanja popravljeno: {n} poruka bilo je označeno kao kopirano, ali nedostaje u snimkama — ponovno se dohvaćaju.",
   "log.mailPlan": "{total} novih poruka za arhiviranje, {skipped} već postoji",
+  "log.mailFolderMissing": "Mapa „{folder}” više ne postoji na poslužitelju: ostale mape su sigurnosno kopirane.",
+  "log.davCollectionMissing": "„{name}” više ne postoji na poslužitelju: već arhivirani unosi se zadržavaju.",
   "log.mailRunChunk": "Dosegnuto ograničenje po izvođenju – snimka izrađena, sljedeći segment počinje automatski: {name}",
   "log.deepVerifyDone": "Dubinska provjera: provjereno {checked} blokova podataka — nedostaje {missing}, oštećeno {corrupt}",
   "log.accountSwept": "Napušteni račun očišćen (nema više zadatka): {name}",

@@ -721,6 +721,8 @@ const hu: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "A visszaállítás tárolóból sikertelen: {error}",
   "log.mailStateRepaired": "Letöltési állapot javítva: {n} üzenet mentettként volt jelölve, de hiányzik a pillanatképekből — újbóli letöltés.",
   "log.mailPlan": "{total} új üzenet archiválandó, {skipped} már megvan",
+  "log.mailFolderMissing": "A(z) „{folder}” mappa már nem létezik a kiszolgálón: a többi mappa mentése megtörtént.",
+  "log.davCollectionMissing": "A(z) „{name}” már nem létezik a kiszolgálón: a már archivált bejegyzései megmaradnak.",
   "log.mailRunChunk": "Futásonkénti korlát elérve – pillanatkép létrehozva, a következő szakasz automatikusan indul: {name}",
   "log.deepVerifyDone": "Mélyellenőrzés: {checked} adatblokk ellenőrizve — {missing} hiányzik, {corrupt} sérült",
   "log.accountSwept": "Árva fiók eltávolítva (nincs hozzá feladat): {name}",

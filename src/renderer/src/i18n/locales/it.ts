@@ -722,6 +722,8 @@ const it: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Ripristino dal repository non riuscito: {error}",
   "log.mailStateRepaired": "Stato di recupero riparato: {n} messaggio/i segnato/i come salvato/i ma assente/i dagli snapshot — nuovo recupero in corso.",
   "log.mailPlan": "{total} nuovi messaggi da archiviare, {skipped} già presenti",
+  "log.mailFolderMissing": "La cartella “{folder}” non esiste più sul server: le altre cartelle sono state salvate.",
+  "log.davCollectionMissing": "“{name}” non esiste più sul server: le voci già archiviate vengono conservate.",
   "log.mailRunChunk": "Limite per esecuzione raggiunto – snapshot creato, il segmento successivo parte automaticamente: {name}",
   "log.deepVerifyDone": "Verifica approfondita: {checked} blocchi di dati verificati — {missing} mancanti, {corrupt} danneggiati",
   "log.accountSwept": "Account orfano rimosso (nessun processo rimasto): {name}",

@@ -723,6 +723,8 @@ const lt: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Atkūrimas iš saugyklos nepavyko: {error}",
   "log.mailStateRepaired": "Gavimo būsena pataisyta: laiškai ({n}) buvo pažymėti kaip nukopijuoti, bet momentinėse kopijose jų nėra — jie gaunami iš naujo.",
   "log.mailPlan": "Archyvuotina naujų laiškų: {total}, jau yra: {skipped}",
+  "log.mailFolderMissing": "Aplanko „{folder}“ serveryje nebėra: kiti aplankai nukopijuoti.",
+  "log.davCollectionMissing": "„{name}“ serveryje nebėra: jau archyvuoti įrašai išsaugomi.",
   "log.mailRunChunk": "Pasiekta vieno vykdymo riba – momentinė kopija sukurta, kita dalis prasideda automatiškai: {name}",
   "log.deepVerifyDone": "Nuodugni patikra: patikrinta {checked} duomenų blokų — trūksta {missing}, sugadinta {corrupt}",
   "log.accountSwept": "Pašalinta nebenaudojama paskyra (neliko užduoties): {name}",

@@ -722,6 +722,8 @@ const lv: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Atjaunošana no krātuves neizdevās: {error}",
   "log.mailStateRepaired": "Ielādes stāvoklis salabots: {n} vēstules bija atzīmētas kā dublētas, taču momentuzņēmumos to nav — tās tiek ielādētas no jauna.",
   "log.mailPlan": "{total} jaunas vēstules arhivēšanai, {skipped} jau ir",
+  "log.mailFolderMissing": "Mape „{folder}” serverī vairs nepastāv: pārējās mapes tika dublētas.",
+  "log.davCollectionMissing": "„{name}” serverī vairs nepastāv: jau arhivētie ieraksti tiek saglabāti.",
   "log.mailRunChunk": "Sasniegts vienas izpildes ierobežojums – momentuzņēmums izveidots, nākamais posms sākas automātiski: {name}",
   "log.deepVerifyDone": "Padziļinātā pārbaude: pārbaudīti {checked} datu bloki — trūkst {missing}, bojāti {corrupt}",
   "log.accountSwept": "Noņemts nevajadzīgs konts (neviena uzdevuma vairs nav): {name}",

@@ -723,6 +723,8 @@ const mt: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "L-irkupru mir-repożitorju falla: {error}",
   "log.mailStateRepaired": "L-istat tal-ġbir ġie msewwi: {n} messaġġi kienu mmarkati bħala backupjati iżda huma neqsin mis-snapshots — qed jerġgħu jinġiebu.",
   "log.mailPlan": "{total} messaġġi ġodda x’jiġu arkivjati, {skipped} diġà hemm",
+  "log.mailFolderMissing": "Il-folder “{folder}” m’għadux jeżisti fuq is-server: il-folders l-oħra saru backup.",
+  "log.davCollectionMissing": "“{name}” m’għadux jeżisti fuq is-server: l-entrati diġà arkivjati jinżammu.",
   "log.mailRunChunk": "Intlaħaq il-limitu għal kull tħaddim – snapshot maħluq, is-segment li jmiss jibda awtomatikament: {name}",
   "log.deepVerifyDone": "Verifika fil-fond: {checked} blokki tad-data vverifikati — {missing} neqsin, {corrupt} bil-ħsara",
   "log.accountSwept": "Kont orfni tneħħa (ma baqa’ l-ebda xogħol): {name}",

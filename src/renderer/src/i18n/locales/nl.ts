@@ -722,6 +722,8 @@ const nl: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Herstel vanuit repository mislukt: {error}",
   "log.mailStateRepaired": "Ophaalstatus hersteld: {n} bericht(en) als geback-upt gemarkeerd maar niet in de snapshots aanwezig — die worden opnieuw opgehaald.",
   "log.mailPlan": "{total} nieuwe berichten te archiveren, {skipped} al aanwezig",
+  "log.mailFolderMissing": "Map “{folder}” bestaat niet meer op de server: de andere mappen zijn geback-upt.",
+  "log.davCollectionMissing": "“{name}” bestaat niet meer op de server: de al gearchiveerde items blijven bewaard.",
   "log.mailRunChunk": "Limiet per uitvoering bereikt – snapshot gemaakt, het volgende segment start automatisch: {name}",
   "log.deepVerifyDone": "Diepe controle: {checked} gegevensblokken geverifieerd — {missing} ontbrekend, {corrupt} beschadigd",
   "log.accountSwept": "Verweesd account opgeruimd (geen taak meer): {name}",

@@ -722,6 +722,8 @@ const pl: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Przywracanie z repozytorium nie powiodło się: {error}",
   "log.mailStateRepaired": "Naprawiono stan pobierania: {n} wiadomości oznaczono jako zabezpieczone, choć brakuje ich w migawkach — zostaną pobrane ponownie.",
   "log.mailPlan": "{total} nowych wiadomości do zarchiwizowania, {skipped} już w archiwum",
+  "log.mailFolderMissing": "Folder „{folder}” już nie istnieje na serwerze: pozostałe foldery zostały zarchiwizowane.",
+  "log.davCollectionMissing": "„{name}” już nie istnieje na serwerze: już zarchiwizowane wpisy zostają zachowane.",
   "log.mailRunChunk": "Osiągnięto limit na przebieg – utworzono migawkę, następny segment rozpocznie się automatycznie: {name}",
   "log.deepVerifyDone": "Głęboka weryfikacja: zweryfikowano {checked} bloków danych — brakujące: {missing}, uszkodzone: {corrupt}",
   "log.accountSwept": "Usunięto osierocone konto (nie ma już zadania): {name}",

@@ -722,6 +722,8 @@ const pt: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "O restauro do repositório falhou: {error}",
   "log.mailStateRepaired": "Estado de obtenção reparado: {n} mensagem(ns) marcada(s) como guardada(s), mas em falta nos instantâneos — a obter de novo.",
   "log.mailPlan": "{total} mensagens novas para arquivar, {skipped} já existentes",
+  "log.mailFolderMissing": "A pasta «{folder}» já não existe no servidor: as outras pastas foram copiadas.",
+  "log.davCollectionMissing": "«{name}» já não existe no servidor: as entradas já arquivadas são mantidas.",
   "log.mailRunChunk": "Limite por execução atingido – instantâneo criado, o segmento seguinte começa automaticamente: {name}",
   "log.deepVerifyDone": "Verificação profunda: {checked} blocos de dados verificados — {missing} em falta, {corrupt} danificados",
   "log.accountSwept": "Conta órfã removida (nenhuma tarefa restante): {name}",

@@ -722,6 +722,8 @@ const ro: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Restaurarea din depozit a eșuat: {error}",
   "log.mailStateRepaired": "Starea preluării a fost reparată: {n} mesaj(e) erau marcate ca salvate, dar lipsesc din instantanee — se preiau din nou.",
   "log.mailPlan": "{total} mesaje noi de arhivat, {skipped} deja existente",
+  "log.mailFolderMissing": "Dosarul „{folder}” nu mai există pe server: celelalte dosare au fost salvate.",
+  "log.davCollectionMissing": "„{name}” nu mai există pe server: intrările deja arhivate se păstrează.",
   "log.mailRunChunk": "Limita pe rulare a fost atinsă – instantaneu creat, următorul segment pornește automat: {name}",
   "log.deepVerifyDone": "Verificare profundă: {checked} blocuri de date verificate — {missing} lipsă, {corrupt} deteriorate",
   "log.accountSwept": "Cont orfan curățat (nu mai există nicio sarcină): {name}",

@@ -722,6 +722,8 @@ const sk: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Obnovenie z úložiska zlyhalo: {error}",
   "log.mailStateRepaired": "Stav sťahovania opravený: {n} správ bolo označených ako zálohované, ale v snímkach chýbajú — sťahujú sa znova.",
   "log.mailPlan": "{total} nových správ na archiváciu, {skipped} už je v archíve",
+  "log.mailFolderMissing": "Priečinok „{folder}“ už na serveri neexistuje: ostatné priečinky boli zálohované.",
+  "log.davCollectionMissing": "„{name}“ už na serveri neexistuje: už archivované položky zostávajú zachované.",
   "log.mailRunChunk": "Dosiahnutý limit na beh – snímka vytvorená, ďalší úsek sa spustí automaticky: {name}",
   "log.deepVerifyDone": "Hĺbková kontrola: overených {checked} dátových blokov — chýbajúcich {missing}, poškodených {corrupt}",
   "log.accountSwept": "Osirotený účet odstránený (už k nemu nie je úloha): {name}",

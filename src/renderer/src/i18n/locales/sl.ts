@@ -723,6 +723,8 @@ const sl: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Obnovitev iz repozitorija ni uspela: {error}",
   "log.mailStateRepaired": "Stanje prevzema popravljeno: {n} sporočil je bilo označenih kot varnostno kopiranih, a jih v posnetkih ni — znova se prevzemajo.",
   "log.mailPlan": "{total} novih sporočil za arhiviranje, {skipped} že v arhivu",
+  "log.mailFolderMissing": "Mapa »{folder}« na strežniku ne obstaja več: druge mape so bile varnostno kopirane.",
+  "log.davCollectionMissing": "»{name}« na strežniku ne obstaja več: že arhivirani vnosi se ohranijo.",
   "log.mailRunChunk": "Dosežena omejitev na zagon – posnetek ustvarjen, naslednji segment se začne samodejno: {name}",
   "log.deepVerifyDone": "Globinska preverba: preverjenih {checked} podatkovnih blokov — manjkajočih {missing}, poškodovanih {corrupt}",
   "log.accountSwept": "Osirotel račun počiščen (ni več opravila): {name}",

@@ -722,6 +722,8 @@ const sv: Record<CatalogKey, string> = {
   "log.recoveryRestoreFailed": "Återställning från repository misslyckades: {error}",
   "log.mailStateRepaired": "Hämtningsläget reparerat: {n} meddelande(n) var markerade som säkerhetskopierade men saknas i ögonblicksbilderna — hämtar dem igen.",
   "log.mailPlan": "{total} nya meddelanden att arkivera, {skipped} finns redan",
+  "log.mailFolderMissing": "Mappen ”{folder}” finns inte längre på servern: de andra mapparna säkerhetskopierades.",
+  "log.davCollectionMissing": "”{name}” finns inte längre på servern: de redan arkiverade posterna behålls.",
   "log.mailRunChunk": "Gränsen per körning nådd – ögonblicksbild skapad, nästa segment startar automatiskt: {name}",
   "log.deepVerifyDone": "Djupkontroll: {checked} datablock verifierade — {missing} saknade, {corrupt} skadade",
   "log.accountSwept": "Övergivet konto rensat (inget jobb kvar): {name}",
