@@ -113,6 +113,14 @@ async function saveAndRun(page: Page, name: string, source: string, targetDir: s
     job.id,
     { timeout: 60_000 },
   );
+  // The first successful run starts the automatic restore test, a restore like any other: until
+  // it has stored its result, a repository deletion is refused as the target being in use.
+  await expect
+    .poll(
+      () => page.evaluate(async (id) => (await (globalThis as unknown as JourneyWindow).api.jobs.list()).some((j) => j.id === id && j.lastRestoreProbe !== undefined), job.id),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   return job.id;
 }
 
