@@ -16,7 +16,7 @@ import { runLanes } from "../base/lanes.js";
 import { logFile, span } from "../base/logfile.js";
 import { tempDir } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
-import { knownHosts, passtFingerprint } from "./known-hosts.js";
+import { knownHostsInUse, passtFingerprint } from "./known-hosts.js";
 import { positiveMsFrom } from "./net-limits.js";
 import { RemoteTarget, mitFrist } from "./remote-target.js";
 import { connectionLost, foreignTextIsTransient } from "./retry.js";
@@ -209,7 +209,7 @@ export class SftpTarget extends RemoteTarget {
       const pinned = access?.hostFp ?? "";
       const hostKey = `${host}:${port}`;
       opts.hostVerifier = (key: Buffer, verify: (ok: boolean) => void): void => {
-        const decided = pinned ? Promise.resolve(passtFingerprint(key, pinned)) : knownHosts.check(hostKey, key);
+        const decided = pinned ? Promise.resolve(passtFingerprint(key, pinned)) : knownHostsInUse().check(hostKey, key);
         decided.then(
           (ok) => {
             if (!ok) rejected = true;
