@@ -52,6 +52,7 @@ import { IpcRegistry, registerAppHandlers } from "./ipc/index.js";
 import { registerAccountsSubsystem } from "./ipc/mail-account-handlers.js";
 import { registerMailCatalogSubsystem } from "./ipc/mail-catalog-handlers.js";
 import { ShellServices } from "./shell/services.js";
+import { envText } from "./platform/env.js";
 
 /** The application id, set as a desktop shell's application user model id. */
 export const APP_ID = "com.kestro.backup";
@@ -81,7 +82,7 @@ export interface StartArgs {
 }
 
 export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv): StartArgs {
-  return { hidden: argv.includes("--hidden"), selftest: env.KESTRO_SELFTEST === "roundtrip" };
+  return { hidden: argv.includes("--hidden"), selftest: envText("selftest", env) === "roundtrip" };
 }
 
 /**
