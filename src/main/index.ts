@@ -1,4 +1,6 @@
-// The main process's entry: start-up and shutdown of the application.
+// The main process's entry: start-up and shutdown of the application, and the one place that
+// makes the process's instances (store, job manager, extensions, journals, known hosts,
+// notifications) and hands them to the handlers, the shell and the mail and calendar/contact parts.
 //
 // Start-up, in this order: the window server comes up on loopback and the single-instance lock
 // is taken (a second start hands over to the first and ends); failures nobody handles are
