@@ -1,6 +1,7 @@
 // Keeps the layers of the code base in one order: every file imports only from its own layer and
-// those below it, the window and the bridge see only the shared contract, and no target kind
-// spells out where the repository keeps its files (that is the layout module's alone).
+// those below it, the window and the bridge see only the shared contract, no product file uses
+// the test helpers, and no target kind spells out where the repository keeps its files (that is
+// the layout module's alone).
 // Run: npx tsx scripts/check-layers.ts (exits 1 and names each file and import that break a rule).
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
@@ -14,7 +15,7 @@ export interface Layer {
   mayImport: readonly string[];
 }
 
-const MAIN_ORDER = ["shared", "base", "platform", "targets", "core/engine", "core/manager", "ipc", "index"] as const;
+const MAIN_ORDER = ["shared", "base", "platform", "targets", "core/engine", "core/manager", "ipc", "shell", "index"] as const;
 
 function below(name: (typeof MAIN_ORDER)[number]): string[] {
   return MAIN_ORDER.slice(0, MAIN_ORDER.indexOf(name));
@@ -29,10 +30,12 @@ export const LAYERS: readonly Layer[] = [
   { name: "core/engine", folder: "src/main/core/engine", mayImport: below("core/engine") },
   { name: "core/manager", folder: "src/main/core/manager", mayImport: below("core/manager") },
   // Mail and calendar/contact sources plug into the manager through its registries; the manager
-  // never imports them. They sit beside each other, above the manager and below the handlers.
-  { name: "mail", folder: "src/main/mail", mayImport: [...below("ipc"), "dav"] },
+  // never imports them. They sit above the manager and below the handlers, the calendar/contact
+  // part on the mail part (its account file and linked accounts), never the other way round.
+  { name: "mail", folder: "src/main/mail", mayImport: below("ipc") },
   { name: "dav", folder: "src/main/dav", mayImport: [...below("ipc"), "mail"] },
   { name: "ipc", folder: "src/main/ipc", mayImport: [...below("ipc"), "mail", "dav"] },
+  { name: "shell", folder: "src/main/shell", mayImport: [...below("shell"), "mail", "dav"] },
   { name: "index", folder: "src/main", mayImport: [...below("index"), "mail", "dav"] },
   { name: "renderer", folder: "src/renderer", mayImport: ["shared"] },
   { name: "bridge", folder: "src/bridge", mayImport: ["shared"] },
@@ -40,6 +43,8 @@ export const LAYERS: readonly Layer[] = [
 
 /** Test helpers and fixtures shared by tests: any test may use them, no product file may. */
 const TEST_FOLDER = "test";
+/** Test helpers beside the code they serve, by the end of their name: the same rule. */
+const TEST_KIT = /-test-kit(\.[cm]?[jt]sx?)?$/;
 
 /** Repository names only the layout module may spell out; each names what it stands for. */
 export const LAYOUT_PATTERNS: readonly { what: string; pattern: RegExp }[] = [
@@ -80,6 +85,7 @@ function isTestFile(rel: string): boolean {
   return /\.test\.tsx?$/.test(rel);
 }
 
+
 /** The relative imports of a source text, with the line each stands on. */
 export function importsOf(text: string): { spec: string; line: number }[] {
   const out: { spec: string; line: number }[] = [];
@@ -101,6 +107,10 @@ export function checkFile(rel: string, text: string): string[] {
     if (target === TEST_FOLDER || target.startsWith(`${TEST_FOLDER}/`)) {
       if (!isTestFile(rel)) out.push(`${rel}:${line} imports "${spec}" (test helpers), which only tests may use`);
       continue;
+    }
+    // Kits build on each other; product files never use them. Their layer still counts.
+    if (TEST_KIT.test(target) && !isTestFile(rel) && !TEST_KIT.test(rel)) {
+      out.push(`${rel}:${line} imports "${spec}" (a test kit), which only tests and test kits may use`);
     }
     const theirs = layerOf(target);
     if (!theirs || theirs === own) continue;

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logFile } from "./base/logfile.js";
-import { manager, store } from "./core/manager/manager.js";
+import { Manager, store } from "./core/manager/manager.js";
 import { AppLifecycle, LOCK_FILE, userDataPath } from "./platform/index.js";
 import { AUTOSTART_FILE } from "./platform/login-item.js";
 import { ALL_INVOKE_CHANNELS } from "../shared/ipc.js";
@@ -98,7 +98,7 @@ describe("quitting", () => {
   it.each(["SIGINT", "SIGTERM"] as const)("%s runs the manager's shutdown, then writes the buffered log lines, closes the window and gives the lock back", async (signal) => {
     const order: string[] = [];
     const exits: number[] = [];
-    vi.spyOn(manager, "shutdown").mockImplementation(() => void order.push("shutdown"));
+    vi.spyOn(Manager.prototype, "shutdown").mockImplementation(() => void order.push("shutdown"));
     vi.spyOn(logFile, "flushSync").mockImplementation(() => void order.push("flushSync"));
     const lifecycle = new AppLifecycle((code) => exits.push(code));
     const signalListeners = process.listenerCount(signal);
@@ -121,7 +121,7 @@ describe("the window and the login item at start", () => {
     { hidden: false },
     { hidden: true },
   ])("--hidden $hidden: the page is opened only without it, and its address is printed either way", async ({ hidden }) => {
-    vi.spyOn(manager, "shutdown").mockImplementation(() => undefined);
+    vi.spyOn(Manager.prototype, "shutdown").mockImplementation(() => undefined);
     vi.spyOn(logFile, "flushSync").mockImplementation(() => undefined);
     const pages: string[] = [];
     const lines: string[] = [];
@@ -163,7 +163,7 @@ describe("the window and the login item at start", () => {
 describe("the data folder at start", () => {
   // Only root can hand a folder to another user.
   it.skipIf(process.getuid?.() !== 0)("one that is another user's keeps its permissions and is named in the log", async () => {
-    vi.spyOn(manager, "shutdown").mockImplementation(() => undefined);
+    vi.spyOn(Manager.prototype, "shutdown").mockImplementation(() => undefined);
     vi.spyOn(logFile, "flushSync").mockImplementation(() => undefined);
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const written = vi.spyOn(logFile, "write").mockImplementation(() => undefined);
@@ -187,7 +187,7 @@ describe("the data folder at start", () => {
 
 describe("the running application's handlers", () => {
   it("answer every channel of the window, none with \"Nicht verfügbar\"", async () => {
-    vi.spyOn(manager, "shutdown").mockImplementation(() => undefined);
+    vi.spyOn(Manager.prototype, "shutdown").mockImplementation(() => undefined);
     vi.spyOn(logFile, "flushSync").mockImplementation(() => undefined);
     const registry = new IpcRegistry();
     const shell = new Shell({ args: { hidden: true, selftest: false }, lifecycle: new AppLifecycle(() => undefined), registry, print: () => undefined });

@@ -1,4 +1,6 @@
-// The main process's entry: start-up and shutdown of the application.
+// The main process's entry: start-up and shutdown of the application, and the one place that
+// makes the process's instances (store, job manager, extensions, journals, known hosts,
+// notifications) and hands them to the handlers, the shell and the mail and calendar/contact parts.
 //
 // Start-up, in this order: the window server comes up on loopback and the single-instance lock
 // is taken (a second start hands over to the first and ends); failures nobody handles are
@@ -38,13 +40,21 @@ import {
   writeLaunchPage,
   type LockOutcome,
 } from "./platform/index.js";
-import { manager, store } from "./core/manager/manager.js";
+import { runJournals, type RunJournalStore } from "./core/engine/journal.js";
+import { listSnapshotsDetached } from "./core/manager/hosts.js";
+import { Manager } from "./core/manager/manager.js";
+import { Notifications } from "./core/manager/notify-texts.js";
+import { ExtensionRegistry } from "./core/manager/registries.js";
 import { runRoundtripSelftest } from "./core/manager/selftest.js";
+import { Store } from "./core/manager/store.js";
+import { registerHostedStorage } from "./targets/kestro-storage.js";
+import { KnownHosts, useKnownHosts } from "./targets/known-hosts.js";
 import { uploadDrossel } from "./targets/upload-drossel.js";
-import { ipc, registerAppHandlers, type IpcRegistry } from "./ipc/index.js";
+import { IpcRegistry, registerAppHandlers } from "./ipc/index.js";
 import { registerAccountsSubsystem } from "./ipc/mail-account-handlers.js";
 import { registerMailCatalogSubsystem } from "./ipc/mail-catalog-handlers.js";
 import { ShellServices } from "./shell/services.js";
+import { envText } from "./platform/env.js";
 
 /** The application id, set as a desktop shell's application user model id. */
 export const APP_ID = "com.kestro.backup";
@@ -74,7 +84,7 @@ export interface StartArgs {
 }
 
 export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv): StartArgs {
-  return { hidden: argv.includes("--hidden"), selftest: env.KESTRO_SELFTEST === "roundtrip" };
+  return { hidden: argv.includes("--hidden"), selftest: envText("selftest", env) === "roundtrip" };
 }
 
 /**
@@ -135,9 +145,44 @@ const selftestMissing: Selftest = async () => {
   return 1;
 };
 
+/** The instances of the main process: made here once and handed to the parts that use them. */
+export interface AppInstances {
+  store: Store;
+  journals: RunJournalStore;
+  extensions: ExtensionRegistry;
+  knownHosts: KnownHosts;
+  notifications: Notifications;
+  manager: Manager;
+}
+
+/**
+ * Makes the instances and sets the process-wide slots that read them: the trust store of SFTP
+ * connections and the installation id of hosted storage. Nothing is read from disk yet.
+ */
+export function buildInstances(): AppInstances {
+  const store = new Store();
+  // A run with a feed runs the engine in this process, and the engine writes the process's
+  // journal store: the Manager must resume, discard and list through that same one.
+  const journals = runJournals;
+  const extensions = new ExtensionRegistry();
+  const knownHosts = new KnownHosts();
+  const notifications = new Notifications({ settings: () => store.getSettings() });
+  const manager = new Manager({ store, journals, extensions, notifications });
+  // Remote targets are listed in the runner process, so that reading many metas never holds up
+  // this one.
+  manager.detachedListing = (config, key, zugang) => listSnapshotsDetached(config, key, zugang ?? null);
+  useKnownHosts(knownHosts);
+  // Every target built in this process afterwards can resolve hosted-storage access; the
+  // service knows the places by this installation's id.
+  registerHostedStorage({ installId: () => store.getInstallId() });
+  return { store, journals, extensions, knownHosts, notifications, manager };
+}
+
 export interface ShellOptions {
   args: StartArgs;
   lifecycle?: AppLifecycle;
+  /** Made by `buildInstances` when not given. */
+  instances?: AppInstances;
   registry?: IpcRegistry;
   paths?: ResourcePaths;
   selftest?: Selftest;
@@ -150,6 +195,7 @@ export interface ShellOptions {
 /** The running shell: owns the window server and the lock, and quits in order. */
 export class Shell implements StartupSteps {
   server: WindowServer | null = null;
+  readonly instances: AppInstances;
   /** Tray and menus, travel mode, updater, debug-log expiry. */
   services: ShellServices | null = null;
   private lock: LockOutcome | null = null;
@@ -165,7 +211,8 @@ export class Shell implements StartupSteps {
 
   constructor(private readonly o: ShellOptions) {
     this.lifecycle = o.lifecycle ?? defaultLifecycle;
-    this.registry = o.registry ?? ipc;
+    this.instances = o.instances ?? buildInstances();
+    this.registry = o.registry ?? new IpcRegistry();
     this.paths = o.paths ?? resourcePaths();
     this.print = o.print ?? ((line) => console.log(line));
   }
@@ -241,18 +288,20 @@ export class Shell implements StartupSteps {
       }),
     );
     setPowerSource(sysfsPowerSource());
-    this.services = new ShellServices({ server, store, manager, quit: () => this.quit(0) });
+    const { store, manager, notifications } = this.instances;
+    this.services = new ShellServices({ server, store, manager, notifications, quit: () => this.quit(0) });
   }
 
   registerIpcHandlers(): void {
+    const { store, manager, extensions } = this.instances;
     const catalog = registerMailCatalogSubsystem(this.registry, { store, manager, accounts: () => accounts.mail });
-    const accounts = registerAccountsSubsystem(this.registry, { store, manager, catalog });
+    const accounts = registerAccountsSubsystem(this.registry, { store, manager, settings: () => store.getSettings(), ext: extensions, catalog });
     registerAppHandlers(this.registry, { store, manager, applyLoginItem: () => this.applyLoginItem(), sweepAccounts: accounts.sweepAccounts, sourceChecks: accounts.sourceChecks });
     this.services?.registerHandlers(this.registry);
   }
 
   async configureUploadLimit(): Promise<void> {
-    const settings = await store.getSettings();
+    const settings = await this.instances.store.getSettings();
     uploadDrossel.configure(settings.uploadLimitKBs, settings.uploadLimitNightFree);
   }
 
@@ -271,7 +320,7 @@ export class Shell implements StartupSteps {
   }
 
   async applyLoginItem(): Promise<void> {
-    const settings = await store.getSettings();
+    const settings = await this.instances.store.getSettings();
     try {
       await applyLoginItem(
         { executable: process.execPath, args: [this.paths.startScript] },
@@ -284,7 +333,7 @@ export class Shell implements StartupSteps {
 
   createWindow(): void {
     const server = this.requireServer();
-    manager.setWindow(server.window);
+    this.instances.manager.setWindow(server.window);
     this.windowCreated = true;
     this.print(`Kestro Backup: ${server.pageUrl()}`);
     if (this.services) {
@@ -296,7 +345,7 @@ export class Shell implements StartupSteps {
   }
 
   startManager(): Promise<void> {
-    return manager.start();
+    return this.instances.manager.start();
   }
 
   startUpdater(): void {
@@ -310,7 +359,7 @@ export class Shell implements StartupSteps {
 
   private beforeQuit(): void {
     try {
-      manager.shutdown();
+      this.instances.manager.shutdown();
     } catch (err) {
       console.error(err);
     }

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { logFile } from "./base/logfile.js";
 import { replaceStateFile } from "./base/state-file.js";
 import { ChainAppender } from "./core/manager/hash-chain.js";
-import { CRYPT_META_FILE, manager } from "./core/manager/manager.js";
+import { CRYPT_META_FILE, Manager } from "./core/manager/manager.js";
 import { STORE_FILE, store } from "./core/manager/store.js";
 import { prepareUserDataDir, userDataDir, userDataPath } from "./platform/index.js";
 import { WINDOW_STATE_FILE, writeWindowState } from "./platform/window-state.js";
@@ -57,7 +57,7 @@ describe.skipIf(process.platform === "win32")("owner-only state", () => {
       files: [CRYPT_META_FILE],
       write: async () => {
         readableByAll(userDataPath(CRYPT_META_FILE), "{}");
-        await manager.cryptCacheSet("local:/x", { v: 1, kdf: "scrypt", salt: "c2FsdA", verifier: "dmVyaWZpZXI" });
+        await new Manager().cryptCacheSet("local:/x", { v: 1, kdf: "scrypt", salt: "c2FsdA", verifier: "dmVyaWZpZXI" });
       },
     },
     {

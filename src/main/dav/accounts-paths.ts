@@ -3,9 +3,10 @@
 import path from "node:path";
 import type { StoredDavAccount } from "../../shared/types/dav.js";
 import { userDataDir } from "../platform/paths.js";
+import { envText } from "../platform/env.js";
 
 export function davDataDir(): string {
-  const value = process.env.KESTRO_DAV_DIR;
+  const value = envText("davDir");
   return value && value.trim() ? path.resolve(value) : userDataDir();
 }
 

@@ -4,6 +4,7 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { CancelledError, KestroError, TransientError } from "../base/errors.js";
 import { sleep } from "../base/sleep.js";
+import { envText } from "../platform/env.js";
 
 /** One request may take this long in all before it counts as a failed connection. */
 export const DAV_REQUEST_TIMEOUT_MS = 60_000;
@@ -117,7 +118,7 @@ export async function davRequest(req: DavRequest): Promise<DavReply> {
 
 /** The retry delays: `KESTRO_DAV_RETRY_MS` as comma-separated milliseconds, else 3 s, 10 s, 30 s. */
 export function retryDelays(env: NodeJS.ProcessEnv = process.env): number[] {
-  const raw = env.KESTRO_DAV_RETRY_MS;
+  const raw = envText("davRetryMs", env);
   if (raw === undefined || raw.trim() === "") return [...DEFAULT_RETRY_MS];
   const out: number[] = [];
   for (const part of raw.split(",")) {

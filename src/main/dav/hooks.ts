@@ -2,21 +2,18 @@
 // pieces of the sync that plug into the job manager next to the account checks.
 import type { DavCollection, StoredDavAccount } from "../../shared/types/dav.js";
 import type { SourceCheckResult } from "../../shared/types/health.js";
-import type { BackupJob, LogEntry, MsgParams } from "../../shared/types/job.js";
+import type { LogEntry, MsgParams } from "../../shared/types/job.js";
 import { errorText, isCancellation } from "../base/errors.js";
-import { manager } from "../core/manager/manager.js";
-import { PreRunFatalError, type ExtensionRegistry, type HookCtx } from "../core/manager/registries.js";
+import { PreRunFatalError, type ExtensionRegistry } from "../core/manager/registries.js";
 import { DavArchive, archiveKey } from "./archive.js";
 import { davArchiveDir, davWorkDir } from "./accounts-paths.js";
 import { davPassword, publicDavAccount, type DavAccounts } from "./accounts.js";
 import { runDavSync } from "./dav-sync.js";
 import { retryDelays } from "./discovery-http.js";
-import type { DavExtensionOptions } from "./index.js";
+import type { DavExtensionOptions, DavFetch } from "./index.js";
 import { DavSyncError, listMembers, type SyncRequest } from "./sync.js";
 
 export type DavLog = (level: LogEntry["level"], key: string, params?: MsgParams, jobId?: string) => void;
-
-const managerLog: DavLog = (level, key, params, jobId) => manager.logExtension(level, key, params, jobId);
 
 /** The chosen collections in the account's order, address books before calendars. */
 export function chosenCollections(account: Pick<StoredDavAccount, "collections" | "selected">): DavCollection[] {
@@ -53,7 +50,7 @@ async function syncRequest(accounts: DavAccounts, stored: StoredDavAccount, coll
  * folder. Entries it could not fetch are reported as skipped; a failed fetch ends the run with
  * "dav.errAuth", "dav.errNoSelection" or "dav.errSync". After a cancel it returns at once.
  */
-export function davFetch(accounts: DavAccounts, log: DavLog = managerLog): (job: BackupJob, account: StoredDavAccount, ctx: HookCtx) => Promise<void> {
+export function davFetch(accounts: DavAccounts, log: DavLog): DavFetch {
   return async (job, account, ctx) => {
     const collections = chosenCollections(account);
     if (collections.length === 0) throw new PreRunFatalError("dav.errNoSelection");
@@ -120,8 +117,11 @@ export function davSourceCheck(accounts: DavAccounts): (jobId: string) => Promis
   };
 }
 
-/** Puts the fetch into the account checks before a run and adds the source check. */
-export function registerDavSync(ext: ExtensionRegistry, accounts: DavAccounts, options: DavExtensionOptions): void {
-  options.fetch ??= davFetch(accounts);
+/**
+ * Adds the source check and answers the fetch the account checks run before each job: the one
+ * given, else the built-in one reporting to the log given at registration.
+ */
+export function registerDavSync(ext: ExtensionRegistry, accounts: DavAccounts, options: DavExtensionOptions): DavFetch {
   ext.registerSourceCheck(davSourceCheck(accounts));
+  return options.fetch ?? davFetch(accounts, options.log);
 }

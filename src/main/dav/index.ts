@@ -8,26 +8,28 @@ import type { ExtensionRegistry, HookCtx } from "../core/manager/registries.js";
 import { emptyFolder } from "../mail/accounts.js";
 import { DavAccounts, isDavJob } from "./accounts.js";
 import { davWorkRoot } from "./accounts-paths.js";
-import { registerDavSync } from "./hooks.js";
+import { registerDavSync, type DavLog } from "./hooks.js";
 
 export * from "./accounts.js";
 export * from "./accounts-paths.js";
 export * from "./presets.js";
 
-export interface DavExtensionOptions {
+/** Fetches the account into its archive and unpacks it into the work folder. */
+export type DavFetch = (job: BackupJob, account: StoredDavAccount, ctx: HookCtx) => Promise<void>;
+
+/** The fetch to run before each job, or the activity log the built-in fetch reports to. */
+export type DavExtensionOptions = {
   /** Settles when the start-up wipe of the work folders is done; runs wait for it. */
   ready?: Promise<void>;
-  /** Fetches the account into its archive and unpacks it into the work folder. */
-  fetch?: (job: BackupJob, account: StoredDavAccount, ctx: HookCtx) => Promise<void>;
-}
+} & ({ fetch: DavFetch; log?: DavLog } | { fetch?: undefined; log: DavLog });
 
-export function registerDavExtensions(ext: ExtensionRegistry, accounts: DavAccounts, options: DavExtensionOptions = {}): void {
-  registerDavSync(ext, accounts, options);
+export function registerDavExtensions(ext: ExtensionRegistry, accounts: DavAccounts, options: DavExtensionOptions): void {
+  const fetch = registerDavSync(ext, accounts, options);
   ext.registerManagedSourceCheck((job) => isDavJob(job));
   ext.registerPreRunHook(async (job, ctx) => {
     await options.ready;
     const account = await accounts.checkBeforeRun(job);
-    if (account && options.fetch && !ctx.signal.aborted) await options.fetch(job, account, ctx);
+    if (account && !ctx.signal.aborted) await fetch(job, account, ctx);
   });
   ext.registerPostRunHook((job) => accounts.afterRun(job));
   ext.registerAccountRestorer((konto, jobId) => accounts.restore(konto, jobId));

@@ -73,11 +73,3 @@ export class IpcRegistry {
     }
   }
 }
-
-/** The handlers of the main process. */
-export const ipc = new IpcRegistry();
-
-/** Registers a handler with the main process's registry. */
-export function handle<C extends InvokeChannel>(channel: C, handler: IpcHandler<C>): void {
-  ipc.handle(channel, handler);
-}

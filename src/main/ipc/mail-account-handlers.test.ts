@@ -44,6 +44,7 @@ function setup(jobs: BackupJob[] = []) {
   const sub = registerAccountsSubsystem(registry, {
     store,
     manager,
+    settings: async () => ({}),
     ext,
     noStartupWork: true,
     openUrl: async (url) => opened.push(url),
@@ -303,7 +304,7 @@ describe("start-up", () => {
     }
     const ext = new ExtensionRegistry();
     const store = { getJobs: async () => [], getJob: async () => undefined, upsertJob: async () => undefined };
-    const sub = registerAccountsSubsystem(new IpcRegistry(), { store, manager: { emit: vi.fn(), logExtension: vi.fn() }, ext, openUrl: async () => true });
+    const sub = registerAccountsSubsystem(new IpcRegistry(), { store, manager: { emit: vi.fn(), logExtension: vi.fn() }, settings: async () => ({}), ext, openUrl: async () => true });
     const hook = ext.preRunHooks[1]!(testJob("x", { sources: [dir] }), ctx);
     await sub.startupDone;
     await expect(hook).resolves.toBeUndefined();

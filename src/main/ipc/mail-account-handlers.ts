@@ -6,10 +6,10 @@ import { EVENT_CHANNELS, INVOKE_CHANNELS, type InvokeArgs } from "../../shared/i
 import type { MailCatalogPort } from "../../shared/types/mail.js";
 import type { AttentionItem } from "../../shared/types/shell.js";
 import { swallowed } from "../base/logfile.js";
-import { extensions as processExtensions, type ExtensionRegistry, type SourceCheck } from "../core/manager/registries.js";
+import type { ExtensionRegistry, SourceCheck } from "../core/manager/registries.js";
 import type { Manager } from "../core/manager/manager.js";
 import type { Store } from "../core/manager/store.js";
-import { DavAccounts, registerDavExtensions, wipeDavWorkFolders, type DavExtensionOptions } from "../dav/index.js";
+import { DavAccounts, registerDavExtensions, wipeDavWorkFolders, type DavFetch } from "../dav/index.js";
 import { ACCOUNT_ID, MailAccounts, mailHelpUrl, parseMailAccountInput, registerMailExtensions, wipeMailWorkFolders, type MailExtensionOptions } from "../mail/index.js";
 import { registerMailRun } from "../mail/hooks.js";
 import { openUrl as systemOpenUrl } from "../platform/index.js";
@@ -88,9 +88,13 @@ export function registerMailAccountHandlers(registry: IpcRegistry, deps: MailAcc
 export interface AccountsSubsystemDeps {
   store: Pick<Store, "getJobs" | "getJob" | "upsertJob">;
   manager: Pick<Manager, "emit" | "logExtension">;
-  ext?: ExtensionRegistry;
+  /** The stored settings the mailbox runs read (`mailRunLimit`). */
+  settings(): Promise<{ mailRunLimit?: unknown }>;
+  /** The job manager's extensions, which the calendar/contact and mailbox parts join. */
+  ext: ExtensionRegistry;
   catalog?: MailCatalogPort;
-  dav?: DavExtensionOptions;
+  /** Replaces the calendar/contact fetch before each run. */
+  dav?: { fetch?: DavFetch };
   mail?: MailExtensionOptions;
   openUrl?: (url: string) => Promise<unknown>;
   /** Skips the wipe of the work folders and the first sweep (tests that only want the channels). */
@@ -108,15 +112,15 @@ export interface AccountsSubsystem {
 }
 
 export function registerAccountsSubsystem(registry: IpcRegistry, deps: AccountsSubsystemDeps): AccountsSubsystem {
-  const ext = deps.ext ?? processExtensions;
+  const { ext } = deps;
   const log = deps.manager.logExtension.bind(deps.manager);
   const mail = new MailAccounts({ jobs: deps.store, log, ...(deps.catalog ? { catalog: deps.catalog } : {}) });
   const dav = new DavAccounts({ jobs: deps.store, log });
   // A run must not start filling a work folder that the start-up wipe is about to empty.
   let wiped!: () => void;
   const ready = new Promise<void>((resolve) => (wiped = resolve));
-  registerDavExtensions(ext, dav, { ...deps.dav, ready });
-  registerMailRun(ext, mail, { log });
+  registerDavExtensions(ext, dav, deps.dav?.fetch ? { fetch: deps.dav.fetch, ready, log } : { ready, log });
+  registerMailRun(ext, mail, { log, settings: deps.settings });
   registerMailExtensions(ext, mail, { ...deps.mail, ready });
 
   const jobs = () => deps.store.getJobs();

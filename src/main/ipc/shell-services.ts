@@ -9,12 +9,13 @@ import { record } from "./args.js";
 import { exportDiagnostics } from "./diag-export.js";
 import { InvalidInputError, type IpcRegistry } from "./handle.js";
 import { generateRecoveryKit, recoveryKitRequest } from "./recovery-kit.js";
+import { ENV, envText } from "../platform/env.js";
 
 /** The vendor's web site; a setting. */
-export const WEBSITE_ENV = "KESTRO_WEBSITE_URL";
+export const WEBSITE_ENV = ENV.websiteUrl.name;
 export const DEFAULT_WEBSITE = "https://www.kestro-backup.example";
 /** The store's review page of the application; a setting of the store edition. */
-export const REVIEW_URL_ENV = "KESTRO_REVIEW_URL";
+export const REVIEW_URL_ENV = ENV.reviewUrl.name;
 
 export interface ShellServiceDeps {
   store: Pick<Store, "getSettings" | "saveSettings">;
@@ -51,7 +52,7 @@ export function shopUrl(website: string, lang: string): string {
 /** In the store edition opens the store's review page and answers true; elsewhere false. */
 export async function rateApp(o: { open?: (url: string) => Promise<boolean>; sandboxed?: () => boolean } = {}): Promise<boolean> {
   if (!(o.sandboxed ?? isSandboxed)()) return false;
-  const review = process.env[REVIEW_URL_ENV]?.trim();
+  const review = envText("reviewUrl")?.trim();
   if (review) await (o.open ?? openUrl)(review);
   return true;
 }
@@ -102,7 +103,7 @@ export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellS
     if (sandboxed()) return false;
     const settings = await deps.store.getSettings();
     const lang = pageLanguage(settings.locale ?? "", (deps.systemLocale ?? systemLocale)());
-    const website = (deps.website ?? (() => process.env[WEBSITE_ENV]?.trim() || DEFAULT_WEBSITE))();
+    const website = (deps.website ?? (() => envText("websiteUrl")?.trim() || DEFAULT_WEBSITE))();
     await open(shopUrl(website, lang));
     return true;
   });

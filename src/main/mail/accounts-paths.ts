@@ -3,14 +3,15 @@
 // search catalog (KESTRO_MAIL_INDEX_DIR) may be moved on their own.
 import path from "node:path";
 import { userDataDir } from "../platform/paths.js";
+import { envText, type EnvKey } from "../platform/env.js";
 
-function fromEnv(name: string): string | null {
-  const value = process.env[name];
+function fromEnv(key: EnvKey): string | null {
+  const value = envText(key);
   return value && value.trim() ? path.resolve(value) : null;
 }
 
 export function mailDataDir(): string {
-  return fromEnv("KESTRO_MAIL_DIR") ?? userDataDir();
+  return fromEnv("mailDir") ?? userDataDir();
 }
 
 export function mailAccountsFile(): string {
@@ -28,7 +29,7 @@ export function mailWorkDir(accountId: string): string {
 }
 
 export function mailStateDir(): string {
-  return fromEnv("KESTRO_MAIL_STATE_DIR") ?? path.join(mailDataDir(), "mail-state");
+  return fromEnv("mailStateDir") ?? path.join(mailDataDir(), "mail-state");
 }
 
 /** The fetch state of one account. */
@@ -37,7 +38,7 @@ export function mailStateFile(accountId: string): string {
 }
 
 export function mailIndexDir(): string {
-  return fromEnv("KESTRO_MAIL_INDEX_DIR") ?? path.join(mailDataDir(), "mail-index");
+  return fromEnv("mailIndexDir") ?? path.join(mailDataDir(), "mail-index");
 }
 
 /** The private folder into which attachments are written to be opened; emptied at every start. */

@@ -5,7 +5,6 @@ import type { SourceCheckResult } from "../../shared/types/health.js";
 import type { MsgParams } from "../../shared/types/job.js";
 import type { StoredMailAccount } from "../../shared/types/mail.js";
 import type { ExtensionRegistry } from "../core/manager/registries.js";
-import { store } from "../core/manager/store.js";
 import { isMailJob, mailPassword, type MailAccounts } from "./accounts.js";
 import { readFetchState } from "./feed-state.js";
 import { registerMailFeed } from "./feed.js";
@@ -14,8 +13,8 @@ import { closeMailNetSessions, openMailNet, type MailNetSession } from "./mail-n
 import { stopMailProcesses } from "./parse-host.js";
 
 export interface MailRunDeps {
-  /** The stored settings (for `mailRunLimit`); the process's store by default. */
-  settings?(): Promise<{ mailRunLimit?: unknown }>;
+  /** The stored settings (for `mailRunLimit`). */
+  settings(): Promise<{ mailRunLimit?: unknown }>;
   log(level: "info" | "warn" | "error", key: string, params: MsgParams | undefined, jobId?: string): void;
   /** Extra certificate authority (tests). */
   ca?: string;
@@ -74,7 +73,7 @@ export async function mailSourceCheck(accounts: Pick<MailAccounts, "stored">, jo
 export function registerMailRun(ext: Pick<ExtensionRegistry, "registerSourceFeed" | "registerPostRunHook" | "registerSourceCheck">, accounts: Pick<MailAccounts, "stored">, deps: MailRunDeps): void {
   registerMailFeed(ext, {
     accountForJob: (jobId) => linkedAccount(accounts, jobId),
-    runLimit: async () => (await (deps.settings ? deps.settings() : store.getSettings())).mailRunLimit,
+    runLimit: async () => (await deps.settings()).mailRunLimit,
     log: (level, key, params, jobId) => deps.log(level, key, params, jobId),
     ...(deps.ca ? { ca: deps.ca } : {}),
     ...(deps.open ? { open: deps.open } : {}),

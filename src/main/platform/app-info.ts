@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { envText } from "./env.js";
 
 let cachedVersion: string | null = null;
 
@@ -40,10 +41,10 @@ export function systemLocale(): string {
 
 /** True in the sandboxed store edition; this platform never is one unless told so. */
 export function isSandboxed(): boolean {
-  return process.env.KESTRO_SANDBOXED === "1";
+  return envText("sandboxed") === "1";
 }
 
 /** Whether the program runs from a packaged build (which can update itself). */
 export function isPackaged(): boolean {
-  return process.env.KESTRO_PACKAGED === "1";
+  return envText("packaged") === "1";
 }

@@ -3,12 +3,13 @@
 import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
+import { envText } from "./env.js";
 
 export const APP_DIR_NAME = "kestro-backup";
 
 /** The per-user data folder; not created by this call. */
 export function userDataDir(): string {
-  const override = process.env.KESTRO_USERDATA_DIR;
+  const override = envText("userDataDir");
   if (override && override.trim()) return path.resolve(override);
   const home = os.homedir();
   switch (process.platform) {

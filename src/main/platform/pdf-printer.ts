@@ -5,9 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { KestroError, errorText } from "../base/errors.js";
+import { ENV, envText } from "./env.js";
 
 /** Names the Chromium program to use, when it is not on PATH. */
-export const CHROMIUM_ENV = "KESTRO_CHROMIUM";
+export const CHROMIUM_ENV = ENV.chromium.name;
 
 export class PdfPrintError extends KestroError {
   constructor(message: string) {
@@ -24,7 +25,7 @@ export interface PdfPrinter {
 /** The Chromium program: the setting, else chromium on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const candidates: string[] = [];
-  const set = env[CHROMIUM_ENV]?.trim();
+  const set = envText("chromium", env)?.trim();
   if (set) candidates.push(set);
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (dir) for (const name of ["chromium", "chromium-browser"]) candidates.push(path.join(dir, name));

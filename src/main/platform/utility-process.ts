@@ -6,9 +6,10 @@ import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import type { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
+import { ENV, envText } from "./env.js";
 
 /** The variable through which a utility process learns its service name. */
-export const SERVICE_NAME_ENV = "KESTRO_SERVICE_NAME";
+export const SERVICE_NAME_ENV = ENV.serviceName.name;
 
 export interface UtilityLaunchOptions {
   /** Absolute path of the entry file (.js, or .ts run through the TypeScript loader). */
@@ -132,7 +133,7 @@ export interface ParentPort {
  */
 export function parentPort(): ParentPort | null {
   if (typeof process.send !== "function") return null;
-  const name = process.env[SERVICE_NAME_ENV];
+  const name = envText("serviceName");
   if (name) process.title = name;
   return {
     post(message) {

@@ -3,7 +3,7 @@
 // notification clicks, the debug-log expiry and what the IPC handlers of these services need.
 import { logFile, swallowed } from "../base/logfile.js";
 import type { Manager } from "../core/manager/manager.js";
-import { onNotifyClick, setNotifyLabels } from "../core/manager/notify-texts.js";
+import { notifications as processNotifications, type Notifications } from "../core/manager/notify-texts.js";
 import type { Store } from "../core/manager/store.js";
 import type { IpcRegistry } from "../ipc/index.js";
 import { rateApp, registerShellServiceHandlers } from "../ipc/shell-services.js";
@@ -27,6 +27,8 @@ export interface ShellServicesOptions {
   quit(): void;
   updater?: Updater;
   printer?: PdfPrinter;
+  /** Where the window's notification texts go and whose clicks open a job; the process's own by default. */
+  notifications?: Pick<Notifications, "setNotifyLabels" | "onNotifyClick">;
 }
 
 export class ShellServices {
@@ -35,9 +37,11 @@ export class ShellServices {
   readonly travel: TravelMode;
   readonly updater: Updater;
   private stopExpiry: (() => void) | null = null;
+  private readonly notifications: Pick<Notifications, "setNotifyLabels" | "onNotifyClick">;
 
   constructor(private readonly o: ShellServicesOptions) {
     const { server, store } = o;
+    const notifications = (this.notifications = o.notifications ?? processNotifications);
     this.updater = o.updater ?? defaultUpdater;
     this.menuPage = MenuPage.attach(server);
     this.travel = new TravelMode({
@@ -55,7 +59,7 @@ export class ShellServices {
       runAllBackups: () => o.manager.runAllBackups(),
       showWindow: () => server.window.show(),
       send: (channel, payload) => server.window.send(channel, payload),
-      notifyLabels: (set) => setNotifyLabels(set as Parameters<typeof setNotifyLabels>[0]),
+      notifyLabels: (set) => notifications.setNotifyLabels(set as Parameters<Notifications["setNotifyLabels"]>[0]),
       quit: () => o.quit(),
       ask: (client) => this.asker(client),
       rateApp: () => rateApp(),
@@ -64,7 +68,7 @@ export class ShellServices {
     });
     this.menuPage.onClick((click) => void this.tray.click(click));
     // A click on a job's notification opens that job in the window.
-    onNotifyClick((jobId) => this.tray.menuAction(`open-job:${jobId}`));
+    notifications.onNotifyClick((jobId) => this.tray.menuAction(`open-job:${jobId}`));
   }
 
   /** The menu page's address, beside the window's. */
@@ -101,7 +105,7 @@ export class ShellServices {
     this.tray.dispose();
     this.travel.dispose();
     this.updater.dispose();
-    onNotifyClick(null);
+    this.notifications.onNotifyClick(null);
   }
 
   /** Asks on the menu page that was clicked, else through the window's dialogs. */

@@ -5,11 +5,12 @@ import fs from "node:fs";
 import https from "node:https";
 import { KestroError, TransientError } from "../base/errors.js";
 import { connectionLost } from "./retry.js";
+import { ENV, envText } from "../platform/env.js";
 
 /** Overrides the service address (an https address). */
-export const SERVICE_URL_ENV = "KESTRO_SERVICE_URL";
+export const SERVICE_URL_ENV = ENV.serviceUrl.name;
 /** A PEM file of the certificate authorities the service's certificate must chain to, in place of the system's. */
-export const SERVICE_CA_ENV = "KESTRO_SERVICE_CA";
+export const SERVICE_CA_ENV = ENV.serviceCa.name;
 export const DEFAULT_SERVICE_URL = "https://service.kestro-backup.example/api/storage";
 export const SERVICE_TIMEOUT_MS = 30_000;
 
@@ -21,8 +22,8 @@ export interface ServiceSettings {
 
 /** The settings in force now, read at every request so a changed setting takes effect at once. */
 export function serviceSettings(): ServiceSettings {
-  const url = process.env[SERVICE_URL_ENV]?.trim() || DEFAULT_SERVICE_URL;
-  const caFile = process.env[SERVICE_CA_ENV]?.trim();
+  const url = envText("serviceUrl")?.trim() || DEFAULT_SERVICE_URL;
+  const caFile = envText("serviceCa")?.trim();
   return caFile ? { url, ca: fs.readFileSync(caFile, "utf8") } : { url };
 }
 

@@ -120,8 +120,17 @@ export class KnownHosts {
   }
 }
 
-/** The trust store of this process. */
-export const knownHosts = new KnownHosts();
+let inUse: KnownHosts | null = null;
+
+/** Sets the trust store this process's SFTP connections check host keys against. */
+export function useKnownHosts(hosts: KnownHosts): void {
+  inUse = hosts;
+}
+
+/** The trust store in use: the one the process's entry set, else one over the user's file. */
+export function knownHostsInUse(): KnownHosts {
+  return (inUse ??= new KnownHosts());
+}
 
 const SHA256_FORM = /\bSHA256:[A-Za-z0-9+/=]{20,60}/;
 const MD5_FORM = /\b(?:MD5:)?((?:[0-9a-fA-F]{2}:){15}[0-9a-fA-F]{2})\b/;

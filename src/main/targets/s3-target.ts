@@ -14,13 +14,12 @@ import { NotFoundError } from "../base/errors.js";
 import { LayoutTarget } from "./layout-target.js";
 import { BLOBS_DIR, REPO_FOLDERS, REPO_ROOT_FILES, blobFile, insideFolder, listedBlobNames } from "./layout.js";
 import { netIdleMsFrom } from "./net-limits.js";
+import { envText } from "../platform/env.js";
 
 /** Parts of a multipart upload, and how many of them travel at once. */
 export const S3_PART_SIZE = 8 * 1024 * 1024;
 export const S3_QUEUE_SIZE = 4;
 export const S3_CONNECT_TIMEOUT_MS = 20_000;
-/** How long a socket may stay idle. It bounds silence, not transfers, so large objects still move. */
-export const NET_IDLE_MS = netIdleMsFrom(process.env.KESTRO_NET_IDLE_MS);
 
 /** The configured prefix without leading and trailing slashes, plus "/"; "" for the bucket root. */
 export function s3KeyPrefix(prefix: string | undefined): string {
@@ -38,7 +37,7 @@ export function s3ClientConfig(cfg: S3TargetConfig): S3ClientConfig {
     ...(endpoint ? { endpoint } : {}),
     forcePathStyle: cfg.forcePathStyle ?? Boolean(endpoint),
     credentials: { accessKeyId: cfg.accessKeyId, secretAccessKey: cfg.secretAccessKey },
-    requestHandler: { connectionTimeout: S3_CONNECT_TIMEOUT_MS, socketTimeout: NET_IDLE_MS },
+    requestHandler: { connectionTimeout: S3_CONNECT_TIMEOUT_MS, socketTimeout: netIdleMsFrom(envText("netIdleMs")) },
     // The retry layer around every target decides about repetition; the client must not add its own.
     maxAttempts: 1,
     // Content-MD5 is the content check of our uploads; the newer default checksums and their

@@ -1,7 +1,7 @@
 // The remote target over SFTP on one SSH connection; it also serves the hosted storage, whose
 // access data come from a resolver at every connect. Beside the file primitives it checks the
 // host key (a pinned fingerprint, else trust on first use), cuts a connection on which nothing
-// has moved for STILLE_MS, moves data with windowed parallel transfers, and renames with
+// has moved for the silence limit, moves data with windowed parallel transfers, and renames with
 // posix-rename where the server has it, falling back step by step where it has not.
 //
 // A connection that ends (the server's session died, the network dropped it) is forgotten at
@@ -16,11 +16,12 @@ import { runLanes } from "../base/lanes.js";
 import { logFile, span } from "../base/logfile.js";
 import { tempDir } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
-import { knownHosts, passtFingerprint } from "./known-hosts.js";
+import { knownHostsInUse, passtFingerprint } from "./known-hosts.js";
 import { positiveMsFrom } from "./net-limits.js";
 import { RemoteTarget, mitFrist } from "./remote-target.js";
 import { connectionLost, foreignTextIsTransient } from "./retry.js";
 import type { TargetKind } from "./target.js";
+import { envText } from "../platform/env.js";
 
 /** Access data of one hosted-storage connection. */
 export interface HostedAccess {
@@ -56,7 +57,10 @@ export function silenceMsFrom(text: string | undefined): number {
   return positiveMsFrom(text, DEFAULT_STILLE_MS);
 }
 
-export const STILLE_MS = silenceMsFrom(process.env.KESTRO_SFTP_STILLE_MS);
+/** The silence limit in force now (KESTRO_SFTP_STILLE_MS). */
+export function silenceMs(): number {
+  return silenceMsFrom(envText("sftpSilenceMs"));
+}
 
 export const WATCHDOG_ERROR = "SFTP-Server antwortet nicht – Verbindung getrennt";
 /** The watchdog's failure code: a silent server is worth another attempt on a new connection. */
@@ -209,7 +213,7 @@ export class SftpTarget extends RemoteTarget {
       const pinned = access?.hostFp ?? "";
       const hostKey = `${host}:${port}`;
       opts.hostVerifier = (key: Buffer, verify: (ok: boolean) => void): void => {
-        const decided = pinned ? Promise.resolve(passtFingerprint(key, pinned)) : knownHosts.check(hostKey, key);
+        const decided = pinned ? Promise.resolve(passtFingerprint(key, pinned)) : knownHostsInUse().check(hostKey, key);
         decided.then(
           (ok) => {
             if (!ok) rejected = true;
@@ -325,6 +329,7 @@ export class SftpTarget extends RemoteTarget {
         this.kappen();
         reject(new CancelledError());
       };
+      const limit = silenceMs();
       const arm = (ms: number): void => {
         timer = setTimeout(check, ms);
         timer.unref?.();
@@ -332,7 +337,7 @@ export class SftpTarget extends RemoteTarget {
       const check = (): void => {
         if (settled) return;
         const silence = Date.now() - this.lebenszeichen;
-        if (silence < STILLE_MS) return arm(STILLE_MS - silence + 50);
+        if (silence < limit) return arm(limit - silence + 50);
         finish();
         const line = `[sftp] ${this.cfg.host}: keine Antwort seit ${Math.round(silence / 1000)} s – Verbindung gekappt`;
         logFile.write("warn", line);
@@ -340,7 +345,7 @@ export class SftpTarget extends RemoteTarget {
         this.kappen();
         reject(new TransientError(WATCHDOG_CODE, WATCHDOG_ERROR));
       };
-      arm(STILLE_MS + 50);
+      arm(limit + 50);
       signal?.addEventListener("abort", onAbort, { once: true });
       Promise.resolve()
         .then(body)

@@ -13,9 +13,10 @@ import { userDataPath } from "../platform/index.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, registerKestroZugang } from "./factory.js";
 import { KNOWN_HOSTS_FILE } from "./known-hosts.js";
-import { STILLE_MS, WATCHDOG_ERROR, silenceMsFrom } from "./sftp-target.js";
+import { WATCHDOG_ERROR, silenceMs, silenceMsFrom } from "./sftp-target.js";
 import type { BackupTarget } from "./target.js";
 
+const STILLE_MS = silenceMs();
 const ssh = peer("sshd");
 const SSHD = "/usr/sbin/sshd";
 const canRunSshd = !!ssh && process.getuid?.() === 0 && fs.existsSync(SSHD);

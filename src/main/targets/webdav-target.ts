@@ -17,6 +17,7 @@ import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
 import { RemoteTarget } from "./remote-target.js";
 import { netIdleMsFrom } from "./net-limits.js";
 import type { TargetKind } from "./target.js";
+import { envText } from "../platform/env.js";
 
 /** Pieces of a buffer upload, so its progress shows piece by piece. */
 export const PIECE_BYTES = 262_144;
@@ -25,7 +26,7 @@ export const STALLED = "target.stalled";
 
 /** The idle limit of network requests, read from the environment each time a guard starts. */
 export function netIdleMs(): number {
-  return netIdleMsFrom(process.env.KESTRO_NET_IDLE_MS);
+  return netIdleMsFrom(envText("netIdleMs"));
 }
 
 /** Trust for the TLS connections of one target (WebDAV or FTPS), in place of the system's authorities. */

@@ -14,6 +14,7 @@ import { decryptTarget, encryptTarget } from "../../targets/kinds/credentials.js
 import { KeyedWriteChain } from "../../base/serial-queue.js";
 import { sweepStateLeftovers, writeStateFile } from "../../base/state-file.js";
 import { errorCode } from "../../base/errors.js";
+import { envText } from "../../platform/env.js";
 
 export const RUNS_DIR_NAME = "runs";
 /** Finished files reach the done log at most this long after they were recorded. */
@@ -91,7 +92,7 @@ export interface JournalHeader {
 
 /** The folder of all journals: KESTRO_RUNS_DIR, else "runs" in the data folder. */
 export function runsDir(): string {
-  const override = process.env.KESTRO_RUNS_DIR;
+  const override = envText("runsDir");
   return override && override.trim() ? path.resolve(override) : userDataPath(RUNS_DIR_NAME);
 }
 

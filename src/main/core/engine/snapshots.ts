@@ -14,6 +14,7 @@ import { CancelledError, isCancellation, isNotFound, KestroError } from "../../b
 import { sha256File } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
 import { looksPlainJson } from "../../base/seal.js";
+import { envText } from "../../platform/env.js";
 
 export type { EntryType, Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta, SnapshotStats, RecoverableJobConfig } from "../../../shared/types/snapshot.js";
 export { CancelledError } from "../../base/errors.js";
@@ -34,7 +35,7 @@ export function parseStreamLimit(raw: string | undefined): number {
 }
 
 /** Files up to this size are handled in memory, larger ones as streams. */
-export const STREAM_LIMIT = parseStreamLimit(process.env.KESTRO_STREAM_LIMIT);
+export const STREAM_LIMIT = parseStreamLimit(envText("streamLimit"));
 
 /** SHA-256 of a file, read as a stream; stops at once when the signal fires. */
 export function hashFile(filePath: string, signal?: AbortSignal | null): Promise<string> {

@@ -2,6 +2,7 @@
 // calls need from 250 characters. Snapshots taken on other systems may hold any name, so a
 // restore on Windows renames rather than fails. KESTRO_FORCE_WINPATH=1 applies the same rules
 // on any system, so the names can be produced and checked elsewhere.
+import { envText } from "../../platform/env.js";
 
 /** Paths of this length or more get the long-path form. */
 export const LONG_PATH_FROM = 250;
@@ -9,7 +10,7 @@ const LONG_PREFIX = "\\\\?\\";
 
 /** True on Windows, or anywhere when KESTRO_FORCE_WINPATH is "1". Read on every call. */
 export function windowsRules(): boolean {
-  return process.platform === "win32" || process.env.KESTRO_FORCE_WINPATH === "1";
+  return process.platform === "win32" || envText("forceWinPath") === "1";
 }
 
 const FORBIDDEN = /[<>:"\\|?*\u0000-\u001f]/g;

@@ -1,5 +1,5 @@
 // The Manager: the one stateful service of the job manager, holding everything that runs or
-// is cached at run time. This file holds its class body and the main module's instances;
+// is cached at run time. This file holds its class body (the main module makes the instance);
 // operations are grouped by concern below, and further groups join the class as they are built.
 import fs from "node:fs/promises";
 import { appControl, moveToTrash, onMainsPower, aufAkku, userDataPath } from "../../platform/index.js";
@@ -35,9 +35,8 @@ import { letzterLaufVor, nachholEntscheidung, Scheduler } from "./scheduler.js";
 import { store as defaultStore, type Store } from "./store.js";
 import { isTravelMode } from "./travel-mode.js";
 import { WatchManager } from "./watch-manager.js";
-import { registerHostedStorage } from "../../targets/kestro-storage.js";
-import { listSnapshotsDetached, reindexDetached, runBackupDetached } from "./hosts.js";
-import { notifications as defaultNotifications } from "./notify-texts.js";
+import { reindexDetached, runBackupDetached } from "./hosts.js";
+import { notifications as defaultNotifications, type Notifications } from "./notify-texts.js";
 import { BackupPipeline, type PipelineDeps } from "./pipeline.js";
 import { extensions as defaultExtensions, type ExtensionRegistry } from "./registries.js";
 import type { SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot.js";
@@ -140,10 +139,17 @@ export interface ManagerOptions {
   createTarget?: PipelineDeps["createTarget"];
   /** The hooks, feeds and source checks runs consult; the process's own by default. */
   extensions?: ExtensionRegistry;
-  notifications?: PipelineDeps["notifications"];
+  /** The notifications of runs and checks; the checks' two fall back to the process's own. */
+  notifications?: ManagerNotifications;
   /** Runs a backup in the runner process; answers null when it did not come up. */
   runDetached?: PipelineDeps["runDetached"];
 }
+
+/** The notifications the Manager sends: those of runs, and those of the repository checks. */
+export type ManagerNotifications = PipelineDeps["notifications"] & Partial<Pick<Notifications, "notifyDeepVerifyFailed" | "notifyProbeFailed">>;
+
+/** How a run ended, as the job records it; an error may name its catalog key and parameters. */
+export type RunOutcome = { status: "success" } | { status: "error"; error?: string; errorParams?: MsgParams };
 
 /** The window that receives the Manager's events, as far as the Manager needs it. */
 export interface EventWindow {
@@ -192,6 +198,7 @@ export class Manager {
   private readonly runJob: RunJob;
   private readonly pipeline: BackupPipeline;
   private readonly extensions: ExtensionRegistry;
+  private readonly notifications: ManagerNotifications;
   /** Memory copy of crypt-meta.json: null until first loaded, then target key → record. */
   private cryptCache: Map<string, CryptMeta> | null = null;
   private cryptCacheLoading: Promise<Map<string, CryptMeta>> | null = null;
@@ -204,12 +211,13 @@ export class Manager {
     this.watchers = options.watchers ?? new WatchManager();
     this.runJob = options.runJob ?? ((jobId, trigger) => this.runBackupJetzt(jobId, trigger));
     this.extensions = options.extensions ?? defaultExtensions;
+    this.notifications = options.notifications ?? defaultNotifications;
     this.pipeline = new BackupPipeline(this, {
       store: this.store,
       journals: this.journals,
       createTarget: options.createTarget ?? createTarget,
       extensions: this.extensions,
-      notifications: options.notifications ?? defaultNotifications,
+      notifications: this.notifications,
       runDetached: options.runDetached ?? runBackupDetached,
       onBattery: aufAkku,
     });
@@ -290,7 +298,7 @@ export class Manager {
       // that left nothing to resume.
       for (const job of jobs) {
         if (job.lastStatus !== "running" || withJournal.includes(job.id)) continue;
-        await this.updateStatus(job, "error", "log.interruptedStale");
+        await this.runEnded(job, { status: "error", error: "log.interruptedStale" });
         this.log("warn", "log.interruptedStale", { name: job.name }, job.id);
       }
       this.travelModeSeen = isTravelMode(await this.store.getSettings());
@@ -327,7 +335,7 @@ export class Manager {
       }
       if (await this.journals.wasCancelled(jobId)) {
         await this.journals.delete(jobId);
-        if (job.lastStatus === "running") await this.updateStatus(job, "error");
+        if (job.lastStatus === "running") await this.runEnded(job, { status: "error" });
         this.log("info", "log.resumeSkippedCancelled", { name: job.name }, jobId);
         continue;
       }
@@ -480,7 +488,7 @@ export class Manager {
       void (async () => {
         const job = await this.store.getJob(jobId);
         if (job?.lastStatus !== "running") return;
-        await this.updateStatus(job, "error", "log.interruptedStale");
+        await this.runEnded(job, { status: "error", error: "log.interruptedStale" });
         await this.refreshJobHealth(jobId);
       })().catch((err: unknown) => swallowed("cancelBackup", err));
       return;
@@ -665,12 +673,13 @@ export class Manager {
   // The work lives in repo-checks; these members hand it the Manager's state.
 
   protected checkContext(): checks.CheckContext {
+    const n = this.notifications;
     return {
       ...this.snapshotContext(),
       saveDeepVerify: (jobId, result) => this.saveDeepVerify(jobId, result),
       saveRestoreProbe: (jobId, result) => this.saveRestoreProbe(jobId, result),
-      notifyDeepVerifyFailed: (name, jobId) => defaultNotifications.notifyDeepVerifyFailed(name, jobId),
-      notifyProbeFailed: (name, jobId) => defaultNotifications.notifyProbeFailed(name, jobId),
+      notifyDeepVerifyFailed: (name, jobId) => (n.notifyDeepVerifyFailed ? n.notifyDeepVerifyFailed(name, jobId) : defaultNotifications.notifyDeepVerifyFailed(name, jobId)),
+      notifyProbeFailed: (name, jobId) => (n.notifyProbeFailed ? n.notifyProbeFailed(name, jobId) : defaultNotifications.notifyProbeFailed(name, jobId)),
       onBattery: aufAkku,
       activeRestores: this.activeRestores,
     };
@@ -699,6 +708,20 @@ export class Manager {
   /** The automatic restore probe after a successful run, when the last one is 30 days old. */
   maybeAutoRestoreProbe(jobId: string): Promise<void> {
     return checks.maybeAutoRestoreProbe(this.checkContext(), jobId);
+  }
+
+  /** A run became active: the job is stored as running, its previous lastRun kept. */
+  runStarted(job: Pick<BackupJob, "id">): Promise<void> {
+    return this.updateStatus(job, "running");
+  }
+
+  /**
+   * A run ended, or one an earlier process left is found ended: its outcome stored on the job,
+   * with the time as lastRun.
+   */
+  runEnded(job: Pick<BackupJob, "id">, outcome: RunOutcome): Promise<void> {
+    if (outcome.status === "success") return this.updateStatus(job, "success");
+    return this.updateStatus(job, "error", outcome.error, outcome.errorParams);
   }
 
   /**
@@ -1237,13 +1260,3 @@ export class Manager {
     repoDelete.startRepoDelete(this.cleanupContext(), config, jobName, removed);
   }
 }
-
-/** The one Manager of the main process; nothing is read from disk until it is used. */
-export const manager = new Manager();
-// Remote targets are listed in the runner process, so that reading many metas never holds up
-// this one.
-manager.detachedListing = (config, key, zugang) => listSnapshotsDetached(config, key, zugang ?? null);
-
-// Every target built in this process afterwards can resolve hosted-storage access; the
-// service knows the places by this installation's id.
-registerHostedStorage({ installId: () => defaultStore.getInstallId() });

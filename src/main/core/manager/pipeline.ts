@@ -82,7 +82,8 @@ export type PipelineManager = Pick<
   | "stalledRuns"
   | "log"
   | "emit"
-  | "updateStatus"
+  | "runStarted"
+  | "runEnded"
   | "appendHistory"
   | "rememberRepo"
   | "refreshJobHealth"
@@ -247,7 +248,7 @@ export class BackupPipeline {
     const key = noAccess.length > 0 ? "backup.sourceNoAccess" : "backup.sourceMissing";
     if (noAccess.length > 0) this.m.log("warn", "log.skippedNoAccess", { paths: noAccess.join(", ") }, job.id);
     else this.m.log("warn", "log.skippedSourceMissing", { paths: missing.join(", ") }, job.id);
-    await this.m.updateStatus(job, "error", key);
+    await this.m.runEnded(job, { status: "error", error: key });
     this.m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(job.id, "error", { messageKey: key }));
     await this.m.appendHistory(job.id, historyEntry("error", 0, { error: key }));
     this.fail(job, key);
@@ -296,7 +297,7 @@ export class BackupPipeline {
   /** The error outcome of a run, on the job, in its history, to the window and as a notice. */
   private async recordFailure(jobId: string, job: BackupJob | undefined, message: string, durationMs: number): Promise<void> {
     this.m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { message }));
-    await this.m.updateStatus(job ?? { id: jobId }, "error", message);
+    await this.m.runEnded(job ?? { id: jobId }, { status: "error", error: message });
     this.m.log("error", "log.backupFailed", { name: job?.name ?? jobId, error: message }, jobId);
     await this.m.appendHistory(jobId, historyEntry("error", durationMs, { error: message }));
     if (job) this.fail(job, message);
@@ -316,7 +317,7 @@ export class BackupPipeline {
       life = { at: Date.now(), phase };
     };
 
-    await m.updateStatus(job, "running");
+    await m.runStarted(job);
     m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "preparing", { messageKey: "progress.preparing" }));
     if (header) m.log("info", "log.backupResumed", { name: job.name }, jobId);
     else m.log("info", "log.backupStarted", { trigger: `@trigger.${trigger}`, name: job.name }, jobId);
@@ -434,7 +435,7 @@ export class BackupPipeline {
     const jobId = job.id;
     if (!job.repoStamp || (await m.repoStampAtTarget(target))) return false;
     m.log("warn", "log.skippedTargetMissing", { name: job.name }, jobId);
-    await m.updateStatus(job, "error", "backup.targetMissing");
+    await m.runEnded(job, { status: "error", error: "backup.targetMissing" });
     m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { messageKey: "backup.targetMissing" }));
     await m.appendHistory(jobId, historyEntry("error", r.elapsed(), { error: "backup.targetMissing" }));
     this.fail(job, "backup.targetMissing");
@@ -550,7 +551,7 @@ export class BackupPipeline {
       }
       const params = { missing: shortfall, skipped };
       m.log("error", "log.snapshotIncomplete", { ...params, name: job.name }, jobId);
-      await m.updateStatus(job, "error", "backup.snapshotIncomplete", params);
+      await m.runEnded(job, { status: "error", error: "backup.snapshotIncomplete", errorParams: params });
       m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "error", { messageKey: "backup.snapshotIncomplete", messageParams: params }));
       await m.appendHistory(
         jobId,
@@ -603,7 +604,7 @@ export class BackupPipeline {
     } else if (missingAtTarget > 0) {
       // The engine has logged the finding itself ("log.reconcileMissing"); the run records it.
       const params = { missing: missingAtTarget };
-      await m.updateStatus(job, "error", "backup.blobsMissing", params);
+      await m.runEnded(job, { status: "error", error: "backup.blobsMissing", errorParams: params });
       await m.appendHistory(
         jobId,
         historyEntry("error", r.elapsed(), {
@@ -633,7 +634,7 @@ export class BackupPipeline {
     const jobId = job.id;
     const skipped = meta.stats.skipped ?? 0;
     await this.saveLastStats(jobId, meta);
-    await m.updateStatus(job, "success");
+    await m.runEnded(job, { status: "success" });
     const extra: Partial<RunHistoryEntry> = { uploadedBytes: meta.stats.uploadedBytes, newFiles: meta.stats.newBlobs, snapshotId: meta.id };
     if (pruned > 0) extra.pruned = pruned;
     if (gcBlobs > 0) extra.gcBlobs = gcBlobs;
@@ -680,7 +681,7 @@ export class BackupPipeline {
     const stalled = m.stalledRuns.delete(jobId);
     if (!stalled && (isCancellation(err) || signal.aborted)) {
       m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "cancelled", { messageKey: "progress.cancelled" }));
-      await m.updateStatus(job, "error");
+      await m.runEnded(job, { status: "error" });
       if (m.userCancelled.has(jobId)) {
         await this.d.journals.delete(jobId);
         try {

@@ -7,13 +7,14 @@ import { userDataPath } from "../../platform/index.js";
 import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import { sha256 } from "../../base/hash.js";
 import { replaceStateFile, sweepStateLeftovers } from "../../base/state-file.js";
+import { envText } from "../../platform/env.js";
 
 export const SNAPSHOT_CACHE_DIR = "snapshot-cache";
 const FORMAT_VERSION = 1;
 
 /** The cache folder: KESTRO_SNAPCACHE_DIR when set, else "snapshot-cache" in the data folder. */
 export function snapshotCacheDir(): string {
-  const override = process.env.KESTRO_SNAPCACHE_DIR;
+  const override = envText("snapshotCacheDir");
   return override && override.trim() ? path.resolve(override) : userDataPath(SNAPSHOT_CACHE_DIR);
 }
 
