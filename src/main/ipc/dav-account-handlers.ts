@@ -24,7 +24,7 @@ export function registerDavAccountHandlers(registry: IpcRegistry, deps: DavAccou
   const C = INVOKE_CHANNELS.dav;
   registry.handle(C.accounts, () => deps.dav.list());
   registry.handle(C.save, (arg) => deps.dav.save(parseDavAccountInput(arg)));
-  // The id form is checked by archiveDir itself, which answers "dav.badAccountId".
+  // The id form is checked by archiveDir itself, which answers "dav.errNoAccount".
   registry.handle(C.archiveDir, (arg) => deps.dav.archiveDir(typeof arg === "string" ? arg : ""));
   registry.handle(C.linkJob, async (arg) => {
     const { accountId, jobId } = linkJobArgs(arg);

@@ -57,7 +57,7 @@ describe.skipIf(!imapPeer)("the mail source check", () => {
   });
 
   it.each([
-    ["no stored password", { password: "" }, "mail.errNoPassword"],
+    ["no stored password", { password: "" }, "mail.errNoAccountPassword"],
     ["a refused login", { password: encryptSecret("wrong") }, "mail.errAuth"],
     ["an unreachable server", { port: 1 }, "mail.errConnect"],
   ])("%s is not ok", async (_name, over, error) => {

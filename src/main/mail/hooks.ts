@@ -37,7 +37,7 @@ export async function mailSourceCheck(accounts: Pick<MailAccounts, "stored">, jo
   if (!account) return null;
   const result: SourceCheckResult = { ok: false, server: 0, handled: 0, fresh: 0, missing: 0 };
   const password = mailPassword(account);
-  if (!password) return { ...result, error: "mail.errNoPassword" };
+  if (!password) return { ...result, error: "mail.errNoAccountPassword" };
   const login: ImapLogin = { host: account.host, port: account.port, secure: account.secure, username: account.username, password };
   if (deps.ca) login.ca = deps.ca;
   let session: MailNetSession | null = null;

@@ -55,7 +55,7 @@ const BUILDERS: Builders = {
   ftp: (c) => new FtpTarget(c),
   sftp: (c) => new SftpTarget(c),
   kestro: (c) => {
-    if (!hostedAccess) throw new Error("kestro.zugangFehlt");
+    if (!hostedAccess) throw new Error("kestro.noAccess");
     return kestroTarget(c, hostedAccess(c));
   },
 };

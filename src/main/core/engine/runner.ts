@@ -39,7 +39,7 @@ export function cipherFrom(key: KeyHandle | null | undefined): Cipher | null {
  */
 export function zielBauen(cfg: TargetConfig, zugang: HostedAccess | null | undefined): BackupTarget {
   if (cfg.type === "kestro") {
-    if (!zugang) throw new Error("kestro.zugangFehlt");
+    if (!zugang) throw new Error("kestro.noAccess");
     const access = zugang;
     return withRetry(kestroTarget(cfg, async () => access));
   }

@@ -250,7 +250,8 @@ export async function readFileFromBackup(
 
 export const REINDEX_BATCH = 200;
 export const REINDEX_ATTEMPTS = 3;
-export const REINDEX_CANCELLED = "mail.reindexAbgebrochen";
+/** The text of the stop of a rebuild: callers tell it by its class; shown at all, it reads "Cancelled". */
+export const REINDEX_CANCELLED = "progress.cancelled";
 
 export interface ReindexFile {
   path: string;
