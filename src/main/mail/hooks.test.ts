@@ -65,6 +65,11 @@ describe.skipIf(!imapPeer)("the mail source check", () => {
     expect(await mailSourceCheck({ stored: async () => [acc] }, "job-check", { ca: ca() })).toEqual({ ok: false, server: 0, handled: 0, fresh: 0, missing: 0, error });
   });
 
+  it("a server whose certificate the check does not trust is not ok, with the certificate text", async () => {
+    const acc = account({}, folder);
+    expect(await mailSourceCheck({ stored: async () => [acc] }, "job-check")).toEqual({ ok: false, server: 0, handled: 0, fresh: 0, missing: 0, error: "mail.errCertificate" });
+  });
+
   it("a job without a mailbox has no source check", async () => {
     expect(await mailSourceCheck({ stored: async () => [] }, "job-check")).toBeNull();
   });

@@ -9,7 +9,7 @@ import { store } from "../core/manager/store.js";
 import { isMailJob, mailPassword, type MailAccounts } from "./accounts.js";
 import { readFetchState } from "./feed-state.js";
 import { registerMailFeed } from "./feed.js";
-import { ImapAuthError, type ImapLogin } from "./imap.js";
+import { ImapAuthError, ImapCertificateError, type ImapLogin } from "./imap.js";
 import { closeMailNetSessions, openMailNet, type MailNetSession } from "./mail-net.js";
 import { stopMailProcesses } from "./parse-host.js";
 
@@ -60,7 +60,8 @@ export async function mailSourceCheck(accounts: Pick<MailAccounts, "stored">, jo
     result.ok = true;
     return result;
   } catch (err) {
-    return { ...result, error: err instanceof ImapAuthError ? "mail.errAuth" : "mail.errConnect" };
+    const error = err instanceof ImapAuthError ? "mail.errAuth" : err instanceof ImapCertificateError ? "mail.errCertificate" : "mail.errConnect";
+    return { ...result, error };
   } finally {
     await session?.close().catch(() => undefined);
   }
