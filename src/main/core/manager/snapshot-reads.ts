@@ -250,7 +250,7 @@ export async function readFileFromBackup(
 
 export const REINDEX_BATCH = 200;
 export const REINDEX_ATTEMPTS = 3;
-/** The text of the stop of a rebuild: callers tell it by its class; shown at all, it reads "Cancelled". */
+/** The message of a rebuild's stop: callers tell the stop by its class; were it shown, it reads “Cancelled”. */
 export const REINDEX_CANCELLED = "progress.cancelled";
 
 export interface ReindexFile {
