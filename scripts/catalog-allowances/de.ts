@@ -146,7 +146,7 @@ export const HOUSE_STYLE_TOTALS = {
   /** "…" attached to the word before it. */
   attachedEllipsis: 17,
   /** " – " between spaces. */
-  enDash: 64,
+  enDash: 65,
   /** " — " between spaces. */
   emDash: 67,
   /** The abbreviation "z. B." with its plain space. */

@@ -9,4 +9,5 @@ export * from "./types/accounts.js";
 export * from "./types/mail.js";
 export * from "./types/dav.js";
 export * from "./ipc.js";
+export * from "./error-keys.js";
 export type * from "./api.js";

@@ -40,9 +40,9 @@ export function davAccountDescription(account: StoredDavAccount): DavAccountDesc
 
 export const davPassword: (account: Pick<StoredDavAccount, "password">) => string | null = accountPassword;
 
-/** The id of the work folder, refused in any other form with "dav.badAccountId". */
+/** The id of the work folder; an id of any other form names no account ("dav.errNoAccount"). */
 export function checkDavAccountId(id: string): string {
-  if (!DAV_ACCOUNT_ID.test(id)) throw new KestroError("badAccountId", "dav.badAccountId");
+  if (!DAV_ACCOUNT_ID.test(id)) throw new KestroError("badAccountId", "dav.errNoAccount");
   return id;
 }
 

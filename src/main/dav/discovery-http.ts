@@ -2,7 +2,7 @@
 // failures told apart by class (a refused login, another status, no connection), retries with
 // the configured delays, and multistatus replies read by a real XML parser.
 import { XMLParser, XMLValidator } from "fast-xml-parser";
-import { CancelledError, KestroError, TransientError } from "../base/errors.js";
+import { CancelledError, KestroError, TransientError, isCertificateRefusal } from "../base/errors.js";
 import { sleep } from "../base/sleep.js";
 import { envText } from "../platform/env.js";
 
@@ -40,6 +40,14 @@ export class DavConnectError extends TransientError {
   constructor(message: string, options?: { cause?: unknown }) {
     super("dav.errConnect", message, options);
     this.name = "DavConnectError";
+  }
+}
+
+/** The server's certificate was refused: no attempt can pass, so none is repeated. */
+export class DavCertificateError extends KestroError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super("dav.errCertificate", message, options);
+    this.name = "DavCertificateError";
   }
 }
 
@@ -92,7 +100,10 @@ function basicAuth(auth: DavAuth): string {
   return `Basic ${Buffer.from(`${auth.username}:${auth.password}`, "utf8").toString("base64")}`;
 }
 
-/** One request; fails with DavHttpError for a status of 400 or more and DavConnectError without an answer. */
+/**
+ * One request; fails with DavHttpError for a status of 400 or more, DavCertificateError for a
+ * refused certificate and DavConnectError without an answer.
+ */
 export async function davRequest(req: DavRequest): Promise<DavReply> {
   if (req.signal.aborted) throw new CancelledError();
   const limit = AbortSignal.timeout(req.timeoutMs ?? DAV_REQUEST_TIMEOUT_MS);
@@ -109,6 +120,7 @@ export async function davRequest(req: DavRequest): Promise<DavReply> {
     if (req.signal.aborted) throw new CancelledError();
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
     const why = limit.aborted ? "Zeitüberschreitung" : cause?.code ?? cause?.message ?? (err as Error).message;
+    if (isCertificateRefusal(err)) throw new DavCertificateError(`${redactUrl(req.url)}: ${why}`, { cause: err });
     throw new DavConnectError(`${redactUrl(req.url)}: ${why}`, { cause: err });
   }
   const text = body.toString("utf8");

@@ -10,7 +10,7 @@ import type { DavAccountDescription, DavCollection } from "../../shared/types/da
 import type { MsgParams } from "../../shared/types/job.js";
 import { CancelledError, KestroError, errorText, isCancellation, throwIfCancelled } from "../base/errors.js";
 import { DavArchive, type ArchiveCollection, type ArchiveEntry, type ArchiveIndex } from "./archive.js";
-import { DavConnectError, DavHttpError, davRequestRetried, isAuthRefusal, parseMultistatus, redactUrl, textOf, typesOf, type DavAuth } from "./discovery-http.js";
+import { DavCertificateError, DavConnectError, DavHttpError, davRequestRetried, isAuthRefusal, parseMultistatus, redactUrl, textOf, typesOf, type DavAuth } from "./discovery-http.js";
 import { withinNameBytes } from "../base/file-name.js";
 
 /** The progress line of the fetch is sent at most every this many entries (and at each collection's end). */
@@ -61,11 +61,12 @@ export class DavSyncError extends KestroError {
   }
 }
 
-/** The error a failure of the fetch becomes: a refused login, or any other. */
+/** The error a failure of the fetch becomes: a refused login, a refused certificate, or any other. */
 export function syncFailure(err: unknown): Error {
   if (isCancellation(err)) return err instanceof Error ? err : new CancelledError();
   if (err instanceof DavSyncError) return err;
-  return new DavSyncError(isAuthRefusal(err) ? "dav.errAuth" : "dav.errSync", errorText(err), { cause: err });
+  const key = isAuthRefusal(err) ? "dav.errAuth" : err instanceof DavCertificateError ? "dav.errCertificate" : "dav.errSync";
+  return new DavSyncError(key, errorText(err), { cause: err });
 }
 
 const LIST_BODY =

@@ -29,7 +29,7 @@ export function registerDavAccountHandlers(registry: IpcRegistry, deps: DavAccou
     if (Object.keys(input).length === 0) throw new InvalidInputError("account");
     return deps.dav.save(input);
   });
-  // The id form is checked by archiveDir itself, which answers "dav.badAccountId".
+  // The id form is checked by archiveDir itself, which answers "dav.errNoAccount".
   registry.handle(C.archiveDir, (arg) => deps.dav.archiveDir(typeof arg === "string" ? arg : ""));
   registry.handle(C.linkJob, async (arg) => {
     const { accountId, jobId } = linkJobArgs(arg);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { peer } from "../../../test/peers.js";
 import { davTest } from "./dav-test-handler.js";
 import { folderName, withFolders } from "../dav/discovery.js";
-import { decodeXmlText, parseMultistatus, retryDelays } from "../dav/discovery-http.js";
+import { DavCertificateError, davRequestRetried, decodeXmlText, parseMultistatus, retryDelays } from "../dav/discovery-http.js";
+import { syncFailure } from "../dav/sync.js";
 import { ADDRESSBOOK, CALENDAR, homeRoute, makeRadicaleCollection, startStandin, type RadicaleCollection, type StandinRoute } from "../dav/discovery-test-kit.js";
 
 const input = (over: Partial<Parameters<typeof davTest>[0]> = {}): Parameters<typeof davTest>[0] => ({
@@ -16,6 +17,24 @@ const input = (over: Partial<Parameters<typeof davTest>[0]> = {}): Parameters<ty
 const noStored = { storedPassword: async () => null };
 
 const radicale = peer("dav");
+// The test setup's Radicale speaks plain HTTP; Apache's TLS listener serves the test certificate.
+const tlsServer = peer("webdav")?.httpsUrl;
+
+describe.skipIf(!tlsServer)("a server whose certificate the client does not trust", () => {
+  it("gives the certificate text", async () => {
+    const r = await davTest(input({ serverUrl: tlsServer!, username: "u", password: "pw" }), noStored);
+    expect(r).toMatchObject({ ok: false, collections: [], error: "dav.errCertificate" });
+  });
+
+  it("a request of the fetch is not repeated, and the fetch ends with the certificate text", async () => {
+    const retried: unknown[] = [];
+    const auth = { username: "u", password: "pw" };
+    const err = await davRequestRetried({ method: "PROPFIND", url: tlsServer!, auth, signal: new AbortController().signal }, [0, 0], (e) => retried.push(e)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DavCertificateError);
+    expect(retried).toEqual([]);
+    expect(syncFailure(err)).toMatchObject({ key: "dav.errCertificate" });
+  });
+});
 
 describe.skipIf(!radicale)("discovery against Radicale", () => {
   const p = radicale!;

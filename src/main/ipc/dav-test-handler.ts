@@ -5,7 +5,7 @@ import { INVOKE_CHANNELS } from "../../shared/ipc.js";
 import type { DavKind, DavTestInput, DavTestResult } from "../../shared/types/dav.js";
 import { swallowed } from "../base/logfile.js";
 import { discover } from "../dav/discovery.js";
-import { isAuthRefusal, replyDetail } from "../dav/discovery-http.js";
+import { DavCertificateError, isAuthRefusal, replyDetail } from "../dav/discovery-http.js";
 import { davPassword, type DavAccounts } from "../dav/accounts.js";
 import { davBaseUrl, davProvider } from "../dav/presets.js";
 import { optionalText, record } from "./args.js";
@@ -61,7 +61,8 @@ export async function davTest(input: Required<DavTestInput>, deps: DavTestDeps):
     return { ok: true, collections };
   } catch (err) {
     swallowed("dav:test", err);
-    return failed(isAuthRefusal(err) ? "dav.errAuth" : "dav.errConnect", replyDetail(err));
+    const error = isAuthRefusal(err) ? "dav.errAuth" : err instanceof DavCertificateError ? "dav.errCertificate" : "dav.errConnect";
+    return failed(error, replyDetail(err));
   }
 }
 

@@ -99,7 +99,7 @@ describe("calendar/contact accounts", () => {
     fs.writeFileSync(path.join(work, "old.vcf"), "x");
     await call("dav:archive-dir", "dav-acc-1");
     expect(fs.readdirSync(work)).toEqual([]);
-    await expect(call("dav:archive-dir", "../x")).rejects.toThrow("dav.badAccountId");
+    await expect(call("dav:archive-dir", "../x")).rejects.toThrow("dav.errNoAccount");
   });
 
   it("lists job ids linked or by their sources, each once, after repairing links", async () => {

@@ -35,9 +35,9 @@ describe.skipIf(!imapPeer)("mail:test against the real server", () => {
     h = null;
   });
 
-  async function harness(stored: StoredMailAccount[] = []): Promise<SocketHarness> {
+  async function harness(stored: StoredMailAccount[] = [], trust: { ca?: string } = { ca: testLogin().ca }): Promise<SocketHarness> {
     const registry = new IpcRegistry();
-    registerMailTestHandler(registry, mailTestDeps({ stored: async () => stored }, { ca: testLogin().ca }));
+    registerMailTestHandler(registry, mailTestDeps({ stored: async () => stored }, trust));
     h = await startSocketHarness(registry);
     return h;
   }
@@ -63,6 +63,17 @@ describe.skipIf(!imapPeer)("mail:test against the real server", () => {
     const s = await harness();
     const result = await s.api.mail.test({ host: l.host, port: l.port, secure: true, username: l.username, password: l.password, ...over });
     expect(result).toMatchObject({ ok: false, error });
+  });
+
+  it.each([
+    ["implicit TLS", true],
+    ["STARTTLS", false],
+  ])("answers a client that does not trust the server's certificate (%s) with the certificate text", async (_label, secure) => {
+    const l = testLogin();
+    const s = await harness([], {});
+    const port = secure ? l.port : imapPeer!.port;
+    const result = await s.api.mail.test({ host: l.host, port, secure, username: l.username, password: l.password });
+    expect(result).toMatchObject({ ok: false, error: "mail.errCertificate" });
   });
 
   it("refuses malformed input without trying the server", async () => {

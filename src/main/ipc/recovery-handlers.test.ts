@@ -79,10 +79,10 @@ describe("recovery channels", () => {
   it("recovery:encrypted fails only when no target can be made from the record", async () => {
     await setup({
       createTarget: () => {
-        throw new Error("kestro.zugangFehlt");
+        throw new Error("kestro.noAccess");
       },
     });
-    expect(await h.invoke("recovery:encrypted", { type: "kestro", storageId: 1, folder: "bk-x" })).toEqual({ ok: false, error: "kestro.zugangFehlt" });
+    expect(await h.invoke("recovery:encrypted", { type: "kestro", storageId: 1, folder: "bk-x" })).toEqual({ ok: false, error: "kestro.noAccess" });
   });
 
   it.each<[string, string, unknown, unknown, unknown[]]>([

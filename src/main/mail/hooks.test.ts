@@ -57,12 +57,17 @@ describe.skipIf(!imapPeer)("the mail source check", () => {
   });
 
   it.each([
-    ["no stored password", { password: "" }, "mail.errNoPassword"],
+    ["no stored password", { password: "" }, "mail.errNoAccountPassword"],
     ["a refused login", { password: encryptSecret("wrong") }, "mail.errAuth"],
     ["an unreachable server", { port: 1 }, "mail.errConnect"],
   ])("%s is not ok", async (_name, over, error) => {
     const acc = account(over, folder);
     expect(await mailSourceCheck({ stored: async () => [acc] }, "job-check", { ca: ca() })).toEqual({ ok: false, server: 0, handled: 0, fresh: 0, missing: 0, error });
+  });
+
+  it("a server whose certificate the check does not trust is not ok, with the certificate text", async () => {
+    const acc = account({}, folder);
+    expect(await mailSourceCheck({ stored: async () => [acc] }, "job-check")).toEqual({ ok: false, server: 0, handled: 0, fresh: 0, missing: 0, error: "mail.errCertificate" });
   });
 
   it("a job without a mailbox has no source check", async () => {

@@ -8,7 +8,7 @@ import type { ExtensionRegistry } from "../core/manager/registries.js";
 import { isMailJob, mailPassword, type MailAccounts } from "./accounts.js";
 import { readFetchState } from "./feed-state.js";
 import { registerMailFeed } from "./feed.js";
-import { ImapAuthError, type ImapLogin } from "./imap.js";
+import { ImapAuthError, ImapCertificateError, type ImapLogin } from "./imap.js";
 import { closeMailNetSessions, openMailNet, type MailNetSession } from "./mail-net.js";
 import { stopMailProcesses } from "./parse-host.js";
 
@@ -36,7 +36,7 @@ export async function mailSourceCheck(accounts: Pick<MailAccounts, "stored">, jo
   if (!account) return null;
   const result: SourceCheckResult = { ok: false, server: 0, handled: 0, fresh: 0, missing: 0 };
   const password = mailPassword(account);
-  if (!password) return { ...result, error: "mail.errNoPassword" };
+  if (!password) return { ...result, error: "mail.errNoAccountPassword" };
   const login: ImapLogin = { host: account.host, port: account.port, secure: account.secure, username: account.username, password };
   if (deps.ca) login.ca = deps.ca;
   let session: MailNetSession | null = null;
@@ -59,7 +59,8 @@ export async function mailSourceCheck(accounts: Pick<MailAccounts, "stored">, jo
     result.ok = true;
     return result;
   } catch (err) {
-    return { ...result, error: err instanceof ImapAuthError ? "mail.errAuth" : "mail.errConnect" };
+    const error = err instanceof ImapAuthError ? "mail.errAuth" : err instanceof ImapCertificateError ? "mail.errCertificate" : "mail.errConnect";
+    return { ...result, error };
   } finally {
     await session?.close().catch(() => undefined);
   }

@@ -3,7 +3,7 @@
 import type { MailFolder, MailTestInput, MailTestResult } from "../../shared/types/mail.js";
 import { errorText, isCancellation } from "../base/errors.js";
 import { folderName, uniqueNames } from "./folder-names.js";
-import { ImapAuthError, type ImapLogin, type ListedFolder } from "./imap.js";
+import { ImapAuthError, ImapCertificateError, type ImapLogin, type ListedFolder } from "./imap.js";
 import { openMailNet, type MailNetSession } from "./mail-net.js";
 
 export const DETAIL_MAX = 300;
@@ -68,6 +68,7 @@ export async function testMailbox(input: MailTestInput, deps: MailTestDeps): Pro
   } catch (err) {
     const detail = errorText(err).slice(0, DETAIL_MAX);
     if (err instanceof ImapAuthError) return { ok: false, folders: [], error: "mail.errAuth", detail };
+    if (err instanceof ImapCertificateError) return { ok: false, folders: [], error: "mail.errCertificate", detail };
     return { ok: false, folders: [], error: "mail.errConnect", detail: isCancellation(err) ? "" : detail };
   } finally {
     await session?.close().catch(() => undefined);

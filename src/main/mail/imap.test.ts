@@ -111,9 +111,9 @@ describe.skipIf(!imapPeer)("IMAP against the test server", () => {
       expect(result.detail).toMatch(/ECONNREFUSED/);
     });
 
-    it("a certificate nobody trusts is refused, not accepted", async () => {
+    it("a certificate nobody trusts is refused, not accepted, with the certificate text", async () => {
       const result = await testMailbox(input(), noStore);
-      expect(result).toMatchObject({ ok: false, error: "mail.errConnect" });
+      expect(result).toMatchObject({ ok: false, error: "mail.errCertificate" });
     });
   });
 

@@ -1,10 +1,11 @@
 // The IMAP client layer: one logged-in session over imapflow with what the mailbox backup asks
 // of a server (folder listing with special-use flags, server-side search, fetch by UID, the
 // server-wide message ids and Gmail labels). Errors of the library are classified once, here,
-// into ImapAuthError (the login was refused) and ImapConnectError (everything else).
+// into ImapAuthError (the login was refused), ImapCertificateError (the server's certificate
+// was refused) and ImapConnectError (everything else).
 import { ImapFlow, type FetchMessageObject, type SearchObject } from "imapflow";
 import type { MailFilter } from "../../shared/types/mail.js";
-import { CancelledError, KestroError, isCancellation, throwIfCancelled } from "../base/errors.js";
+import { CancelledError, KestroError, isCancellation, isCertificateRefusal, throwIfCancelled } from "../base/errors.js";
 import { sleep } from "../base/sleep.js";
 
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -79,6 +80,14 @@ export function isFolderMissing(err: unknown): boolean {
   return err instanceof KestroError && err.code === "imap.folderMissing";
 }
 
+/** The server's certificate was refused (not trusted, expired, issued for another name). */
+export class ImapCertificateError extends KestroError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super("imap.certificate", message, options);
+    this.name = "ImapCertificateError";
+  }
+}
+
 interface LibraryError {
   message?: string;
   authenticationFailed?: boolean;
@@ -103,6 +112,7 @@ export function classifyImapError(err: unknown): KestroError {
   }
   if (e.mailboxMissing || e.serverResponseCode === "NONEXISTENT") return new ImapFolderMissingError(text, { cause: err });
   const withCode = e.code && !text.includes(e.code) ? `${text} (${e.code})` : text;
+  if (isCertificateRefusal(err)) return new ImapCertificateError(withCode, { cause: err });
   return new ImapConnectError(withCode, { cause: err });
 }
 

@@ -7,7 +7,7 @@ import { CancelledError, KestroError, isCancellation } from "../base/errors.js";
 import { entryBeside, startUtility, untilReady, UtilityStarter, type UtilitySetup } from "../platform/utility-host.js";
 import { parentPort, type ParentPort, type UtilityProcess } from "../platform/utility-process.js";
 import { userDataDir } from "../platform/paths.js";
-import { ImapAuthError, ImapConnectError } from "./imap.js";
+import { ImapAuthError, ImapCertificateError, ImapConnectError } from "./imap.js";
 
 /** How long a process may take to say it is ready. */
 export const READY_LIMIT_MS = 15_000;
@@ -52,6 +52,8 @@ export function fromWire(w: WireError): Error {
       return new ImapAuthError(w.message);
     case "ImapConnectError":
       return new ImapConnectError(w.message);
+    case "ImapCertificateError":
+      return new ImapCertificateError(w.message);
     case "CancelledError":
       return new CancelledError(w.message);
     default:

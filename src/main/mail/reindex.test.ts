@@ -22,7 +22,7 @@ function setup(accounts: Awaited<ReturnType<ReindexDeps["accounts"]>>, jobs: Rec
       const files = (b.files ?? []).map((name): ReindexFile => ({ path: `${prefix}INBOX/${name}`, data: Buffer.from(name) }));
       melde?.("holen", 0, files.length);
       if (b.waitFor) await b.waitFor;
-      if (signal?.aborted) throw new CancelledError("mail.reindexAbgebrochen");
+      if (signal?.aborted) throw new CancelledError("progress.cancelled");
       for (let i = 0; i < files.length; i += 2) {
         melde?.("holen", Math.min(i + 2, files.length), files.length);
         await verarbeite(files.slice(i, i + 2));

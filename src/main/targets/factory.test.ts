@@ -34,7 +34,7 @@ describe("createTarget", () => {
   });
 
   it("refuses the hosted storage while no resolver is registered", () => {
-    expect(() => createTarget({ type: "kestro", storageId: 1, folder: "bk-abcdefghjkmn" })).toThrow("kestro.zugangFehlt");
+    expect(() => createTarget({ type: "kestro", storageId: 1, folder: "bk-abcdefghjkmn" })).toThrow("kestro.noAccess");
   });
 
   it.each([

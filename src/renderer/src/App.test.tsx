@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackupProgress } from "@shared/types/progress.js";
 import type { LogEntry } from "@shared/types/job.js";
+import { ERROR_KEYS } from "@shared/error-keys.js";
 import type { TrayLabels } from "@shared/types/shell.js";
 import { App } from "./App.js";
 import { I18nProvider, useT } from "./i18n/index.js";
@@ -465,6 +466,11 @@ describe("tray labels", () => {
     );
     await settle();
     expect(sent()).toHaveLength(1);
-    expect(Object.keys(sent()[0]!.notify.errShort)).toEqual(["backup.sourceMissing", "backup.targetMissing", "backup.snapshotIncomplete"]);
+    // Every error key the main process sends has its text; three have short forms of their own.
+    const errShort = sent()[0]!.notify.errShort;
+    expect(Object.keys(errShort).sort()).toEqual([...ERROR_KEYS].sort());
+    expect(errShort["backup.blobsMissing"]).toBe(en["backup.blobsMissing"]);
+    expect(errShort["mail.errNoAccountPassword"]).toBe(en["mail.errNoAccountPassword"]);
+    expect(errShort["backup.targetMissing"]).toBe(en["notify.errTarget"]);
   });
 });

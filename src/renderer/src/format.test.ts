@@ -126,7 +126,9 @@ describe("errText", () => {
   // [case, message, expected]
   const cases: [string, string | undefined, string][] = [
     ["a key of a known area is translated", "enc.noPassword", tEn("enc.noPassword")],
-    ["a key of another area is shown unchanged", "schedule.invalidCron", "schedule.invalidCron"],
+    ["a key of another area is shown unchanged", "log.backupFailed", "log.backupFailed"],
+    ["a refused schedule sent as an error is translated", "schedule.invalidCron", tEn("schedule.invalidCron")],
+    ["a missing snapshot sent as an error is translated", "snapshot.notFound", tEn("snapshot.notFound")],
     ["a plain German sentence is shown unchanged", "Ungültige Eingabe: target", "Ungültige Eingabe: target"],
     ["a known area's key without text shows the key", "target.noSuchKey", "target.noSuchKey"],
     ["an absent message is empty", undefined, ""],

@@ -40,7 +40,7 @@ export interface NotifyTexts {
   deepBody: string;
   probeTitle: string;
   probeBody: string;
-  /** Short texts of a few error keys, used as {error}. */
+  /** The texts of the error keys, used as {error}; their placeholders are filled by the main process. */
   errShort: Record<string, string>;
 }
 

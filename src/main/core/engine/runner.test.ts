@@ -118,7 +118,7 @@ describe("runner: backup run", () => {
   });
 
   it.each([
-    ["hosted storage without access data", { type: "kestro", storageId: 1, folder: "bk-x" }, "kestro.zugangFehlt"],
+    ["hosted storage without access data", { type: "kestro", storageId: 1, folder: "bk-x" }, "kestro.noAccess"],
     ["a local target without an absolute path", { type: "local", path: "relative" }, "target.errNoPath"],
   ])("fails for %s, not cancelled", async (_label, cfg, message) => {
     const h = harness();
@@ -155,7 +155,7 @@ describe("runner: listing", () => {
     const failing = harness();
     const fail = failing.until("fail");
     failing.send({ op: "list", cfg: { type: "kestro", storageId: 1, folder: "bk-x" }, key: null, zugang: null });
-    expect(await fail).toMatchObject({ cancelled: false, message: "kestro.zugangFehlt" });
+    expect(await fail).toMatchObject({ cancelled: false, message: "kestro.noAccess" });
     // A cancel during a listing changes nothing.
     failing.send({ op: "cancel" });
   });

@@ -66,6 +66,29 @@ describe("texts pushed by the window", () => {
     ]);
   });
 
+  it("the text of an error key is filled with the job's error parameters in one pass; other errors stay as they came", async () => {
+    const { n, texts } = setup({ locale: "de" });
+    n.setNotifyLabels({
+      errShort: {
+        "backup.blobsMissing": "{missing} blocks are gone.",
+        "enc.wrongPassword": "Wrong password.",
+        "target.pair": "{a} and {b}, {c}",
+      },
+    });
+    await n.notifyBackupFailed("Fotos", "backup.blobsMissing", "j", { missing: 5 });
+    await n.notifyBackupFailed("Fotos", "enc.wrongPassword", "j");
+    await n.notifyBackupFailed("Fotos", "target.pair", "j", { a: "{b}", b: 2 });
+    await n.notifyBackupFailed("Fotos", "constructor", "j");
+    await n.notifyBackupFailed("Fotos", "Zugriff verweigert", "j", { missing: 5 });
+    expect(texts().map(([, body]) => body)).toEqual([
+      "Fotos: 5 blocks are gone.",
+      "Fotos: Wrong password.",
+      "Fotos: {b} and 2, {c}",
+      "Fotos: constructor",
+      "Fotos: Zugriff verweigert",
+    ]);
+  });
+
   it("a first push that lacks members leaves those at the built-in text of the language", async () => {
     const { n, texts } = setup({ locale: "de" });
     n.setNotifyLabels({ failTitle: "Sicherung gescheitert" });

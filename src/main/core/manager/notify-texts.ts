@@ -1,7 +1,8 @@
 // Notification texts and the four notifications of the job manager. The window translates the
-// texts and pushes them with the tray texts; until it has, the built-in German or English set
-// is used, and three error keys get short texts of their own.
-import type { AppSettings } from "../../../shared/types/job.js";
+// texts and pushes them with the tray texts, the texts of the error keys among them; until it
+// has, the built-in German or English set is used, and three error keys get short texts of
+// their own.
+import type { AppSettings, MsgParams } from "../../../shared/types/job.js";
 import { notificationsSupported, showNotification, systemLocale, type NotificationRequest } from "../../platform/index.js";
 import { swallowed } from "../../base/logfile.js";
 import { store } from "./store.js";
@@ -78,6 +79,18 @@ export function fillBody(template: string, values: { job: string; error?: string
   return out + template.slice(from);
 }
 
+/**
+ * Fills the placeholders of an error text from the job's error parameters in one pass, so a
+ * value that holds a placeholder stays as it is; a placeholder without a value stays as written.
+ */
+export function fillErrorParams(text: string, params?: MsgParams | null): string {
+  if (!params) return text;
+  return text.replace(/\{([a-zA-Z]+)\}/g, (whole, name: string) => {
+    const value = Object.hasOwn(params, name) ? params[name] : undefined;
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
 export interface NotificationsOptions {
   settings?: () => Promise<AppSettings>;
   supported?: () => boolean;
@@ -130,10 +143,10 @@ export class Notifications {
     return this.pushed ? { ...builtIn, ...this.pushed } : builtIn;
   }
 
-  /** The short text of an error: the set's own, else the built-in one, else the error itself. */
-  private errorText(labels: NotifyLabels, settings: AppSettings, error: string): string {
-    const own = labels.errShort[error];
-    if (typeof own === "string") return own;
+  /** The text of an error: the set's own (filled with the params), else the built-in short one, else the error itself. */
+  private errorText(labels: NotifyLabels, settings: AppSettings, error: string, params?: MsgParams | null): string {
+    const own = Object.hasOwn(labels.errShort, error) ? labels.errShort[error] : undefined;
+    if (typeof own === "string") return fillErrorParams(own, params);
     const builtIn = Object.hasOwn(KURZ, error) ? KURZ[error] : undefined;
     if (builtIn) return (settings.locale || "").toLowerCase().startsWith("de") ? builtIn.de : builtIn.en;
     return error;
@@ -143,12 +156,13 @@ export class Notifications {
     this.show({ ...request, onClick: () => this.clickHandler?.(jobId) });
   }
 
-  async notifyBackupFailed(jobName: string, error: string, jobId: string): Promise<void> {
+  /** A failed run; `params` are the job's error parameters (`lastErrorParams`). */
+  async notifyBackupFailed(jobName: string, error: string, jobId: string, params?: MsgParams | null): Promise<void> {
     try {
       const settings = await this.settings();
       if (!settings.notifyOnError || !this.supported()) return;
       const labels = this.labels(settings);
-      const body = fillBody(labels.failBody, { job: jobName, error: this.errorText(labels, settings, error) });
+      const body = fillBody(labels.failBody, { job: jobName, error: this.errorText(labels, settings, error, params) });
       this.present(jobId, { title: labels.failTitle, body });
     } catch (err) {
       swallowed("notifyBackupFailed", err);
@@ -193,8 +207,8 @@ export const notifications = new Notifications();
 
 export const setNotifyLabels = (set?: Partial<NotifyLabels> | null): void => notifications.setNotifyLabels(set);
 export const onNotifyClick = (callback: ((jobId: string) => void) | null): void => notifications.onNotifyClick(callback);
-export const notifyBackupFailed = (jobName: string, error: string, jobId: string): Promise<void> =>
-  notifications.notifyBackupFailed(jobName, error, jobId);
+export const notifyBackupFailed = (jobName: string, error: string, jobId: string, params?: MsgParams | null): Promise<void> =>
+  notifications.notifyBackupFailed(jobName, error, jobId, params);
 export const notifyBackupSuccess = (jobName: string, jobId: string): Promise<void> => notifications.notifyBackupSuccess(jobName, jobId);
 export const notifyDeepVerifyFailed = (jobName: string, jobId: string): Promise<void> => notifications.notifyDeepVerifyFailed(jobName, jobId);
 export const notifyProbeFailed = (jobName: string, jobId: string): Promise<void> => notifications.notifyProbeFailed(jobName, jobId);

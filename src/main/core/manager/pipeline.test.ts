@@ -69,14 +69,15 @@ async function harness(setup: Setup) {
   writeDataFolder({ jobs: setup.jobs, settings: { concurrency: 2, ...setup.settings } });
   const store = new Store();
   const extensions = new ExtensionRegistry();
-  const notified: [string, string][] = [];
+  // A failure with error parameters is recorded with them, as the notification fills them in.
+  const notified: unknown[][] = [];
   const events: { channel: string; payload: any }[] = [];
   const waiters: { test: (e: { channel: string; payload: any }) => boolean; resolve: (payload: any) => void }[] = [];
   const m = new PipelineManager({
     store,
     extensions,
     notifications: {
-      notifyBackupFailed: async (_name, error) => void notified.push(["fail", error]),
+      notifyBackupFailed: async (_name, error, _id, params) => void notified.push(params ? ["fail", error, params] : ["fail", error]),
       notifyBackupSuccess: async () => void notified.push(["ok", ""]),
     },
     ...setup.options,
@@ -355,7 +356,7 @@ describe("the verdict on the new snapshot", () => {
       expect(stored.lastReconcile).toBeUndefined();
       expect(stored.lastFiles).toBeUndefined();
       expect(h.m.retention).toEqual([]);
-      expect(h.notified).toEqual([["fail", "backup.snapshotIncomplete"]]);
+      expect(h.notified).toEqual([["fail", "backup.snapshotIncomplete", params]]);
       return;
     }
     expect(stored.lastStatus).toBe("success");
@@ -427,6 +428,7 @@ describe("the inventory result", () => {
     if (log) expect(h.logs(log[0] as string)[0].params).toEqual(log[1]);
     if (status === "error") {
       expect(stored).toMatchObject({ lastError: "backup.blobsMissing", lastErrorParams: { missing: 5 } });
+      expect(h.notified).toEqual([["fail", "backup.blobsMissing", { missing: 5 }]]);
       expect(stored.history?.[0]).toMatchObject({ status: "error", error: "backup.blobsMissing", snapshotId: expect.any(String) });
       expect(stored.lastFiles).toBeUndefined();
       expect(h.progress().at(-1)).toMatchObject({ phase: "error", processedFiles: 3, totalFiles: 3, messageKey: "backup.blobsMissing" });

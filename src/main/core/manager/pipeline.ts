@@ -178,8 +178,9 @@ export class BackupPipeline {
     private readonly d: PipelineDeps,
   ) {}
 
-  private fail(job: BackupJob, error: string): void {
-    void this.d.notifications.notifyBackupFailed(job.name, error, job.id);
+  /** The failure notification; `params` are those stored as the job's `lastErrorParams`. */
+  private fail(job: BackupJob, error: string, params?: MsgParams): void {
+    void this.d.notifications.notifyBackupFailed(job.name, error, job.id, params);
   }
 
   private refreshHealth(jobId: string): void {
@@ -562,7 +563,7 @@ export class BackupPipeline {
           errorParams: params,
         }),
       );
-      this.fail(job, "backup.snapshotIncomplete");
+      this.fail(job, "backup.snapshotIncomplete", params);
       return null;
     }
     if (verdict === "suspend") {
@@ -619,7 +620,7 @@ export class BackupPipeline {
         EVENT_CHANNELS.events.onBackupProgress,
         progress(jobId, "error", { processedFiles: files, totalFiles: files, messageKey: "backup.blobsMissing", messageParams: params }),
       );
-      this.fail(job, "backup.blobsMissing");
+      this.fail(job, "backup.blobsMissing", params);
       this.deepCheck(jobId);
       return true;
     }

@@ -84,7 +84,7 @@ describe("the round-trip self-test in this process", () => {
   it("fails when hosted storage cannot resolve access", async () => {
     registerKestroZugang(null);
     const { code, err } = await inProcess();
-    expect(err).toEqual(["SELFTEST-FAIL kestro-Ziel laesst sich nicht bauen: kestro.zugangFehlt"]);
+    expect(err).toEqual(["SELFTEST-FAIL kestro-Ziel laesst sich nicht bauen: kestro.noAccess"]);
     expect(code).toBe(1);
   });
 

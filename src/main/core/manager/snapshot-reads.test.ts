@@ -322,7 +322,7 @@ describe("mail re-index", () => {
     };
     const err = await reindexMailFromBackup(contextFor(), {}, "a", "m/", stopping, undefined, controller.signal).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(CancelledError);
-    expect((err as Error).message).toBe("mail.reindexAbgebrochen");
+    expect((err as Error).message).toBe("progress.cancelled");
     expect(c.batches).toHaveLength(1);
   });
 });

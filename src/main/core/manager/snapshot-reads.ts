@@ -251,7 +251,8 @@ export async function readFileFromBackup(
 
 export const REINDEX_BATCH = 200;
 export const REINDEX_ATTEMPTS = 3;
-export const REINDEX_CANCELLED = "mail.reindexAbgebrochen";
+/** The message of a rebuild's stop: callers tell the stop by its class; were it shown, it reads “Cancelled”. */
+export const REINDEX_CANCELLED = "progress.cancelled";
 
 export interface ReindexFile {
   path: string;

@@ -26,7 +26,7 @@ export const kestroKind: TargetKindDescriptor<"kestro"> = {
   repositoryPlace: (c) => `kestro:${c.storageId}:${remoteFolder(c.folder)}`,
   shortName: (c) => `kestro:${c.folder}`,
   build: (c, access) => {
-    if (!access) throw new Error("kestro.zugangFehlt");
+    if (!access) throw new Error("kestro.noAccess");
     return kestroTarget(c, access);
   },
 };

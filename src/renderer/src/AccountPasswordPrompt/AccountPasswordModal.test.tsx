@@ -176,6 +176,8 @@ describe("saving the password", () => {
     ["a calendar refusal naming no error", { jobId: "job-2" }, { ok: false }, EN["dav.errAuth"]],
     ["a mailbox answer with its key", { jobId: "job-1" }, { ok: false, error: "mail.errConnect" }, EN["mail.errConnect"]],
     ["a calendar answer with its key", { jobId: "job-2" }, { ok: false, error: "dav.errNoCollections" }, EN["dav.errNoCollections"]],
+    ["a mailbox server whose certificate was refused", { jobId: "job-1" }, { ok: false, error: "mail.errCertificate" }, EN["mail.errCertificate"]],
+    ["a calendar server whose certificate was refused", { jobId: "job-2" }, { ok: false, error: "dav.errCertificate" }, EN["dav.errCertificate"]],
     ["a plain text", { jobId: "job-1" }, { ok: false, error: "certificate has expired" }, "certificate has expired"],
   ] as const)("shows %s and stores nothing; the password stays for another try", async (_name, props, answer, shown) => {
     bridge.mail.test.mockResolvedValueOnce({ folders: [], ...answer });

@@ -8,7 +8,7 @@ export const PLURAL_BASES = ["jobview.snapshots", "browser.restore"] as const;
 export type PluralBase = (typeof PLURAL_BASES)[number];
 
 /** Keys whose texts the main process inserts into `log.backupStarted` as "@trigger.<kind>". */
-export const TRIGGER_KEYS = ["trigger.manual", "trigger.schedule", "trigger.continuous"] as const satisfies readonly CatalogKey[];
+export const TRIGGER_KEYS = ["trigger.manual", "trigger.schedule", "trigger.continuous", "trigger.resume"] as const satisfies readonly CatalogKey[];
 
 /**
  * Texts that leave the screen: the word typed to confirm emptying a backup, the suffix of a

@@ -9,13 +9,13 @@ const AREAS: [string, number][] = [
   ["accounts", 14], ["home", 71], ["jobview", 61], ["browser", 18], ["diff", 7], ["snapsearch", 5],
   ["recovery", 26], ["wipe", 17], ["repodelete", 3], ["deleteJob", 6], ["health", 25], ["editor", 41],
   ["wizard", 32], ["schedule", 12], ["retention", 7], ["target", 48], ["kestro", 18], ["settings", 47],
-  ["remotePlain", 6], ["logs", 2], ["log", 76], ["progress", 18], ["backup", 6], ["enc", 5], ["trigger", 4],
-  ["jobs", 1], ["sftp", 1], ["webdav", 1], ["mail", 153], ["dav", 60], ["report", 28], ["proof", 27],
+  ["remotePlain", 6], ["logs", 2], ["log", 77], ["progress", 18], ["backup", 6], ["enc", 5], ["trigger", 5],
+  ["jobs", 2], ["snapshot", 1], ["sftp", 1], ["webdav", 1], ["mail", 154], ["dav", 61], ["report", 28], ["proof", 27],
   ["kit", 13], ["recoverykit", 19],
 ];
 
 describe("the English catalog", () => {
-  it("holds 987 keys, area by area in catalog order", () => {
+  it("holds 993 keys, area by area in catalog order", () => {
     const runs: [string, number][] = [];
     for (const key of Object.keys(en)) {
       const area = key.split(".")[0]!;
@@ -24,12 +24,13 @@ describe("the English catalog", () => {
       else runs.push([area, 1]);
     }
     expect(runs).toEqual(AREAS);
-    expect(Object.keys(en)).toHaveLength(987);
+    expect(Object.keys(en)).toHaveLength(993);
   });
 
-  it("gives no text to the keys the main process sends without one", () => {
-    for (const key of ["jobs.notFound", "dav.badAccountId", "kestro.zugangFehlt", "mail.errNoPassword", "mail.reindexAbgebrochen", "snapshot.notFound", "trigger.resume"]) {
-      expect(Object.hasOwn(en, key)).toBe(false);
+  it("gives a text to the keys the main process sends for a missing job or snapshot, a resumed run, a failed search index and a refused certificate", () => {
+    // Every key the main process sends is checked against every catalog by scripts/emitted-keys.test.ts.
+    for (const key of ["jobs.notFound", "snapshot.notFound", "trigger.resume", "log.mailCatalogFailed", "mail.errCertificate", "dav.errCertificate"]) {
+      expect(Object.hasOwn(en, key)).toBe(true);
     }
   });
 

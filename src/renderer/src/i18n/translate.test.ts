@@ -16,7 +16,7 @@ describe("interpolate", () => {
   const cases: [string, string, MsgParams | undefined, string][] = [
     ["the current catalog's text", "time.minutesAgo", { n: 5 }, "vor 5 Min."],
     ["English where the catalog lacks the key", "time.hoursAgo", { n: 2 }, "2 h ago"],
-    ["the key where no catalog has it", "snapshot.notFound", undefined, "snapshot.notFound"],
+    ["the key where no catalog has it", "snapshot.gone", undefined, "snapshot.gone"],
     ["the key for names every object inherits", "constructor", undefined, "constructor"],
     ["placeholders as written without params", "time.minutesAgo", undefined, "vor {n} Min."],
     ["an unfilled placeholder beside a filled one", "log.backupStarted", { name: "Docs" }, "Sicherung ({trigger}): Docs"],
@@ -24,7 +24,7 @@ describe("interpolate", () => {
     ["an absent value leaving its placeholder", "log.backupStarted", { trigger: undefined, name: null }, "Sicherung ({trigger}): {name}"],
     ["an @ value translated in the current catalog", "log.backupStarted", { trigger: "@trigger.manual", name: "Docs" }, "Sicherung (Manuell): Docs"],
     ["an @ value falling back to English", "log.backupStarted", { trigger: "@trigger.schedule", name: "Docs" }, "Sicherung (Schedule): Docs"],
-    ["an @ value without any text as its bare key", "log.backupStarted", { trigger: "@trigger.resume", name: "Docs" }, "Sicherung (trigger.resume): Docs"],
+    ["an @ value without any text as its bare key", "log.backupStarted", { trigger: "@trigger.unknown", name: "Docs" }, "Sicherung (trigger.unknown): Docs"],
     ["a text not starting with @ unchanged", "log.backupStarted", { trigger: "trigger.manual", name: "a@b" }, "Sicherung (trigger.manual): a@b"],
     ["numbers plain, never looked up or grouped", "progress.files", { done: 1000, total: 2.5 }, "1000 / 2.5 files"],
     ["every occurrence, matched literally", "notify.failBody", { job: "$& {job}", error: "x" }, "$& {job}: x"],

@@ -1,6 +1,7 @@
 // The texts of tray, application menu, notifications and the quit question in the window's
 // language. They are translated without parameters: the main process fills {time}, {job} and
-// {error} itself.
+// {error} itself, and the placeholders of an error text from the job's error parameters.
+import { ERROR_KEYS } from "@shared/error-keys.js";
 import type { TrayLabels } from "@shared/types/shell.js";
 import type { TFunc } from "../i18n/index.js";
 
@@ -33,6 +34,8 @@ export function trayLabels(t: TFunc): TrayLabels {
       probeTitle: t("notify.probeTitle"),
       probeBody: t("notify.probeBody"),
       errShort: {
+        ...Object.fromEntries(ERROR_KEYS.map((key) => [key, t(key)])),
+        // Three errors have short forms of their own for the notification.
         "backup.sourceMissing": t("notify.errSource"),
         "backup.targetMissing": t("notify.errTarget"),
         "backup.snapshotIncomplete": t("notify.errIncomplete"),

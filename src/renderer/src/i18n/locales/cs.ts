@@ -735,6 +735,7 @@ const cs: Record<CatalogKey, string> = {
   "log.probeAuto": "Spuštěna automatická zkouška obnovení",
   "log.probeFail": "Test obnovení: „{path}“ se liší od originálu",
   "log.deepVerifyAuto": "Hloubková kontrola na řadě (každých 30 dní) — běží na pozadí",
+  "log.mailCatalogFailed": "Rejstřík pro vyhledávání nebylo možné aktualizovat ({error}) – záloha pokračuje bez něj a rejstřík je označen k novému sestavení",
 
   // Progress lines
   "progress.davConnect": "Připojování k serveru kontaktů/kalendářů…",
@@ -776,9 +777,14 @@ const cs: Record<CatalogKey, string> = {
   "trigger.schedule": "Plán",
   "trigger.continuous": "Průběžně",
   "trigger.scheduleLabel": "Plán: {expr}",
+  "trigger.resume": "Pokračování",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Tato akce není během zálohy k dispozici.",
+  "jobs.notFound": "Tato zálohovací úloha již neexistuje.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Tento snímek již v cíli neexistuje.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Klíč hostitele SFTP se změnil! Může to znamenat útok typu man-in-the-middle. Pokud byl server záměrně přeinstalován, odstraňte záznam ze souboru known_hosts.json ve složce dat aplikace.",
@@ -940,6 +946,7 @@ const cs: Record<CatalogKey, string> = {
   "mail.search.labels": "Labels",
   "mail.errNoAccountForJob": "Tato úloha už nemá poštovní schránku — po obnovení z repozitáře je třeba schránku nastavit znovu. Běh byl zastaven, aby nevznikla prázdná záloha. Vaše stávající snímky zůstaly nedotčeny.",
   "mail.errNoAccountPassword": "Heslo k této schránce chybí. Záměrně se nikdy neukládá do zálohy, takže si ho obnovená úloha jednou vyžádá. Zadejte ho, abyste mohli pokračovat v zálohování — hledání v archivu i jeho obnovení fungují i bez něj.",
+  "mail.errCertificate": "Certifikát serveru není důvěryhodný (podepsaný sám sebou, prošlý nebo vydaný pro jiný název).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontakty a kalendáře",
@@ -1002,6 +1009,7 @@ const cs: Record<CatalogKey, string> = {
   "dav.errSync": "Stahování selhalo.",
   "dav.errNoAccountForJob": "Tato úloha už nemá účet pro kontakty a kalendáře — po obnovení z repozitáře je třeba účet nastavit znovu. Běh byl zastaven, aby nevznikla prázdná záloha. Vaše stávající snímky zůstaly nedotčeny.",
   "dav.errNoAccountPassword": "Heslo k tomuto účtu pro kontakty a kalendáře chybí. Záměrně se nikdy neukládá do zálohy, takže si ho obnovená úloha jednou vyžádá. Zadejte ho, abyste mohli pokračovat v zálohování — obnovení z archivu funguje i bez něj.",
+  "dav.errCertificate": "Certifikát serveru není důvěryhodný (podepsaný sám sebou, prošlý nebo vydaný pro jiný název).",
 
   // Job report
   "report.open": "Otevřít seznam souborů",

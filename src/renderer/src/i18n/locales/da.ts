@@ -734,6 +734,7 @@ const da: Record<CatalogKey, string> = {
   "log.probeAuto": "Automatisk gendannelsesprøve startet",
   "log.probeFail": "Gendannelsestest: ”{path}” afviger fra originalen",
   "log.deepVerifyAuto": "Dybdekontrol forfalden (hver 30. dag) — kører i baggrunden",
+  "log.mailCatalogFailed": "Søgeindekset kunne ikke opdateres ({error}) – backuppen fortsætter uden det, og indekset er markeret til genopbygning",
 
   // Progress lines
   "progress.davConnect": "Forbinder til kontakt-/kalenderserveren…",
@@ -775,9 +776,14 @@ const da: Record<CatalogKey, string> = {
   "trigger.schedule": "Tidsplan",
   "trigger.continuous": "Kontinuerlig",
   "trigger.scheduleLabel": "Tidsplan: {expr}",
+  "trigger.resume": "Genoptagelse",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Denne handling er ikke tilgængelig, mens backuppen kører.",
+  "jobs.notFound": "Dette backup-job findes ikke længere.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Denne snapshot findes ikke længere på destinationen.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "SFTP-værtsnøglen er ændret! Det kan tyde på et man-in-the-middle-angreb. Hvis serveren bevidst er blevet geninstalleret, så fjern posten fra known_hosts.json i appens datamappe.",
@@ -939,6 +945,7 @@ const da: Record<CatalogKey, string> = {
   "mail.search.labels": "Labels",
   "mail.errNoAccountForJob": "Denne opgave har ikke længere nogen postkasse — efter en gendannelse fra et repository skal postkassen opsættes igen. Kørslen blev stoppet, så der ikke oprettes en tom sikkerhedskopi. Dine eksisterende snapshots er urørte.",
   "mail.errNoAccountPassword": "Adgangskoden til denne postkasse mangler. Den skrives bevidst aldrig til en sikkerhedskopi, så et gendannet job beder om den én gang. Indtast den for at fortsætte med at sikkerhedskopiere — søgning og gendannelse fra arkivet virker uden den.",
+  "mail.errCertificate": "Serverens certifikat er ikke tillidsværdigt (selvsigneret, udløbet eller udstedt til et andet navn).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontakter og kalendere",
@@ -1001,6 +1008,7 @@ const da: Record<CatalogKey, string> = {
   "dav.errSync": "Hentningen mislykkedes.",
   "dav.errNoAccountForJob": "Denne opgave har ikke længere nogen kontakt- og kalenderkonto — efter en gendannelse fra et repository skal kontoen opsættes igen. Kørslen blev stoppet, så der ikke oprettes en tom sikkerhedskopi. Dine eksisterende snapshots er urørte.",
   "dav.errNoAccountPassword": "Adgangskoden til denne kontakt- og kalenderkonto mangler. Den skrives bevidst aldrig til en sikkerhedskopi, så et gendannet job beder om den én gang. Indtast den for at fortsætte med at sikkerhedskopiere — gendannelse fra arkivet virker uden den.",
+  "dav.errCertificate": "Serverens certifikat er ikke tillidsværdigt (selvsigneret, udløbet eller udstedt til et andet navn).",
 
   // Job report
   "report.open": "Åbn fillisten",

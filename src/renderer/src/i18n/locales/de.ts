@@ -733,6 +733,7 @@ const de: Record<CatalogKey, string> = {
   "log.probeAuto": "Automatische Wiederherstellungs-Probe gestartet",
   "log.probeFail": "Wiederherstellungs-Probe: „{path}\" weicht vom Original ab",
   "log.deepVerifyAuto": "Tiefenprüfung fällig (alle 30 Tage) — läuft im Hintergrund",
+  "log.mailCatalogFailed": "Suchverzeichnis konnte nicht aktualisiert werden ({error}) – das Backup läuft ohne es weiter, das Verzeichnis ist zum Neuaufbau vorgemerkt",
 
   // Progress lines
   "progress.davConnect": "Verbindung zum Kontakte-/Termine-Server wird hergestellt…",
@@ -774,9 +775,14 @@ const de: Record<CatalogKey, string> = {
   "trigger.schedule": "Zeitplan",
   "trigger.continuous": "Kontinuierlich",
   "trigger.scheduleLabel": "Zeitplan: {expr}",
+  "trigger.resume": "Fortsetzung",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Diese Aktion ist während des laufenden Backups nicht möglich.",
+  "jobs.notFound": "Dieser Backup-Job existiert nicht mehr.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Dieser Snapshot existiert am Ziel nicht mehr.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Der SFTP-Host-Key hat sich geändert! Das kann auf einen Man-in-the-Middle-Angriff hindeuten. Wurde der Server absichtlich neu aufgesetzt, entferne den Eintrag aus known_hosts.json im App-Datenordner.",
@@ -938,6 +944,7 @@ const de: Record<CatalogKey, string> = {
   "mail.search.labels": "Labels",
   "mail.errNoAccountForJob": "Zu diesem Job gehört kein Postfach mehr — nach einer Wiederherstellung aus einem Repository muss das Postfach neu eingerichtet werden. Der Lauf wurde abgebrochen, damit kein leeres Backup entsteht. Die vorhandenen Snapshots bleiben unangetastet.",
   "mail.errNoAccountPassword": "Das Passwort dieses Postfachs fehlt. Es landet bewusst nie in einem Backup, darum fragt ein wiederhergestellter Job einmal danach. Tragen Sie es nach, um weiter zu sichern — Suche und Wiederherstellung des Archivs gehen auch ohne.",
+  "mail.errCertificate": "Dem Zertifikat des Servers wird nicht vertraut (selbstsigniert, abgelaufen oder für einen anderen Namen ausgestellt).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontakte & Termine",
@@ -1000,6 +1007,7 @@ const de: Record<CatalogKey, string> = {
   "dav.errSync": "Abholen fehlgeschlagen.",
   "dav.errNoAccountForJob": "Zu diesem Job gehört kein Kontakte-/Termine-Konto mehr — nach einer Wiederherstellung aus einem Repository muss das Konto neu eingerichtet werden. Der Lauf wurde abgebrochen, damit kein leeres Backup entsteht. Die vorhandenen Snapshots bleiben unangetastet.",
   "dav.errNoAccountPassword": "Das Passwort dieses Kontakte-/Termine-Kontos fehlt. Es landet bewusst nie in einem Backup, darum fragt ein wiederhergestellter Job einmal danach. Tragen Sie es nach, um weiter zu sichern — das Wiederherstellen aus dem Archiv geht auch ohne.",
+  "dav.errCertificate": "Dem Zertifikat des Servers wird nicht vertraut (selbstsigniert, abgelaufen oder für einen anderen Namen ausgestellt).",
 
   // Job report
   "report.open": "Dateiliste öffnen",

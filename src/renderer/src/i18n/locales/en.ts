@@ -736,6 +736,7 @@ const en = {
   "log.probeAuto": "Automatic restore probe started",
   "log.probeFail": "Restore test: “{path}” differs from the original",
   "log.deepVerifyAuto": "Deep check due (every 30 days) — running in the background",
+  "log.mailCatalogFailed": "Search index could not be updated ({error}) – the backup continues without it and the index is marked for rebuilding",
 
   // Progress lines
   "progress.davConnect": "Connecting to the contacts/calendar server…",
@@ -777,9 +778,14 @@ const en = {
   "trigger.schedule": "Schedule",
   "trigger.continuous": "Continuous",
   "trigger.scheduleLabel": "Schedule: {expr}",
+  "trigger.resume": "Resume",
 
   // Refusal while a job runs
   "jobs.runningLocked": "This action is not available while the backup is running.",
+  "jobs.notFound": "This backup job no longer exists.",
+
+  // Snapshot errors
+  "snapshot.notFound": "This snapshot no longer exists at the target.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "SFTP host key has changed! This may indicate a man-in-the-middle attack. If the server was reinstalled on purpose, remove the entry from known_hosts.json in the app data folder.",
@@ -941,6 +947,7 @@ const en = {
   "mail.search.labels": "Labels",
   "mail.errNoAccountForJob": "This job has no mailbox any more — after restoring from a repository the mailbox has to be set up again. The run was stopped so that no empty backup is created. Your existing snapshots are untouched.",
   "mail.errNoAccountPassword": "The password for this mailbox is missing. It is deliberately never written to a backup, so a restored job asks for it once. Enter it to continue backing up — searching and restoring the archive work without it.",
+  "mail.errCertificate": "The server’s certificate is not trusted (self-signed, expired or issued for another name).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Contacts & calendars",
@@ -1003,6 +1010,7 @@ const en = {
   "dav.errSync": "Fetching failed.",
   "dav.errNoAccountForJob": "This job has no contacts & calendars account any more — after restoring from a repository the account has to be set up again. The run was stopped so that no empty backup is created. Your existing snapshots are untouched.",
   "dav.errNoAccountPassword": "The password for this contacts & calendars account is missing. It is deliberately never written to a backup, so a restored job asks for it once. Enter it to continue backing up — restoring from the archive works without it.",
+  "dav.errCertificate": "The server’s certificate is not trusted (self-signed, expired or issued for another name).",
 
   // Job report
   "report.open": "Open file list",

@@ -735,6 +735,7 @@ const es: Record<CatalogKey, string> = {
   "log.probeAuto": "Prueba de restauración automática iniciada",
   "log.probeFail": "Prueba de restauración: «{path}» difiere del original",
   "log.deepVerifyAuto": "Comprobación profunda pendiente (cada 30 días) — se ejecuta en segundo plano",
+  "log.mailCatalogFailed": "No se pudo actualizar el índice de búsqueda ({error}); la copia continúa sin él y el índice queda marcado para reconstruirse",
 
   // Progress lines
   "progress.davConnect": "Conectando con el servidor de contactos/calendarios…",
@@ -776,9 +777,14 @@ const es: Record<CatalogKey, string> = {
   "trigger.schedule": "Programación",
   "trigger.continuous": "Continua",
   "trigger.scheduleLabel": "Programación: {expr}",
+  "trigger.resume": "Reanudación",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Esta acción no está disponible mientras se ejecuta la copia.",
+  "jobs.notFound": "Esta tarea de copia de seguridad ya no existe.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Esta instantánea ya no existe en el destino.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "¡La clave de host SFTP ha cambiado! Esto puede indicar un ataque de intermediario (man-in-the-middle). Si el servidor se reinstaló a propósito, elimina la entrada de known_hosts.json en la carpeta de datos de la aplicación.",
@@ -940,6 +946,7 @@ const es: Record<CatalogKey, string> = {
   "mail.search.labels": "Labels",
   "mail.errNoAccountForJob": "Este trabajo ya no tiene buzón — tras restaurar desde un repositorio hay que volver a configurar el buzón. La ejecución se detuvo para no crear una copia vacía. Sus instantáneas existentes no se han tocado.",
   "mail.errNoAccountPassword": "Falta la contraseña de este buzón. A propósito nunca se guarda en una copia, así que una tarea restaurada la pide una vez. Introdúcela para seguir haciendo copias — la búsqueda y la restauración del archivo funcionan sin ella.",
+  "mail.errCertificate": "El certificado del servidor no es de confianza (autofirmado, caducado o emitido para otro nombre).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Contactos y calendarios",
@@ -1002,6 +1009,7 @@ const es: Record<CatalogKey, string> = {
   "dav.errSync": "La descarga falló.",
   "dav.errNoAccountForJob": "Este trabajo ya no tiene cuenta de contactos y calendarios — tras restaurar desde un repositorio hay que volver a configurar la cuenta. La ejecución se detuvo para no crear una copia vacía. Sus instantáneas existentes no se han tocado.",
   "dav.errNoAccountPassword": "Falta la contraseña de esta cuenta de contactos y calendarios. A propósito nunca se guarda en una copia, así que una tarea restaurada la pide una vez. Introdúcela para seguir haciendo copias — la restauración desde el archivo funciona sin ella.",
+  "dav.errCertificate": "El certificado del servidor no es de confianza (autofirmado, caducado o emitido para otro nombre).",
 
   // Job report
   "report.open": "Abrir lista de archivos",

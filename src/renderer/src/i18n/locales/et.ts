@@ -733,6 +733,7 @@ const et: Record<CatalogKey, string> = {
   "log.probeAuto": "Automaatne taasteproov käivitatud",
   "log.probeFail": "Taastamistest: „{path}“ erineb originaalist",
   "log.deepVerifyAuto": "Süvakontrolli aeg on käes (iga 30 päeva järel) — töötab taustal",
+  "log.mailCatalogFailed": "Otsinguregistrit ei saanud uuendada ({error}) – varundus jätkub ilma selleta ja register on märgitud uuesti ehitamiseks",
 
   // Progress lines
   "progress.davConnect": "Ühendumine kontaktide/kalendri serveriga…",
@@ -774,9 +775,14 @@ const et: Record<CatalogKey, string> = {
   "trigger.schedule": "Ajakava",
   "trigger.continuous": "Pidev",
   "trigger.scheduleLabel": "Ajakava: {expr}",
+  "trigger.resume": "Jätkamine",
 
   // Refusal while a job runs
   "jobs.runningLocked": "See toiming pole varundamise ajal saadaval.",
+  "jobs.notFound": "Seda varundustööd enam ei ole.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Seda hetktõmmist sihtkohas enam ei ole.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "SFTP hosti võti on muutunud! See võib viidata vahendajaründele (man-in-the-middle). Kui server installiti teadlikult uuesti, eemalda kirje failist known_hosts.json rakenduse andmekaustas.",
@@ -938,6 +944,7 @@ const et: Record<CatalogKey, string> = {
   "mail.search.labels": "Sildid",
   "mail.errNoAccountForJob": "Sellel tööl pole enam postkasti — pärast hoidlast taastamist tuleb postkast uuesti seadistada. Käivitus peatati, et ei tekiks tühja varukoopiat. Sinu olemasolevaid hetktõmmiseid see ei puuduta.",
   "mail.errNoAccountPassword": "Selle postkasti parool puudub. Seda ei kirjutata teadlikult kunagi varukoopiasse, seega küsib taastatud töö seda üks kord. Varundamise jätkamiseks sisesta see — arhiivist otsimine ja taastamine töötavad ka ilma selleta.",
+  "mail.errCertificate": "Serveri sertifikaati ei usaldata (iseallkirjastatud, aegunud või välja antud teisele nimele).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontaktid ja kalendrid",
@@ -1000,6 +1007,7 @@ const et: Record<CatalogKey, string> = {
   "dav.errSync": "Toomine ebaõnnestus.",
   "dav.errNoAccountForJob": "Sellel tööl pole enam kontaktide ja kalendrite kontot — pärast hoidlast taastamist tuleb konto uuesti seadistada. Käivitus peatati, et ei tekiks tühja varukoopiat. Sinu olemasolevaid hetktõmmiseid see ei puuduta.",
   "dav.errNoAccountPassword": "Selle kontaktide ja kalendrite konto parool puudub. Seda ei kirjutata teadlikult kunagi varukoopiasse, seega küsib taastatud töö seda üks kord. Varundamise jätkamiseks sisesta see — arhiivist taastamine töötab ka ilma selleta.",
+  "dav.errCertificate": "Serveri sertifikaati ei usaldata (iseallkirjastatud, aegunud või välja antud teisele nimele).",
 
   // Job report
   "report.open": "Ava failide loend",

@@ -733,6 +733,7 @@ const fi: Record<CatalogKey, string> = {
   "log.probeAuto": "Automaattinen palautuskoe käynnistetty",
   "log.probeFail": "Palautustesti: ”{path}” poikkeaa alkuperäisestä",
   "log.deepVerifyAuto": "Syvätarkistus erääntynyt (30 päivän välein) — tehdään taustalla",
+  "log.mailCatalogFailed": "Hakuhakemistoa ei voitu päivittää ({error}) – varmuuskopiointi jatkuu ilman sitä, ja hakemisto on merkitty rakennettavaksi uudelleen",
 
   // Progress lines
   "progress.davConnect": "Yhdistetään yhteystieto-/kalenteripalvelimeen…",
@@ -774,9 +775,14 @@ const fi: Record<CatalogKey, string> = {
   "trigger.schedule": "Aikataulu",
   "trigger.continuous": "Jatkuva",
   "trigger.scheduleLabel": "Aikataulu: {expr}",
+  "trigger.resume": "Jatkaminen",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Tämä toiminto ei ole käytettävissä varmuuskopioinnin aikana.",
+  "jobs.notFound": "Tätä varmuuskopiointityötä ei ole enää olemassa.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Tätä tilannevedosta ei ole enää kohteessa.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "SFTP-palvelimen avain on muuttunut! Tämä voi viitata man-in-the-middle-hyökkäykseen. Jos palvelin asennettiin tarkoituksella uudelleen, poista merkintä known_hosts.json-tiedostosta sovelluksen datakansiossa.",
@@ -938,6 +944,7 @@ const fi: Record<CatalogKey, string> = {
   "mail.search.labels": "Tunnisteet",
   "mail.errNoAccountForJob": "Tällä työllä ei ole enää postilaatikkoa — repositorystä palauttamisen jälkeen postilaatikko on määritettävä uudelleen. Ajo pysäytettiin, jotta tyhjää varmuuskopiota ei luoda. Olemassa oleviin tilannevedoksiisi ei ole koskettu.",
   "mail.errNoAccountPassword": "Tämän postilaatikon salasana puuttuu. Sitä ei tarkoituksella koskaan kirjoiteta varmuuskopioon, joten palautettu työ kysyy sitä kerran. Syötä se jatkaaksesi varmuuskopiointia — arkiston haku ja palautus toimivat ilman sitä.",
+  "mail.errCertificate": "Palvelimen varmenteeseen ei luoteta (itse allekirjoitettu, vanhentunut tai myönnetty toiselle nimelle).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Yhteystiedot ja kalenterit",
@@ -1000,6 +1007,7 @@ const fi: Record<CatalogKey, string> = {
   "dav.errSync": "Nouto epäonnistui.",
   "dav.errNoAccountForJob": "Tällä työllä ei ole enää yhteystieto- ja kalenteritiliä — repositorystä palauttamisen jälkeen tili on määritettävä uudelleen. Ajo pysäytettiin, jotta tyhjää varmuuskopiota ei luoda. Olemassa oleviin tilannevedoksiisi ei ole koskettu.",
   "dav.errNoAccountPassword": "Tämän yhteystieto- ja kalenteritilin salasana puuttuu. Sitä ei tarkoituksella koskaan kirjoiteta varmuuskopioon, joten palautettu työ kysyy sitä kerran. Syötä se jatkaaksesi varmuuskopiointia — palautus arkistosta toimii ilman sitä.",
+  "dav.errCertificate": "Palvelimen varmenteeseen ei luoteta (itse allekirjoitettu, vanhentunut tai myönnetty toiselle nimelle).",
 
   // Job report
   "report.open": "Avaa tiedostoluettelo",

@@ -733,6 +733,7 @@ const fr: Record<CatalogKey, string> = {
   "log.probeAuto": "Test de restauration automatique démarré",
   "log.probeFail": "Test de restauration : « {path} » diffère de l’original",
   "log.deepVerifyAuto": "Vérification approfondie due (tous les 30 jours) — exécution en arrière-plan",
+  "log.mailCatalogFailed": "Impossible de mettre à jour l’index de recherche ({error}) – la sauvegarde continue sans lui et l’index est marqué pour être reconstruit",
 
   // Progress lines
   "progress.davConnect": "Connexion au serveur de contacts/agendas…",
@@ -774,9 +775,14 @@ const fr: Record<CatalogKey, string> = {
   "trigger.schedule": "Planification",
   "trigger.continuous": "Continu",
   "trigger.scheduleLabel": "Planification : {expr}",
+  "trigger.resume": "Reprise",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Cette action n’est pas disponible pendant l’exécution de la sauvegarde.",
+  "jobs.notFound": "Cette tâche de sauvegarde n’existe plus.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Cet instantané n’existe plus à la destination.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "La clé d’hôte SFTP a changé ! Cela peut indiquer une attaque de type man-in-the-middle. Si le serveur a été réinstallé volontairement, supprimez l’entrée de known_hosts.json dans le dossier de données de l’app.",
@@ -938,6 +944,7 @@ const fr: Record<CatalogKey, string> = {
   "mail.search.labels": "Libellés",
   "mail.errNoAccountForJob": "Cette tâche n’a plus de boîte aux lettres — après une restauration depuis un dépôt, la boîte aux lettres doit être reconfigurée. L’exécution a été arrêtée pour ne pas créer de sauvegarde vide. Vos instantanés existants ne sont pas touchés.",
   "mail.errNoAccountPassword": "Le mot de passe de cette boîte aux lettres est manquant. Il n’est délibérément jamais écrit dans une sauvegarde, c’est pourquoi une tâche restaurée le demande une fois. Saisissez-le pour reprendre les sauvegardes — la recherche et la restauration de l’archive fonctionnent sans lui.",
+  "mail.errCertificate": "Le certificat du serveur n’est pas approuvé (auto-signé, expiré ou émis pour un autre nom).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Contacts et agendas",
@@ -1000,6 +1007,7 @@ const fr: Record<CatalogKey, string> = {
   "dav.errSync": "Échec de la récupération.",
   "dav.errNoAccountForJob": "Cette tâche n’a plus de compte de contacts et agendas — après une restauration depuis un dépôt, le compte doit être reconfiguré. L’exécution a été arrêtée pour ne pas créer de sauvegarde vide. Vos instantanés existants ne sont pas touchés.",
   "dav.errNoAccountPassword": "Le mot de passe de ce compte de contacts et agendas est manquant. Il n’est délibérément jamais écrit dans une sauvegarde, c’est pourquoi une tâche restaurée le demande une fois. Saisissez-le pour reprendre les sauvegardes — la restauration depuis l’archive fonctionne sans lui.",
+  "dav.errCertificate": "Le certificat du serveur n’est pas approuvé (auto-signé, expiré ou émis pour un autre nom).",
 
   // Job report
   "report.open": "Ouvrir la liste des fichiers",

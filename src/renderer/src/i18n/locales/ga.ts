@@ -733,6 +733,7 @@ const ga: Record<CatalogKey, string> = {
   "log.probeAuto": "Triail athchóirithe uathoibríoch tosaithe",
   "log.probeFail": "Triail athchóirithe: tá difríocht idir “{path}” agus an bunchomhad",
   "log.deepVerifyAuto": "Domhainseiceáil dlite (gach 30 lá) — á rith sa chúlra",
+  "log.mailCatalogFailed": "Níorbh fhéidir an t-innéacs cuardaigh a nuashonrú ({error}) – leanann an cúltaca ar aghaidh gan é agus tá an t-innéacs marcáilte le hatógáil",
 
   // Progress lines
   "progress.davConnect": "Ag ceangal leis an bhfreastalaí teagmhálacha/féilirí…",
@@ -774,9 +775,14 @@ const ga: Record<CatalogKey, string> = {
   "trigger.schedule": "Sceideal",
   "trigger.continuous": "Leanúnach",
   "trigger.scheduleLabel": "Sceideal: {expr}",
+  "trigger.resume": "Atosú",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Níl an gníomh seo ar fáil fad atá an cúltaca ag rith.",
+  "jobs.notFound": "Níl an jab cúltaca seo ann a thuilleadh.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Níl an roghchóip seo ag an sprioc a thuilleadh.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Tá eochair óstach SFTP athraithe! Is féidir gur ionsaí fear sa lár atá ann. Má athshuiteáladh an freastalaí de réir dearaidh, bain an iontráil as known_hosts.json i bhfillteán sonraí na haipe.",
@@ -938,6 +944,7 @@ const ga: Record<CatalogKey, string> = {
   "mail.search.labels": "Lipéid",
   "mail.errNoAccountForJob": "Níl bosca poist ag an jab seo a thuilleadh — tar éis athchóiriú ón stór caithfear an bosca poist a shocrú arís. Stopadh an rith ionas nach gcruthófaí cúltaca folamh. Níl aon athrú ar na roghchóipeanna atá agat.",
   "mail.errNoAccountPassword": "Tá pasfhocal an bhosca poist seo ar iarraidh. Ní scríobhtar i gcúltaca riamh é, de réir dearaidh, mar sin iarrann jab athchóirithe air uair amháin. Cuir isteach é chun leanúint leis an gcúltacú — oibríonn cuardach agus athchóiriú na cartlainne gan é.",
+  "mail.errCertificate": "Níl muinín as teastas an fhreastalaí (féinsínithe, imithe in éag nó eisithe d’ainm eile).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Teagmhálacha agus féilirí",
@@ -1000,6 +1007,7 @@ const ga: Record<CatalogKey, string> = {
   "dav.errSync": "Theip ar an bhfáil.",
   "dav.errNoAccountForJob": "Níl cuntas teagmhálacha agus féilirí ag an jab seo a thuilleadh — tar éis athchóiriú ón stór caithfear an cuntas a shocrú arís. Stopadh an rith ionas nach gcruthófaí cúltaca folamh. Níl aon athrú ar na roghchóipeanna atá agat.",
   "dav.errNoAccountPassword": "Tá pasfhocal an chuntais teagmhálacha agus féilirí seo ar iarraidh. Ní scríobhtar i gcúltaca riamh é, de réir dearaidh, mar sin iarrann jab athchóirithe air uair amháin. Cuir isteach é chun leanúint leis an gcúltacú — oibríonn athchóiriú ón gcartlann gan é.",
+  "dav.errCertificate": "Níl muinín as teastas an fhreastalaí (féinsínithe, imithe in éag nó eisithe d’ainm eile).",
 
   // Job report
   "report.open": "Oscail liosta na gcomhad",

@@ -733,6 +733,7 @@ const hr: Record<CatalogKey, string> = {
   "log.probeAuto": "Pokrenuta automatska proba vraćanja",
   "log.probeFail": "Test vraćanja: „{path}” razlikuje se od izvornika",
   "log.deepVerifyAuto": "Dubinska provjera na redu (svakih 30 dana) — izvodi se u pozadini",
+  "log.mailCatalogFailed": "Indeks pretraživanja nije se mogao ažurirati ({error}) – kopija se nastavlja bez njega, a indeks je označen za ponovnu izgradnju",
 
   // Progress lines
   "progress.davConnect": "Povezivanje s poslužiteljem kontakata/kalendara…",
@@ -774,9 +775,14 @@ const hr: Record<CatalogKey, string> = {
   "trigger.schedule": "Raspored",
   "trigger.continuous": "Kontinuirano",
   "trigger.scheduleLabel": "Raspored: {expr}",
+  "trigger.resume": "Nastavak",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Ova radnja nije dostupna dok se izrađuje sigurnosna kopija.",
+  "jobs.notFound": "Ovaj zadatak sigurnosne kopije više ne postoji.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Ova snimka više ne postoji na odredištu.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Ključ SFTP poslužitelja je promijenjen! To može upućivati na napad posrednika. Ako je poslužitelj namjerno ponovno instaliran, uklonite unos iz datoteke known_hosts.json u mapi podataka aplikacije.",
@@ -938,6 +944,7 @@ const hr: Record<CatalogKey, string> = {
   "mail.search.labels": "Oznake",
   "mail.errNoAccountForJob": "Ovaj zadatak više nema poštanski sandučić — nakon vraćanja iz repozitorija sandučić treba ponovno postaviti. Izvođenje je zaustavljeno kako se ne bi izradila prazna kopija. Vaše postojeće snimke ostaju netaknute.",
   "mail.errNoAccountPassword": "Nedostaje lozinka za ovaj poštanski sandučić. Namjerno se nikada ne zapisuje u sigurnosnu kopiju, pa je vraćeni zadatak jednom traži. Unesite je za nastavak kopiranja — pretraživanje i vraćanje arhive rade i bez nje.",
+  "mail.errCertificate": "Certifikatu poslužitelja ne vjeruje se (samopotpisan, istekao ili izdan za drugo ime).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontakti i kalendari",
@@ -1000,6 +1007,7 @@ const hr: Record<CatalogKey, string> = {
   "dav.errSync": "Dohvaćanje nije uspjelo.",
   "dav.errNoAccountForJob": "Ovaj zadatak više nema račun za kontakte i kalendare — nakon vraćanja iz repozitorija račun treba ponovno postaviti. Izvođenje je zaustavljeno kako se ne bi izradila prazna kopija. Vaše postojeće snimke ostaju netaknute.",
   "dav.errNoAccountPassword": "Nedostaje lozinka za ovaj račun kontakata i kalendara. Namjerno se nikada ne zapisuje u sigurnosnu kopiju, pa je vraćeni zadatak jednom traži. Unesite je za nastavak kopiranja — vraćanje iz arhive radi i bez nje.",
+  "dav.errCertificate": "Certifikatu poslužitelja ne vjeruje se (samopotpisan, istekao ili izdan za drugo ime).",
 
   // Job report
   "report.open": "Otvori popis datoteka",

@@ -733,6 +733,7 @@ const hu: Record<CatalogKey, string> = {
   "log.probeAuto": "Automatikus helyreállítási próba elindítva",
   "log.probeFail": "Helyreállítási teszt: „{path}” eltér az eredetitől",
   "log.deepVerifyAuto": "Mélyellenőrzés esedékes (30 naponta) — fut a háttérben",
+  "log.mailCatalogFailed": "A keresési index nem frissíthető ({error}) – a mentés nélküle folytatódik, az index újraépítésre van jelölve",
 
   // Progress lines
   "progress.davConnect": "Kapcsolódás a névjegy-/naptárszerverhez…",
@@ -774,9 +775,14 @@ const hu: Record<CatalogKey, string> = {
   "trigger.schedule": "Ütemezés",
   "trigger.continuous": "Folyamatos",
   "trigger.scheduleLabel": "Ütemezés: {expr}",
+  "trigger.resume": "Folytatás",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Ez a művelet nem érhető el, amíg a mentés fut.",
+  "jobs.notFound": "Ez a mentési feladat már nem létezik.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Ez a pillanatkép már nem létezik a célon.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Az SFTP-gazdakulcs megváltozott! Ez közbeékelődéses támadásra utalhat. Ha a szervert szándékosan újratelepítették, a bejegyzést el kell távolítani a known_hosts.json fájlból az app adatmappájában.",
@@ -938,6 +944,7 @@ const hu: Record<CatalogKey, string> = {
   "mail.search.labels": "Címkék",
   "mail.errNoAccountForJob": "Ehhez a feladathoz már nem tartozik postafiók — tárolóból való visszaállítás után a postafiókot újra be kell állítani. A futás leállt, hogy ne jöjjön létre üres mentés. A meglévő pillanatképek érintetlenek.",
   "mail.errNoAccountPassword": "Hiányzik ennek a postafióknak a jelszava. Szándékosan soha nem kerül a mentésbe, ezért egy visszaállított feladat egyszer elkéri. A mentés folytatásához meg kell adni — az archívum keresése és visszaállítása nélküle is működik.",
+  "mail.errCertificate": "A szerver tanúsítványa nem megbízható (önaláírt, lejárt vagy más névre szól).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Névjegyek és naptárak",
@@ -1000,6 +1007,7 @@ const hu: Record<CatalogKey, string> = {
   "dav.errSync": "A letöltés sikertelen.",
   "dav.errNoAccountForJob": "Ehhez a feladathoz már nem tartozik névjegy- és naptárfiók — tárolóból való visszaállítás után a fiókot újra be kell állítani. A futás leállt, hogy ne jöjjön létre üres mentés. A meglévő pillanatképek érintetlenek.",
   "dav.errNoAccountPassword": "Hiányzik ennek a névjegy- és naptárfióknak a jelszava. Szándékosan soha nem kerül a mentésbe, ezért egy visszaállított feladat egyszer elkéri. A mentés folytatásához meg kell adni — az archívumból való visszaállítás nélküle is működik.",
+  "dav.errCertificate": "A szerver tanúsítványa nem megbízható (önaláírt, lejárt vagy más névre szól).",
 
   // Job report
   "report.open": "Fájllista megnyitása",

@@ -734,6 +734,7 @@ const it: Record<CatalogKey, string> = {
   "log.probeAuto": "Test di ripristino automatico avviato",
   "log.probeFail": "Test di ripristino: “{path}” è diverso dall’originale",
   "log.deepVerifyAuto": "Verifica approfondita prevista (ogni 30 giorni) — in esecuzione in background",
+  "log.mailCatalogFailed": "Impossibile aggiornare l’indice di ricerca ({error}) – il backup prosegue senza e l’indice è segnato per la ricostruzione",
 
   // Progress lines
   "progress.davConnect": "Connessione al server di contatti/calendari…",
@@ -775,9 +776,14 @@ const it: Record<CatalogKey, string> = {
   "trigger.schedule": "Pianificazione",
   "trigger.continuous": "Continuo",
   "trigger.scheduleLabel": "Pianificazione: {expr}",
+  "trigger.resume": "Ripresa",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Questa azione non è disponibile mentre il backup è in esecuzione.",
+  "jobs.notFound": "Questo processo di backup non esiste più.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Questo snapshot non esiste più nella destinazione.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "La chiave host SFTP è cambiata! Potrebbe trattarsi di un attacco man-in-the-middle. Se il server è stato reinstallato di proposito, rimuova la voce da known_hosts.json nella cartella dei dati dell’app.",
@@ -939,6 +945,7 @@ const it: Record<CatalogKey, string> = {
   "mail.search.labels": "Etichette",
   "mail.errNoAccountForJob": "Questo processo non ha più una casella di posta — dopo un ripristino da un repository la casella di posta va configurata di nuovo. L’esecuzione è stata interrotta per non creare un backup vuoto. I suoi snapshot esistenti restano intatti.",
   "mail.errNoAccountPassword": "Manca la password di questa casella di posta. Di proposito non viene mai scritta in un backup, quindi un processo ripristinato la chiede una volta. La inserisca per continuare i backup — la ricerca e il ripristino dell’archivio funzionano anche senza.",
+  "mail.errCertificate": "Il certificato del server non è attendibile (autofirmato, scaduto o rilasciato per un altro nome).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Contatti e calendari",
@@ -1001,6 +1008,7 @@ const it: Record<CatalogKey, string> = {
   "dav.errSync": "Recupero non riuscito.",
   "dav.errNoAccountForJob": "Questo processo non ha più un account di contatti e calendari — dopo un ripristino da un repository l’account va configurato di nuovo. L’esecuzione è stata interrotta per non creare un backup vuoto. I suoi snapshot esistenti restano intatti.",
   "dav.errNoAccountPassword": "Manca la password di questo account di contatti e calendari. Di proposito non viene mai scritta in un backup, quindi un processo ripristinato la chiede una volta. La inserisca per continuare i backup — il ripristino dall’archivio funziona anche senza.",
+  "dav.errCertificate": "Il certificato del server non è attendibile (autofirmato, scaduto o rilasciato per un altro nome).",
 
   // Job report
   "report.open": "Apri l’elenco dei file",

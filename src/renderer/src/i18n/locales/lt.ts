@@ -735,6 +735,7 @@ const lt: Record<CatalogKey, string> = {
   "log.probeAuto": "Pradėtas automatinis atkūrimo bandymas",
   "log.probeFail": "Atkūrimo bandymas: „{path}“ skiriasi nuo originalo",
   "log.deepVerifyAuto": "Laikas nuodugniai patikrai (kas 30 dienų) — vykdoma fone",
+  "log.mailCatalogFailed": "Nepavyko atnaujinti paieškos rodyklės ({error}) – kopijavimas tęsiamas be jos, o rodyklė pažymėta atkurti",
 
   // Progress lines
   "progress.davConnect": "Jungiamasi prie kontaktų / kalendorių serverio…",
@@ -776,9 +777,14 @@ const lt: Record<CatalogKey, string> = {
   "trigger.schedule": "Tvarkaraštis",
   "trigger.continuous": "Nepertraukiamas",
   "trigger.scheduleLabel": "Tvarkaraštis: {expr}",
+  "trigger.resume": "Tęsimas",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Šis veiksmas negalimas, kol vykdomas kopijavimas.",
+  "jobs.notFound": "Šios atsarginio kopijavimo užduoties nebėra.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Šios momentinės kopijos paskirties vietoje nebėra.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "SFTP serverio raktas pasikeitė! Tai gali reikšti „man-in-the-middle“ ataką. Jei serveris sąmoningai įdiegtas iš naujo, pašalink įrašą iš known_hosts.json programos duomenų aplanke.",
@@ -940,6 +946,7 @@ const lt: Record<CatalogKey, string> = {
   "mail.search.labels": "Etiketės",
   "mail.errNoAccountForJob": "Ši užduotis nebeturi pašto dėžutės — atkūrus iš saugyklos pašto dėžutę reikia nustatyti iš naujo. Vykdymas sustabdytas, kad nebūtų sukurta tuščia atsarginė kopija. Tavo esamos momentinės kopijos nepaliestos.",
   "mail.errNoAccountPassword": "Trūksta šios pašto dėžutės slaptažodžio. Jis sąmoningai niekada neįrašomas į atsarginę kopiją, todėl atkurta užduotis jo paprašo vieną kartą. Įvesk jį, kad kopijavimas tęstųsi — ieškoti archyve ir jį atkurti galima ir be jo.",
+  "mail.errCertificate": "Serverio sertifikatu nepasitikima (pasirašytas paties savininko, nebegaliojantis arba išduotas kitam vardui).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontaktai ir kalendoriai",
@@ -1002,6 +1009,7 @@ const lt: Record<CatalogKey, string> = {
   "dav.errSync": "Gauti nepavyko.",
   "dav.errNoAccountForJob": "Ši užduotis nebeturi kontaktų ir kalendorių paskyros — atkūrus iš saugyklos paskyrą reikia nustatyti iš naujo. Vykdymas sustabdytas, kad nebūtų sukurta tuščia atsarginė kopija. Tavo esamos momentinės kopijos nepaliestos.",
   "dav.errNoAccountPassword": "Trūksta šios kontaktų ir kalendorių paskyros slaptažodžio. Jis sąmoningai niekada neįrašomas į atsarginę kopiją, todėl atkurta užduotis jo paprašo vieną kartą. Įvesk jį, kad kopijavimas tęstųsi — atkurti iš archyvo galima ir be jo.",
+  "dav.errCertificate": "Serverio sertifikatu nepasitikima (pasirašytas paties savininko, nebegaliojantis arba išduotas kitam vardui).",
 
   // Job report
   "report.open": "Atverti failų sąrašą",

@@ -734,6 +734,7 @@ const lv: Record<CatalogKey, string> = {
   "log.probeAuto": "Sākta automātiskā atjaunošanas pārbaude",
   "log.probeFail": "Atjaunošanas pārbaude: „{path}” atšķiras no oriģināla",
   "log.deepVerifyAuto": "Laiks padziļinātajai pārbaudei (ik pēc 30 dienām) — tiek veikta fonā",
+  "log.mailCatalogFailed": "Meklēšanas indeksu neizdevās atjaunināt ({error}) – dublēšana turpinās bez tā, un indekss ir atzīmēts pārbūvei",
 
   // Progress lines
   "progress.davConnect": "Notiek savienošanās ar kontaktu/kalendāru serveri…",
@@ -775,9 +776,14 @@ const lv: Record<CatalogKey, string> = {
   "trigger.schedule": "Grafiks",
   "trigger.continuous": "Nepārtraukts",
   "trigger.scheduleLabel": "Grafiks: {expr}",
+  "trigger.resume": "Atsākšana",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Šī darbība nav pieejama, kamēr notiek dublēšana.",
+  "jobs.notFound": "Šis dublēšanas uzdevums vairs nepastāv.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Šis momentuzņēmums mērķī vairs nepastāv.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "SFTP resursdatora atslēga ir mainījusies! Tas var liecināt par starpnieka uzbrukumu. Ja serveris tika apzināti pārinstalēts, noņem ierakstu no faila known_hosts.json lietotnes datu mapē.",
@@ -939,6 +945,7 @@ const lv: Record<CatalogKey, string> = {
   "mail.search.labels": "Iezīmes",
   "mail.errNoAccountForJob": "Šim uzdevumam vairs nav pastkastes — pēc atjaunošanas no krātuves pastkaste ir jāiestata no jauna. Izpilde tika apturēta, lai netiktu izveidots tukšs dublējums. Tavi esošie momentuzņēmumi ir neskarti.",
   "mail.errNoAccountPassword": "Trūkst šīs pastkastes paroles. Tā apzināti nekad netiek ierakstīta dublējumā, tāpēc atjaunots uzdevums to pieprasa vienreiz. Ievadi to, lai turpinātu dublēšanu — arhīva meklēšana un atjaunošana darbojas arī bez tās.",
+  "mail.errCertificate": "Servera sertifikāts nav uzticams (pašparakstīts, beidzies vai izdots citam nosaukumam).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontakti un kalendāri",
@@ -1001,6 +1008,7 @@ const lv: Record<CatalogKey, string> = {
   "dav.errSync": "Ielāde neizdevās.",
   "dav.errNoAccountForJob": "Šim uzdevumam vairs nav kontaktu un kalendāru konta — pēc atjaunošanas no krātuves konts ir jāiestata no jauna. Izpilde tika apturēta, lai netiktu izveidots tukšs dublējums. Tavi esošie momentuzņēmumi ir neskarti.",
   "dav.errNoAccountPassword": "Trūkst šī kontaktu un kalendāru konta paroles. Tā apzināti nekad netiek ierakstīta dublējumā, tāpēc atjaunots uzdevums to pieprasa vienreiz. Ievadi to, lai turpinātu dublēšanu — atjaunošana no arhīva darbojas arī bez tās.",
+  "dav.errCertificate": "Servera sertifikāts nav uzticams (pašparakstīts, beidzies vai izdots citam nosaukumam).",
 
   // Job report
   "report.open": "Atvērt failu sarakstu",

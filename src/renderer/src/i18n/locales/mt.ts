@@ -735,6 +735,7 @@ const mt: Record<CatalogKey, string> = {
   "log.probeAuto": "Beda test awtomatiku tal-irkupru",
   "log.probeFail": "It-test tal-irkupru: “{path}” huwa differenti mill-oriġinal",
   "log.deepVerifyAuto": "Il-verifika fil-fond imissha (kull 30 jum) — qed taħdem fl-isfond",
+  "log.mailCatalogFailed": "L-indiċi tat-tfittxija ma setax jiġi aġġornat ({error}) – il-backup ikompli mingħajru u l-indiċi huwa mmarkat biex jerġa’ jinbena",
 
   // Progress lines
   "progress.davConnect": "Qed jikkonnettja mas-server tal-kuntatti/kalendarji…",
@@ -776,9 +777,14 @@ const mt: Record<CatalogKey, string> = {
   "trigger.schedule": "Skeda",
   "trigger.continuous": "Kontinwu",
   "trigger.scheduleLabel": "Skeda: {expr}",
+  "trigger.resume": "Tkomplija",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Din l-azzjoni mhix disponibbli waqt li l-backup għaddej.",
+  "jobs.notFound": "Dan ix-xogħol ta’ backup ma għadux jeżisti.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Dan is-snapshot ma għadux jeżisti fid-destinazzjoni.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Iċ-ċavetta tal-host SFTP inbidlet! Dan jista’ jindika attakk ta’ interċettazzjoni. Jekk is-server ġie installat mill-ġdid apposta, neħħi l-entrata minn known_hosts.json fil-folder tad-data tal-app.",
@@ -940,6 +946,7 @@ const mt: Record<CatalogKey, string> = {
   "mail.search.labels": "Tikketti",
   "mail.errNoAccountForJob": "Dan ix-xogħol m’għadux għandu kaxxa tal-posta — wara rkupru minn repożitorju, il-kaxxa tal-posta trid terġa’ tiġi ssettjata. It-tħaddim twaqqaf biex ma jinħoloqx backup vojt. Is-snapshots eżistenti tagħkom mhumiex mittiefsa.",
   "mail.errNoAccountPassword": "Il-password għal din il-kaxxa tal-posta nieqsa. Apposta qatt ma tinkiteb f’backup, għalhekk xogħol irkuprat jitlobha darba. Daħħalha biex tkompli l-backups — it-tfittxija u l-irkupru tal-arkivju jaħdmu mingħajrha.",
+  "mail.errCertificate": "Iċ-ċertifikat tas-server mhuwiex fdat (iffirmat minnu nnifsu, skadut jew maħruġ għal isem ieħor).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kuntatti u kalendarji",
@@ -1002,6 +1009,7 @@ const mt: Record<CatalogKey, string> = {
   "dav.errSync": "Il-ġbir falla.",
   "dav.errNoAccountForJob": "Dan ix-xogħol m’għadux għandu kont tal-kuntatti u l-kalendarji — wara rkupru minn repożitorju, il-kont irid jerġa’ jiġi ssettjat. It-tħaddim twaqqaf biex ma jinħoloqx backup vojt. Is-snapshots eżistenti tagħkom mhumiex mittiefsa.",
   "dav.errNoAccountPassword": "Il-password għal dan il-kont tal-kuntatti u l-kalendarji nieqsa. Apposta qatt ma tinkiteb f’backup, għalhekk xogħol irkuprat jitlobha darba. Daħħalha biex tkompli l-backups — l-irkupru mill-arkivju jaħdem mingħajrha.",
+  "dav.errCertificate": "Iċ-ċertifikat tas-server mhuwiex fdat (iffirmat minnu nnifsu, skadut jew maħruġ għal isem ieħor).",
 
   // Job report
   "report.open": "Iftaħ il-lista tal-files",

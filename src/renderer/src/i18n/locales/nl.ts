@@ -734,6 +734,7 @@ const nl: Record<CatalogKey, string> = {
   "log.probeAuto": "Automatische hersteltest gestart",
   "log.probeFail": "Hersteltest: “{path}” wijkt af van het origineel",
   "log.deepVerifyAuto": "Diepe controle gepland (elke 30 dagen) — wordt op de achtergrond uitgevoerd",
+  "log.mailCatalogFailed": "De zoekindex kon niet worden bijgewerkt ({error}) – de back-up gaat zonder door en de index is gemarkeerd om opnieuw te worden opgebouwd",
 
   // Progress lines
   "progress.davConnect": "Verbinden met de contacten-/kalenderserver…",
@@ -775,9 +776,14 @@ const nl: Record<CatalogKey, string> = {
   "trigger.schedule": "Planning",
   "trigger.continuous": "Continu",
   "trigger.scheduleLabel": "Planning: {expr}",
+  "trigger.resume": "Hervatting",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Deze actie is niet beschikbaar zolang de back-up loopt.",
+  "jobs.notFound": "Deze back-uptaak bestaat niet meer.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Deze snapshot bestaat niet meer op de bestemming.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "De SFTP-hostsleutel is gewijzigd! Dit kan wijzen op een man-in-the-middle-aanval. Is de server bewust opnieuw geïnstalleerd, verwijder dan de vermelding uit known_hosts.json in de gegevensmap van de app.",
@@ -939,6 +945,7 @@ const nl: Record<CatalogKey, string> = {
   "mail.search.labels": "Labels",
   "mail.errNoAccountForJob": "Deze taak heeft geen mailbox meer — na een herstel vanuit een repository moet de mailbox opnieuw worden ingesteld. De uitvoering is gestopt, zodat er geen lege back-up ontstaat. Uw bestaande snapshots blijven onaangeroerd.",
   "mail.errNoAccountPassword": "Het wachtwoord voor deze mailbox ontbreekt. Het wordt bewust nooit in een back-up opgeslagen, daarom vraagt een herstelde taak er één keer om. Voer het in om verder te back-uppen — zoeken in en herstellen uit het archief werken ook zonder.",
+  "mail.errCertificate": "Het certificaat van de server wordt niet vertrouwd (zelfondertekend, verlopen of uitgegeven voor een andere naam).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Contacten en kalenders",
@@ -1001,6 +1008,7 @@ const nl: Record<CatalogKey, string> = {
   "dav.errSync": "Ophalen mislukt.",
   "dav.errNoAccountForJob": "Deze taak heeft geen account voor contacten en kalenders meer — na een herstel vanuit een repository moet het account opnieuw worden ingesteld. De uitvoering is gestopt, zodat er geen lege back-up ontstaat. Uw bestaande snapshots blijven onaangeroerd.",
   "dav.errNoAccountPassword": "Het wachtwoord voor dit account voor contacten en kalenders ontbreekt. Het wordt bewust nooit in een back-up opgeslagen, daarom vraagt een herstelde taak er één keer om. Voer het in om verder te back-uppen — herstellen uit het archief werkt ook zonder.",
+  "dav.errCertificate": "Het certificaat van de server wordt niet vertrouwd (zelfondertekend, verlopen of uitgegeven voor een andere naam).",
 
   // Job report
   "report.open": "Bestandslijst openen",

@@ -734,6 +734,7 @@ const pl: Record<CatalogKey, string> = {
   "log.probeAuto": "Rozpoczęto automatyczną próbę przywracania",
   "log.probeFail": "Test przywracania: „{path}” różni się od oryginału",
   "log.deepVerifyAuto": "Przypada głęboka weryfikacja (co 30 dni) — wykonywana w tle",
+  "log.mailCatalogFailed": "Nie udało się zaktualizować indeksu wyszukiwania ({error}) – kopia jest kontynuowana bez niego, a indeks oznaczono do odbudowy",
 
   // Progress lines
   "progress.davConnect": "Łączenie z serwerem kontaktów/kalendarzy…",
@@ -775,9 +776,14 @@ const pl: Record<CatalogKey, string> = {
   "trigger.schedule": "Harmonogram",
   "trigger.continuous": "Ciągle",
   "trigger.scheduleLabel": "Harmonogram: {expr}",
+  "trigger.resume": "Wznowienie",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Ta czynność jest niedostępna podczas wykonywania kopii zapasowej.",
+  "jobs.notFound": "To zadanie kopii zapasowej już nie istnieje.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Ta migawka już nie istnieje w miejscu docelowym.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Klucz hosta SFTP się zmienił! Może to wskazywać na atak typu „człowiek pośrodku”. Jeśli serwer celowo zainstalowano od nowa, usuń wpis z pliku known_hosts.json w folderze danych aplikacji.",
@@ -939,6 +945,7 @@ const pl: Record<CatalogKey, string> = {
   "mail.search.labels": "Etykiety",
   "mail.errNoAccountForJob": "To zadanie nie ma już skrzynki pocztowej — po przywróceniu z repozytorium trzeba ją skonfigurować ponownie. Przebieg zatrzymano, aby nie powstała pusta kopia zapasowa. Istniejące migawki pozostają nienaruszone.",
   "mail.errNoAccountPassword": "Brak hasła do tej skrzynki pocztowej. Celowo nigdy nie jest zapisywane w kopii zapasowej, dlatego przywrócone zadanie prosi o nie jeden raz. Wpisz je, aby dalej tworzyć kopie — przeszukiwanie i przywracanie archiwum działa bez niego.",
+  "mail.errCertificate": "Certyfikat serwera nie jest zaufany (z podpisem własnym, wygasły lub wystawiony na inną nazwę).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontakty i kalendarze",
@@ -1001,6 +1008,7 @@ const pl: Record<CatalogKey, string> = {
   "dav.errSync": "Pobieranie nie powiodło się.",
   "dav.errNoAccountForJob": "To zadanie nie ma już konta kontaktów i kalendarzy — po przywróceniu z repozytorium trzeba je skonfigurować ponownie. Przebieg zatrzymano, aby nie powstała pusta kopia zapasowa. Istniejące migawki pozostają nienaruszone.",
   "dav.errNoAccountPassword": "Brak hasła do tego konta kontaktów i kalendarzy. Celowo nigdy nie jest zapisywane w kopii zapasowej, dlatego przywrócone zadanie prosi o nie jeden raz. Wpisz je, aby dalej tworzyć kopie — przywracanie z archiwum działa bez niego.",
+  "dav.errCertificate": "Certyfikat serwera nie jest zaufany (z podpisem własnym, wygasły lub wystawiony na inną nazwę).",
 
   // Job report
   "report.open": "Otwórz listę plików",

@@ -734,6 +734,7 @@ const pt: Record<CatalogKey, string> = {
   "log.probeAuto": "Teste de restauro automático iniciado",
   "log.probeFail": "Teste de restauro: «{path}» difere do original",
   "log.deepVerifyAuto": "Verificação profunda devida (a cada 30 dias) — a decorrer em segundo plano",
+  "log.mailCatalogFailed": "Não foi possível atualizar o índice de pesquisa ({error}) – a cópia continua sem ele e o índice fica marcado para reconstrução",
 
   // Progress lines
   "progress.davConnect": "A ligar ao servidor de contactos/calendários…",
@@ -775,9 +776,14 @@ const pt: Record<CatalogKey, string> = {
   "trigger.schedule": "Agendamento",
   "trigger.continuous": "Contínuo",
   "trigger.scheduleLabel": "Agendamento: {expr}",
+  "trigger.resume": "Retoma",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Esta ação não está disponível enquanto a cópia está em curso.",
+  "jobs.notFound": "Esta tarefa de cópia de segurança já não existe.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Este instantâneo já não existe no destino.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "A chave de anfitrião SFTP mudou! Isto pode indicar um ataque man-in-the-middle. Se o servidor foi reinstalado de propósito, remova a entrada de known_hosts.json na pasta de dados da app.",
@@ -939,6 +945,7 @@ const pt: Record<CatalogKey, string> = {
   "mail.search.labels": "Etiquetas",
   "mail.errNoAccountForJob": "Esta tarefa já não tem caixa de correio — depois de restaurar a partir de um repositório, a caixa de correio tem de ser configurada de novo. A execução foi parada para não criar uma cópia vazia. Os seus instantâneos existentes não foram afetados.",
   "mail.errNoAccountPassword": "Falta a palavra-passe desta caixa de correio. Nunca é gravada numa cópia, de propósito, por isso uma tarefa restaurada pede-a uma vez. Introduza-a para continuar as cópias — a pesquisa e o restauro do arquivo funcionam sem ela.",
+  "mail.errCertificate": "O certificado do servidor não é fidedigno (autoassinado, expirado ou emitido para outro nome).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Contactos e calendários",
@@ -1001,6 +1008,7 @@ const pt: Record<CatalogKey, string> = {
   "dav.errSync": "A obtenção falhou.",
   "dav.errNoAccountForJob": "Esta tarefa já não tem conta de contactos e calendários — depois de restaurar a partir de um repositório, a conta tem de ser configurada de novo. A execução foi parada para não criar uma cópia vazia. Os seus instantâneos existentes não foram afetados.",
   "dav.errNoAccountPassword": "Falta a palavra-passe desta conta de contactos e calendários. Nunca é gravada numa cópia, de propósito, por isso uma tarefa restaurada pede-a uma vez. Introduza-a para continuar as cópias — o restauro a partir do arquivo funciona sem ela.",
+  "dav.errCertificate": "O certificado do servidor não é fidedigno (autoassinado, expirado ou emitido para outro nome).",
 
   // Job report
   "report.open": "Abrir a lista de ficheiros",

@@ -734,6 +734,7 @@ const ro: Record<CatalogKey, string> = {
   "log.probeAuto": "Probă de restaurare automată pornită",
   "log.probeFail": "Test de restaurare: „{path}” diferă de original",
   "log.deepVerifyAuto": "Verificare profundă scadentă (la fiecare 30 de zile) — rulează în fundal",
+  "log.mailCatalogFailed": "Indexul de căutare nu a putut fi actualizat ({error}) – backupul continuă fără el, iar indexul este marcat pentru reconstruire",
 
   // Progress lines
   "progress.davConnect": "Se conectează la serverul de contacte/calendare…",
@@ -775,9 +776,14 @@ const ro: Record<CatalogKey, string> = {
   "trigger.schedule": "Program",
   "trigger.continuous": "Continuu",
   "trigger.scheduleLabel": "Program: {expr}",
+  "trigger.resume": "Reluare",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Această acțiune nu este disponibilă în timpul copierii.",
+  "jobs.notFound": "Această sarcină de backup nu mai există.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Acest instantaneu nu mai există la destinație.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Cheia gazdei SFTP s-a schimbat! Aceasta poate indica un atac de tip man-in-the-middle. Dacă serverul a fost reinstalat intenționat, eliminați intrarea din known_hosts.json din dosarul de date al aplicației.",
@@ -939,6 +945,7 @@ const ro: Record<CatalogKey, string> = {
   "mail.search.labels": "Etichete",
   "mail.errNoAccountForJob": "Această sarcină nu mai are o căsuță poștală — după restaurarea dintr-un depozit, căsuța poștală trebuie configurată din nou. Rularea a fost oprită ca să nu se creeze un backup gol. Instantaneele existente rămân neatinse.",
   "mail.errNoAccountPassword": "Lipsește parola acestei căsuțe poștale. Intenționat nu este scrisă niciodată într-un backup, așa că o sarcină restaurată o cere o singură dată. Introduceți-o pentru a continua backupul — căutarea și restaurarea arhivei funcționează și fără ea.",
+  "mail.errCertificate": "Certificatul serverului nu este de încredere (autosemnat, expirat sau emis pentru alt nume).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Contacte și calendare",
@@ -1001,6 +1008,7 @@ const ro: Record<CatalogKey, string> = {
   "dav.errSync": "Preluarea a eșuat.",
   "dav.errNoAccountForJob": "Această sarcină nu mai are un cont de contacte și calendare — după restaurarea dintr-un depozit, contul trebuie configurat din nou. Rularea a fost oprită ca să nu se creeze un backup gol. Instantaneele existente rămân neatinse.",
   "dav.errNoAccountPassword": "Lipsește parola acestui cont de contacte și calendare. Intenționat nu este scrisă niciodată într-un backup, așa că o sarcină restaurată o cere o singură dată. Introduceți-o pentru a continua backupul — restaurarea din arhivă funcționează și fără ea.",
+  "dav.errCertificate": "Certificatul serverului nu este de încredere (autosemnat, expirat sau emis pentru alt nume).",
 
   // Job report
   "report.open": "Deschide lista de fișiere",

@@ -734,6 +734,7 @@ const sk: Record<CatalogKey, string> = {
   "log.probeAuto": "Spustená automatická skúška obnovenia",
   "log.probeFail": "Test obnovenia: „{path}“ sa líši od originálu",
   "log.deepVerifyAuto": "Hĺbková kontrola je na rade (každých 30 dní) — beží na pozadí",
+  "log.mailCatalogFailed": "Index vyhľadávania sa nepodarilo aktualizovať ({error}) – záloha pokračuje bez neho a index je označený na nové zostavenie",
 
   // Progress lines
   "progress.davConnect": "Pripája sa k serveru kontaktov/kalendárov…",
@@ -775,9 +776,14 @@ const sk: Record<CatalogKey, string> = {
   "trigger.schedule": "Plán",
   "trigger.continuous": "Priebežne",
   "trigger.scheduleLabel": "Plán: {expr}",
+  "trigger.resume": "Pokračovanie",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Táto akcia nie je k dispozícii, kým beží záloha.",
+  "jobs.notFound": "Táto zálohovacia úloha už neexistuje.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Tento snímok už v cieli neexistuje.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Kľúč hostiteľa SFTP sa zmenil! Môže to znamenať útok typu man-in-the-middle. Ak bol server zámerne preinštalovaný, odstráňte záznam zo súboru known_hosts.json v priečinku s dátami aplikácie.",
@@ -939,6 +945,7 @@ const sk: Record<CatalogKey, string> = {
   "mail.search.labels": "Štítky",
   "mail.errNoAccountForJob": "Táto úloha už nemá schránku — po obnovení z úložiska treba schránku nastaviť znova. Beh bol zastavený, aby nevznikla prázdna záloha. Vaše existujúce snímky zostali nedotknuté.",
   "mail.errNoAccountPassword": "Chýba heslo k tejto schránke. Zámerne sa nikdy neukladá do zálohy, preto si ho obnovená úloha raz vypýta. Zadajte ho, aby zálohovanie mohlo pokračovať — vyhľadávanie a obnovenie archívu fungujú aj bez neho.",
+  "mail.errCertificate": "Certifikát servera nie je dôveryhodný (podpísaný sám sebou, s uplynutou platnosťou alebo vydaný pre iný názov).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontakty a kalendáre",
@@ -1001,6 +1008,7 @@ const sk: Record<CatalogKey, string> = {
   "dav.errSync": "Sťahovanie zlyhalo.",
   "dav.errNoAccountForJob": "Táto úloha už nemá účet kontaktov a kalendárov — po obnovení z úložiska treba účet nastaviť znova. Beh bol zastavený, aby nevznikla prázdna záloha. Vaše existujúce snímky zostali nedotknuté.",
   "dav.errNoAccountPassword": "Chýba heslo k tomuto účtu kontaktov a kalendárov. Zámerne sa nikdy neukladá do zálohy, preto si ho obnovená úloha raz vypýta. Zadajte ho, aby zálohovanie mohlo pokračovať — obnovenie z archívu funguje aj bez neho.",
+  "dav.errCertificate": "Certifikát servera nie je dôveryhodný (podpísaný sám sebou, s uplynutou platnosťou alebo vydaný pre iný názov).",
 
   // Job report
   "report.open": "Otvoriť zoznam súborov",

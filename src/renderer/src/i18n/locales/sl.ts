@@ -735,6 +735,7 @@ const sl: Record<CatalogKey, string> = {
   "log.probeAuto": "Samodejni preizkus obnovitve zagnan",
   "log.probeFail": "Preizkus obnovitve: »{path}« se razlikuje od izvirnika",
   "log.deepVerifyAuto": "Globinska preverba je na vrsti (vsakih 30 dni) — izvaja se v ozadju",
+  "log.mailCatalogFailed": "Iskalnega indeksa ni bilo mogoče posodobiti ({error}) – varnostno kopiranje se nadaljuje brez njega, indeks je označen za ponovno gradnjo",
 
   // Progress lines
   "progress.davConnect": "Povezovanje s strežnikom stikov/koledarjev…",
@@ -776,9 +777,14 @@ const sl: Record<CatalogKey, string> = {
   "trigger.schedule": "Urnik",
   "trigger.continuous": "Neprekinjeno",
   "trigger.scheduleLabel": "Urnik: {expr}",
+  "trigger.resume": "Nadaljevanje",
 
   // Refusal while a job runs
   "jobs.runningLocked": "To dejanje ni na voljo, dokler se varnostna kopija izvaja.",
+  "jobs.notFound": "To opravilo varnostnega kopiranja ne obstaja več.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Ta posnetek na cilju ne obstaja več.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "Ključ gostitelja SFTP se je spremenil! To lahko kaže na napad s posrednikom (man-in-the-middle). Če je bil strežnik namenoma znova nameščen, odstranite vnos iz datoteke known_hosts.json v mapi s podatki aplikacije.",
@@ -940,6 +946,7 @@ const sl: Record<CatalogKey, string> = {
   "mail.search.labels": "Oznake",
   "mail.errNoAccountForJob": "To opravilo nima več poštnega predala — po obnovitvi iz repozitorija ga je treba znova nastaviti. Zagon je bil ustavljen, da ne nastane prazna varnostna kopija. Vaši obstoječi posnetki so nedotaknjeni.",
   "mail.errNoAccountPassword": "Geslo za ta poštni predal manjka. Namenoma se nikoli ne zapiše v varnostno kopijo, zato ga obnovljeno opravilo enkrat zahteva. Vnesite ga, da se varnostno kopiranje nadaljuje — iskanje po arhivu in obnavljanje delujeta tudi brez njega.",
+  "mail.errCertificate": "Potrdilu strežnika ni mogoče zaupati (samopodpisano, poteklo ali izdano za drugo ime).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Stiki in koledarji",
@@ -1002,6 +1009,7 @@ const sl: Record<CatalogKey, string> = {
   "dav.errSync": "Prevzem ni uspel.",
   "dav.errNoAccountForJob": "To opravilo nima več računa za stike in koledarje — po obnovitvi iz repozitorija ga je treba znova nastaviti. Zagon je bil ustavljen, da ne nastane prazna varnostna kopija. Vaši obstoječi posnetki so nedotaknjeni.",
   "dav.errNoAccountPassword": "Geslo za ta račun stikov in koledarjev manjka. Namenoma se nikoli ne zapiše v varnostno kopijo, zato ga obnovljeno opravilo enkrat zahteva. Vnesite ga, da se varnostno kopiranje nadaljuje — obnavljanje iz arhiva deluje tudi brez njega.",
+  "dav.errCertificate": "Potrdilu strežnika ni mogoče zaupati (samopodpisano, poteklo ali izdano za drugo ime).",
 
   // Job report
   "report.open": "Odpri seznam datotek",

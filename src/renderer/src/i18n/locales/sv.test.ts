@@ -27,8 +27,9 @@ describe("the Swedish catalog", () => {
     ["log.backupStarted", { trigger: "@trigger.schedule", name: "Dokument" }, "Säkerhetskopiering startad (Schema): Dokument"],
     ["log.backupStarted", { trigger: "@trigger.manual", name: "Dokument" }, "Säkerhetskopiering startad (Manuell): Dokument"],
     ["log.backupStarted", { trigger: "@trigger.continuous", name: "Dokument" }, "Säkerhetskopiering startad (Kontinuerlig): Dokument"],
+    ["log.backupStarted", { trigger: "@trigger.resume", name: "Dokument" }, "Säkerhetskopiering startad (Återupptagning): Dokument"],
     // An "@" value naming a key that no catalog holds shows that key without the "@".
-    ["log.backupStarted", { trigger: "@trigger.resume", name: "Dokument" }, "Säkerhetskopiering startad (trigger.resume): Dokument"],
+    ["log.backupStarted", { trigger: "@trigger.unknown", name: "Dokument" }, "Säkerhetskopiering startad (trigger.unknown): Dokument"],
     ["mail.search.reindexProgress", { got: 40, total: 120, indexed: 38 }, "40 av 120 meddelanden hämtade, 38 indexerade …"],
     ["health.verifyFail", { missing: 3, count: 120 }, "3 av 120 block saknas — säkerhetskopian är ofullständig"],
     ["report.runCount", { total: 12, ok: 11 }, "12 körningar, varav 11 lyckade"],

@@ -734,6 +734,7 @@ const sv: Record<CatalogKey, string> = {
   "log.probeAuto": "Automatiskt återställningsprov startat",
   "log.probeFail": "Återställningstest: ”{path}” skiljer sig från originalet",
   "log.deepVerifyAuto": "Djupkontroll är dags (var 30:e dag) — körs i bakgrunden",
+  "log.mailCatalogFailed": "Sökindexet kunde inte uppdateras ({error}) – säkerhetskopieringen fortsätter utan det och indexet är markerat för ombyggnad",
 
   // Progress lines
   "progress.davConnect": "Ansluter till kontakt-/kalenderservern…",
@@ -775,9 +776,14 @@ const sv: Record<CatalogKey, string> = {
   "trigger.schedule": "Schema",
   "trigger.continuous": "Kontinuerlig",
   "trigger.scheduleLabel": "Schema: {expr}",
+  "trigger.resume": "Återupptagning",
 
   // Refusal while a job runs
   "jobs.runningLocked": "Denna åtgärd är inte tillgänglig medan säkerhetskopieringen körs.",
+  "jobs.notFound": "Det här säkerhetskopieringsjobbet finns inte längre.",
+
+  // Snapshot errors
+  "snapshot.notFound": "Den här ögonblicksbilden finns inte längre på målet.",
 
   // SFTP host-key error
   "sftp.hostKeyChanged": "SFTP-värdnyckeln har ändrats! Det kan tyda på en man-in-the-middle-attack. Om servern installerades om avsiktligt tar du bort posten i known_hosts.json i appens datamapp.",
@@ -939,6 +945,7 @@ const sv: Record<CatalogKey, string> = {
   "mail.search.labels": "Etiketter",
   "mail.errNoAccountForJob": "Det här jobbet har ingen brevlåda längre — efter en återställning från ett repository måste brevlådan konfigureras igen. Körningen stoppades så att ingen tom säkerhetskopia skapas. Dina befintliga ögonblicksbilder är orörda.",
   "mail.errNoAccountPassword": "Lösenordet för den här brevlådan saknas. Det skrivs medvetet aldrig till en säkerhetskopia, så ett återställt jobb frågar efter det en gång. Ange det för att fortsätta säkerhetskopiera — sökning och återställning i arkivet fungerar utan det.",
+  "mail.errCertificate": "Serverns certifikat är inte betrott (självsignerat, utgånget eller utfärdat för ett annat namn).",
 
   // Contacts and calendars wizard and errors
   "dav.title": "Kontakter och kalendrar",
@@ -1001,6 +1008,7 @@ const sv: Record<CatalogKey, string> = {
   "dav.errSync": "Hämtningen misslyckades.",
   "dav.errNoAccountForJob": "Det här jobbet har inget konto för kontakter och kalendrar längre — efter en återställning från ett repository måste kontot konfigureras igen. Körningen stoppades så att ingen tom säkerhetskopia skapas. Dina befintliga ögonblicksbilder är orörda.",
   "dav.errNoAccountPassword": "Lösenordet för det här kontot för kontakter och kalendrar saknas. Det skrivs medvetet aldrig till en säkerhetskopia, så ett återställt jobb frågar efter det en gång. Ange det för att fortsätta säkerhetskopiera — återställning från arkivet fungerar utan det.",
+  "dav.errCertificate": "Serverns certifikat är inte betrott (självsignerat, utgånget eller utfärdat för ett annat namn).",
 
   // Job report
   "report.open": "Öppna fillista",
