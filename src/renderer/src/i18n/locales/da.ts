@@ -572,6 +572,8 @@ const da: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Drevet er ikke tilsluttet – tilslut måldisken",
   "target.errNoPath": "Der er ikke valgt en mappe til dette mål. Vælg en under “Backup-mål” i jobbet.",
+  "target.blobDamaged": "Krypterede data på målet er beskadigede eller ændrede og kan ikke åbnes.",
+  "target.snapshotDamaged": "En snapshot-fil på målet er beskadiget og kan ikke læses.",
   "target.webdav.insecureTLS": "Acceptér selvsignerede certifikater",
   "target.webdav.insecureTLSWarn": "Advarsel: certifikatkontrol er slået fra — brug det kun til din egen server på et betroet netværk.",
 
@@ -781,6 +783,7 @@ const da: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Denne URL er ikke et WebDAV-endpoint (405). Til Nextcloud skal du bruge https://server/remote.php/dav/files/USERNAME/ og angive mappen under basissti.",
+  "webdav.folderRefused": "WebDAV-serveren afviste at oprette en mappe på målet. Basisstien er måske forkert, eller kontoen må ikke skrive der.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Vil du genopbygge indekset fra sikkerhedskopien?",

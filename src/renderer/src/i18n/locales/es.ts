@@ -573,6 +573,8 @@ const es: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Unidad no conectada: conecte el disco de destino",
   "target.errNoPath": "No hay ninguna carpeta seleccionada para este destino. Elija una en «Destino de la copia» dentro de la tarea.",
+  "target.blobDamaged": "Los datos cifrados del destino están dañados o fueron alterados y no se pueden abrir.",
+  "target.snapshotDamaged": "Un archivo de instantánea del destino está dañado y no se puede leer.",
   "target.webdav.insecureTLS": "Aceptar certificados autofirmados",
   "target.webdav.insecureTLSWarn": "Aviso: la validación de certificados está desactivada — úselo solo con su propio servidor en una red de confianza.",
 
@@ -782,6 +784,7 @@ const es: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Esta URL no es un punto de conexión WebDAV (405). Para Nextcloud usa https://server/remote.php/dav/files/USERNAME/ y pon la carpeta en la ruta base.",
+  "webdav.folderRefused": "El servidor WebDAV rechazó crear una carpeta en el destino. Puede que la ruta base sea incorrecta o que la cuenta no pueda escribir allí.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "¿Reconstruir el índice desde la copia?",

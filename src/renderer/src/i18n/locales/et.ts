@@ -571,6 +571,8 @@ const et: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Ketas pole ühendatud – ühendage sihtketas",
   "target.errNoPath": "Selle sihtkoha jaoks pole kausta valitud. Vali see töös jaotises „Varunduse sihtkoht“.",
+  "target.blobDamaged": "Sihtkoha krüptitud andmed on kahjustatud või muudetud ja neid ei saa avada.",
+  "target.snapshotDamaged": "Sihtkoha hetktõmmise fail on kahjustatud ja seda ei saa lugeda.",
   "target.webdav.insecureTLS": "Aktsepteeri iseallkirjastatud sertifikaate",
   "target.webdav.insecureTLSWarn": "Hoiatus: sertifikaadi valideerimine on keelatud — kasuta seda ainult oma serveri puhul usaldusväärses võrgus.",
 
@@ -780,6 +782,7 @@ const et: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "See URL ei ole WebDAV-i lõpp-punkt (405). Nextcloudi puhul kasuta aadressi https://server/remote.php/dav/files/KASUTAJANIMI/ ja pane kaust baasteesse.",
+  "webdav.folderRefused": "WebDAV-server keeldus sihtkohas kausta loomast. Baastee võib olla vale või kontol puudub seal kirjutusõigus.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Kas ehitada indeks varukoopiast uuesti?",

@@ -571,6 +571,8 @@ const ga: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Níl an tiomántán ceangailte – ceangail an diosca sprice",
   "target.errNoPath": "Níl aon fhillteán roghnaithe don sprioc seo. Roghnaigh ceann faoi “Sprioc chúltaca” sa jab.",
+  "target.blobDamaged": "Tá na sonraí criptithe ag an sprioc damáistithe nó athraithe agus ní féidir iad a oscailt.",
+  "target.snapshotDamaged": "Tá comhad roghchóipe ag an sprioc damáistithe agus ní féidir é a léamh.",
   "target.webdav.insecureTLS": "Glac le teastais féinsínithe",
   "target.webdav.insecureTLSWarn": "Rabhadh: tá bailíochtú teastas díchumasaithe — ná húsáid é seo ach le freastalaí de do chuid féin ar líonra iontaofa.",
 
@@ -780,6 +782,7 @@ const ga: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Ní críochphointe WebDAV é an URL seo (405). Le haghaidh Nextcloud úsáid https://server/remote.php/dav/files/AINMÚSÁIDEORA/ agus cuir an fillteán sa réimse “Bunchonair”.",
+  "webdav.folderRefused": "Dhiúltaigh an freastalaí WebDAV fillteán a chruthú ag an sprioc. Seans go bhfuil an bunchonair mícheart, nó nach bhfuil cead scríofa ag an gcuntas ansin.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "An t-innéacs a atógáil ón gcúltaca?",

@@ -572,6 +572,8 @@ const it: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Unità non collegata – collegare il disco di destinazione",
   "target.errNoPath": "Per questa destinazione non è selezionata alcuna cartella. Ne scelga una in “Destinazione del backup” nel processo.",
+  "target.blobDamaged": "I dati cifrati nella destinazione sono danneggiati o sono stati alterati e non si possono aprire.",
+  "target.snapshotDamaged": "Un file di snapshot nella destinazione è danneggiato e non si può leggere.",
   "target.webdav.insecureTLS": "Accetta certificati autofirmati",
   "target.webdav.insecureTLSWarn": "Attenzione: la verifica dei certificati è disattivata — la usi solo per un suo server in una rete affidabile.",
 
@@ -781,6 +783,7 @@ const it: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Questo URL non è un endpoint WebDAV (405). Per Nextcloud usi https://server/remote.php/dav/files/NOMEUTENTE/ e inserisca la cartella nel campo percorso di base.",
+  "webdav.folderRefused": "Il server WebDAV ha rifiutato di creare una cartella nella destinazione. Il percorso di base potrebbe essere errato, oppure l’account non può scrivervi.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Ricostruire l’indice dal backup?",

@@ -572,6 +572,8 @@ const lv: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disks nav pievienots – lūdzu, pievienojiet mērķa disku",
   "target.errNoPath": "Šim mērķim nav atlasīta mape. Lūdzu, izvēlies to uzdevuma sadaļā „Dublējuma mērķis”.",
+  "target.blobDamaged": "Šifrētie dati mērķī ir bojāti vai mainīti, un tos nevar atvērt.",
+  "target.snapshotDamaged": "Momentuzņēmuma fails mērķī ir bojāts, un to nevar nolasīt.",
   "target.webdav.insecureTLS": "Pieņemt pašparakstītus sertifikātus",
   "target.webdav.insecureTLSWarn": "Brīdinājums: sertifikātu pārbaude ir izslēgta — izmanto to tikai savam serverim uzticamā tīklā.",
 
@@ -781,6 +783,7 @@ const lv: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Šis URL nav WebDAV galapunkts (405). Nextcloud gadījumā izmanto https://server/remote.php/dav/files/LIETOTĀJS/ un ieraksti mapi laukā „bāzes ceļš”.",
+  "webdav.folderRefused": "WebDAV serveris atteicās izveidot mapi mērķī. Iespējams, bāzes ceļš ir nepareizs vai kontam tur nav rakstīšanas tiesību.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Vai pārbūvēt indeksu no dublējuma?",

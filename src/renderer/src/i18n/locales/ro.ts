@@ -572,6 +572,8 @@ const ro: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Discul nu este conectat – vă rugăm să atașați discul de destinație",
   "target.errNoPath": "Pentru această destinație nu este selectat niciun dosar. Alegeți unul la „Destinație backup” în sarcină.",
+  "target.blobDamaged": "Datele criptate din destinație sunt deteriorate sau au fost modificate și nu pot fi deschise.",
+  "target.snapshotDamaged": "Un fișier de instantaneu din destinație este deteriorat și nu poate fi citit.",
   "target.webdav.insecureTLS": "Acceptă certificate autosemnate",
   "target.webdav.insecureTLSWarn": "Atenție: validarea certificatelor este dezactivată — folosiți această opțiune doar pentru propriul server, într-o rețea de încredere.",
 
@@ -781,6 +783,7 @@ const ro: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Acest URL nu este un endpoint WebDAV (405). Pentru Nextcloud folosește https://server/remote.php/dav/files/UTILIZATOR/ și pune folderul în „cale de bază”.",
+  "webdav.folderRefused": "Serverul WebDAV a refuzat să creeze un folder în destinație. Calea de bază poate fi greșită sau contul nu are drept de scriere acolo.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Reconstruiți indexul din backup?",

@@ -572,6 +572,8 @@ const sk: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk nie je pripojený – pripojte cieľový disk",
   "target.errNoPath": "Pre tento cieľ nie je vybraný žiadny priečinok. Vyberte ho v úlohe v časti „Cieľ zálohy“.",
+  "target.blobDamaged": "Šifrované dáta v cieli sú poškodené alebo zmenené a nedajú sa otvoriť.",
+  "target.snapshotDamaged": "Súbor snímky v cieli je poškodený a nedá sa prečítať.",
   "target.webdav.insecureTLS": "Akceptovať certifikáty podpísané samým sebou",
   "target.webdav.insecureTLSWarn": "Upozornenie: overovanie certifikátov je vypnuté — používajte to len pre vlastný server v dôveryhodnej sieti.",
 
@@ -781,6 +783,7 @@ const sk: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Táto URL nie je koncový bod WebDAV (405). Pre Nextcloud použite https://server/remote.php/dav/files/POUŽÍVATEĽ/ a priečinok zadajte do základnej cesty.",
+  "webdav.folderRefused": "Server WebDAV odmietol vytvoriť priečinok v cieli. Základná cesta je možno nesprávna alebo účet tam nemá právo zápisu.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Znova zostaviť index zo zálohy?",
