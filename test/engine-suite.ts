@@ -5,7 +5,7 @@
 // BackupTarget members, so every kind must pass these tests unchanged.
 import "./engine-env.js";
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { rmSync, truncateSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -434,9 +434,12 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         const stale = "kestro-enc-0123456789abcdef";
         const recent = "kestro-enc-fedcba9876543210";
         const foreign = ["kestro-enc-0123456789abcdeg", "kestro-dec-0123456789abcdef", "other"];
-        for (const name of [stale, recent, ...foreign]) await fs.writeFile(path.join(tmp, name), "left");
+        // The SFTP target's buffer files a killed process left go the same way.
+        const staleBuffer = "kestro-sftp-0123456789abcdef";
+        const recentBuffer = "kestro-sftp-fedcba9876543210";
+        for (const name of [stale, recent, staleBuffer, recentBuffer, ...foreign]) await fs.writeFile(path.join(tmp, name), "left");
         const hourAgo = (Date.now() - ENGINE_TMP_GRACE_MS - 60_000) / 1000;
-        for (const name of [stale, ...foreign]) await fs.utimes(path.join(tmp, name), hourAgo, hourAgo);
+        for (const name of [stale, staleBuffer, ...foreign]) await fs.utimes(path.join(tmp, name), hourAgo, hourAgo);
         await fs.utimes(path.join(tmp, recent), hourAgo + 120, hourAgo + 120);
 
         await write({ "big.bin": randomBytes(100_000) });
@@ -446,8 +449,34 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         });
         await run(makeJob(), { target: w.target, cipher });
         expect(modes).toEqual([0o600]);
-        expect((await fs.readdir(tmp)).sort()).toEqual([recent, ...foreign].sort());
+        expect((await fs.readdir(tmp)).sort()).toEqual([recent, recentBuffer, ...foreign].sort());
       });
+    });
+
+    it("unfinished repository writes a killed run left are swept by the next run after an hour, with no collection", async (ctx) => {
+      // The ages are set on the files themselves: only a local folder.
+      if (fx.config?.type !== "local") return ctx.skip();
+      await write({ "a.txt": "eins" });
+      await run(makeJob());
+      const repo = path.join(fx.config.path, REPO_DIR);
+      const hash = "ab".padEnd(64, "0");
+      const planted = {
+        stale: [`blobs/ab/${hash}.tmp-4242-0123abcd`, `snapshots/${randomUUID()}.json.tmp-4242-89abcdef`],
+        recent: [`blobs/ab/${hash}.tmp-4343-fedcba98`],
+      };
+      const hourAgo = (Date.now() - ENGINE_TMP_GRACE_MS - 60_000) / 1000;
+      for (const rel of [...planted.stale, ...planted.recent]) {
+        await fs.mkdir(path.dirname(path.join(repo, rel)), { recursive: true });
+        await fs.writeFile(path.join(repo, rel), "half a blob");
+      }
+      for (const rel of planted.stale) await fs.utimes(path.join(repo, rel), hourAgo, hourAgo);
+
+      await write({ "b.txt": "zwei" });
+      await run(makeJob());
+      const left = async (rel: string) => fs.access(path.join(repo, rel)).then(() => true, () => false);
+      for (const rel of planted.stale) expect(await left(rel), rel).toBe(false);
+      // Possibly another run's write in progress.
+      for (const rel of planted.recent) expect(await left(rel), rel).toBe(true);
     });
 
     it("a file that grows past 2 GiB after the scan is stored through the large-file path with its real size", async (ctx) => {

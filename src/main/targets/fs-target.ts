@@ -24,6 +24,7 @@ import type {
   SealLargeRequest,
   ShardEntry,
   SmallFilesRequest,
+  StaleTmpOptions,
   StageFailure,
   StagedBlob,
   StoreBatchResult,
@@ -223,8 +224,8 @@ export class FileSystemTarget extends LayoutTarget {
     return sizes.filter((entry): entry is ShardEntry => entry !== null);
   }
 
-  deleteStaleTmp(): Promise<number> {
-    return this.sweepStaleTmp();
+  deleteStaleTmp(options?: StaleTmpOptions): Promise<number> {
+    return this.sweepStaleTmp(options);
   }
 
   /** The batches and the ring run in the pool's threads: their code loads there ahead of use. */

@@ -384,4 +384,19 @@ describe("leftovers of killed writes", () => {
     expect(await t.deleteStaleTmp()).toBe(3);
     expect(t.tmpFiles().sort()).toEqual([...young, rootOne].sort());
   });
+
+  it("of unknown age go in a sweep while nothing else writes, and stay in one that keeps them", async () => {
+    const t = new MemoryTarget("/r");
+    await t.init();
+    const hash = sha("left over");
+    const shard = `/r/.kestro/blobs/${hash.slice(0, 2)}`;
+    const leftover = `${shard}/${hash}.tmp-00000000000d`;
+    t.dirs.add(shard);
+    // The server reports no time for it: possibly another computer's write in progress.
+    t.files.set(leftover, Buffer.from("half"));
+    expect(await t.deleteStaleTmp({ keepUnknownAge: true })).toBe(0);
+    expect(t.tmpFiles()).toEqual([leftover]);
+    expect(await t.deleteStaleTmp()).toBe(1);
+    expect(t.tmpFiles()).toEqual([]);
+  });
 });

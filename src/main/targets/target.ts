@@ -83,6 +83,12 @@ export interface StageFailure {
   message: string;
 }
 
+/** How a sweep of unfinished writes treats a temporary file whose age the kind cannot tell. */
+export interface StaleTmpOptions {
+  /** Keeps it: a sweep while other writers may be at work (a run) removes only what it knows is old. */
+  keepUnknownAge?: boolean;
+}
+
 export interface ShardEntry {
   name: string;
   size: number;
@@ -118,7 +124,7 @@ export interface BackupTarget {
   setAbortSignal?(signal: AbortSignal | null): void;
   listBlobShard(shard: string): Promise<string[] | null>;
   listBlobShardSizes?(shard: string): Promise<ShardEntry[] | null>;
-  deleteStaleTmp?(): Promise<number>;
+  deleteStaleTmp?(options?: StaleTmpOptions): Promise<number>;
   listRepoFolders?(): Promise<string[]>;
   dispose?(): Promise<void>;
   /**

@@ -8,6 +8,7 @@ import fsp from "node:fs/promises";
 import type { BackupJob, MsgParams, ReconcileResult } from "../../../shared/types/job.js";
 import type { BackupProgress } from "../../../shared/types/progress.js";
 import type { Snapshot, SnapshotEntry, SnapshotStats } from "../../../shared/types/snapshot.js";
+import { SFTP_BUFFER_PREFIX } from "../../targets/sftp-target.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { ContentChangedError, type Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
@@ -23,7 +24,7 @@ import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./recon
 import { BEISPIEL_KAPPE, scanSources, warmScanner } from "./scanner.js";
 import { batchPhases } from "./small-batches.js";
 import { buildBackupReport, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
-import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
+import { sweepEngineTmp, sweepRepositoryTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 
 export type { BackupPhase, BackupProgress } from "../../../shared/types/progress.js";
 
@@ -298,6 +299,7 @@ class Run {
   async execute(abgleich: ReconcileWindow | null): Promise<Snapshot> {
     // What a killed run left in the temporary folder goes once nobody has touched it for long.
     await sweepEngineTmp(TMP_PREFIX);
+    await sweepEngineTmp(SFTP_BUFFER_PREFIX);
     const scans = !this.resume && !this.feed;
     if (!scans) this.previous = await readPrevious(this.previousSource);
     this.openJournal();
@@ -362,6 +364,8 @@ class Run {
     }
 
     if (abgleich) await this.inventory(snapshot, abgleich);
+    // Unfinished writes of killed runs, also for a job whose retention never collects.
+    if (!this.signal.aborted) await sweepRepositoryTmp(this.target);
     const s = snapshot.stats;
     this.emit({ phase: "done", messageKey: "progress.done", messageParams: { new: s.newBlobs, reused: s.reusedBlobs } });
     this.cb.log("info", "log.snapshotSummary", { id: snapshot.id.slice(0, 8), files: s.files, size: sizeText(s.uploadedBytes), reused: s.reusedBlobs });
