@@ -479,6 +479,26 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       for (const rel of planted.recent) expect(await left(rel), rel).toBe(true);
     });
 
+    it("a name that is not valid UTF-8 is skipped and logged by its own path, each file of such a folder too, and stands for no other file", async (ctx) => {
+      // Names of raw bytes: a local folder shows what the scan makes of them.
+      if (fx.config?.type !== "local") return ctx.skip();
+      await write({ "q\ufffd": "the real one" });
+      const named = (...parts: (string | number[] | Buffer)[]) => Buffer.concat(parts.map((p) => (Buffer.isBuffer(p) ? p : Buffer.from(p as string))));
+      writeFileSync(named(`${src}/q`, [0xff]), "bytes 71 ff");
+      const bad = named(`${src}/bad`, [0xe9]);
+      await fs.mkdir(bad);
+      for (let i = 0; i < 3; i++) writeFileSync(named(bad, `/f${i}.txt`), "lost");
+
+      const { snapshot, rec } = await run(makeJob());
+      const paths = snapshot.entries.map((e) => e.path);
+      expect(paths).toEqual(["src/q\ufffd"]);
+      expect(snapshot.entries[0]!.hash).toBe(sha256(Buffer.from("the real one")));
+      expect(snapshot.stats.skipped).toBe(4);
+      const logged = rec.logs.filter((l) => l.key === "log.skippedBadName").map((l) => l.params?.path);
+      expect(logged.sort()).toEqual(["src/bad\\xe9/f0.txt", "src/bad\\xe9/f1.txt", "src/bad\\xe9/f2.txt", "src/q\\xff"]);
+      expect(snapshot.stats.skippedSamples).toHaveLength(3);
+    });
+
     it("a file that grows past 2 GiB after the scan is stored through the large-file path with its real size", async (ctx) => {
       // Gigabytes through the target: only a local folder, where it costs seconds.
       if (fx.config?.type !== "local") return ctx.skip();

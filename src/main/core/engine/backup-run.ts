@@ -436,6 +436,14 @@ class Run {
       if (samples.length > 0) this.stats.skippedSamples = samples;
       this.cb.log("warn", "log.scanUnreadable", { count: result.unlesbar });
     }
+    if (result.undecodable.length > 0) {
+      // Until names can be stored as bytes, each of these is given up and said so by its path.
+      this.stats.skipped = (this.stats.skipped ?? 0) + result.undecodable.length;
+      const shown = result.undecodable.map((u) => u.absPath);
+      const samples = [...new Set([...(this.stats.skippedSamples ?? []), ...shown])].slice(0, BEISPIEL_KAPPE);
+      this.stats.skippedSamples = samples;
+      for (const u of result.undecodable) this.cb.log("warn", "log.skippedBadName", { path: u.relPath });
+    }
     // A fresh folder run scans once, and the scan names each path once.
     const fresh = !this.resume && !this.feed;
     for (const e of result.entries) {

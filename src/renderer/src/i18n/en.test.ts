@@ -9,13 +9,13 @@ const AREAS: [string, number][] = [
   ["accounts", 14], ["home", 71], ["jobview", 61], ["browser", 18], ["diff", 7], ["snapsearch", 5],
   ["recovery", 26], ["wipe", 17], ["repodelete", 3], ["deleteJob", 6], ["health", 25], ["editor", 41],
   ["wizard", 32], ["schedule", 12], ["retention", 7], ["target", 50], ["kestro", 18], ["settings", 47],
-  ["remotePlain", 6], ["logs", 2], ["log", 74], ["progress", 18], ["backup", 6], ["enc", 5], ["trigger", 4],
+  ["remotePlain", 6], ["logs", 2], ["log", 75], ["progress", 18], ["backup", 6], ["enc", 5], ["trigger", 4],
   ["jobs", 1], ["sftp", 1], ["webdav", 2], ["mail", 153], ["dav", 60], ["report", 28], ["proof", 27],
   ["kit", 13], ["recoverykit", 19],
 ];
 
 describe("the English catalog", () => {
-  it("holds 987 keys, area by area in catalog order", () => {
+  it("holds 988 keys, area by area in catalog order", () => {
     const runs: [string, number][] = [];
     for (const key of Object.keys(en)) {
       const area = key.split(".")[0]!;
@@ -24,7 +24,7 @@ describe("the English catalog", () => {
       else runs.push([area, 1]);
     }
     expect(runs).toEqual(AREAS);
-    expect(Object.keys(en)).toHaveLength(987);
+    expect(Object.keys(en)).toHaveLength(988);
   });
 
   it("gives no text to the keys the main process sends without one", () => {

@@ -701,6 +701,7 @@ const bg: Record<CatalogKey, string> = {
   "log.backupResumed": "Архивирането продължава: {name}",
   "log.resuming": "Продължава прекъснатото архивиране ({done}/{total})",
   "log.skipped": "Пропуснато: {path} ({error})",
+  "log.skippedBadName": "Пропуснато: {path} (името не е валиден UTF-8)",
   "log.snapshotSummary": "Снимка {id} · {files} файла · {size} прехвърлени ({reused} дедупликирани)",
   "log.backupCancelledDiscarded": "Архивирането е отменено и отхвърлено: {name}",
   "log.backupPaused": "Архивирането е на пауза – ще продължи при следващото стартиране: {name}",

@@ -702,6 +702,7 @@ const cs: Record<CatalogKey, string> = {
   "log.backupResumed": "Pokračuje se v záloze: {name}",
   "log.resuming": "Pokračuje přerušená záloha ({done}/{total})",
   "log.skipped": "Přeskočeno: {path} ({error})",
+  "log.skippedBadName": "Přeskočeno: {path} (název není platné UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · souborů: {files} · přeneseno {size} ({reused} deduplikovaných)",
   "log.backupCancelledDiscarded": "Záloha zrušena a zahozena: {name}",
   "log.backupPaused": "Záloha pozastavena – bude pokračovat při příštím spuštění: {name}",

@@ -701,6 +701,7 @@ const da: Record<CatalogKey, string> = {
   "log.backupResumed": "Genoptager backup: {name}",
   "log.resuming": "Genoptager afbrudt backup ({done}/{total})",
   "log.skipped": "Sprunget over: {path} ({error})",
+  "log.skippedBadName": "Sprunget over: {path} (navnet er ikke gyldig UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · {files} filer · {size} overført ({reused} dedupliceret)",
   "log.backupCancelledDiscarded": "Backup annulleret og kasseret: {name}",
   "log.backupPaused": "Backup sat på pause – fortsætter ved næste start: {name}",

@@ -700,6 +700,7 @@ const de: Record<CatalogKey, string> = {
   "log.backupResumed": "Backup wird fortgesetzt: {name}",
   "log.resuming": "Unterbrochenes Backup wird fortgesetzt ({done}/{total})",
   "log.skipped": "Übersprungen: {path} ({error})",
+  "log.skippedBadName": "Übersprungen: {path} (der Name ist kein gültiges UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · {files} Dateien · {size} übertragen ({reused} dedupliziert)",
   "log.backupCancelledDiscarded": "Backup abgebrochen und verworfen: {name}",
   "log.backupPaused": "Backup pausiert – wird beim nächsten Start fortgesetzt: {name}",

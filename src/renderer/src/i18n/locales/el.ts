@@ -701,6 +701,7 @@ const el: Record<CatalogKey, string> = {
   "log.backupResumed": "Συνέχιση αντιγράφου: {name}",
   "log.resuming": "Συνέχιση αντιγράφου που διακόπηκε ({done}/{total})",
   "log.skipped": "Παραλείφθηκε: {path} ({error})",
+  "log.skippedBadName": "Παραλείφθηκε: {path} (το όνομα δεν είναι έγκυρο UTF-8)",
   "log.snapshotSummary": "Στιγμιότυπο {id} · {files} αρχεία · {size} μεταφέρθηκαν ({reused} με κατάργηση διπλότυπων)",
   "log.backupCancelledDiscarded": "Το αντίγραφο ακυρώθηκε και απορρίφθηκε: {name}",
   "log.backupPaused": "Το αντίγραφο τέθηκε σε παύση – θα συνεχιστεί στην επόμενη εκκίνηση: {name}",

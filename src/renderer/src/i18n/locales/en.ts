@@ -703,6 +703,7 @@ const en = {
   "log.backupResumed": "Resuming backup: {name}",
   "log.resuming": "Resuming interrupted backup ({done}/{total})",
   "log.skipped": "Skipped: {path} ({error})",
+  "log.skippedBadName": "Skipped: {path} (its name is not valid UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · {files} files · {size} transferred ({reused} deduplicated)",
   "log.backupCancelledDiscarded": "Backup cancelled and discarded: {name}",
   "log.backupPaused": "Backup paused – will resume on next start: {name}",

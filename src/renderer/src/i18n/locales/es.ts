@@ -702,6 +702,7 @@ const es: Record<CatalogKey, string> = {
   "log.backupResumed": "Reanudando la copia: {name}",
   "log.resuming": "Reanudando la copia interrumpida ({done}/{total})",
   "log.skipped": "Omitido: {path} ({error})",
+  "log.skippedBadName": "Omitido: {path} (el nombre no es UTF-8 válido)",
   "log.snapshotSummary": "Instantánea {id} · {files} archivos · {size} transferidos ({reused} deduplicados)",
   "log.backupCancelledDiscarded": "Copia cancelada y descartada: {name}",
   "log.backupPaused": "Copia en pausa – se reanudará en el próximo inicio: {name}",

@@ -700,6 +700,7 @@ const et: Record<CatalogKey, string> = {
   "log.backupResumed": "Varunduse jätkamine: {name}",
   "log.resuming": "Katkestatud varunduse jätkamine ({done}/{total})",
   "log.skipped": "Vahele jäetud: {path} ({error})",
+  "log.skippedBadName": "Vahele jäetud: {path} (nimi pole kehtiv UTF-8)",
   "log.snapshotSummary": "Hetktõmmis {id} · {files} faili · {size} edastatud ({reused} dubleerimata)",
   "log.backupCancelledDiscarded": "Varundus tühistati ja visati ära: {name}",
   "log.backupPaused": "Varundus peatatud – jätkub järgmisel käivitamisel: {name}",

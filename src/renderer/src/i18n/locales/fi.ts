@@ -700,6 +700,7 @@ const fi: Record<CatalogKey, string> = {
   "log.backupResumed": "Jatketaan varmuuskopiointia: {name}",
   "log.resuming": "Jatketaan keskeytynyttä varmuuskopiointia ({done}/{total})",
   "log.skipped": "Ohitettu: {path} ({error})",
+  "log.skippedBadName": "Ohitettu: {path} (nimi ei ole kelvollista UTF-8-tekstiä)",
   "log.snapshotSummary": "Tilannevedos {id} · {files} tiedostoa · {size} siirretty ({reused} deduplikoitua)",
   "log.backupCancelledDiscarded": "Varmuuskopiointi peruutettu ja hylätty: {name}",
   "log.backupPaused": "Varmuuskopiointi keskeytetty – jatkuu seuraavalla käynnistyksellä: {name}",

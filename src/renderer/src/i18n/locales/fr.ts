@@ -700,6 +700,7 @@ const fr: Record<CatalogKey, string> = {
   "log.backupResumed": "Reprise de la sauvegarde : {name}",
   "log.resuming": "Reprise de la sauvegarde interrompue ({done}/{total})",
   "log.skipped": "Ignoré : {path} ({error})",
+  "log.skippedBadName": "Ignoré : {path} (le nom n’est pas en UTF-8 valide)",
   "log.snapshotSummary": "Instantané {id} · {files} fichiers · {size} transférés ({reused} dédupliqués)",
   "log.backupCancelledDiscarded": "Sauvegarde annulée et abandonnée : {name}",
   "log.backupPaused": "Sauvegarde en pause – reprendra au prochain démarrage : {name}",

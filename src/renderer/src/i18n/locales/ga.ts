@@ -700,6 +700,7 @@ const ga: Record<CatalogKey, string> = {
   "log.backupResumed": "Cúltaca á atosú: {name}",
   "log.resuming": "Cúltaca ar cuireadh isteach air á atosú ({done}/{total})",
   "log.skipped": "Ar léim thairis: {path} ({error})",
+  "log.skippedBadName": "Ar léim thairis: {path} (níl an t-ainm ina UTF-8 bailí)",
   "log.snapshotSummary": "Roghchóip {id} · {files} comhad · {size} aistrithe ({reused} dí-dhúblaithe)",
   "log.backupCancelledDiscarded": "Cúltaca cealaithe agus caite i leataobh: {name}",
   "log.backupPaused": "Cúltaca curtha ar sos – atosóidh sé ag an gcéad tosú eile: {name}",

@@ -700,6 +700,7 @@ const hr: Record<CatalogKey, string> = {
   "log.backupResumed": "Nastavljanje kopije: {name}",
   "log.resuming": "Nastavljanje prekinute kopije ({done}/{total})",
   "log.skipped": "Preskočeno: {path} ({error})",
+  "log.skippedBadName": "Preskočeno: {path} (naziv nije valjan UTF-8)",
   "log.snapshotSummary": "Snimka {id} · {files} datoteka · {size} preneseno ({reused} deduplicirano)",
   "log.backupCancelledDiscarded": "Kopija otkazana i odbačena: {name}",
   "log.backupPaused": "Kopija pauzirana – nastavit će se pri sljedećem pokretanju: {name}",

@@ -700,6 +700,7 @@ const hu: Record<CatalogKey, string> = {
   "log.backupResumed": "Mentés folytatása: {name}",
   "log.resuming": "Megszakadt mentés folytatása ({done}/{total})",
   "log.skipped": "Kihagyva: {path} ({error})",
+  "log.skippedBadName": "Kihagyva: {path} (a név nem érvényes UTF-8)",
   "log.snapshotSummary": "Pillanatkép {id} · {files} fájl · {size} átvive ({reused} deduplikált)",
   "log.backupCancelledDiscarded": "Mentés megszakítva és elvetve: {name}",
   "log.backupPaused": "Mentés szüneteltetve – a következő indításkor folytatódik: {name}",

@@ -701,6 +701,7 @@ const it: Record<CatalogKey, string> = {
   "log.backupResumed": "Ripresa del backup: {name}",
   "log.resuming": "Ripresa del backup interrotto ({done}/{total})",
   "log.skipped": "Saltato: {path} ({error})",
+  "log.skippedBadName": "Saltato: {path} (il nome non è UTF-8 valido)",
   "log.snapshotSummary": "Snapshot {id} · {files} file · {size} trasferiti ({reused} deduplicati)",
   "log.backupCancelledDiscarded": "Backup annullato e scartato: {name}",
   "log.backupPaused": "Backup sospeso – riprenderà al prossimo avvio: {name}",

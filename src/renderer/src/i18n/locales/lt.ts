@@ -702,6 +702,7 @@ const lt: Record<CatalogKey, string> = {
   "log.backupResumed": "Kopijavimas tęsiamas: {name}",
   "log.resuming": "Tęsiamas nutrauktas kopijavimas ({done}/{total})",
   "log.skipped": "Praleista: {path} ({error})",
+  "log.skippedBadName": "Praleista: {path} (pavadinimas nėra galiojantis UTF-8)",
   "log.snapshotSummary": "Momentinė kopija {id} · {files} failų · perduota {size} (deduplikuota: {reused})",
   "log.backupCancelledDiscarded": "Kopijavimas atšauktas ir atmestas: {name}",
   "log.backupPaused": "Kopijavimas pristabdytas – bus tęsiamas kito paleidimo metu: {name}",

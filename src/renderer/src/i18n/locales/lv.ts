@@ -701,6 +701,7 @@ const lv: Record<CatalogKey, string> = {
   "log.backupResumed": "Dublēšana tiek atsākta: {name}",
   "log.resuming": "Notiek pārtrauktās dublēšanas atsākšana ({done}/{total})",
   "log.skipped": "Izlaists: {path} ({error})",
+  "log.skippedBadName": "Izlaists: {path} (nosaukums nav derīgs UTF-8)",
   "log.snapshotSummary": "Momentuzņēmums {id} · {files} faili · pārsūtīti {size} ({reused} deduplicēti)",
   "log.backupCancelledDiscarded": "Dublēšana atcelta un atmesta: {name}",
   "log.backupPaused": "Dublēšana pauzēta – tiks atsākta nākamajā palaišanas reizē: {name}",

@@ -702,6 +702,7 @@ const mt: Record<CatalogKey, string> = {
   "log.backupResumed": "Qed jitkompla l-backup: {name}",
   "log.resuming": "Qed jitkompla backup interrott ({done}/{total})",
   "log.skipped": "Maqbuż: {path} ({error})",
+  "log.skippedBadName": "Maqbuż: {path} (l-isem mhux UTF-8 validu)",
   "log.snapshotSummary": "Snapshot {id} · {files} fajls · {size} trasferiti ({reused} deduplikati)",
   "log.backupCancelledDiscarded": "Il-backup ġie kkanċellat u mwarrab: {name}",
   "log.backupPaused": "Il-backup ġie ppawżat – jitkompla fil-bidu li jmiss: {name}",

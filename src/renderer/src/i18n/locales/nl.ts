@@ -701,6 +701,7 @@ const nl: Record<CatalogKey, string> = {
   "log.backupResumed": "Back-up wordt hervat: {name}",
   "log.resuming": "Onderbroken back-up hervatten ({done}/{total})",
   "log.skipped": "Overgeslagen: {path} ({error})",
+  "log.skippedBadName": "Overgeslagen: {path} (de naam is geen geldige UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · {files} bestanden · {size} overgedragen ({reused} gededupliceerd)",
   "log.backupCancelledDiscarded": "Back-up geannuleerd en verworpen: {name}",
   "log.backupPaused": "Back-up gepauzeerd – wordt bij de volgende start hervat: {name}",

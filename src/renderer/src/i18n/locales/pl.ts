@@ -701,6 +701,7 @@ const pl: Record<CatalogKey, string> = {
   "log.backupResumed": "Wznawianie kopii zapasowej: {name}",
   "log.resuming": "Wznawianie przerwanej kopii zapasowej ({done}/{total})",
   "log.skipped": "Pominięto: {path} ({error})",
+  "log.skippedBadName": "Pominięto: {path} (nazwa nie jest poprawnym UTF-8)",
   "log.snapshotSummary": "Migawka {id} · {files} plików · przesłano {size} (zdeduplikowane: {reused})",
   "log.backupCancelledDiscarded": "Kopia zapasowa anulowana i odrzucona: {name}",
   "log.backupPaused": "Kopia zapasowa wstrzymana – zostanie wznowiona przy następnym uruchomieniu: {name}",

@@ -701,6 +701,7 @@ const pt: Record<CatalogKey, string> = {
   "log.backupResumed": "A retomar a cópia: {name}",
   "log.resuming": "A retomar a cópia interrompida ({done}/{total})",
   "log.skipped": "Ignorado: {path} ({error})",
+  "log.skippedBadName": "Ignorado: {path} (o nome não é UTF-8 válido)",
   "log.snapshotSummary": "Instantâneo {id} · {files} ficheiros · {size} transferidos ({reused} deduplicados)",
   "log.backupCancelledDiscarded": "Cópia cancelada e descartada: {name}",
   "log.backupPaused": "Cópia em pausa – será retomada no próximo arranque: {name}",

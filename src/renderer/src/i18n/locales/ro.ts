@@ -701,6 +701,7 @@ const ro: Record<CatalogKey, string> = {
   "log.backupResumed": "Se reia backupul: {name}",
   "log.resuming": "Se reia backupul întrerupt ({done}/{total})",
   "log.skipped": "Omis: {path} ({error})",
+  "log.skippedBadName": "Omis: {path} (numele nu este UTF-8 valid)",
   "log.snapshotSummary": "Instantaneu {id} · {files} fișiere · {size} transferați ({reused} deduplicate)",
   "log.backupCancelledDiscarded": "Backup anulat și eliminat: {name}",
   "log.backupPaused": "Backup întrerupt – se reia la următoarea pornire: {name}",

@@ -701,6 +701,7 @@ const sk: Record<CatalogKey, string> = {
   "log.backupResumed": "Pokračuje sa v zálohe: {name}",
   "log.resuming": "Pokračuje sa v prerušenej zálohe ({done}/{total})",
   "log.skipped": "Preskočené: {path} ({error})",
+  "log.skippedBadName": "Preskočené: {path} (názov nie je platné UTF-8)",
   "log.snapshotSummary": "Snímka {id} · {files} súborov · prenesených {size} (deduplikovaných {reused})",
   "log.backupCancelledDiscarded": "Záloha zrušená a zahodená: {name}",
   "log.backupPaused": "Záloha pozastavená – bude pokračovať pri ďalšom spustení: {name}",

@@ -702,6 +702,7 @@ const sl: Record<CatalogKey, string> = {
   "log.backupResumed": "Nadaljevanje varnostne kopije: {name}",
   "log.resuming": "Nadaljevanje prekinjene varnostne kopije ({done}/{total})",
   "log.skipped": "Preskočeno: {path} ({error})",
+  "log.skippedBadName": "Preskočeno: {path} (ime ni veljaven UTF-8)",
   "log.snapshotSummary": "Posnetek {id} · {files} datotek · preneseno {size} (dedupliciranih {reused})",
   "log.backupCancelledDiscarded": "Varnostna kopija preklicana in zavržena: {name}",
   "log.backupPaused": "Varnostna kopija začasno ustavljena – nadaljevala se bo ob naslednjem zagonu: {name}",

@@ -701,6 +701,7 @@ const sv: Record<CatalogKey, string> = {
   "log.backupResumed": "Återupptar säkerhetskopieringen: {name}",
   "log.resuming": "Återupptar avbruten säkerhetskopiering ({done}/{total})",
   "log.skipped": "Överhoppad: {path} ({error})",
+  "log.skippedBadName": "Överhoppad: {path} (namnet är inte giltig UTF-8)",
   "log.snapshotSummary": "Ögonblicksbild {id} · {files} filer · {size} överfört ({reused} deduplicerade)",
   "log.backupCancelledDiscarded": "Säkerhetskopieringen avbröts och kasserades: {name}",
   "log.backupPaused": "Säkerhetskopieringen pausad – återupptas vid nästa start: {name}",
