@@ -499,6 +499,14 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(snapshot.stats.skippedSamples).toHaveLength(3);
     });
 
+    it("a source given twice stands once in the manifest", async () => {
+      await write({ "a.txt": "eins", "sub/b.txt": "zwei" });
+      const { snapshot } = await run(makeJob({ sources: [src, src] }));
+      // The repeated source keeps the name of its later mention.
+      expect(snapshot.entries.map((e) => e.path)).toEqual(["src-2/a.txt", "src-2/sub", "src-2/sub/b.txt"]);
+      expect(snapshot.stats.files).toBe(2);
+    });
+
     it("a file that grows past 2 GiB after the scan is stored through the large-file path with its real size", async (ctx) => {
       // Gigabytes through the target: only a local folder, where it costs seconds.
       if (fx.config?.type !== "local") return ctx.skip();

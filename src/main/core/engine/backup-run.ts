@@ -876,7 +876,9 @@ class Run {
       const hash = j.done.get(f.relPath);
       if (hash) put({ path: f.relPath, type: "file", size: f.size, mtimeMs: f.mtimeMs, mode: f.mode, hash });
     }
-    const sorted = (unique ? list : [...entries.values()]).sort(byPath);
+    // A source given twice is scanned twice under one name: its last mention wins there too, so
+    // no path stands twice in a manifest.
+    const sorted = unique ? lastOfEach(list.sort(byPath)) : [...entries.values()].sort(byPath);
     let files = 0;
     let totalSize = 0;
     for (const e of sorted) {
@@ -942,6 +944,13 @@ class Run {
       this.cb.log("error", "log.reconcileMissing", { missing, checked: result.checked, example: result.examples?.[0] ?? "" });
     }
   }
+}
+
+/** Entries sorted by path (stably), each path's last entry only. */
+function lastOfEach(sorted: SnapshotEntry[]): SnapshotEntry[] {
+  let repeats = false;
+  for (let i = 1; i < sorted.length && !repeats; i++) repeats = sorted[i - 1]!.path === sorted[i]!.path;
+  return repeats ? sorted.filter((e, i) => i + 1 === sorted.length || sorted[i + 1]!.path !== e.path) : sorted;
 }
 
 /** The predecessor of a run: none, read already, or to be read when the run asks for it. */
