@@ -472,7 +472,8 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       for (const rel of planted.stale) await fs.utimes(path.join(repo, rel), hourAgo, hourAgo);
 
       await write({ "b.txt": "zwei" });
-      await run(makeJob());
+      // As the manager runs it: with an inventory slice, which in a small repository is every shard.
+      await run(makeJob(), { abgleich: { vonFach: 0x40, faecher: 32 } });
       const left = async (rel: string) => fs.access(path.join(repo, rel)).then(() => true, () => false);
       for (const rel of planted.stale) expect(await left(rel), rel).toBe(false);
       // Possibly another run's write in progress.

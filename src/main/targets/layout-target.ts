@@ -326,7 +326,7 @@ export abstract class LayoutTarget implements BackupTarget {
    * file's age sweeps every one, as its caller runs only while nothing else writes. Folders
    * that cannot be listed and files that cannot be removed are skipped; when the blob folder
    * cannot be listed the count so far is the answer. With `keepUnknownAge`, a file whose age
-   * cannot be told stays as well.
+   * cannot be told stays as well; with `shards`, only those shard folders are looked into.
    */
   protected sweepStaleTmp(options: StaleTmpOptions = {}): Promise<number> {
     return this.operation(async () => {
@@ -350,7 +350,7 @@ export abstract class LayoutTarget implements BackupTarget {
       for (const dir of SWEPT_FOLDERS) await sweep(dir);
       let shards: string[];
       try {
-        shards = listedShards(await this.listEntries(BLOBS_DIR));
+        shards = listedShards(options.shards ?? (await this.listEntries(BLOBS_DIR)));
       } catch (err) {
         return this.unlessStopped(err, count);
       }

@@ -399,4 +399,19 @@ describe("leftovers of killed writes", () => {
     expect(await t.deleteStaleTmp()).toBe(1);
     expect(t.tmpFiles()).toEqual([]);
   });
+
+  it("are looked for only in the shards named, when a sweep names some", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 4, 15, 12, 0, 0));
+    const t = new MemoryTarget("/r");
+    await t.init();
+    const inShard = (shard: string) => `/r/.kestro/blobs/${shard}/${shard.padEnd(64, "0")}.tmp-00000000000e`;
+    for (const shard of ["0a", "0b"]) {
+      t.dirs.add(`/r/.kestro/blobs/${shard}`);
+      t.files.set(inShard(shard), Buffer.from("half"));
+      t.times.set(inShard(shard), Date.now() - TMP_GRACE_MS - 60_000);
+    }
+    expect(await t.deleteStaleTmp({ shards: ["0b", "not a shard"] })).toBe(1);
+    expect(t.tmpFiles()).toEqual([inShard("0a")]);
+  });
 });

@@ -83,10 +83,12 @@ export interface StageFailure {
   message: string;
 }
 
-/** How a sweep of unfinished writes treats a temporary file whose age the kind cannot tell. */
+/** Where a sweep of unfinished writes looks, and how it treats a file whose age the kind cannot tell. */
 export interface StaleTmpOptions {
   /** Keeps it: a sweep while other writers may be at work (a run) removes only what it knows is old. */
   keepUnknownAge?: boolean;
+  /** Sweeps only these shard folders (besides the snapshot and report folders); all without it. */
+  shards?: readonly string[];
 }
 
 export interface ShardEntry {

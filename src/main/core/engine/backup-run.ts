@@ -23,7 +23,7 @@ import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
 import { BEISPIEL_KAPPE, scanSources, warmScanner } from "./scanner.js";
 import { batchPhases } from "./small-batches.js";
-import { buildBackupReport, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
+import { buildBackupReport, FAECHER, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
 import { sweepEngineTmp, sweepRepositoryTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 
 export type { BackupPhase, BackupProgress } from "../../../shared/types/progress.js";
@@ -363,9 +363,10 @@ class Run {
       throw err;
     }
 
-    if (abgleich) await this.inventory(snapshot, abgleich);
-    // Unfinished writes of killed runs, also for a job whose retention never collects.
-    if (!this.signal.aborted) await sweepRepositoryTmp(this.target);
+    const checked = abgleich ? await this.inventory(snapshot, abgleich) : null;
+    // Unfinished writes of killed runs, also for a job whose retention never collects: in the
+    // shards the inventory looked at (the same slice of a large repository, turn by turn).
+    if (!this.signal.aborted) await sweepRepositoryTmp(this.target, checked && abgleich ? sweptShards(checked, abgleich) : undefined);
     const s = snapshot.stats;
     this.emit({ phase: "done", messageKey: "progress.done", messageParams: { new: s.newBlobs, reused: s.reusedBlobs } });
     this.cb.log("info", "log.snapshotSummary", { id: snapshot.id.slice(0, 8), files: s.files, size: sizeText(s.uploadedBytes), reused: s.reusedBlobs });
@@ -916,7 +917,7 @@ class Run {
     }
   }
 
-  private async inventory(snapshot: Snapshot, abgleich: ReconcileWindow): Promise<void> {
+  private async inventory(snapshot: Snapshot, abgleich: ReconcileWindow): Promise<ReconcileResult> {
     let result: ReconcileResult;
     try {
       result = await bestandsabgleich(this.target, snapshot.entries, {
@@ -943,7 +944,14 @@ class Run {
     if (missing > 0 && !knownUnhealable) {
       this.cb.log("error", "log.reconcileMissing", { missing, checked: result.checked, example: result.examples?.[0] ?? "" });
     }
+    return result;
   }
+}
+
+/** The shard names an inventory visited, and at least its window's. */
+function sweptShards(result: ReconcileResult, window: ReconcileWindow): string[] {
+  const count = Math.min(FAECHER, Math.max(result.shards, window.faecher));
+  return Array.from({ length: count }, (_, k) => ((result.fromShard + k) % FAECHER).toString(16).padStart(2, "0"));
 }
 
 /** Entries sorted by path (stably), each path's last entry only. */

@@ -84,15 +84,15 @@ export function sweepEngineTmp(prefix: string, now = Date.now(), dir = os.tmpdir
 }
 
 /**
- * Removes the repository's unfinished writes that killed runs left in its shard, snapshot and
- * report folders, once untouched for the grace time. One whose age the target cannot tell
- * stays: another computer's run may be writing it. A failure or a stop leaves the rest for
- * the next run; never fails.
+ * Removes the repository's unfinished writes that killed runs left in its snapshot and report
+ * folders and in the shards named (every shard without a list), once untouched for the grace
+ * time. One whose age the target cannot tell stays: another computer's run may be writing it.
+ * A failure or a stop leaves the rest for the next run; never fails.
  */
-export async function sweepRepositoryTmp(target: Pick<BackupTarget, "deleteStaleTmp">): Promise<number> {
+export async function sweepRepositoryTmp(target: Pick<BackupTarget, "deleteStaleTmp">, shards?: readonly string[]): Promise<number> {
   if (!target.deleteStaleTmp) return 0;
   try {
-    return await target.deleteStaleTmp({ keepUnknownAge: true });
+    return await target.deleteStaleTmp({ keepUnknownAge: true, ...(shards ? { shards } : {}) });
   } catch (err) {
     if (!isCancellation(err)) swallowed("engine.sweepRepositoryTmp", err);
     return 0;
