@@ -5,7 +5,7 @@
 // BackupTarget members, so every kind must pass these tests unchanged.
 import "./engine-env.js";
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { once } from "node:events";
 import { rmSync, truncateSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -434,9 +434,12 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         const stale = "kestro-enc-0123456789abcdef";
         const recent = "kestro-enc-fedcba9876543210";
         const foreign = ["kestro-enc-0123456789abcdeg", "kestro-dec-0123456789abcdef", "other"];
-        for (const name of [stale, recent, ...foreign]) await fs.writeFile(path.join(tmp, name), "left");
+        // The SFTP target's buffer files a killed process left go the same way.
+        const staleBuffer = "kestro-sftp-0123456789abcdef";
+        const recentBuffer = "kestro-sftp-fedcba9876543210";
+        for (const name of [stale, recent, staleBuffer, recentBuffer, ...foreign]) await fs.writeFile(path.join(tmp, name), "left");
         const hourAgo = (Date.now() - ENGINE_TMP_GRACE_MS - 60_000) / 1000;
-        for (const name of [stale, ...foreign]) await fs.utimes(path.join(tmp, name), hourAgo, hourAgo);
+        for (const name of [stale, staleBuffer, ...foreign]) await fs.utimes(path.join(tmp, name), hourAgo, hourAgo);
         await fs.utimes(path.join(tmp, recent), hourAgo + 120, hourAgo + 120);
 
         await write({ "big.bin": randomBytes(100_000) });
@@ -446,8 +449,63 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         });
         await run(makeJob(), { target: w.target, cipher });
         expect(modes).toEqual([0o600]);
-        expect((await fs.readdir(tmp)).sort()).toEqual([recent, ...foreign].sort());
+        expect((await fs.readdir(tmp)).sort()).toEqual([recent, recentBuffer, ...foreign].sort());
       });
+    });
+
+    it("unfinished repository writes a killed run left are swept by the next run after an hour, with no collection", async (ctx) => {
+      // The ages are set on the files themselves: only a local folder.
+      if (fx.config?.type !== "local") return ctx.skip();
+      await write({ "a.txt": "eins" });
+      await run(makeJob());
+      const repo = path.join(fx.config.path, REPO_DIR);
+      const hash = "ab".padEnd(64, "0");
+      const planted = {
+        stale: [`blobs/ab/${hash}.tmp-4242-0123abcd`, `snapshots/${randomUUID()}.json.tmp-4242-89abcdef`],
+        recent: [`blobs/ab/${hash}.tmp-4343-fedcba98`],
+      };
+      const hourAgo = (Date.now() - ENGINE_TMP_GRACE_MS - 60_000) / 1000;
+      for (const rel of [...planted.stale, ...planted.recent]) {
+        await fs.mkdir(path.dirname(path.join(repo, rel)), { recursive: true });
+        await fs.writeFile(path.join(repo, rel), "half a blob");
+      }
+      for (const rel of planted.stale) await fs.utimes(path.join(repo, rel), hourAgo, hourAgo);
+
+      await write({ "b.txt": "zwei" });
+      // As the manager runs it: with an inventory slice, which in a small repository is every shard.
+      await run(makeJob(), { abgleich: { vonFach: 0x40, faecher: 32 } });
+      const left = async (rel: string) => fs.access(path.join(repo, rel)).then(() => true, () => false);
+      for (const rel of planted.stale) expect(await left(rel), rel).toBe(false);
+      // Possibly another run's write in progress.
+      for (const rel of planted.recent) expect(await left(rel), rel).toBe(true);
+    });
+
+    it("a name that is not valid UTF-8 is skipped and logged by its own path, each file of such a folder too, and stands for no other file", async (ctx) => {
+      // Names of raw bytes: a local folder shows what the scan makes of them.
+      if (fx.config?.type !== "local") return ctx.skip();
+      await write({ "q\ufffd": "the real one" });
+      const named = (...parts: (string | number[] | Buffer)[]) => Buffer.concat(parts.map((p) => (Buffer.isBuffer(p) ? p : Buffer.from(p as string))));
+      writeFileSync(named(`${src}/q`, [0xff]), "bytes 71 ff");
+      const bad = named(`${src}/bad`, [0xe9]);
+      await fs.mkdir(bad);
+      for (let i = 0; i < 3; i++) writeFileSync(named(bad, `/f${i}.txt`), "lost");
+
+      const { snapshot, rec } = await run(makeJob());
+      const paths = snapshot.entries.map((e) => e.path);
+      expect(paths).toEqual(["src/q\ufffd"]);
+      expect(snapshot.entries[0]!.hash).toBe(sha256(Buffer.from("the real one")));
+      expect(snapshot.stats.skipped).toBe(4);
+      const logged = rec.logs.filter((l) => l.key === "log.skippedBadName").map((l) => l.params?.path);
+      expect(logged.sort()).toEqual(["src/bad\\xe9/f0.txt", "src/bad\\xe9/f1.txt", "src/bad\\xe9/f2.txt", "src/q\\xff"]);
+      expect(snapshot.stats.skippedSamples).toHaveLength(3);
+    });
+
+    it("a source given twice stands once in the manifest", async () => {
+      await write({ "a.txt": "eins", "sub/b.txt": "zwei" });
+      const { snapshot } = await run(makeJob({ sources: [src, src] }));
+      // The repeated source keeps the name of its later mention.
+      expect(snapshot.entries.map((e) => e.path)).toEqual(["src-2/a.txt", "src-2/sub", "src-2/sub/b.txt"]);
+      expect(snapshot.stats.files).toBe(2);
     });
 
     it("a file that grows past 2 GiB after the scan is stored through the large-file path with its real size", async (ctx) => {

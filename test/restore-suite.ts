@@ -8,7 +8,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeCipher, newSalt, type Cipher } from "../src/main/core/engine/cipher.js";
+import { makeCipher, newSalt, SEAL_DAMAGED, type Cipher } from "../src/main/core/engine/cipher.js";
 import { CancelledError } from "../src/main/base/errors.js";
 import {
   BAD_SUFFIX,
@@ -546,8 +546,9 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
       it.each([
         { case: "plain blob within the limit", sealed: false, large: false, swap: false, message: HASH_MISMATCH },
         { case: "plain blob above the limit", sealed: false, large: true, swap: false, message: HASH_MISMATCH },
-        { case: "sealed blob within the limit", sealed: true, large: false, swap: false, message: undefined },
-        { case: "sealed blob above the limit", sealed: true, large: true, swap: false, message: undefined },
+        // Told by its own text, not the cipher library's words.
+        { case: "sealed blob within the limit", sealed: true, large: false, swap: false, message: SEAL_DAMAGED },
+        { case: "sealed blob above the limit", sealed: true, large: true, swap: false, message: SEAL_DAMAGED },
         // Opens fine under the key, but is another file's content.
         { case: "sealed blob of another content", sealed: true, large: false, swap: true, message: HASH_MISMATCH },
       ])("a $case fails its file and leaves no temporary file", async ({ sealed, large, swap, message }) => {

@@ -47,10 +47,13 @@ export const ERROR_KEYS = [
   "schedule.invalidCron",
   "sftp.hostKeyChanged",
   "snapshot.notFound",
+  "target.blobDamaged",
   "target.errNoPath",
+  "target.snapshotDamaged",
   "target.stalled",
   "target.testFailed",
   "target.volumeMissing",
+  "webdav.folderRefused",
   "webdav.notDavUrl",
 ] as const;
 

@@ -19,6 +19,7 @@ export class ContentChangedError extends Error {
   }
 }
 
+import { KestroError } from "./errors.js";
 import { sha256 } from "./hash.js";
 
 export { sha256 };
@@ -66,9 +67,32 @@ export function sealBlob(key: Buffer, saltB64: string, hash: string, data: Uint8
   return sealWithNonce(key, blobNonce(key, saltB64, hash), data);
 }
 
-/** Opens sealed bytes; a wrong key or altered data fail with the authentication error of AES-GCM. */
+/** The message key, and code, of sealed data that does not open. */
+export const SEAL_DAMAGED = "target.blobDamaged";
+
+/**
+ * Sealed data that does not open: cut short, altered, or sealed under another key. Once the
+ * repository's key has been checked against its verifier, that means damage at the destination.
+ */
+export class SealDamagedError extends KestroError {
+  constructor(options?: { cause?: unknown }) {
+    super(SEAL_DAMAGED, SEAL_DAMAGED, options);
+    this.name = "SealDamagedError";
+  }
+}
+
+/** Closes a decipher: the only failure at this point is a tag that does not match. */
+export function finishOpening(decipher: crypto.DecipherGCM): Buffer {
+  try {
+    return decipher.final();
+  } catch (err) {
+    throw new SealDamagedError({ cause: err });
+  }
+}
+
+/** Opens sealed bytes; a wrong key, altered or cut data fail with SealDamagedError. */
 export function openSealed(key: Buffer, sealed: Uint8Array): Buffer {
-  if (sealed.length < SEAL_OVERHEAD) throw new Error("Chiffrat zu kurz");
+  if (sealed.length < SEAL_OVERHEAD) throw new SealDamagedError();
   const buf = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
   const d = crypto.createDecipheriv("aes-256-gcm", key, buf.subarray(0, NONCE));
   d.setAuthTag(buf.subarray(NONCE, SEAL_OVERHEAD));
@@ -76,7 +100,7 @@ export function openSealed(key: Buffer, sealed: Uint8Array): Buffer {
   const out = Buffer.allocUnsafeSlow(body.length);
   let at = 0;
   for (let o = 0; o < body.length; o += CIPHER_STEP) at += d.update(body.subarray(o, o + CIPHER_STEP)).copy(out, at);
-  at += d.final().copy(out, at);
+  at += finishOpening(d).copy(out, at);
   return at === out.length ? out : out.subarray(0, at);
 }
 

@@ -795,7 +795,8 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     sealed[sealed.length - 1]! ^= 1;
     await target.putBlob(hash, sealed);
     const out = path.join(base, "aus.bin");
-    await expect(target.readBlobToFile(hash, out, key, null)).rejects.toMatchObject({ code: "target.blobDamaged" });
+    // The translated text, not the cipher's own words.
+    await expect(target.readBlobToFile(hash, out, key, null)).rejects.toMatchObject({ code: "target.blobDamaged", message: "target.blobDamaged" });
     await expect(fs.access(out)).rejects.toMatchObject({ code: "ENOENT" });
     await expect(target.readBlobToFile(sha256(Buffer.from("fehlt")), out, key, null)).rejects.toMatchObject({ name: "NotFoundError" });
 

@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
-import { KestroError, NotFoundError, errorCode, errorText, throwIfCancelled } from "../base/errors.js";
+import { NotFoundError, errorCode, errorText, throwIfCancelled } from "../base/errors.js";
 import { cryptoPool, taskModuleUrl } from "../base/crypto-pool.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
@@ -17,13 +17,14 @@ import { LayoutTarget, type WriteRule } from "./layout-target.js";
 import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, shardFolder, writeProbeName } from "./layout.js";
 import { restoreTask, unpackOutcomes, type PackedRestoreOutcomes, type StoreBatchTask } from "./fs-target-batch.js";
 import { runRing, writeSealedHead, type RingMode, type RingResult, type RingTask, type RingTaskResult } from "./fs-target-ring.js";
-import { blobNonce } from "../base/seal.js";
+import { blobNonce, SealDamagedError } from "../base/seal.js";
 import type {
   RestoreBatchResult,
   RestoreFilesRequest,
   SealLargeRequest,
   ShardEntry,
   SmallFilesRequest,
+  StaleTmpOptions,
   StageFailure,
   StagedBlob,
   StoreBatchResult,
@@ -223,8 +224,8 @@ export class FileSystemTarget extends LayoutTarget {
     return sizes.filter((entry): entry is ShardEntry => entry !== null);
   }
 
-  deleteStaleTmp(): Promise<number> {
-    return this.sweepStaleTmp();
+  deleteStaleTmp(options?: StaleTmpOptions): Promise<number> {
+    return this.sweepStaleTmp(options);
   }
 
   /** The batches and the ring run in the pool's threads: their code loads there ahead of use. */
@@ -344,7 +345,7 @@ export class FileSystemTarget extends LayoutTarget {
       if (!result.end.ok) {
         await removeQuietly(dest);
         throwIfCancelled(stopWith);
-        if (result.end.side === "damaged") throw new KestroError("target.blobDamaged", result.end.message);
+        if (result.end.side === "damaged") throw new SealDamagedError({ cause: new Error(result.end.message) });
         throw Object.assign(new Error(result.end.message), result.end.code ? { code: result.end.code } : {});
       }
       return { hash: result.hash, size: result.size };

@@ -29,7 +29,7 @@ import {
   snapshotMetaFile,
   type WriteRule,
 } from "./layout.js";
-import type { BackupTarget, TargetKind } from "./target.js";
+import type { BackupTarget, StaleTmpOptions, TargetKind } from "./target.js";
 
 export type { WriteRule } from "./layout.js";
 
@@ -325,9 +325,10 @@ export abstract class LayoutTarget implements BackupTarget {
    * time may belong to a write still going on elsewhere and stays; a kind that cannot tell a
    * file's age sweeps every one, as its caller runs only while nothing else writes. Folders
    * that cannot be listed and files that cannot be removed are skipped; when the blob folder
-   * cannot be listed the count so far is the answer.
+   * cannot be listed the count so far is the answer. With `keepUnknownAge`, a file whose age
+   * cannot be told stays as well; with `shards`, only those shard folders are looked into.
    */
-  protected sweepStaleTmp(): Promise<number> {
+  protected sweepStaleTmp(options: StaleTmpOptions = {}): Promise<number> {
     return this.operation(async () => {
       const now = Date.now();
       let count = 0;
@@ -339,7 +340,7 @@ export abstract class LayoutTarget implements BackupTarget {
           const changed = await this.entryModifiedMs(rel).catch((err: unknown) => this.unlessStopped(err, undefined));
           // Gone already, or its age cannot be read: left for the next sweep.
           if (changed === undefined) continue;
-          if (changed !== null && now - changed < TMP_GRACE_MS) continue;
+          if (changed === null ? options.keepUnknownAge === true : now - changed < TMP_GRACE_MS) continue;
           await this.removeEntry(rel).then(
             () => count++,
             (err: unknown) => this.unlessStopped(err, undefined),
@@ -349,7 +350,7 @@ export abstract class LayoutTarget implements BackupTarget {
       for (const dir of SWEPT_FOLDERS) await sweep(dir);
       let shards: string[];
       try {
-        shards = listedShards(await this.listEntries(BLOBS_DIR));
+        shards = listedShards(options.shards ?? (await this.listEntries(BLOBS_DIR)));
       } catch (err) {
         return this.unlessStopped(err, count);
       }

@@ -384,4 +384,34 @@ describe("leftovers of killed writes", () => {
     expect(await t.deleteStaleTmp()).toBe(3);
     expect(t.tmpFiles().sort()).toEqual([...young, rootOne].sort());
   });
+
+  it("of unknown age go in a sweep while nothing else writes, and stay in one that keeps them", async () => {
+    const t = new MemoryTarget("/r");
+    await t.init();
+    const hash = sha("left over");
+    const shard = `/r/.kestro/blobs/${hash.slice(0, 2)}`;
+    const leftover = `${shard}/${hash}.tmp-00000000000d`;
+    t.dirs.add(shard);
+    // The server reports no time for it: possibly another computer's write in progress.
+    t.files.set(leftover, Buffer.from("half"));
+    expect(await t.deleteStaleTmp({ keepUnknownAge: true })).toBe(0);
+    expect(t.tmpFiles()).toEqual([leftover]);
+    expect(await t.deleteStaleTmp()).toBe(1);
+    expect(t.tmpFiles()).toEqual([]);
+  });
+
+  it("are looked for only in the shards named, when a sweep names some", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 4, 15, 12, 0, 0));
+    const t = new MemoryTarget("/r");
+    await t.init();
+    const inShard = (shard: string) => `/r/.kestro/blobs/${shard}/${shard.padEnd(64, "0")}.tmp-00000000000e`;
+    for (const shard of ["0a", "0b"]) {
+      t.dirs.add(`/r/.kestro/blobs/${shard}`);
+      t.files.set(inShard(shard), Buffer.from("half"));
+      t.times.set(inShard(shard), Date.now() - TMP_GRACE_MS - 60_000);
+    }
+    expect(await t.deleteStaleTmp({ shards: ["0b", "not a shard"] })).toBe(1);
+    expect(t.tmpFiles()).toEqual([inShard("0a")]);
+  });
 });

@@ -8,7 +8,7 @@ import { WriteChain } from "../base/serial-queue.js";
 import { sleep } from "../base/sleep.js";
 import { LayoutTarget, LIST_LANES, type WriteRule } from "./layout-target.js";
 import { REPO_DIR, assertHash, blobFile, folderOf, remoteTmpName } from "./layout.js";
-import type { TargetKind } from "./target.js";
+import type { StaleTmpOptions, TargetKind } from "./target.js";
 import { isTransientError } from "./retry.js";
 import { uploadDrossel } from "./upload-drossel.js";
 
@@ -362,8 +362,8 @@ export abstract class RemoteTarget extends LayoutTarget {
     else signal.addEventListener("abort", this.onRunAbort, { once: true });
   }
 
-  deleteStaleTmp(): Promise<number> {
-    return this.sweepStaleTmp();
+  deleteStaleTmp(options?: StaleTmpOptions): Promise<number> {
+    return this.sweepStaleTmp(options);
   }
 
   listRepoFolders(): Promise<string[]> {

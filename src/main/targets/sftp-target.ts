@@ -67,9 +67,12 @@ export const WATCHDOG_ERROR = "SFTP-Server antwortet nicht – Verbindung getren
 export const WATCHDOG_CODE = "sftp.silent";
 const NOT_CONNECTED = "SFTP nicht verbunden";
 
+/** The engine-temporary prefix of the local buffer files ("kestro-sftp-<16 hex>"). */
+export const SFTP_BUFFER_PREFIX = "sftp";
+
 /** A fresh local buffer file name in the system's temporary folder. */
 export function tempPath(): string {
-  return path.join(tempDir(), `kestro-sftp-${crypto.randomBytes(8).toString("hex")}`);
+  return path.join(tempDir(), `kestro-${SFTP_BUFFER_PREFIX}-${crypto.randomBytes(8).toString("hex")}`);
 }
 
 /**

@@ -84,6 +84,14 @@ export interface StageFailure {
   message: string;
 }
 
+/** Where a sweep of unfinished writes looks, and how it treats a file whose age the kind cannot tell. */
+export interface StaleTmpOptions {
+  /** Keeps it: a sweep while other writers may be at work (a run) removes only what it knows is old. */
+  keepUnknownAge?: boolean;
+  /** Sweeps only these shard folders (besides the snapshot and report folders); all without it. */
+  shards?: readonly string[];
+}
+
 export interface ShardEntry {
   name: string;
   size: number;
@@ -119,7 +127,7 @@ export interface BackupTarget {
   setAbortSignal?(signal: AbortSignal | null): void;
   listBlobShard(shard: string): Promise<string[] | null>;
   listBlobShardSizes?(shard: string): Promise<ShardEntry[] | null>;
-  deleteStaleTmp?(): Promise<number>;
+  deleteStaleTmp?(options?: StaleTmpOptions): Promise<number>;
   listRepoFolders?(): Promise<string[]>;
   dispose?(): Promise<void>;
   /**

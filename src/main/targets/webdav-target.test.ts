@@ -100,6 +100,32 @@ describe.skipIf(!dav)("webdav target on the DAV server", () => {
     expect(fs.readdirSync(blobDir)).toEqual([hash]);
   });
 
+  it("fails at a folder the server refuses to create, with its own text, and not at the write that follows", async () => {
+    const folder = folderFor();
+    const t = open(createTarget({ type: "webdav", url: folder.url!, ...login(dav!) }));
+    await t.init();
+    const blobs = path.join(folder.local, ".kestro", "blobs");
+    fs.mkdirSync(blobs, { recursive: true });
+    if (process.getuid?.() === 0) fs.chownSync(blobs, dav!.uid, dav!.gid);
+    // The server may not write into it: its MKCOL of a shard folder answers 403.
+    fs.chmodSync(blobs, 0o555);
+    try {
+      const data = Buffer.from("never stored");
+      const failure = await t.putBlob(sha(data), data).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toMatchObject({ code: "webdav.folderRefused", message: "webdav.folderRefused" });
+      expect((failure as Error).cause).toMatchObject({ status: 403 });
+    } finally {
+      fs.chmodSync(blobs, 0o755);
+    }
+    // A folder that exists still counts as made, whatever MKCOL answers for it.
+    const kept = Buffer.from("stored");
+    await t.putBlob(sha(kept), kept);
+    expect(await t.hasBlob(sha(kept))).toBe(true);
+  });
+
   it("refuses the server's certificate without insecureTLS, and insecureTLS leaves other connections checked", async () => {
     if (!dav!.httpsUrl) return;
     const folder = folderFor();
@@ -196,7 +222,8 @@ describe("no DAV address", () => {
   // A web server in front of a page: it refuses every DAV method.
   const cases: [string, number, string, RegExp][] = [
     ["a reply with status 405", 405, "Method Not Allowed", /^webdav\.notDavUrl$/],
-    ["no other status, even when its text mentions 405", 403, "Error 405 in the page template", /HTTP 403/],
+    // The test's first request is the MKCOL of the repository folder, so a 403 is its refusal.
+    ["no other status, even when its text mentions 405", 403, "Error 405 in the page template", /^webdav\.folderRefused$/],
   ];
   it.each(cases)("is decided by %s", async (_label, status, text, expected) => {
     const server = await localServer((req, res) => {

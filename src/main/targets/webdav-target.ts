@@ -23,6 +23,18 @@ import { envText } from "../platform/env.js";
 export const PIECE_BYTES = 262_144;
 /** The key of a request on which no data moved for the idle limit. */
 export const STALLED = "target.stalled";
+/** The key of a folder the server refused to create. */
+export const FOLDER_REFUSED = "webdav.folderRefused";
+
+/**
+ * Whether an MKCOL status refuses the folder for good: 405 is the standard answer for an
+ * existing collection, 409 a missing parent, and no answer, 429 and 5xx are left to the
+ * requests that follow, which meet the same server and report it.
+ */
+function mkcolRefused(status: number): boolean {
+  if (status === 507) return true;
+  return status >= 400 && status < 500 && status !== 405 && status !== 409 && status !== 429;
+}
 
 /** The idle limit of network requests, read from the environment each time a guard starts. */
 export function netIdleMs(): number {
@@ -458,9 +470,12 @@ export class WebdavTarget extends RemoteTarget {
     });
   }
 
-  /** MKCOL of the folder, and of its missing parents when the server says they are missing. */
+  /**
+   * MKCOL of the folder, and of its missing parents when the server says they are missing. A
+   * refusal fails here with "webdav.folderRefused", unless the folder turns out to exist:
+   * otherwise it would surface only as a puzzling 409 of the next write into it.
+   */
   protected async pMkdirp(p: string): Promise<void> {
-    // An existing collection answers MKCOL with an error on many servers, so no failure counts.
     const mkcol = async (dir: string): Promise<number> => {
       const guard = idleGuard(this.runSignal);
       try {
@@ -468,19 +483,39 @@ export class WebdavTarget extends RemoteTarget {
         res.resume();
         return res.statusCode ?? 0;
       } catch {
+        // No answer: the next request meets the same server and reports it.
         return 0;
       } finally {
         guard.done();
       }
     };
+    const settle = async (dir: string, status: number): Promise<void> => {
+      if (!mkcolRefused(status)) return;
+      // Servers answer MKCOL of an existing collection with more than the standard 405.
+      if (await this.isCollection(dir)) return;
+      const failure = new WebdavError(`WebDAV: MKCOL ${this.abs(dir)} fehlgeschlagen (HTTP ${status})`, status);
+      if (status === 401) throw failure;
+      throw new UserMessageError(FOLDER_REFUSED, {}, { cause: failure });
+    };
     const walk = async (dir: string): Promise<void> => {
-      if ((await mkcol(dir)) !== 409) return;
+      const status = await mkcol(dir);
+      if (status !== 409) return settle(dir, status);
       const parent = dir.slice(0, dir.lastIndexOf("/"));
       if (parent.replace(/\/+/g, "") === "") return;
       await walk(parent);
-      await mkcol(dir);
+      await settle(dir, await mkcol(dir));
     };
     await walk(this.abs(p));
+  }
+
+  /** Whether a collection stands at `p`; a refused question counts as none. */
+  private async isCollection(p: string): Promise<boolean> {
+    try {
+      return await this.short(async (guard) => (await this.propfind(p, 0, guard, true))?.some((e) => e.collection) ?? false);
+    } catch (err) {
+      if (err instanceof WebdavError && err.status !== 401) return false;
+      throw err;
+    }
   }
 
   protected pList(p: string): Promise<string[]> {

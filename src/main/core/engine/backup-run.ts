@@ -8,6 +8,7 @@ import fsp from "node:fs/promises";
 import type { BackupJob, MsgParams, ReconcileResult } from "../../../shared/types/job.js";
 import type { BackupProgress } from "../../../shared/types/progress.js";
 import type { Snapshot, SnapshotEntry, SnapshotStats } from "../../../shared/types/snapshot.js";
+import { SFTP_BUFFER_PREFIX } from "../../targets/sftp-target.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { ContentChangedError, type Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
@@ -22,8 +23,8 @@ import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
 import { BEISPIEL_KAPPE, scanSources, warmScanner, type ScanEntry } from "./scanner.js";
 import { batchPhases } from "./small-batches.js";
-import { buildBackupReport, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
-import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
+import { buildBackupReport, FAECHER, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
+import { sweepEngineTmp, sweepRepositoryTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 
 export type { BackupPhase, BackupProgress } from "../../../shared/types/progress.js";
 
@@ -300,6 +301,7 @@ class Run {
   async execute(abgleich: ReconcileWindow | null): Promise<Snapshot> {
     // What a killed run left in the temporary folder goes once nobody has touched it for long.
     await sweepEngineTmp(TMP_PREFIX);
+    await sweepEngineTmp(SFTP_BUFFER_PREFIX);
     const scans = !this.resume && !this.feed;
     if (!scans) this.previous = await readPrevious(this.previousSource);
     this.openJournal();
@@ -363,7 +365,10 @@ class Run {
       throw err;
     }
 
-    if (abgleich) await this.inventory(snapshot, abgleich);
+    const checked = abgleich ? await this.inventory(snapshot, abgleich) : null;
+    // Unfinished writes of killed runs, also for a job whose retention never collects: in the
+    // shards the inventory looked at (the same slice of a large repository, turn by turn).
+    if (!this.signal.aborted) await sweepRepositoryTmp(this.target, checked && abgleich ? sweptShards(checked, abgleich) : undefined);
     const s = snapshot.stats;
     this.emit({ phase: "done", messageKey: "progress.done", messageParams: { new: s.newBlobs, reused: s.reusedBlobs } });
     this.cb.log("info", "log.snapshotSummary", { id: snapshot.id.slice(0, 8), files: s.files, size: sizeText(s.uploadedBytes), reused: s.reusedBlobs });
@@ -433,6 +438,14 @@ class Run {
       const samples = [...new Set([...(this.stats.skippedSamples ?? []), ...result.unlesbarBeispiele])].slice(0, BEISPIEL_KAPPE);
       if (samples.length > 0) this.stats.skippedSamples = samples;
       this.cb.log("warn", "log.scanUnreadable", { count: result.unlesbar });
+    }
+    if (result.undecodable.length > 0) {
+      // Until names can be stored as bytes, each of these is given up and said so by its path.
+      this.stats.skipped = (this.stats.skipped ?? 0) + result.undecodable.length;
+      const shown = result.undecodable.map((u) => u.absPath);
+      const samples = [...new Set([...(this.stats.skippedSamples ?? []), ...shown])].slice(0, BEISPIEL_KAPPE);
+      this.stats.skippedSamples = samples;
+      for (const u of result.undecodable) this.cb.log("warn", "log.skippedBadName", { path: u.relPath });
     }
     // A fresh folder run scans once, and the scan names each path once.
     const fresh = !this.resume && !this.feed;
@@ -885,7 +898,9 @@ class Run {
       const hash = j.done.get(f.relPath);
       if (hash) put({ path: f.relPath, type: "file", size: f.size, mtimeMs: f.mtimeMs, mode: f.mode, hash });
     }
-    const sorted = (unique ? list : [...entries.values()]).sort(byPath);
+    // A source given twice is scanned twice under one name: its last mention wins there too, so
+    // no path stands twice in a manifest.
+    const sorted = unique ? lastOfEach(list.sort(byPath)) : [...entries.values()].sort(byPath);
     let files = 0;
     let totalSize = 0;
     for (const e of sorted) {
@@ -923,7 +938,7 @@ class Run {
     }
   }
 
-  private async inventory(snapshot: Snapshot, abgleich: ReconcileWindow): Promise<void> {
+  private async inventory(snapshot: Snapshot, abgleich: ReconcileWindow): Promise<ReconcileResult> {
     let result: ReconcileResult;
     try {
       result = await bestandsabgleich(this.target, snapshot.entries, {
@@ -950,7 +965,21 @@ class Run {
     if (missing > 0 && !knownUnhealable) {
       this.cb.log("error", "log.reconcileMissing", { missing, checked: result.checked, example: result.examples?.[0] ?? "" });
     }
+    return result;
   }
+}
+
+/** The shard names an inventory visited, and at least its window's. */
+function sweptShards(result: ReconcileResult, window: ReconcileWindow): string[] {
+  const count = Math.min(FAECHER, Math.max(result.shards, window.faecher));
+  return Array.from({ length: count }, (_, k) => ((result.fromShard + k) % FAECHER).toString(16).padStart(2, "0"));
+}
+
+/** Entries sorted by path (stably), each path's last entry only. */
+function lastOfEach(sorted: SnapshotEntry[]): SnapshotEntry[] {
+  let repeats = false;
+  for (let i = 1; i < sorted.length && !repeats; i++) repeats = sorted[i - 1]!.path === sorted[i]!.path;
+  return repeats ? sorted.filter((e, i) => i + 1 === sorted.length || sorted[i + 1]!.path !== e.path) : sorted;
 }
 
 /** The predecessor of a run: none, read already, or to be read when the run asks for it. */

@@ -25,6 +25,7 @@ import {
   OFFLOAD_MIN,
   SCRYPT_CURRENT,
   SCRYPT_LEGACY,
+  SealDamagedError,
   tmpErsetzen,
   type Cipher,
 } from "./cipher.js";
@@ -179,17 +180,19 @@ describe("sealing and opening", () => {
       return b;
     };
     const cases: [string, Buffer, Cipher, RegExp][] = [
-      ["nonce bit", flip(0), cipher, /authenticate/],
-      ["tag bit", flip(12), cipher, /authenticate/],
-      ["first ciphertext bit", flip(28), cipher, /authenticate/],
-      ["last ciphertext bit", flip(sealed.length - 1), cipher, /authenticate/],
-      ["cut short", sealed.subarray(0, sealed.length - 1), cipher, /authenticate/],
-      ["another key", sealed, makeCipher(crypto.randomBytes(32), salt), /authenticate/],
-      ["shorter than a tag", sealed.subarray(0, 27), cipher, /Chiffrat zu kurz/],
+      ["nonce bit", flip(0), cipher, /^target\.blobDamaged$/],
+      ["tag bit", flip(12), cipher, /^target\.blobDamaged$/],
+      ["first ciphertext bit", flip(28), cipher, /^target\.blobDamaged$/],
+      ["last ciphertext bit", flip(sealed.length - 1), cipher, /^target\.blobDamaged$/],
+      ["cut short", sealed.subarray(0, sealed.length - 1), cipher, /^target\.blobDamaged$/],
+      ["another key", sealed, makeCipher(crypto.randomBytes(32), salt), /^target\.blobDamaged$/],
+      ["shorter than a tag", sealed.subarray(0, 27), cipher, /^target\.blobDamaged$/],
     ];
     const out = path.join(dir, "out");
     await fs.mkdir(out);
     for (const [what, bytes, c, message] of cases) {
+      // The damage is told by its class and key, never by the cipher library's own words.
+      expect(() => c.decryptBlob(bytes), what).toThrow(SealDamagedError);
       expect(() => c.decryptBlob(bytes), what).toThrow(message);
       await expect(c.decryptBlobAsync(bytes), what).rejects.toThrow(message);
       const src = path.join(dir, "in");
@@ -233,7 +236,7 @@ describe("sealing and opening", () => {
         await fs.writeFile(tmp, tampered);
         await cipher.decryptFileTo(tmp, path.join(dir, "restored-2"));
       }),
-    ).rejects.toThrow(/authenticate/);
+    ).rejects.toThrow(/^target\.blobDamaged$/);
 
     expect(await fs.readdir(env.tmpRoot)).toEqual([]);
     expect((await fs.readdir(dir)).filter((n) => n.includes(".tmp-") || n.startsWith("restored-2"))).toEqual([]);
@@ -261,7 +264,7 @@ describe("sealing and opening", () => {
     expectSameBytes(await cipher.decryptBlobAsync(viaPool), content);
     const flipped = Buffer.from(viaPool);
     flipped[40] ^= 1;
-    await expect(cipher.decryptBlobAsync(flipped)).rejects.toThrow(/authenticate/);
+    await expect(cipher.decryptBlobAsync(flipped)).rejects.toThrow(/^target\.blobDamaged$/);
   });
 });
 
@@ -280,7 +283,7 @@ describe("passwords", () => {
       [Buffer.alloc(3), verifier, false],
     ];
     for (const [k, v, ok] of cases) expect(checkVerifier(k, v)).toBe(ok);
-    expect(() => makeCipher(wrong, salt).decryptText(verifier)).toThrow(/authenticate/);
+    expect(() => makeCipher(wrong, salt).decryptText(verifier)).toThrow(/^target\.blobDamaged$/);
   });
 
   // scrypt itself stands in with a fast function of its inputs, so the cache rules are seen at

@@ -11,11 +11,13 @@ import { cryptoPool, OFFLOAD_MIN, type PoolHandle } from "../../base/crypto-pool
 import {
   blobNonce,
   ContentChangedError,
+  finishOpening,
   KEYLEN,
   NONCE,
   openSealed,
   randomNonce,
   SEAL_OVERHEAD,
+  SealDamagedError,
   sealBlob,
   sealWithNonce,
   TAG,
@@ -25,7 +27,7 @@ import { KestroError } from "../../base/errors.js";
 import { openRegular } from "../../base/regular-file.js";
 
 export { tmpErsetzen } from "../../base/atomic-replace.js";
-export { KEYLEN, NONCE, TAG, SEAL_OVERHEAD, ContentChangedError, CONTENT_CHANGED_MESSAGE } from "../../base/seal.js";
+export { KEYLEN, NONCE, TAG, SEAL_OVERHEAD, ContentChangedError, CONTENT_CHANGED_MESSAGE, SealDamagedError, SEAL_DAMAGED } from "../../base/seal.js";
 export { OFFLOAD_MIN, type PoolHandle } from "../../base/crypto-pool.js";
 
 export interface ScryptParams {
@@ -212,7 +214,7 @@ async function readHead(source: string): Promise<Buffer> {
       if (bytesRead === 0) break;
       got += bytesRead;
     }
-    if (got < SEAL_OVERHEAD) throw new Error("Chiffrat zu kurz");
+    if (got < SEAL_OVERHEAD) throw new SealDamagedError();
     return head;
   } finally {
     await fh.close();
@@ -230,7 +232,7 @@ async function openFile(key: Buffer, source: string, dest: string, signal?: Abor
       fs.createReadStream(source, { start: SEAL_OVERHEAD, highWaterMark: STREAM_CHUNK }),
       async function* (chunks: AsyncIterable<Buffer>) {
         for await (const chunk of chunks) yield dec.update(chunk);
-        const last = dec.final();
+        const last = finishOpening(dec);
         if (last.length) yield last;
       },
       fs.createWriteStream(tmp, { flags: "wx" }),

@@ -62,6 +62,14 @@ export const PART_GRACE_MS = 60 * 60 * 1000;
 // before it; "<destination>.kestro-part-<8 hex>" is the form earlier versions left.
 const PART_NAME = /\.kestro-part-(?:[0-9a-f]{16}|[0-9a-f]{8})(?:\.tmp-[0-9a-f]{8})?$/;
 
+/**
+ * Whether a file name is one of a restore's temporary names: the one place the sweep of a
+ * killed restore's leftovers learns their form, so it follows any change of the names.
+ */
+export function isRestorePartName(name: string): boolean {
+  return PART_NAME.test(name);
+}
+
 /** What the engine uses when a caller passes no conflict option. */
 export const DEFAULT_CONFLICT: RestoreConflict = Object.freeze({ mode: "skip", suffix: "restored" });
 
@@ -277,7 +285,7 @@ async function sweepParts(dir: string, now: number): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (!PART_NAME.test(name)) continue;
+    if (!isRestorePartName(name)) continue;
     const p = path.join(dir, name);
     const st = await lstatOrNull(p).catch(() => null);
     if (!st?.isFile() || now - st.mtimeMs < PART_GRACE_MS) continue;

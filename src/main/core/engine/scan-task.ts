@@ -35,10 +35,33 @@ export interface FolderListing {
   modes: Float64Array;
   /** Link targets by member index; absent where a link's target could not be read. */
   links: Record<number, string>;
+  /** Member names that are not valid UTF-8, as read: no text path can name them. */
+  undecodable: Uint8Array[];
 }
 
 export function emptyListing(ok: boolean): FolderListing {
-  return { ok, abs: [], rel: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0), modes: new Float64Array(0), links: {} };
+  return { ok, abs: [], rel: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0), modes: new Float64Array(0), links: {}, undecodable: [] };
+}
+
+// Strict: a name that is not valid UTF-8 must not turn into another name (every bad byte would
+// read as U+FFFD), and a leading byte-order mark is part of the name.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * Folder member names read as bytes, split into the names that are text and those that are
+ * not valid UTF-8: decoded, those would name another file or none.
+ */
+export function splitNames(raw: readonly Uint8Array[]): { names: string[]; undecodable: Uint8Array[] } {
+  const names: string[] = [];
+  const undecodable: Uint8Array[] = [];
+  for (const bytes of raw) {
+    try {
+      names.push(UTF8.decode(bytes));
+    } catch {
+      undecodable.push(bytes);
+    }
+  }
+  return { names, undecodable };
 }
 
 /** The kind of an examined member. */
@@ -59,12 +82,13 @@ function matcherFor(expressions: ListTask["expressions"]): ExcludeMatcher {
 }
 
 function listOne(folder: ListedFolder, matcher: ExcludeMatcher): FolderListing {
-  let names: string[];
+  let raw: Buffer[];
   try {
-    names = fs.readdirSync(folder.abs);
+    raw = fs.readdirSync(folder.abs, { encoding: "buffer" });
   } catch {
     return emptyListing(false);
   }
+  const { names, undecodable } = splitNames(raw);
   const kept: string[] = [];
   const rel: string[] = [];
   for (const name of names) {
@@ -83,6 +107,7 @@ function listOne(folder: ListedFolder, matcher: ExcludeMatcher): FolderListing {
     mtimes: new Float64Array(n),
     modes: new Float64Array(n),
     links: {},
+    undecodable,
   };
   for (let i = 0; i < n; i++) {
     const abs = path.join(folder.abs, kept[i]!);

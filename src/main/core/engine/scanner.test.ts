@@ -218,6 +218,46 @@ describe("scanSources", () => {
   });
 });
 
+describe("scanSources, names that are not valid UTF-8", () => {
+  /** A name of raw bytes below `dir`. */
+  const raw = (dir: string, ...bytes: (string | number[])[]): Buffer =>
+    Buffer.concat([Buffer.from(`${dir}/`), ...bytes.map((b) => (typeof b === "string" ? Buffer.from(b) : Buffer.from(b)))]);
+
+  it("are left out each by its own escaped path, a folder with each file in it, and never stand for another file", async () => {
+    const src = tree(path.join(tmp, "src"), { "deep/": "", "q\ufffd": "the real one", "deep/q\ufffd": "the real one too" });
+    for (const dir of [src, path.join(src, "deep")]) {
+      fs.writeFileSync(raw(dir, "q", [0xff]), "bytes 71 ff");
+      const bad = raw(dir, "bad", [0xe9]);
+      fs.mkdirSync(bad);
+      for (let i = 0; i < 20; i++) fs.writeFileSync(Buffer.concat([bad, Buffer.from(`/f${i}.txt`)]), "lost");
+      fs.mkdirSync(Buffer.concat([bad, Buffer.from("/empty")]));
+      // Exclusions see the escaped path.
+      fs.writeFileSync(raw(dir, "skip", [0xfe], ".tmp"), "excluded");
+    }
+    // A leading byte-order mark is part of a valid name.
+    fs.writeFileSync(path.join(src, "\ufeffmark.txt"), "bom");
+
+    const result = await scanSources([src], new ExcludeMatcher(["*.tmp"]));
+    const paths = result.entries.map((e) => e.relPath);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(byPath(result.entries)).toEqual({
+      "src/deep": "dir",
+      "src/deep/q\ufffd": "file 16",
+      "src/q\ufffd": "file 12",
+      "src/\ufeffmark.txt": "file 3",
+    });
+    const lost = result.undecodable.map((u) => u.relPath).sort();
+    const expected = ["src", "src/deep"].flatMap((d) => [
+      `${d}/q\\xff`,
+      `${d}/bad\\xe9/empty`,
+      ...Array.from({ length: 20 }, (_, i) => `${d}/bad\\xe9/f${i}.txt`),
+    ]);
+    expect(lost).toEqual(expected.sort());
+    expect(result.undecodable.find((u) => u.relPath === "src/q\\xff")?.absPath).toBe(path.join(src, "q\\xff"));
+    expect(result.unlesbar).toBe(0);
+  });
+});
+
 describe("estimateSources", () => {
   function wide(): string {
     return tree(path.join(tmp, "src"), {

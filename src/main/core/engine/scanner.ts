@@ -8,7 +8,19 @@ import path from "node:path";
 import type { EntryType } from "../../../shared/types/snapshot.js";
 import { cryptoPool, taskModuleUrl } from "../../base/crypto-pool.js";
 import { ExcludeMatcher } from "./glob.js";
-import { emptyListing, kindOf, KIND_DIR, KIND_FILE, KIND_LINK, KIND_OTHER, KIND_UNREADABLE, type FolderListing, type ListedFolder, type ListTask } from "./scan-task.js";
+import {
+  emptyListing,
+  kindOf,
+  KIND_DIR,
+  KIND_FILE,
+  KIND_LINK,
+  KIND_OTHER,
+  KIND_UNREADABLE,
+  splitNames,
+  type FolderListing,
+  type ListedFolder,
+  type ListTask,
+} from "./scan-task.js";
 
 /** Unreadable paths kept as samples. */
 export const BEISPIEL_KAPPE = 3;
@@ -32,10 +44,20 @@ export interface ScanEntry {
   linkTarget?: string;
 }
 
+/** What a name that is not valid UTF-8 keeps out of a snapshot: each file (or empty folder) below it. */
+export interface UndecodableEntry {
+  /** Its path with every byte that is not UTF-8 written as "\xNN". */
+  absPath: string;
+  /** Its snapshot path, written the same way. */
+  relPath: string;
+}
+
 export interface ScanResult {
   entries: ScanEntry[];
   unlesbar: number;
   unlesbarBeispiele: string[];
+  /** Entries left out because a name on their path is not valid UTF-8, each by its own path. */
+  undecodable: UndecodableEntry[];
 }
 
 export interface SourceEstimate {
@@ -111,6 +133,86 @@ function lstatAll(paths: readonly string[]): Promise<Array<Stats | null>> {
   });
 }
 
+/** The length of the well-formed UTF-8 sequence at `i`, or 0 (the ranges of RFC 3629). */
+function sequenceAt(b: Uint8Array, i: number): number {
+  const c = b[i]!;
+  if (c < 0x80) return 1;
+  const tail = (k: number, lo = 0x80, hi = 0xbf): boolean => i + k < b.length && b[i + k]! >= lo && b[i + k]! <= hi;
+  if (c >= 0xc2 && c <= 0xdf) return tail(1) ? 2 : 0;
+  if (c >= 0xe0 && c <= 0xef) {
+    const lo = c === 0xe0 ? 0xa0 : 0x80;
+    const hi = c === 0xed ? 0x9f : 0xbf;
+    return tail(1, lo, hi) && tail(2) ? 3 : 0;
+  }
+  if (c >= 0xf0 && c <= 0xf4) {
+    const lo = c === 0xf0 ? 0x90 : 0x80;
+    const hi = c === 0xf4 ? 0x8f : 0xbf;
+    return tail(1, lo, hi) && tail(2) && tail(3) ? 4 : 0;
+  }
+  return 0;
+}
+
+/** A name read as bytes for people: its text, every byte that is not UTF-8 (and "\") as an escape. */
+export function escapedName(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; ) {
+    const n = sequenceAt(bytes, i);
+    if (n === 0) {
+      out += `\\x${bytes[i]!.toString(16).padStart(2, "0")}`;
+      i++;
+    } else {
+      const text = Buffer.from(bytes.subarray(i, i + n)).toString("utf8");
+      out += text === "\\" ? "\\\\" : text;
+      i += n;
+    }
+  }
+  return out;
+}
+
+/**
+ * What a member whose name is not valid UTF-8 holds: each file, link or empty folder below and
+ * including it, by its escaped paths. It is walked by byte paths, since no text names it; links
+ * are not followed, and what the exclusions match (on the escaped path) is left out.
+ */
+async function undecodableEntries(folder: ListedFolder, name: Uint8Array, matcher: ExcludeMatcher): Promise<UndecodableEntry[]> {
+  const out: UndecodableEntry[] = [];
+  const shown = escapedName(name);
+  const stack = [{ abs: Buffer.concat([Buffer.from(folder.abs.endsWith(path.sep) ? folder.abs : `${folder.abs}${path.sep}`), name]), shownAbs: path.join(folder.abs, shown), rel: `${folder.rel}/${shown}` }];
+  while (stack.length > 0) {
+    const place = stack.pop()!;
+    if (matcher.matches(place.rel)) continue;
+    const lost = { absPath: place.shownAbs, relPath: place.rel };
+    let st: Stats;
+    try {
+      st = await fsp.lstat(place.abs);
+    } catch {
+      out.push(lost);
+      continue;
+    }
+    if (!st.isDirectory()) {
+      if (st.isFile() || st.isSymbolicLink()) out.push(lost);
+      continue;
+    }
+    let members: Buffer[];
+    try {
+      members = await fsp.readdir(place.abs, { encoding: "buffer" });
+    } catch {
+      out.push(lost);
+      continue;
+    }
+    if (members.length === 0) out.push(lost);
+    for (const member of members) {
+      const memberShown = escapedName(member);
+      stack.push({
+        abs: Buffer.concat([place.abs, Buffer.from(path.sep), member]),
+        shownAbs: path.join(place.shownAbs, memberShown),
+        rel: `${place.rel}/${memberShown}`,
+      });
+    }
+  }
+  return out;
+}
+
 async function readlinkOrUndefined(p: string): Promise<string | undefined> {
   try {
     return await fsp.readlink(p);
@@ -123,13 +225,14 @@ async function readlinkOrUndefined(p: string): Promise<string | undefined> {
  * A folder's listing in this thread, with the callbacks: where the pool's threads cannot serve,
  * and for a small source folder. `read`: its member names, where the caller has read them.
  */
-async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher, read?: string[]): Promise<FolderListing> {
-  let names: string[];
+async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher, read?: Uint8Array[]): Promise<FolderListing> {
+  let raw: Uint8Array[];
   try {
-    names = read ?? (await fsp.readdir(folder.abs));
+    raw = read ?? (await fsp.readdir(folder.abs, { encoding: "buffer" }));
   } catch {
     return emptyListing(false);
   }
+  const { names, undecodable } = splitNames(raw);
   const kept = names.filter((name) => !matcher.matches(`${folder.rel}/${name}`));
   const abs = kept.map((name) => path.join(folder.abs, name));
   const stats = await lstatAll(abs);
@@ -142,6 +245,7 @@ async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher, read?
     mtimes: new Float64Array(abs.length),
     modes: new Float64Array(abs.length),
     links: {},
+    undecodable,
   };
   for (let i = 0; i < abs.length; i++) {
     const st = stats[i];
@@ -204,16 +308,17 @@ class FolderLister {
    */
   async here(folder: ListedFolder): Promise<FolderListing> {
     // Read only as far as the limit: a large folder is the threads' to read, once.
-    const names: string[] = [];
+    const names: Uint8Array[] = [];
     let dir: Dir;
     try {
-      dir = await fsp.opendir(folder.abs, { bufferSize: HERE_MAX_MEMBERS + 1 });
+      // Names as bytes: the types allow only text encodings here, the call takes "buffer" too.
+      dir = await fsp.opendir(folder.abs, { bufferSize: HERE_MAX_MEMBERS + 1, encoding: "buffer" as BufferEncoding });
     } catch {
       return emptyListing(false);
     }
     try {
       for (let member = await dir.read(); member !== null; member = await dir.read()) {
-        if (names.push(member.name) > HERE_MAX_MEMBERS) return this.get(folder);
+        if (names.push(member.name as unknown as Buffer) > HERE_MAX_MEMBERS) return this.get(folder);
       }
     } catch {
       return emptyListing(false);
@@ -274,6 +379,7 @@ export async function scanSources(
   const prefixes = buildPrefixes(sources);
   const entries: ScanEntry[] = [];
   const unreadable = new Unreadable();
+  const undecodable: UndecodableEntry[] = [];
   const lister = new FolderLister(matcher);
 
   for (const source of sources) {
@@ -287,6 +393,7 @@ export async function scanSources(
         unreadable.add(folder.abs);
         continue;
       }
+      for (const name of listing.undecodable) undecodable.push(...(await undecodableEntries(folder, name, matcher)));
       const { abs, rel, kinds, sizes, mtimes, modes, links } = listing;
       for (let i = 0; i < abs.length; i++) {
         const kind = kinds[i]!;
@@ -314,7 +421,7 @@ export async function scanSources(
       }
     }
   }
-  return { entries, unlesbar: unreadable.count, unlesbarBeispiele: unreadable.samples };
+  return { entries, unlesbar: unreadable.count, unlesbarBeispiele: unreadable.samples, undecodable };
 }
 
 /**

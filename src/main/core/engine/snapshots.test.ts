@@ -17,13 +17,14 @@ import {
   listSnapshots,
   ManifestEntryError,
   checkManifestEntries,
-  NO_PASSWORD,
   parseStreamLimit,
   PLAIN_REFUSED,
   readSnapshot,
   readSnapshotMeta,
   readSnapshotText,
   sha256,
+  SNAPSHOT_DAMAGED,
+  SnapshotDamagedError,
   snapshotJson,
   snapshots,
   toMeta,
@@ -286,17 +287,39 @@ describe("plain repositories", () => {
     await writeSnapshot(target, snap(id, "2024-05-01T00:00:00.000Z"), null);
     await updateSnapshotMeta(target, id, null, { starred: true });
     await fs.writeFile(metaFile(id), "\u0000garbage");
-    await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(NO_PASSWORD);
+    await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(SNAPSHOT_DAMAGED);
     for (let round = 0; round < 2; round++) {
       expect((await listSnapshots(target, null)).map((m) => m.id)).toEqual([id]);
     }
     // Rewritten from the manifest, the meta would read as a snapshot without its star, one that
     // retention may delete; unreadable, it is kept until the user decides.
     expect(await fs.readFile(metaFile(id), "utf8")).toBe("\u0000garbage");
-    await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(NO_PASSWORD);
+    await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(SNAPSHOT_DAMAGED);
     // The user's star writes it anew from the manifest.
     await updateSnapshotMeta(target, id, null, { starred: true });
     expect((await readSnapshotMeta(target, id, null))!.starred).toBe(true);
+  });
+
+  it.each([
+    ["cut short", (text: string) => text.slice(0, text.length / 2)],
+    ["overwritten with zeros", (text: string) => "\u0000".repeat(text.length)],
+    ["a JSON list", () => "[]"],
+    ["JSON null", () => "null"],
+  ])("reports a manifest %s as damaged, never as a missing password", async (_label, damage) => {
+    const id = uuid();
+    await writeSnapshot(target, snap(id, "2024-05-01T00:00:00.000Z"), null);
+    const file = path.join(dir, ".kestro", "snapshots", `${id}.json`);
+    await fs.writeFile(file, damage(await fs.readFile(file, "utf8")));
+    for (const read of [readSnapshot, readSnapshotText]) {
+      const failure = await read(target, id, null).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      // A text manifest read whole is given back as it is; only what is no JSON fails there.
+      if (read === readSnapshotText && failure === null) continue;
+      expect(failure).toBeInstanceOf(SnapshotDamagedError);
+      expect(failure).toMatchObject({ code: SNAPSHOT_DAMAGED, message: SNAPSHOT_DAMAGED });
+    }
   });
 
   it("reads a meta from the manifest when it is missing, and gives none when that fails too", async () => {
@@ -465,18 +488,32 @@ describe("encrypted repositories", () => {
     expect(await listSnapshots(target, wrong)).toEqual([]);
     expect(await listSnapshots(target, null)).toEqual([]);
     for (const id of [small.id, big.id]) {
-      await expect(readSnapshot(target, id, wrong)).rejects.toThrow(/authenticate/);
-      await expect(readSnapshotText(target, id, wrong)).rejects.toThrow(/authenticate/);
-      await expect(readSnapshotMeta(target, id, wrong)).rejects.toThrow(/authenticate/);
-      await expect(readSnapshot(target, id, null)).rejects.toThrow(NO_PASSWORD);
-      await expect(readSnapshotText(target, id, null)).rejects.toThrow(NO_PASSWORD);
-      await expect(readSnapshotMeta(target, id, null)).rejects.toThrow(NO_PASSWORD);
+      // With the repository's key checked, bytes that do not open are damage; without a key
+      // the repository is a plain one, where they are damage too.
+      for (const c of [wrong, null]) {
+        await expect(readSnapshot(target, id, c)).rejects.toThrow(SnapshotDamagedError);
+        await expect(readSnapshotText(target, id, c)).rejects.toThrow(SNAPSHOT_DAMAGED);
+        await expect(readSnapshotMeta(target, id, c)).rejects.toThrow(SNAPSHOT_DAMAGED);
+      }
     }
     // Without a meta the failed manifest gives none rather than an error.
     await fs.rm(metaFile(small.id));
     expect(await readSnapshotMeta(target, small.id, wrong)).toBeNull();
     // Failed listings wrote nothing.
     expect(await target.getSnapshotMeta(small.id)).toBeNull();
+  });
+
+  it("reports a sealed manifest or meta damaged at the target with its own key, not the cipher library's words", async () => {
+    const s = snap(uuid(), "2024-05-01T00:00:00.000Z");
+    await writeSnapshot(target, s, cipher);
+    for (const file of [path.join(dir, ".kestro", "snapshots", `${s.id}.json`), metaFile(s.id)]) {
+      const bytes = await fs.readFile(file);
+      bytes[bytes.length - 1] ^= 1;
+      await fs.writeFile(file, bytes);
+    }
+    await expect(readSnapshot(target, s.id, cipher)).rejects.toThrow(SnapshotDamagedError);
+    await expect(readSnapshotText(target, s.id, cipher)).rejects.toThrow(new RegExp(`^${SNAPSHOT_DAMAGED}$`));
+    await expect(readSnapshotMeta(target, s.id, cipher)).rejects.toThrow(new RegExp(`^${SNAPSHOT_DAMAGED}$`));
   });
 
   it("never trusts a plain manifest or meta planted beside sealed ones", async () => {

@@ -13,7 +13,7 @@ import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, isCancellation, isNotFound, KestroError } from "../../base/errors.js";
 import { sha256File } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
-import { looksPlainJson } from "../../base/seal.js";
+import { looksPlainJson, SealDamagedError } from "../../base/seal.js";
 import { envText } from "../../platform/env.js";
 
 export type { EntryType, Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta, SnapshotStats, RecoverableJobConfig } from "../../../shared/types/snapshot.js";
@@ -317,6 +317,20 @@ export const NOT_FOUND = "snapshot.notFound";
  */
 export const PLAIN_REFUSED = "Unverschlüsselte Snapshot-Datei in einem verschlüsselten Repository – abgelehnt";
 const DAMAGED = "Snapshot-Datei beschädigt";
+/** The message key, and code, of a manifest or meta that cannot be read. */
+export const SNAPSHOT_DAMAGED = "target.snapshotDamaged";
+
+/**
+ * A manifest or meta that does not decode: plain bytes that are no JSON record, or sealed bytes
+ * that do not open under the repository's checked key. The repository's kind is known before a
+ * read (a plain one has no key record), so such bytes are damage, never a missing password.
+ */
+export class SnapshotDamagedError extends KestroError {
+  constructor(options?: { cause?: unknown }) {
+    super(SNAPSHOT_DAMAGED, SNAPSHOT_DAMAGED, options);
+    this.name = "SnapshotDamagedError";
+  }
+}
 
 function parsePlain(raw: Buffer): { ok: true; value: unknown } | { ok: false } {
   if (!looksPlainJson(raw)) return { ok: false };
@@ -327,16 +341,17 @@ function parsePlain(raw: Buffer): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-/** Why sealed bytes did not open: a plain file gets its own message, anything else the cipher's. */
+/** Why sealed bytes did not open: a plain file gets its own message, damage its key. */
 function openFailure(raw: Buffer, err: unknown): unknown {
-  return parsePlain(raw).ok ? new Error(PLAIN_REFUSED) : err;
+  if (parsePlain(raw).ok) return new Error(PLAIN_REFUSED);
+  return err instanceof SealDamagedError ? new SnapshotDamagedError({ cause: err }) : err;
 }
 
 function decode(raw: Buffer, cipher: Cipher | null | undefined): unknown {
   if (!cipher) {
     const plain = parsePlain(raw);
     if (plain.ok) return plain.value;
-    throw new Error(NO_PASSWORD);
+    throw new SnapshotDamagedError();
   }
   let opened: Buffer;
   try {
@@ -344,7 +359,11 @@ function decode(raw: Buffer, cipher: Cipher | null | undefined): unknown {
   } catch (err) {
     throw openFailure(raw, err);
   }
-  return JSON.parse(opened.toString("utf8"));
+  try {
+    return JSON.parse(opened.toString("utf8"));
+  } catch (err) {
+    throw new SnapshotDamagedError({ cause: err });
+  }
 }
 
 /** A manifest entry that is not one: every reader would trip over it, so the manifest is refused. */
@@ -402,7 +421,7 @@ function asRecord<T>(value: unknown, needsEntries: boolean): T {
     typeof value === "object" &&
     !Array.isArray(value) &&
     (!needsEntries || Array.isArray((value as { entries?: unknown }).entries));
-  if (!ok) throw new Error(DAMAGED);
+  if (!ok) throw new SnapshotDamagedError();
   return value as T;
 }
 
@@ -425,7 +444,7 @@ async function decodeOff(raw: Buffer, cipher: Cipher | null | undefined): Promis
     const obj = await cryptoPool.decodeJson(cipher ? cipher.poolHandle() : null, raw);
     if (obj !== null) return asSnapshot(obj);
   }
-  if (!cipher && !looksPlainJson(raw.subarray(0, 16))) throw new Error(NO_PASSWORD);
+  if (!cipher && !looksPlainJson(raw.subarray(0, 16))) throw new SnapshotDamagedError();
   return asSnapshot(decode(raw, cipher));
 }
 
@@ -456,7 +475,7 @@ export async function readSnapshotText(target: BackupTarget, id: string, cipher:
   const raw = await target.getSnapshotData(id);
   if (!cipher) {
     if (parsePlain(raw).ok) return raw.toString("utf8");
-    throw new Error(NO_PASSWORD);
+    throw new SnapshotDamagedError();
   }
   try {
     return (await cipher.decryptBlobAsync(raw)).toString("utf8");

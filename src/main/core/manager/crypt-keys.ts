@@ -58,17 +58,26 @@ export function cryptMetaText(meta: CryptMeta): string {
   return compactJson({ v: meta.v, kdf: meta.kdf, salt: meta.salt, verifier: meta.verifier, p: meta.p });
 }
 
-/** Derives the repository key from a password and checks it against the record's verifier. */
+/**
+ * Derives the repository key from a password and checks it against the record's verifier. The
+ * password is tried as typed, then in its composed (NFC) form: systems hand the same typed
+ * letters over composed or decomposed, and a repository made on one must open on the other.
+ */
 export async function keyFromMeta(password: string, meta: CryptMeta): Promise<Buffer> {
-  const end = span("cipher.derive");
-  let key: Buffer;
-  try {
-    key = await deriveKeyAsync(password, meta.salt, meta.p);
-  } finally {
-    end();
+  const forms = [password];
+  const composed = password.normalize("NFC");
+  if (composed !== password) forms.push(composed);
+  for (const form of forms) {
+    const end = span("cipher.derive");
+    let key: Buffer;
+    try {
+      key = await deriveKeyAsync(form, meta.salt, meta.p);
+    } finally {
+      end();
+    }
+    if (checkVerifier(key, meta.verifier)) return key;
   }
-  if (!checkVerifier(key, meta.verifier)) throw new KestroError("enc.wrongPassword");
-  return key;
+  throw new KestroError("enc.wrongPassword");
 }
 
 /** A fresh record for a new repository and the key it stands for. */

@@ -342,6 +342,48 @@ describe("start", () => {
     expect(h.m.scheduler.nextDue("a")).toBeNull();
   });
 
+  it("sweeps the SFTP buffers and restore probe folders that killed processes left in the temporary folder, after an hour", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-start-tmp-"));
+    const h = await harness({ jobs: [] });
+    try {
+      vi.stubEnv("TMPDIR", tmp);
+      const names = {
+        gone: ["kestro-sftp-0123456789abcdef", "kestro-probe-Ab12Cd"],
+        kept: ["kestro-sftp-fedcba9876543210", "kestro-probe-Zz99yy", "kestro-probe-seven77", "other"],
+      };
+      const hourAgo = (Date.now() - 61 * 60_000) / 1000;
+      for (const name of [...names.gone, ...names.kept]) {
+        const p = path.join(tmp, name);
+        if (name.startsWith("kestro-probe-")) {
+          fs.mkdirSync(path.join(p, "m"), { recursive: true });
+          fs.writeFileSync(path.join(p, "m", "a.txt"), "probed");
+          for (const q of [path.join(p, "m", "a.txt"), path.join(p, "m"), p]) fs.utimesSync(q, hourAgo, hourAgo);
+        } else {
+          fs.writeFileSync(p, "buffer");
+          fs.utimesSync(p, hourAgo, hourAgo);
+        }
+      }
+      // Still in use: written to a minute ago, deep inside.
+      fs.utimesSync(path.join(tmp, "kestro-sftp-fedcba9876543210"), hourAgo + 3600, hourAgo + 3600);
+      fs.utimesSync(path.join(tmp, "kestro-probe-Zz99yy", "m", "a.txt"), hourAgo + 3600, hourAgo + 3600);
+      fs.utimesSync(path.join(tmp, "kestro-probe-seven77"), hourAgo, hourAgo);
+      // A link under a probe folder's name is neither followed nor removed.
+      const outside = path.join(h.dir, "outside");
+      fs.mkdirSync(outside);
+      fs.symlinkSync(outside, path.join(tmp, "kestro-probe-Link00"));
+      fs.lutimesSync(path.join(tmp, "kestro-probe-Link00"), hourAgo, hourAgo);
+
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+      await h.m.start();
+      h.m.shutdown();
+      expect(fs.readdirSync(tmp).sort()).toEqual([...names.kept, "kestro-probe-Link00"].sort());
+      expect(fs.existsSync(outside)).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
   it("a schedule the parser refuses leaves that job without a timer and the other jobs with theirs", async () => {
     const h = await harness({
       jobs: [

@@ -12,6 +12,8 @@ import type { BackupTarget } from "../../targets/target.js";
 import { bookmarks } from "./bookmarks.js";
 import { makeCipher, type Cipher } from "../engine/cipher.js";
 import { runJournals, type RunJournalStore } from "../engine/journal.js";
+import { sweepEngineTmp } from "../engine/tmp-sweep.js";
+import { SFTP_BUFFER_PREFIX } from "../../targets/sftp-target.js";
 import { compactJson } from "../../base/compact-json.js";
 import { KestroError, errorText } from "../../base/errors.js";
 import {
@@ -288,6 +290,9 @@ export class Manager {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    // What killed processes left in the temporary folder: SFTP buffers and restore probe folders.
+    await sweepEngineTmp(SFTP_BUFFER_PREFIX);
+    await checks.sweepProbeFolders();
     try {
       await this.migrateGlobalPassword();
       const jobs = [...(await this.store.getJobs())];

@@ -14,6 +14,7 @@ import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
 import { langpfad, restoreSnapshot, sichererRelPfad } from "../engine/restore.js";
 import { readSnapshot } from "../engine/snapshots.js";
+import { sweepLeftovers } from "../engine/tmp-sweep.js";
 import { errorText } from "../../base/errors.js";
 import { sha256, sha256File } from "../../base/hash.js";
 import { swallowed } from "../../base/logfile.js";
@@ -34,6 +35,16 @@ export const MAX_EXAMPLES = 5;
 /** The automatic deep check and probe run when their last result is this old. */
 export const AUTO_INTERVAL_MS = 2_592_000_000;
 export const PROBE_DIR_PREFIX = "kestro-probe-";
+/** A probe folder as `mkdtemp` names it: the prefix and six characters. */
+const PROBE_DIR_NAME = /^kestro-probe-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the probe folders that a process killed during a probe left in the temporary
+ * folder, once nothing in them has changed for the grace time. Never fails.
+ */
+export function sweepProbeFolders(options: { dir?: string; now?: number } = {}): Promise<number> {
+  return sweepLeftovers({ matches: (name) => PROBE_DIR_NAME.test(name), folders: true, ...options });
+}
 
 export interface DeepVerifyOptions {
   maxBlobs?: number;

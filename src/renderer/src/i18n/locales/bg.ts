@@ -573,6 +573,8 @@ const bg: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Дискът не е свързан – моля, свържете целевия диск",
   "target.errNoPath": "За тази цел не е избрана папка. Моля, избери папка в „Цел на архива“ в задачата.",
+  "target.blobDamaged": "Шифрованите данни в целта са повредени или променени и не могат да бъдат отворени.",
+  "target.snapshotDamaged": "Файл на снимка в целта е повреден и не може да бъде прочетен.",
   "target.webdav.insecureTLS": "Приемане на самоподписани сертификати",
   "target.webdav.insecureTLSWarn": "Внимание: проверката на сертификатите е изключена — използвайте това само за собствен сървър в доверена мрежа.",
 
@@ -700,6 +702,7 @@ const bg: Record<CatalogKey, string> = {
   "log.backupResumed": "Архивирането продължава: {name}",
   "log.resuming": "Продължава прекъснатото архивиране ({done}/{total})",
   "log.skipped": "Пропуснато: {path} ({error})",
+  "log.skippedBadName": "Пропуснато: {path} (името не е валиден UTF-8)",
   "log.snapshotSummary": "Снимка {id} · {files} файла · {size} прехвърлени ({reused} дедупликирани)",
   "log.backupCancelledDiscarded": "Архивирането е отменено и отхвърлено: {name}",
   "log.backupPaused": "Архивирането е на пауза – ще продължи при следващото стартиране: {name}",
@@ -790,6 +793,7 @@ const bg: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Този URL не е WebDAV крайна точка (405). За Nextcloud използвай https://server/remote.php/dav/files/USERNAME/ и въведи папката в „базов път“.",
+  "webdav.folderRefused": "WebDAV сървърът отказа да създаде папка в целта. Възможно е базовият път да е грешен или акаунтът да няма право на запис там.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Да се изгради ли отново индексът от архива?",

@@ -574,6 +574,8 @@ const cs: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk není připojen – připojte prosím cílový disk",
   "target.errNoPath": "Pro tento cíl není vybrána žádná složka. Vyberte ji prosím v úloze v části „Cíl zálohy“.",
+  "target.blobDamaged": "Šifrovaná data v cíli jsou poškozená nebo změněná a nelze je otevřít.",
+  "target.snapshotDamaged": "Soubor snímku v cíli je poškozený a nelze ho přečíst.",
   "target.webdav.insecureTLS": "Přijímat certifikáty podepsané sebou samým",
   "target.webdav.insecureTLSWarn": "Upozornění: ověřování certifikátů je vypnuto — používejte to jen pro vlastní server v důvěryhodné síti.",
 
@@ -701,6 +703,7 @@ const cs: Record<CatalogKey, string> = {
   "log.backupResumed": "Pokračuje se v záloze: {name}",
   "log.resuming": "Pokračuje přerušená záloha ({done}/{total})",
   "log.skipped": "Přeskočeno: {path} ({error})",
+  "log.skippedBadName": "Přeskočeno: {path} (název není platné UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · souborů: {files} · přeneseno {size} ({reused} deduplikovaných)",
   "log.backupCancelledDiscarded": "Záloha zrušena a zahozena: {name}",
   "log.backupPaused": "Záloha pozastavena – bude pokračovat při příštím spuštění: {name}",
@@ -791,6 +794,7 @@ const cs: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Tato URL není endpoint WebDAV (405). Pro Nextcloud použijte https://server/remote.php/dav/files/USERNAME/ a složku zadejte do pole základní cesta.",
+  "webdav.folderRefused": "Server WebDAV odmítl vytvořit složku v cíli. Základní cesta je možná chybná, nebo účet nemá na tomto místě právo zápisu.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Znovu sestavit index ze zálohy?",

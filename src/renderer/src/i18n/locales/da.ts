@@ -573,6 +573,8 @@ const da: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Drevet er ikke tilsluttet – tilslut måldisken",
   "target.errNoPath": "Der er ikke valgt en mappe til dette mål. Vælg en under “Backup-mål” i jobbet.",
+  "target.blobDamaged": "Krypterede data på målet er beskadigede eller ændrede og kan ikke åbnes.",
+  "target.snapshotDamaged": "En snapshot-fil på målet er beskadiget og kan ikke læses.",
   "target.webdav.insecureTLS": "Acceptér selvsignerede certifikater",
   "target.webdav.insecureTLSWarn": "Advarsel: certifikatkontrol er slået fra — brug det kun til din egen server på et betroet netværk.",
 
@@ -700,6 +702,7 @@ const da: Record<CatalogKey, string> = {
   "log.backupResumed": "Genoptager backup: {name}",
   "log.resuming": "Genoptager afbrudt backup ({done}/{total})",
   "log.skipped": "Sprunget over: {path} ({error})",
+  "log.skippedBadName": "Sprunget over: {path} (navnet er ikke gyldig UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · {files} filer · {size} overført ({reused} dedupliceret)",
   "log.backupCancelledDiscarded": "Backup annulleret og kasseret: {name}",
   "log.backupPaused": "Backup sat på pause – fortsætter ved næste start: {name}",
@@ -790,6 +793,7 @@ const da: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Denne URL er ikke et WebDAV-endpoint (405). Til Nextcloud skal du bruge https://server/remote.php/dav/files/USERNAME/ og angive mappen under basissti.",
+  "webdav.folderRefused": "WebDAV-serveren afviste at oprette en mappe på målet. Basisstien er måske forkert, eller kontoen må ikke skrive der.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Vil du genopbygge indekset fra sikkerhedskopien?",

@@ -572,6 +572,8 @@ const de: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Laufwerk nicht angeschlossen – bitte die Zielplatte anschließen",
   "target.errNoPath": "Für dieses Ziel ist kein Ordner gewählt. Bitte im Job unter „Backup-Ziel“ einen Ordner festlegen.",
+  "target.blobDamaged": "Verschlüsselte Daten am Ziel sind beschädigt oder wurden verändert und lassen sich nicht öffnen.",
+  "target.snapshotDamaged": "Eine Snapshot-Datei am Ziel ist beschädigt und lässt sich nicht lesen.",
   "target.webdav.insecureTLS": "Selbstsignierte Zertifikate akzeptieren",
   "target.webdav.insecureTLSWarn": "Achtung: Die Zertifikatsprüfung ist deaktiviert — nur für den eigenen Server im vertrauenswürdigen Netz verwenden.",
 
@@ -699,6 +701,7 @@ const de: Record<CatalogKey, string> = {
   "log.backupResumed": "Backup wird fortgesetzt: {name}",
   "log.resuming": "Unterbrochenes Backup wird fortgesetzt ({done}/{total})",
   "log.skipped": "Übersprungen: {path} ({error})",
+  "log.skippedBadName": "Übersprungen: {path} (der Name ist kein gültiges UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · {files} Dateien · {size} übertragen ({reused} dedupliziert)",
   "log.backupCancelledDiscarded": "Backup abgebrochen und verworfen: {name}",
   "log.backupPaused": "Backup pausiert – wird beim nächsten Start fortgesetzt: {name}",
@@ -789,6 +792,7 @@ const de: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Diese URL ist kein WebDAV-Endpoint (405). Für Nextcloud: https://server/remote.php/dav/files/BENUTZERNAME/ — der Ordner gehört in den Basis-Pfad.",
+  "webdav.folderRefused": "Der WebDAV-Server hat das Anlegen eines Ordners am Ziel abgelehnt. Der Basis-Pfad stimmt vielleicht nicht, oder das Konto darf dort nicht schreiben.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Verzeichnis neu aus dem Backup aufbauen?",

@@ -573,6 +573,8 @@ const el: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Ο δίσκος δεν είναι συνδεδεμένος – συνδέστε τον δίσκο προορισμού",
   "target.errNoPath": "Δεν έχει επιλεγεί φάκελος για αυτόν τον προορισμό. Επίλεξε έναν στο «Προορισμός αντιγράφου» της εργασίας.",
+  "target.blobDamaged": "Τα κρυπτογραφημένα δεδομένα στον προορισμό είναι κατεστραμμένα ή αλλοιωμένα και δεν μπορούν να ανοιχτούν.",
+  "target.snapshotDamaged": "Ένα αρχείο στιγμιότυπου στον προορισμό είναι κατεστραμμένο και δεν μπορεί να διαβαστεί.",
   "target.webdav.insecureTLS": "Αποδοχή αυτο-υπογεγραμμένων πιστοποιητικών",
   "target.webdav.insecureTLSWarn": "Προειδοποίηση: η επικύρωση πιστοποιητικών είναι απενεργοποιημένη — χρησιμοποιήστε το μόνο για δικό σας διακομιστή σε αξιόπιστο δίκτυο.",
 
@@ -700,6 +702,7 @@ const el: Record<CatalogKey, string> = {
   "log.backupResumed": "Συνέχιση αντιγράφου: {name}",
   "log.resuming": "Συνέχιση αντιγράφου που διακόπηκε ({done}/{total})",
   "log.skipped": "Παραλείφθηκε: {path} ({error})",
+  "log.skippedBadName": "Παραλείφθηκε: {path} (το όνομα δεν είναι έγκυρο UTF-8)",
   "log.snapshotSummary": "Στιγμιότυπο {id} · {files} αρχεία · {size} μεταφέρθηκαν ({reused} με κατάργηση διπλότυπων)",
   "log.backupCancelledDiscarded": "Το αντίγραφο ακυρώθηκε και απορρίφθηκε: {name}",
   "log.backupPaused": "Το αντίγραφο τέθηκε σε παύση – θα συνεχιστεί στην επόμενη εκκίνηση: {name}",
@@ -790,6 +793,7 @@ const el: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Αυτό το URL δεν είναι τελικό σημείο WebDAV (405). Για το Nextcloud χρησιμοποιήστε https://server/remote.php/dav/files/USERNAME/ και βάλτε τον φάκελο στη βασική διαδρομή.",
+  "webdav.folderRefused": "Ο διακομιστής WebDAV αρνήθηκε να δημιουργήσει φάκελο στον προορισμό. Η βασική διαδρομή ίσως είναι λανθασμένη ή ο λογαριασμός δεν έχει δικαίωμα εγγραφής εκεί.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Ανακατασκευή του ευρετηρίου από το αντίγραφο;",

@@ -575,6 +575,8 @@ const en = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Drive not connected – please attach the target disk",
   "target.errNoPath": "No folder is selected for this destination. Please choose one under “Backup destination” in the job.",
+  "target.blobDamaged": "Encrypted data at the target is damaged or was altered and cannot be opened.",
+  "target.snapshotDamaged": "A snapshot file at the target is damaged and cannot be read.",
   "target.webdav.insecureTLS": "Accept self-signed certificates",
   "target.webdav.insecureTLSWarn": "Warning: certificate validation is disabled — only use this for your own server on a trusted network.",
 
@@ -702,6 +704,7 @@ const en = {
   "log.backupResumed": "Resuming backup: {name}",
   "log.resuming": "Resuming interrupted backup ({done}/{total})",
   "log.skipped": "Skipped: {path} ({error})",
+  "log.skippedBadName": "Skipped: {path} (its name is not valid UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · {files} files · {size} transferred ({reused} deduplicated)",
   "log.backupCancelledDiscarded": "Backup cancelled and discarded: {name}",
   "log.backupPaused": "Backup paused – will resume on next start: {name}",
@@ -792,6 +795,7 @@ const en = {
 
   // WebDAV address error
   "webdav.notDavUrl": "This URL is not a WebDAV endpoint (405). For Nextcloud use https://server/remote.php/dav/files/USERNAME/ and put the folder into “base path”.",
+  "webdav.folderRefused": "The WebDAV server refused to create a folder at the target. The base path may be wrong, or the account may not write there.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Rebuild the index from the backup?",

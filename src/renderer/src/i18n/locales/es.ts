@@ -574,6 +574,8 @@ const es: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Unidad no conectada: conecte el disco de destino",
   "target.errNoPath": "No hay ninguna carpeta seleccionada para este destino. Elija una en «Destino de la copia» dentro de la tarea.",
+  "target.blobDamaged": "Los datos cifrados del destino están dañados o fueron alterados y no se pueden abrir.",
+  "target.snapshotDamaged": "Un archivo de instantánea del destino está dañado y no se puede leer.",
   "target.webdav.insecureTLS": "Aceptar certificados autofirmados",
   "target.webdav.insecureTLSWarn": "Aviso: la validación de certificados está desactivada — úselo solo con su propio servidor en una red de confianza.",
 
@@ -701,6 +703,7 @@ const es: Record<CatalogKey, string> = {
   "log.backupResumed": "Reanudando la copia: {name}",
   "log.resuming": "Reanudando la copia interrumpida ({done}/{total})",
   "log.skipped": "Omitido: {path} ({error})",
+  "log.skippedBadName": "Omitido: {path} (el nombre no es UTF-8 válido)",
   "log.snapshotSummary": "Instantánea {id} · {files} archivos · {size} transferidos ({reused} deduplicados)",
   "log.backupCancelledDiscarded": "Copia cancelada y descartada: {name}",
   "log.backupPaused": "Copia en pausa – se reanudará en el próximo inicio: {name}",
@@ -791,6 +794,7 @@ const es: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Esta URL no es un punto de conexión WebDAV (405). Para Nextcloud usa https://server/remote.php/dav/files/USERNAME/ y pon la carpeta en la ruta base.",
+  "webdav.folderRefused": "El servidor WebDAV rechazó crear una carpeta en el destino. Puede que la ruta base sea incorrecta o que la cuenta no pueda escribir allí.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "¿Reconstruir el índice desde la copia?",

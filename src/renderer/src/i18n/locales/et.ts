@@ -572,6 +572,8 @@ const et: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Ketas pole ühendatud – ühendage sihtketas",
   "target.errNoPath": "Selle sihtkoha jaoks pole kausta valitud. Vali see töös jaotises „Varunduse sihtkoht“.",
+  "target.blobDamaged": "Sihtkoha krüptitud andmed on kahjustatud või muudetud ja neid ei saa avada.",
+  "target.snapshotDamaged": "Sihtkoha hetktõmmise fail on kahjustatud ja seda ei saa lugeda.",
   "target.webdav.insecureTLS": "Aktsepteeri iseallkirjastatud sertifikaate",
   "target.webdav.insecureTLSWarn": "Hoiatus: sertifikaadi valideerimine on keelatud — kasuta seda ainult oma serveri puhul usaldusväärses võrgus.",
 
@@ -699,6 +701,7 @@ const et: Record<CatalogKey, string> = {
   "log.backupResumed": "Varunduse jätkamine: {name}",
   "log.resuming": "Katkestatud varunduse jätkamine ({done}/{total})",
   "log.skipped": "Vahele jäetud: {path} ({error})",
+  "log.skippedBadName": "Vahele jäetud: {path} (nimi pole kehtiv UTF-8)",
   "log.snapshotSummary": "Hetktõmmis {id} · {files} faili · {size} edastatud ({reused} dubleerimata)",
   "log.backupCancelledDiscarded": "Varundus tühistati ja visati ära: {name}",
   "log.backupPaused": "Varundus peatatud – jätkub järgmisel käivitamisel: {name}",
@@ -789,6 +792,7 @@ const et: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "See URL ei ole WebDAV-i lõpp-punkt (405). Nextcloudi puhul kasuta aadressi https://server/remote.php/dav/files/KASUTAJANIMI/ ja pane kaust baasteesse.",
+  "webdav.folderRefused": "WebDAV-server keeldus sihtkohas kausta loomast. Baastee võib olla vale või kontol puudub seal kirjutusõigus.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Kas ehitada indeks varukoopiast uuesti?",

@@ -572,6 +572,8 @@ const fi: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Asemaa ei ole kytketty – liitä kohdelevy",
   "target.errNoPath": "Tälle kohteelle ei ole valittu kansiota. Valitse se työn kohdassa ”Varmuuskopiokohde”.",
+  "target.blobDamaged": "Kohteen salatut tiedot ovat vioittuneet tai niitä on muutettu, eikä niitä voi avata.",
+  "target.snapshotDamaged": "Kohteen tilannevedostiedosto on vioittunut, eikä sitä voi lukea.",
   "target.webdav.insecureTLS": "Hyväksy itse allekirjoitetut varmenteet",
   "target.webdav.insecureTLSWarn": "Varoitus: varmenteiden tarkistus on poistettu käytöstä — käytä tätä vain omalle palvelimellesi luotetussa verkossa.",
 
@@ -699,6 +701,7 @@ const fi: Record<CatalogKey, string> = {
   "log.backupResumed": "Jatketaan varmuuskopiointia: {name}",
   "log.resuming": "Jatketaan keskeytynyttä varmuuskopiointia ({done}/{total})",
   "log.skipped": "Ohitettu: {path} ({error})",
+  "log.skippedBadName": "Ohitettu: {path} (nimi ei ole kelvollista UTF-8-tekstiä)",
   "log.snapshotSummary": "Tilannevedos {id} · {files} tiedostoa · {size} siirretty ({reused} deduplikoitua)",
   "log.backupCancelledDiscarded": "Varmuuskopiointi peruutettu ja hylätty: {name}",
   "log.backupPaused": "Varmuuskopiointi keskeytetty – jatkuu seuraavalla käynnistyksellä: {name}",
@@ -789,6 +792,7 @@ const fi: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Tämä URL ei ole WebDAV-päätepiste (405). Käytä Nextcloudissa osoitetta https://server/remote.php/dav/files/KÄYTTÄJÄNIMI/ ja laita kansio peruspolkuun.",
+  "webdav.folderRefused": "WebDAV-palvelin kieltäytyi luomasta kansiota kohteeseen. Peruspolku voi olla väärä, tai tilillä ei ole kirjoitusoikeutta sinne.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Rakennetaanko hakemisto uudelleen varmuuskopiosta?",

@@ -572,6 +572,8 @@ const fr: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disque non connecté – veuillez brancher le disque cible",
   "target.errNoPath": "Aucun dossier n’est sélectionné pour cette destination. Veuillez en choisir un sous « Destination de sauvegarde » dans la tâche.",
+  "target.blobDamaged": "Les données chiffrées de la destination sont endommagées ou ont été modifiées et ne peuvent pas être ouvertes.",
+  "target.snapshotDamaged": "Un fichier d’instantané de la destination est endommagé et ne peut pas être lu.",
   "target.webdav.insecureTLS": "Accepter les certificats auto-signés",
   "target.webdav.insecureTLSWarn": "Attention : la validation des certificats est désactivée — à n’utiliser que pour votre propre serveur sur un réseau de confiance.",
 
@@ -699,6 +701,7 @@ const fr: Record<CatalogKey, string> = {
   "log.backupResumed": "Reprise de la sauvegarde : {name}",
   "log.resuming": "Reprise de la sauvegarde interrompue ({done}/{total})",
   "log.skipped": "Ignoré : {path} ({error})",
+  "log.skippedBadName": "Ignoré : {path} (le nom n’est pas en UTF-8 valide)",
   "log.snapshotSummary": "Instantané {id} · {files} fichiers · {size} transférés ({reused} dédupliqués)",
   "log.backupCancelledDiscarded": "Sauvegarde annulée et abandonnée : {name}",
   "log.backupPaused": "Sauvegarde en pause – reprendra au prochain démarrage : {name}",
@@ -789,6 +792,7 @@ const fr: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Cette URL n’est pas un point de terminaison WebDAV (405). Pour Nextcloud, utilisez https://server/remote.php/dav/files/NOMUTILISATEUR/ et indiquez le dossier dans « chemin de base ».",
+  "webdav.folderRefused": "Le serveur WebDAV a refusé de créer un dossier dans la destination. Le chemin de base est peut-être erroné, ou le compte n’a pas le droit d’y écrire.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Reconstruire l’index à partir de la sauvegarde ?",

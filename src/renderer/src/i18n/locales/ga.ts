@@ -572,6 +572,8 @@ const ga: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Níl an tiomántán ceangailte – ceangail an diosca sprice",
   "target.errNoPath": "Níl aon fhillteán roghnaithe don sprioc seo. Roghnaigh ceann faoi “Sprioc chúltaca” sa jab.",
+  "target.blobDamaged": "Tá na sonraí criptithe ag an sprioc damáistithe nó athraithe agus ní féidir iad a oscailt.",
+  "target.snapshotDamaged": "Tá comhad roghchóipe ag an sprioc damáistithe agus ní féidir é a léamh.",
   "target.webdav.insecureTLS": "Glac le teastais féinsínithe",
   "target.webdav.insecureTLSWarn": "Rabhadh: tá bailíochtú teastas díchumasaithe — ná húsáid é seo ach le freastalaí de do chuid féin ar líonra iontaofa.",
 
@@ -699,6 +701,7 @@ const ga: Record<CatalogKey, string> = {
   "log.backupResumed": "Cúltaca á atosú: {name}",
   "log.resuming": "Cúltaca ar cuireadh isteach air á atosú ({done}/{total})",
   "log.skipped": "Ar léim thairis: {path} ({error})",
+  "log.skippedBadName": "Ar léim thairis: {path} (níl an t-ainm ina UTF-8 bailí)",
   "log.snapshotSummary": "Roghchóip {id} · {files} comhad · {size} aistrithe ({reused} dí-dhúblaithe)",
   "log.backupCancelledDiscarded": "Cúltaca cealaithe agus caite i leataobh: {name}",
   "log.backupPaused": "Cúltaca curtha ar sos – atosóidh sé ag an gcéad tosú eile: {name}",
@@ -789,6 +792,7 @@ const ga: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Ní críochphointe WebDAV é an URL seo (405). Le haghaidh Nextcloud úsáid https://server/remote.php/dav/files/AINMÚSÁIDEORA/ agus cuir an fillteán sa réimse “Bunchonair”.",
+  "webdav.folderRefused": "Dhiúltaigh an freastalaí WebDAV fillteán a chruthú ag an sprioc. Seans go bhfuil an bunchonair mícheart, nó nach bhfuil cead scríofa ag an gcuntas ansin.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "An t-innéacs a atógáil ón gcúltaca?",

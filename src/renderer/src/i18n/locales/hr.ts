@@ -572,6 +572,8 @@ const hr: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk nije priključen – priključite odredišni disk",
   "target.errNoPath": "Za ovo odredište nije odabrana nijedna mapa. Odaberite je pod „Odredište kopije” u zadatku.",
+  "target.blobDamaged": "Šifrirani podaci na odredištu su oštećeni ili izmijenjeni i ne mogu se otvoriti.",
+  "target.snapshotDamaged": "Datoteka snimke na odredištu je oštećena i ne može se pročitati.",
   "target.webdav.insecureTLS": "Prihvati samopotpisane certifikate",
   "target.webdav.insecureTLSWarn": "Upozorenje: provjera certifikata je isključena — koristite ovo samo za vlastiti poslužitelj u pouzdanoj mreži.",
 
@@ -699,6 +701,7 @@ const hr: Record<CatalogKey, string> = {
   "log.backupResumed": "Nastavljanje kopije: {name}",
   "log.resuming": "Nastavljanje prekinute kopije ({done}/{total})",
   "log.skipped": "Preskočeno: {path} ({error})",
+  "log.skippedBadName": "Preskočeno: {path} (naziv nije valjan UTF-8)",
   "log.snapshotSummary": "Snimka {id} · {files} datoteka · {size} preneseno ({reused} deduplicirano)",
   "log.backupCancelledDiscarded": "Kopija otkazana i odbačena: {name}",
   "log.backupPaused": "Kopija pauzirana – nastavit će se pri sljedećem pokretanju: {name}",
@@ -789,6 +792,7 @@ const hr: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Ovaj URL nije WebDAV krajnja točka (405). Za Nextcloud koristi https://server/remote.php/dav/files/KORISNIČKOIME/ i upiši mapu u „osnovna putanja”.",
+  "webdav.folderRefused": "WebDAV poslužitelj odbio je stvoriti mapu na odredištu. Osnovna putanja možda nije ispravna ili račun tamo nema pravo pisanja.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Ponovno izgraditi indeks iz sigurnosne kopije?",

@@ -572,6 +572,8 @@ const hu: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "A meghajtó nincs csatlakoztatva – a céllemezt csatlakoztatni kell",
   "target.errNoPath": "Ehhez a célhoz nincs kiválasztva mappa. A feladat „Mentési cél” részében kell kiválasztani egyet.",
+  "target.blobDamaged": "A cél titkosított adatai sérültek vagy módosultak, ezért nem nyithatók meg.",
+  "target.snapshotDamaged": "A cél egyik pillanatkép-fájlja sérült, ezért nem olvasható.",
   "target.webdav.insecureTLS": "Önaláírt tanúsítványok elfogadása",
   "target.webdav.insecureTLSWarn": "Figyelem: a tanúsítvány-ellenőrzés ki van kapcsolva — csak saját szerverhez, megbízható hálózaton használandó.",
 
@@ -699,6 +701,7 @@ const hu: Record<CatalogKey, string> = {
   "log.backupResumed": "Mentés folytatása: {name}",
   "log.resuming": "Megszakadt mentés folytatása ({done}/{total})",
   "log.skipped": "Kihagyva: {path} ({error})",
+  "log.skippedBadName": "Kihagyva: {path} (a név nem érvényes UTF-8)",
   "log.snapshotSummary": "Pillanatkép {id} · {files} fájl · {size} átvive ({reused} deduplikált)",
   "log.backupCancelledDiscarded": "Mentés megszakítva és elvetve: {name}",
   "log.backupPaused": "Mentés szüneteltetve – a következő indításkor folytatódik: {name}",
@@ -789,6 +792,7 @@ const hu: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Ez az URL nem WebDAV-végpont (405). Nextcloud esetén használja a https://server/remote.php/dav/files/FELHASZNÁLÓNÉV/ címet — a mappát pedig adja meg az alapútvonalban.",
+  "webdav.folderRefused": "A WebDAV-kiszolgáló elutasította egy mappa létrehozását a célon. Lehet, hogy hibás az alapútvonal, vagy a fióknak nincs ott írási joga.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Újraépíti az indexet a mentésből?",

@@ -573,6 +573,8 @@ const it: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Unità non collegata – collegare il disco di destinazione",
   "target.errNoPath": "Per questa destinazione non è selezionata alcuna cartella. Ne scelga una in “Destinazione del backup” nel processo.",
+  "target.blobDamaged": "I dati cifrati nella destinazione sono danneggiati o sono stati alterati e non si possono aprire.",
+  "target.snapshotDamaged": "Un file di snapshot nella destinazione è danneggiato e non si può leggere.",
   "target.webdav.insecureTLS": "Accetta certificati autofirmati",
   "target.webdav.insecureTLSWarn": "Attenzione: la verifica dei certificati è disattivata — la usi solo per un suo server in una rete affidabile.",
 
@@ -700,6 +702,7 @@ const it: Record<CatalogKey, string> = {
   "log.backupResumed": "Ripresa del backup: {name}",
   "log.resuming": "Ripresa del backup interrotto ({done}/{total})",
   "log.skipped": "Saltato: {path} ({error})",
+  "log.skippedBadName": "Saltato: {path} (il nome non è UTF-8 valido)",
   "log.snapshotSummary": "Snapshot {id} · {files} file · {size} trasferiti ({reused} deduplicati)",
   "log.backupCancelledDiscarded": "Backup annullato e scartato: {name}",
   "log.backupPaused": "Backup sospeso – riprenderà al prossimo avvio: {name}",
@@ -790,6 +793,7 @@ const it: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Questo URL non è un endpoint WebDAV (405). Per Nextcloud usi https://server/remote.php/dav/files/NOMEUTENTE/ e inserisca la cartella nel campo percorso di base.",
+  "webdav.folderRefused": "Il server WebDAV ha rifiutato di creare una cartella nella destinazione. Il percorso di base potrebbe essere errato, oppure l’account non può scrivervi.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Ricostruire l’indice dal backup?",

@@ -574,6 +574,8 @@ const lt: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Diskas neprijungtas – prijunkite paskirties diską",
   "target.errNoPath": "Šiai paskirčiai nepasirinktas aplankas. Pasirink jį užduoties skiltyje „Atsarginės kopijos paskirtis“.",
+  "target.blobDamaged": "Užšifruoti duomenys paskirtyje sugadinti arba pakeisti, todėl jų negalima atidaryti.",
+  "target.snapshotDamaged": "Momentinės kopijos failas paskirtyje sugadintas, todėl jo negalima perskaityti.",
   "target.webdav.insecureTLS": "Priimti savarankiškai pasirašytus sertifikatus",
   "target.webdav.insecureTLSWarn": "Įspėjimas: sertifikatų tikrinimas išjungtas — naudok tai tik savo serveriui patikimame tinkle.",
 
@@ -701,6 +703,7 @@ const lt: Record<CatalogKey, string> = {
   "log.backupResumed": "Kopijavimas tęsiamas: {name}",
   "log.resuming": "Tęsiamas nutrauktas kopijavimas ({done}/{total})",
   "log.skipped": "Praleista: {path} ({error})",
+  "log.skippedBadName": "Praleista: {path} (pavadinimas nėra galiojantis UTF-8)",
   "log.snapshotSummary": "Momentinė kopija {id} · {files} failų · perduota {size} (deduplikuota: {reused})",
   "log.backupCancelledDiscarded": "Kopijavimas atšauktas ir atmestas: {name}",
   "log.backupPaused": "Kopijavimas pristabdytas – bus tęsiamas kito paleidimo metu: {name}",
@@ -791,6 +794,7 @@ const lt: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Šis URL nėra WebDAV galinis taškas (405). „Nextcloud“ atveju naudok https://server/remote.php/dav/files/NAUDOTOJAS/, o aplanką įrašyk į lauką „Bazinis kelias“.",
+  "webdav.folderRefused": "WebDAV serveris atsisakė sukurti aplanką paskirtyje. Gali būti, kad bazinis kelias neteisingas arba paskyra neturi ten rašymo teisės.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Atkurti rodyklę iš atsarginės kopijos?",

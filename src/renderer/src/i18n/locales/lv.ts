@@ -573,6 +573,8 @@ const lv: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disks nav pievienots – lūdzu, pievienojiet mērķa disku",
   "target.errNoPath": "Šim mērķim nav atlasīta mape. Lūdzu, izvēlies to uzdevuma sadaļā „Dublējuma mērķis”.",
+  "target.blobDamaged": "Šifrētie dati mērķī ir bojāti vai mainīti, un tos nevar atvērt.",
+  "target.snapshotDamaged": "Momentuzņēmuma fails mērķī ir bojāts, un to nevar nolasīt.",
   "target.webdav.insecureTLS": "Pieņemt pašparakstītus sertifikātus",
   "target.webdav.insecureTLSWarn": "Brīdinājums: sertifikātu pārbaude ir izslēgta — izmanto to tikai savam serverim uzticamā tīklā.",
 
@@ -700,6 +702,7 @@ const lv: Record<CatalogKey, string> = {
   "log.backupResumed": "Dublēšana tiek atsākta: {name}",
   "log.resuming": "Notiek pārtrauktās dublēšanas atsākšana ({done}/{total})",
   "log.skipped": "Izlaists: {path} ({error})",
+  "log.skippedBadName": "Izlaists: {path} (nosaukums nav derīgs UTF-8)",
   "log.snapshotSummary": "Momentuzņēmums {id} · {files} faili · pārsūtīti {size} ({reused} deduplicēti)",
   "log.backupCancelledDiscarded": "Dublēšana atcelta un atmesta: {name}",
   "log.backupPaused": "Dublēšana pauzēta – tiks atsākta nākamajā palaišanas reizē: {name}",
@@ -790,6 +793,7 @@ const lv: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Šis URL nav WebDAV galapunkts (405). Nextcloud gadījumā izmanto https://server/remote.php/dav/files/LIETOTĀJS/ un ieraksti mapi laukā „bāzes ceļš”.",
+  "webdav.folderRefused": "WebDAV serveris atteicās izveidot mapi mērķī. Iespējams, bāzes ceļš ir nepareizs vai kontam tur nav rakstīšanas tiesību.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Vai pārbūvēt indeksu no dublējuma?",

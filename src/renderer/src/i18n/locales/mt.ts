@@ -574,6 +574,8 @@ const mt: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Id-drive mhux imqabbad – jekk jogħġbok qabbad id-diska tad-destinazzjoni",
   "target.errNoPath": "L-ebda folder mhu magħżul għal din id-destinazzjoni. Jekk jogħġbok agħżel wieħed taħt “Destinazzjoni tal-backup” fix-xogħol.",
+  "target.blobDamaged": "Id-data kriptata fid-destinazzjoni għandha ħsara jew inbidlet u ma tistax tinfetaħ.",
+  "target.snapshotDamaged": "Fajl ta’ snapshot fid-destinazzjoni għandu ħsara u ma jistax jinqara.",
   "target.webdav.insecureTLS": "Aċċetta ċertifikati ffirmati minnhom infushom",
   "target.webdav.insecureTLSWarn": "Twissija: il-validazzjoni taċ-ċertifikati hija mitfija — użawha biss għas-server tagħkom fuq netwerk affidabbli.",
 
@@ -701,6 +703,7 @@ const mt: Record<CatalogKey, string> = {
   "log.backupResumed": "Qed jitkompla l-backup: {name}",
   "log.resuming": "Qed jitkompla backup interrott ({done}/{total})",
   "log.skipped": "Maqbuż: {path} ({error})",
+  "log.skippedBadName": "Maqbuż: {path} (l-isem mhux UTF-8 validu)",
   "log.snapshotSummary": "Snapshot {id} · {files} fajls · {size} trasferiti ({reused} deduplikati)",
   "log.backupCancelledDiscarded": "Il-backup ġie kkanċellat u mwarrab: {name}",
   "log.backupPaused": "Il-backup ġie ppawżat – jitkompla fil-bidu li jmiss: {name}",
@@ -791,6 +794,7 @@ const mt: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Dan l-URL mhuwiex endpoint tal-WebDAV (405). Għal Nextcloud uża https://server/remote.php/dav/files/ISEM-UTENT/ u poġġi l-folder taħt “passaġġ bażi”.",
+  "webdav.folderRefused": "Is-server WebDAV irrifjuta li joħloq folder fid-destinazzjoni. Il-passaġġ bażi jista’ jkun ħażin, jew il-kont ma jistax jikteb hemmhekk.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Terġa’ tibni l-indiċi mill-backup?",

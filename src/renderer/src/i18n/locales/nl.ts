@@ -573,6 +573,8 @@ const nl: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Schijf niet aangesloten – sluit de doelschijf aan",
   "target.errNoPath": "Voor dit doel is geen map geselecteerd. Kies er een onder “Back-updoel” in de taak.",
+  "target.blobDamaged": "Versleutelde gegevens op het doel zijn beschadigd of gewijzigd en kunnen niet worden geopend.",
+  "target.snapshotDamaged": "Een snapshotbestand op het doel is beschadigd en kan niet worden gelezen.",
   "target.webdav.insecureTLS": "Zelfondertekende certificaten accepteren",
   "target.webdav.insecureTLSWarn": "Waarschuwing: certificaatvalidatie is uitgeschakeld — gebruik dit alleen voor uw eigen server in een vertrouwd netwerk.",
 
@@ -700,6 +702,7 @@ const nl: Record<CatalogKey, string> = {
   "log.backupResumed": "Back-up wordt hervat: {name}",
   "log.resuming": "Onderbroken back-up hervatten ({done}/{total})",
   "log.skipped": "Overgeslagen: {path} ({error})",
+  "log.skippedBadName": "Overgeslagen: {path} (de naam is geen geldige UTF-8)",
   "log.snapshotSummary": "Snapshot {id} · {files} bestanden · {size} overgedragen ({reused} gededupliceerd)",
   "log.backupCancelledDiscarded": "Back-up geannuleerd en verworpen: {name}",
   "log.backupPaused": "Back-up gepauzeerd – wordt bij de volgende start hervat: {name}",
@@ -790,6 +793,7 @@ const nl: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Deze URL is geen WebDAV-eindpunt (405). Gebruik voor Nextcloud https://server/remote.php/dav/files/GEBRUIKERSNAAM/ en zet de map in het veld basispad.",
+  "webdav.folderRefused": "De WebDAV-server weigerde een map op het doel aan te maken. Het basispad klopt mogelijk niet, of het account mag daar niet schrijven.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Index opnieuw opbouwen vanuit de back-up?",

@@ -573,6 +573,8 @@ const pl: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Dysk nie jest podłączony – podłącz dysk docelowy",
   "target.errNoPath": "Dla tego miejsca docelowego nie wybrano folderu. Wybierz go w zadaniu w sekcji „Cel kopii zapasowej”.",
+  "target.blobDamaged": "Zaszyfrowane dane w celu są uszkodzone lub zostały zmienione i nie można ich otworzyć.",
+  "target.snapshotDamaged": "Plik migawki w celu jest uszkodzony i nie można go odczytać.",
   "target.webdav.insecureTLS": "Akceptuj certyfikaty z podpisem własnym",
   "target.webdav.insecureTLSWarn": "Ostrzeżenie: sprawdzanie certyfikatów jest wyłączone — używaj tego tylko dla własnego serwera w zaufanej sieci.",
 
@@ -700,6 +702,7 @@ const pl: Record<CatalogKey, string> = {
   "log.backupResumed": "Wznawianie kopii zapasowej: {name}",
   "log.resuming": "Wznawianie przerwanej kopii zapasowej ({done}/{total})",
   "log.skipped": "Pominięto: {path} ({error})",
+  "log.skippedBadName": "Pominięto: {path} (nazwa nie jest poprawnym UTF-8)",
   "log.snapshotSummary": "Migawka {id} · {files} plików · przesłano {size} (zdeduplikowane: {reused})",
   "log.backupCancelledDiscarded": "Kopia zapasowa anulowana i odrzucona: {name}",
   "log.backupPaused": "Kopia zapasowa wstrzymana – zostanie wznowiona przy następnym uruchomieniu: {name}",
@@ -790,6 +793,7 @@ const pl: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Ten adres URL nie jest punktem końcowym WebDAV (405). W Nextcloud użyj https://serwer/remote.php/dav/files/UŻYTKOWNIK/ i wpisz folder w ścieżce bazowej.",
+  "webdav.folderRefused": "Serwer WebDAV odmówił utworzenia folderu w celu. Ścieżka bazowa może być błędna lub konto nie ma tam prawa zapisu.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Odbudować indeks z kopii?",

@@ -573,6 +573,8 @@ const pt: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disco não ligado – ligue o disco de destino",
   "target.errNoPath": "Não está selecionada nenhuma pasta para este destino. Escolha uma em «Destino da cópia de segurança» na tarefa.",
+  "target.blobDamaged": "Os dados encriptados no destino estão danificados ou foram alterados e não podem ser abertos.",
+  "target.snapshotDamaged": "Um ficheiro de instantâneo no destino está danificado e não pode ser lido.",
   "target.webdav.insecureTLS": "Aceitar certificados autoassinados",
   "target.webdav.insecureTLSWarn": "Aviso: a validação de certificados está desativada — use isto apenas para o seu próprio servidor numa rede de confiança.",
 
@@ -700,6 +702,7 @@ const pt: Record<CatalogKey, string> = {
   "log.backupResumed": "A retomar a cópia: {name}",
   "log.resuming": "A retomar a cópia interrompida ({done}/{total})",
   "log.skipped": "Ignorado: {path} ({error})",
+  "log.skippedBadName": "Ignorado: {path} (o nome não é UTF-8 válido)",
   "log.snapshotSummary": "Instantâneo {id} · {files} ficheiros · {size} transferidos ({reused} deduplicados)",
   "log.backupCancelledDiscarded": "Cópia cancelada e descartada: {name}",
   "log.backupPaused": "Cópia em pausa – será retomada no próximo arranque: {name}",
@@ -790,6 +793,7 @@ const pt: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Este URL não é um endpoint WebDAV (405). Para o Nextcloud, use https://server/remote.php/dav/files/UTILIZADOR/ e coloque a pasta no caminho base.",
+  "webdav.folderRefused": "O servidor WebDAV recusou criar uma pasta no destino. O caminho base pode estar errado, ou a conta não pode escrever aí.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Reconstruir o índice a partir da cópia?",

@@ -573,6 +573,8 @@ const ro: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Discul nu este conectat – vă rugăm să atașați discul de destinație",
   "target.errNoPath": "Pentru această destinație nu este selectat niciun dosar. Alegeți unul la „Destinație backup” în sarcină.",
+  "target.blobDamaged": "Datele criptate din destinație sunt deteriorate sau au fost modificate și nu pot fi deschise.",
+  "target.snapshotDamaged": "Un fișier de instantaneu din destinație este deteriorat și nu poate fi citit.",
   "target.webdav.insecureTLS": "Acceptă certificate autosemnate",
   "target.webdav.insecureTLSWarn": "Atenție: validarea certificatelor este dezactivată — folosiți această opțiune doar pentru propriul server, într-o rețea de încredere.",
 
@@ -700,6 +702,7 @@ const ro: Record<CatalogKey, string> = {
   "log.backupResumed": "Se reia backupul: {name}",
   "log.resuming": "Se reia backupul întrerupt ({done}/{total})",
   "log.skipped": "Omis: {path} ({error})",
+  "log.skippedBadName": "Omis: {path} (numele nu este UTF-8 valid)",
   "log.snapshotSummary": "Instantaneu {id} · {files} fișiere · {size} transferați ({reused} deduplicate)",
   "log.backupCancelledDiscarded": "Backup anulat și eliminat: {name}",
   "log.backupPaused": "Backup întrerupt – se reia la următoarea pornire: {name}",
@@ -790,6 +793,7 @@ const ro: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Acest URL nu este un endpoint WebDAV (405). Pentru Nextcloud folosește https://server/remote.php/dav/files/UTILIZATOR/ și pune folderul în „cale de bază”.",
+  "webdav.folderRefused": "Serverul WebDAV a refuzat să creeze un folder în destinație. Calea de bază poate fi greșită sau contul nu are drept de scriere acolo.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Reconstruiți indexul din backup?",

@@ -573,6 +573,8 @@ const sk: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk nie je pripojený – pripojte cieľový disk",
   "target.errNoPath": "Pre tento cieľ nie je vybraný žiadny priečinok. Vyberte ho v úlohe v časti „Cieľ zálohy“.",
+  "target.blobDamaged": "Šifrované dáta v cieli sú poškodené alebo zmenené a nedajú sa otvoriť.",
+  "target.snapshotDamaged": "Súbor snímky v cieli je poškodený a nedá sa prečítať.",
   "target.webdav.insecureTLS": "Akceptovať certifikáty podpísané samým sebou",
   "target.webdav.insecureTLSWarn": "Upozornenie: overovanie certifikátov je vypnuté — používajte to len pre vlastný server v dôveryhodnej sieti.",
 
@@ -700,6 +702,7 @@ const sk: Record<CatalogKey, string> = {
   "log.backupResumed": "Pokračuje sa v zálohe: {name}",
   "log.resuming": "Pokračuje sa v prerušenej zálohe ({done}/{total})",
   "log.skipped": "Preskočené: {path} ({error})",
+  "log.skippedBadName": "Preskočené: {path} (názov nie je platné UTF-8)",
   "log.snapshotSummary": "Snímka {id} · {files} súborov · prenesených {size} (deduplikovaných {reused})",
   "log.backupCancelledDiscarded": "Záloha zrušená a zahodená: {name}",
   "log.backupPaused": "Záloha pozastavená – bude pokračovať pri ďalšom spustení: {name}",
@@ -790,6 +793,7 @@ const sk: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Táto URL nie je koncový bod WebDAV (405). Pre Nextcloud použite https://server/remote.php/dav/files/POUŽÍVATEĽ/ a priečinok zadajte do základnej cesty.",
+  "webdav.folderRefused": "Server WebDAV odmietol vytvoriť priečinok v cieli. Základná cesta je možno nesprávna alebo účet tam nemá právo zápisu.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Znova zostaviť index zo zálohy?",

@@ -574,6 +574,8 @@ const sl: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk ni priključen – priključite ciljni disk",
   "target.errNoPath": "Za ta cilj ni izbrana nobena mapa. Izberite jo v opravilu pod »Cilj varnostne kopije«.",
+  "target.blobDamaged": "Šifrirani podatki na cilju so poškodovani ali spremenjeni in jih ni mogoče odpreti.",
+  "target.snapshotDamaged": "Datoteka posnetka na cilju je poškodovana in je ni mogoče prebrati.",
   "target.webdav.insecureTLS": "Sprejmi samopodpisana potrdila",
   "target.webdav.insecureTLSWarn": "Opozorilo: preverjanje potrdil je izklopljeno — to uporabljajte le za lasten strežnik v zaupanja vrednem omrežju.",
 
@@ -701,6 +703,7 @@ const sl: Record<CatalogKey, string> = {
   "log.backupResumed": "Nadaljevanje varnostne kopije: {name}",
   "log.resuming": "Nadaljevanje prekinjene varnostne kopije ({done}/{total})",
   "log.skipped": "Preskočeno: {path} ({error})",
+  "log.skippedBadName": "Preskočeno: {path} (ime ni veljaven UTF-8)",
   "log.snapshotSummary": "Posnetek {id} · {files} datotek · preneseno {size} (dedupliciranih {reused})",
   "log.backupCancelledDiscarded": "Varnostna kopija preklicana in zavržena: {name}",
   "log.backupPaused": "Varnostna kopija začasno ustavljena – nadaljevala se bo ob naslednjem zagonu: {name}",
@@ -791,6 +794,7 @@ const sl: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Ta URL ni končna točka WebDAV (405). Za Nextcloud uporabi https://server/remote.php/dav/files/UPORABNIK/ in mapo vpiši v osnovno pot.",
+  "webdav.folderRefused": "Strežnik WebDAV je zavrnil ustvarjanje mape na cilju. Osnovna pot je morda napačna ali račun tam nima pravice pisanja.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Znova zgraditi indeks iz varnostne kopije?",

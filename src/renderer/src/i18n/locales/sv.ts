@@ -573,6 +573,8 @@ const sv: Record<CatalogKey, string> = {
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Enheten är inte ansluten – anslut måldisken",
   "target.errNoPath": "Ingen mapp är vald för det här målet. Välj en under ”Säkerhetskopieringsmål” i jobbet.",
+  "target.blobDamaged": "Krypterade data på målet är skadade eller har ändrats och kan inte öppnas.",
+  "target.snapshotDamaged": "En ögonblicksbildsfil på målet är skadad och kan inte läsas.",
   "target.webdav.insecureTLS": "Acceptera självsignerade certifikat",
   "target.webdav.insecureTLSWarn": "Varning: certifikatkontrollen är avstängd — använd detta bara för din egen server i ett betrott nätverk.",
 
@@ -700,6 +702,7 @@ const sv: Record<CatalogKey, string> = {
   "log.backupResumed": "Återupptar säkerhetskopieringen: {name}",
   "log.resuming": "Återupptar avbruten säkerhetskopiering ({done}/{total})",
   "log.skipped": "Överhoppad: {path} ({error})",
+  "log.skippedBadName": "Överhoppad: {path} (namnet är inte giltig UTF-8)",
   "log.snapshotSummary": "Ögonblicksbild {id} · {files} filer · {size} överfört ({reused} deduplicerade)",
   "log.backupCancelledDiscarded": "Säkerhetskopieringen avbröts och kasserades: {name}",
   "log.backupPaused": "Säkerhetskopieringen pausad – återupptas vid nästa start: {name}",
@@ -790,6 +793,7 @@ const sv: Record<CatalogKey, string> = {
 
   // WebDAV address error
   "webdav.notDavUrl": "Den här URL:en är ingen WebDAV-slutpunkt (405). För Nextcloud använder du https://server/remote.php/dav/files/ANVÄNDARE/ och anger mappen i bassökvägen.",
+  "webdav.folderRefused": "WebDAV-servern vägrade att skapa en mapp på målet. Bassökvägen kan vara fel, eller så får kontot inte skriva där.",
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Bygga om indexet från säkerhetskopian?",
