@@ -76,11 +76,11 @@ export class TreeSelection {
     if (before === all) {
       for (const path of folder.leaves) this.chosen.delete(path);
       this.fill(folder, false);
-      this.bump(folder.path, -all);
+      if (folder.path !== "") this.bump(folder.path, -all);
     } else {
       for (const path of folder.leaves) this.chosen.add(path);
       this.fill(folder, true);
-      this.bump(folder.path, all - before);
+      if (folder.path !== "") this.bump(folder.path, all - before);
     }
   }
 
@@ -113,7 +113,7 @@ export class TreeSelection {
     }
   }
 
-  /** Adds to the count of every folder above a path, the root included. */
+  /** Adds to the count of every folder above a path, the root included; the root has none above it. */
   private bump(path: string, delta: number): void {
     let at = path;
     do {
