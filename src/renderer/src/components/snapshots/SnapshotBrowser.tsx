@@ -282,8 +282,7 @@ interface LeafLineProps {
 
 const LeafLine = memo(function LeafLine({ node, depth, ticked, onToggle }: LeafLineProps) {
   return (
-    <div className="tree-line" style={indent(depth)} onClick={() => onToggle(node.path)}>
-      <span className="tree-chevron-place" />
+    <div className="tree-line leaf" style={indent(depth)} onClick={() => onToggle(node.path)}>
       <input type="checkbox" aria-label={node.name} checked={ticked} onChange={() => onToggle(node.path)} onClick={stop} />
       <span className="tree-name">{node.name}</span>
       <span className="tree-meta">{formatBytes(node.size)}</span>
