@@ -96,7 +96,8 @@ async function bench(page: Page, url: string): Promise<void> {
     // A fresh document each round: a change of the fragment alone keeps the page.
     await page.goto("about:blank");
     await page.goto(`${url}#bench`);
-    await page.waitForFunction("globalThis.benchBrowser !== undefined");
+    // Waited for by the page's own text: its policy refuses the evaluated scripts of a polling wait.
+    await page.getByText("ready", { exact: true }).waitFor();
     await note("first drawing", await call(page, "benchBrowser.open()"));
     const linesAtStart = await call<number>(page, "benchBrowser.lines()");
     await note("filter, 100 matches", await call(page, "benchBrowser.filter('invoice')"));
@@ -144,7 +145,7 @@ async function screenshots(page: Page, url: string, dir: string): Promise<void> 
         for (const view of ["browser", "diff"]) {
           await page.goto(`about:blank`);
           await page.goto(`${url}#${view}/${lang}`);
-          await page.waitForFunction(`document.documentElement.lang === ${JSON.stringify(lang)}`);
+          await page.locator(`html[lang="${lang}"]`).waitFor({ state: "attached" });
           if (view === "browser") {
             // A partly ticked folder, a ticked one and an open subfolder, as a user leaves them.
             await page.getByRole("checkbox", { name: "Pictures", exact: true }).click();
@@ -154,7 +155,7 @@ async function screenshots(page: Page, url: string, dir: string): Promise<void> 
             await page.locator(".diff-list").first().waitFor();
           }
           const file = path.join(dir, `${view}-${lang}-${scheme}-${width}x${height}.png`);
-          await page.screenshot({ path: file });
+          await page.screenshot({ path: file, animations: "disabled" });
           console.log(`saved ${file}`);
         }
       }

@@ -207,18 +207,19 @@ function BrowserBody({ snapshot, busy = false, onCancel, onRestore }: SnapshotBr
             </option>
           ))}
         </select>
-        <span className="browser-foot-gap" />
-        <button type="button" className="btn" disabled={busy} onClick={onCancel}>
-          {t("common.cancel")}
-        </button>
-        <button
-          type="button"
-          className="btn primary"
-          disabled={busy || count === 0}
-          onClick={() => onRestore(selection.restoreSelection(totalLeaves), conflictMode)}
-        >
-          {restoreLabel}
-        </button>
+        <span className="browser-actions">
+          <button type="button" className="btn" disabled={busy} onClick={onCancel}>
+            {t("common.cancel")}
+          </button>
+          <button
+            type="button"
+            className="btn primary"
+            disabled={busy || count === 0}
+            onClick={() => onRestore(selection.restoreSelection(totalLeaves), conflictMode)}
+          >
+            {restoreLabel}
+          </button>
+        </span>
       </div>
     </>
   );
