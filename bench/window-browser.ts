@@ -157,6 +157,12 @@ async function screenshots(page: Page, url: string, dir: string): Promise<void> 
           const file = path.join(dir, `${view}-${lang}-${scheme}-${width}x${height}.png`);
           await page.screenshot({ path: file, animations: "disabled" });
           console.log(`saved ${file}`);
+          if (view === "browser") {
+            await page.locator(".browser-filter input").fill("receipt-001");
+            const filtered = path.join(dir, `browser-filtered-${lang}-${scheme}-${width}x${height}.png`);
+            await page.screenshot({ path: filtered, animations: "disabled" });
+            console.log(`saved ${filtered}`);
+          }
         }
       }
     }

@@ -154,10 +154,10 @@ function BrowserBody({ snapshot, busy = false, onCancel, onRestore }: SnapshotBr
         )}
       </div>
       <div className="browser-selection">
-        <button type="button" className="btn small" onClick={selectAll}>
+        <button type="button" className="btn" onClick={selectAll}>
           {t("browser.selectAll")}
         </button>
-        <button type="button" className="btn small" onClick={clear}>
+        <button type="button" className="btn" onClick={clear}>
           {t("browser.clear")}
         </button>
         <span className="browser-selected">{t("browser.selectedOf", { selected: count, total: totalLeaves })}</span>
