@@ -4,7 +4,7 @@
 import type { EntryType, SnapshotEntry } from "@shared/types/snapshot.js";
 
 export interface Node {
-  /** The last "/"-separated piece of the path; empty for the root. */
+  /** The last "/"-separated segment of the path; empty for the root. */
   name: string;
   /** The path as the snapshot stores it; empty for the root. */
   path: string;
@@ -23,7 +23,7 @@ export interface Line {
   depth: number;
 }
 
-/** The path of the folder above a path; the empty path (the root) above a path of one piece. */
+/** The path of the folder above a path; the empty path (the root) above a path of one segment. */
 export function parentPath(path: string): string {
   const cut = path.lastIndexOf("/");
   return cut < 0 ? "" : path.slice(0, cut);
@@ -33,7 +33,7 @@ function folder(name: string, path: string): Node {
   return { name, path, kind: "dir", size: 0, children: [], leaves: [] };
 }
 
-function lastPiece(path: string): string {
+function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
@@ -60,7 +60,7 @@ export function buildTree(entries: readonly SnapshotEntry[]): Node {
     }
     for (let i = missing.length - 1; i >= 0; i--) {
       const p = missing[i]!;
-      const made = folder(lastPiece(p), p);
+      const made = folder(lastSegment(p), p);
       parent.children.push(made);
       folders.set(p, made);
       parent = made;
@@ -74,7 +74,7 @@ export function buildTree(entries: readonly SnapshotEntry[]): Node {
       continue;
     }
     ensureFolder(parentPath(entry.path)).children.push({
-      name: lastPiece(entry.path),
+      name: lastSegment(entry.path),
       path: entry.path,
       kind: entry.type,
       size: entry.size,
