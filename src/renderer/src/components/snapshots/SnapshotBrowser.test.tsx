@@ -160,6 +160,15 @@ describe("the filter", () => {
     expect(selectedText()).toBe("0 / 5 selected");
   });
 
+  it("keeps every folder open while filtering, and shows a folder closed there once the filter is empty", () => {
+    show(snapshot(entries));
+    typeFilter("invoice");
+    fireEvent.click(lineOf("mail"));
+    expect(lines()).toContain("24px invoices 2");
+    typeFilter("");
+    expect(lines()).toEqual(["8px 2024 2", "24px Invoice-03.pdf 10 B", "24px notes.txt 10 B", "8px mail 2", "8px old 0", "24px invoices 0", "8px other.txt 10 B"]);
+  });
+
   it("counts a folder's box only over the matches below it", () => {
     show(snapshot(entries));
     fireEvent.click(box("notes.txt"));
