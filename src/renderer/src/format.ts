@@ -28,13 +28,23 @@ export function errText(t: TFunc, message: string | null | undefined, params?: M
 
 const UNITS = ["KB", "MB", "GB", "TB"] as const;
 
+// Making a number format costs far more than using one (a list of thousands of sizes spent most
+// of its drawing on it), so each locale and option set keeps its own.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 function formatNumber(value: number, options: Intl.NumberFormatOptions): string {
-  try {
-    return new Intl.NumberFormat(currentNumberLocale, options).format(value);
-  } catch {
-    // A locale the platform does not know: its default formatting.
-    return new Intl.NumberFormat(undefined, options).format(value);
+  const key = `${currentNumberLocale ?? ""}|${JSON.stringify(options)}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    try {
+      format = new Intl.NumberFormat(currentNumberLocale, options);
+    } catch {
+      // A locale the platform does not know: its default formatting.
+      format = new Intl.NumberFormat(undefined, options);
+    }
+    numberFormats.set(key, format);
   }
+  return format.format(value);
 }
 
 /** A size in steps of 1024 with one decimal; the unit is chosen before rounding (1,048,575 B is 1,024.0 KB). */
