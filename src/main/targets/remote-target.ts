@@ -119,6 +119,9 @@ export abstract class RemoteTarget extends LayoutTarget {
     return null;
   }
 
+  /** The file's size in bytes; null when nothing is at the path (a failure to ask is thrown). */
+  protected abstract pSize(path: string): Promise<number | null>;
+
   // ---- internal operations --------------------------------------------------------------
 
   private closedError(): Error {
@@ -348,6 +351,19 @@ export abstract class RemoteTarget extends LayoutTarget {
     if (there) this.knownBlobs.set(hash, Date.now());
     else this.knownBlobs.delete(hash);
     return there;
+  }
+
+  /** Asked of the server every time, never of the known-blob cache: a presence check that
+   * must tell a blob of the wrong size (a plain one where a sealed one belongs) and the
+   * inventory, which looks for what a run may have lost, both need the stored truth. */
+  blobSize(hash: string): Promise<number | null> {
+    const path = this.blobPath(hash);
+    return this.operation(async () => {
+      const size = await this.pSize(path);
+      if (size !== null) this.knownBlobs.set(hash, Date.now());
+      else this.knownBlobs.delete(hash);
+      return size;
+    });
   }
 
   override async putBlob(hash: string, data: Buffer): Promise<void> {

@@ -133,7 +133,8 @@ export interface BackupTarget {
    */
   syncWrites?(): Promise<void>;
   /** The stored size of a blob, null when it is absent; for presence checks that also catch a
-   * blob torn by a power loss. Offered where sizes cost no more than existence. */
+   * blob torn by a power loss or stored plain where a sealed one belongs. Answered by the
+   * storage itself, never from a cache. Offered where sizes cost no more than existence. */
   blobSize?(hash: string): Promise<number | null>;
   /**
    * Reads, hashes, seals and stores small files as blobs, many at a time, off the calling

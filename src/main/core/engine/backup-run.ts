@@ -231,6 +231,8 @@ class Run {
   /** Hashes whose stored copy is corrupt: absent for this run, deleted before the fresh copy. */
   private readonly toDelete: Set<string>;
   private readonly healed = new Set<string>();
+  /** Blobs this run stored or found whole: files of equal content ask the target once. */
+  private readonly whole = new Set<string>();
   private readonly deleted: string[] = [];
   private processedFiles = 0;
   private processedBytes = 0;
@@ -663,6 +665,7 @@ class Run {
       file.size = size;
     }
     this.journal.done.set(file.relPath, hash);
+    if (counters.newBlobs) this.whole.add(hash);
     if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, resized ? { counters, size } : { counters });
     if (this.heal.has(hash)) this.healed.add(hash);
     if (counters.newBlobs) {
@@ -814,8 +817,12 @@ class Run {
   private async present(hash: string, size: number): Promise<boolean> {
     if (this.toDelete.has(hash)) return false;
     if (!this.target.blobSize) return this.target.hasBlob(hash);
+    if (this.whole.has(hash)) return true;
     const stored = await this.target.blobSize(hash);
-    if (stored === size) return true;
+    if (stored === size) {
+      this.whole.add(hash);
+      return true;
+    }
     if (stored !== null) this.toDelete.add(hash);
     return false;
   }
