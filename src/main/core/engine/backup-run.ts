@@ -399,6 +399,7 @@ class Run {
       jobName: this.job.name,
       createdAt: new Date().toISOString(),
       sources: [...this.job.sources],
+      exclude: [...(this.job.exclude ?? [])],
       target: this.job.target,
       files: [],
       dirs: [],

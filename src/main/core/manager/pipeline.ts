@@ -12,7 +12,7 @@ import { zugangFuer } from "../../targets/kestro-storage.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { runBackup, type BackupCallbacks, type HealRequest, type PreRunSkips, type ReconcileWindow, type SourceFeed } from "../engine/backup-run.js";
 import type { Cipher } from "../engine/cipher.js";
-import type { JournalHeader, RunJournalStore } from "../engine/journal.js";
+import { plannedAsJob, type JournalHeader, type RunJournalStore } from "../engine/journal.js";
 import { RECONCILE_SHARDS } from "../engine/reconcile.js";
 import type { KeyHandle } from "../engine/runner-protocol.js";
 import { readSnapshot, toMeta } from "../engine/snapshots.js";
@@ -173,6 +173,11 @@ export class BackupPipeline {
         return;
       }
       job = structuredClone(stored);
+      // A run planned from other sources or exclusions is not resumed: the user changed them.
+      if (header && !plannedAsJob(header, job)) {
+        await this.d.journals.delete(jobId);
+        header = null;
+      }
       if (trigger !== "manual" && job.trigger?.requireAC === true && this.d.onBattery()) {
         m.log("info", "log.skippedOnBattery", { name: job.name }, jobId);
         m.emit("evt:backup-progress", progress(jobId, "cancelled", { messageKey: "progress.skippedOnBattery" }));
