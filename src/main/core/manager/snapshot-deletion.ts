@@ -125,6 +125,7 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
   let deleted = 0;
   let kept = 0;
   let gcBlobs = 0;
+  let gcSkipped = false;
   send("preparing");
   try {
     await withTarget(
@@ -163,6 +164,11 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
           },
         });
         gcBlobs = collected ?? 0;
+        // The blobs of the deleted snapshots stay until a later collection: said, not hidden.
+        if (collected === null) {
+          gcSkipped = true;
+          ctx.log("info", "log.gcSkippedBusy", undefined, jobId);
+        }
         if (gcBlobs > 0) {
           ctx.log("info", "log.gcDone", { count: gcBlobs }, jobId);
           void ctx.audit("blobs.gc", job, { count: gcBlobs, anlass: "leeren" });
@@ -170,7 +176,7 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
       },
       { signal },
     );
-    send("done", { processed: deleted, total: deleted, deleted, kept, gcBlobs });
+    send("done", { processed: deleted, total: deleted, deleted, kept, gcBlobs, ...(gcSkipped ? { messageKey: "log.gcSkippedBusy" } : {}) });
   } catch (err) {
     if (signal.aborted) {
       send("cancelled", { deleted, kept, gcBlobs });
