@@ -115,6 +115,13 @@ export interface BackupTarget {
   putMeta(name: string, text: string): Promise<void>;
   getMeta(name: string): Promise<string | null>;
   deleteRepo(): Promise<void>;
+  /** Lock objects of the repository (see repo-lock.ts): written, listed, read and removed by id. */
+  putLock?(id: string, text: string): Promise<void>;
+  listLocks?(): Promise<string[]>;
+  getLock?(id: string): Promise<string | null>;
+  deleteLock?(id: string): Promise<void>;
+  /** When the blob was stored (ms since the epoch); null when the kind cannot tell or it is gone. */
+  blobModifiedMs?(hash: string): Promise<number | null>;
   setAbortSignal?(signal: AbortSignal | null): void;
   listBlobShard(shard: string): Promise<string[] | null>;
   listBlobShardSizes?(shard: string): Promise<ShardEntry[] | null>;

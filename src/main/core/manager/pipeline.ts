@@ -9,6 +9,7 @@ import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { CancelledError, errorText, isCancellation, throwIfCancelled } from "../../base/errors.js";
 import { swallowed } from "../../base/logfile.js";
 import { zugangFuer } from "../../targets/kestro-storage.js";
+import { holdShared, releaseHeld } from "../../targets/repo-lock.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { runBackup, type BackupCallbacks, type HealRequest, type PreRunSkips, type ReconcileWindow, type SourceFeed } from "../engine/backup-run.js";
 import type { Cipher } from "../engine/cipher.js";
@@ -309,6 +310,7 @@ export class BackupPipeline {
       } catch (err) {
         swallowed("backup.release", err);
       }
+      await releaseHeld(target);
       await target.dispose?.().catch((err: unknown) => swallowed("backup.dispose", err));
       m.activeBackups.delete(jobId);
       m.userCancelled.delete(jobId);
@@ -358,6 +360,8 @@ export class BackupPipeline {
     }
 
     await target.init();
+    // Another installation's collection must not take what this run uploads (released as the run ends).
+    await holdShared(target, { signal });
     leben("preparing");
     void m.rememberRepo(jobId, target);
     const cipher = await m.cipherForBackup(target, runJob);

@@ -72,8 +72,8 @@ export async function collectWhenIdle(
   try {
     if (await collectionBusy(ctx)) return null;
     gc.onStart?.();
-    const { deletedBlobs } = await collectGarbage(target, cipher, { signal: gc.signal, onProgress: gc.onProgress });
-    return deletedBlobs;
+    const { deletedBlobs, busy } = await collectGarbage(target, cipher, { signal: gc.signal, onProgress: gc.onProgress });
+    return busy ? null : deletedBlobs;
   } finally {
     release();
   }
