@@ -63,9 +63,10 @@ describe("repository locks", () => {
     const collecting = randomUUID();
     await target.putLock(collecting, JSON.stringify(record("exclusive")));
     let held = false;
-    const taking = holdShared(target).then(() => (held = true));
-    // The run's own lock is written first, then the collection's is seen.
-    while ((await target.listLocks()).length < 2) await new Promise((r) => setImmediate(r));
+    let waits = 0;
+    const taking = holdShared(target, { onWaiting: () => waits++ }).then(() => (held = true));
+    // The run's own lock is written first, then the collection's is seen: a wait, told as such.
+    while (waits === 0) await new Promise((r) => setImmediate(r));
     expect(held).toBe(false);
     await target.deleteLock(collecting);
     await taking;

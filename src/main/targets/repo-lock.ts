@@ -181,7 +181,7 @@ function pause(ms: number, signal: AbortSignal | null | undefined): Promise<void
  * Takes a shared lock for a run or a restore, waiting while another installation's collection
  * holds the repository. A target without lock objects gives a lock that holds nothing.
  */
-export async function holdShared(target: LockTarget, opts: { signal?: AbortSignal | null } = {}): Promise<HeldLock> {
+export async function holdShared(target: LockTarget, opts: { signal?: AbortSignal | null; onWaiting?: () => void } = {}): Promise<HeldLock> {
   if (!supportsLocks(target)) return NONE;
   const { id, createdAt } = await write(target, "shared");
   const lock = held(target, "shared", id, createdAt);
@@ -190,6 +190,8 @@ export async function holdShared(target: LockTarget, opts: { signal?: AbortSigna
       throwIfCancelled(opts.signal);
       const collecting = (await others(target, id)).some((l) => l.record?.kind === "exclusive" && !isStale(l.record));
       if (!collecting) return remember(target, lock);
+      // A wait is no stall: the caller hears of it at every look.
+      opts.onWaiting?.();
       await pause(LOCK_POLL_MS, opts.signal);
     }
   } catch (err) {

@@ -361,7 +361,7 @@ export class BackupPipeline {
 
     await target.init();
     // Another installation's collection must not take what this run uploads (released as the run ends).
-    await holdShared(target, { signal });
+    await holdShared(target, { signal, onWaiting: () => leben("preparing") });
     leben("preparing");
     void m.rememberRepo(jobId, target);
     const cipher = await m.cipherForBackup(target, runJob);
