@@ -426,6 +426,20 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         await expectStored(third, cipher);
       });
 
+      it("a blob stored plain under a content's name is stored again sealed where the kind tells sizes", async (ctx) => {
+        if (!cipherOf() || !(await fresh()).blobSize) return ctx.skip();
+        const cipher = cipherOf()!;
+        await write({ "a.txt": "inhalt a", "gross.bin": randomBytes(STREAM_LIMIT + 100), "b.txt": "inhalt b" });
+        // Left by a plain job whose snapshots were wiped while their collection had to wait.
+        for (const name of ["a.txt", "gross.bin"]) {
+          const plain = await fs.readFile(path.join(src, name));
+          await fx.raw.write(blobRel(sha256(plain)), plain);
+        }
+        const { snapshot } = await run(makeJob(), { cipher });
+        expect(snapshot.stats).toMatchObject({ files: 3, newBlobs: 3, reusedBlobs: 0 });
+        await expectStored(snapshot, cipher);
+      });
+
       it("the temporary copy of a large file is owner-only; copies a killed run left are swept after an hour", async () => {
         const cipher = cipherOf();
         const tmp = path.join(work, "tmp");

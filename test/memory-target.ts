@@ -96,6 +96,11 @@ export class MemoryTarget extends RemoteTarget {
     return Buffer.from(this.file(p));
   }
 
+  protected async pSize(p: string): Promise<number | null> {
+    this.stopIfAborted();
+    return this.storage.files.get(normal(p))?.length ?? null;
+  }
+
   protected async pWrite(p: string, data: Buffer): Promise<void> {
     this.store(p, data);
   }

@@ -99,7 +99,7 @@ export class PowerLossTarget extends MemoryTarget {
     this.disk.syncAll();
   }
 
-  async blobSize(hash: string): Promise<number | null> {
+  override async blobSize(hash: string): Promise<number | null> {
     return this.disk.cache.files.get(key(blobFile(hash)))?.length ?? null;
   }
 

@@ -461,6 +461,23 @@ export function describeTargetContract(
       expect(await t.listBlobShard(empty)).toEqual([]);
     });
 
+    it("tells a blob's stored size where it offers sizes: the bytes stored, whatever the name promises; null for none", async (ctx) => {
+      if (!t.blobSize) return ctx.skip();
+      await t.init();
+      const whole = blob("ganzer Inhalt eines Blobs");
+      const cut = blob("wird gekürzt");
+      for (const b of [whole, cut]) await t.putBlob(b.hash, b.data);
+      await fx.raw.write(`blobs/${cut.hash.slice(0, 2)}/${cut.hash}`, "kurz");
+      expect(await t.blobSize(whole.hash)).toBe(whole.data.length);
+      expect(await t.blobSize(cut.hash)).toBe(4);
+      expect(await t.blobSize(blob("nie gespeichert").hash)).toBeNull();
+      // A second object asks the storage, not what the first one stored.
+      await t.deleteBlob(whole.hash);
+      const other = await fx.reopen();
+      opened.push(other);
+      expect(await other.blobSize!(whole.hash)).toBeNull();
+    });
+
     it("deletes snapshots, with or without meta, and single blobs", async () => {
       await t.init();
       const [withMeta, withoutMeta] = [randomUUID(), randomUUID()];

@@ -240,6 +240,27 @@ export class FtpTarget extends RemoteTarget {
     return this.run((ftp) => this.existsOn(ftp, this.full(p)));
   }
 
+  /** The size from SIZE; where SIZE is refused, the size the parent's listing gives. */
+  protected pSize(p: string): Promise<number | null> {
+    return this.run(async (ftp) => {
+      const abs = this.full(p);
+      try {
+        return await ftp.size(abs);
+      } catch (err) {
+        if (ftp.closed) throw err;
+      }
+      const { dir, name } = splitPath(abs);
+      let listed: FileInfo[];
+      try {
+        listed = await this.entries(ftp, dir);
+      } catch (err) {
+        if (replyCode(err) === NOT_THERE) return null;
+        throw err;
+      }
+      return listed.find((f) => f.name === name)?.size ?? null;
+    });
+  }
+
   /**
    * The time from MDTM. Where MDTM is refused (not offered, or not for this entry), the parent's
    * listing tells whether the entry is there and, when it came by MLSD, its time; a plain LIST

@@ -11,13 +11,16 @@ import { tmpErsetzen } from "../base/atomic-replace.js";
 import {
   BLOBS_DIR,
   CONFIG_FILE,
+  LOCKS_DIR,
   SNAPSHOTS_DIR,
   SWEPT_FOLDERS,
   TMP_GRACE_MS,
   blobFile,
   downloadTmpName,
   isTmpName,
+  lockFile,
   listedBlobNames,
+  listedLockIds,
   listedShards,
   listedSnapshotIds,
   manifestFile,
@@ -262,6 +265,34 @@ export abstract class LayoutTarget implements BackupTarget {
 
   deleteRepo(): Promise<void> {
     return this.operation(() => this.removeRepository());
+  }
+
+  async putLock(id: string, text: string): Promise<void> {
+    const rel = lockFile(id);
+    await this.operation(async () => {
+      await this.makeFolder(LOCKS_DIR);
+      await this.writeEntry(rel, Buffer.from(text, "utf8"), "replace");
+    });
+  }
+
+  listLocks(): Promise<string[]> {
+    return this.operation(async () => listedLockIds(await this.listOrNone(LOCKS_DIR)));
+  }
+
+  async getLock(id: string): Promise<string | null> {
+    const rel = lockFile(id);
+    return this.operation(async () => (await absentAsNull(this.readEntry(rel)))?.toString("utf8") ?? null);
+  }
+
+  /** When the blob was stored (ms since the epoch), null when the kind cannot tell or it is gone. */
+  async blobModifiedMs(hash: string): Promise<number | null> {
+    const rel = blobFile(hash);
+    return this.operation(() => absentAsNull(this.entryModifiedMs(rel)));
+  }
+
+  async deleteLock(id: string): Promise<void> {
+    const rel = lockFile(id);
+    await this.operation(() => this.removeIfPresent(rel));
   }
 
   setAbortSignal(signal: AbortSignal | null): void {

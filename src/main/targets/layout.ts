@@ -11,6 +11,9 @@ export const REPO_DIR = ".kestro";
 export const BLOBS_DIR = "blobs";
 export const SNAPSHOTS_DIR = "snapshots";
 export const REPORTS_DIR = "reports";
+/** The repository's lock objects: one file per run, restore or collection that holds one.
+ * Versions that know no locks never look into it. */
+export const LOCKS_DIR = "locks";
 export const CONFIG_FILE = "config.json";
 /** Empty marker that keeps the macOS search indexer out of a repository (file-system kinds). */
 export const NO_INDEX_MARKER = ".metadata_never_index";
@@ -29,6 +32,7 @@ export const TMP_GRACE_MS = 60 * 60 * 1000;
 const MANIFEST_SUFFIX = ".json";
 const SNAPSHOT_META_SUFFIX = ".meta.json";
 const REPORT_SUFFIX = ".txt";
+const LOCK_SUFFIX = ".json";
 const META_SUFFIX = ".json";
 
 /** The repository identity stored as config.json. */
@@ -137,6 +141,11 @@ export function reportFile(id: string): string {
   return place(REPORTS_DIR, `${assertSnapshotId(id)}${REPORT_SUFFIX}`);
 }
 
+/** "locks/<lock id>.json": a lock object, named by a fresh UUID of its holder. */
+export function lockFile(id: string): string {
+  return place(LOCKS_DIR, `${assertSnapshotId(id)}${LOCK_SUFFIX}`);
+}
+
 /** "<name>.json" in the root; the name "config" is the identity file itself. */
 export function metaFile(name: string): string {
   return `${assertMetaName(name)}${META_SUFFIX}`;
@@ -144,7 +153,7 @@ export function metaFile(name: string): string {
 
 /** What deleting a repository removes on a kind without folders: these folders' contents and
  * these files of the root. Other names beside them are not the repository's. */
-export const REPO_FOLDERS: readonly string[] = [BLOBS_DIR, SNAPSHOTS_DIR, REPORTS_DIR];
+export const REPO_FOLDERS: readonly string[] = [BLOBS_DIR, SNAPSHOTS_DIR, REPORTS_DIR, LOCKS_DIR];
 export const REPO_ROOT_FILES: readonly string[] = [CONFIG_FILE, metaFile(CRYPT_META)];
 
 /** How a write is published when its name is already taken. */
@@ -202,6 +211,17 @@ export function listedSnapshotIds(names: readonly string[]): string[] {
   for (const name of names) {
     const id = snapshotIdFromName(name);
     if (id !== null && passes(assertSnapshotId, id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** The lock ids among listed names of the locks folder. */
+export function listedLockIds(names: readonly string[]): string[] {
+  const ids: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith(LOCK_SUFFIX) || isTmpName(name)) continue;
+    const id = name.slice(0, -LOCK_SUFFIX.length);
+    if (passes(assertSnapshotId, id)) ids.push(id);
   }
   return ids;
 }

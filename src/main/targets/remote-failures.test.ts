@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { freshFolder, peer, type TestFolder } from "../../../test/peers.js";
 import { useTargets } from "../../../test/server-fixtures.js";
 import { useTempDirs } from "../../../test/tmp.js";
-import { isCancellation, isNotFound } from "../base/errors.js";
+import { errorText, isCancellation, isNotFound } from "../base/errors.js";
 import type { TargetConfig } from "../../shared/types/target-config.js";
 import { createTarget, isTransientError } from "./factory.js";
 
@@ -104,6 +104,8 @@ for (const kind of kinds) {
       for (const [label, failed] of refusals) {
         const err = await failed;
         expect(err, label).toBeInstanceOf(Error);
+        // The server's own words ("Permission denied", "553 Could not create file.") name no place.
+        if (label.includes("written")) expect(errorText(err), label).toMatch(/\.kestro\/(blobs\/[0-9a-f]{2}|snapshots)\//);
         expect(isNotFound(err), `${label}: ${String(err)}`).toBe(false);
         expect(isCancellation(err), label).toBe(false);
       }

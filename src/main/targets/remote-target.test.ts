@@ -65,6 +65,10 @@ class MemoryTarget extends RemoteTarget {
     await this.step();
     return this.files.has(p) || this.dirs.has(p);
   }
+  protected async pSize(p: string): Promise<number | null> {
+    await this.step();
+    return this.files.get(p)?.length ?? null;
+  }
   protected async pRead(p: string): Promise<Buffer> {
     await this.step();
     if (this.readFailure) throw this.readFailure;

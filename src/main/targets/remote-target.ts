@@ -3,7 +3,7 @@
 // target, and it owns the connection's life, the order of operations, atomic publication, the
 // folder and known-blob caches, and the wait on the upload limiter before every blob upload.
 import fs from "node:fs/promises";
-import { KestroError, NotFoundError, isCancellation, isNotFound, throwIfCancelled } from "../base/errors.js";
+import { KestroError, NotFoundError, UserMessageError, errorCode, errorText, isCancellation, isNotFound, throwIfCancelled } from "../base/errors.js";
 import { WriteChain } from "../base/serial-queue.js";
 import { sleep } from "../base/sleep.js";
 import { LayoutTarget, LIST_LANES, type WriteRule } from "./layout-target.js";
@@ -31,6 +31,19 @@ export async function mitFrist(pending: Promise<unknown>, ms: number): Promise<v
 }
 
 const ignore = (): void => undefined;
+
+/**
+ * A server's refusal with the place it refused: "Permission denied" or "553 Could not create
+ * file." alone leave the user guessing which folder to fix. Stops, absence and failures worth
+ * another attempt go on as they are, since callers decide on them by class and code.
+ */
+export function refusedAt(err: unknown, path: string): unknown {
+  if (isCancellation(err) || isNotFound(err) || isTransientError(err) || err instanceof UserMessageError) return err;
+  const text = errorText(err);
+  // A text that is its own code is a catalog key the window translates; it stays whole.
+  if (text.includes(path) || text === errorCode(err)) return err;
+  return new KestroError(errorCode(err) ?? "target.refused", `${text} (${path})`, { cause: err });
+}
 
 export abstract class RemoteTarget extends LayoutTarget {
   /** Known-blob answers stay valid this long. */
@@ -109,6 +122,9 @@ export abstract class RemoteTarget extends LayoutTarget {
   protected async pModifiedMs(_path: string): Promise<number | null> {
     return null;
   }
+
+  /** The file's size in bytes; null when nothing is at the path (a failure to ask is thrown). */
+  protected abstract pSize(path: string): Promise<number | null>;
 
   // ---- internal operations --------------------------------------------------------------
 
@@ -267,8 +283,18 @@ export abstract class RemoteTarget extends LayoutTarget {
   protected async writeEntry(rel: string, data: Buffer, rule: WriteRule): Promise<void> {
     // Only blobs wait for the limiter; the connection stays reserved while they do.
     if (rule === "blob") await uploadDrossel.take(data.length, this.runSignal);
-    await this.ensureDir(this.repoPath(folderOf(rel)));
-    await this.writeAtomic(this.repoPath(rel), (p) => this.pWrite(p, data), rule === "blob");
+    await this.ensureFolderOf(rel);
+    const path = this.repoPath(rel);
+    await this.writeAtomic(path, (p) => this.pWrite(p, data), rule === "blob").catch((err: unknown) => {
+      throw refusedAt(err, path);
+    });
+  }
+
+  private async ensureFolderOf(rel: string): Promise<void> {
+    const dir = this.repoPath(folderOf(rel));
+    await this.ensureDir(dir).catch((err: unknown) => {
+      throw refusedAt(err, dir);
+    });
   }
 
   protected async uploadEntry(rel: string, localFile: string, rule: WriteRule): Promise<void> {
@@ -277,8 +303,11 @@ export abstract class RemoteTarget extends LayoutTarget {
       () => 0,
     );
     if (rule === "blob") await uploadDrossel.take(size, this.runSignal);
-    await this.ensureDir(this.repoPath(folderOf(rel)));
-    await this.writeAtomic(this.repoPath(rel), (p) => this.pWriteFromFile(p, localFile), rule === "blob");
+    await this.ensureFolderOf(rel);
+    const path = this.repoPath(rel);
+    await this.writeAtomic(path, (p) => this.pWriteFromFile(p, localFile), rule === "blob").catch((err: unknown) => {
+      throw refusedAt(err, path);
+    });
   }
 
   protected listEntries(dir: string): Promise<string[]> {
@@ -337,6 +366,19 @@ export abstract class RemoteTarget extends LayoutTarget {
     if (there) this.knownBlobs.set(hash, Date.now());
     else this.knownBlobs.delete(hash);
     return there;
+  }
+
+  /** Asked of the server every time, never of the known-blob cache: a presence check that
+   * must tell a blob of the wrong size (a plain one where a sealed one belongs) and the
+   * inventory, which looks for what a run may have lost, both need the stored truth. */
+  blobSize(hash: string): Promise<number | null> {
+    const path = this.blobPath(hash);
+    return this.operation(async () => {
+      const size = await this.pSize(path);
+      if (size !== null) this.knownBlobs.set(hash, Date.now());
+      else this.knownBlobs.delete(hash);
+      return size;
+    });
   }
 
   override async putBlob(hash: string, data: Buffer): Promise<void> {

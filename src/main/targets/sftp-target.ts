@@ -378,6 +378,18 @@ export class SftpTarget extends RemoteTarget {
     });
   }
 
+  protected pSize(p: string): Promise<number | null> {
+    return this.ueberwacht(async () => {
+      try {
+        const st = await cb<Stats>((done) => this.sftp.lstat(p, done));
+        return st.size;
+      } catch (err) {
+        if ((err as { code?: unknown }).code === NO_SUCH_FILE) return null;
+        throw err;
+      }
+    });
+  }
+
   /** The entry's own time (a link's, never its target's); null when the server sends none. */
   protected override pModifiedMs(p: string): Promise<number | null> {
     return this.ueberwacht(async () => {

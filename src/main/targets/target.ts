@@ -124,6 +124,13 @@ export interface BackupTarget {
   putMeta(name: string, text: string): Promise<void>;
   getMeta(name: string): Promise<string | null>;
   deleteRepo(): Promise<void>;
+  /** Lock objects of the repository (see repo-lock.ts): written, listed, read and removed by id. */
+  putLock?(id: string, text: string): Promise<void>;
+  listLocks?(): Promise<string[]>;
+  getLock?(id: string): Promise<string | null>;
+  deleteLock?(id: string): Promise<void>;
+  /** When the blob was stored (ms since the epoch); null when the kind cannot tell or it is gone. */
+  blobModifiedMs?(hash: string): Promise<number | null>;
   setAbortSignal?(signal: AbortSignal | null): void;
   listBlobShard(shard: string): Promise<string[] | null>;
   listBlobShardSizes?(shard: string): Promise<ShardEntry[] | null>;
@@ -142,7 +149,8 @@ export interface BackupTarget {
    */
   syncWrites?(): Promise<void>;
   /** The stored size of a blob, null when it is absent; for presence checks that also catch a
-   * blob torn by a power loss. Offered where sizes cost no more than existence. */
+   * blob torn by a power loss or stored plain where a sealed one belongs. Answered by the
+   * storage itself, never from a cache. Offered where sizes cost no more than existence. */
   blobSize?(hash: string): Promise<number | null>;
   /**
    * Reads, hashes, seals and stores small files as blobs, many at a time, off the calling

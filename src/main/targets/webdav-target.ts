@@ -143,12 +143,15 @@ interface Entry {
   collection: boolean;
   /** The member's last change (ms since the epoch) when the reply carries it, else null. */
   modified: number | null;
+  /** The member's getcontentlength when the reply carries it, else null. */
+  size: number | null;
 }
 
 const propfindBody = (prop: string): Buffer =>
   Buffer.from(`<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:${prop}/></d:prop></d:propfind>`);
 const PROPFIND_BODY = propfindBody("resourcetype");
 const PROPFIND_MODIFIED = propfindBody("getlastmodified");
+const PROPFIND_SIZE = propfindBody("getcontentlength");
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
@@ -199,10 +202,13 @@ export function multistatusEntries(xml: string, requestUrl: URL): Entry[] {
       continue;
     }
     const modified = /<(?:[\w.-]+:)?getlastmodified\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?getlastmodified\s*>/.exec(body!)?.[1];
+    const length = /<(?:[\w.-]+:)?getcontentlength\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?getcontentlength\s*>/.exec(body!)?.[1];
+    const size = length === undefined ? NaN : Number(xmlText(length).trim());
     out.push({
       path: plainPath(url.pathname),
       collection: /<(?:[\w.-]+:)?collection\b[^>]*\/?>/.test(body!),
       modified: httpDateMs(modified),
+      size: length !== undefined && Number.isSafeInteger(size) && size >= 0 ? size : null,
     });
   }
   return out;
@@ -389,6 +395,19 @@ export class WebdavTarget extends RemoteTarget {
 
   protected pExists(p: string): Promise<boolean> {
     return this.short(async (guard) => (await this.propfind(p, 0, guard, false)) !== null);
+  }
+
+  /** The member's getcontentlength. Without one a blob of the wrong size would pass for whole,
+   * so a member the server gives no size for is a failure, not an answer. */
+  protected pSize(p: string): Promise<number | null> {
+    return this.short(async (guard) => {
+      const entries = await this.propfind(p, 0, guard, false, PROPFIND_SIZE);
+      if (!entries) return null;
+      const self = plainPath(this.urlOf(this.getClient(), p).pathname);
+      const size = (entries.find((e) => e.path === self) ?? entries[0])?.size ?? null;
+      if (size === null) throw new KestroError("webdav.noSize", `WebDAV: ${this.abs(p)} ohne Größe (getcontentlength)`);
+      return size;
+    });
   }
 
   /** The member's getlastmodified; null when the server keeps none for it. */

@@ -234,6 +234,8 @@ class Run {
   /** Hashes whose stored copy is corrupt: absent for this run, deleted before the fresh copy. */
   private readonly toDelete: Set<string>;
   private readonly healed = new Set<string>();
+  /** Blobs this run stored or found whole: files of equal content ask the target once. */
+  private readonly whole = new Set<string>();
   private readonly deleted: string[] = [];
   private processedFiles = 0;
   private processedBytes = 0;
@@ -309,6 +311,7 @@ class Run {
     if (this.resume) {
       this.journalWrite = Promise.resolve();
       this.touchedBlobs = true;
+      await this.distrustTornBlobs();
     }
     for (const f of this.journal.files) this.knownFiles.add(f.relPath);
     for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
@@ -403,6 +406,7 @@ class Run {
       jobName: this.job.name,
       createdAt: new Date().toISOString(),
       sources: [...this.job.sources],
+      exclude: [...(this.job.exclude ?? [])],
       target: this.job.target,
       files: [],
       dirs: [],
@@ -413,6 +417,52 @@ class Run {
     if (this.feed?.appendOnly) journal.carry = this.previous ? [...this.previous.entries] : [];
     if (this.previous) journal.baselineFiles = this.previous.stats.files;
     this.journal = journal;
+  }
+
+  /**
+   * On a kind whose writes a power cut can take back, the done log may reach the disk before
+   * the blobs it names (the sync comes only every few thousand files, or before the manifest):
+   * a resumed file counts as done only while its blob has the size it must have. One that does
+   * not is done again, its torn copy deleted before the fresh one is stored. The predecessor's
+   * blobs were on the disk before it was published and are not asked.
+   */
+  private async distrustTornBlobs(): Promise<void> {
+    if (!this.target.syncWrites || !this.target.blobSize) return;
+    const { done, files } = this.journal;
+    const published = new Set<string>();
+    for (const e of this.previous?.entries ?? []) if (e.type === "file" && e.hash) published.add(e.hash);
+    const expected = new Map<string, number>();
+    const byHash = new Map<string, string[]>();
+    for (const f of files) {
+      const hash = done.get(f.relPath);
+      if (!hash || published.has(hash)) continue;
+      expected.set(hash, this.storedSize(f.size));
+      let paths = byHash.get(hash);
+      if (!paths) byHash.set(hash, (paths = []));
+      paths.push(f.relPath);
+    }
+    if (expected.size === 0) return;
+    const shards = new Map<string, string[]>();
+    for (const hash of expected.keys()) {
+      const shard = hash.slice(0, 2);
+      let list = shards.get(shard);
+      if (!list) shards.set(shard, (list = []));
+      list.push(hash);
+    }
+    let distrusted = 0;
+    for (const [shard, hashes] of shards) {
+      throwIfCancelled(this.signal);
+      const listed = this.target.listBlobShardSizes ? await this.target.listBlobShardSizes(shard) : null;
+      const sizes = listed ? new Map(listed.map((x) => [x.name, x.size])) : null;
+      for (const hash of hashes) {
+        const stored = sizes ? (sizes.get(hash) ?? null) : await this.target.blobSize(hash);
+        if (stored === expected.get(hash)) continue;
+        if (stored !== null) this.toDelete.add(hash);
+        for (const p of byHash.get(hash) ?? []) done.delete(p);
+        distrusted++;
+      }
+    }
+    if (distrusted > 0) this.cb.log("info", "log.healBlobs", { count: distrusted });
   }
 
   /** `onSpread`: called once the scan has read its first folder and sent on what it found. */
@@ -695,6 +745,7 @@ class Run {
       file.size = size;
     }
     this.journal.done.set(file.relPath, hash);
+    if (counters.newBlobs) this.whole.add(hash);
     if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, resized ? { counters, size } : { counters });
     if (this.heal.has(hash)) this.healed.add(hash);
     if (counters.newBlobs) {
@@ -848,8 +899,12 @@ class Run {
   private async present(hash: string, size: number): Promise<boolean> {
     if (this.toDelete.has(hash)) return false;
     if (!this.target.blobSize) return this.target.hasBlob(hash);
+    if (this.whole.has(hash)) return true;
     const stored = await this.target.blobSize(hash);
-    if (stored === size) return true;
+    if (stored === size) {
+      this.whole.add(hash);
+      return true;
+    }
     if (stored !== null) this.toDelete.add(hash);
     return false;
   }

@@ -72,6 +72,8 @@ export interface RunJournal {
   /** When the run began; also the snapshot's createdAt. */
   createdAt: string;
   sources: string[];
+  /** The job's exclusions the plan was made with; absent in journals of older versions. */
+  exclude?: string[];
   target: TargetConfig;
   files: PlannedFile[];
   dirs: PlannedDir[];
@@ -86,8 +88,20 @@ export interface RunJournal {
 /** What decides about a resume, without the plan. */
 export interface JournalHeader {
   sources: string[];
+  exclude?: string[];
   target: TargetConfig;
   baselineFiles?: number;
+}
+
+/**
+ * Whether the interrupted run was planned from the job's present sources and exclusions: a
+ * plan made from others would keep failing on what the user took out, or miss what came in.
+ * A journal of an older version names no exclusions, and only its sources are compared.
+ */
+export function plannedAsJob(header: JournalHeader, job: { sources: readonly string[]; exclude?: readonly string[] }): boolean {
+  const same = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+  if (!same(header.sources, job.sources)) return false;
+  return header.exclude === undefined || same(header.exclude, job.exclude ?? []);
 }
 
 /** The folder of all journals: KESTRO_RUNS_DIR, else "runs" in the data folder. */
@@ -159,6 +173,7 @@ function asJournal(raw: unknown): RunJournal | null {
     done,
     stats: isRecord(raw.stats) ? { ...emptyStats(), ...(raw.stats as Partial<SnapshotStats>) } : emptyStats(),
   };
+  if (Array.isArray(raw.exclude)) journal.exclude = raw.exclude as string[];
   if (Array.isArray(raw.carry)) journal.carry = raw.carry as SnapshotEntry[];
   if (typeof raw.baselineFiles === "number") journal.baselineFiles = raw.baselineFiles;
   return journal;
@@ -177,6 +192,7 @@ function journalText(j: RunJournal): string {
     jobName: j.jobName,
     createdAt: j.createdAt,
     sources: j.sources,
+    ...(j.exclude !== undefined ? { exclude: j.exclude } : {}),
     target: encryptTarget(j.target),
     files: j.files,
     dirs: j.dirs,
@@ -191,8 +207,8 @@ function journalText(j: RunJournal): string {
   return `${JSON.stringify(rec).slice(0, -1)},"done":${doneJson(j.done)},${JSON.stringify(tail).slice(1)}`;
 }
 
-function headText(j: Pick<RunJournal, "jobId" | "sources" | "target" | "baselineFiles">): string {
-  return JSON.stringify({ jobId: j.jobId, sources: j.sources, target: encryptTarget(j.target), baselineFiles: j.baselineFiles });
+function headText(j: Pick<RunJournal, "jobId" | "sources" | "exclude" | "target" | "baselineFiles">): string {
+  return JSON.stringify({ jobId: j.jobId, sources: j.sources, exclude: j.exclude, target: encryptTarget(j.target), baselineFiles: j.baselineFiles });
 }
 
 function megabytes(bytes: number): string {
@@ -403,6 +419,7 @@ export class RunJournalStore {
       const head: unknown = JSON.parse(await fs.readFile(headFile, "utf8"));
       if (isRecord(head) && Array.isArray(head.sources) && isRecord(head.target)) {
         const out: JournalHeader = { sources: head.sources as string[], target: openTarget(head.target as unknown as TargetConfig) };
+        if (Array.isArray(head.exclude)) out.exclude = head.exclude as string[];
         if (typeof head.baselineFiles === "number") out.baselineFiles = head.baselineFiles;
         return out;
       }
@@ -417,6 +434,7 @@ export class RunJournalStore {
       swallowed("journal.loadHeader", err);
     }
     const out: JournalHeader = { sources: journal.sources, target: journal.target };
+    if (journal.exclude !== undefined) out.exclude = journal.exclude;
     if (journal.baselineFiles !== undefined) out.baselineFiles = journal.baselineFiles;
     return out;
   }

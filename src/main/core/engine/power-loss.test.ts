@@ -136,6 +136,37 @@ describe.each(ciphers)("power loss in a %s repository", (_label, cipherOf) => {
     expect(await new MemoryTarget(next.cut()).listSnapshotIds()).toEqual([snapshot.id]);
   });
 
+  it("a resume after a cut that kept the done log but not the blobs it names stores them again", async () => {
+    const cipher = cipherOf();
+    await writeSources();
+    const record = job();
+    const runs = path.join(work, "runs");
+    const atCut = path.join(work, "runs-at-cut");
+    const disk = new PowerLossDisk();
+    const cutting = faultyTarget(new PowerLossTarget(disk));
+    // The kernel wrote the done log back (it is older than its writeback delay), the blobs not:
+    // the journal's folder is taken as the cut left it, then the power goes.
+    cutting.before = async (member) => {
+      if (member !== "syncWrites") return;
+      await runJournals.flushDone(record.id);
+      await fs.cp(runs, atCut, { recursive: true });
+      throw new Error("Stromausfall");
+    };
+    await expect(runBackup(record, cutting.target, null, null, 3, new AbortController().signal, new Calls(), cipher)).rejects.toThrow("Stromausfall");
+    await fs.rm(runs, { recursive: true, force: true });
+    await fs.rename(atCut, runs);
+    const journal = await runJournals.load(record.id);
+    expect([...journal!.done.values()].filter(Boolean)).toHaveLength(13);
+
+    const next = new PowerLossDisk(disk.cut("torn"));
+    const calls = new Calls();
+    const snapshot = await runBackup(record, new PowerLossTarget(next), null, journal, 3, new AbortController().signal, calls, cipher);
+    expect(snapshot.id).toBe(journal!.runId);
+    expect(snapshot.stats.files).toBe(13);
+    expect(calls.healDeleted).toHaveLength(13);
+    expect(await unsafePublished(next.cut("torn"), cipher)).toEqual([]);
+  });
+
   it("a re-run naming only its predecessor's blobs needs no sync; a run reusing blobs an unsynced attempt left syncs them first", async () => {
     const cipher = cipherOf();
     await writeSources();

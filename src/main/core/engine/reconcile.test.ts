@@ -6,6 +6,7 @@ import { useTempDirs } from "../../../../test/tmp.js";
 import type { SnapshotEntry } from "../../../shared/types/snapshot.js";
 import { FileSystemTarget, type FileSystemKind } from "../../targets/fs-target.js";
 import { REPO_DIR, BLOBS_DIR, blobShard, type ShardEntry } from "../../targets/target.js";
+import { MemoryTarget } from "../../../../test/memory-target.js";
 import { makeCipher, newSalt, SEAL_OVERHEAD } from "./cipher.js";
 import { RECONCILE_SHARDS, RECONCILE_MAX_BLOBS, bestandsabgleich, type ReconcileOptions, type InventoryTarget } from "./reconcile.js";
 
@@ -116,6 +117,20 @@ describe("bestandsabgleich: findings", () => {
     const r = await bestandsabgleich(lagging, entries, opts({ groessen: false }));
     expect(r).toMatchObject({ ok: true, checked: 2, missing: 0 });
     expect(r.badHashes).toBeUndefined();
+  });
+
+  it("a blob the run stored on a remote kind and lost since is missing, whatever the target remembers", async () => {
+    const target = new MemoryTarget();
+    await target.init();
+    const kept = Buffer.from("bleibt");
+    const lost = Buffer.from("verloren");
+    for (const d of [kept, lost]) await target.putBlob(hashOf(d.toString()), d);
+    // Another computer's collection takes the blob between the upload and the inventory.
+    target.storage.files.delete(`.kestro/${BLOBS_DIR}/${blobShard(hashOf(lost.toString()))}`);
+    expect(await target.hasBlob(hashOf(lost.toString()))).toBe(true);
+    const entries = [kept, lost].map((d, i) => fileEntry(`src/${i}`, hashOf(d.toString()), d.length));
+    const r = await bestandsabgleich(target, entries, opts());
+    expect(r).toMatchObject({ ok: false, checked: 2, missing: 1, examples: ["src/1"] });
   });
 
   it.each<{ kind: FileSystemKind; sealed: boolean; cutTo: (plain: number) => number; wrongSize: number }>([

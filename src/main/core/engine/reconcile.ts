@@ -37,7 +37,7 @@ export interface ReconcileOptions {
 }
 
 /** The only target members the check uses. */
-export type InventoryTarget = Pick<BackupTarget, "listBlobShard" | "listBlobShardSizes" | "hasBlob">;
+export type InventoryTarget = Pick<BackupTarget, "listBlobShard" | "listBlobShardSizes" | "hasBlob" | "blobSize">;
 
 interface Expected {
   path: string;
@@ -102,7 +102,9 @@ export async function bestandsabgleich(
     if (corrupt && corruptHashes.length < MAX_BAD_HASHES) corruptHashes.push(hash);
   };
 
-  // The listing lacked this hash: only a direct test tells missing from merely unlisted.
+  // The listing lacked this hash: only a direct test tells missing from merely unlisted. Where
+  // the target tells sizes it is asked for one: that answer comes from the storage itself,
+  // where hasBlob may answer from a cache of what this very run stored.
   const testDirectly = async (hash: string, e: Expected): Promise<void> => {
     if (silent) {
       unchecked++;
@@ -110,7 +112,17 @@ export async function bestandsabgleich(
     }
     let present: boolean;
     try {
-      present = await target.hasBlob(hash);
+      if (target.blobSize) {
+        const size = await target.blobSize(hash);
+        if (size !== null && opts.groessen && size !== e.size + overhead) {
+          wrongSize++;
+          bad(hash, e, true);
+          return;
+        }
+        present = size !== null;
+      } else {
+        present = await target.hasBlob(hash);
+      }
     } catch {
       if (signal?.aborted) {
         stopped = true;

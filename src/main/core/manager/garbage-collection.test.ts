@@ -84,3 +84,29 @@ describe("collectGarbage", () => {
     expect(faulty.calls.deleteStaleTmp).toBe(1);
   });
 });
+
+describe("collectGarbage beside other installations' locks", () => {
+  const lockOf = (over: Record<string, unknown>) =>
+    JSON.stringify({ v: 1, kind: "shared", host: "anderer-rechner", pid: 7, createdAt: new Date().toISOString(), refreshedAt: new Date().toISOString(), ...over });
+
+  it("deletes nothing while another installation's run holds the repository", async () => {
+    const { target } = await repo();
+    await target.putLock("5f0c2a8e-7d3b-4c1a-9e6f-2b8d4a6c0e1f", lockOf({}));
+    expect(await collectGarbage(target, null)).toEqual({ deletedBlobs: 0, keptBlobs: 0, busy: true });
+    expect(await target.hasBlob(blobOf("orphan-1"))).toBe(true);
+  });
+
+  it("past a stale lock, spares the blobs stored after its holder took it", async () => {
+    const { target } = await repo();
+    const createdAt = Date.now() - 2 * 60 * 60 * 1000;
+    const stale = new Date(createdAt).toISOString();
+    await target.putLock("5f0c2a8e-7d3b-4c1a-9e6f-2b8d4a6c0e1f", lockOf({ createdAt: stale, refreshedAt: stale }));
+    // orphan-1 was stored before the gone holder's lock, orphan-2 may be one of its uploads.
+    const ages = new Map([[blobOf("orphan-1"), createdAt - 1000], [blobOf("orphan-2"), createdAt + 1000]]);
+    const aged = Object.assign(Object.create(target), { blobModifiedMs: async (hash: string) => ages.get(hash) ?? null }) as typeof target;
+    expect(await collectGarbage(aged, null)).toMatchObject({ deletedBlobs: 1 });
+    expect(await target.hasBlob(blobOf("orphan-1"))).toBe(false);
+    expect(await target.hasBlob(blobOf("orphan-2"))).toBe(true);
+    expect(await target.listLocks()).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@
 import { cryptoPool } from "../../base/crypto-pool.js";
 import { CancelledError, KestroError } from "../../base/errors.js";
 import { runLanes } from "../../base/lanes.js";
+import { tryExclusive } from "../../targets/repo-lock.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
 import { decodeSnapshot } from "../engine/snapshots.js";
@@ -11,6 +12,8 @@ import { decodeSnapshot } from "../engine/snapshots.js";
 export interface GcResult {
   deletedBlobs: number;
   keptBlobs: number;
+  /** Another installation holds the repository (its lock object): nothing was looked at. */
+  busy?: true;
 }
 
 export interface GcOptions {
@@ -37,6 +40,14 @@ function stopIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new CancelledError(GC_CANCELLED);
 }
 
+/** Whether an unreferenced blob may belong to an upload of a holder judged gone: stored after
+ * that holder's lock was taken, or of an age the kind cannot tell. */
+async function mayBeInFlight(target: BackupTarget, hash: string, keepNewerThan: number | null): Promise<boolean> {
+  if (keepNewerThan === null) return false;
+  const stored = target.blobModifiedMs ? await target.blobModifiedMs(hash) : null;
+  return stored === null || stored >= keepNewerThan;
+}
+
 /** The hashes a stored manifest references; fails when it cannot be opened or decoded. */
 async function referencedBy(raw: Buffer, cipher: Cipher | null): Promise<string[]> {
   const fromPool = await cryptoPool.refHashes(cipher ? cipher.poolHandle() : null, raw);
@@ -52,8 +63,19 @@ async function referencedBy(raw: Buffer, cipher: Cipher | null): Promise<string[
  * fails it with "cancelled"; blobs deleted before stay deleted.
  */
 export async function collectGarbage(target: BackupTarget, cipher: Cipher | null, options: GcOptions = {}): Promise<GcResult> {
+  stopIfAborted(options.signal);
+  const exclusive = await tryExclusive(target);
+  if (!exclusive) return { deletedBlobs: 0, keptBlobs: 0, busy: true };
+  try {
+    return await collectHolding(target, cipher, options, exclusive.keepNewerThan);
+  } finally {
+    await exclusive.lock.release();
+  }
+}
+
+/** The collection under the exclusive lock; blobs stored after `keepNewerThan` (ms) stay. */
+async function collectHolding(target: BackupTarget, cipher: Cipher | null, options: GcOptions, keepNewerThan: number | null): Promise<GcResult> {
   const { signal, onProgress, known = [] } = options;
-  stopIfAborted(signal);
   const ids = await target.listSnapshotIds();
   const listed = new Set(ids);
   if (known.some((id) => !listed.has(id))) {
@@ -81,7 +103,7 @@ export async function collectGarbage(target: BackupTarget, cipher: Cipher | null
   for (let i = 0; i < total; i++) {
     stopIfAborted(signal);
     const hash = blobs[i]!;
-    if (!referenced.has(hash)) {
+    if (!referenced.has(hash) && !(await mayBeInFlight(target, hash, keepNewerThan))) {
       await target.deleteBlob(hash);
       deleted++;
     }

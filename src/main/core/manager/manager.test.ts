@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -101,6 +101,11 @@ describe("repository keys", () => {
     const plainRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-plain-"));
     const plain = await freshTarget(plainRoot);
     await plain.putSnapshotData(randomUUID(), Buffer.from("{}"));
+    // Plain blobs whose snapshots were wiped while their collection had to wait.
+    const blobsRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-plain-blobs-"));
+    const plainBlobs = await freshTarget(blobsRoot);
+    const leftover = Buffer.from("plain content");
+    await plainBlobs.putBlob(createHash("sha256").update(leftover).digest("hex"), leftover);
     await setJobPassword("owner", "richtig");
     await m.cipherForBackup(await freshTarget(), job("owner", true));
     await setJobPassword("other", "falsch");
@@ -114,12 +119,14 @@ describe("repository keys", () => {
       ["a different password", job("other", true), await freshTarget(), "enc.wrongPassword"],
       ["no password, whatever the repository holds", job("nobody", true, { type: "local", path: plainRoot }), plain, "enc.noPassword"],
       ["encrypted job on plain snapshots", job("plainjob", true, { type: "local", path: plainRoot }), plain, "enc.repoPlain"],
+      ["encrypted job on plain blobs without snapshots", job("plainjob", true, { type: "local", path: blobsRoot }), plainBlobs, "enc.repoPlain"],
       ["plain job on an encrypted repository", job("x", false), await freshTarget(), "enc.repoEncrypted"],
     ];
     for (const [what, j, target, key] of cases) {
       await expect(m.cipherForBackup(target, j), what).rejects.toThrow(key);
     }
     expect(fs.existsSync(path.join(plainRoot, REPO_DIR, "crypt.json"))).toBe(false);
+    expect(fs.existsSync(path.join(blobsRoot, REPO_DIR, "crypt.json"))).toBe(false);
     expect(await getJobPassword("locked")).toBe(locked);
 
     // The record is read before the password is looked at: an unreadable target fails with its own error.

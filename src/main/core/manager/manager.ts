@@ -982,6 +982,9 @@ export class Manager {
     if (!password) throw new KestroError("enc.noPassword");
     if (!meta) {
       if ((await target.listSnapshotIds()).length > 0) throw new Error("enc.repoPlain");
+      // Blobs without a record are plain ones (of snapshots wiped while their collection had
+      // to wait): a record now would make the run take them for sealed ones.
+      if ((await target.listBlobHashes()).length > 0) throw new Error("enc.repoPlain");
       // Read once more right before creating: a record written meanwhile is used, not overwritten.
       meta = await this.cryptMetaOnTarget(target);
       if (meta) {

@@ -17,7 +17,7 @@ import { freshPrefix, startS3rver, type S3rverPeer } from "../../../../test/s3rv
 import { useTempDirs } from "../../../../test/tmp.js";
 import type { BackupCallbacks, SourceFeed } from "../engine/backup-run.js";
 import { newDoneMap, RunJournalStore, runJournals } from "../engine/journal.js";
-import { listSnapshots, toMeta, writeSnapshot } from "../engine/snapshots.js";
+import { listSnapshots, readSnapshot, toMeta, writeSnapshot } from "../engine/snapshots.js";
 import { configureRunner, type runBackupDetached } from "./hosts.js";
 import { Manager, type ManagerOptions } from "./manager.js";
 import { writeDataFolder, testJob } from "./manager-test-kit.js";
@@ -229,6 +229,41 @@ describe("skip rules and the source check", () => {
     expect(stored).toMatchObject({ lastStatus: "error", lastError: "EIO: Journal nicht lesbar" });
     expect(stored.history?.[0]).toMatchObject({ status: "error", error: "EIO: Journal nicht lesbar", durationMs: 0 });
     expect(h.m.isRunning(job.id)).toBe(false);
+  });
+});
+
+describe("an interrupted run whose job changed", () => {
+  it.each([
+    // what the interrupted run was planned with, what the job says now, whether it resumes
+    { label: "other exclusions", planned: { exclude: [] as string[] }, now: { exclude: ["*.log"] }, resumes: false },
+    { label: "other sources", planned: { sources: ["/old/source"], exclude: [] as string[] }, now: {}, resumes: false },
+    { label: "the same sources and exclusions", planned: { exclude: ["*.log"] }, now: { exclude: ["*.log"] }, resumes: true },
+    // A journal of an older version names no exclusions: its sources decide.
+    { label: "no exclusions recorded", planned: {}, now: { exclude: ["*.log"] }, resumes: true },
+  ])("$label: resumes $resumes", async ({ planned, now, resumes }) => {
+    const base = await folderJob(`c-${randomUUID()}`, 3);
+    await fsp.writeFile(path.join(base.sources[0]!, "refused.log"), "never again");
+    // Checked just now: no automatic check follows the run and outlives the case.
+    const at = new Date().toISOString();
+    const checked = { lastDeepVerify: { ok: true, checkedContent: 0, checkedExist: 0, missing: 0, corrupt: 0, bytes: 0, totalBlobs: 0, at }, lastRestoreProbe: { ok: true, at } };
+    const job: BackupJob = { ...base, ...checked, ...now };
+    const h = await harness({ jobs: [job] });
+    const runId = randomUUID();
+    // The plan names the file the target kept refusing.
+    const refused = { relPath: "daten/refused.log", absPath: path.join(base.sources[0]!, "refused.log"), size: 11, mtimeMs: 0, mode: 0o100644 };
+    await runJournals.save({ ...journalFor(job, runId), createdAt: new Date().toISOString(), ...planned, files: [refused] });
+    const health = h.next((e) => e.channel === "evt:job-health");
+    await h.m.runBackupJetzt(job.id, "resume");
+    await health;
+    expect(h.logs("log.backupResumed").length).toBe(resumes ? 1 : 0);
+    const stored = (await h.job(job.id))!;
+    expect(stored.lastStatus).toBe("success");
+    const target = localTarget(job);
+    const [id] = await target.listSnapshotIds();
+    expect(id === runId).toBe(resumes);
+    const paths = (await readSnapshot(target, id!, null)).entries.map((e) => e.path);
+    // A resumed run keeps to its plan; a fresh one leaves out what the job now excludes.
+    expect(paths.includes("daten/refused.log")).toBe(resumes || !job.exclude.includes("*.log"));
   });
 });
 

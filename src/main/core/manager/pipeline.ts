@@ -10,10 +10,11 @@ import { CancelledError, errorText, isCancellation, throwIfCancelled } from "../
 import { swallowed } from "../../base/logfile.js";
 import { zugangFuer } from "../../targets/kestro-storage.js";
 import { isHostedTarget } from "../../targets/kinds/registry.js";
+import { holdShared, releaseHeld } from "../../targets/repo-lock.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { runBackup, type BackupCallbacks, type HealRequest, type PreRunSkips, type ReconcileWindow, type SourceFeed } from "../engine/backup-run.js";
 import type { Cipher } from "../engine/cipher.js";
-import type { JournalHeader, RunJournalStore } from "../engine/journal.js";
+import { plannedAsJob, type JournalHeader, type RunJournalStore } from "../engine/journal.js";
 import { RECONCILE_SHARDS } from "../engine/reconcile.js";
 import type { KeyHandle } from "../engine/runner-protocol.js";
 import { readSnapshot, toMeta } from "../engine/snapshots.js";
@@ -217,6 +218,11 @@ export class BackupPipeline {
           return;
         }
         job = structuredClone(stored);
+        // A run planned from other sources or exclusions is not resumed: the user changed them.
+        if (header && !plannedAsJob(header, job)) {
+          await this.d.journals.delete(jobId);
+          header = null;
+        }
         if (trigger !== "manual" && job.trigger?.requireAC === true && this.d.onBattery()) {
           m.log("info", "log.skippedOnBattery", { name: job.name }, jobId);
           m.emit(EVENT_CHANNELS.events.onBackupProgress, progress(jobId, "cancelled", { messageKey: "progress.skippedOnBattery" }));
@@ -388,6 +394,7 @@ export class BackupPipeline {
       } catch (err) {
         swallowed("backup.release", err);
       }
+      await releaseHeld(target);
       await target.dispose?.().catch((err: unknown) => swallowed("backup.dispose", err));
       m.activeBackups.delete(jobId);
       m.userCancelled.delete(jobId);
@@ -448,6 +455,8 @@ export class BackupPipeline {
     const { m, d } = this;
     const { job, runJob, header, target, signal, leben } = r;
     await target.init();
+    // Another installation's collection must not take what this run uploads (released as the run ends).
+    await holdShared(target, { signal, onWaiting: () => leben("preparing") });
     leben("preparing");
     void m.rememberRepo(job.id, target);
     const cipher = await m.cipherForBackup(target, runJob);

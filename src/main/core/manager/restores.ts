@@ -4,6 +4,7 @@
 // restore-log entry of a whole restore of a job.
 import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
+import { holdShared } from "../../targets/repo-lock.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
 import { restoreSnapshot, type RestoreConflict, type RestoreOutcome, type RestoreProgress } from "../engine/restore.js";
@@ -92,6 +93,8 @@ async function framedRestore(
       ctx,
       frame.config,
       async (target) => {
+        // Another installation's collection must not take the blobs being restored.
+        await holdShared(target, { signal });
         const cipher = await frame.cipherFor(target);
         const snapshot = await readSnapshot(target, frame.snapshotId, cipher);
         const { concurrency } = await ctx.getSettings();

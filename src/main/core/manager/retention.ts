@@ -123,7 +123,11 @@ export async function applyRetention(
     if (pruned > 0) ctx.log("info", "log.gcSkippedBusy", undefined, job.id);
     return { pruned, gcBlobs: 0 };
   }
-  const { deletedBlobs } = await collectGarbage(target, cipher, { known: keep ? [keep] : [] });
+  const { deletedBlobs, busy: elsewhere } = await collectGarbage(target, cipher, { known: keep ? [keep] : [] });
+  if (elsewhere) {
+    if (pruned > 0) ctx.log("info", "log.gcSkippedBusy", undefined, job.id);
+    return { pruned, gcBlobs: 0 };
+  }
   if (deletedBlobs > 0) {
     ctx.log("info", "log.gcDone", { count: deletedBlobs }, job.id);
     void ctx.audit("blobs.gc", job, { count: deletedBlobs });

@@ -5,6 +5,7 @@ import type { AppSettings, BackupJob, LogEntry, MsgParams } from "../../../share
 import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import type { EmitEvent } from "../../../shared/ipc.js";
+import { releaseHeld } from "../../targets/repo-lock.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
 import type { ListOptions } from "../engine/snapshots.js";
@@ -69,6 +70,7 @@ export async function withTarget<T>(
     } catch (err) {
       swallowed("withTarget.release", err);
     }
+    await releaseHeld(target);
     await target.dispose?.().catch((err: unknown) => swallowed("withTarget.dispose", err));
   }
 }

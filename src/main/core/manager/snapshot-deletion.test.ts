@@ -106,6 +106,9 @@ describe("wipeJobSnapshots", () => {
     expect(phases()).not.toContain("gc");
     expect(await blobs()).toContain(sha("s3"));
     expect(ctx.holds).toBe(0);
+    // The blobs stay for a later collection, and the wipe says so.
+    expect(events().at(-1)).toMatchObject({ messageKey: "log.gcSkippedBusy" });
+    expect(ctx.logs.map((l) => l.key)).toEqual(["log.wiped", "log.gcSkippedBusy"]);
   });
 
   it("a second request while the first runs is ignored and writes no second audit entry", async () => {

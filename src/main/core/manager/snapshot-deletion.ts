@@ -73,8 +73,8 @@ export async function collectWhenIdle(
   try {
     if (await collectionBusy(ctx)) return null;
     gc.onStart?.();
-    const { deletedBlobs } = await collectGarbage(target, cipher, { signal: gc.signal, onProgress: gc.onProgress });
-    return deletedBlobs;
+    const { deletedBlobs, busy } = await collectGarbage(target, cipher, { signal: gc.signal, onProgress: gc.onProgress });
+    return busy ? null : deletedBlobs;
   } finally {
     release();
   }
@@ -127,6 +127,7 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
   let kept = 0;
   let gcBlobs = 0;
   const deletedIds: string[] = [];
+  let gcSkipped = false;
   send("preparing");
   try {
     await withTarget(
@@ -166,6 +167,11 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
           },
         });
         gcBlobs = collected ?? 0;
+        // The blobs of the deleted snapshots stay until a later collection: said, not hidden.
+        if (collected === null) {
+          gcSkipped = true;
+          ctx.log("info", "log.gcSkippedBusy", undefined, jobId);
+        }
         if (gcBlobs > 0) {
           ctx.log("info", "log.gcDone", { count: gcBlobs }, jobId);
           void ctx.audit("blobs.gc", job, { count: gcBlobs, anlass: "leeren" });
@@ -173,7 +179,7 @@ export async function wipeJobSnapshots(ctx: CleanupContext, jobId: string): Prom
       },
       { signal },
     );
-    send("done", { processed: deleted, total: deleted, deleted, kept, gcBlobs });
+    send("done", { processed: deleted, total: deleted, deleted, kept, gcBlobs, ...(gcSkipped ? { messageKey: "log.gcSkippedBusy" } : {}) });
   } catch (err) {
     if (signal.aborted) {
       send("cancelled", { deleted, kept, gcBlobs });
