@@ -16,7 +16,8 @@ import { SupportModal } from "./components/support/SupportModal.js";
 import { AccountPasswordModal } from "./components/AccountPasswordPrompt/index.js";
 import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-start/index.js";
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
-import { HomeViewPlaceholder, JobViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
+import { HomeViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
+import { JobView } from "./components/job-view/JobView.js";
 import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
 import {
@@ -303,7 +304,7 @@ export function App() {
     case "JobView":
       main = (
         <>
-          <JobViewPlaceholder
+          <JobView
             job={selected!}
             paused={paused}
             onResume={resume}
