@@ -4,7 +4,8 @@ import { useId, useRef, type ReactNode } from "react";
 import { useT } from "../../i18n/index.js";
 import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../../keyboard.js";
 
-function Dialog({ title, onClose, closable = true, children, foot }: { title: string; onClose(): void; closable?: boolean; children: ReactNode; foot: ReactNode }) {
+/** A modal dialog of the job view: focus held inside, Escape and a press on the backdrop close it unless it says otherwise. */
+export function JobDialog({ title, onClose, closable = true, children, foot }: { title: string; onClose(): void; closable?: boolean; children: ReactNode; foot: ReactNode }) {
   const frame = useRef<HTMLDivElement>(null);
   const titleId = useId();
   useDialogFocus(frame);
@@ -40,7 +41,7 @@ export interface DeleteJobDialogProps {
 export function DeleteJobDialog({ wipeTarget, onWipeTarget, onCancel, onConfirm }: DeleteJobDialogProps) {
   const { t } = useT();
   return (
-    <Dialog
+    <JobDialog
       title={t("deleteJob.title")}
       onClose={onCancel}
       foot={
@@ -64,7 +65,7 @@ export function DeleteJobDialog({ wipeTarget, onWipeTarget, onCancel, onConfirm 
           {t("deleteJob.wipeWarning")}
         </div>
       )}
-    </Dialog>
+    </JobDialog>
   );
 }
 
@@ -87,7 +88,7 @@ export interface WipeDialogProps {
 export function WipeDialog(p: WipeDialogProps) {
   const { t } = useT();
   return (
-    <Dialog
+    <JobDialog
       title={t("wipe.title")}
       onClose={p.onCancel}
       closable={!p.wiping}
@@ -126,6 +127,6 @@ export function WipeDialog(p: WipeDialogProps) {
           />
         </label>
       )}
-    </Dialog>
+    </JobDialog>
   );
 }

@@ -111,6 +111,8 @@ const progress = (phase: BackupProgress["phase"], over: Partial<BackupProgress> 
 });
 const health = (state: JobHealth["state"], issues: string[] = []): JobHealth => ({ jobId: "a", state, sourcesMissing: [], sourcesNoAccess: [], coversSources: true, overdue: false, issues });
 const dot = () => document.querySelector(".status-dot-btn")!;
+/** The header's actions; the snapshot entries have buttons of the same names. */
+const head = () => within(document.querySelector(".job-actions") as HTMLElement);
 
 describe("the status headline", () => {
   it.each<[string, Partial<BackupJob>, JobHealth | undefined, BackupProgress | undefined, string, string]>([
@@ -160,21 +162,21 @@ describe("a run", () => {
   it("a queued run offers Cancel and locks Edit, Delete and Empty backup with the tooltip; Cancelling… ends with the run", async () => {
     const calls = bridge();
     const v = await mount(props({ progress: progress("preparing", { messageKey: "progress.queuedBehind", messageParams: { name: "Other", pos: 1 } }) }));
-    const edit = screen.getByRole("button", { name: en["common.edit"] });
-    const del = screen.getByRole("button", { name: en["common.delete"] });
+    const edit = head().getByRole("button", { name: en["common.edit"] });
+    const del = head().getByRole("button", { name: en["common.delete"] });
     const wipe = screen.getByRole("button", { name: en["jobview.wipeRemote"] });
     for (const b of [edit, del, wipe]) {
       expect((b as HTMLButtonElement).disabled).toBe(true);
       expect(b.getAttribute("title")).toBe(en["jobview.lockedWhileRunning"]);
     }
     expect(screen.getByText("Waiting for backup job “Other” – queue #1")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: en["common.cancel"] }));
+    fireEvent.click(head().getByRole("button", { name: en["common.cancel"] }));
     expect(calls.cancel).toHaveBeenCalledWith("a");
-    expect((screen.getByRole("button", { name: en["jobview.cancelling"] }) as HTMLButtonElement).disabled).toBe(true);
+    expect((head().getByRole("button", { name: en["jobview.cancelling"] }) as HTMLButtonElement).disabled).toBe(true);
 
     await v.update(props({ progress: progress("cancelled") }));
-    expect((screen.getByRole("button", { name: en["common.edit"] }) as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.getByRole("button", { name: en["common.edit"] }).getAttribute("title")).toBe(en["common.edit"]);
+    expect((head().getByRole("button", { name: en["common.edit"] }) as HTMLButtonElement).disabled).toBe(false);
+    expect(head().getByRole("button", { name: en["common.edit"] }).getAttribute("title")).toBe(en["common.edit"]);
     fireEvent.click(screen.getByRole("button", { name: en["jobview.backupNow"] }));
     expect(calls.run).toHaveBeenCalledWith("a");
     // A cancelled run's card is gone; a finished one stays with "Done".
@@ -275,7 +277,7 @@ describe("deleting the job", () => {
     bridge();
     const onDelete = vi.fn();
     await mount(props({ onDelete }));
-    const open = () => fireEvent.click(screen.getByRole("button", { name: en["common.delete"] }));
+    const open = () => fireEvent.click(head().getByRole("button", { name: en["common.delete"] }));
     open();
     fireEvent.click(screen.getByRole("button", { name: en["common.cancel"] }));
     open();

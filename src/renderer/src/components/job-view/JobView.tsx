@@ -11,14 +11,19 @@ import { api } from "../../api.js";
 import { confirmWordMatches } from "../../confirm-word.js";
 import { useT } from "../../i18n/index.js";
 import { PencilIcon, PlayIcon, StopIcon, TrashIcon } from "../../icons.js";
-import { errText, formatBytes, formatDate } from "../../lib/format.js";
+import { errText, formatBytes } from "../../lib/format.js";
 import { isRunning, isWipeActive, targetLine } from "../../lib/job-texts.js";
 import { JobHeaderStatus, JobPanels, usePlaceUsers } from "./JobPanels.js";
 import { DeleteJobDialog, WipeDialog } from "./JobDialogs.js";
+import { SnapshotList, type SnapshotSlots } from "./SnapshotList.js";
 import { WipeOutcome } from "./WipeOutcome.js";
 import "./job-view.css";
 
-export interface JobViewProps {
+/**
+ * The screen's inputs. `SnapshotBrowser`, `SnapshotDiffModal` and `restoreOutcome` are slots for
+ * the snapshot browser, the diff dialog and the restore outcome text, which are modules of their own.
+ */
+export interface JobViewProps extends SnapshotSlots {
   job: BackupJob;
   progress: BackupProgress | undefined;
   health: JobHealth | undefined;
@@ -152,6 +157,10 @@ function JobViewInner(props: JobViewProps) {
   const zielText = targetLine(t, job, placeUsers);
   const lockedTitle = (own: string) => (running ? t("jobview.lockedWhileRunning") : own);
   const snapErr = snapErrFor?.id === job.id ? snapErrFor.text : undefined;
+  // Kept with the job the action started on, so a late failure shows only there.
+  const jobId = job.id;
+  const setSnapErr = (text: string | undefined) => setSnapErrFor(text === undefined ? undefined : { id: jobId, text });
+  const reload = () => void loadSnapshots(jobId);
 
   return (
     <div className="job-view">
@@ -199,27 +208,19 @@ function JobViewInner(props: JobViewProps) {
         {/* The snapshot search goes here, above the emptying panel. */}
         {wipeProgress && <WipeOutcome wipe={wipeProgress} onCancel={cancelWipe} />}
         {/* The check outcome banners go here, below the emptying panel. */}
-        {snapshots.length === 0 && (
-          <p className="dim snap-empty">
-            {loadingSnaps ? (
-              <>
-                <span className="spinner" aria-hidden="true" /> {t("common.loading")}
-              </>
-            ) : (
-              t("jobview.noSnapshots")
-            )}
-          </p>
-        )}
-        {snapErr !== undefined && (
-          <div className="banner error" role="alert">
-            {snapErr}
-          </div>
-        )}
-        <ul className="snap-list">
-          {snapshots.map((s) => (
-            <SnapshotLine key={s.id} snap={s} />
-          ))}
-        </ul>
+        <SnapshotList
+          job={job}
+          snapshots={snapshots}
+          setSnapshots={setSnapshots}
+          loadingSnaps={loadingSnaps}
+          reload={reload}
+          restoreProgress={props.restoreProgress}
+          snapErr={snapErr}
+          setSnapErr={setSnapErr}
+          SnapshotBrowser={props.SnapshotBrowser}
+          SnapshotDiffModal={props.SnapshotDiffModal}
+          restoreOutcome={props.restoreOutcome}
+        />
       </section>
 
       {confirmDelete && (
@@ -250,22 +251,6 @@ function JobViewInner(props: JobViewProps) {
         />
       )}
     </div>
-  );
-}
-
-/** One snapshot: its date and figures. Its actions (restore, star, note, file list, diff, delete) join it here. */
-function SnapshotLine({ snap }: { snap: SnapshotMeta }) {
-  const { t, intlLocale } = useT();
-  const st = snap.stats;
-  return (
-    <li className={`snap${snap.starred ? " starred" : ""}`} data-snapshot-id={snap.id}>
-      <div className="snap-main">
-        <div className="snap-date">{formatDate(snap.createdAt, intlLocale)}</div>
-        <div className="snap-stats dim">
-          {t("jobview.snapStats", { files: st.files, size: formatBytes(st.totalSize), new: st.newBlobs, reused: st.reusedBlobs })}
-        </div>
-      </div>
-    </li>
   );
 }
 
