@@ -1,8 +1,10 @@
 // The job view in Chromium through the real main process on a fresh data folder: a job saved
 // through the bridge shows "No backup yet"; its run turns "Back up now" into "Cancel", locks Edit
 // and Delete with the tooltip and shows its phases and file counts, then the job reads "Verified"
-// with one snapshot in the repository and the new files listed; a target that fails shows the
-// health banner and the translated error, with nothing claiming success.
+// with one snapshot in the repository and the new files listed; a second run's entries are starred,
+// annotated and deleted; the backup is emptied past its starred snapshot; the job is deleted with
+// its backup; a target that fails shows the health banner and the translated error, with nothing
+// claiming success.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -27,7 +29,7 @@ beforeAll(async () => {
   root = harnessRoot();
   h = await startHarness(root, { settings: { eulaAcceptedAt: "2026-01-01T00:00:00.000Z" } });
   page = h.page;
-  await page.getByRole("button", { name: en["sidebar.start"] }).waitFor();
+  await page.getByRole("button", { name: en["sidebar.start"], exact: true }).waitFor();
 }, 240_000);
 
 afterAll(async () => {
@@ -96,7 +98,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job view through
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     `);
-    await page.getByRole("button", { name: en["jobview.backupNow"] }).click();
+    await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).click();
 
     await expect.poll(() => statusDot().getAttribute("aria-label"), { timeout: 60_000 }).toBe(en["status.headOk"]);
     await expect.poll(() => page.locator(".job-meta").textContent()).toContain("1 snapshot");
@@ -115,8 +117,8 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job view through
     expect(seen.counts).toContain("120 / 120 files");
 
     // After the run: Back up now again, Edit and Delete free, the new files listed, one snapshot line.
-    await page.getByRole("button", { name: en["jobview.backupNow"] }).waitFor();
-    expect(await page.getByRole("button", { name: en["common.edit"] }).isEnabled()).toBe(true);
+    await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: en["common.edit"], exact: true }).isEnabled()).toBe(true);
     const newFiles = await page.locator(".new-files li").allTextContents();
     expect(newFiles.length).toBe(120);
     expect(newFiles.every((f) => /docs[/\\]file-\d+\.txt$/.test(f))).toBe(true);
@@ -130,6 +132,79 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job view through
     expect(fs.readdirSync(target).length).toBeGreaterThan(0);
   }, 120_000);
 
+  it("a second run: the oldest snapshot has nothing to compare with; star, note and delete work on the entries and in the repository", async () => {
+    const id = await jobIdOf("Documents");
+    const source = (await page.evaluate(() => (globalThis as unknown as Watched).api.jobs.list())).find((j) => j.id === id)!.sources[0]!;
+    fs.appendFileSync(path.join(source, "docs", "file-0.txt"), "changed\n");
+    fs.writeFileSync(path.join(source, "docs", "added.txt"), "added\n");
+    await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).click();
+    await expect.poll(() => page.locator(".snap-list .snap").count(), { timeout: 60_000 }).toBe(2);
+    const [newer, older] = await page.locator(".snap-list .snap").evaluateAll((els) => els.map((e) => e.getAttribute("data-snapshot-id")!));
+    const entry = (snapId: string) => page.locator(`[data-snapshot-id="${snapId}"]`);
+    expect(await entry(newer!).getByRole("button", { name: en["jobview.diff"], exact: true }).count()).toBe(1);
+    expect(await entry(older!).getByRole("button", { name: en["jobview.diff"], exact: true }).count()).toBe(0);
+
+    // Star: the delete of the starred entry is locked with the reason, and the star is stored.
+    await entry(newer!).getByRole("button", { name: en["jobview.starOff"], exact: true }).click();
+    const starred = entry(newer!).getByRole("button", { name: en["jobview.starredOn"], exact: true });
+    await starred.waitFor();
+    const del = entry(newer!).getByRole("button", { name: en["common.delete"], exact: true });
+    expect(await del.isDisabled()).toBe(true);
+    expect(await del.getAttribute("title")).toBe(en["jobview.snapshotStarredLocked"]);
+
+    // A note, then a note of only blanks, which removes it.
+    await entry(older!).getByRole("button", { name: en["jobview.noteAdd"], exact: true }).click();
+    await entry(older!).getByRole("textbox").fill("before the move");
+    await entry(older!).getByRole("button", { name: en["common.save"], exact: true }).click();
+    await entry(older!).locator(".snap-note", { hasText: "before the move" }).waitFor();
+    await entry(older!).getByRole("button", { name: en["jobview.noteEdit"], exact: true }).click();
+    await entry(older!).getByRole("textbox").fill("   ");
+    await entry(older!).getByRole("button", { name: en["common.save"], exact: true }).click();
+    await entry(older!).locator(".snap-note").waitFor({ state: "detached" });
+
+    // Deleting the unstarred one: gone from the list and from the repository.
+    await entry(older!).getByRole("button", { name: en["common.delete"], exact: true }).click();
+    await page.getByRole("dialog", { name: en["common.delete"], exact: true }).getByRole("button", { name: en["common.delete"], exact: true }).click();
+    await expect.poll(() => page.locator(".snap-list .snap").count()).toBe(1);
+    const stored = await page.evaluate((jobId) => (globalThis as unknown as Watched).api.snapshots.list(jobId), id);
+    expect(stored.map((s) => [s.id, s.starred ?? false, s.note ?? null])).toEqual([[newer, true, null]]);
+  }, 120_000);
+
+  it("Empty backup: armed only by the word, its outcome counts the deleted and kept, and the starred snapshot stays", async () => {
+    const id = await jobIdOf("Documents");
+    await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).click();
+    await expect.poll(() => page.locator(".snap-list .snap").count(), { timeout: 60_000 }).toBe(2);
+    await page.getByRole("button", { name: en["jobview.wipeRemote"], exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: en["wipe.title"] });
+    const emptyNow = dialog.getByRole("button", { name: en["wipe.confirm"], exact: true });
+    expect(await dialog.getByText("1 starred snapshot(s) (★) will be kept — remove the star to delete those too.").count()).toBe(1);
+    expect(await emptyNow.isDisabled()).toBe(true);
+    await dialog.getByRole("textbox").fill("DELET");
+    expect(await emptyNow.isDisabled()).toBe(true);
+    await dialog.getByRole("textbox").fill("  delete ");
+    await emptyNow.click();
+    await dialog.waitFor({ state: "detached" });
+    await page.locator(".banner.ok", { hasText: "1 snapshot(s) deleted" }).waitFor({ timeout: 60_000 });
+    expect(await page.locator(".banner.ok").textContent()).toContain("1 protected kept");
+    await expect.poll(() => page.locator(".snap-list .snap").count()).toBe(1);
+    const stored = await page.evaluate((jobId) => (globalThis as unknown as Watched).api.snapshots.list(jobId), id);
+    expect(stored.map((s) => s.starred)).toEqual([true]);
+  }, 120_000);
+
+  it("deleting the job with its backup: it leaves the sidebar, and the repository is gone once the banner says so", async () => {
+    const id = await jobIdOf("Documents");
+    const target = (await page.evaluate(() => (globalThis as unknown as Watched).api.jobs.list())).find((j) => j.id === id)!.target as { path: string };
+    expect(fs.existsSync(path.join(target.path, ".kestro"))).toBe(true);
+    await page.locator(".job-actions").getByRole("button", { name: en["common.delete"], exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: en["deleteJob.title"] });
+    await dialog.getByLabel(en["deleteJob.wipeOption"]).check();
+    expect(await dialog.getByText(en["deleteJob.wipeWarning"]).count()).toBe(1);
+    await dialog.getByRole("button", { name: en["deleteJob.confirmWipe"], exact: true }).click();
+    await page.locator(".job-entry", { hasText: "Documents" }).waitFor({ state: "detached" });
+    await page.getByText("Backup “Documents” at the target deleted.").waitFor({ timeout: 60_000 });
+    expect(fs.existsSync(path.join(target.path, ".kestro"))).toBe(false);
+  }, 120_000);
+
   it("a target that fails: the health banner, the job in error with the translated failure, nothing that claims success", async () => {
     const source = sourceWith(3);
     const parent = fs.mkdtempSync(path.join(root, "target-"));
@@ -137,7 +212,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job view through
     const target = path.join(parent, "repo");
     fs.writeFileSync(target, "not a folder");
     await saveAndOpen("Broken", source, target);
-    await page.getByRole("button", { name: en["jobview.backupNow"] }).click();
+    await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).click();
 
     await expect.poll(() => statusDot().getAttribute("aria-label"), { timeout: 60_000 }).toBe(en["status.headError"]);
     const failed = page.locator(".banner.error", { hasText: en["jobview.lastRunFailed"].split("{")[0]! });
