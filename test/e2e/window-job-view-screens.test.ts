@@ -1,9 +1,9 @@
-// Screenshots of the job view idle, running and failed, in light and dark, English and German, at
+// Screenshots of the job view idle, running, failed and with snapshots (and its status popover), in light and dark, English and German, at
 // 800×600 and 1600×1000, for looking at before a change of the screen is called done. Taken only
 // when KESTRO_SCREENSHOTS names a folder to write them to.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { KestroApi } from "../../src/shared/api.js";
 import en from "../../src/renderer/src/i18n/locales/en.js";
@@ -70,12 +70,25 @@ describe.skipIf(NO_CHROMIUM !== null || !OUT)("job view screenshots", () => {
     fs.writeFileSync(broken, "not a folder");
     await save("Family photos and documents from the old laptop", source, target, { notes: "Weekly copy before the move.\nAsk before deleting." });
     const brokenId = await save("Broken target", source, broken);
+    const small = fs.mkdtempSync(path.join(root, "small-"));
+    for (let i = 0; i < 6; i++) fs.writeFileSync(path.join(small, `letter-${i}.txt`), "y".repeat(2000 * (i + 1)));
+    const smallId = await save("Letters", small, fs.mkdtempSync(path.join(root, "target-")), { notes: "" });
+    for (const change of ["first", "second"]) {
+      fs.writeFileSync(path.join(small, `${change}.txt`), change);
+      await page.evaluate((id) => (globalThis as unknown as Watched).api.backup.run(id), smallId);
+      await expect
+        .poll(() => page.evaluate((id) => (globalThis as unknown as Watched).api.snapshots.list(id).then((l) => l.length), smallId), { timeout: 60_000 })
+        .toBe(change === "first" ? 1 : 2);
+    }
+    await page.evaluate(async (id) => {
+      const a = (globalThis as unknown as Watched).api;
+      const [newest] = await a.snapshots.list(id);
+      await a.snapshots.setFlags(id, newest!.id, { starred: true, note: "Before the big clean-up of the letters folder" });
+    }, smallId);
     await page.evaluate((id) => (globalThis as unknown as Watched).api.backup.run(id), brokenId);
-    await page.waitForFunction(
-      async (id) => (await (globalThis as unknown as Watched).api.jobs.list()).find((j) => j.id === id)?.lastStatus === "error",
-      brokenId,
-      { timeout: 60_000, polling: 300 },
-    );
+    await expect
+      .poll(() => page.evaluate((id) => (globalThis as unknown as Watched).api.jobs.list().then((l) => l.find((j) => j.id === id)?.lastStatus), brokenId), { timeout: 60_000 })
+      .toBe("error");
 
     for (const [locale, cat] of [
       ["en", en],
@@ -101,6 +114,12 @@ describe.skipIf(NO_CHROMIUM !== null || !OUT)("job view screenshots", () => {
       await open("Broken target");
       await page.locator(".job-health").waitFor();
       await shoot("failed", locale);
+      await open("Letters");
+      await page.locator(".snap-list .snap").nth(1).waitFor();
+      await shoot("done", locale);
+      await page.locator(".job-title .status-dot-btn").click();
+      await shoot("popover", locale);
+      await page.locator(".job-title .status-dot-btn").click();
     }
   }, 600_000);
 });

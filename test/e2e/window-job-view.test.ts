@@ -205,6 +205,23 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job view through
     expect(fs.existsSync(path.join(target.path, ".kestro"))).toBe(false);
   }, 120_000);
 
+  it("a run cancelled from its Cancel button: Back up now again, not verified, and no snapshot", async () => {
+    const source = sourceWith(2);
+    // A large sparse file keeps the run going until it is cancelled.
+    const big = fs.openSync(path.join(source, "disk.img"), "w");
+    fs.ftruncateSync(big, 64 * 1024 ** 3);
+    fs.closeSync(big);
+    const target = fs.mkdtempSync(path.join(root, "target-"));
+    const id = await saveAndOpen("Long run", source, target);
+    await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).click();
+    await page.locator(".job-progress .card-head .dim").waitFor({ timeout: 60_000 });
+    await page.locator(".job-actions").getByRole("button", { name: en["common.cancel"], exact: true }).click();
+    await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).waitFor({ timeout: 60_000 });
+    expect(await statusDot().getAttribute("aria-label")).not.toBe(en["status.headOk"]);
+    expect(await page.locator(".job-meta").textContent()).toContain("0 snapshots");
+    expect(await page.evaluate((jobId) => (globalThis as unknown as Watched).api.snapshots.list(jobId), id)).toEqual([]);
+  }, 120_000);
+
   it("a target that fails: the health banner, the job in error with the translated failure, nothing that claims success", async () => {
     const source = sourceWith(3);
     const parent = fs.mkdtempSync(path.join(root, "target-"));
