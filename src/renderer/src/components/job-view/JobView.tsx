@@ -79,14 +79,12 @@ function JobViewInner(props: JobViewProps) {
   }, [job.id, targetKey, loadSnapshots]);
   const progressDone = progress?.phase === "done";
   useEffect(() => {
+    // Only the change into "done" reloads; a change of the job is handled above.
     if (progressDone) void loadSnapshots(job.id);
-    // Only the change into "done" reloads; the job's own change is handled above.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [progressDone, loadSnapshots]);
   const wipeEnded = wipeProgress !== undefined && RELOAD_WIPE_PHASES.has(wipeProgress.phase);
   useEffect(() => {
     if (wipeEnded) void loadSnapshots(job.id);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [wipeEnded, loadSnapshots]);
 
   // ---- run and cancel
