@@ -35,19 +35,29 @@ const snap = (id: string, over: Partial<SnapshotMeta> = {}): SnapshotMeta =>
     ...over,
   }) as SnapshotMeta;
 
-function bridge(over: { cached?: (id: string) => Promise<SnapshotMeta[] | null>; list?: (id: string) => Promise<SnapshotMeta[]>; wipe?: () => Promise<true> } = {}) {
+function bridge(
+  over: {
+    cached?: (id: string) => Promise<SnapshotMeta[] | null>;
+    list?: (id: string) => Promise<SnapshotMeta[]>;
+    wipe?: () => Promise<true>;
+    fullDiskAccess?: boolean | null;
+    validate?: (expr: string) => Promise<{ valid: boolean; nextRun: string | null }>;
+  } = {},
+) {
   const calls = {
     run: vi.fn(() => Promise.resolve(true as const)),
     cancel: vi.fn(() => Promise.resolve(true as const)),
     cached: vi.fn(over.cached ?? (() => Promise.resolve(null))),
     list: vi.fn(over.list ?? (() => Promise.resolve([snap("s1")]))),
     wipe: vi.fn(over.wipe ?? (() => Promise.resolve(true as const))),
+    privacy: vi.fn(() => Promise.resolve({ fullDiskAccess: over.fullDiskAccess ?? null })),
+    openPrivacy: vi.fn(() => Promise.resolve(true)),
   };
   (globalThis as { api?: unknown }).api = {
     backup: { run: calls.run, cancel: calls.cancel },
     snapshots: { cached: calls.cached, list: calls.list, wipe: calls.wipe, cancelWipe: vi.fn(() => Promise.resolve(true)) },
-    cron: { validate: () => Promise.resolve({ valid: false, nextRun: null }) },
-    privacy: { state: () => Promise.resolve({ fullDiskAccess: null }) },
+    cron: { validate: over.validate ?? (() => Promise.resolve({ valid: false, nextRun: null })) },
+    privacy: { state: calls.privacy, openSettings: calls.openPrivacy },
     jobs: { kestroPlaces: () => Promise.resolve([]) },
     settings: { get: () => Promise.resolve({ locale: "en" }), save: () => Promise.resolve(true) },
   } as unknown as KestroApi;
@@ -56,6 +66,7 @@ function bridge(over: { cached?: (id: string) => Promise<SnapshotMeta[] | null>;
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   delete (globalThis as { api?: unknown }).api;
 });
 
@@ -339,5 +350,79 @@ describe("emptying the backup", () => {
     expect(screen.getByText(`${en["wipe.phase.gc"]} · 5/20 blocks`)).toBeTruthy();
     fireEvent.click(within(document.querySelector(".wipe-panel") as HTMLElement).getByRole("button", { name: en["common.cancel"] }));
     expect(cancelWipe).toHaveBeenCalledWith("a");
+  });
+});
+
+describe("the panels", () => {
+  const skipped = (paths: string[]) => job("a", { lastStatus: "success", lastSkipped: paths.length, lastSkippedPaths: paths });
+  const hint = () => document.querySelector(".job-hint")?.textContent ?? null;
+
+  it.each<[string, string, string[], boolean | null, string | null]>([
+    ["Linux, a local path", "Linux x86_64", ["/home/u/private"], null, en["health.permHint"]],
+    ["Windows, a drive path", "Win32", ["C:\\Users\\x"], null, en["health.permHintWin"]],
+    ["macOS without full disk access", "MacIntel", ["/Users/u/Library/Mail"], false, `${en["health.fdaHintMac"]} ${en["health.openPrivacy"]} →`],
+    ["macOS with full disk access", "MacIntel", ["/Users/u/Library/Mail"], true, en["health.permHint"]],
+    ["only relative paths (a mailbox work folder)", "Linux x86_64", ["INBOX/cur"], null, null],
+  ])("the permission hint for skipped paths: %s", async (_, platform, paths, fda, expected) => {
+    vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
+    const calls = bridge({ fullDiskAccess: fda });
+    await mount(props({ job: skipped(paths), health: health("warning", ["health.skippedUnreadable"]) }));
+    expect(hint()).toBe(expected);
+    // Asked only where the macOS hint could show.
+    expect(calls.privacy).toHaveBeenCalledTimes(platform === "MacIntel" ? 1 : 0);
+    if (fda === false) {
+      fireEvent.click(screen.getByRole("button", { name: `${en["health.openPrivacy"]} →` }));
+      expect(calls.openPrivacy).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it("the affected files of missing blocks, with the count beyond the examples", async () => {
+    bridge();
+    const j = job("a", { lastReconcile: { ok: false, at: "2026-01-01T00:00:00.000Z", shards: 1, fromShard: 0, checked: 10, missing: 4, wrongSize: 1, examples: ["a.txt", "b/c.txt"] } });
+    await mount(props({ job: j, health: health("error", ["health.blobsMissing"]) }));
+    const banner = document.querySelector(".job-health")!;
+    expect(banner.className).toContain("error");
+    expect(banner.textContent).toContain("Affected files (5):");
+    expect([...banner.querySelectorAll("li")].map((l) => l.textContent)).toEqual(["a.txt", "b/c.txt"]);
+    expect(banner.textContent).toContain("… and 3 more");
+  });
+
+  it("the last-run banner shows a failure only while no run is active", async () => {
+    bridge();
+    const j = job("a", { lastStatus: "error", lastError: "jobs.runningLocked" });
+    const v = await mount(props({ job: j }));
+    const failed = `Last run failed: ${en["jobs.runningLocked"]}`;
+    expect(screen.getByText(failed)).toBeTruthy();
+    await v.update(props({ job: j, progress: progress("scanning") }));
+    expect(screen.queryByText(failed)).toBeNull();
+  });
+
+  it("the configuration: sources with their full path as tooltip, the trigger chips, exclusions and notes only when set", async () => {
+    bridge();
+    const v = await mount(props({ job: job("a", { sources: [], trigger: { manual: true, schedule: "  ", continuous: false } }) }));
+    const config = () => document.querySelector(".job-config")!;
+    expect(config().textContent).toContain("—");
+    expect([...config().querySelectorAll(".chip")].map((c) => c.textContent)).toEqual([en["trigger.manual"]]);
+    expect(config().textContent).not.toContain(en["jobview.exclusions"]);
+    expect(config().textContent).not.toContain(en["jobview.notes"]);
+    await v.update(
+      props({ job: job("a", { sources: ["/home/u/Docs"], exclude: ["*.tmp"], notes: "line 1\nline 2", trigger: { manual: true, schedule: "0 3 * * *", continuous: true } }) }),
+    );
+    expect(config().querySelector('[title="/home/u/Docs"]')).not.toBeNull();
+    expect([...config().querySelectorAll("dd .chip")].map((c) => c.textContent)).toEqual(["/home/u/Docs", en["trigger.manual"], "Schedule: 0 3 * * *", en["trigger.continuous"], "*.tmp"]);
+    expect(config().querySelector(".job-notes")!.textContent).toBe("line 1\nline 2");
+  });
+
+  it("the next run: shown from the schedule's answer; an answer for an earlier schedule is dropped", async () => {
+    const answers = new Map<string, (v: { valid: boolean; nextRun: string | null }) => void>();
+    bridge({ validate: (expr) => new Promise((r) => answers.set(expr, r)) });
+    const withSchedule = (schedule: string) => job("a", { trigger: { manual: true, schedule, continuous: false } });
+    const v = await mount(props({ job: withSchedule("0 3 * * *") }));
+    await v.update(props({ job: withSchedule("0 4 * * *") }));
+    await act(async () => answers.get("0 3 * * *")!({ valid: true, nextRun: "2026-03-02T03:00:00.000Z" }));
+    fireEvent.click(dot());
+    expect(screen.queryByText(en["home.nextBackup"])).toBeNull();
+    await act(async () => answers.get("0 4 * * *")!({ valid: true, nextRun: "2026-03-02T04:00:00.000Z" }));
+    expect(screen.getByText(en["home.nextBackup"])).toBeTruthy();
   });
 });
