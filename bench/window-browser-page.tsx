@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import type { SnapshotDiff } from "@shared/types/shell.js";
 import type { Snapshot, SnapshotEntry } from "@shared/types/snapshot.js";
-import { formatDate } from "@renderer/format.js";
+import { formatDate } from "@renderer/lib/format.js";
 import { I18nProvider, useT } from "@renderer/i18n/index.js";
 import { SnapshotBrowser, SnapshotDiffModal } from "@renderer/components/snapshots/index.js";
 import "@renderer/styles.css";

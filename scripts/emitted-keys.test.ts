@@ -10,7 +10,7 @@ import { emittedKeys, staleSkips } from "./emitted-keys.js";
 
 // The window's modules are loaded by path: they belong to the window's build, not to this one's.
 const CATALOGS = await loadCatalogs();
-const formatUrl = pathToFileURL(fileURLToPath(new URL("../src/renderer/src/format.ts", import.meta.url))).href;
+const formatUrl = pathToFileURL(fileURLToPath(new URL("../src/renderer/src/lib/format.ts", import.meta.url))).href;
 const { errText } = (await import(formatUrl)) as { errText: (t: (key: string) => string, message: string) => string };
 
 // Keys whose last segment the main process fills in, with every value it can put there.

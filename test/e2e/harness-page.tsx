@@ -5,12 +5,12 @@ import { StrictMode, useState, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { I18nProvider } from "@renderer/i18n/index.js";
-import { TargetForm } from "@renderer/targets/TargetForm.js";
-import { TargetTest } from "@renderer/targets/TargetTest.js";
-import { defaultTarget } from "@renderer/targets/target-functions.js";
-import { FirstRunModal, WhatsNewModal, useFirstStart } from "@renderer/first-start/index.js";
-import { SupportModal } from "@renderer/support/index.js";
-import { AccountPasswordModal } from "@renderer/AccountPasswordPrompt/index.js";
+import { TargetForm } from "@renderer/components/targets/TargetForm.js";
+import { TargetTest } from "@renderer/components/targets/TargetTest.js";
+import { defaultTarget } from "@renderer/lib/target-functions.js";
+import { FirstRunModal, WhatsNewModal, useFirstStart } from "@renderer/components/first-start/index.js";
+import { SupportModal } from "@renderer/components/support/index.js";
+import { AccountPasswordModal } from "@renderer/components/AccountPasswordPrompt/index.js";
 import "@renderer/styles.css";
 
 /** The target form as a wizard page holds it, with "Test connection" below. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { KestroApi } from "../../src/shared/api.js";
 import en from "../../src/renderer/src/i18n/locales/en.js";
-import { LEGAL_LINKS } from "../../src/renderer/src/first-start/legal-links.js";
+import { LEGAL_LINKS } from "../../src/renderer/src/components/first-start/legal-links.js";
 import { loadPeers } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";

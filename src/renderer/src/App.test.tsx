@@ -15,16 +15,28 @@ import de from "./i18n/locales/de.js";
 import fr from "./i18n/locales/fr.js";
 import { job, testBridge } from "./root/test-bridge.js";
 
-// The job view is not built yet: its stand-in is watched for the inputs the root hands it.
+// The job view is watched for the inputs the root hands it, through a stand-in that shows its name
+// and the travel-mode notice; the screens not built yet likewise.
 const seen = vi.hoisted(() => ({ jobView: null as null | Record<string, unknown>, home: null as null | Record<string, unknown>, screens: {} as Record<string, Record<string, unknown>> }));
+vi.mock("./components/job-view/JobView.js", async () => {
+  const { createElement } = await import("react");
+  const { PausedBanner } = await import("./TravelBanner.js");
+  return {
+    JobView: (props: { paused: boolean; onResume(): void; job: { name: string } }) => {
+      seen.jobView = props as unknown as Record<string, unknown>;
+      return createElement(
+        "section",
+        { className: "screen-placeholder", "data-screen": "JobView" },
+        props.paused ? createElement(PausedBanner, { onResume: props.onResume }) : null,
+        createElement("p", { "data-testid": "job-view-name" }, props.job.name),
+      );
+    },
+  };
+});
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {
     ...orig,
-    JobViewPlaceholder: (props: Parameters<typeof orig.JobViewPlaceholder>[0]) => {
-      seen.jobView = props;
-      return orig.JobViewPlaceholder(props);
-    },
     HomeViewPlaceholder: (props: Parameters<typeof orig.HomeViewPlaceholder>[0]) => {
       seen.home = props;
       return orig.HomeViewPlaceholder(props);

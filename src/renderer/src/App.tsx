@@ -1,23 +1,24 @@
 // The root component: the whole window. It holds every piece of window state, loads it from the
 // main process, keeps it current from the main process's events and hands each screen what it
 // shows. Nothing is kept by the window itself: a fresh window rebuilds all of it.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { BackupJob, BackupJobInput, LogEntry } from "@shared/types/job.js";
 import type { BackupProgress } from "@shared/types/progress.js";
 import type { JobHealth } from "@shared/types/health.js";
 import type { RepoDeleteProgress, RestoreProgress, UpdateStatus, UserPaths, WipeProgress } from "@shared/types/shell.js";
 import { api } from "./api.js";
-import { errText } from "./format.js";
+import { errText } from "./lib/format.js";
 import { useT } from "./i18n/index.js";
 import { HELP_BUTTON } from "./keyboard.js";
 import { ScrollDownHint } from "./ScrollDownHint.js";
-import { Sidebar } from "./sidebar/Sidebar.js";
-import { SupportModal } from "./support/SupportModal.js";
-import { AccountPasswordModal } from "./AccountPasswordPrompt/index.js";
-import { FirstRunModal, WhatsNewModal, useFirstStart } from "./first-start/index.js";
+import { Sidebar } from "./components/sidebar/Sidebar.js";
+import { SupportModal } from "./components/support/SupportModal.js";
+import { AccountPasswordModal } from "./components/AccountPasswordPrompt/index.js";
+import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-start/index.js";
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
-import { HomeViewPlaceholder, JobViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
-import { isFullArea, mainScreen, openDialogs, type DialogName } from "./root/screens.js";
+import { HomeViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
+import { JobView } from "./components/job-view/JobView.js";
+import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
 import {
   accountSets,
@@ -43,8 +44,6 @@ const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
 const NO_SETS: AccountSets = { davJobIds: new Set(), mailJobIds: new Set(), mailSearchJobIds: new Set(), attention: [] };
 const NO_REMINDERS = { kitReminder: false, autostartReminder: false, debugLog: false };
-
-type SettingsFocus = "kit" | "autostart" | undefined;
 
 /** Runs a bridge call whose failure changes nothing; a missing bridge counts as a failure. */
 function quietly<T>(call: () => Promise<T>, onAnswer?: (value: T) => void): void {
@@ -72,18 +71,11 @@ export function App() {
   const [userPaths, setUserPaths] = useState<UserPaths>();
 
   // ---- open screens and dialogs
-  const [creating, setCreating] = useState<BackupJobInput>();
-  const [editing, setEditing] = useState<BackupJob>();
-  const [davOpen, setDavOpen] = useState(false);
-  const [mailOpen, setMailOpen] = useState(false);
-  const [appsOpen, setAppsOpen] = useState(false);
-  const [mailSearchOpen, setMailSearchOpen] = useState(false);
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const [settingsFocus, setSettingsFocus] = useState<SettingsFocus>();
-  const [recoveryOpen, setRecoveryOpen] = useState(false);
-  const [supportOpen, setSupportOpen] = useState(false);
-  const [accountsOpen, setAccountsOpen] = useState(false);
-  const [pwJobId, setPwJobId] = useState<string>();
+  const [opened, dispatch] = useReducer(openReducer, {});
+  const creating = opened.JobWizard;
+  const editing = opened.JobEditor;
+  const pwJobId = opened.AccountPasswordModal;
+  const settingsFocus = opened.SettingsModal?.focus;
   const { firstRun, whatsNew, acceptEula, closeWhatsNew } = useFirstStart();
   const [restarting, setRestarting] = useState(false);
 
@@ -145,10 +137,8 @@ export function App() {
       paused: setPaused,
       menuAction: (action) => {
         if (action === "check-updates") quietly(() => api().updates.check());
-        else if (action === "open-settings") {
-          setSettingsFocus(undefined);
-          setSettingsOpen(true);
-        } else if (action === "open-support") setSupportOpen(true);
+        else if (action === "open-settings") dispatch({ type: "open", name: "SettingsModal", value: { focus: undefined } });
+        else if (action === "open-support") dispatch({ type: "open", name: "SupportModal", value: true });
         else if (action.startsWith("open-job:")) setSelectedId(action.slice("open-job:".length));
       },
     });
@@ -161,6 +151,8 @@ export function App() {
 
   // ---- account sets: at start, with every new job list, when a wizard or the password prompt opens or closes
   const pwOpen = pwJobId !== undefined;
+  const davOpen = opened.DavWizard !== undefined;
+  const mailOpen = opened.MailWizard !== undefined;
   useEffect(() => {
     quietly(
       () => Promise.all([api().dav.jobIds(), api().mail.accounts(), api().accounts.attention()]),
@@ -169,6 +161,7 @@ export function App() {
   }, [jobs, davOpen, mailOpen, pwOpen]);
 
   // ---- reminders, travel mode and debug log: at start, with every new job list, when the settings open or close
+  const settingsOpen = opened.SettingsModal !== undefined;
   useEffect(() => {
     quietly(
       () => api().settings.get(),
@@ -188,13 +181,9 @@ export function App() {
   const jobViewTargetShared = useMemo(() => targetShared(jobs, selected), [jobs, selected]);
 
   // ---- actions
-  const closeFullViews = useCallback(() => {
-    setCreating(undefined);
-    setDavOpen(false);
-    setMailOpen(false);
-    setAppsOpen(false);
-    setMailSearchOpen(false);
-  }, []);
+  const closeFullViews = useCallback(() => dispatch({ type: "closeFullArea" }), []);
+  const close = useCallback((name: OpenedName) => dispatch({ type: "close", name }), []);
+  const setPwJobId = useCallback((jobId: string | undefined) => dispatch(jobId === undefined ? { type: "close", name: "AccountPasswordModal" } : { type: "open", name: "AccountPasswordModal", value: jobId }), []);
 
   const showJob = useCallback(
     (id: string | undefined) => {
@@ -204,22 +193,16 @@ export function App() {
     [closeFullViews],
   );
 
-  const openNew = useCallback(() => {
-    closeFullViews();
-    setCreating(emptyJob(t));
-  }, [closeFullViews, t]);
+  const openNew = useCallback(() => dispatch({ type: "open", name: "JobWizard", value: emptyJob(t) }), [t]);
 
   /** A wizard made a job: it closes, and the job is selected once the list holds it. */
-  const finishWizard = async (close: (on: boolean) => void, job: BackupJob) => {
-    close(false);
+  const finishWizard = async (name: OpenedName, job: BackupJob) => {
+    close(name);
     if (await refresh()) setSelectedId(job.id);
   };
 
-  /** Opens a wizard of the home view; at most one full-area screen is ever open. */
-  const openFullView = (open: (on: boolean) => void) => {
-    closeFullViews();
-    open(true);
-  };
+  /** Opens a wizard; at most one full-area screen is ever open, so the job wizard closes, its input dropped. */
+  const openWizard = (name: "DavWizard" | "MailWizard" | "AppsWizard") => dispatch({ type: "open", name, value: true });
 
   /**
    * The job wizard for the home folder. In the store edition the user chooses that folder
@@ -236,33 +219,23 @@ export function App() {
       }
       if (!folder) return;
     }
-    closeFullViews();
-    setCreating({ ...emptyJob(t), name: t("wizard.homeJobName"), sources: [folder] });
-  }, [userPaths, closeFullViews, t]);
+    dispatch({ type: "open", name: "JobWizard", value: { ...emptyJob(t), name: t("wizard.homeJobName"), sources: [folder] } });
+  }, [userPaths, t]);
 
-  /** The job wizard closes, its input dropped, and the other wizard opens in its place. */
-  const switchFromJobWizard = (open: (on: boolean) => void) => {
-    setCreating(undefined);
-    open(true);
-  };
-
-  const openSettings = useCallback(() => setSettingsOpen(true), []);
-  const openRecovery = useCallback(() => setRecoveryOpen(true), []);
-  const openMailSearch = useCallback(() => {
-    closeFullViews();
-    setMailSearchOpen(true);
-  }, [closeFullViews]);
+  const openSettings = useCallback(() => dispatch({ type: "open", name: "SettingsModal", value: { focus: undefined } }), []);
+  const openRecovery = useCallback(() => dispatch({ type: "open", name: "RecoveryModal", value: true }), []);
+  const openMailSearch = useCallback(() => dispatch({ type: "open", name: "MailSearch", value: true }), []);
 
   /** A failure of the save goes back to the wizard or editor, which shows it and stays open. */
   const handleSave = useCallback(
     async (input: BackupJobInput) => {
       const saved = await api().jobs.save(input);
-      setEditing(undefined);
-      setCreating(undefined);
+      close("JobEditor");
+      close("JobWizard");
       await refresh();
       setSelectedId(saved.id);
     },
-    [refresh],
+    [refresh, close],
   );
 
   const handleDelete = useCallback(
@@ -290,50 +263,48 @@ export function App() {
   const resume = useCallback(() => quietly(() => api().backup.setPaused(false)), []);
 
   const onEdit = useCallback(() => {
-    if (selected) setEditing({ ...selected });
+    if (selected) dispatch({ type: "open", name: "JobEditor", value: { ...selected } });
   }, [selected]);
   const onDelete = useCallback((wipeTarget: boolean) => (selectedKey !== undefined ? handleDelete(selectedKey, wipeTarget) : undefined), [handleDelete, selectedKey]);
 
-  const openSettingsAt = (focus: SettingsFocus) => {
-    setSettingsFocus(focus);
-    setSettingsOpen(true);
-  };
+  const openSettingsAt = (focus: SettingsFocus) => dispatch({ type: "open", name: "SettingsModal", value: { focus } });
 
   // ---- drawing
-  const screen = mainScreen({ mailSearchOpen, davOpen, mailOpen, appsOpen, creating: creating !== undefined, selected: selected !== undefined });
+  const flags = openFlags(opened, { selected: selected !== undefined, firstRun, whatsNew: whatsNew !== null });
+  const screen = mainScreen(flags);
   const contentRef = useRef<HTMLDivElement>(null);
 
   let main;
   switch (screen) {
     case "MailSearch":
-      main = <ScreenPlaceholder name="MailSearch" onClose={() => setMailSearchOpen(false)} />;
+      main = <ScreenPlaceholder name="MailSearch" onClose={() => close("MailSearch")} />;
       break;
     case "DavWizard":
-      main = <ScreenPlaceholder name="DavWizard" onClose={() => setDavOpen(false)} onDone={(job: BackupJob) => finishWizard(setDavOpen, job)} />;
+      main = <ScreenPlaceholder name="DavWizard" onClose={() => close("DavWizard")} onDone={(job: BackupJob) => finishWizard("DavWizard", job)} />;
       break;
     case "MailWizard":
-      main = <ScreenPlaceholder name="MailWizard" onClose={() => setMailOpen(false)} onDone={(job: BackupJob) => finishWizard(setMailOpen, job)} />;
+      main = <ScreenPlaceholder name="MailWizard" onClose={() => close("MailWizard")} onDone={(job: BackupJob) => finishWizard("MailWizard", job)} />;
       break;
     case "AppsWizard":
-      main = <ScreenPlaceholder name="AppsWizard" onClose={() => setAppsOpen(false)} onDone={(job: BackupJob) => finishWizard(setAppsOpen, job)} />;
+      main = <ScreenPlaceholder name="AppsWizard" onClose={() => close("AppsWizard")} onDone={(job: BackupJob) => finishWizard("AppsWizard", job)} />;
       break;
     case "JobWizard":
       main = (
         <ScreenPlaceholder
           name="JobWizard"
           initial={creating}
-          onClose={() => setCreating(undefined)}
+          onClose={() => close("JobWizard")}
           onSave={handleSave}
-          onSwitchToDav={() => switchFromJobWizard(setDavOpen)}
-          onSwitchToMail={() => switchFromJobWizard(setMailOpen)}
-          onSwitchToApps={() => switchFromJobWizard(setAppsOpen)}
+          onSwitchToDav={() => openWizard("DavWizard")}
+          onSwitchToMail={() => openWizard("MailWizard")}
+          onSwitchToApps={() => openWizard("AppsWizard")}
         />
       );
       break;
     case "JobView":
       main = (
         <>
-          <JobViewPlaceholder
+          <JobView
             job={selected!}
             paused={paused}
             onResume={resume}
@@ -366,38 +337,18 @@ export function App() {
           onQuickStart={quickStart}
           onOpenJob={showJob}
           onOpenRecovery={openRecovery}
-          onOpenDav={() => openFullView(setDavOpen)}
-          onOpenMail={() => openFullView(setMailOpen)}
+          onOpenDav={() => openWizard("DavWizard")}
+          onOpenMail={() => openWizard("MailWizard")}
           onEnterPassword={setPwJobId}
         />
       );
       break;
   }
 
-  const dialogs = openDialogs({
-    editing: editing !== undefined,
-    firstRun,
-    supportOpen,
-    recoveryOpen,
-    settingsOpen,
-    accountsOpen,
-    passwordPrompt: pwJobId !== undefined,
-    whatsNew: whatsNew !== null,
-  });
-  const closeDialog: Record<DialogName, () => void> = {
-    JobEditor: () => setEditing(undefined),
+  const dialogs = openDialogs(flags);
+  const closeDialog = (name: DialogName): (() => void) =>
     // The consent has no way out but agreeing.
-    FirstRunModal: () => {},
-    SupportModal: () => setSupportOpen(false),
-    RecoveryModal: () => setRecoveryOpen(false),
-    SettingsModal: () => {
-      setSettingsOpen(false);
-      setSettingsFocus(undefined);
-    },
-    AccountsModal: () => setAccountsOpen(false),
-    AccountPasswordModal: () => setPwJobId(undefined),
-    WhatsNewModal: closeWhatsNew,
-  };
+    name === "FirstRunModal" ? () => {} : name === "WhatsNewModal" ? closeWhatsNew : () => close(name);
 
   // What the dialogs not built yet are handed besides their close function.
   const editedId = editing?.id;
@@ -409,7 +360,7 @@ export function App() {
       hasSnapshots: editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt),
     },
     RecoveryModal: { restoreProgress, onJobCreated: refresh, onEnterPassword: setPwJobId },
-    SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => setAccountsOpen(true) },
+    SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => dispatch({ type: "open", name: "AccountsModal", value: true }) },
     AccountsModal: { onChanged: refresh },
   };
 
@@ -434,7 +385,7 @@ export function App() {
       />
       <div className="main-area">
         <div className="title-strip drag" />
-        <button type="button" className={`${HELP_BUTTON} no-drag`} title={t("app.helpTitle")} aria-label={t("app.helpTitle")} onClick={() => setSupportOpen(true)}>
+        <button type="button" className={`${HELP_BUTTON} no-drag`} title={t("app.helpTitle")} aria-label={t("app.helpTitle")} onClick={() => dispatch({ type: "open", name: "SupportModal", value: true })}>
           ?
         </button>
         <div ref={contentRef} className={`content${isFullArea(screen) ? " plain" : ""}`}>
@@ -495,13 +446,13 @@ export function App() {
           case "FirstRunModal":
             return <FirstRunModal key={name} onAccept={acceptEula} />;
           case "SupportModal":
-            return <SupportModal key={name} onClose={closeDialog[name]} />;
+            return <SupportModal key={name} onClose={closeDialog(name)} />;
           case "AccountPasswordModal":
-            return <AccountPasswordModal key={name} jobId={pwJobId} onClose={closeDialog[name]} onSaved={refresh} />;
+            return <AccountPasswordModal key={name} jobId={pwJobId} onClose={closeDialog(name)} onSaved={refresh} />;
           case "WhatsNewModal":
             return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
           default:
-            return <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog[name]} {...dialogInputs[name]} />;
+            return <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog(name)} {...dialogInputs[name]} />;
         }
       })}
       {restarting && (

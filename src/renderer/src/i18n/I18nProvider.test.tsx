@@ -2,7 +2,7 @@
 import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatBytes, numberLocale } from "../format.js";
+import { formatBytes, numberLocale } from "../lib/format.js";
 import { I18nProvider, useT, type I18nValue } from "./I18nProvider.js";
 
 type Api = { settings: { get: ReturnType<typeof vi.fn>; save: ReturnType<typeof vi.fn> } };

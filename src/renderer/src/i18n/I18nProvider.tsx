@@ -1,7 +1,7 @@
 // The current interface language for the whole window, and `useT`, through which every screen
 // reaches `t` and `tp`.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
-import { setNumberLocale } from "../format.js";
+import { setNumberLocale } from "../lib/format.js";
 import type { LocaleCode } from "./catalogs.js";
 import { catalogOf, chooseLocale, interpolate, interpolatePlural, type TFunc, type TPFunc } from "./translate.js";
 

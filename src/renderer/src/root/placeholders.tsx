@@ -1,5 +1,5 @@
-// Stand-ins for the screens that are not built yet: each shows its name, and the home and job
-// stand-ins the travel-mode notice where those screens show it.
+// Stand-ins for the screens that are not built yet: each shows its name, and the home stand-in
+// the travel-mode notice where that screen shows it.
 import { useRef, type ReactNode } from "react";
 import type { BackupJob } from "@shared/types/job.js";
 import { useT } from "../i18n/index.js";
@@ -20,15 +20,6 @@ type PassedThrough = { [input: string]: unknown };
 
 export function HomeViewPlaceholder({ jobs, paused, onResume }: PassedThrough & { jobs: readonly BackupJob[]; paused: boolean; onResume(): void }) {
   return <Placeholder name="HomeView">{paused && jobs.length > 0 && <PausedBanner onResume={onResume} />}</Placeholder>;
-}
-
-export function JobViewPlaceholder({ job, paused, onResume }: PassedThrough & { job: BackupJob; paused: boolean; onResume(): void }) {
-  return (
-    <Placeholder name="JobView">
-      {paused && <PausedBanner onResume={onResume} />}
-      <p data-testid="job-view-name">{job.name}</p>
-    </Placeholder>
-  );
 }
 
 /** The job wizard's switches to the other wizards, by the name of the wizard each opens. */

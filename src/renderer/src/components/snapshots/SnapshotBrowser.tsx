@@ -5,7 +5,7 @@ import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, t
 import type { RestoreSelection } from "@shared/api.js";
 import type { RestoreConflictChoice } from "@shared/types/shell.js";
 import type { Snapshot, SnapshotEntry } from "@shared/types/snapshot.js";
-import { formatBytes, formatDate } from "../../format.js";
+import { formatBytes, formatDate } from "../../lib/format.js";
 import { useT } from "../../i18n/index.js";
 import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../../keyboard.js";
 import { TreeSelection, type TickState } from "./selection.js";

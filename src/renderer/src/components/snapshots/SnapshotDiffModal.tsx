@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { SnapshotDiff } from "@shared/types/shell.js";
 import { api } from "../../api.js";
-import { errText } from "../../format.js";
+import { errText } from "../../lib/format.js";
 import { useT, type TFunc } from "../../i18n/index.js";
 import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../../keyboard.js";
 import "./snapshots.css";

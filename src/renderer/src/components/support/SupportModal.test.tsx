@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FeedbackMessage, FeedbackResult } from "@shared/types/shell.js";
-import { I18nProvider } from "../i18n/index.js";
+import { I18nProvider } from "../../i18n/index.js";
 import { SupportModal } from "./SupportModal.js";
 
 function deferred<T>() {

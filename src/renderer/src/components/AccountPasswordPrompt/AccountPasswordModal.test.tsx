@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DavAccount, DavTestInput, DavTestResult, MailAccount, MailTestInput, MailTestResult } from "@shared/types/accounts.js";
-import { I18nProvider } from "../i18n/index.js";
-import { EN } from "../i18n/catalogs.js";
-import { useEscapeClose } from "../keyboard.js";
+import { I18nProvider } from "../../i18n/index.js";
+import { EN } from "../../i18n/catalogs.js";
+import { useEscapeClose } from "../../keyboard.js";
 import { AccountPasswordModal, type AccountPasswordModalProps } from "./AccountPasswordModal.js";
 
 function deferred<T>() {

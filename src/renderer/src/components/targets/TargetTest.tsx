@@ -3,10 +3,10 @@
 // an answer that arrives after the record changed is dropped.
 import { useEffect, useRef, useState } from "react";
 import type { TargetConfig } from "@shared/types/target-config.js";
-import { api } from "../api.js";
-import { errText } from "../format.js";
-import { useT } from "../i18n/index.js";
-import { isTargetValid, normalizeTarget } from "./target-functions.js";
+import { api } from "../../api.js";
+import { errText } from "../../lib/format.js";
+import { useT } from "../../i18n/index.js";
+import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
 
 interface TestResult {
   ok: boolean;

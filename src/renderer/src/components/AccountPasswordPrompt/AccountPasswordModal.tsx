@@ -2,10 +2,10 @@
 // is missing (passwords never travel in a backup). The typed password is tested against the
 // server first and stored only when the test passes.
 import { useEffect, useId, useRef, useState } from "react";
-import { api } from "../api.js";
-import { errText } from "../format.js";
-import { useT } from "../i18n/index.js";
-import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../keyboard.js";
+import { api } from "../../api.js";
+import { errText } from "../../lib/format.js";
+import { useT } from "../../i18n/index.js";
+import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../../keyboard.js";
 import { displayName, findAccount, testAndStore, type AccountRef, type FoundAccount } from "./find-account.js";
 
 export interface AccountPasswordModalProps {

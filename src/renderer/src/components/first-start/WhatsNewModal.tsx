@@ -1,8 +1,8 @@
 // The changes of the version just installed, shown once after an update in German under a
 // German interface and in English under every other language.
 import { useEffect, useId, useRef } from "react";
-import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../keyboard.js";
-import { useT } from "../i18n/index.js";
+import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../../keyboard.js";
+import { useT } from "../../i18n/index.js";
 import type { ChangelogEntry } from "./changelog.js";
 
 export interface WhatsNewModalProps {

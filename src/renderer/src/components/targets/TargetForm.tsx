@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { KestroPlace } from "@shared/types/shell.js";
 import type { KestroTargetConfig, TargetConfig, TargetKind } from "@shared/types/target-config.js";
-import { api } from "../api.js";
-import { prettyPath } from "../format.js";
-import { useT, type CatalogKey } from "../i18n/index.js";
+import { api } from "../../api.js";
+import { prettyPath } from "../../lib/format.js";
+import { useT, type CatalogKey } from "../../i18n/index.js";
 import {
   CheckCircleIcon,
   CloudCheckIcon,
@@ -17,9 +17,9 @@ import {
   ServerIcon,
   ShieldCheckIcon,
   type IconProps,
-} from "../icons.js";
+} from "../../icons.js";
 import { KestroStorage } from "./KestroStorage.js";
-import { defaultTarget, neuerOrdner } from "./target-functions.js";
+import { defaultTarget, neuerOrdner } from "../../lib/target-functions.js";
 
 export interface TargetTile {
   type: TargetKind;

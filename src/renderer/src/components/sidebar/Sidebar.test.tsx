@@ -6,10 +6,10 @@ import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackupProgress } from "@shared/types/progress.js";
 import type { JobHealth } from "@shared/types/health.js";
-import { I18nProvider } from "../i18n/index.js";
-import en from "../i18n/locales/en.js";
-import { job } from "../root/test-bridge.js";
-import { FolderIcon, MailIcon, UsersIcon } from "../icons.js";
+import { I18nProvider } from "../../i18n/index.js";
+import en from "../../i18n/locales/en.js";
+import { job } from "../../root/test-bridge.js";
+import { FolderIcon, MailIcon, UsersIcon } from "../../icons.js";
 import { Sidebar, type SidebarProps } from "./Sidebar.js";
 import { statusOf } from "./status.js";
 

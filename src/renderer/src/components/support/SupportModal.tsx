@@ -1,8 +1,8 @@
 // The form for writing to support from inside the program: subject, message and an optional
 // reply address, handed to the main process, which adds the installation's facts and posts it.
 import { useId, useRef, useState } from "react";
-import { api } from "../api.js";
-import { HELP_BUTTON, MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../keyboard.js";
+import { api } from "../../api.js";
+import { HELP_BUTTON, MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../../keyboard.js";
 import { MESSAGE_MAX, SUBJECT_MAX, SUPPORT_TEXTS as T, fehlerText, supportMessage } from "./support-texts.js";
 
 export interface SupportModalProps {

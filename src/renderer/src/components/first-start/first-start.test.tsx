@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { I18nProvider } from "../i18n/index.js";
-import { EN } from "../i18n/catalogs.js";
-import de from "../i18n/locales/de.js";
+import { I18nProvider } from "../../i18n/index.js";
+import { EN } from "../../i18n/catalogs.js";
+import de from "../../i18n/locales/de.js";
 import { CHANGELOG, changelogFor } from "./changelog.js";
 import { FirstRunModal } from "./FirstRunModal.js";
 import { LEGAL_LINKS } from "./legal-links.js";

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppSettings } from "@shared/types/job.js";
 import type { UserPaths } from "@shared/types/shell.js";
-import { api } from "../api.js";
+import { api } from "../../api.js";
 import { needsConsent, whatsNewDecision, type WhatsNew } from "./checks.js";
 
 export interface FirstStart {

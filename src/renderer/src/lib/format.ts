@@ -4,7 +4,7 @@
 // step with the interface language. Functions that need words take `t`.
 import type { MsgParams } from "@shared/types/job.js";
 import type { TargetConfig, TargetKind } from "@shared/types/target-config.js";
-import type { TFunc } from "./i18n/translate.js";
+import type { TFunc } from "../i18n/translate.js";
 
 let currentNumberLocale: string | undefined;
 

@@ -4,11 +4,11 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KestroPlace } from "@shared/types/shell.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
-import { I18nProvider } from "../i18n/index.js";
-import { EN } from "../i18n/catalogs.js";
+import { I18nProvider } from "../../i18n/index.js";
+import { EN } from "../../i18n/catalogs.js";
 import { TargetForm } from "./TargetForm.js";
 import { TargetTest } from "./TargetTest.js";
-import { defaultTarget, isTargetValid, normalizeTarget } from "./target-functions.js";
+import { defaultTarget, isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
 
 /** A promise with its settle functions, for answers the test hands out when it wants. */
 function deferred<T>() {

@@ -1,8 +1,8 @@
 // The consent dialog of the first start: agreeing is the only way out. It has no close button,
 // no Escape entry, and a click beside it does nothing.
 import { useId, useRef } from "react";
-import { MODAL_BACKDROP, useDialogFocus } from "../keyboard.js";
-import { useT, type MsgKey } from "../i18n/index.js";
+import { MODAL_BACKDROP, useDialogFocus } from "../../keyboard.js";
+import { useT, type MsgKey } from "../../i18n/index.js";
 import { LEGAL_LINKS, type LegalLinkKey } from "./legal-links.js";
 
 const LINKS: readonly [LegalLinkKey, MsgKey][] = [

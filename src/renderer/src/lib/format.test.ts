@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import type { TargetConfig } from "@shared/types/target-config.js";
-import { CATALOGS } from "./i18n/catalogs.js";
-import { interpolate, interpolatePlural, type TFunc } from "./i18n/translate.js";
+import { CATALOGS } from "../i18n/catalogs.js";
+import { interpolate, interpolatePlural, type TFunc } from "../i18n/translate.js";
 import {
   baseName,
   errText,

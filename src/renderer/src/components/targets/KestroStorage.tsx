@@ -4,9 +4,9 @@
 // that when a target is used.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { KestroPlace } from "@shared/types/shell.js";
-import { api } from "../api.js";
-import { useT } from "../i18n/index.js";
-import { CheckCircleIcon, ExternalLinkIcon } from "../icons.js";
+import { api } from "../../api.js";
+import { useT } from "../../i18n/index.js";
+import { CheckCircleIcon, ExternalLinkIcon } from "../../icons.js";
 
 const PRODUCT_NAME = "kestro Backup";
 

@@ -5,9 +5,9 @@ import { memo, type KeyboardEvent } from "react";
 import type { BackupJob } from "@shared/types/job.js";
 import type { BackupProgress } from "@shared/types/progress.js";
 import type { JobHealth } from "@shared/types/health.js";
-import { useT } from "../i18n/index.js";
-import { relativeTime } from "../format.js";
-import { FolderIcon, GearIcon, HomeIcon, logoB, MailIcon, PlusIcon, RestoreIcon, SearchIcon, UsersIcon } from "../icons.js";
+import { useT } from "../../i18n/index.js";
+import { relativeTime } from "../../lib/format.js";
+import { FolderIcon, GearIcon, HomeIcon, logoB, MailIcon, PlusIcon, RestoreIcon, SearchIcon, UsersIcon } from "../../icons.js";
 import { STATUS_TEXT, statusOf } from "./status.js";
 import "./sidebar.css";
 

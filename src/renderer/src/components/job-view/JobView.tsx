@@ -1,0 +1,256 @@
+// The screen of one backup job: its header with the run, edit and delete actions, the panels of its
+// state, the snapshots card, and the dialogs to delete the job or empty its backup at the target.
+// One instance serves every job in turn; results of long calls are kept with their job's id.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { BackupJob, LogEntry } from "@shared/types/job.js";
+import type { BackupProgress } from "@shared/types/progress.js";
+import type { JobHealth } from "@shared/types/health.js";
+import type { SnapshotMeta } from "@shared/types/snapshot.js";
+import type { RestoreProgress, WipeProgress } from "@shared/types/shell.js";
+import { api } from "../../api.js";
+import { confirmWordMatches } from "../../confirm-word.js";
+import { useT } from "../../i18n/index.js";
+import { PencilIcon, PlayIcon, StopIcon, TrashIcon } from "../../icons.js";
+import { errText, formatBytes } from "../../lib/format.js";
+import { isRunning, isWipeActive, targetLine } from "../../lib/job-texts.js";
+import { JobHeaderStatus, JobPanels, usePlaceUsers } from "./JobPanels.js";
+import { DeleteJobDialog, WipeDialog } from "./JobDialogs.js";
+import { SnapshotList, type SnapshotSlots } from "./SnapshotList.js";
+import { WipeOutcome } from "./WipeOutcome.js";
+import "./job-view.css";
+
+/**
+ * The screen's inputs. `SnapshotBrowser`, `SnapshotDiffModal` and `restoreOutcome` are slots for
+ * the snapshot browser, the diff dialog and the restore outcome text, which are modules of their own.
+ */
+export interface JobViewProps extends SnapshotSlots {
+  job: BackupJob;
+  progress: BackupProgress | undefined;
+  health: JobHealth | undefined;
+  newFiles: readonly string[];
+  restoreProgress: Readonly<Record<string, RestoreProgress>>;
+  wipeProgress: WipeProgress | undefined;
+  logs: readonly LogEntry[];
+  debugLog: boolean;
+  targetShared: boolean;
+  paused: boolean;
+  onResume(): void;
+  onEdit(): void;
+  onDelete(wipeTarget: boolean): void;
+}
+
+/** A text that belongs to one job: shown only while that job is shown. */
+type ForJob = { id: string; text: string } | undefined;
+
+const RELOAD_WIPE_PHASES = new Set(["done", "cancelled", "error"]);
+
+function JobViewInner(props: JobViewProps) {
+  const { job, progress, wipeProgress, targetShared, onEdit, onDelete } = props;
+  const { t } = useT();
+  const running = isRunning(job, progress);
+  const wipeActive = isWipeActive(wipeProgress);
+
+  // ---- snapshot list
+  const [snapshots, setSnapshots] = useState<readonly SnapshotMeta[]>([]);
+  const [loadingSnaps, setLoadingSnaps] = useState(false);
+  const [snapErrFor, setSnapErrFor] = useState<ForJob>();
+  const loadSeq = useRef(0);
+
+  const loadSnapshots = useCallback(async (jobId: string) => {
+    const seq = ++loadSeq.current;
+    const current = () => seq === loadSeq.current;
+    setLoadingSnaps(true);
+    setSnapshots([]);
+    try {
+      const cached = await api().snapshots.cached(jobId);
+      if (current() && cached && cached.length > 0) setSnapshots(cached);
+      const fresh = await api().snapshots.list(jobId);
+      if (current()) setSnapshots(fresh);
+    } catch {
+      if (current()) setSnapshots([]);
+    } finally {
+      if (current()) setLoadingSnaps(false);
+    }
+  }, []);
+
+  const targetKey = JSON.stringify(job.target);
+  useEffect(() => {
+    void loadSnapshots(job.id);
+  }, [job.id, targetKey, loadSnapshots]);
+  const progressDone = progress?.phase === "done";
+  useEffect(() => {
+    // Only the change into "done" reloads; a change of the job is handled above.
+    if (progressDone) void loadSnapshots(job.id);
+  }, [progressDone, loadSnapshots]);
+  const wipeEnded = wipeProgress !== undefined && RELOAD_WIPE_PHASES.has(wipeProgress.phase);
+  useEffect(() => {
+    if (wipeEnded) void loadSnapshots(job.id);
+  }, [wipeEnded, loadSnapshots]);
+
+  // ---- run and cancel
+  const [cancelling, setCancelling] = useState(false);
+  useEffect(() => {
+    if (!running) setCancelling(false);
+  }, [running]);
+  const runOrCancel = () => {
+    try {
+      if (running) {
+        setCancelling(true);
+        api().backup.cancel(job.id).catch(() => {});
+      } else {
+        api().backup.run(job.id).catch(() => {});
+      }
+    } catch {
+      // no bridge: nothing to start
+    }
+  };
+
+  // ---- delete job
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [wipeTarget, setWipeTarget] = useState(false);
+  const openDelete = () => {
+    setWipeTarget(false);
+    setConfirmDelete(true);
+  };
+
+  // ---- empty the backup
+  const [wipeOpen, setWipeOpen] = useState(false);
+  const [wipeWord, setWipeWord] = useState("");
+  const [wiping, setWiping] = useState(false);
+  const deletable = useMemo(() => snapshots.filter((s) => !s.starred), [snapshots]);
+  const starredCount = snapshots.length - deletable.length;
+  const approxWipeSize = deletable.reduce((max, s) => Math.max(max, s.stats?.totalSize ?? 0), 0);
+  const word = t("wipe.confirmWord");
+  const wipeArmed = confirmWordMatches(wipeWord, word);
+
+  const openWipe = () => {
+    setWipeWord("");
+    setSnapErrFor(undefined);
+    setWipeOpen(true);
+  };
+  const doWipe = async () => {
+    if (!wipeArmed || wiping) return;
+    setWiping(true);
+    setSnapErrFor(undefined);
+    const id = job.id;
+    try {
+      await api().snapshots.wipe(id);
+      setWipeOpen(false);
+      setWipeWord("");
+    } catch (err) {
+      setSnapErrFor({ id, text: errText(t, err instanceof Error ? err.message : String(err)) });
+    } finally {
+      setWiping(false);
+    }
+  };
+  const cancelWipe = () => {
+    try {
+      api().snapshots.cancelWipe(job.id).catch(() => {});
+    } catch {
+      // no bridge
+    }
+  };
+
+  const placeUsers = usePlaceUsers(job);
+  const zielText = targetLine(t, job, placeUsers);
+  const lockedTitle = (own: string) => (running ? t("jobview.lockedWhileRunning") : own);
+  const snapErr = snapErrFor?.id === job.id ? snapErrFor.text : undefined;
+  // Kept with the job the action started on, so a late failure shows only there.
+  const jobId = job.id;
+  const setSnapErr = (text: string | undefined) => setSnapErrFor(text === undefined ? undefined : { id: jobId, text });
+  const reload = () => void loadSnapshots(jobId);
+
+  return (
+    <div className="job-view">
+      <header className="job-head">
+        <JobHeaderStatus {...props} zielText={zielText} snapshotCount={snapshots.length} />
+        <div className="job-actions">
+          {running ? (
+            <button type="button" className="btn danger" disabled={cancelling} onClick={runOrCancel}>
+              <StopIcon size={14} />
+              {cancelling ? t("jobview.cancelling") : t("common.cancel")}
+            </button>
+          ) : (
+            <button type="button" className="btn primary" onClick={runOrCancel}>
+              <PlayIcon size={14} />
+              {t("jobview.backupNow")}
+            </button>
+          )}
+          <button type="button" className="btn" disabled={running} title={lockedTitle(t("common.edit"))} aria-label={t("common.edit")} onClick={onEdit}>
+            <PencilIcon size={14} />
+          </button>
+          <button type="button" className="btn danger" disabled={running} title={lockedTitle(t("common.delete"))} aria-label={t("common.delete")} onClick={openDelete}>
+            <TrashIcon size={14} />
+          </button>
+        </div>
+      </header>
+
+      <JobPanels {...props} running={running} zielText={zielText} />
+
+      <section className="card job-snapshots" aria-labelledby="job-snapshots-title">
+        <div className="card-head">
+          <h3 id="job-snapshots-title">{t("jobview.snapshotsTitle")}</h3>
+          <div className="card-actions">
+            {/* The check buttons go here, in this order: Verify, Deep check, Test restore. */}
+            <button type="button" className="btn small" disabled={loadingSnaps} onClick={() => void loadSnapshots(job.id)}>
+              {loadingSnaps ? <span className="spinner" aria-label={t("common.refresh")} /> : t("common.refresh")}
+            </button>
+            {/* The PDF report button goes here, between Refresh and "Empty backup…". */}
+            {snapshots.length > 0 && (
+              <button type="button" className="btn small" disabled={running || wipeActive} title={lockedTitle(t("jobview.wipeRemote"))} onClick={openWipe}>
+                {t("jobview.wipeRemote")}
+              </button>
+            )}
+          </div>
+        </div>
+        {/* The snapshot search goes here, above the emptying panel. */}
+        {wipeProgress && <WipeOutcome wipe={wipeProgress} onCancel={cancelWipe} />}
+        {/* The check outcome banners go here, below the emptying panel. */}
+        <SnapshotList
+          job={job}
+          snapshots={snapshots}
+          setSnapshots={setSnapshots}
+          loadingSnaps={loadingSnaps}
+          reload={reload}
+          restoreProgress={props.restoreProgress}
+          snapErr={snapErr}
+          setSnapErr={setSnapErr}
+          SnapshotBrowser={props.SnapshotBrowser}
+          SnapshotDiffModal={props.SnapshotDiffModal}
+          restoreOutcome={props.restoreOutcome}
+        />
+      </section>
+
+      {confirmDelete && (
+        <DeleteJobDialog
+          wipeTarget={wipeTarget}
+          onWipeTarget={setWipeTarget}
+          onCancel={() => setConfirmDelete(false)}
+          onConfirm={() => {
+            setConfirmDelete(false);
+            onDelete(wipeTarget);
+          }}
+        />
+      )}
+      {wipeOpen && (
+        <WipeDialog
+          target={zielText}
+          deletable={deletable.length}
+          starred={starredCount}
+          size={formatBytes(approxWipeSize)}
+          targetShared={targetShared}
+          word={word}
+          typed={wipeWord}
+          onType={setWipeWord}
+          armed={wipeArmed}
+          wiping={wiping}
+          onCancel={() => setWipeOpen(false)}
+          onConfirm={() => void doWipe()}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Drawn again only when one of its inputs changes by identity. */
+export const JobView = memo(JobViewInner);
