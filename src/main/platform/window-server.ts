@@ -186,6 +186,17 @@ export class WindowServer {
     for (const client of this.clients.values()) this.sendText(client, text);
   }
 
+  /** Sends an event to the page used last (the one show() brings to the front); never fails. */
+  sendToActive(channel: string, payload: unknown): void {
+    const client = this.pickClient(undefined);
+    if (!client) return;
+    try {
+      this.sendText(client, JSON.stringify({ channel, payload }));
+    } catch (err) {
+      swallowed(`window event ${channel}`, err);
+    }
+  }
+
   /**
    * Asks a page a question (a dialog, a notification). The page that made the call asks when
    * it is connected, else the page used last. Answers null when no page is connected, the page

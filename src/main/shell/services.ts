@@ -54,7 +54,8 @@ export class ShellServices {
       setPaused: (paused, untilMs) => this.travel.set(paused, untilMs),
       runAllBackups: () => o.manager.runAllBackups(),
       showWindow: () => server.window.show(),
-      send: (channel, payload) => server.window.send(channel, payload),
+      // A menu action opens a screen: in the page shown to the front, not in every open one.
+      send: (channel, payload) => server.sendToActive(channel, payload),
       notifyLabels: (set) => setNotifyLabels(set as Parameters<typeof setNotifyLabels>[0]),
       quit: () => o.quit(),
       ask: (client) => this.asker(client),
