@@ -76,8 +76,9 @@ describe.skipIf(NO_CHROMIUM !== null)("the window without its main process", () 
       await notice.waitFor();
       expect(await notice.textContent()).toContain(t["instance.howToOpen"]);
       // The window behind the notice takes no input, and the focus is on the notice.
-      expect(await page.locator(".connection-guarded").evaluate((el) => (el as HTMLElement).inert)).toBe(true);
-      expect(await notice.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      // (Page code as text: the test's own type check knows no DOM.)
+      expect(await page.evaluate('document.querySelector(".connection-guarded").inert')).toBe(true);
+      expect(await page.evaluate('document.querySelector("[role=alertdialog]").contains(document.activeElement)')).toBe(true);
       expect(await page.evaluate(() => (globalThis as unknown as { api: KestroApi }).api.connection.lost())).toBe(true);
       await shoot(page, `lost-${locale}`);
 
