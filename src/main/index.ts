@@ -11,6 +11,7 @@
 // Shutdown: SIGINT, SIGTERM and every other quit run the job manager's shutdown first (timers
 // and watches stopped, runs aborted so their journals resume at the next start), then write
 // the buffered log lines, close the window server and give the lock back.
+import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { setPerfSink, startLagMonitor, logFile } from "./base/logfile.js";
@@ -342,15 +343,20 @@ export class Shell implements StartupSteps {
     return this.server ? this.server.showPage() : false;
   }
 
-  /** The language of what goes to the terminal: the stored interface language, else the system's. */
+  /**
+   * The language of what goes to the terminal: the stored interface language, else the
+   * system's. Only read: a second start must not load the store that the running instance
+   * owns (loading tidies its folder).
+   */
   private async terminalLocale(): Promise<InstanceLocale> {
-    let stored: string | undefined;
+    let stored: unknown;
     try {
-      stored = (await store.getSettings()).locale;
-    } catch (err) {
-      logFile.write("warn", `[start] settings: ${errorText(err)}`);
+      const data = JSON.parse(await fs.readFile(store.file(), "utf8")) as { settings?: { locale?: unknown } } | null;
+      stored = data?.settings?.locale;
+    } catch {
+      // No store yet, or one the running instance is about to mend: the system's language.
     }
-    return firstInstanceLocale([stored, systemLocale()]);
+    return firstInstanceLocale([typeof stored === "string" ? stored : undefined, systemLocale()]);
   }
 
   private async say(key: InstanceTextKey, params?: Record<string, string | number>): Promise<void> {
