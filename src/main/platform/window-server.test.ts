@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { IpcResult } from "../../shared/ipc.js";
 import { secretMatches, WindowServer } from "./window-server.js";
@@ -220,6 +220,31 @@ describe("window server: the socket", () => {
     b.send(JSON.stringify({ answer: requestA.request, value: { canceled: false, paths: ["/evil"] } }));
     a.close();
     expect(await toA).toBeNull();
+    b.close();
+  });
+
+  it("sends a menu's event to the page that spoke last only, a page turning to the user included", async () => {
+    await startServer();
+    server.sendToActive("evt:menu-action", "open-settings");
+    const a = await page();
+    const b = await page();
+    const got: string[] = [];
+    a.on("message", (data) => got.push(`a ${String(data)}`));
+    b.on("message", (data) => got.push(`b ${String(data)}`));
+    // a marks itself as the one in use (the bridge does on focus, a click or a key).
+    a.send(JSON.stringify({ active: true }));
+    b.send(JSON.stringify({ id: 1, channel: "x" }));
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    got.length = 0;
+    a.send(JSON.stringify({ active: true }));
+    a.send(JSON.stringify({ id: 2, channel: "x" }));
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    got.length = 0;
+    server.sendToActive("evt:menu-action", "open-settings");
+    server.broadcast("evt:backups-paused", true);
+    await vi.waitFor(() => expect(got).toHaveLength(3));
+    expect(got.filter((m) => m.includes("menu-action"))).toEqual([`a ${JSON.stringify({ channel: "evt:menu-action", payload: "open-settings" })}`]);
+    a.close();
     b.close();
   });
 
