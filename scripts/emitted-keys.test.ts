@@ -22,8 +22,9 @@ const TEMPLATES: Readonly<Record<string, readonly string[]>> = {
 
 // Areas the window translates where it shows them, not through its error-text function: the
 // activity log, the progress lines, the health issues, the trigger names inserted into log lines
-// and the notify texts a health issue borrows.
-const SHOWN_DIRECTLY = new Set(["log", "progress", "health", "trigger", "notify"]);
+// and the notify texts a health issue borrows; and the instance texts, which the main process
+// itself writes to the terminal and the page of an ended address.
+const SHOWN_DIRECTLY = new Set(["log", "progress", "health", "trigger", "notify", "instance"]);
 
 const emitted = emittedKeys();
 const keys = [...new Set(emitted.flatMap((e) => (e.template ? (TEMPLATES[e.key] ?? []).map((v) => e.key + v) : [e.key])))].sort();

@@ -136,7 +136,7 @@ export const INFORMAL_ADDRESS: readonly CatalogKey[] = [
 /** Catalog-wide counts of the house style: how many texts show each feature. */
 export const HOUSE_STYLE_TOTALS = {
   /** "Sie", "Ihr", "Ihre", "Ihnen" and their forms as whole words. */
-  formalAddress: 74,
+  formalAddress: 76,
   /** „ closed by the plain double quotation mark. */
   straightClosingQuote: 25,
   /** „ closed by “. */

@@ -54,6 +54,7 @@ export const FORMAL_ADDRESS: readonly CatalogKey[] = [
   "home.canTitle",
   "home.statusHint",
   "home.yourJobs",
+  "instance.howToOpen",
   "home.securedHint",
   "firstrun.point2",
   "firstrun.consent",

@@ -16,6 +16,9 @@ import type { KestroApi, Unsubscribe } from "../shared/api.js";
 export interface BridgeTransport {
   invoke(channel: string, arg?: unknown): Promise<IpcResult>;
   subscribe(channel: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** The connection's loss; a transport without them never loses it. */
+  isLost?(): boolean;
+  onLost?(listener: () => void): Unsubscribe;
 }
 
 /** A call the main process answered with `ok` false; its message is the handler's error. */
@@ -187,6 +190,10 @@ export function createApi(transport: BridgeTransport): KestroApi {
       remove: (id) => call(C.dav.remove, id),
       jobIds: () => call(C.dav.jobIds),
       openProviderHelp: (providerId) => call(C.dav.openProviderHelp, providerId),
+    },
+    connection: {
+      lost: () => transport.isLost?.() ?? false,
+      onLost: (listener) => transport.onLost?.(listener) ?? (() => undefined),
     },
     events: {
       onJobsUpdated: on(E.events.onJobsUpdated),

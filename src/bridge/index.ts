@@ -4,6 +4,7 @@
 import type { KestroApi } from "../shared/api.js";
 import { createApi } from "./api.js";
 import { answerPageRequest, installLinkPolicy, type PageGlobals } from "./page.js";
+import { watchForReturn } from "./reconnect.js";
 import { SocketTransport, type SocketLike } from "./socket.js";
 
 export { createApi, IpcCallError, type BridgeTransport } from "./api.js";
@@ -21,6 +22,9 @@ export function socketUrl(pageHref: string): string {
 interface BridgeGlobals extends PageGlobals {
   WebSocket?: new (url: string) => SocketLike;
   api?: KestroApi;
+  fetch?: (url: string, init: { method: string; cache: string; redirect: string }) => Promise<{ ok: boolean }>;
+  addEventListener?: (type: "focus" | "pointerdown" | "keydown", listener: () => void, capture?: boolean) => void;
+  location: PageGlobals["location"] & { reload(): void };
 }
 
 const page = globalThis as unknown as BridgeGlobals;
@@ -30,5 +34,15 @@ if (typeof page.WebSocket === "function" && page.document) {
     answerPageRequest(kind, payload, { page, notificationClicked: (id) => transport.notificationClicked(id) }),
   );
   installLinkPolicy(page);
+  for (const type of ["focus", "pointerdown", "keydown"] as const) page.addEventListener?.(type, () => transport.markActive(), true);
+  transport.onLost(() => {
+    const fetch = page.fetch;
+    if (!fetch) return;
+    watchForReturn({
+      // Answered with the page only by the instance whose launch secret the address names.
+      probe: () => fetch(page.location.href, { method: "HEAD", cache: "no-store", redirect: "manual" }).then((res) => res.ok),
+      reload: () => page.location.reload(),
+    });
+  });
   Object.defineProperty(page, "api", { value: Object.freeze(createApi(transport)), enumerable: true });
 }

@@ -106,3 +106,25 @@ describe("the bridge's socket", () => {
     expect(socketUrl("http://127.0.0.1:4000/SECRET/index.html?x=1#top")).toBe("ws://127.0.0.1:4000/SECRET/socket");
   });
 });
+
+describe("the bridge's socket when the main process goes away", () => {
+  it("tells of the loss once, also to a listener that comes later, and marks the page active while open", () => {
+    const socket = new FakeSocket();
+    const t = new SocketTransport(socket);
+    const heard: string[] = [];
+    t.onLost(() => heard.push("early"));
+    const off = t.onLost(() => heard.push("gone"));
+    off();
+    socket.open();
+    t.markActive();
+    expect(socket.sent).toEqual([{ active: true }]);
+    expect(t.isLost()).toBe(false);
+    socket.onclose?.({});
+    socket.onerror?.({});
+    expect(t.isLost()).toBe(true);
+    t.onLost(() => heard.push("late"));
+    expect(heard).toEqual(["early", "late"]);
+    t.markActive();
+    expect(socket.sent).toHaveLength(1);
+  });
+});

@@ -30,6 +30,7 @@ export class SocketTransport implements BridgeTransport {
   private readonly outbox: string[] = [];
   private closed = false;
   private requestHandler: PageRequestHandler | null = null;
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(private readonly socket: SocketLike) {
     socket.onopen = () => {
@@ -64,6 +65,32 @@ export class SocketTransport implements BridgeTransport {
   /** Sets the page's answerer of dialogs and notifications. */
   onRequest(handler: PageRequestHandler | null): void {
     this.requestHandler = handler;
+  }
+
+  /** Whether the socket is gone (the main process ended or cannot be reached). */
+  isLost(): boolean {
+    return this.closed;
+  }
+
+  /** Hears once of the socket's loss; at once when it is already lost. */
+  onLost(listener: () => void): Unsubscribe {
+    if (this.closed) {
+      listener();
+      return () => undefined;
+    }
+    const entry = (): void => listener();
+    this.lostListeners.add(entry);
+    return () => {
+      this.lostListeners.delete(entry);
+    };
+  }
+
+  /**
+   * Tells the main process that the user turned to this page, so that what the tray opens
+   * reaches this page (the main process picks the page that spoke last).
+   */
+  markActive(): void {
+    this.post(JSON.stringify({ active: true }));
   }
 
   /** Tells the main process that the notification with this id was clicked. */
@@ -124,5 +151,13 @@ export class SocketTransport implements BridgeTransport {
     this.outbox.length = 0;
     for (const resolve of this.pending.values()) resolve({ ok: false, error: CONNECTION_LOST });
     this.pending.clear();
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    this.lostListeners.clear();
   }
 }

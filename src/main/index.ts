@@ -13,6 +13,7 @@
 // Shutdown: SIGINT, SIGTERM and every other quit run the job manager's shutdown first (timers
 // and watches stopped, runs aborted so their journals resume at the next start), then write
 // the buffered log lines, close the window server and give the lock back.
+import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { setPerfSink, startLagMonitor, logFile } from "./base/logfile.js";
@@ -36,6 +37,7 @@ import {
   setNotificationTransport,
   setPowerSource,
   sysfsPowerSource,
+  systemLocale,
   userDataPath,
   writeLaunchPage,
   type LockOutcome,
@@ -55,6 +57,7 @@ import { registerAccountsSubsystem } from "./ipc/mail-account-handlers.js";
 import { registerMailCatalogSubsystem } from "./ipc/mail-catalog-handlers.js";
 import { ShellServices } from "./shell/services.js";
 import { envText } from "./platform/env.js";
+import { firstInstanceLocale, instanceText, type InstanceLocale, type InstanceTextKey } from "../shared/instance-texts.js";
 
 /** The application id, set as a desktop shell's application user model id. */
 export const APP_ID = "com.kestro.backup";
@@ -186,8 +189,8 @@ export interface ShellOptions {
   registry?: IpcRegistry;
   paths?: ResourcePaths;
   selftest?: Selftest;
-  /** Opens the page's address; the system browser, through the launch page, by default. */
-  openPage?: (url: string) => void;
+  /** Opens the page's address; the system browser, through the launch page, by default; false when no browser opened. */
+  openPage?: (url: string) => unknown;
   /** Where the window's address and other start messages go. */
   print?: (line: string) => void;
 }
@@ -224,6 +227,7 @@ export class Shell implements StartupSteps {
       onInvoke: (channel, arg, client) => this.registry.invoke(channel, arg, { client: client.id }),
       openPage: (url) => this.openPage(url),
       onShowRequest: () => this.showRequested(),
+      interfaceLocale: async () => (await this.instances.store.getSettings()).locale,
     });
     const { dir: dataDir, foreignOwner } = prepareUserDataDir();
     if (foreignOwner !== undefined) {
@@ -233,7 +237,10 @@ export class Shell implements StartupSteps {
     const outcome = await acquireSingleInstance(dataDir, { pid: process.pid, port: server.port, secret: server.launchSecret() });
     if (!outcome.held) {
       await server.close();
-      this.print(`Kestro Backup läuft bereits (Prozess ${outcome.owner.pid}); sein Fenster wurde angezeigt.`);
+      // The address holds the launch secret: it goes to this terminal only, never to a log.
+      const { owner } = outcome;
+      await this.say("instance.alreadyRunning", { pid: owner.pid, url: `http://127.0.0.1:${owner.port}/${owner.secret}/` });
+      await this.say(outcome.shown ? "instance.windowShown" : "instance.noBrowser");
       return false;
     }
     this.server = server;
@@ -375,14 +382,39 @@ export class Shell implements StartupSteps {
     if (this.lock?.held) this.lock.release();
   }
 
-  private showRequested(): void {
+  /** Whether a page was shown (a second start tells its user so). */
+  private async showRequested(): Promise<boolean> {
     // A second start before the window exists: it opens when start-up creates it.
-    if (!this.windowCreated) this.showPending = true;
-    else this.server?.window.show();
+    if (!this.windowCreated) {
+      this.showPending = true;
+      return true;
+    }
+    return this.server ? this.server.showPage() : false;
   }
 
-  private openPage(url: string): void {
-    if (this.o.openPage) return this.o.openPage(url);
+  /**
+   * The language of what goes to the terminal: the stored interface language, else the
+   * system's. Only read: a second start must not load the store that the running instance
+   * owns (loading tidies its folder).
+   */
+  private async terminalLocale(): Promise<InstanceLocale> {
+    let stored: unknown;
+    try {
+      const data = JSON.parse(await fs.readFile(this.instances.store.file(), "utf8")) as { settings?: { locale?: unknown } } | null;
+      stored = data?.settings?.locale;
+    } catch {
+      // No store yet, or one the running instance is about to mend: the system's language.
+    }
+    return firstInstanceLocale([typeof stored === "string" ? stored : undefined, systemLocale()]);
+  }
+
+  private async say(key: InstanceTextKey, params?: Record<string, string | number>): Promise<void> {
+    this.print(instanceText(await this.terminalLocale(), key, params));
+  }
+
+  /** Opens the page in the system browser; false when none could be opened. */
+  private async openPage(url: string): Promise<boolean> {
+    if (this.o.openPage) return (await this.o.openPage(url)) !== false;
     // The opener's command line is in the process list for every user to read: it gets the
     // launch page's path, never the address with its secret.
     let file: string;
@@ -390,12 +422,12 @@ export class Shell implements StartupSteps {
       file = writeLaunchPage(userDataPath(LAUNCH_DIR_NAME), url);
     } catch (err) {
       logFile.write("warn", `[window] launch page: ${errorText(err)}`);
-      this.print("Kein Browser gefunden; die Adresse oben im Browser öffnen.");
-      return;
+      await this.say("instance.noBrowser");
+      return false;
     }
-    void openPath(file).then((reason) => {
-      if (reason) this.print("Kein Browser gefunden; die Adresse oben im Browser öffnen.");
-    });
+    const reason = await openPath(file);
+    if (reason) await this.say("instance.noBrowser");
+    return reason === "";
   }
 
   private requireServer(): WindowServer {

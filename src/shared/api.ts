@@ -199,6 +199,12 @@ export interface KestroApi {
     jobIds(): Promise<string[]>;
     openProviderHelp(providerId: string): Promise<void>;
   };
+  /** The socket to the main process: lost when the application ended or cannot be reached. */
+  connection: {
+    lost(): boolean;
+    /** Hears once of the loss (at once when it is already lost); the page reloads by itself once the application is back. */
+    onLost(listener: () => void): Unsubscribe;
+  };
   events: {
     onJobsUpdated(listener: Listener<BackupJob[]>): Unsubscribe;
     onJobHealth(listener: Listener<JobHealth[]>): Unsubscribe;

@@ -10,6 +10,8 @@ import type { BackupJob } from "../../src/shared/types/job.js";
 import { journalName } from "../../src/main/core/engine/journal.js";
 import { LOCK_FILE } from "../../src/main/platform/single-instance.js";
 import { LAUNCH_DIR_NAME, LAUNCH_FILE_NAME } from "../../src/main/platform/launch-page.js";
+import { systemLocale } from "../../src/main/platform/app-info.js";
+import { firstInstanceLocale, instanceText } from "../../src/shared/instance-texts.js";
 import { freshFolder, peer, type TestFolder } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { useAppFixture } from "./app-fixture.js";
@@ -120,7 +122,8 @@ describe.skipIf(NO_CHROMIUM !== null)("the application", () => {
       const url = await windowAddress(first);
       const second = launch(dataDir, opener);
       expect(await second.exited).toBe(0);
-      expect(second.output()).toContain(`läuft bereits (Prozess ${first.child.pid})`);
+      // Told in the system's language (no language is stored), with the running address.
+      expect(second.output()).toContain(instanceText(firstInstanceLocale([systemLocale()]), "instance.alreadyRunning", { pid: first.child.pid!, url }));
       // No page is connected to the first one, so it opens its page in the browser: through
       // the owner-only launch page, whose path carries no secret, on to the address.
       await vi.waitFor(() => expect(openedAddresses(opener)).toEqual([path.join(dataDir, LAUNCH_DIR_NAME, LAUNCH_FILE_NAME)]), { timeout: 10_000 });

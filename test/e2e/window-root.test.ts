@@ -64,7 +64,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the window's root th
         }),
       { source, target },
     );
-    // A save sends no list of its own (its caller reloads); a fresh window loads it from the main process.
+    // A fresh window loads it from the main process.
     await page.reload();
     await page.waitForFunction(() => "api" in globalThis);
     await dotOf("Photos").waitFor();

@@ -2,6 +2,7 @@
 // The shell's own services (tray, travel mode, updater, printing) register theirs beside these;
 // the mailbox and calendar/contact modules bring their channels and plug in their source checks
 // and the sweep of accounts no job needs.
+import { EVENT_CHANNELS } from "../../shared/ipc.js";
 import type { Manager } from "../core/manager/manager.js";
 import type { Store } from "../core/manager/store.js";
 import { registerCoreHandlers } from "./core-handlers.js";
@@ -29,7 +30,12 @@ export interface AppHandlerDeps {
 export function registerAppHandlers(registry: IpcRegistry, deps: AppHandlerDeps): void {
   const { store, manager } = deps;
   registerCoreHandlers(registry, { store, manager });
-  registerJobHandlers(registry, { store, manager, ...(deps.sweepAccounts ? { sweepAccounts: deps.sweepAccounts } : {}) });
+  registerJobHandlers(registry, {
+    store,
+    manager,
+    jobsChanged: async () => manager.emit(EVENT_CHANNELS.events.onJobsUpdated, await store.getJobs()),
+    ...(deps.sweepAccounts ? { sweepAccounts: deps.sweepAccounts } : {}),
+  });
   registerTargetHandlers(registry);
   registerSnapshotHandlers(registry, { manager, store });
   registerRecoveryHandlers(registry, { manager });

@@ -395,3 +395,25 @@ describe("kestro:repos", () => {
     expect(await h.invoke("kestro:repos", { type: "kestro", storageId: 3, folder: "" })).toEqual({ ok: false, error: "Nicht verfügbar: kestro:repos" });
   });
 });
+
+describe("the job list after jobs:save and jobs:delete", () => {
+  it("goes out once each change is stored, not after a refusal, and a failure to send it fails no save", async () => {
+    const lists: string[][] = [];
+    let failing = false;
+    await setup({
+      jobsChanged: async () => {
+        if (failing) throw new Error("no window");
+        lists.push((await store.getJobs()).map((j) => j.name));
+      },
+    });
+    const saved = await h.api.jobs.save(input() as never);
+    expect(lists).toEqual([["Documents"]]);
+    await expect(h.api.jobs.save(input({ name: "" }) as never)).rejects.toThrow();
+    expect(lists).toHaveLength(1);
+    failing = true;
+    expect((await h.api.jobs.save({ ...(input() as object), id: saved.id, name: "Renamed" } as never)).name).toBe("Renamed");
+    failing = false;
+    expect(await h.api.jobs.delete(saved.id, false)).toBe(true);
+    expect(lists).toEqual([["Documents"], []]);
+  });
+});

@@ -31,6 +31,8 @@ export interface JobHandlerDeps extends Omit<JobSaveDeps, "manager">, Omit<JobDe
   createTarget?: (config: TargetConfig) => BackupTarget;
   estimate?: typeof estimateSources;
   now?: () => Date;
+  /** Hands the whole job list to every open page after a save or a deletion. */
+  jobsChanged?: () => Promise<void>;
 }
 
 /** The answer of cron:validate; never fails for a text. */
@@ -96,8 +98,13 @@ export async function kestroRepos(
 
 export function registerJobHandlers(registry: IpcRegistry, deps: JobHandlerDeps): void {
   const C = INVOKE_CHANNELS;
-  registry.handle(C.jobs.save, (arg) => saveJob(arg, deps));
-  registry.handle(C.jobs.delete, (arg) => deleteJob(arg, deps));
+  // The page that saved reloads on its own; the other open pages learn the list only this way.
+  const announced = async <T>(result: T): Promise<T> => {
+    await deps.jobsChanged?.().catch((err: unknown) => swallowed("jobs changed", err));
+    return result;
+  };
+  registry.handle(C.jobs.save, async (arg) => announced(await saveJob(arg, deps)));
+  registry.handle(C.jobs.delete, async (arg) => announced(await deleteJob(arg, deps)));
   registry.handle(C.jobs.estimate, (arg): Promise<SourceEstimate> => {
     const { sources, exclude } = estimateArgs(arg);
     return (deps.estimate ?? estimateSources)(sources, exclude);

@@ -29,7 +29,9 @@ describe("single-instance lock", () => {
     ["the owner is gone", false, true, true],
     ["the owner lives but does not answer (a reused pid, a hung instance)", true, false, true],
     ["the owner lives and shows its window", true, true, false],
-  ])("when %s the lock is taken: %s", async (_what, alive, answers, taken) => {
+    ["the owner lives and says it showed its window", true, "shown", false],
+    ["the owner lives but could open no browser", true, "no-page", false],
+  ] as const)("when %s the lock is taken: %s", async (_what, alive, answers, taken) => {
     const dir = await tempDir();
     fs.writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify(OTHER));
     const handedTo: LockRecord[] = [];
@@ -43,7 +45,7 @@ describe("single-instance lock", () => {
     expect(outcome.held).toBe(taken);
     expect(readLock(dir)).toEqual(taken ? ME : OTHER);
     expect(handedTo).toEqual(alive ? [OTHER] : []);
-    if (!outcome.held) expect(outcome.owner).toEqual(OTHER);
+    if (!outcome.held) expect(outcome).toEqual({ held: false, owner: OTHER, shown: answers !== "no-page" });
     expect(fs.readdirSync(dir)).toEqual([LOCK_FILE]);
   });
 

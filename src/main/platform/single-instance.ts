@@ -18,11 +18,15 @@ export interface LockRecord {
   secret: string;
 }
 
-export type LockOutcome = { held: true; release: () => void } | { held: false; owner: LockRecord };
+/** The owner's answer to a second start: it showed its window, or it could open no browser. */
+export type HandOverAnswer = "shown" | "no-page";
+
+/** `shown` false: the owner answered but could show no page (no browser could be opened). */
+export type LockOutcome = { held: true; release: () => void } | { held: false; owner: LockRecord; shown: boolean };
 
 export interface LockOptions {
-  /** Asks the owner to show its window; true when it did. */
-  handOver?: (owner: LockRecord) => Promise<boolean>;
+  /** Asks the owner to show its window; true (or its answer) when it answered, false when it did not. */
+  handOver?: (owner: LockRecord) => Promise<boolean | HandOverAnswer>;
   isAlive?: (pid: number) => boolean;
 }
 
@@ -48,14 +52,14 @@ function readRecord(file: string): LockRecord | null {
 
 export { processAlive };
 
-/** Asks the instance behind a lock record to show its window. */
-export function askToShow(owner: LockRecord, timeoutMs: number = HANDOVER_TIMEOUT_MS): Promise<boolean> {
+/** Asks the instance behind a lock record to show its window; false when it did not answer. */
+export function askToShow(owner: LockRecord, timeoutMs: number = HANDOVER_TIMEOUT_MS): Promise<HandOverAnswer | false> {
   return new Promise((resolve) => {
     const req = http.request(
       { host: "127.0.0.1", port: owner.port, method: "POST", path: `/${owner.secret}/show`, timeout: timeoutMs },
       (res) => {
         res.resume();
-        resolve(res.statusCode === 204);
+        resolve(res.statusCode === 204 ? "shown" : res.statusCode === 202 ? "no-page" : false);
       },
     );
     req.on("timeout", () => req.destroy(new Error("timeout")));
@@ -96,7 +100,8 @@ export async function acquireSingleInstance(dataDir: string, record: LockRecord,
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       }
       const owner = readRecord(file);
-      if (owner && owner.pid !== process.pid && isAlive(owner.pid) && (await handOver(owner))) return { held: false, owner };
+      const answer = owner && owner.pid !== process.pid && isAlive(owner.pid) ? await handOver(owner) : false;
+      if (owner && answer !== false) return { held: false, owner, shown: answer !== "no-page" };
       // Stale: replaced whole, then read back; another start that replaced it after us wins,
       // and the next round hands over to it.
       fs.renameSync(tmp, file);

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { IpcResult } from "../../shared/ipc.js";
 import { secretMatches, WindowServer } from "./window-server.js";
@@ -131,7 +131,8 @@ describe("window server: who may reach it", () => {
     if (h.host) h.host = h.host.replace("PORT", String(server.port));
     const reply = await get(pathname(), h);
     expect(reply.status).toBe(403);
-    expect(reply.body).not.toContain("<title>");
+    expect(reply.body).not.toContain("<title>t</title>");
+    expect(reply.body).not.toContain(SECRET);
     expect(calls).toEqual([]);
   });
 
@@ -222,6 +223,31 @@ describe("window server: the socket", () => {
     b.close();
   });
 
+  it("sends a menu's event to the page that spoke last only, a page turning to the user included", async () => {
+    await startServer();
+    server.sendToActive("evt:menu-action", "open-settings");
+    const a = await page();
+    const b = await page();
+    const got: string[] = [];
+    a.on("message", (data) => got.push(`a ${String(data)}`));
+    b.on("message", (data) => got.push(`b ${String(data)}`));
+    // a marks itself as the one in use (the bridge does on focus, a click or a key).
+    a.send(JSON.stringify({ active: true }));
+    b.send(JSON.stringify({ id: 1, channel: "x" }));
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    got.length = 0;
+    a.send(JSON.stringify({ active: true }));
+    a.send(JSON.stringify({ id: 2, channel: "x" }));
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    got.length = 0;
+    server.sendToActive("evt:menu-action", "open-settings");
+    server.broadcast("evt:backups-paused", true);
+    await vi.waitFor(() => expect(got).toHaveLength(3));
+    expect(got.filter((m) => m.includes("menu-action"))).toEqual([`a ${JSON.stringify({ channel: "evt:menu-action", payload: "open-settings" })}`]);
+    a.close();
+    b.close();
+  });
+
   it("show() brings a connected page to the front and opens the page when none is connected", async () => {
     await startServer();
     server.window.show();
@@ -250,6 +276,25 @@ describe("window server: the socket", () => {
     expect(shown).toBe(1);
   });
 
+  it("tells a second start whether a page could be shown: 204 when shown, 202 when no browser opened", async () => {
+    for (const [answer, status] of [
+      [() => true, 204],
+      [async () => true, 204],
+      [async () => false, 202],
+      [async () => Promise.reject(new Error("opener gone")), 202],
+    ] as const) {
+      server = await WindowServer.start({
+        rendererDir: path.join(dir, "page"),
+        bridgeFile: path.join(dir, "bridge.js"),
+        secret: SECRET,
+        onInvoke: async () => ({ ok: true, data: null }),
+        onShowRequest: answer,
+      });
+      expect((await get(`/${SECRET}/show`, {}, "POST")).status).toBe(status);
+      await server.close();
+    }
+  });
+
   it("after close, the window counts as destroyed and nothing is served", async () => {
     await startServer();
     const ws = await page();
@@ -258,5 +303,51 @@ describe("window server: the socket", () => {
     await closed;
     expect(server.window.isDestroyed()).toBe(true);
     await expect(get(`/${SECRET}/`)).rejects.toThrow();
+  });
+});
+
+describe("window server: the address of an ended instance", () => {
+  async function startWithLocale(stored: string | undefined): Promise<WindowServer> {
+    server = await WindowServer.start({
+      rendererDir: path.join(dir, "page"),
+      bridgeFile: path.join(dir, "bridge.js"),
+      secret: SECRET,
+      onInvoke: async () => ({ ok: true, data: null }),
+      interfaceLocale: async () => stored,
+    });
+    return server;
+  }
+
+  it.each([
+    ["the browser's first language of the catalogs", "fr-CH, fr;q=0.9, en;q=0.8", "de", "fr", "Kestro Backup ne fonctionne pas à cette adresse"],
+    ["a weightier language written later", "en;q=0.5, de;q=0.9", "", "de", "Unter dieser Adresse läuft Kestro Backup nicht"],
+    ["the stored language without a known browser language", "tlh, x-none", "sv", "sv", "Kestro Backup körs inte på den här adressen"],
+    ["English without either", undefined, "", "en", "Kestro Backup is not running under this address"],
+  ] as const)("answers an old launch secret with a short page in %s", async (_what, accept, stored, lang, title) => {
+    await startWithLocale(stored);
+    const reply = await get(`/old-secret-of-an-ended-start/`, accept ? { "accept-language": accept } : {});
+    expect(reply.status).toBe(403);
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(reply.body).toContain(`<html lang="${lang}">`);
+    expect(reply.body).toContain(`<h1>${title}</h1>`);
+    // It says how to open the window again, and gives away nothing of this instance.
+    expect(reply.body).toContain("Kestro Backup");
+    expect(reply.body).not.toContain(SECRET);
+    expect(reply.body).not.toContain(String(server.port));
+    // Its one inline style is allowed by hash; nothing else runs or loads.
+    const policy = reply.headers["content-security-policy"]!;
+    expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'/);
+    expect(policy).not.toContain("script-src");
+  });
+
+  it.each([
+    ["a foreign Host", "/old/", { host: "evil.example" }, "GET"],
+    ["a foreign Origin", "/old/", { origin: "http://evil.example" }, "GET"],
+    ["a POST", "/old/show", {}, "POST"],
+  ] as const)("keeps the bare refusal for %s", async (_what, pathname, headers, method) => {
+    await startWithLocale("de");
+    const reply = await get(pathname, { ...headers }, method);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toBe("Forbidden\n");
   });
 });

@@ -17,9 +17,12 @@ import type { IpcResult, PageRequestKind } from "../../shared/ipc.js";
 import { INVALID_INPUT } from "../../shared/ipc.js";
 import { errorText } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
+import { ENDED_PAGE_POLICY, endedPageHtml, endedPageLocale } from "./ended-page.js";
 import { socketMessage } from "./socket-message.js";
 
 export const LOOPBACK = "127.0.0.1";
+/** How long a second start's request to show the window waits for the browser to open, at most. */
+export const SHOW_ANSWER_MS = 2500;
 /** The largest message a page may send (a printable document's HTML is the largest). */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
@@ -44,10 +47,15 @@ export interface WindowServerOptions {
   bridgeFile: string;
   /** Answers one call of a page; never throws. */
   onInvoke: (channel: string, arg: unknown, client: PageClient) => Promise<IpcResult>;
-  /** Opens the page's address (in the system browser); called by show() without a page. */
-  openPage?: (url: string) => void;
-  /** A second start of the application asked this one to show its window. */
-  onShowRequest?: () => void;
+  /** Opens the page's address (in the system browser); called by show() without a page; false when no browser opened. */
+  openPage?: (url: string) => unknown;
+  /**
+   * A second start of the application asked this one to show its window; false when no page
+   * could be shown (no browser could be opened).
+   */
+  onShowRequest?: () => unknown;
+  /** The stored interface language, for the page an address of an ended instance gets. */
+  interfaceLocale?: () => Promise<string | undefined>;
   port?: number;
   /** For tests; a fresh random secret otherwise. */
   secret?: string;
@@ -186,6 +194,17 @@ export class WindowServer {
     for (const client of this.clients.values()) this.sendText(client, text);
   }
 
+  /** Sends an event to the page used last (the one show() brings to the front); never fails. */
+  sendToActive(channel: string, payload: unknown): void {
+    const client = this.pickClient(undefined);
+    if (!client) return;
+    try {
+      this.sendText(client, JSON.stringify({ channel, payload }));
+    } catch (err) {
+      swallowed(`window event ${channel}`, err);
+    }
+  }
+
   /**
    * Asks a page a question (a dialog, a notification). The page that made the call asks when
    * it is connected, else the page used last. Answers null when no page is connected, the page
@@ -217,10 +236,19 @@ export class WindowServer {
   }
 
   show(): void {
-    if (this.closed) return;
+    void this.showPage();
+  }
+
+  /** show(), answering whether a page came to the front or a browser was opened for one. */
+  async showPage(): Promise<boolean> {
+    if (this.closed) return false;
     const client = this.pickClient(undefined);
-    if (client) void this.ask("focus", null, { client: client.id, timeoutMs: 5000 });
-    else this.o.openPage?.(this.pageUrl());
+    if (client) {
+      // Not waited for: a page is open either way, and a second start must not wait on it.
+      void this.ask("focus", null, { client: client.id, timeoutMs: 5000 });
+      return true;
+    }
+    return (await this.o.openPage?.(this.pageUrl())) !== false;
   }
 
   /** Serves a page of the shell's own under /<secret>/<name>. */
@@ -296,17 +324,71 @@ export class WindowServer {
     res.end(`${text}\n`);
   }
 
+  /**
+   * A request that is ours in every way but its launch secret: a page of an ended instance (a
+   * tab or bookmark from an earlier start) asks again. It gets a page that says so.
+   */
+  private endedAddress(req: http.IncomingMessage): boolean {
+    if (this.closed || (req.method !== "GET" && req.method !== "HEAD")) return false;
+    if (req.headers.host !== `${LOOPBACK}:${this.port}`) return false;
+    const origin = req.headers.origin;
+    return origin === undefined || origin === this.origin;
+  }
+
+  private async refuseEnded(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let stored: string | undefined;
+    try {
+      stored = await this.o.interfaceLocale?.();
+    } catch (err) {
+      swallowed("ended page language", err);
+    }
+    const accept = req.headers["accept-language"];
+    const body = Buffer.from(endedPageHtml(endedPageLocale(typeof accept === "string" ? accept : undefined, stored)), "utf8");
+    res.writeHead(403, {
+      ...this.securityHeaders(),
+      "Content-Security-Policy": ENDED_PAGE_POLICY,
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": body.length,
+      Vary: "Accept-Language",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const rest = this.admitted(req, false);
-    if (rest === null) return this.refuse(res, 403, "Forbidden");
+    if (rest === null) {
+      if (this.endedAddress(req)) {
+        void this.refuseEnded(req, res).catch((err: unknown) => {
+          swallowed("ended page", err);
+          if (!res.headersSent) this.refuse(res, 403, "Forbidden");
+        });
+        return;
+      }
+      return this.refuse(res, 403, "Forbidden");
+    }
     const routed = this.routeFor(rest);
     if (routed) return routed.route.request(routed.rest, req, res);
     if (rest === "show") {
       if (req.method !== "POST") return this.refuse(res, 405, "Method Not Allowed");
       req.resume();
-      res.writeHead(204, this.securityHeaders());
-      res.end();
-      this.o.onShowRequest?.();
+      // 204: a page was shown; 202: the request was taken, but no page could be shown. An
+      // opener still busy after a while counts as shown, since the second start waits on us.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settled = Promise.resolve()
+        .then(() => this.o.onShowRequest?.())
+        .catch((err: unknown) => {
+          swallowed("show request", err);
+          return false;
+        });
+      const busy = new Promise<true>((resolve) => {
+        timer = setTimeout(() => resolve(true), SHOW_ANSWER_MS);
+        timer.unref?.();
+      });
+      void Promise.race([settled, busy]).then((shown) => {
+        clearTimeout(timer);
+        res.writeHead(shown === false ? 202 : 204, this.securityHeaders());
+        res.end();
+      });
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return this.refuse(res, 405, "Method Not Allowed");

@@ -58,7 +58,8 @@ export class ShellServices {
       setPaused: (paused, untilMs) => this.travel.set(paused, untilMs),
       runAllBackups: () => o.manager.runAllBackups(),
       showWindow: () => server.window.show(),
-      send: (channel, payload) => server.window.send(channel, payload),
+      // A menu action opens a screen: in the page shown to the front, not in every open one.
+      send: (channel, payload) => server.sendToActive(channel, payload),
       notifyLabels: (set) => notifications.setNotifyLabels(set as Parameters<Notifications["setNotifyLabels"]>[0]),
       quit: () => o.quit(),
       ask: (client) => this.asker(client),

@@ -11,7 +11,7 @@ afterEach(() => {
 
 const NOW = Date.parse("2026-03-10T12:00:00.000Z");
 
-function makeTray(o: { answer?: number | null; paused?: boolean } = {}) {
+function makeTray(o: { answer?: number | null; paused?: boolean; locale?: () => string } = {}) {
   const shown: MenuModel[] = [];
   const calls: string[] = [];
   const questions: MessageBoxRequest[] = [];
@@ -23,7 +23,7 @@ function makeTray(o: { answer?: number | null; paused?: boolean } = {}) {
   };
   const tray = new Tray({
     surface: { show: (model) => shown.push(model) },
-    settings: async () => ({ locale: "en-GB" }),
+    settings: async () => ({ locale: o.locale?.() ?? "en-GB" }),
     jobs: async () => jobs,
     paused: async () => paused,
     setPaused: async (p, until) => {
@@ -46,6 +46,36 @@ function makeTray(o: { answer?: number | null; paused?: boolean } = {}) {
   });
   return { tray, shown, calls, questions, jobs, last: () => shown[shown.length - 1]! };
 }
+
+describe("the tray's texts with several pages open", () => {
+  const labels = (locale: string | undefined, show: string) => ({ ...(locale ? { locale } : {}), show, notify: { okTitle: show } });
+
+  it("takes the texts of the settings' language only, and those held for it once the setting changes", async () => {
+    let locale = "de";
+    const t = makeTray({ locale: () => locale });
+    await t.tray.setLabels(labels("en", "Show Kestro Backup"));
+    await t.tray.setLabels(labels("de", "Kestro Backup anzeigen"));
+    // A page still in English sends its texts again: they are kept, not shown.
+    await t.tray.setLabels(labels("en", "Show Kestro Backup"));
+    expect(t.tray.currentLabels().show).toBe("Kestro Backup anzeigen");
+    // The first English texts stood in until German ones came; the later English ones did not.
+    expect(t.calls.filter((c) => c.startsWith("notify"))).toEqual(['notify {"okTitle":"Show Kestro Backup"}', 'notify {"okTitle":"Kestro Backup anzeigen"}']);
+    locale = "en";
+    await t.tray.rebuild();
+    expect(t.tray.currentLabels().show).toBe("Show Kestro Backup");
+    expect(t.calls.filter((c) => c.startsWith("notify")).at(-1)).toBe('notify {"okTitle":"Show Kestro Backup"}');
+  });
+
+  it.each([
+    ["a record without a language", "de", [labels(undefined, "Zeigen"), labels(undefined, "Montrer")], "Montrer"],
+    ["the settings following the system language", "", [labels("de", "Zeigen"), labels("fr", "Montrer")], "Montrer"],
+    ["no page in the settings' language yet", "sv", [labels("de", "Zeigen"), labels("fr", "Montrer")], "Montrer"],
+  ] as const)("takes the newest texts for %s", async (_what, locale, records, shown) => {
+    const t = makeTray({ locale: () => locale });
+    for (const record of records) await t.tray.setLabels(record);
+    expect(t.tray.currentLabels().show).toBe(shown);
+  });
+});
 
 describe("the tray", () => {
   it.each([

@@ -39,7 +39,7 @@ export interface TrayOptions {
   runAllBackups(): Promise<void>;
   /** Shows the window. */
   showWindow(): void;
-  /** Sends an event to the window. */
+  /** Sends an event to the one page a menu action is meant for (the one used last). */
   send: EmitEvent;
   /** Hands the notification texts on (setNotifyLabels). */
   notifyLabels(set: unknown): void;
@@ -55,6 +55,9 @@ export interface TrayOptions {
 
 export class Tray {
   private labels: MenuLabels = defaultMenuLabels();
+  /** The last record each language's pages sent; the menus take the interface language's. */
+  private readonly byLocale = new Map<string, unknown>();
+  private applied: unknown = null;
   private error = false;
   private generation = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -78,12 +81,25 @@ export class Tray {
     this.timer = null;
   }
 
-  /** tray:update: the record laid over the held texts; its notification texts passed on. */
+  /**
+   * tray:update: the record laid over the held texts, its notification texts passed on. Several
+   * pages may be open in different languages: a record that names its language is taken only
+   * while that is the interface language of the settings (kept for when it becomes it); one
+   * without a language, or any while the settings follow the system language, is taken as sent.
+   */
   async setLabels(record: unknown): Promise<void> {
+    const locale = (record as { locale?: unknown } | null)?.locale;
+    if (typeof locale === "string") this.byLocale.set(locale, record);
+    else this.apply(record);
+    await this.rebuild(typeof locale === "string" ? record : undefined);
+  }
+
+  private apply(record: unknown): void {
+    if (record === this.applied) return;
+    this.applied = record;
     this.labels = mergeMenuLabels(this.labels, record);
     const notify = (record as { notify?: unknown } | null)?.notify;
     if (notify !== undefined) this.o.notifyLabels(notify);
-    await this.rebuild();
   }
 
   currentLabels(): MenuLabels {
@@ -98,10 +114,17 @@ export class Tray {
   }
 
   /** Builds both menus from the texts and the current state; a later build wins. */
-  async rebuild(): Promise<void> {
+  async rebuild(received?: unknown): Promise<void> {
     const generation = ++this.generation;
     try {
       const [settings, jobs, paused] = await Promise.all([this.o.settings(), this.o.jobs(), this.o.paused()]);
+      const wanted = this.byLocale.get(settings.locale);
+      if (wanted !== undefined) this.apply(wanted);
+      else if (received !== undefined && !this.byLocale.has(settings.locale)) {
+        // No page in the interface language has sent its texts yet (or the settings follow the
+        // system language): the newest record stands in.
+        this.apply(received);
+      }
       if (generation !== this.generation) return;
       this.o.surface.show({
         tooltip: tooltip(this.error),

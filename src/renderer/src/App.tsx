@@ -55,7 +55,7 @@ function quietly<T>(call: () => Promise<T>, onAnswer?: (value: T) => void): void
 }
 
 export function App() {
-  const { t } = useT();
+  const { t, locale } = useT();
 
   // ---- job data
   const [jobs, setJobs] = useState<readonly BackupJob[]>([]);
@@ -144,10 +144,11 @@ export function App() {
     });
   }, [refresh, replaceJobs]);
 
-  // ---- tray labels in the window's language, again after every change of it
+  // ---- tray labels in the window's language, again after every change of it; the language goes
+  // with them, so that the main process keeps to the settings' one when several tabs are open
   useEffect(() => {
-    quietly(() => api().tray.setLabels(trayLabels(t)));
-  }, [t]);
+    quietly(() => api().tray.setLabels({ ...trayLabels(t), locale }));
+  }, [t, locale]);
 
   // ---- account sets: at start, with every new job list, when a wizard or the password prompt opens or closes
   const pwOpen = pwJobId !== undefined;

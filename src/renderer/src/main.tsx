@@ -1,8 +1,10 @@
 // Entry of the window: marks a non-Mac platform for the solid window background, then mounts
-// the root component inside the translation runtime, which encloses everything the page draws.
+// the root component inside the translation runtime, which encloses everything the page draws,
+// and the notice that the application is not running over it when the bridge loses its socket.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
+import { ConnectionGuard } from "./connection/ConnectionLost.js";
 import { I18nProvider } from "./i18n/index.js";
 import "./styles.css";
 
@@ -16,7 +18,9 @@ if (solidBackground(navigator.platform ?? "")) document.body.classList.add("no-v
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <I18nProvider>
-      <App />
+      <ConnectionGuard>
+        <App />
+      </ConnectionGuard>
     </I18nProvider>
   </StrictMode>,
 );

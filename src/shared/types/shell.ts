@@ -46,6 +46,8 @@ export interface NotifyTexts {
 
 /** The translated texts of tray, menus, notifications and the quit question (tray:update). */
 export interface TrayLabels {
+  /** The interface language the texts are in (a catalog's code). */
+  locale?: string;
   show: string;
   quit: string;
   menu: {

@@ -5,7 +5,7 @@ import en from "./locales/en.js";
 // Areas in catalog order with their sizes.
 const AREAS: [string, number][] = [
   ["app", 6], ["common", 11], ["time", 5], ["status", 5], ["phase", 9], ["sidebar", 7], ["firstrun", 7],
-  ["whatsnew", 1], ["menu", 5], ["tray", 14], ["notify", 11], ["update", 14], ["about", 5], ["account", 9],
+  ["whatsnew", 1], ["instance", 8], ["menu", 5], ["tray", 14], ["notify", 11], ["update", 14], ["about", 5], ["account", 9],
   ["accounts", 14], ["home", 71], ["jobview", 61], ["browser", 18], ["diff", 7], ["snapsearch", 5],
   ["recovery", 26], ["wipe", 17], ["repodelete", 3], ["deleteJob", 6], ["health", 25], ["editor", 41],
   ["wizard", 32], ["schedule", 12], ["retention", 7], ["target", 50], ["kestro", 18], ["settings", 47],
@@ -15,7 +15,7 @@ const AREAS: [string, number][] = [
 ];
 
 describe("the English catalog", () => {
-  it("holds 997 keys, area by area in catalog order", () => {
+  it("holds 1005 keys, area by area in catalog order", () => {
     const runs: [string, number][] = [];
     for (const key of Object.keys(en)) {
       const area = key.split(".")[0]!;
@@ -24,7 +24,7 @@ describe("the English catalog", () => {
       else runs.push([area, 1]);
     }
     expect(runs).toEqual(AREAS);
-    expect(Object.keys(en)).toHaveLength(997);
+    expect(Object.keys(en)).toHaveLength(1005);
   });
 
   it("gives a text to the keys the main process sends for a missing job or snapshot, a resumed run, a failed search index and a refused certificate", () => {

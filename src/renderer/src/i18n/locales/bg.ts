@@ -12,6 +12,7 @@
  * Six messages on damaged data and diagnostics stay in English on purpose.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const bg: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const bg: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Какво ново във версия {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.bg,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Проверка за обновления…",

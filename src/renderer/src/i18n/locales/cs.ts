@@ -13,6 +13,7 @@
  * and diagnostics stay in English on purpose.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const cs: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -81,6 +82,9 @@ const cs: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Co je nového ve verzi {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.cs,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Zkontrolovat aktualizace…",

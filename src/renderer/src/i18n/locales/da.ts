@@ -12,6 +12,7 @@
  * messages on damaged data and diagnostics stay in English on purpose.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const da: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const da: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Nyheder i {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.da,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Søg efter opdateringer …",

@@ -11,6 +11,7 @@
  * the confirmation word, and the file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const de: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -79,6 +80,9 @@ const de: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Was ist neu in {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.de,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Auf Updates prüfen …",

@@ -12,6 +12,7 @@
  * job names leave the window as data. Six messages on damaged data and diagnostics stay in English.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const el: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const el: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Τι νέο υπάρχει στην έκδοση {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.el,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Έλεγχος ενημερώσεων…",

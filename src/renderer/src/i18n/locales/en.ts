@@ -15,6 +15,8 @@
  * words that become data) are enforced by that checker; see scripts/catalog-allowances/types.ts for
  * what a language may declare as its own exceptions.
  */
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
+
 const en = {
   // Application frame: tagline, help button, reminder banners
   "app.tagline": "Files, contacts, calendars & email",
@@ -82,6 +84,9 @@ const en = {
 
   // What’s new
   "whatsnew.title": "What’s new in {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.en,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Check for Updates…",

@@ -13,6 +13,7 @@
  * and diagnostics, and the mail-search heading "Labels", stay in English on purpose.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const es: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -81,6 +82,9 @@ const es: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Novedades de la versión {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.es,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Buscar actualizaciones…",

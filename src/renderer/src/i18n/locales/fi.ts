@@ -11,6 +11,7 @@
  * confirmation word; the file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const fi: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -79,6 +80,9 @@ const fi: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Uutta versiossa {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.fi,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Tarkista päivitykset…",

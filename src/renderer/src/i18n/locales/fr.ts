@@ -11,6 +11,7 @@
  * confirmation word; the file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const fr: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -79,6 +80,9 @@ const fr: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Nouveautés de la version {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.fr,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Rechercher des mises à jour…",

@@ -11,6 +11,7 @@
  * file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const hu: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -79,6 +80,9 @@ const hu: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "A(z) {v} verzió újdonságai",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.hu,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Frissítések keresése…",

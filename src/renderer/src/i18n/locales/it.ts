@@ -12,6 +12,7 @@
  * and the file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const it: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const it: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Novità della versione {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.it,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Verifica aggiornamenti…",

@@ -12,6 +12,7 @@
  * confirmation word, and the file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const lv: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const lv: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Jaunumi versijā {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.lv,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Meklēt atjauninājumus…",

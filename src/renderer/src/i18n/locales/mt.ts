@@ -13,6 +13,7 @@
  * window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const mt: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -81,6 +82,9 @@ const mt: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "X’hemm ġdid fil-verżjoni {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.mt,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Iċċekkja għal aġġornamenti…",

@@ -12,6 +12,7 @@
  * file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const nl: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const nl: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Nieuw in {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.nl,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Controleren op updates…",

@@ -12,6 +12,7 @@
  * the confirmation word; the file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const pl: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const pl: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Co nowego w wersji {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.pl,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Sprawdź aktualizacje…",

@@ -12,6 +12,7 @@
  * file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const pt: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const pt: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Novidades da versão {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.pt,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Procurar atualizações…",

@@ -12,6 +12,7 @@
  * confirmation word; the file-name words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const sk: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const sk: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Čo je nové vo verzii {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.sk,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Skontrolovať aktualizácie…",

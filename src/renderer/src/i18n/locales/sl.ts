@@ -13,6 +13,7 @@
  * words and default job names leave the window as data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const sl: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -81,6 +82,9 @@ const sl: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Novosti v različici {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.sl,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Preveri posodobitve…",

@@ -12,6 +12,7 @@
  * data.
  */
 import type { CatalogKey } from "./en.js";
+import { INSTANCE_TEXTS } from "../../../../shared/instance-texts.js";
 
 const sv: Record<CatalogKey, string> = {
   // Application frame: tagline, help button, reminder banners
@@ -80,6 +81,9 @@ const sv: Record<CatalogKey, string> = {
 
   // What’s new
   "whatsnew.title": "Nyheter i {v}",
+
+  // An application that is not running, a second start (shared with the main process)
+  ...INSTANCE_TEXTS.sv,
 
   // Application menu (handed to the main process)
   "menu.checkUpdates": "Sök efter uppdateringar…",
