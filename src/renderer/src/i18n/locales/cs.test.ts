@@ -12,7 +12,7 @@ import en, { type CatalogKey } from "./en.js";
 import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/cs.json";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(cs, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(cs, fixture);
 
 // Each "…" of a text: at the start, after a blank, or attached to the word before it.
 const ellipses = (t: string) =>
@@ -27,6 +27,13 @@ const INFORMAL = /(?<!\p{L})(tě|tebe|tobě|tvůj|tvoje|tvá|tvé|tvých|může�
 
 describe("the Czech catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "deep check", form: /hloubková kontrola/iu, otherForms: /důkladn[áé] kontrol|hloubkov[áé] ověřen/iu },
+    { term: "travel mode", form: /cestovní režim/iu, otherForms: /režim (cestování|na cestách)/iu },
+    { term: "retention", form: /uchovávání/iu, otherForms: /(?<!\p{L})retenc/iu },
+  ]);
 
   // tp knows one and other; both _other texts hold the genitive plural, right for 0 and for 5 or
   // more, and shown for 2 to 4 as well (the catalog has no form of its own for them).

@@ -292,7 +292,7 @@ const hu: Record<CatalogKey, string> = {
   "jobview.probeOk": "A helyreállítási próba sikeres: „{path}” ({size}) a szokásos visszaállítási folyamattal visszaállítva — bájtról bájtra azonos.",
   "jobview.probeMismatch": "A visszaállított fájl eltér az eredetitől: {path}. Mélyellenőrzés futtatása javasolt.",
   "jobview.probeNoFile": "A legutóbbi pillanatképben nincs megfelelő fájl (legfeljebb 64 MB).",
-  "jobview.probeError": "A helyreállítási teszt nem futtatható: {error}",
+  "jobview.probeError": "A helyreállítási próba nem futtatható: {error}",
   "jobview.probeConfirmTitle": "Helyreállítás tesztelése?",
   "jobview.probeConfirmBody": "A legutóbbi pillanatképből egy véletlenszerűen kiválasztott fájlt (legfeljebb 64 MB) állít vissza egy ideiglenes mappába a szokásos visszaállítási folyamattal, és bájtról bájtra összeveti a tárolt ellenőrzőösszeggel. A fájlok és a mentés nem változnak.",
   "jobview.probeConfirmHint": "Általában egy percnél rövidebb; felhős célhelyeknél ennek megfelelő letöltési forgalommal jár.",
@@ -729,9 +729,9 @@ const hu: Record<CatalogKey, string> = {
   "log.backupPausedSkip": "Kihagyva — a mentések szünetelnek (utazó mód)",
   "log.mailStateRolledBack": "Letöltési állapot visszaállítva: {count} üzenet a következő futáskor újra archiválódik",
   "log.clockSkew": "A rendszeróra visszaállítottnak tűnik — a legújabb pillanatkép dátuma: {date} (UTC), ami a jövőben van. A megőrzési ritkítás ennél a futásnál kimarad.",
-  "log.probeOk": "A helyreállítási teszt sikeres: „{path}” épen visszahozva",
+  "log.probeOk": "A helyreállítási próba sikeres: „{path}” épen visszaállítva",
   "log.probeAuto": "Automatikus helyreállítási próba elindítva",
-  "log.probeFail": "Helyreállítási teszt: „{path}” eltér az eredetitől",
+  "log.probeFail": "Helyreállítási próba: „{path}” eltér az eredetitől",
   "log.deepVerifyAuto": "Mélyellenőrzés esedékes (30 naponta) — fut a háttérben",
 
   // Progress lines
