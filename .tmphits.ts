@@ -5,5 +5,5 @@ for (const r of res) {
   const re = new RegExp(r, "iu");
   const hits = Object.entries(c).filter(([, t]) => re.test(t as string));
   console.log(`## ${r}: ${hits.length}`);
-  for (const [k, t] of hits.slice(0, 12)) console.log("  ", k, "|", t);
+  for (const [k, t] of hits.slice(0, 80)) console.log("  ", k, "|", t);
 }

@@ -290,7 +290,7 @@ const cs: Record<CatalogKey, string> = {
   "jobview.diff": "Co se změnilo?",
   "jobview.probe": "Otestovat obnovení",
   "jobview.probing": "Obnovuji zkušební soubor…",
-  "jobview.probeInfo": "Obnoví jeden náhodný soubor skutečnou cestou obnovy a porovná ho bajt po bajtu",
+  "jobview.probeInfo": "Obnoví jeden náhodně vybraný soubor běžným postupem obnovení a porovná ho bajt po bajtu",
   "jobview.probeOk": "Test obnovení úspěšný: soubor „{path}“ ({size}) byl obnoven běžným postupem obnovení — je bajt po bajtu shodný.",
   "jobview.probeMismatch": "Obnovený soubor se liší od originálu: {path}. Spusťte prosím hloubkovou kontrolu.",
   "jobview.probeNoFile": "V posledním snímku není vhodný soubor (do 64 MB).",

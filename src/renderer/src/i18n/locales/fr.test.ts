@@ -22,6 +22,7 @@ describe("the French catalog", () => {
     { term: "recovery kit", form: /kit de récupération/iu, otherForms: /kit de (secours|sauvetage|restauration)|trousse de (secours|récupération)/iu },
     { term: "deep check", form: /vérification approfondie/iu, otherForms: /contrôle approfondi|vérification (complète|en profondeur)/iu },
     { term: "retention", form: /rétention/iu, otherForms: /règles de conservation|politique de conservation/iu },
+    { term: "reclaimed space", form: /espace libéré|espace inutilisé est libéré/iu, otherForms: /espace (inutilisé )?(est )?récupéré/iu },
     { term: "exclusion", form: /exclusion/iu, otherForms: /(?<!\p{L})exceptions? \(/iu },
     { term: "travel mode", form: /mode voyage/iu, otherForms: /mode (déplacement|itinérant|nomade)/iu },
   ]);

@@ -288,7 +288,7 @@ const hu: Record<CatalogKey, string> = {
   "jobview.diff": "Mi változott?",
   "jobview.probe": "Helyreállítás tesztelése",
   "jobview.probing": "Próbafájl visszaállítása…",
-  "jobview.probeInfo": "Egy véletlenszerű fájl visszahozása a valódi visszaállítási úton, és bájtról bájtra összevetése",
+  "jobview.probeInfo": "Egy véletlenszerűen kiválasztott fájl visszaállítása a szokásos visszaállítási folyamattal, és bájtról bájtra összevetése",
   "jobview.probeOk": "A helyreállítási próba sikeres: „{path}” ({size}) a szokásos visszaállítási folyamattal visszaállítva — bájtról bájtra azonos.",
   "jobview.probeMismatch": "A visszaállított fájl eltér az eredetitől: {path}. Mélyellenőrzés futtatása javasolt.",
   "jobview.probeNoFile": "A legutóbbi pillanatképben nincs megfelelő fájl (legfeljebb 64 MB).",

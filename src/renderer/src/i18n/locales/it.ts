@@ -289,7 +289,7 @@ const it: Record<CatalogKey, string> = {
   "jobview.diff": "Che cosa è cambiato?",
   "jobview.probe": "Prova il ripristino",
   "jobview.probing": "Ripristino di prova…",
-  "jobview.probeInfo": "Recupera un file casuale attraverso il vero percorso di ripristino e lo confronta byte per byte",
+  "jobview.probeInfo": "Ripristina un file scelto a caso tramite la procedura di ripristino effettiva e lo confronta byte per byte",
   "jobview.probeOk": "Test di ripristino superato: “{path}” ({size}) recuperato tramite la procedura di ripristino effettiva — identico byte per byte.",
   "jobview.probeMismatch": "Il file ripristinato è diverso dall’originale: {path}. Esegua una verifica approfondita.",
   "jobview.probeNoFile": "Nessun file adatto (fino a 64 MB) nell’ultimo snapshot.",

@@ -289,7 +289,7 @@ const sv: Record<CatalogKey, string> = {
   "jobview.diff": "Vad har ändrats?",
   "jobview.probe": "Testa återställning",
   "jobview.probing": "Återställer provfil…",
-  "jobview.probeInfo": "Hämta tillbaka en slumpmässig fil via den riktiga återställningsvägen och jämför den byte för byte",
+  "jobview.probeInfo": "Hämta tillbaka en slumpmässigt vald fil via den vanliga återställningsprocessen och jämför den byte för byte",
   "jobview.probeOk": "Återställningsprovet lyckades: ”{path}” ({size}) hämtades tillbaka via den vanliga återställningsprocessen — identisk byte för byte.",
   "jobview.probeMismatch": "Den återställda filen skiljer sig från originalet: {path}. Kör en djupkontroll.",
   "jobview.probeNoFile": "Ingen lämplig fil (upp till 64 MB) i den senaste ögonblicksbilden.",
