@@ -16,6 +16,7 @@ describe("the Dutch catalog", () => {
     { term: "deep check", form: /diepe controle/iu, otherForms: /grondige controle|uitgebreide controle/iu },
     { term: "retention", form: /bewaarbeleid/iu, otherForms: /(?<!\p{L})retentie/iu },
     { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})opslagplaats/iu },
+    { term: "target", form: /(?<!\p{L})doel/iu, otherForms: /bestemming/iu, except: ["backup.targetMissing", "home.heroDesc", "home.step2", "wizard.plainRemote"] },
     { term: "travel mode", form: /reismodus/iu, otherForms: /vliegtuigmodus|reisstand/iu },
   ]);
 
