@@ -31,6 +31,18 @@ describe("the Czech catalog", () => {
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
     { term: "deep check", form: /hloubková kontrola/iu, otherForms: /důkladn[áé] kontrol|hloubkov[áé] ověřen/iu },
+    { term: "repository", form: /úložišt/iu, otherForms: /repozitář/iu, except: ["dav.errNoAccountForJob", "editor.encryptLocked", "mail.errNoAccountForJob"] },
+    { term: "recovery kit", form: /záchrann[áéou] sad/iu, otherForms: /sad[auyě] pro obnov/iu, except: ["app.kitReminder", "app.kitReminderAction", "home.kitLine", "home.step3", "remotePlain.hint"] },
+    {
+      term: "snapshot",
+      form: /snímk|snímek/iu,
+      otherForms: /(?<![\p{L}{])snapshot/iu,
+      except: [
+        "backup.blobsMissing", "log.indexMigrate", "log.snapshotSummary", "mail.search.inSnapshot", "mail.search.reindexSnapshot", "mail.search.stage.snapshot",
+        "report.none", "report.pdfInfo", "report.snapCount", "report.snapshots", "snapsearch.none", "snapsearch.placeholder",
+      ],
+    },
+    { term: "restore probe", form: /zkoušk[ay] obnovení/iu, otherForms: /(?<!\p{L})test(u)? obnovení/iu, except: ["jobview.probeError", "jobview.probeOk", "log.probeFail", "log.probeOk"] },
     { term: "travel mode", form: /cestovní režim/iu, otherForms: /režim (cestování|na cestách)/iu },
     { term: "retention", form: /uchovávání/iu, otherForms: /(?<!\p{L})retenc/iu },
   ]);

@@ -947,7 +947,7 @@ const hu: Record<CatalogKey, string> = {
   "dav.suggest": "Másik szolgáltatás?",
   "dav.suggestSub": "Javaslat e-mailben – a szolgáltatás felvételéhez",
   "dav.suggestSubject": "Javaslat: másik szolgáltatás névjegyekhez és naptárakhoz",
-  "dav.suggestBody": "Kedves Kestro csapat!\n\nSzeretnék névjegyeket és naptárakat menteni erről a szolgáltatásról:\n\nSzolgáltatás: \nCím (ha ismert): \n\nÜdvözlettel\n",
+  "dav.suggestBody": "Kedves Kestro-csapat!\n\nSzeretnék névjegyeket és naptárakat menteni erről a szolgáltatásról:\n\nSzolgáltatás: \nCím (ha ismert): \n\nÜdvözlettel\n",
   "dav.provider": "Szolgáltatás",
   "dav.provider.auto": "Saját szerver",
   "dav.providerSub.auto": "Nextcloud, ownCloud, Radicale …",

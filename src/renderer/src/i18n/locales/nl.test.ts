@@ -17,6 +17,8 @@ describe("the Dutch catalog", () => {
     { term: "retention", form: /bewaarbeleid/iu, otherForms: /(?<!\p{L})retentie/iu },
     { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})opslagplaats/iu },
     { term: "target", form: /(?<!\p{L})doel/iu, otherForms: /bestemming/iu, except: ["backup.targetMissing", "home.heroDesc", "home.step2", "wizard.plainRemote"] },
+    { term: "run", form: /uitvoering/iu, otherForms: /(?<!\p{L})runs?(?!\p{L})/iu, except: ["backup.snapshotIncomplete", "health.skippedUnreadable", "home.jobFailed", "report.pdfInfo", "report.runCount", "report.runs", "settings.uploadLimitHint"] },
+    { term: "snapshot", form: /snapshot/iu, otherForms: /momentopname/iu, except: ["proof.colSnapshot"] },
     { term: "travel mode", form: /reismodus/iu, otherForms: /vliegtuigmodus|reisstand/iu },
   ]);
 
