@@ -39,6 +39,9 @@ describe("the Spanish catalog", () => {
     { term: "recovery kit", form: /kit de recuperación/iu, otherForms: /kit de (rescate|restauración|emergencia)/iu },
     { term: "retention", form: /retención/iu, otherForms: /política de conservación/iu },
     { term: "exclusion", form: /exclusiones/iu, otherForms: /(?<!\p{L})excepciones \(/iu },
+    { term: "job", form: /tarea/iu, otherForms: /(?<!\p{L})trabajos?(?!\p{L})/iu, except: ["dav.errNoAccountForJob", "home.failedTitle", "mail.errNoAccountForJob", "settings.mailRunLimitHint"] },
+    { term: "deep check", form: /comprobación profunda/iu, otherForms: /verificación profunda/iu, except: ["jobview.probeMismatch", "notify.deepTitle", "report.deepFail", "report.deepOk"] },
+    { term: "back up", form: /copia/iu, otherForms: /respald/iu, except: ["notify.okBody", "progress.resuming", "proof.sources"] },
     { term: "travel mode", form: /modo viaje/iu, otherForms: /modo (de )?(desplazamiento|avión)/iu },
   ]);
 

@@ -17,6 +17,9 @@ describe("the Hungarian catalog", () => {
     { term: "recovery kit", form: /helyreállítási készlet/iu, otherForms: /helyreállítási csomag/iu, except: ["home.step3"] },
     { term: "deep check", form: /mélyellenőrzés/iu, otherForms: /alapos ellenőrzés|mély ellenőrzés/iu },
     { term: "snapshot", form: /pillanatkép/iu, otherForms: /(?<![\p{L}{])snapshot/iu, except: ["log.indexMigrate", "mail.search.reindexSnapshot"] },
+    { term: "backup", form: /mentés/iu, otherForms: /biztonsági mentés/iu, except: ["progress.preparing", "wizard.pageTitle"] },
+    { term: "repository", form: /tároló/iu, otherForms: /repó|repozitórium|adattár/iu },
+    { term: "job", form: /feladat/iu, otherForms: /(?<![\p{L}{])(munka|job)(?![\p{L}}])/iu },
     { term: "travel mode", form: /utazó mód/iu, otherForms: /utazási mód|repülő mód/iu },
   ]);
 

@@ -17,6 +17,9 @@ describe("the Swedish catalog", () => {
     { term: "recovery kit", form: /återställningspaket/iu, otherForms: /återställningskit/iu, except: ["home.step3"] },
     { term: "deep check", form: /djupkontroll/iu, otherForms: /djupverifiering|grundlig kontroll/iu },
     { term: "snapshot", form: /ögonblicksbild/iu, otherForms: /(?<![\p{L}{])snapshots?(?!\p{L})/iu, except: ["backup.blobsMissing"] },
+    { term: "job", form: /jobb/iu, otherForms: /(?<!\p{L})uppgift(en|er)?(?!\p{L})/iu },
+    { term: "retention", form: /gallring/iu, otherForms: /(?<!\p{L})(lagringsregler|bevarande)(?!\p{L})/iu },
+    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})(förråd|förrådet)(?!\p{L})/iu },
     { term: "travel mode", form: /reseläge/iu, otherForms: /flygplansläge|resläge/iu },
   ]);
 
