@@ -42,6 +42,7 @@ describe("the Spanish catalog", () => {
     { term: "job", form: /tarea/iu, otherForms: /(?<!\p{L})trabajos?(?!\p{L})/iu, except: ["dav.errNoAccountForJob", "home.failedTitle", "mail.errNoAccountForJob", "settings.mailRunLimitHint"] },
     { term: "deep check", form: /comprobación profunda/iu, otherForms: /verificación profunda/iu, except: ["jobview.probeMismatch", "notify.deepTitle", "report.deepFail", "report.deepOk"] },
     { term: "back up", form: /copia/iu, otherForms: /respald/iu, except: ["notify.okBody", "progress.resuming", "proof.sources"] },
+    { term: "missing (data blocks)", form: /falta/iu, otherForms: /ausente/iu },
     { term: "travel mode", form: /modo viaje/iu, otherForms: /modo (de )?(desplazamiento|avión)/iu },
   ]);
 
