@@ -17,6 +17,11 @@ describe("the Italian catalog", () => {
     { term: "deep check", form: /verifica approfondita/iu, otherForms: /controllo approfondito|verifica completa/iu },
     { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})(archivio|deposito) (dei|di) backup/iu },
     { term: "retention", form: /conservazione/iu, otherForms: /(?<!\p{L})ritenzione/iu },
+    { term: "job", form: /processo/iu, otherForms: /(?<![\p{L}{])(jobs?|lavor[oi]|attività di backup)(?![\p{L}}])/iu },
+    { term: "run", form: /esecuzion/iu, otherForms: /(?<!\p{L})runs?(?!\p{L})/iu },
+    { term: "source", form: /origin/iu, otherForms: /(?<!\p{L})sorgent/iu, except: ["health.blobsUnhealable", "health.sourceNoAccess", "mail.view.copySource", "mail.view.source", "mail.view.sourceTruncated"] },
+    { term: "encrypted", form: /cifrat/iu, otherForms: /crittograf/iu, except: ["home.cloudTarget"] },
+    { term: "reclaimed space", form: /spazio (inutilizzato viene )?liberat|liberazione dello spazio/iu, otherForms: /(spazio|recupero dello spazio)[^.]*recuperat|recupero dello spazio/iu },
     { term: "travel mode", form: /modalità viaggio/iu, otherForms: /modalità (spostamento|aereo)/iu },
   ]);
 

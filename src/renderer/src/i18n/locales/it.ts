@@ -381,7 +381,7 @@ const it: Record<CatalogKey, string> = {
   "wipe.doneKept": "{kept} protetti conservati",
   "wipe.phase.preparing": "Preparazione…",
   "wipe.phase.deleting": "Eliminazione degli snapshot…",
-  "wipe.phase.gc": "Recupero dello spazio…",
+  "wipe.phase.gc": "Liberazione dello spazio…",
   "wipe.progressDel": "{done}/{total} snapshot",
   "wipe.progressGc": "{done}/{total} blocchi",
   "wipe.cancelled": "Svuotamento annullato — {deleted} snapshot eliminato/i.",
@@ -524,7 +524,7 @@ const it: Record<CatalogKey, string> = {
   "retention.keepDaily": "Giornalieri",
   "retention.keepWeekly": "Settimanali",
   "retention.keepMonthly": "Mensili",
-  "retention.hint": "Conserva lo snapshot più recente per giorno/settimana/mese più gli ultimi; tutto il resto viene rimosso dopo ogni esecuzione riuscita e lo spazio inutilizzato viene recuperato.",
+  "retention.hint": "Conserva lo snapshot più recente per giorno/settimana/mese più gli ultimi; tutto il resto viene rimosso dopo ogni esecuzione riuscita e lo spazio inutilizzato viene liberato.",
 
   // Destination tiles, forms, summaries and errors
   "target.type.kestro": "kestro Storage",
@@ -671,7 +671,7 @@ const it: Record<CatalogKey, string> = {
   "log.wipeFailed": "Svuotamento non riuscito ({name}): {error}",
   "log.repoDeleted": "Backup nella destinazione eliminato ({name})",
   "log.repoDeleteFailed": "Eliminazione del backup nella destinazione non riuscita ({name}): {error}",
-  "log.gcDone": "Spazio recuperato: {count} blocco/i inutilizzato/i eliminato/i",
+  "log.gcDone": "Spazio liberato: {count} blocco/i inutilizzato/i eliminato/i",
   "log.gcSkippedBusy": "Pulizia rinviata (altre operazioni in corso)",
   "log.retentionFailed": "Conservazione/pulizia non riuscita: {error}",
   "log.accountRestoreDone": "Impostazioni dell’account ripristinate dal backup: {name}",

@@ -18,6 +18,8 @@ describe("the Polish catalog", () => {
     { term: "recovery kit", form: /zestaw ratunkowy/iu, otherForms: /zestaw(u|em)? odzyskiwania|pakiet ratunkowy/iu, except: ["home.step3"] },
     { term: "deep check", form: /głęboka weryfikacja/iu, otherForms: /dokładn[a-z]* (weryfikacj|kontrol)|głębok[a-z]* kontrol/iu },
     { term: "repository", form: /repozytori/iu, otherForms: /(?<![\p{L}{])repository/iu },
+    { term: "job", form: /zadani/iu, otherForms: /(?<![\p{L}{])jobs?(?![\p{L}}])|prac[aey] kopii/iu },
+    { term: "retention", form: /przechowywani/iu, otherForms: /(?<!\p{L})retencj/iu },
     { term: "travel mode", form: /tryb podróży/iu, otherForms: /tryb (samolotowy|w podróży)/iu },
   ]);
 
