@@ -919,7 +919,7 @@ const hu: Record<CatalogKey, string> = {
   "mail.settings.edit": "Mappák és szűrő",
   "mail.settings.foldersHelp": "Egy mappa kijelölésének megszüntetése leállítja az új üzenetek letöltését belőle. Ami már archiválva van, megmarad — egy archívum soha nem veszít el semmit.",
   "mail.settings.filterHelp": "Üres = minden mentése. A szűrő később bővíthető: a régi szűrő által elvetett üzenetek a következő futáskor újra ellenőrzésre kerülnek.",
-  "mail.settings.save": "Alkalmazás",
+  "mail.settings.save": "Beállítások alkalmazása",
   "mail.settings.saved": "Mentve — a következő futástól érvényes.",
   "mail.allMailHint": "Ez a fiók minden üzenetet a „Minden levél” mappában is tárol, a címkék pedig közönséges mappák. Csak a „Minden levél”, a Kuka és a Spam van előre kijelölve — ez a teljes postafiók. A címkék kijelölése ugyanazt az üzenetet sokszor töltené le.",
   "mail.search.import": "Index letöltése a mentésből",
