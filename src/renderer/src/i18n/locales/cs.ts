@@ -111,7 +111,7 @@ const cs: Record<CatalogKey, string> = {
   "notify.okTitle": "Záloha dokončena",
   "notify.okBody": "{job} byl úspěšně zazálohován.",
   "notify.deepTitle": "Hloubková kontrola selhala",
-  "notify.deepBody": "{job}: Vzorek odhalil v cíli chybějící nebo poškozená data.",
+  "notify.deepBody": "{job}: Namátková kontrola odhalila v cíli chybějící nebo poškozená data.",
   "notify.probeTitle": "Zkouška obnovení selhala",
   "notify.probeBody": "{job}: Zkušební soubor se nepodařilo obnovit bez chyb.",
   "notify.errSource": "Zdroj není dostupný – je disk připojen?",

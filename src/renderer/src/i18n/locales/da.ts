@@ -110,7 +110,7 @@ const da: Record<CatalogKey, string> = {
   "notify.okTitle": "Sikkerhedskopiering fuldført",
   "notify.okBody": "{job} blev sikkerhedskopieret.",
   "notify.deepTitle": "Dybdekontrol mislykkedes",
-  "notify.deepBody": "{job}: Stikprøven fandt manglende eller beskadigede data på destinationen.",
+  "notify.deepBody": "{job}: Stikprøvekontrollen fandt manglende eller beskadigede data på destinationen.",
   "notify.probeTitle": "Gendannelsesprøve mislykkedes",
   "notify.probeBody": "{job}: En prøvefil kunne ikke gendannes uden fejl.",
   "notify.errSource": "Kilden er ikke tilgængelig – er drevet tilsluttet?",

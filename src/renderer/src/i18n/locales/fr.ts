@@ -109,7 +109,7 @@ const fr: Record<CatalogKey, string> = {
   "notify.okTitle": "Sauvegarde terminée",
   "notify.okBody": "{job} : sauvegarde réussie.",
   "notify.deepTitle": "Échec de la vérification approfondie",
-  "notify.deepBody": "{job} : l’échantillon a révélé des données manquantes ou corrompues sur la cible.",
+  "notify.deepBody": "{job} : la vérification par échantillonnage a révélé des données manquantes ou corrompues sur la cible.",
   "notify.probeTitle": "Échec du test de restauration",
   "notify.probeBody": "{job} : un fichier de test n’a pas pu être restauré sans erreur.",
   "notify.errSource": "Source non disponible – le disque est-il connecté ?",

@@ -109,7 +109,7 @@ const hr: Record<CatalogKey, string> = {
   "notify.okTitle": "Sigurnosna kopija dovršena",
   "notify.okBody": "{job}: kopija je uspješno izrađena.",
   "notify.deepTitle": "Dubinska provjera nije uspjela",
-  "notify.deepBody": "{job}: uzorak je pronašao podatke koji nedostaju ili su oštećeni na odredištu.",
+  "notify.deepBody": "{job}: provjerom uzorka pronađeni su podaci koji nedostaju ili su oštećeni na odredištu.",
   "notify.probeTitle": "Proba vraćanja nije uspjela",
   "notify.probeBody": "{job}: probnu datoteku nije bilo moguće vratiti bez pogrešaka.",
   "notify.errSource": "Izvor nije dostupan – je li disk priključen?",

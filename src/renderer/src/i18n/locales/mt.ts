@@ -111,7 +111,7 @@ const mt: Record<CatalogKey, string> = {
   "notify.okTitle": "Il-backup tlesta",
   "notify.okBody": "{job} ġie backupjat b’suċċess.",
   "notify.deepTitle": "Il-verifika fil-fond falliet",
-  "notify.deepBody": "{job}: Il-kampjun sab data nieqsa jew korrotta fid-destinazzjoni.",
+  "notify.deepBody": "{job}: Il-verifika b’kampjun sabet data nieqsa jew korrotta fid-destinazzjoni.",
   "notify.probeTitle": "It-test tal-irkupru falla",
   "notify.probeBody": "{job}: Fajl tat-test ma setax jiġi rkuprat mingħajr żbalji.",
   "notify.errSource": "Is-sors mhux disponibbli – id-drive huwa mqabbad?",

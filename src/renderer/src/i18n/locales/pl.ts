@@ -110,7 +110,7 @@ const pl: Record<CatalogKey, string> = {
   "notify.okTitle": "Kopia zapasowa ukończona",
   "notify.okBody": "{job}: kopia zapasowa wykonana pomyślnie.",
   "notify.deepTitle": "Głęboka weryfikacja nie powiodła się",
-  "notify.deepBody": "{job}: próbka wykazała brakujące lub uszkodzone dane w miejscu docelowym.",
+  "notify.deepBody": "{job}: kontrola wyrywkowa wykazała brakujące lub uszkodzone dane w miejscu docelowym.",
   "notify.probeTitle": "Próba przywracania nie powiodła się",
   "notify.probeBody": "{job}: nie udało się bezbłędnie przywrócić pliku próbnego.",
   "notify.errSource": "Źródło niedostępne – czy dysk jest podłączony?",

@@ -110,7 +110,7 @@ const pt: Record<CatalogKey, string> = {
   "notify.okTitle": "Cópia de segurança concluída",
   "notify.okBody": "{job}: cópia de segurança concluída com êxito.",
   "notify.deepTitle": "A verificação profunda falhou",
-  "notify.deepBody": "{job}: a amostra encontrou dados em falta ou danificados no destino.",
+  "notify.deepBody": "{job}: a verificação por amostragem encontrou dados em falta ou danificados no destino.",
   "notify.probeTitle": "O teste de restauro falhou",
   "notify.probeBody": "{job}: não foi possível restaurar sem erros um ficheiro de teste.",
   "notify.errSource": "Origem indisponível – o disco está ligado?",

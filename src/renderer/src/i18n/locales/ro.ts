@@ -110,7 +110,7 @@ const ro: Record<CatalogKey, string> = {
   "notify.okTitle": "Backup finalizat",
   "notify.okBody": "{job}: backupul s-a încheiat cu succes.",
   "notify.deepTitle": "Verificarea profundă a eșuat",
-  "notify.deepBody": "{job}: eșantionul a găsit date lipsă sau deteriorate la destinație.",
+  "notify.deepBody": "{job}: verificarea prin eșantionare a găsit date lipsă sau deteriorate la destinație.",
   "notify.probeTitle": "Proba de restaurare a eșuat",
   "notify.probeBody": "{job}: un fișier de probă nu a putut fi restaurat fără erori.",
   "notify.errSource": "Sursa nu este disponibilă – este conectat discul?",

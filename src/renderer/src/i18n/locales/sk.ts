@@ -110,7 +110,7 @@ const sk: Record<CatalogKey, string> = {
   "notify.okTitle": "Záloha dokončená",
   "notify.okBody": "{job}: záloha bola úspešne dokončená.",
   "notify.deepTitle": "Hĺbková kontrola zlyhala",
-  "notify.deepBody": "{job}: vzorka našla v cieli chýbajúce alebo poškodené dáta.",
+  "notify.deepBody": "{job}: pri kontrole vzorky sa v cieli našli chýbajúce alebo poškodené dáta.",
   "notify.probeTitle": "Skúška obnovenia zlyhala",
   "notify.probeBody": "{job}: skúšobný súbor sa nepodarilo obnoviť bez chýb.",
   "notify.errSource": "Zdroj nie je dostupný – je disk pripojený?",

@@ -111,7 +111,7 @@ const sl: Record<CatalogKey, string> = {
   "notify.okTitle": "Varnostna kopija končana",
   "notify.okBody": "{job}: varnostna kopija je uspešno končana.",
   "notify.deepTitle": "Globinska preverba ni uspela",
-  "notify.deepBody": "{job}: vzorec je na cilju našel manjkajoče ali poškodovane podatke.",
+  "notify.deepBody": "{job}: preverjanje vzorca je na cilju odkrilo manjkajoče ali poškodovane podatke.",
   "notify.probeTitle": "Preizkus obnovitve ni uspel",
   "notify.probeBody": "{job}: preizkusne datoteke ni bilo mogoče obnoviti brez napak.",
   "notify.errSource": "Vir ni na voljo – je disk priključen?",
