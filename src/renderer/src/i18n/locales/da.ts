@@ -787,7 +787,7 @@ const da: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Vil du genopbygge indekset fra sikkerhedskopien?",
-  "mail.search.reindexConfirmBody": "Alle sikkerhedskopierede beskeder læses fra destinationen, og søgeindekset genopbygges fra bunden. Store arkiver (titusindvis af beskeder) kan tage lang tid – timer på fjerndestinationer.",
+  "mail.search.reindexConfirmBody": "Alle sikkerhedskopierede beskeder læses fra destinationen, og søgeindekset genopbygges fra bunden. Ved store arkiver (titusindvis af beskeder) kan det tage lang tid – timer på fjerndestinationer.",
   "mail.search.reindexConfirmHint": "Søgeresultaterne er ufuldstændige, mens det kører; cloud-destinationer giver tilsvarende trafik. Selve sikkerhedskopien ændres ikke.",
   "mail.search.reindexStart": "Start nu",
   "mail.search.reindexPrepare": "Forbereder …",

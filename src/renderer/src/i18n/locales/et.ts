@@ -786,7 +786,7 @@ const et: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Kas ehitada indeks varukoopiast uuesti?",
-  "mail.search.reindexConfirmBody": "Kõik varundatud kirjad loetakse varunduse sihtkohast ja otsinguindeks ehitatakse nullist uuesti. Suured arhiivid (kümned tuhanded kirjad) võivad võtta kaua aega – kaugsihtkohtade puhul tunde.",
+  "mail.search.reindexConfirmBody": "Kõik varundatud kirjad loetakse varunduse sihtkohast ja otsinguindeks ehitatakse nullist uuesti. Suurte arhiivide puhul (kümned tuhanded kirjad) võib see võtta kaua aega – kaugsihtkohtade puhul tunde.",
   "mail.search.reindexConfirmHint": "Selle ajal on otsingutulemused puudulikud; pilvesihtkohad tekitavad vastava liikluse. Varukoopiat ennast ei muudeta.",
   "mail.search.reindexStart": "Alusta kohe",
   "mail.search.reindexPrepare": "Ettevalmistamine …",

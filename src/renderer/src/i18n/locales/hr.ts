@@ -786,7 +786,7 @@ const hr: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Ponovno izgraditi indeks iz sigurnosne kopije?",
-  "mail.search.reindexConfirmBody": "Sve kopirane poruke čitaju se s odredišta kopije, a indeks pretraživanja gradi se ispočetka. Velike arhive (desetci tisuća poruka) mogu potrajati dugo – satima na udaljenim odredištima.",
+  "mail.search.reindexConfirmBody": "Sve kopirane poruke čitaju se s odredišta kopije, a indeks pretraživanja gradi se ispočetka. Kod velikih arhiva (desetci tisuća poruka) to može dugo potrajati – satima na udaljenim odredištima.",
   "mail.search.reindexConfirmHint": "Dok ovo traje, pretraživanje je nepotpuno; odredišta u oblaku uzrokuju odgovarajući promet. Sama sigurnosna kopija se ne mijenja.",
   "mail.search.reindexStart": "Pokreni sada",
   "mail.search.reindexPrepare": "Priprema …",

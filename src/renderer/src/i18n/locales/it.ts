@@ -787,7 +787,7 @@ const it: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Ricostruire l’indice dal backup?",
-  "mail.search.reindexConfirmBody": "Tutti i messaggi salvati vengono letti dalla destinazione del backup e l’indice di ricerca viene ricostruito da zero. Gli archivi grandi (decine di migliaia di messaggi) possono richiedere molto tempo – ore con le destinazioni remote.",
+  "mail.search.reindexConfirmBody": "Tutti i messaggi salvati vengono letti dalla destinazione del backup e l’indice di ricerca viene ricostruito da zero. Con archivi grandi (decine di migliaia di messaggi) l’operazione può richiedere molto tempo – ore con le destinazioni remote.",
   "mail.search.reindexConfirmHint": "Durante l’operazione i risultati della ricerca sono incompleti; con le destinazioni cloud si genera il relativo traffico. Il backup in sé non viene modificato.",
   "mail.search.reindexStart": "Avvia ora",
   "mail.search.reindexPrepare": "Preparazione …",

@@ -788,7 +788,7 @@ const lt: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Atkurti rodyklę iš atsarginės kopijos?",
-  "mail.search.reindexConfirmBody": "Visi nukopijuoti laiškai nuskaitomi iš atsarginės kopijos paskirties vietos, o paieškos rodyklė sukuriama iš naujo. Dideli archyvai (dešimtys tūkstančių laiškų) gali užtrukti ilgai – nuotolinėse paskirties vietose net kelias valandas.",
+  "mail.search.reindexConfirmBody": "Visi nukopijuoti laiškai nuskaitomi iš atsarginės kopijos paskirties vietos, o paieškos rodyklė sukuriama iš naujo. Esant dideliems archyvams (dešimtys tūkstančių laiškų), tai gali užtrukti ilgai – nuotolinėse paskirties vietose net kelias valandas.",
   "mail.search.reindexConfirmHint": "Kol tai vyksta, paieškos rezultatai nepilni; debesų paskirties vietose sukuriamas atitinkamas srautas. Pati atsarginė kopija nekeičiama.",
   "mail.search.reindexStart": "Pradėti dabar",
   "mail.search.reindexPrepare": "Ruošiamasi …",

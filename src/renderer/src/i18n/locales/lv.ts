@@ -787,7 +787,7 @@ const lv: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Vai pārbūvēt indeksu no dublējuma?",
-  "mail.search.reindexConfirmBody": "Visas dublētās vēstules tiek nolasītas no dublējuma mērķa, un meklēšanas indekss tiek izveidots no jauna. Lieli arhīvi (desmitiem tūkstošu vēstuļu) var aizņemt ilgu laiku – attālos mērķos pat vairākas stundas.",
+  "mail.search.reindexConfirmBody": "Visas dublētās vēstules tiek nolasītas no dublējuma mērķa, un meklēšanas indekss tiek izveidots no jauna. Lieliem arhīviem (desmitiem tūkstošu vēstuļu) tas var aizņemt ilgu laiku – attālos mērķos pat vairākas stundas.",
   "mail.search.reindexConfirmHint": "Kamēr tas notiek, meklēšanas rezultāti ir nepilnīgi; mākoņa mērķiem rodas atbilstoša datplūsma. Pats dublējums netiek mainīts.",
   "mail.search.reindexStart": "Sākt tagad",
   "mail.search.reindexPrepare": "Notiek sagatavošana …",

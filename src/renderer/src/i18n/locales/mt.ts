@@ -788,7 +788,7 @@ const mt: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Terġa’ tibni l-indiċi mill-backup?",
-  "mail.search.reindexConfirmBody": "Il-messaġġi backupjati kollha jinqraw mid-destinazzjoni tal-backup u l-indiċi tat-tfittxija jinbena mill-ġdid mill-bidu. Arkivji kbar (għexieren ta’ eluf ta’ messaġġi) jistgħu jieħdu ħafna żmien – sigħat fuq destinazzjonijiet remoti.",
+  "mail.search.reindexConfirmBody": "Il-messaġġi backupjati kollha jinqraw mid-destinazzjoni tal-backup u l-indiċi tat-tfittxija jinbena mill-ġdid mill-bidu. F’arkivji kbar (għexieren ta’ eluf ta’ messaġġi) dan jista’ jieħu ħafna żmien – sigħat fuq destinazzjonijiet remoti.",
   "mail.search.reindexConfirmHint": "Ir-riżultati tat-tfittxija mhumiex kompluti waqt li dan għaddej; destinazzjonijiet fil-cloud jġibu t-traffiku korrispondenti. Il-backup innifsu ma jinbidilx.",
   "mail.search.reindexStart": "Ibda issa",
   "mail.search.reindexPrepare": "Qed jipprepara …",

@@ -787,7 +787,7 @@ const pl: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Odbudować indeks z kopii?",
-  "mail.search.reindexConfirmBody": "Wszystkie zabezpieczone wiadomości są odczytywane z miejsca docelowego kopii, a indeks wyszukiwania jest budowany od zera. Duże archiwa (dziesiątki tysięcy wiadomości) mogą wymagać dużo czasu – w zdalnych miejscach docelowych nawet godzin.",
+  "mail.search.reindexConfirmBody": "Wszystkie zabezpieczone wiadomości są odczytywane z miejsca docelowego kopii, a indeks wyszukiwania jest budowany od zera. Przy dużych archiwach (dziesiątki tysięcy wiadomości) może to zająć dużo czasu – w zdalnych miejscach docelowych nawet kilka godzin.",
   "mail.search.reindexConfirmHint": "W trakcie odbudowy wyniki wyszukiwania są niekompletne; przy miejscach docelowych w chmurze powstaje odpowiedni ruch. Sama kopia zapasowa nie ulega zmianie.",
   "mail.search.reindexStart": "Rozpocznij teraz",
   "mail.search.reindexPrepare": "Przygotowywanie …",

@@ -787,7 +787,7 @@ const pt: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Reconstruir o índice a partir da cópia?",
-  "mail.search.reindexConfirmBody": "Todas as mensagens guardadas são lidas a partir do destino da cópia e o índice de pesquisa é reconstruído de raiz. Arquivos grandes (dezenas de milhares de mensagens) podem demorar muito tempo – horas em destinos remotos.",
+  "mail.search.reindexConfirmBody": "Todas as mensagens guardadas são lidas a partir do destino da cópia e o índice de pesquisa é reconstruído de raiz. Com arquivos grandes (dezenas de milhares de mensagens), a operação pode demorar muito tempo – horas em destinos remotos.",
   "mail.search.reindexConfirmHint": "Enquanto isto decorre, os resultados de pesquisa ficam incompletos; os destinos na nuvem geram o tráfego correspondente. A cópia de segurança em si não é alterada.",
   "mail.search.reindexStart": "Iniciar agora",
   "mail.search.reindexPrepare": "A preparar …",

@@ -787,7 +787,7 @@ const ro: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Reconstruiți indexul din backup?",
-  "mail.search.reindexConfirmBody": "Toate mesajele salvate sunt citite de la destinația backupului, iar indexul de căutare este reconstruit de la zero. Arhivele mari (zeci de mii de mesaje) pot dura mult – ore întregi la destinațiile la distanță.",
+  "mail.search.reindexConfirmBody": "Toate mesajele salvate sunt citite de la destinația backupului, iar indexul de căutare este reconstruit de la zero. La arhivele mari (zeci de mii de mesaje), operația poate dura mult – ore întregi la destinațiile la distanță.",
   "mail.search.reindexConfirmHint": "Cât timp rulează, rezultatele căutării sunt incomplete; destinațiile cloud generează traficul corespunzător. Backupul în sine nu se modifică.",
   "mail.search.reindexStart": "Pornește acum",
   "mail.search.reindexPrepare": "Se pregătește …",

@@ -787,7 +787,7 @@ const sk: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Znova zostaviť index zo zálohy?",
-  "mail.search.reindexConfirmBody": "Všetky zálohované správy sa načítajú z cieľa zálohy a vyhľadávací index sa zostaví úplne od začiatku. Veľké archívy (desiatky tisíc správ) môžu trvať dlho – pri vzdialených cieľoch aj hodiny.",
+  "mail.search.reindexConfirmBody": "Všetky zálohované správy sa načítajú z cieľa zálohy a vyhľadávací index sa zostaví úplne od začiatku. Pri veľkých archívoch (desiatky tisíc správ) to môže trvať dlho – pri vzdialených cieľoch aj hodiny.",
   "mail.search.reindexConfirmHint": "Kým to beží, výsledky vyhľadávania sú neúplné; pri cieľoch v cloude vznikne zodpovedajúci prenos. Samotná záloha sa nemení.",
   "mail.search.reindexStart": "Spustiť teraz",
   "mail.search.reindexPrepare": "Pripravuje sa …",

@@ -788,7 +788,7 @@ const sl: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Znova zgraditi indeks iz varnostne kopije?",
-  "mail.search.reindexConfirmBody": "Vsa varnostno kopirana sporočila se preberejo s cilja varnostne kopije, iskalni indeks pa se zgradi na novo. Veliki arhivi (več deset tisoč sporočil) lahko trajajo dolgo – na oddaljenih ciljih tudi ure.",
+  "mail.search.reindexConfirmBody": "Vsa varnostno kopirana sporočila se preberejo s cilja varnostne kopije, iskalni indeks pa se zgradi na novo. Pri velikih arhivih (več deset tisoč sporočil) lahko to traja dolgo – na oddaljenih ciljih tudi ure.",
   "mail.search.reindexConfirmHint": "Med tem so rezultati iskanja nepopolni; pri ciljih v oblaku nastane ustrezen promet. Sama varnostna kopija se ne spremeni.",
   "mail.search.reindexStart": "Začni zdaj",
   "mail.search.reindexPrepare": "Pripravljanje …",

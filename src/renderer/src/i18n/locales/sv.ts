@@ -787,7 +787,7 @@ const sv: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Bygga om indexet från säkerhetskopian?",
-  "mail.search.reindexConfirmBody": "Alla säkerhetskopierade meddelanden läses från säkerhetskopieringsmålet och sökindexet byggs om från grunden. Stora arkiv (tiotusentals meddelanden) kan ta lång tid – timmar på fjärrmål.",
+  "mail.search.reindexConfirmBody": "Alla säkerhetskopierade meddelanden läses från säkerhetskopieringsmålet och sökindexet byggs om från grunden. För stora arkiv (tiotusentals meddelanden) kan det ta lång tid – timmar på fjärrmål.",
   "mail.search.reindexConfirmHint": "Sökresultaten är ofullständiga medan detta pågår; molnmål ger motsvarande trafik. Själva säkerhetskopian ändras inte.",
   "mail.search.reindexStart": "Starta nu",
   "mail.search.reindexPrepare": "Förbereder …",
