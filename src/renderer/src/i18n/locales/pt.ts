@@ -636,7 +636,7 @@ const pt: Record<CatalogKey, string> = {
   "settings.notifySuccessHint": "Mostra uma notificação discreta após cada cópia bem-sucedida.",
   "settings.diagnostics": "Diagnóstico",
   "settings.debugLog": "Registo de depuração",
-  "settings.debugLogHint": "Apenas para resolução de problemas. Desativado, não é escrito nenhum ficheiro de registo. Ative-o, reproduza o problema e depois exporte. Desativa-se sozinho após 24 horas.",
+  "settings.debugLogHint": "Apenas para resolução de problemas. Quando está desativado, não é escrito nenhum ficheiro de registo. Ative-o, reproduza o problema e depois exporte o registo. Desativa-se automaticamente após 24 horas.",
   "settings.diagnosticsHint": "O registo fica neste Mac. Exporte-o para o partilhar com o suporte quando algo correr mal.",
   "settings.exportLogs": "Exportar ficheiro de registo…",
   "settings.exportDiag": "Exportar pacote de diagnóstico…",
