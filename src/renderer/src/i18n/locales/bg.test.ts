@@ -13,7 +13,7 @@ import en, { type CatalogKey } from "./en.js";
 import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/bg.json";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(bg, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(bg, fixture);
 
 // Each "…" of a text: at the start, after a blank, or attached to the word before it.
 const ellipses = (t: string) =>
@@ -27,6 +27,14 @@ const INFORMAL = /(?<!\p{L})(ти|теб|твой|твоя|твоят|твоят
 
 describe("the Bulgarian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore test", form: /тест(ът)? на възстановяване/iu, otherForms: /пробно(то)? възстановяване/iu, except: ["log.probeAuto", "notify.probeTitle", "report.probeFailLine", "report.probeOkLine"] },
+    { term: "deep check", form: /дълбок(ата)? проверка/iu, otherForms: /задълбочена проверка/iu, except: ["jobview.probeMismatch"] },
+    { term: "recovery kit", form: /комплект(а)? за възстановяване/iu, otherForms: /(?<!\p{L})кит(?!\p{L})|авариен комплект|пакет за възстановяване/iu },
+    { term: "travel mode", form: /режим пътуване/iu, otherForms: /режим на пътуване|пътнически режим/iu },
+  ]);
 
   // Bulgarian tells one from every other number: the _other texts read right for 0, 2, 5 and 21.
   it.each([

@@ -13,6 +13,18 @@ export interface CatalogFixture {
   contains: Record<string, string[]>;
 }
 
+/** One product term of a language's glossary: the form it uses, and the other forms it does not. */
+export interface GlossaryTerm {
+  /** The English term, naming the case. */
+  term: string;
+  /** The glossary's form; at least one text uses it. */
+  form: RegExp;
+  /** Second forms of the same term. */
+  otherForms: RegExp;
+  /** Keys whose fixed text uses a second form on purpose; a key that no longer does fails the check. */
+  except?: readonly CatalogKey[];
+}
+
 export function catalogTestKit(catalog: Catalog, fixture: CatalogFixture) {
   const entries = Object.entries(catalog) as [CatalogKey, string][];
   return {
@@ -27,6 +39,13 @@ export function catalogTestKit(catalog: Catalog, fixture: CatalogFixture) {
     /** A kept copy's name carries the word in brackets, numbered from the second on. */
     keptCopy: (stem: string, ext: string, n: number): string =>
       `${stem} (${catalog["browser.keepBothWord"]}${n > 1 ? ` ${n}` : ""})${ext}`,
+    /** Each glossary term in its one form: no text uses a second form beyond the term's exceptions. */
+    itKeepsTheGlossary(glossary: readonly GlossaryTerm[]): void {
+      it.each(glossary.map((g) => [g.term, g] as const))("names %s in the glossary's form", (_, g) => {
+        expect(entries.some(([, text]) => g.form.test(text))).toBe(true);
+        expect(entries.filter(([, text]) => g.otherForms.test(text)).map(([key]) => key).sort()).toEqual([...(g.except ?? [])].sort());
+      });
+    },
     /** The fixture's cases, inside the language's describe block. */
     itHoldsTheFixedTexts(): void {
       it.each(Object.entries(fixture.exact))("gives %s its fixed text", (key, text) => {

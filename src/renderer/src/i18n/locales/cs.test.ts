@@ -12,7 +12,7 @@ import en, { type CatalogKey } from "./en.js";
 import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/cs.json";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(cs, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(cs, fixture);
 
 // Each "…" of a text: at the start, after a blank, or attached to the word before it.
 const ellipses = (t: string) =>
@@ -27,6 +27,25 @@ const INFORMAL = /(?<!\p{L})(tě|tebe|tobě|tvůj|tvoje|tvá|tvé|tvých|může�
 
 describe("the Czech catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "deep check", form: /hloubková kontrola/iu, otherForms: /důkladn[áé] kontrol|hloubkov[áé] ověřen/iu },
+    { term: "repository", form: /úložišt/iu, otherForms: /repozitář/iu, except: ["dav.errNoAccountForJob", "editor.encryptLocked", "mail.errNoAccountForJob"] },
+    { term: "recovery kit", form: /záchrann[áéou] sad/iu, otherForms: /sad[auyě] pro obnov/iu, except: ["app.kitReminder", "app.kitReminderAction", "home.kitLine", "home.step3", "remotePlain.hint"] },
+    {
+      term: "snapshot",
+      form: /snímk|snímek/iu,
+      otherForms: /(?<![\p{L}{])snapshot/iu,
+      except: [
+        "backup.blobsMissing", "log.indexMigrate", "log.snapshotSummary", "mail.search.inSnapshot", "mail.search.reindexSnapshot", "mail.search.stage.snapshot",
+        "report.none", "report.pdfInfo", "report.snapCount", "report.snapshots", "snapsearch.none", "snapsearch.placeholder",
+      ],
+    },
+    { term: "restore probe", form: /zkoušk[ay] obnovení/iu, otherForms: /(?<!\p{L})test(u)? obnovení/iu, except: ["jobview.probeError", "jobview.probeOk", "log.probeFail", "log.probeOk"] },
+    { term: "travel mode", form: /cestovní režim/iu, otherForms: /režim (cestování|na cestách)/iu },
+    { term: "retention", form: /uchovávání/iu, otherForms: /(?<!\p{L})retenc/iu },
+  ]);
 
   // tp knows one and other; both _other texts hold the genitive plural, right for 0 and for 5 or
   // more, and shown for 2 to 4 as well (the catalog has no form of its own for them).

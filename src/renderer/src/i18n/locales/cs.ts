@@ -115,7 +115,7 @@ const cs: Record<CatalogKey, string> = {
   "notify.okTitle": "Záloha dokončena",
   "notify.okBody": "{job} byl úspěšně zazálohován.",
   "notify.deepTitle": "Hloubková kontrola selhala",
-  "notify.deepBody": "{job}: Vzorek odhalil v cíli chybějící nebo poškozená data.",
+  "notify.deepBody": "{job}: Namátková kontrola odhalila v cíli chybějící nebo poškozená data.",
   "notify.probeTitle": "Zkouška obnovení selhala",
   "notify.probeBody": "{job}: Zkušební soubor se nepodařilo obnovit bez chyb.",
   "notify.errSource": "Zdroj není dostupný – je disk připojen?",
@@ -136,7 +136,7 @@ const cs: Record<CatalogKey, string> = {
   "update.restart": "Restartovat a aktualizovat",
   "update.restartingTitle": "Instalace aktualizace",
   "update.restartingBody": "Kestro Backup se nyní zavře a automaticky se znovu spustí.",
-  "update.bannerReady": "Aktualizace {v} je připravena — restartujte aplikaci pro instalaci.",
+  "update.bannerReady": "Aktualizace {v} je připravena — nainstaluje se po restartu aplikace.",
 
   // Legal links and rating
   "about.eula": "Licenční smlouva (EULA)",
@@ -294,13 +294,13 @@ const cs: Record<CatalogKey, string> = {
   "jobview.diff": "Co se změnilo?",
   "jobview.probe": "Otestovat obnovení",
   "jobview.probing": "Obnovuji zkušební soubor…",
-  "jobview.probeInfo": "Obnoví jeden náhodný soubor skutečnou cestou obnovy a porovná ho bajt po bajtu",
-  "jobview.probeOk": "Test obnovení úspěšný: „{path}“ ({size}) obnoven skutečnou cestou obnovy — bajt po bajtu shodný.",
+  "jobview.probeInfo": "Obnoví jeden náhodně vybraný soubor běžným postupem obnovení a porovná ho bajt po bajtu",
+  "jobview.probeOk": "Test obnovení úspěšný: soubor „{path}“ ({size}) byl obnoven běžným postupem obnovení — je bajt po bajtu shodný.",
   "jobview.probeMismatch": "Obnovený soubor se liší od originálu: {path}. Spusťte prosím hloubkovou kontrolu.",
   "jobview.probeNoFile": "V posledním snímku není vhodný soubor (do 64 MB).",
   "jobview.probeError": "Test obnovení nebylo možné spustit: {error}",
   "jobview.probeConfirmTitle": "Otestovat obnovení?",
-  "jobview.probeConfirmBody": "Obnoví jeden náhodný soubor (do 64 MB) z posledního snímku do dočasné složky skutečnou cestou obnovy a porovná ho bajt po bajtu s uloženým kontrolním součtem. Na vašich souborech ani na záloze se nic nezmění.",
+  "jobview.probeConfirmBody": "Obnoví jeden náhodně vybraný soubor (do 64 MB) z posledního snímku do dočasné složky běžným postupem obnovení a porovná ho bajt po bajtu s uloženým kontrolním součtem. Na vašich souborech ani na záloze se nic nezmění.",
   "jobview.probeConfirmHint": "Obvykle trvá méně než minutu; u cloudových cílů vznikne odpovídající přenos dat při stahování.",
   "jobview.probeConfirmStart": "Spustit test",
   "jobview.deepVerifyConfirmTitle": "Spustit hloubkovou kontrolu?",
@@ -411,7 +411,7 @@ const cs: Record<CatalogKey, string> = {
   "health.notCovers": "Poslední záloha nepokrývá všechny nastavené zdroje",
   "health.blobsCorrupt": "The deep check found damaged or missing data blocks",
   "health.blobsMissing": "Data blocks of the latest backup are missing at the target",
-  "health.blobsUnhealable": "Souborů ve starších snímcích, které už nelze obnovit: {count} – zdroj je už nemá",
+  "health.blobsUnhealable": "Souborů ve starších snímcích, které už nelze obnovit: {count} – ve zdroji už nejsou",
   "health.overdue": "Po termínu — od posledního naplánovaného času žádná záloha",
   "health.overdueAC": "Po termínu — čeká se na napájení ze sítě",
   "health.lastFailed": "Poslední běh selhal",
@@ -471,7 +471,7 @@ const cs: Record<CatalogKey, string> = {
   "editor.jobPwKitHint": "Poznámka: Uložte si záchrannou sadu s hesly v „Nastavení“, abyste mohli šifrované zálohy později obnovit.",
   "editor.encryptToggle": "Šifrovat obsah souborů",
   "editor.encryptSub": "AES-256 — s vlastním heslem pro každou zálohovací úlohu.",
-  "editor.encryptLocked": "Pevně dáno, jakmile v cíli existuje první snímek – repozitář je buď šifrovaný, nebo ne.",
+  "editor.encryptLocked": "Nelze změnit, jakmile v cíli vznikne první snímek – repozitář je buď šifrovaný, nebo ne.",
   "editor.targetLocked": "Cíl už nelze změnit, jakmile existují snímky – zůstaly by ve starém cíli a odsud by už nebyly dosažitelné. Pro jiný cíl vytvořte novou úlohu: pokud ukazuje na existující zálohu, automaticky převezme její snímky.",
 
   // New-job wizard steps
@@ -802,7 +802,7 @@ const cs: Record<CatalogKey, string> = {
 
   // Mailbox wizard, mailbox options, mail archive search and mail errors
   "mail.search.reindexConfirmTitle": "Znovu sestavit index ze zálohy?",
-  "mail.search.reindexConfirmBody": "Všechny zálohované zprávy se načtou z cíle zálohy a vyhledávací index se sestaví od začátku. Velké archivy (desítky tisíc zpráv) mohou trvat dlouho – u vzdálených cílů i hodiny.",
+  "mail.search.reindexConfirmBody": "Všechny zálohované zprávy se načtou z cíle zálohy a vyhledávací index se sestaví od začátku. U velkých archivů (desítky tisíc zpráv) to může trvat dlouho – u vzdálených cílů i hodiny.",
   "mail.search.reindexConfirmHint": "Během této doby jsou výsledky hledání neúplné; u cloudových cílů vznikne odpovídající přenos dat. Samotná záloha se nemění.",
   "mail.search.reindexStart": "Spustit nyní",
   "mail.search.reindexPrepare": "Příprava …",
@@ -817,7 +817,7 @@ const cs: Record<CatalogKey, string> = {
   "mail.indexModeFull": "Rejstřík a texty zpráv",
   "mail.indexModeHeaders": "Jen rejstřík",
   "mail.indexModeNone": "Neukládat nic",
-  "mail.indexModeHint.full": "Hledání najde slova kdekoli v textu zprávy. Za to jsou předměty a texty nešifrovaně uloženy ve vaší uživatelské složce.",
+  "mail.indexModeHint.full": "Hledání najde slova kdekoli v textu zprávy. Na druhou stranu jsou předměty a texty ve vaší uživatelské složce uloženy nešifrovaně.",
   "mail.indexModeHint.headers": "Uchová se odesílatel, předmět, datum a začátek textu – bez textu zprávy. Hledání tomu odpovídajícím způsobem najde méně.",
   "mail.indexModeHint.none": "Na tomto disku nezůstane nic, ani předměty. Hledání v archivu odpadá; obnovení dál funguje přes snímky.",
   "mail.indexModeLocked": "Nastaveno při přidání schránky a poté pevně dáno. Pozdější změna by se týkala jen nově příchozích zpráv – již zálohované by zůstaly, jak jsou.",
@@ -947,7 +947,7 @@ const cs: Record<CatalogKey, string> = {
   "mail.view.text": "Prostý text",
   "mail.view.source": "Zdroj",
   "mail.view.copySource": "Zkopírovat zdroj",
-  "mail.view.remoteBlocked": "Tato zpráva odkazuje na obrázky na internetu. Nebyly načteny — jejich načtení by odesílateli prozradilo, že a kdy jste zprávu otevřeli.",
+  "mail.view.remoteBlocked": "Tato zpráva odkazuje na obrázky na internetu. Nebyly načteny — jejich načtení by odesílateli prozradilo, že jste zprávu otevřeli, a kdy.",
   "mail.view.loadRemote": "Přesto načíst obrázky",
   "mail.view.sourceTruncated": "Zkráceno. Pro úplný zdroj uložte zprávu jako .eml.",
   "mail.allMailDedupe": "Tento účet uchovává každou zprávu také ve složce „All Mail“ a štítky jsou běžné složky. Zaškrtněte, co chcete: tento poskytovatel dává každé zprávě identifikátor platný pro celý server, takže Kestro Backup pozná stejnou zprávu napříč složkami a stáhne ji jen jednou. Její štítky se zaznamenají v každém případě.",
@@ -1075,7 +1075,7 @@ const cs: Record<CatalogKey, string> = {
   "proof.colResult": "Výsledek",
   "proof.colSeal": "Pečeť",
   "proof.beleg": "Č. dokladu",
-  "proof.note": "Zaznamenávají se jen úplná obnovení, nikoli jednotlivé vyzvednuté soubory. Každý záznam je zapečetěn vůči předchozímu, takže pozdější změny protokolu lze odhalit.",
+  "proof.note": "Zaznamenávají se jen úplná obnovení, nikoli jednotlivě obnovené soubory. Každý záznam je zapečetěn vůči předchozímu, takže pozdější změny protokolu lze odhalit.",
   "proof.fileWord": "obnoveni",
 
   // Destination rows of the recovery kit

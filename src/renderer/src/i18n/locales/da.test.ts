@@ -14,7 +14,7 @@ import en, { type CatalogKey } from "./en.js";
 import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/da.json";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(da, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(da, fixture);
 
 const sorted = (keys: readonly CatalogKey[]) => [...keys].sort();
 
@@ -28,6 +28,14 @@ const UNACCENTED =
 
 describe("the Danish catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore test", form: /gendannelsestest/iu, otherForms: /gendannelsesprøve/iu, except: ["log.probeAuto", "notify.probeTitle", "report.probeFailLine", "report.probeOkLine"] },
+    { term: "recovery kit", form: /gendannelsespakke/iu, otherForms: /gendannelsessæt|gendannelseskit/iu, except: ["app.kitReminder", "editor.jobPwKitHint", "home.kitLine", "home.step3", "remotePlain.hint"] },
+    { term: "deep check", form: /dybdekontrol/iu, otherForms: /dybdetjek|grundig kontrol/iu },
+    { term: "travel mode", form: /rejsetilstand/iu, otherForms: /rejsemodus/iu },
+  ]);
 
   // Danish has one plural for every number other than 1: the _other text serves 0, 2, 5 and 21.
   it.each([

@@ -13,7 +13,7 @@ import en, { type CatalogKey } from "./en.js";
 import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/el.json";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(el, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(el, fixture);
 
 const sorted = (keys: readonly CatalogKey[]) => [...keys].sort();
 // The texts that stay in English keep English punctuation; the Greek rules apply to the rest.
@@ -26,6 +26,14 @@ const count = (t: string, s: string) => t.split(s).length - 1;
 
 describe("the Greek catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "deep check", form: /έλεγχος βάθους/iu, otherForms: /βαθ(ύς|ύ|έος) έλεγχ/iu, except: ["notify.deepTitle", "report.deepFail", "report.deepOk"] },
+    { term: "restore test", form: /δοκιμή επαναφοράς/iu, otherForms: /τεστ επαναφοράς/iu },
+    { term: "recovery kit", form: /κιτ ανάκτησης/iu, otherForms: /πακέτο ανάκτησης|κιτ επαναφοράς/iu },
+    { term: "travel mode", form: /λειτουργία ταξιδιού/iu, otherForms: /λειτουργία πτήσης/iu },
+  ]);
 
   // Greek has one plural for every count other than 1: the _other texts read right for 0, 2, 5, 21.
   it.each([

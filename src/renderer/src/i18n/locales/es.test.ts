@@ -11,7 +11,7 @@ import es from "./es.js";
 import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/es.json";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(es, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(es, fixture);
 
 const sorted = (keys: readonly CatalogKey[]) => [...keys].sort();
 // The texts that stay in English keep English punctuation; the Spanish rules apply to the rest.
@@ -30,6 +30,21 @@ const opening = (t: string) => {
 
 describe("the Spanish catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "snapshot", form: /instantánea/iu, otherForms: /(?<![\p{L}{])snapshots?(?!\p{L})/iu, except: ["backup.blobsMissing", "log.indexMigrate", "mail.search.reindexSnapshot"] },
+    { term: "repository", form: /repositorio/iu, otherForms: /(?<!\p{L})(depósito|repository)/iu },
+    { term: "restore test", form: /prueba de restauración/iu, otherForms: /(test|ensayo|sondeo) de restauración/iu },
+    { term: "recovery kit", form: /kit de recuperación/iu, otherForms: /kit de (rescate|restauración|emergencia)/iu },
+    { term: "retention", form: /retención/iu, otherForms: /política de conservación/iu },
+    { term: "exclusion", form: /exclusiones/iu, otherForms: /(?<!\p{L})excepciones \(/iu },
+    { term: "job", form: /tarea/iu, otherForms: /(?<!\p{L})trabajos?(?!\p{L})/iu, except: ["dav.errNoAccountForJob", "home.failedTitle", "mail.errNoAccountForJob", "settings.mailRunLimitHint"] },
+    { term: "deep check", form: /comprobación profunda/iu, otherForms: /verificación profunda/iu, except: ["jobview.probeMismatch", "notify.deepTitle", "report.deepFail", "report.deepOk"] },
+    { term: "back up", form: /copia/iu, otherForms: /respald/iu, except: ["notify.okBody", "progress.resuming", "proof.sources"] },
+    { term: "missing (data blocks)", form: /falta/iu, otherForms: /ausente/iu },
+    { term: "travel mode", form: /modo viaje/iu, otherForms: /modo (de )?(desplazamiento|avión)/iu },
+  ]);
 
   // Spanish has the singular for 1 and the plural for every other count, 0 included.
   it.each([

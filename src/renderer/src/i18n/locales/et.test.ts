@@ -6,10 +6,18 @@ import catalog from "./et.js";
 import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/et.json";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Estonian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /taasteproov/iu, otherForms: /taastamistest/iu, except: ["jobview.probeError", "jobview.probeOk", "log.probeFail", "log.probeOk"] },
+    { term: "recovery kit", form: /taastekomplekt/iu, otherForms: /taastepakett/iu },
+    { term: "deep check", form: /süvakontroll/iu, otherForms: /põhjalik kontroll/iu },
+    { term: "travel mode", form: /reisirežiim/iu, otherForms: /lennurežiim/iu },
+  ]);
 
   it.each([
     ["jobview.snapshots", 0, "0 hetktõmmist"],

@@ -6,10 +6,17 @@ import catalog from "./fi.js";
 import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/fi.json";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Finnish catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /palautuskoe/iu, otherForms: /palautustest/iu, except: ["jobview.probeError", "jobview.probeOk", "log.probeFail", "log.probeOk"] },
+    { term: "deep check", form: /syvätarkistu/iu, otherForms: /perusteellinen tarkistus/iu },
+    { term: "travel mode", form: /matkatila/iu, otherForms: /lentotila/iu },
+  ]);
 
   it.each([
     ["jobview.snapshots", 0, "0 tilannevedosta"],

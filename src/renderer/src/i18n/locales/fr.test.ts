@@ -6,10 +6,26 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/fr.json";
 import catalog from "./fr.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the French catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "backup", form: /sauvegard/iu, otherForms: /(?<!Kestro )(?<![\p{L}/-])backups?(?![\p{L}.])|copie de sécurité/iu },
+    { term: "snapshot", form: /instantané/iu, otherForms: /(?<![\p{L}{])snapshots?(?!\p{L})/iu, except: ["log.indexMigrate"] },
+    { term: "job", form: /tâche/iu, otherForms: /(?<![\p{L}{])jobs?(?![\p{L}}])/iu },
+    { term: "run", form: /exécution/iu, otherForms: /(?<!\p{L})passages?(?! aux)(?!\p{L})/iu, except: ["home.jobFailed"] },
+    { term: "repository", form: /dépôt/iu, otherForms: /référentiel|entrepôt|(?<!\p{L})repository/iu },
+    { term: "restore test", form: /test de restauration/iu, otherForms: /(essai|sonde|vérification) de restauration|restauration d’essai/iu },
+    { term: "recovery kit", form: /kit de récupération/iu, otherForms: /kit de (secours|sauvetage|restauration)|trousse de (secours|récupération)/iu },
+    { term: "deep check", form: /vérification approfondie/iu, otherForms: /contrôle approfondi|vérification (complète|en profondeur)/iu },
+    { term: "retention", form: /rétention/iu, otherForms: /règles de conservation|politique de conservation/iu },
+    { term: "reclaimed space", form: /espace libéré|espace inutilisé est libéré/iu, otherForms: /espace (inutilisé )?(est )?récupéré/iu },
+    { term: "exclusion", form: /exclusion/iu, otherForms: /(?<!\p{L})exceptions? \(/iu },
+    { term: "travel mode", form: /mode voyage/iu, otherForms: /mode (déplacement|itinérant|nomade)/iu },
+  ]);
 
   it.each([
     ["jobview.snapshots", 0, "0 instantanés"],

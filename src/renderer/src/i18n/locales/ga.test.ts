@@ -5,10 +5,17 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/ga.json";
 import catalog from "./ga.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Irish catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /triail athchóirithe/iu, otherForms: /tástáil athchóirithe/iu },
+    { term: "recovery kit", form: /paca athshlánaithe/iu, otherForms: /feistis athshlánaithe/iu },
+    { term: "deep check", form: /domhainseiceáil/iu, otherForms: /seiceáil dhomhain/iu },
+  ]);
 
   // The noun after a number stays singular and unmutated; only one lenites (chomhad).
   it.each([

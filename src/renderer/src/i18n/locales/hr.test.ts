@@ -6,10 +6,18 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/hr.json";
 import catalog from "./hr.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Croatian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /prob[aue] vraćanja/iu, otherForms: /test(a|om)? vraćanja/iu },
+    { term: "recovery kit", form: /komplet(a)? za oporavak/iu, otherForms: /paket(a)? za oporavak/iu },
+    { term: "deep check", form: /dubinsk[a-z]* provjer/iu, otherForms: /temeljit[a-z]* provjer/iu },
+    { term: "travel mode", form: /način putovanja/iu, otherForms: /putni način/iu },
+  ]);
 
   // Only 1 takes the singular; every other count shows the genitive plural, the paucal included.
   it.each([

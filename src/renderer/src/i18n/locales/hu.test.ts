@@ -6,10 +6,22 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/hu.json";
 import catalog from "./hu.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Hungarian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /helyreállítási próba/iu, otherForms: /helyreállítási teszt/iu },
+    { term: "recovery kit", form: /helyreállítási készlet/iu, otherForms: /helyreállítási csomag/iu, except: ["home.step3"] },
+    { term: "deep check", form: /mélyellenőrzés/iu, otherForms: /alapos ellenőrzés|mély ellenőrzés/iu },
+    { term: "snapshot", form: /pillanatkép/iu, otherForms: /(?<![\p{L}{])snapshot/iu, except: ["log.indexMigrate", "mail.search.reindexSnapshot"] },
+    { term: "backup", form: /mentés/iu, otherForms: /biztonsági mentés/iu, except: ["progress.preparing", "wizard.pageTitle"] },
+    { term: "repository", form: /tároló/iu, otherForms: /repó|repozitórium|adattár/iu },
+    { term: "job", form: /feladat/iu, otherForms: /(?<![\p{L}{])(munka|job)(?![\p{L}}])/iu },
+    { term: "travel mode", form: /utazó mód/iu, otherForms: /utazási mód|repülő mód/iu },
+  ]);
 
   // The noun after a numeral stays singular, so both texts of a pair read the same.
   it.each([

@@ -4,10 +4,26 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/it.json";
 import catalog from "./it.js";
 
-const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Italian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "snapshot", form: /snapshot/iu, otherForms: /istantane[ao]/iu },
+    { term: "restore test", form: /test di ripristino/iu, otherForms: /(prova|verifica) di ripristino/iu },
+    { term: "recovery kit", form: /kit di ripristino/iu, otherForms: /kit di (recupero|emergenza|salvataggio)/iu },
+    { term: "deep check", form: /verifica approfondita/iu, otherForms: /controllo approfondito|verifica completa/iu },
+    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})(archivio|deposito) (dei|di) backup/iu },
+    { term: "retention", form: /conservazione/iu, otherForms: /(?<!\p{L})ritenzione/iu },
+    { term: "job", form: /processo/iu, otherForms: /(?<![\p{L}{])(jobs?|lavor[oi]|attività di backup)(?![\p{L}}])/iu },
+    { term: "run", form: /esecuzion/iu, otherForms: /(?<!\p{L})runs?(?!\p{L})/iu },
+    { term: "source", form: /origin/iu, otherForms: /(?<!\p{L})sorgent/iu, except: ["health.blobsUnhealable", "health.sourceNoAccess", "mail.view.copySource", "mail.view.source", "mail.view.sourceTruncated"] },
+    { term: "encrypted", form: /cifrat/iu, otherForms: /crittograf/iu, except: ["home.cloudTarget"] },
+    { term: "reclaimed space", form: /spazio (inutilizzato viene )?liberat|liberazione dello spazio/iu, otherForms: /(spazio|recupero dello spazio)[^.]*recuperat|recupero dello spazio/iu },
+    { term: "travel mode", form: /modalità viaggio/iu, otherForms: /modalità (spostamento|aereo)/iu },
+  ]);
 
   it.each([
     ["jobview.snapshots", 0, "0 snapshot"],

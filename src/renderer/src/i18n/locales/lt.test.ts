@@ -4,10 +4,18 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/lt.json";
 import catalog from "./lt.js";
 
-const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Lithuanian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /atkūrimo bandym/iu, otherForms: /atkūrimo test/iu },
+    { term: "recovery kit", form: /atkūrimo rinkin/iu, otherForms: /atkūrimo paket/iu },
+    { term: "deep check", form: /nuodugn[a-ząčęėįšųūž]* patikr/iu, otherForms: /gil[a-ząčęėįšųūž]* patikr/iu },
+    { term: "travel mode", form: /kelionės režim/iu, otherForms: /lėktuvo režim/iu },
+  ]);
 
   // Only exactly 1 takes the singular; every other count, 0, 11 and 21 included, shows the
   // plural of the 2-to-9 class, as the runtime has no third form.

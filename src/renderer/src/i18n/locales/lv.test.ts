@@ -4,10 +4,18 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/lv.json";
 import catalog from "./lv.js";
 
-const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Latvian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /atjaunošanas pārbaud/iu, otherForms: /atjaunošanas test/iu },
+    { term: "recovery kit", form: /atkopšanas komplekt/iu, otherForms: /atjaunošanas komplekt/iu },
+    { term: "deep check", form: /padziļināt[a-zāčēģīķļņšūž]* pārbaud/iu, otherForms: /(?<!\p{L})dziļ[a-zāčēģīķļņšūž]* pārbaud/iu },
+    { term: "travel mode", form: /ceļojuma režīm/iu, otherForms: /lidmašīnas režīm/iu },
+  ]);
 
   // Only exactly 1 takes the singular; 0, 11 and 21 read with the plural of the other counts,
   // as the runtime has no third form.

@@ -4,10 +4,16 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/mt.json";
 import catalog from "./mt.js";
 
-const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Maltese catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "recovery kit", form: /kitt tal-irkupru/iu, otherForms: /(?<!\p{L})kit tal-irkupru/iu, except: ["home.step3"] },
+    { term: "deep check", form: /verifika fil-fond/iu, otherForms: /kontroll fil-fond/iu },
+  ]);
 
   it("writes Maltese letters as single precomposed characters and elides with ’", () => {
     const texts = Object.values(catalog).join("\n");

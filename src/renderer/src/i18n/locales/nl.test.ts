@@ -4,10 +4,23 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/nl.json";
 import catalog from "./nl.js";
 
-const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Dutch catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore test", form: /hersteltest/iu, otherForms: /herstelproef|testherstel/iu },
+    { term: "recovery kit", form: /herstelkit/iu, otherForms: /herstelpakket|noodkit/iu },
+    { term: "deep check", form: /diepe controle/iu, otherForms: /grondige controle|uitgebreide controle/iu },
+    { term: "retention", form: /bewaarbeleid/iu, otherForms: /(?<!\p{L})retentie/iu },
+    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})opslagplaats/iu },
+    { term: "target", form: /(?<!\p{L})doel/iu, otherForms: /bestemming/iu, except: ["backup.targetMissing", "home.heroDesc", "home.step2", "wizard.plainRemote"] },
+    { term: "run", form: /uitvoering/iu, otherForms: /(?<!\p{L})runs?(?!\p{L})/iu, except: ["backup.snapshotIncomplete", "health.skippedUnreadable", "home.jobFailed", "report.pdfInfo", "report.runCount", "report.runs", "settings.uploadLimitHint"] },
+    { term: "snapshot", form: /snapshot/iu, otherForms: /momentopname/iu, except: ["proof.colSnapshot"] },
+    { term: "travel mode", form: /reismodus/iu, otherForms: /vliegtuigmodus|reisstand/iu },
+  ]);
 
   it("addresses the user with u only, never with je, jij or jouw", () => {
     const informal = Object.entries(catalog).filter(([, text]) => /(?<!\p{L})(je|jij|jou|jouw)(?!\p{L})/iu.test(text));

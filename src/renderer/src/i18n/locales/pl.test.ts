@@ -6,10 +6,22 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/pl.json";
 import catalog from "./pl.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Polish catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "snapshot", form: /migaw/iu, otherForms: /(?<![\p{L}{])snapshot|zrzut/iu, except: ["backup.blobsMissing", "mail.search.reindexSnapshot"] },
+    { term: "restore probe", form: /próba przywracania/iu, otherForms: /test(u|em)? przywracania/iu },
+    { term: "recovery kit", form: /zestaw ratunkowy/iu, otherForms: /zestaw(u|em)? odzyskiwania|pakiet ratunkowy/iu, except: ["home.step3"] },
+    { term: "deep check", form: /głęboka weryfikacja/iu, otherForms: /dokładn[a-z]* (weryfikacj|kontrol)|głębok[a-z]* kontrol/iu },
+    { term: "repository", form: /repozytori/iu, otherForms: /(?<![\p{L}{])repository/iu },
+    { term: "job", form: /zadani/iu, otherForms: /(?<![\p{L}{])jobs?(?![\p{L}}])|prac[aey] kopii/iu },
+    { term: "retention", form: /przechowywani/iu, otherForms: /(?<!\p{L})retencj/iu },
+    { term: "travel mode", form: /tryb podróży/iu, otherForms: /tryb (samolotowy|w podróży)/iu },
+  ]);
 
   // Two forms only: the genitive plural serves every count but 1, also 2 to 4 and 22 to 24.
   it.each([

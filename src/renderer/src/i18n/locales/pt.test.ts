@@ -6,10 +6,18 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/pt.json";
 import catalog from "./pt.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Portuguese catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore test", form: /teste de restauro/iu, otherForms: /(prova|ensaio) de restauro|teste de restauração/iu },
+    { term: "recovery kit", form: /kit de recuperação/iu, otherForms: /kit de restauro/iu },
+    { term: "deep check", form: /verificação profunda/iu, otherForms: /verificação aprofundada/iu },
+    { term: "travel mode", form: /modo de viagem/iu, otherForms: /modo avião/iu },
+  ]);
 
   it.each([
     ["jobview.snapshots", 0, "0 instantâneos"],

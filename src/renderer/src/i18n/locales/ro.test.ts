@@ -6,10 +6,17 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/ro.json";
 import catalog from "./ro.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Romanian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /prob[aă] de restaurare/iu, otherForms: /test(ul)? de restaurare/iu },
+    { term: "recovery kit", form: /kit(ul)? de recuperare/iu, otherForms: /trus[aă] de/iu },
+    { term: "deep check", form: /verificare(a)? profundă/iu, otherForms: /verificare(a)? aprofundată/iu },
+  ]);
 
   // Two forms only: the plural follows the number directly, also where grammar would put "de".
   it.each([

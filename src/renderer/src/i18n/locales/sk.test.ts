@@ -6,10 +6,18 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/sk.json";
 import catalog from "./sk.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Slovak catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /skúšk[auy] obnovenia/iu, otherForms: /(?<!\p{L})test(u)? obnovenia/iu },
+    { term: "recovery kit", form: /záchrann[áúej]+ súprav/iu, otherForms: /súprav[auy] na obnoven/iu, except: ["home.step3"] },
+    { term: "deep check", form: /hĺbkov[áúej]+ kontrol/iu, otherForms: /dôkladn[áúej]+ kontrol/iu },
+    { term: "travel mode", form: /režim cestovania/iu, otherForms: /cestovný režim/iu },
+  ]);
 
   // Two forms only: the genitive plural serves every count but 1, also 2 to 4.
   it.each([

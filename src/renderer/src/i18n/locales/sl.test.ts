@@ -6,10 +6,17 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/sl.json";
 import catalog from "./sl.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Slovenian catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /preizkus[a]? obnovitve/iu, otherForms: /(?<!\p{L})test[a]? obnovitve/iu },
+    { term: "recovery kit", form: /obnovitveni komplet/iu, otherForms: /komplet za obnovitev/iu, except: ["home.step3"] },
+    { term: "deep check", form: /globinsk[aeio] preverb/iu, otherForms: /temeljit[aeio] preverb/iu },
+  ]);
 
   // Two forms only: the genitive plural also stands where grammar has the dual or the plural of 3 and 4.
   it.each([

@@ -6,10 +6,22 @@ import { catalogTestKit } from "./catalog-test-kit.js";
 import fixture from "./fixtures/sv.json";
 import catalog from "./sv.js";
 
-const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts } = catalogTestKit(catalog, fixture);
+const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsTheGlossary } = catalogTestKit(catalog, fixture);
 
 describe("the Swedish catalog", () => {
   itHoldsTheFixedTexts();
+
+  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  itKeepsTheGlossary([
+    { term: "restore probe", form: /återställningsprov/iu, otherForms: /återställningstest/iu },
+    { term: "recovery kit", form: /återställningspaket/iu, otherForms: /återställningskit/iu, except: ["home.step3"] },
+    { term: "deep check", form: /djupkontroll/iu, otherForms: /djupverifiering|grundlig kontroll/iu },
+    { term: "snapshot", form: /ögonblicksbild/iu, otherForms: /(?<![\p{L}{])snapshots?(?!\p{L})/iu, except: ["backup.blobsMissing"] },
+    { term: "job", form: /jobb/iu, otherForms: /(?<!\p{L})uppgift(en|er)?(?!\p{L})/iu },
+    { term: "retention", form: /gallring/iu, otherForms: /(?<!\p{L})(lagringsregler|bevarande)(?!\p{L})/iu },
+    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})(förråd|förrådet)(?!\p{L})/iu },
+    { term: "travel mode", form: /reseläge/iu, otherForms: /flygplansläge|resläge/iu },
+  ]);
 
   it.each([
     [0, "0 ögonblicksbilder", "Återställ 0 filer"],
