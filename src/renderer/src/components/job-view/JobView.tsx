@@ -15,15 +15,12 @@ import { errText, formatBytes } from "../../lib/format.js";
 import { isRunning, isWipeActive, targetLine } from "../../lib/job-texts.js";
 import { JobHeaderStatus, JobPanels, usePlaceUsers } from "./JobPanels.js";
 import { DeleteJobDialog, WipeDialog } from "./JobDialogs.js";
-import { SnapshotList, type SnapshotSlots } from "./SnapshotList.js";
+import { SnapshotList } from "./SnapshotList.js";
 import { WipeOutcome } from "./WipeOutcome.js";
 import "./job-view.css";
 
-/**
- * The screen's inputs. `SnapshotBrowser`, `SnapshotDiffModal` and `restoreOutcome` are slots for
- * the snapshot browser, the diff dialog and the restore outcome text, which are modules of their own.
- */
-export interface JobViewProps extends SnapshotSlots {
+/** The screen's inputs, all given by the root component. */
+export interface JobViewProps {
   job: BackupJob;
   progress: BackupProgress | undefined;
   health: JobHealth | undefined;
@@ -215,9 +212,6 @@ function JobViewInner(props: JobViewProps) {
           restoreProgress={props.restoreProgress}
           snapErr={snapErr}
           setSnapErr={setSnapErr}
-          SnapshotBrowser={props.SnapshotBrowser}
-          SnapshotDiffModal={props.SnapshotDiffModal}
-          restoreOutcome={props.restoreOutcome}
         />
       </section>
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The snapshot entries against a stand-in bridge: the star shown at once and taken back on a
 // refusal, the delete locked by the star, the note editor, the diff button of all but the oldest,
-// a restore's progress with its Cancel, the file list's name and messages, and the browser slot.
+// a restore's progress with its Cancel and outcome, the file list's name and messages, and the
+// browser it opens (the browser and the diff dialog stand in, as they are proven on their own).
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -11,6 +12,13 @@ import { I18nProvider } from "../../i18n/index.js";
 import en from "../../i18n/locales/en.js";
 import { job } from "../../root/test-bridge.js";
 import { reportFileName, safeName, SnapshotList, type SnapshotListProps } from "./SnapshotList.js";
+
+const { Browser, Diff } = vi.hoisted(() => ({
+  Browser: vi.fn((_p: { onRestore(sel: string[] | null, mode: string): void }): unknown => null),
+  Diff: vi.fn((_p: Record<string, unknown>): unknown => null),
+}));
+vi.mock("../snapshots/SnapshotBrowser.js", () => ({ SnapshotBrowser: (p: never) => Browser(p) }));
+vi.mock("../snapshots/SnapshotDiffModal.js", () => ({ SnapshotDiffModal: (p: never) => Diff(p) }));
 
 const snap = (id: string, over: Partial<SnapshotMeta> = {}): SnapshotMeta =>
   ({ id, jobId: "a", createdAt: "2026-03-01T10:05:00.000Z", sources: [], stats: { files: 3, dirs: 1, symlinks: 0, totalSize: 3072, newBlobs: 2, reusedBlobs: 1, uploadedBytes: 0 }, ...over }) as SnapshotMeta;
@@ -127,35 +135,35 @@ describe("notes", () => {
 
 describe("compare and restore", () => {
   it("every entry but the oldest compares with the next older one; the oldest keeps a hidden stand-in", async () => {
-    const Diff = vi.fn((_p: Record<string, unknown>) => <div data-testid="diff" />);
-    await mount({ initial: [snap("new", { createdAt: "2026-03-02T10:00:00.000Z" }), snap("old")], SnapshotDiffModal: Diff as never });
+    Diff.mockImplementation(() => <div data-testid="diff" />);
+    await mount({ initial: [snap("new", { createdAt: "2026-03-02T10:00:00.000Z" }), snap("old")] });
     expect(entry("old").queryByRole("button", { name: en["jobview.diff"] })).toBeNull();
     expect(document.querySelector('[data-snapshot-id="old"] .icon-btn.placeholder')!.getAttribute("aria-hidden")).toBe("true");
     fireEvent.click(entry("new").getByRole("button", { name: en["jobview.diff"] }));
     expect(Diff.mock.calls.at(-1)![0]).toMatchObject({ jobId: "a", newerId: "new", olderId: "old" });
   });
 
-  it("a running restore shows its count and a Cancel for the snapshot; a finished one says restored", async () => {
-    const rp = (phase: RestoreProgress["phase"]): Record<string, RestoreProgress> => ({ s1: { snapshotId: "s1", phase, processedFiles: 3, totalFiles: 10 } });
+  it("a running restore shows its count and a Cancel for the snapshot; a finished one says restored with its outcome", async () => {
+    const rp = (phase: RestoreProgress["phase"]): Record<string, RestoreProgress> => ({ s1: { snapshotId: "s1", phase, processedFiles: 3, totalFiles: 10, kept: 2 } });
     const r = await mount({ initial: [snap("s1")], restoreProgress: rp("restoring") });
     expect(entry("s1").getByText(/Restoring 3\/10$/)).toBeTruthy();
     fireEvent.click(entry("s1").getByRole("button", { name: en["common.cancel"] }));
     expect(calls.cancelRestore).toHaveBeenCalledWith("s1");
     r.rerender(
       <I18nProvider>
-        <Harness initial={[snap("s1")]} restoreProgress={rp("done")} restoreOutcome={() => " · 2 kept"} />
+        <Harness initial={[snap("s1")]} restoreProgress={rp("done")} />
       </I18nProvider>,
     );
-    expect(entry("s1").getByText(/✓ restored · 2 kept$/)).toBeTruthy();
+    expect(entry("s1").getByText(/✓ restored · 2 renamed$/)).toBeTruthy();
   });
 
   it("the browser opens on the loaded snapshot; a cancelled folder choice keeps it open, a started restore closes it", async () => {
-    const Browser = vi.fn((p: { onRestore(sel: string[] | null, mode: string): void }) => (
+    Browser.mockImplementation((p) => (
       <button type="button" onClick={() => p.onRestore(["docs/a.txt"], "keepBoth")}>
         browser
       </button>
     ));
-    await mount({ initial: [snap("s1")], SnapshotBrowser: Browser as never });
+    await mount({ initial: [snap("s1")] });
     fireEvent.click(entry("s1").getByRole("button", { name: en["jobview.restore"] }));
     await settle();
     calls.pickFolder.mockResolvedValueOnce(null);

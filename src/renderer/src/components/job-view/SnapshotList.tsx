@@ -1,7 +1,7 @@
 // The snapshot entries of the job view: star, note, restore with its progress and Cancel, the
 // run's file list, "What changed?" against the next older snapshot, and delete with its
-// confirmation. The snapshot browser and the diff dialog come in through the job view's slots.
-import { useState, type ComponentType } from "react";
+// confirmation, with the snapshot browser and the diff dialog they open.
+import { useState } from "react";
 import type { BackupJob } from "@shared/types/job.js";
 import type { RestoreSelection } from "@shared/api.js";
 import type { Snapshot, SnapshotMeta } from "@shared/types/snapshot.js";
@@ -10,34 +10,12 @@ import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { ClockIcon, DocIcon, NoteIcon, RestoreIcon, StarIcon, StopIcon, TrashIcon } from "../../icons.js";
 import { errText, formatBytes, formatDate } from "../../lib/format.js";
+import { SnapshotBrowser } from "../snapshots/SnapshotBrowser.js";
+import { SnapshotDiffModal, type SnapshotDiffModalProps } from "../snapshots/SnapshotDiffModal.js";
+import { konfliktInfoText } from "../snapshots/restore-outcome.js";
 import { JobDialog } from "./JobDialogs.js";
 
 const NOTE_MAX = 2000;
-
-/** What the snapshot browser is handed; the browser itself is its own module. */
-export interface SnapshotBrowserSlotProps {
-  snapshot: Snapshot;
-  busy: boolean;
-  onCancel(): void;
-  onRestore(selection: RestoreSelection, mode: RestoreConflictChoice["mode"]): void;
-}
-
-/** What the diff dialog is handed; the dialog itself is its own module. */
-export interface SnapshotDiffSlotProps {
-  jobId: string;
-  newerId: string;
-  olderId: string;
-  newerLabel: string;
-  olderLabel: string;
-  onClose(): void;
-}
-
-export interface SnapshotSlots {
-  SnapshotBrowser?: ComponentType<SnapshotBrowserSlotProps>;
-  SnapshotDiffModal?: ComponentType<SnapshotDiffSlotProps>;
-  /** The outcome of a finished restore (kept, replaced, skipped, failed), after "✓ restored". */
-  restoreOutcome?: (rp: RestoreProgress) => string;
-}
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -52,7 +30,7 @@ export function reportFileName(jobName: string, createdAt: string): string {
   return `${safeName(jobName)}-${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}.txt`;
 }
 
-export interface SnapshotListProps extends SnapshotSlots {
+export interface SnapshotListProps {
   job: BackupJob;
   snapshots: readonly SnapshotMeta[];
   setSnapshots(update: (list: readonly SnapshotMeta[]) => readonly SnapshotMeta[]): void;
@@ -79,7 +57,7 @@ export function SnapshotList(p: SnapshotListProps) {
   const [restoreStarting, setRestoreStarting] = useState(false);
   const [reportBusy, setReportBusy] = useState<string>();
   const [reportMsgFor, setReportMsgFor] = useState<ForJob>();
-  const [diffFor, setDiffFor] = useState<Omit<SnapshotDiffSlotProps, "jobId" | "onClose">>();
+  const [diffFor, setDiffFor] = useState<Omit<SnapshotDiffModalProps, "jobId" | "onClose">>();
   const message = (err: unknown) => errText(t, err instanceof Error ? err.message : String(err));
 
   const toggleStar = async (snap: SnapshotMeta) => {
@@ -186,7 +164,6 @@ export function SnapshotList(p: SnapshotListProps) {
   };
 
   const reportMsg = reportMsgFor?.id === job.id ? reportMsgFor.text : undefined;
-  const { SnapshotBrowser, SnapshotDiffModal, restoreOutcome } = p;
 
   return (
     <>
@@ -236,7 +213,7 @@ export function SnapshotList(p: SnapshotListProps) {
                   <div className="snap-stats dim">
                     {t("jobview.snapStats", { files: st.files, size: formatBytes(st.totalSize), new: st.newBlobs, reused: st.reusedBlobs })}
                     {restoring && ` · ${t("jobview.restoringInline", { done: rp.processedFiles, total: rp.totalFiles })}`}
-                    {rp?.phase === "done" && ` · ${t("jobview.restoredCheck")}${restoreOutcome ? restoreOutcome(rp) : ""}`}
+                    {rp?.phase === "done" && ` · ${t("jobview.restoredCheck")}${konfliktInfoText(t, rp)}`}
                   </div>
                   {restoring && (
                     <div className="bar thin" aria-hidden="true">
@@ -336,7 +313,7 @@ export function SnapshotList(p: SnapshotListProps) {
         })}
       </ul>
       {confirmSnapId !== undefined && <DeleteSnapshotDialog onCancel={() => setConfirmSnapId(undefined)} onConfirm={() => void removeSnapshot(confirmSnapId)} />}
-      {browsing && SnapshotBrowser && (
+      {browsing && (
         <SnapshotBrowser
           snapshot={browsing}
           busy={restoreStarting}
@@ -344,7 +321,7 @@ export function SnapshotList(p: SnapshotListProps) {
           onRestore={(selection, mode) => void doRestore(browsing.id, selection, mode)}
         />
       )}
-      {diffFor && SnapshotDiffModal && <SnapshotDiffModal jobId={job.id} {...diffFor} onClose={() => setDiffFor(undefined)} />}
+      {diffFor && <SnapshotDiffModal jobId={job.id} {...diffFor} onClose={() => setDiffFor(undefined)} />}
     </>
   );
 }
