@@ -1,8 +1,8 @@
 // The job view in Chromium through the real main process on a fresh data folder: a job saved
 // through the bridge shows "No backup yet"; its run turns "Back up now" into "Cancel", locks Edit
 // and Delete with the tooltip and shows its phases and file counts, then the job reads "Verified"
-// with one snapshot in the repository and the new files listed; a second run's entries are starred,
-// annotated and deleted; the backup is emptied past its starred snapshot; the job is deleted with
+// with one snapshot in the repository and the new files listed; a second run's "What changed?"
+// lists its added and changed file, and its entries are starred, annotated and deleted; the backup is emptied past its starred snapshot; the job is deleted with
 // its backup; a target that fails shows the health banner and the translated error, with nothing
 // claiming success.
 import fs from "node:fs";
@@ -143,6 +143,19 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job view through
     const entry = (snapId: string) => page.locator(`[data-snapshot-id="${snapId}"]`);
     expect(await entry(newer!).getByRole("button", { name: en["jobview.diff"], exact: true }).count()).toBe(1);
     expect(await entry(older!).getByRole("button", { name: en["jobview.diff"], exact: true }).count()).toBe(0);
+
+    // What changed: the added and the changed file of the second run, nothing deleted.
+    await entry(newer!).getByRole("button", { name: en["jobview.diff"], exact: true }).click();
+    const diff = page.getByRole("dialog", { name: en["diff.title"] });
+    await diff.getByText(en["diff.added"].replace("{n}", "1"), { exact: true }).waitFor({ timeout: 30_000 });
+    const blocks = (await diff.locator(".diff-list").allTextContents()).map((b) => b.trim());
+    expect(blocks).toHaveLength(2);
+    expect(blocks[0]).toMatch(/(^|\/)docs\/added\.txt$/);
+    expect(blocks[1]).toMatch(/(^|\/)docs\/file-0\.txt$/);
+    expect(await diff.getByText(en["diff.changed"].replace("{n}", "1"), { exact: true }).count()).toBe(1);
+    expect(await diff.getByText(en["diff.removed"].replace("{n}", "1"), { exact: true }).count()).toBe(0);
+    await diff.getByRole("button", { name: en["common.close"], exact: true }).click();
+    await diff.waitFor({ state: "detached" });
 
     // Star: the delete of the starred entry is locked with the reason, and the star is stored.
     await entry(newer!).getByRole("button", { name: en["jobview.starOff"], exact: true }).click();
