@@ -1,4 +1,5 @@
-// Screenshots of the job view idle, running, failed and with snapshots (and its status popover), in light and dark, English and German, at
+// Screenshots of the job view idle, running, failed and with snapshots (and its status popover, the
+// snapshot browser and the diff dialog), in light and dark, English and German, at
 // 800×600 and 1600×1000, for looking at before a change of the screen is called done. Taken only
 // when KESTRO_SCREENSHOTS names a folder to write them to.
 import fs from "node:fs";
@@ -75,6 +76,7 @@ describe.skipIf(NO_CHROMIUM !== null || !OUT)("job view screenshots", () => {
     const smallId = await save("Letters", small, fs.mkdtempSync(path.join(root, "target-")), { notes: "" });
     for (const change of ["first", "second"]) {
       fs.writeFileSync(path.join(small, `${change}.txt`), change);
+      if (change === "second") fs.appendFileSync(path.join(small, "letter-0.txt"), "P.S.");
       await page.evaluate((id) => (globalThis as unknown as Watched).api.backup.run(id), smallId);
       await expect
         .poll(() => page.evaluate((id) => (globalThis as unknown as Watched).api.snapshots.list(id).then((l) => l.length), smallId), { timeout: 60_000 })
@@ -120,6 +122,20 @@ describe.skipIf(NO_CHROMIUM !== null || !OUT)("job view screenshots", () => {
       await page.locator(".job-title .status-dot-btn").click();
       await shoot("popover", locale);
       await page.locator(".job-title .status-dot-btn").click();
+      // The snapshot browser with one file ticked (its folder partly), then the diff dialog.
+      const newest = page.locator(".snap-list .snap").first();
+      await newest.getByRole("button", { name: cat["jobview.restore"], exact: true }).click();
+      const browser = page.getByRole("dialog", { name: cat["browser.title"] });
+      await browser.locator(".tree-line.leaf").nth(2).click();
+      await shoot("browser", locale);
+      await browser.getByRole("button", { name: cat["common.cancel"], exact: true }).click();
+      await browser.waitFor({ state: "detached" });
+      await newest.getByRole("button", { name: cat["jobview.diff"], exact: true }).click();
+      const diff = page.getByRole("dialog", { name: cat["diff.title"] });
+      await diff.locator(".diff-list").first().waitFor();
+      await shoot("diff", locale);
+      await diff.getByRole("button", { name: cat["common.close"], exact: true }).click();
+      await diff.waitFor({ state: "detached" });
     }
   }, 600_000);
 });
