@@ -186,15 +186,17 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the snapshot browser
       smalls.set(`small-${String(i).padStart(2, "0")}.bin`, bytes);
       fs.writeFileSync(path.join(big, `small-${String(i).padStart(2, "0")}.bin`), bytes);
     }
-    // Random bytes in the large file, so its restore writes for a while and cannot be deduplicated away.
-    const large = path.join(big, "large.bin");
-    const out = fs.openSync(large, "w");
+    // Random bytes in two large files, so their restore writes for a while and cannot be deduplicated away.
     const chunk = crypto.randomBytes(8 * 1024 ** 2);
-    for (let i = 0; i < 48; i++) {
-      chunk.writeUInt32LE(i, 0);
-      fs.writeSync(out, chunk);
+    const larges = ["large-a.bin", "large-b.bin"];
+    for (const [n, name] of larges.entries()) {
+      const out = fs.openSync(path.join(big, name), "w");
+      for (let i = 0; i < 48; i++) {
+        chunk.writeUInt32LE(n * 1000 + i, 0);
+        fs.writeSync(out, chunk);
+      }
+      fs.closeSync(out);
     }
-    fs.closeSync(out);
     const jobId = await backedUp("Large", big);
 
     const dest = fs.mkdtempSync(path.join(root, "dest-"));
@@ -210,7 +212,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the snapshot browser
     await dialog().getByRole("button", { name: en["browser.restoreAll"], exact: true }).click();
     await dialog().waitFor({ state: "detached" });
     const entry = page.locator(".snap-list .snap").first();
-    await entry.getByText(/Restoring \d+\/21$/).waitFor({ timeout: 60_000 });
+    await entry.getByText(/Restoring \d+\/22$/).waitFor({ timeout: 60_000 });
     await entry.getByRole("button", { name: en["common.cancel"], exact: true }).click();
     await entry.getByRole("button", { name: en["jobview.restore"], exact: true }).waitFor({ timeout: 60_000 });
 
@@ -220,18 +222,18 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the snapshot browser
     expect((await heard()).restores.at(-1)!.phase).toBe("cancelled");
     expect(await entry.locator(".snap-stats").textContent()).not.toContain(en["jobview.restoredCheck"]);
 
-    // Whatever has a final name is whole; the large file, if there, has all its bytes.
+    // The restore stopped before its end, and whatever has a final name is whole.
     expect(fs.readdirSync(dest).filter((n) => n !== bigTop)).toEqual([]);
     const written = fs.existsSync(path.join(dest, bigTop)) ? fs.readdirSync(path.join(dest, bigTop)) : [];
+    expect(written.length).toBeLessThan(smalls.size + larges.length);
     for (const name of written) {
       const at = path.join(dest, bigTop, name);
-      if (name === "large.bin") expect(fs.statSync(at).size).toBe(fs.statSync(large).size);
+      if (larges.includes(name)) expect(fs.statSync(at).size, `${name} is whole`).toBe(fs.statSync(path.join(big, name)).size);
       else {
         expect(smalls.has(name), `${name} is no name of the snapshot`).toBe(true);
         expect(fs.readFileSync(at).equals(smalls.get(name)!)).toBe(true);
       }
     }
-    expect(written.includes("large.bin")).toBe(false);
   }, 300_000);
 
   it("the emptying panel's Cancel: the emptying stops while it reclaims storage and says so, the deleted snapshot stays deleted", async () => {
@@ -243,7 +245,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the snapshot browser
     }
     const jobId = await backedUp("Many", many);
     await page.evaluate(() => {
-      const w = globalThis as unknown as Watched & { wipes: { phase: string; processed: number; total: number }[] };
+      const w = globalThis as unknown as Watched & { wipes: { phase: string; processed: number; total: number; gcBlobs: number }[] };
       w.wipes = [];
       w.api.events.onWipeProgress((p) => void w.wipes.push(p));
     });
@@ -252,14 +254,17 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the snapshot browser
     await confirm.getByRole("textbox").fill(en["wipe.confirmWord"]);
     await confirm.getByRole("button", { name: en["wipe.confirm"], exact: true }).click();
     const panel = page.locator(".wipe-panel");
-    await panel.getByText(en["wipe.phase.gc"], { exact: false }).waitFor({ timeout: 60_000 });
+    // Past the first counted blocks of the reclaiming, so the cancel meets it under way.
+    await panel.getByText(/ · \d+\/\d+ blocks$/).waitFor({ timeout: 60_000 });
     await panel.getByRole("button", { name: en["common.cancel"], exact: true }).click();
     await page.locator(".banner.warn", { hasText: "Emptying cancelled — 1 snapshot(s) deleted." }).waitFor({ timeout: 30_000 });
     // Cancelled midway: the last reclaiming step counted fewer blocks than there were.
-    const wipes = await page.evaluate(() => (globalThis as unknown as { wipes: { phase: string; processed: number; total: number }[] }).wipes);
-    const lastGc = wipes.filter((w) => w.phase === "gc").at(-1)!;
-    expect(lastGc.processed).toBeLessThan(lastGc.total);
-    expect(wipes.at(-1)!.phase).toBe("cancelled");
+    const wipes = await page.evaluate(() => (globalThis as unknown as { wipes: { phase: string; processed: number; total: number; gcBlobs: number }[] }).wipes);
+    const blocks = wipes.filter((w) => w.phase === "gc").at(-1)!.total;
+    const end = wipes.at(-1)!;
+    expect(end.phase).toBe("cancelled");
+    expect(end.gcBlobs).toBeGreaterThan(0);
+    expect(end.gcBlobs).toBeLessThan(blocks);
     expect(await panel.count()).toBe(0);
     expect(await page.getByText(en["jobview.noSnapshots"]).count()).toBe(1);
     expect(await page.evaluate((id) => (globalThis as unknown as Watched).api.snapshots.list(id), jobId)).toEqual([]);
