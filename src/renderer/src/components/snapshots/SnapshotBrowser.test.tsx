@@ -76,6 +76,17 @@ describe("the tree", () => {
     expect(selectedText()).toBe("0 / 3 selected");
   });
 
+  it("draws every line of a long open tree, in order, and a folder opened early shifts the later lines through the blocks", () => {
+    const many = Array.from({ length: 150 }, (_, i) => entry(`docs/f${String(i).padStart(3, "0")}.txt`));
+    show(snapshot([entry("a/inner.txt"), ...many]));
+    const names = () => lines().map((l) => l.split(" ")[1]);
+    expect(names()).toEqual(["a", "inner.txt", "docs", ...many.map((e) => e.path.slice(5))]);
+    fireEvent.click(lineOf("a"));
+    expect(names()).toEqual(["a", "docs", ...many.map((e) => e.path.slice(5))]);
+    fireEvent.click(box("f149.txt"));
+    expect(tick("docs")).toBe("mixed");
+  });
+
   it("gives an empty folder the count 0 and a box that stays clear", () => {
     show(snapshot([entry("empty", "dir"), entry("f.txt")]));
     expect(lines()[0]).toBe("8px empty 0");

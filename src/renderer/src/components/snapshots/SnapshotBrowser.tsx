@@ -166,28 +166,32 @@ function BrowserBody({ snapshot, busy = false, onCancel, onRestore }: SnapshotBr
         {filtering && lines.length === 0 ? (
           <p className="hint browser-none">{t("browser.noMatches")}</p>
         ) : (
-          lines.map(({ node, depth }) =>
-            node.kind === "dir" ? (
-              <FolderLine
-                key={`d:${node.path}`}
-                node={node}
-                depth={depth}
-                tick={selection.tickOf(node)}
-                open={filtering || expanded.has(node.path)}
-                onToggleFolder={toggleFolder}
-                onToggleExpand={toggleExpand}
-              />
-            ) : (
-              <LeafLine
-                key={`f:${node.path}`}
-                node={node}
-                depth={depth}
-                ticked={selection.has(node.path)}
-                locale={intlLocale}
-                onToggle={toggleLeaf}
-              />
-            ),
-          )
+          chunksOf(lines).map((chunk, i) => (
+            <div key={i} className="tree-chunk" style={{ containIntrinsicSize: `auto ${chunk.length * LINE_HEIGHT}px` }}>
+              {chunk.map(({ node, depth }) =>
+                node.kind === "dir" ? (
+                  <FolderLine
+                    key={`d:${node.path}`}
+                    node={node}
+                    depth={depth}
+                    tick={selection.tickOf(node)}
+                    open={filtering || expanded.has(node.path)}
+                    onToggleFolder={toggleFolder}
+                    onToggleExpand={toggleExpand}
+                  />
+                ) : (
+                  <LeafLine
+                    key={`f:${node.path}`}
+                    node={node}
+                    depth={depth}
+                    ticked={selection.has(node.path)}
+                    locale={intlLocale}
+                    onToggle={toggleLeaf}
+                  />
+                ),
+              )}
+            </div>
+          ))
         )}
       </div>
       <div className="modal-foot browser-foot">
@@ -223,6 +227,18 @@ function BrowserBody({ snapshot, busy = false, onCancel, onRestore }: SnapshotBr
       </div>
     </>
   );
+}
+
+// Lines go into blocks that the browser lays out and paints only near the scrolled-to part; a
+// filter can open tens of thousands of lines at once. Every line is still in the page.
+const CHUNK = 64;
+/** The lines' height in snapshots.css, for the height of a block not yet laid out. */
+const LINE_HEIGHT = 26;
+
+function chunksOf<T>(lines: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < lines.length; i += CHUNK) out.push(lines.slice(i, i + CHUNK));
+  return out;
 }
 
 const indent = (depth: number) => ({ paddingLeft: 8 + 16 * depth });
