@@ -18,6 +18,7 @@ import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
 import { HomeViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
 import { JobView } from "./components/job-view/JobView.js";
+import { lazyScreen } from "./lazy-screen.js";
 import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
 import {
@@ -39,6 +40,8 @@ import {
   type ByKey,
 } from "./root/window-state.js";
 import "./root/root.css";
+
+const JobWizard = lazyScreen(() => import("./components/wizard/JobWizard.js").then((m) => m.JobWizard));
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -194,7 +197,8 @@ export function App() {
     [closeFullViews],
   );
 
-  const openNew = useCallback(() => dispatch({ type: "open", name: "JobWizard", value: emptyJob(t) }), [t]);
+  const newJobTarget = userPaths?.defaultTarget;
+  const openNew = useCallback(() => dispatch({ type: "open", name: "JobWizard", value: emptyJob(t, newJobTarget) }), [t, newJobTarget]);
 
   /** A wizard made a job: it closes, and the job is selected once the list holds it. */
   const finishWizard = async (name: OpenedName, job: BackupJob) => {
@@ -220,7 +224,7 @@ export function App() {
       }
       if (!folder) return;
     }
-    dispatch({ type: "open", name: "JobWizard", value: { ...emptyJob(t), name: t("wizard.homeJobName"), sources: [folder] } });
+    dispatch({ type: "open", name: "JobWizard", value: { ...emptyJob(t, userPaths.defaultTarget), name: t("wizard.homeJobName"), sources: [folder] } });
   }, [userPaths, t]);
 
   const openSettings = useCallback(() => dispatch({ type: "open", name: "SettingsModal", value: { focus: undefined } }), []);
@@ -291,10 +295,9 @@ export function App() {
       break;
     case "JobWizard":
       main = (
-        <ScreenPlaceholder
-          name="JobWizard"
-          initial={creating}
-          onClose={() => close("JobWizard")}
+        <JobWizard
+          initial={creating!}
+          onCancel={() => close("JobWizard")}
           onSave={handleSave}
           onSwitchToDav={() => openWizard("DavWizard")}
           onSwitchToMail={() => openWizard("MailWizard")}
