@@ -66,13 +66,14 @@ function standIn(name: string, close: string) {
     const { createElement } = await import("react");
     return {
       [name]: (props: Record<string, unknown>) => {
-        seen.screens[name] = props;
+        seen.screens[name] = { ...props, onClose: props[close] };
         return createElement(ScreenPlaceholder, { ...props, name, onClose: props[close] as () => void, dialog: name === "JobEditor" });
       },
     };
   };
 }
 vi.mock("./components/wizard/JobWizard.js", standIn("JobWizard", "onCancel"));
+vi.mock("./components/editor/JobEditor.js", standIn("JobEditor", "onCancel"));
 
 let bridge: ReturnType<typeof testBridge>;
 let switchLocale: (code: string) => void = () => {};

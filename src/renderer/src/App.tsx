@@ -42,6 +42,7 @@ import {
 import "./root/root.css";
 
 const JobWizard = lazyScreen(() => import("./components/wizard/JobWizard.js").then((m) => m.JobWizard));
+const JobEditor = lazyScreen(() => import("./components/editor/JobEditor.js").then((m) => m.JobEditor));
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -357,12 +358,6 @@ export function App() {
   // What the dialogs not built yet are handed besides their close function.
   const editedId = editing?.id;
   const dialogInputs: Partial<Record<DialogName, Record<string, unknown>>> = {
-    JobEditor: {
-      initial: editing,
-      onSave: handleSave,
-      generatedSource: editedId !== undefined && (sets.davJobIds.has(editedId) || sets.mailJobIds.has(editedId)),
-      hasSnapshots: editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt),
-    },
     RecoveryModal: { restoreProgress, onJobCreated: refresh, onEnterPassword: setPwJobId },
     SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => dispatch({ type: "open", name: "AccountsModal", value: true }) },
     AccountsModal: { onChanged: refresh },
@@ -449,6 +444,19 @@ export function App() {
         switch (name) {
           case "FirstRunModal":
             return <FirstRunModal key={name} onAccept={acceptEula} />;
+          case "JobEditor":
+            return (
+              editing && (
+                <JobEditor
+                  key={name}
+                  initial={editing}
+                  onCancel={closeDialog(name)}
+                  onSave={handleSave}
+                  generatedSource={editedId !== undefined && (sets.davJobIds.has(editedId) || sets.mailJobIds.has(editedId))}
+                  hasSnapshots={editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt)}
+                />
+              )
+            );
           case "SupportModal":
             return <SupportModal key={name} onClose={closeDialog(name)} />;
           case "AccountPasswordModal":
