@@ -251,7 +251,7 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
               {saveErr}
             </div>
           )}
-          <ScrollDownHint scrollRef={scrollRef} offset={76} />
+          <ScrollDownHint scrollRef={scrollRef} />
         </div>
         <div className="modal-foot editor-foot">
           {missing !== null && <span className="hint editor-missing">{t(missing)}</span>}

@@ -203,6 +203,11 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
 
   useEscapeClose(onCancel);
 
+  // Each step starts at its top: the steps share one scroll area.
+  useEffect(() => {
+    bodyRef.current?.scrollTo?.({ top: 0 });
+  }, [step]);
+
   useEffect(() => {
     if (nameTouched) return;
     const suggestion = suggestJobName(sources, target);
