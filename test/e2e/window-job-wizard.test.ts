@@ -99,6 +99,9 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job wizard throu
 
     // The local target in the data folder is preselected and testable.
     expect(await stepCount()).toBe("Step 2 of 4");
+    // Only the current step is on show; the others stay mounted out of sight.
+    expect(await page.getByText(en["wizard.targetTitle"]).isVisible()).toBe(true);
+    expect(await page.getByText(en["wizard.sourceTitle"]).isVisible()).toBe(false);
     expect(await shownStep().locator(".target-tile[aria-pressed=true], .target-tile.selected").first().textContent()).toContain(en["target.type.local"]);
     expect(await testConnection()).toBe(en["editor.testOk"]);
     await button(en["wizard.next"]).click();
@@ -172,7 +175,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job wizard throu
     expect(stored.some((b) => b.includes("top secret"))).toBe(false);
   }, 180_000);
 
-  it("hostile input: a missing source folder is reported unreadable, an invalid schedule is refused with its text; nothing is saved", async () => {
+  it("hostile input: a missing source folder is reported unreadable, a pattern of expression characters stays literal, an invalid schedule is refused with its text; nothing is saved", async () => {
     const before = (await jobs()).length;
     const missing = path.join(root, "does-not-exist");
     await button(en["sidebar.newJob"]).click();
@@ -184,6 +187,9 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job wizard throu
     await page.getByPlaceholder(en["editor.cronPlaceholder"]).fill("61 25 * * *");
     await expect.poll(() => shownStep().locator(".schedule-check").textContent()).toBe(en["schedule.invalidCron"]);
     await button(en["wizard.next"]).click();
+    // A pattern full of expression characters is only a literal name: the count still answers.
+    await page.getByLabel(en["editor.exclusions"]).fill("[(*.tmp\\");
+    await expect.poll(() => page.getByTestId("scope").textContent()).toMatch(/files · /);
     await page.getByLabel(en["editor.name"], { exact: true }).fill("Hostile");
     await button(en["wizard.finish"]).click();
     await expect.poll(() => page.locator(".wizard-body > .banner.error").textContent()).toBe(en["schedule.invalidCron"]);
