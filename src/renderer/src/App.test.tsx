@@ -48,6 +48,33 @@ vi.mock("./root/placeholders.js", async (importOriginal) => {
   };
 });
 
+// Screens loaded on first use are drawn as soon as they are asked for, so the order tests stay
+// synchronous; the wizard and the editor are watched through stand-ins like the placeholders.
+vi.mock("./lazy-screen.js", async () => {
+  const { createElement } = await import("react");
+  return {
+    lazyScreen: <P extends object>(load: () => Promise<import("react").ComponentType<P>>) => {
+      let Loaded: import("react").ComponentType<P> | null = null;
+      void load().then((c) => (Loaded = c));
+      return (props: P) => (Loaded ? createElement(Loaded, props) : null);
+    },
+  };
+});
+function standIn(name: string, close: string) {
+  return async () => {
+    const { ScreenPlaceholder } = await vi.importActual<typeof import("./root/placeholders.js")>("./root/placeholders.js");
+    const { createElement } = await import("react");
+    return {
+      [name]: (props: Record<string, unknown>) => {
+        seen.screens[name] = { ...props, onClose: props[close] };
+        return createElement(ScreenPlaceholder, { ...props, name, onClose: props[close] as () => void, dialog: name === "JobEditor" });
+      },
+    };
+  };
+}
+vi.mock("./components/wizard/JobWizard.js", standIn("JobWizard", "onCancel"));
+vi.mock("./components/editor/JobEditor.js", standIn("JobEditor", "onCancel"));
+
 let bridge: ReturnType<typeof testBridge>;
 let switchLocale: (code: string) => void = () => {};
 
@@ -320,7 +347,7 @@ describe("moving between screens", () => {
     await mount();
     await quickStart();
     expect(shown()).toBe("JobWizard");
-    expect(wizardInput()).toMatchObject({ name: en["wizard.homeJobName"], sources: ["/home/u"], target: { type: "kestro", storageId: 0, folder: "" } });
+    expect(wizardInput()).toMatchObject({ name: en["wizard.homeJobName"], sources: ["/home/u"], target: { type: "local", path: "/data/backups" } });
     expect(bridge.calls.pickFolderAt).not.toHaveBeenCalled();
   });
 

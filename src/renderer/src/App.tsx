@@ -18,6 +18,7 @@ import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
 import { HomeViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
 import { JobView } from "./components/job-view/JobView.js";
+import { lazyScreen } from "./lazy-screen.js";
 import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
 import {
@@ -39,6 +40,9 @@ import {
   type ByKey,
 } from "./root/window-state.js";
 import "./root/root.css";
+
+const JobWizard = lazyScreen(() => import("./components/wizard/JobWizard.js").then((m) => m.JobWizard));
+const JobEditor = lazyScreen(() => import("./components/editor/JobEditor.js").then((m) => m.JobEditor));
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -194,7 +198,8 @@ export function App() {
     [closeFullViews],
   );
 
-  const openNew = useCallback(() => dispatch({ type: "open", name: "JobWizard", value: emptyJob(t) }), [t]);
+  const newJobTarget = userPaths?.defaultTarget;
+  const openNew = useCallback(() => dispatch({ type: "open", name: "JobWizard", value: emptyJob(t, newJobTarget) }), [t, newJobTarget]);
 
   /** A wizard made a job: it closes, and the job is selected once the list holds it. */
   const finishWizard = async (name: OpenedName, job: BackupJob) => {
@@ -220,7 +225,7 @@ export function App() {
       }
       if (!folder) return;
     }
-    dispatch({ type: "open", name: "JobWizard", value: { ...emptyJob(t), name: t("wizard.homeJobName"), sources: [folder] } });
+    dispatch({ type: "open", name: "JobWizard", value: { ...emptyJob(t, userPaths.defaultTarget), name: t("wizard.homeJobName"), sources: [folder] } });
   }, [userPaths, t]);
 
   const openSettings = useCallback(() => dispatch({ type: "open", name: "SettingsModal", value: { focus: undefined } }), []);
@@ -291,10 +296,9 @@ export function App() {
       break;
     case "JobWizard":
       main = (
-        <ScreenPlaceholder
-          name="JobWizard"
-          initial={creating}
-          onClose={() => close("JobWizard")}
+        <JobWizard
+          initial={creating!}
+          onCancel={() => close("JobWizard")}
           onSave={handleSave}
           onSwitchToDav={() => openWizard("DavWizard")}
           onSwitchToMail={() => openWizard("MailWizard")}
@@ -354,12 +358,6 @@ export function App() {
   // What the dialogs not built yet are handed besides their close function.
   const editedId = editing?.id;
   const dialogInputs: Partial<Record<DialogName, Record<string, unknown>>> = {
-    JobEditor: {
-      initial: editing,
-      onSave: handleSave,
-      generatedSource: editedId !== undefined && (sets.davJobIds.has(editedId) || sets.mailJobIds.has(editedId)),
-      hasSnapshots: editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt),
-    },
     RecoveryModal: { restoreProgress, onJobCreated: refresh, onEnterPassword: setPwJobId },
     SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => dispatch({ type: "open", name: "AccountsModal", value: true }) },
     AccountsModal: { onChanged: refresh },
@@ -446,6 +444,19 @@ export function App() {
         switch (name) {
           case "FirstRunModal":
             return <FirstRunModal key={name} onAccept={acceptEula} />;
+          case "JobEditor":
+            return (
+              editing && (
+                <JobEditor
+                  key={name}
+                  initial={editing}
+                  onCancel={closeDialog(name)}
+                  onSave={handleSave}
+                  generatedSource={editedId !== undefined && (sets.davJobIds.has(editedId) || sets.mailJobIds.has(editedId))}
+                  hasSnapshots={editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt)}
+                />
+              )
+            );
           case "SupportModal":
             return <SupportModal key={name} onClose={closeDialog(name)} />;
           case "AccountPasswordModal":

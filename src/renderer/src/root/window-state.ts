@@ -6,6 +6,7 @@ import type { BackupProgress } from "@shared/types/progress.js";
 import type { JobHealth } from "@shared/types/health.js";
 import type { MailAccount } from "@shared/types/accounts.js";
 import type { AttentionItem, BackupNewFiles, RepoDeleteProgress } from "@shared/types/shell.js";
+import type { TargetConfig } from "@shared/types/target-config.js";
 import type { TFunc } from "../i18n/index.js";
 
 /** The newest file paths kept per job. */
@@ -100,12 +101,16 @@ export function settingsFlags(settings: Partial<AppSettings>, jobs: readonly Bac
   };
 }
 
-/** The new-job defaults: the hosted storage with no place chosen yet, run by hand. */
-export function emptyJob(t: TFunc): BackupJobInput {
+/**
+ * The new-job defaults, run by hand: the given target (the data folder's local default, so a
+ * first-time user without a hosted-storage account can go on), else the hosted storage with no
+ * place chosen yet.
+ */
+export function emptyJob(t: TFunc, target: TargetConfig = { type: "kestro", storageId: 0, folder: "" }): BackupJobInput {
   return {
     name: t("editor.defaultJobName"),
     sources: [],
-    target: { type: "kestro", storageId: 0, folder: "" },
+    target: { ...target },
     exclude: [".DS_Store", "node_modules", ".git", "*.tmp"],
     trigger: { manual: true, schedule: "", continuous: false },
     notes: "",

@@ -125,7 +125,7 @@ describe("validation per target type, through the form", () => {
     expect(testButton().disabled).toBe(false);
   });
 
-  it("shows a failed test through errText and drops an answer that comes after an edit", async () => {
+  it("shows a failed test through errText, and the answer of a started test even after an edit", async () => {
     await mount({ type: "ftp", host: "ftp.example.net", port: 21, secure: true });
     bridge.target.test.mockRejectedValueOnce(new Error("target.testFailed"));
     fireEvent.click(testButton());
@@ -139,6 +139,8 @@ describe("validation per target type, through the form", () => {
     type("target.ftp.host", "other.example.net");
     await act(async () => late.resolve(true));
     expect(testButton().disabled).toBe(false);
+    expect(screen.getByText(EN["editor.testOk"])).toBeTruthy();
+    type("target.ftp.host", "third.example.net");
     expect(screen.queryByText(EN["editor.testOk"])).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // "Test connection" below a target form: tests the cleaned record through the main process and
-// shows the answer. The result belongs to the record it was asked for: an edit clears it, and
-// an answer that arrives after the record changed is dropped.
+// shows the answer. An edit clears a shown result; the answer of a test already started is still
+// shown when it ends, since that is the test the user asked for. The caller may hold the button
+// while other work of its own runs, and hears when a test starts and ends.
 import { useEffect, useRef, useState } from "react";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
@@ -13,32 +14,48 @@ interface TestResult {
   msg: string;
 }
 
-export function TargetTest({ target }: { target: TargetConfig }) {
+export interface TargetTestProps {
+  target: TargetConfig;
+  /** Other work of the caller runs (a save): the button is held and shows the testing text. */
+  busy?: boolean;
+  onBusyChange?: (busy: boolean) => void;
+}
+
+export function TargetTest({ target, busy: outsideBusy = false, onBusyChange }: TargetTestProps) {
   const { t } = useT();
-  const [busy, setBusy] = useState(false);
+  const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<TestResult | null>(null);
-  const asked = useRef(target);
+  const shown = useRef(true);
+  const notify = useRef(onBusyChange);
+  notify.current = onBusyChange;
 
   useEffect(() => {
-    asked.current = target;
-    setResult(null);
-  }, [target]);
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => setResult(null), [target]);
 
   const run = async () => {
-    const config = target;
-    setBusy(true);
+    setTesting(true);
+    notify.current?.(true);
     setResult(null);
     let answer: TestResult;
     try {
-      await api().target.test(normalizeTarget(config));
+      await api().target.test(normalizeTarget(target));
       answer = { ok: true, msg: t("editor.testOk") };
     } catch (err) {
       answer = { ok: false, msg: errText(t, err instanceof Error ? err.message : String(err)) };
     }
-    setBusy(false);
-    if (asked.current === config) setResult(answer);
+    if (!shown.current) return;
+    setTesting(false);
+    notify.current?.(false);
+    setResult(answer);
   };
 
+  const busy = testing || outsideBusy;
   const valid = isTargetValid(target);
   return (
     <div className="target-test">
