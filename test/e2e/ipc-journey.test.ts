@@ -168,6 +168,10 @@ describe.skipIf(NO_CHROMIUM !== null)("the window's journey through api", () => 
       expect(progress.filter((p) => p.phase === "done")).toHaveLength(1);
       expect(new Set(progress.slice(0, -1).map((p) => p.phase)).has("done")).toBe(false);
 
+      // "done" comes from the engine; the job's status is stored after it.
+      await expect
+        .poll(() => page.evaluate(async (id) => (await (globalThis as unknown as JourneyWindow).api.jobs.list()).find((j) => j.id === id)?.lastStatus, job.id))
+        .not.toBe("running");
       const listed = await page.evaluate(async (id) => {
         const { api } = globalThis as unknown as JourneyWindow;
         const metas = await api.snapshots.list(id);

@@ -63,6 +63,14 @@ async function backedUp(name: string, source: string): Promise<string> {
   await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).click();
   await expect.poll(() => page.locator(".snap-list .snap").count(), { timeout: 120_000 }).toBe(1);
   await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).waitFor({ timeout: 60_000 });
+  // The first run starts the automatic restore test, a restore like any other: until it has
+  // stored its result, a collection counts the repository as busy and is skipped.
+  await expect
+    .poll(
+      () => page.evaluate(async (id) => (await (globalThis as unknown as Watched).api.jobs.list()).some((j) => j.id === id && j.lastRestoreProbe !== undefined), saved.id),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   return saved.id;
 }
 
