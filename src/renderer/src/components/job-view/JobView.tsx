@@ -17,6 +17,8 @@ import { JobHeaderStatus, JobPanels, usePlaceUsers } from "./JobPanels.js";
 import { DeleteJobDialog, WipeDialog } from "./JobDialogs.js";
 import { SnapshotList, type SnapshotSlots } from "./SnapshotList.js";
 import { WipeOutcome } from "./WipeOutcome.js";
+import { CheckBanners, CheckButtons, CheckConfirmations, PdfReportButton, useJobChecks } from "./JobChecks.js";
+import { ActivityCard, HistoryCard, RestoresCard } from "./JobCards.js";
 import "./job-view.css";
 
 /**
@@ -49,6 +51,7 @@ function JobViewInner(props: JobViewProps) {
   const { t } = useT();
   const running = isRunning(job, progress);
   const wipeActive = isWipeActive(wipeProgress);
+  const checks = useJobChecks();
 
   // ---- snapshot list
   const [snapshots, setSnapshots] = useState<readonly SnapshotMeta[]>([]);
@@ -191,11 +194,11 @@ function JobViewInner(props: JobViewProps) {
         <div className="card-head">
           <h3 id="job-snapshots-title">{t("jobview.snapshotsTitle")}</h3>
           <div className="card-actions">
-            {/* The check buttons go here, in this order: Verify, Deep check, Test restore. */}
+            <CheckButtons checks={checks} jobId={job.id} running={running} />
             <button type="button" className="btn small" disabled={loadingSnaps} onClick={() => void loadSnapshots(job.id)}>
               {loadingSnaps ? <span className="spinner" aria-label={t("common.refresh")} /> : t("common.refresh")}
             </button>
-            {/* The PDF report button goes here, between Refresh and "Empty backup…". */}
+            <PdfReportButton job={job} snapshots={snapshots} />
             {snapshots.length > 0 && (
               <button type="button" className="btn small" disabled={running || wipeActive} title={lockedTitle(t("jobview.wipeRemote"))} onClick={openWipe}>
                 {t("jobview.wipeRemote")}
@@ -205,7 +208,7 @@ function JobViewInner(props: JobViewProps) {
         </div>
         {/* The snapshot search goes here, above the emptying panel. */}
         {wipeProgress && <WipeOutcome wipe={wipeProgress} onCancel={cancelWipe} />}
-        {/* The check outcome banners go here, below the emptying panel. */}
+        <CheckBanners checks={checks} jobId={job.id} />
         <SnapshotList
           job={job}
           snapshots={snapshots}
@@ -221,6 +224,11 @@ function JobViewInner(props: JobViewProps) {
         />
       </section>
 
+      <HistoryCard job={job} />
+      <ActivityCard logs={props.logs} />
+      {props.debugLog && <RestoresCard job={job} restoreProgress={props.restoreProgress} />}
+
+      <CheckConfirmations checks={checks} jobId={job.id} />
       {confirmDelete && (
         <DeleteJobDialog
           wipeTarget={wipeTarget}
