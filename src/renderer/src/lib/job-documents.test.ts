@@ -16,8 +16,8 @@ const tDe = (key: string, params?: Record<string, unknown>) => interpolate(de, k
 const parse = (html: string) => new DOMParser().parseFromString(html, "text/html");
 
 const run = (over: Partial<RunHistoryEntry>): RunHistoryEntry => ({ at: "2026-03-01T10:00:00.000Z", status: "success", durationMs: 5000, uploadedBytes: 2048, newFiles: 3, ...over });
-const snap = (id: string, files: number): SnapshotMeta => ({ id, jobId: "a", createdAt: "2026-03-01T10:00:00.000Z", sources: [], stats: { files, dirs: 1, totalSize: 4096, newBlobs: 1, reusedBlobs: 0 } }) as SnapshotMeta;
-const entry = (i: number, over: Partial<RestoreLogEntry> = {}): RestoreLogEntry =>
+const snap = (id: string, files: number): SnapshotMeta => ({ id, jobId: "a", createdAt: "2026-03-01T10:00:00.000Z", sources: [], stats: { files, dirs: 1, totalSize: 4096, newBlobs: 1, reusedBlobs: 0 } }) as unknown as SnapshotMeta;
+const entry = (i: number): RestoreLogEntry =>
   ({ v: 1, at: `2026-03-0${i}T10:00:00.000Z`, snapshotAt: "2026-02-01T10:00:00.000Z", files: 1000 + i, bytes: 2048, failed: 0, durationMs: 90_000, hash: `abcdef0123456789${i}`, jobId: "a" }) as RestoreLogEntry;
 
 describe("dauerText", () => {
@@ -96,7 +96,7 @@ describe("the restore proof", () => {
   });
 
   it("three entries: the last line names the newest, the table lists the oldest first; a broken seal elsewhere prints its position; the receipt", () => {
-    const entries = [entry(3, { failed: 2 } as never), entry(2), entry(1)];
+    const entries = [entry(3), entry(2), entry(1)];
     entries[0] = { ...entries[0]!, failed: 2 };
     const doc = parse(buildRestoreProofHtml(job("a"), entries, { ok: false, anzahl: 9, fehlerAb: 7 }, t, "en", "1", "ABCD-EFGH-IJKL-MNOP"));
     const body = doc.body.textContent!;

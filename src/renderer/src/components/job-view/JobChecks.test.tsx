@@ -91,7 +91,7 @@ async function mount(p: JobViewProps) {
   };
 }
 
-const button = (name: string) => screen.getByRole("button", { name, exact: true });
+const button = (name: string) => screen.getByRole("button", { name: (n) => n === name });
 
 describe("the verification banner", () => {
   const src = { ok: true, server: 40, handled: 40, fresh: 0, missing: 0 };
