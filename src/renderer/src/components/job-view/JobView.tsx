@@ -19,6 +19,7 @@ import { SnapshotList, type SnapshotSlots } from "./SnapshotList.js";
 import { WipeOutcome } from "./WipeOutcome.js";
 import { CheckBanners, CheckButtons, CheckConfirmations, PdfReportButton, useJobChecks } from "./JobChecks.js";
 import { ActivityCard, HistoryCard, RestoresCard } from "./JobCards.js";
+import { SnapshotSearch } from "./SnapshotSearch.js";
 import "./job-view.css";
 
 /**
@@ -206,7 +207,7 @@ function JobViewInner(props: JobViewProps) {
             )}
           </div>
         </div>
-        {/* The snapshot search goes here, above the emptying panel. */}
+        <SnapshotSearch jobId={job.id} />
         {wipeProgress && <WipeOutcome wipe={wipeProgress} onCancel={cancelWipe} />}
         <CheckBanners checks={checks} jobId={job.id} />
         <SnapshotList
