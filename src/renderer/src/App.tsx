@@ -18,6 +18,7 @@ import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
 import { HomeViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
 import { JobView } from "./components/job-view/JobView.js";
+import { lazyScreen } from "./lazy-screen.js";
 import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
 import {
@@ -39,6 +40,8 @@ import {
   type ByKey,
 } from "./root/window-state.js";
 import "./root/root.css";
+
+const RecoveryModal = lazyScreen(() => import("./components/recovery/RecoveryModal.js").then((m) => m.RecoveryModal));
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -360,7 +363,6 @@ export function App() {
       generatedSource: editedId !== undefined && (sets.davJobIds.has(editedId) || sets.mailJobIds.has(editedId)),
       hasSnapshots: editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt),
     },
-    RecoveryModal: { restoreProgress, onJobCreated: refresh, onEnterPassword: setPwJobId },
     SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => dispatch({ type: "open", name: "AccountsModal", value: true }) },
     AccountsModal: { onChanged: refresh },
   };
@@ -450,6 +452,8 @@ export function App() {
             return <SupportModal key={name} onClose={closeDialog(name)} />;
           case "AccountPasswordModal":
             return <AccountPasswordModal key={name} jobId={pwJobId} onClose={closeDialog(name)} onSaved={refresh} />;
+          case "RecoveryModal":
+            return <RecoveryModal key={name} restoreProgress={restoreProgress} onJobCreated={refresh} onEnterPassword={setPwJobId} onClose={closeDialog(name)} />;
           case "WhatsNewModal":
             return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
           default:
