@@ -46,6 +46,7 @@ function count(n: number, locale: string): string {
 }
 
 const STYLE = `
+@page{size:A4;margin:16mm 14mm}
 body{font-family:system-ui,-apple-system,"Segoe UI",Helvetica,Arial,sans-serif;font-size:11px;color:#1a1f2b;margin:0}
 h1{font-size:18px;margin:0 0 4px}
 h2{font-size:13px;margin:18px 0 6px}
