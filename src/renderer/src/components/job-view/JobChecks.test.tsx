@@ -181,6 +181,24 @@ describe("the confirmations", () => {
     expect(banner.textContent).toContain("docs/\u200bmy\u2011file.txt");
   });
 
+  it("the status popover shows this window's deep check ahead of the stored one", async () => {
+    const at = new Date().toISOString();
+    bridge({ deepVerify: () => Promise.resolve({ ok: true, at, checkedContent: 4, checkedExist: 0, totalBlobs: 9, bytes: 2048, missing: 0, corrupt: 0 }) });
+    const stored = { ok: false, at, checkedContent: 1, checkedExist: 0, totalBlobs: 9, bytes: 1, missing: 1, corrupt: 0, examples: [] };
+    await mount(props({ job: job("a", { lastDeepVerify: stored as never }) }));
+    const popover = () => {
+      fireEvent.click(document.querySelector(".status-dot-btn")!);
+      const text = document.querySelector(".status-pop")?.textContent ?? "";
+      fireEvent.click(document.querySelector(".status-dot-btn")!);
+      return text;
+    };
+    expect(popover()).toContain("Deep check: 1 missing");
+    fireEvent.click(button(en["jobview.deepVerify"]));
+    fireEvent.click(button(en["jobview.deepVerifyConfirmStart"]));
+    await settle();
+    expect(popover()).toContain("read and verified 4 of 9 data blocks");
+  });
+
   it("Start test runs the restore test; no suitable file gives its text and the time", async () => {
     const calls = bridge({ restoreProbe: () => Promise.resolve({ ok: false, noFile: true, at: new Date().toISOString() }) });
     await mount(props());

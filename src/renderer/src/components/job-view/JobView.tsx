@@ -167,7 +167,13 @@ function JobViewInner(props: JobViewProps) {
   return (
     <div className="job-view">
       <header className="job-head">
-        <JobHeaderStatus {...props} zielText={zielText} snapshotCount={snapshots.length} />
+        <JobHeaderStatus
+          {...props}
+          zielText={zielText}
+          snapshotCount={snapshots.length}
+          latestDeep={checks.deep.resFor?.id === job.id ? checks.deep.resFor.res : undefined}
+          latestProbe={checks.probe.resFor?.id === job.id ? checks.probe.resFor.res : undefined}
+        />
         <div className="job-actions">
           {running ? (
             <button type="button" className="btn danger" disabled={cancelling} onClick={runOrCancel}>
