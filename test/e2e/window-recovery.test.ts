@@ -3,7 +3,9 @@
 // deleted, is opened from the sidebar; a wrong password gives the Part's text, the right one lists
 // the snapshots, a restore writes the files byte for byte, "Restore job" brings the job back into
 // the sidebar with its snapshots listed without asking again, and a second one meets the
-// duplicate rule; a truncated manifest gives a clear error while the other snapshots still list.
+// duplicate rule; a truncated manifest gives a clear error while the other snapshots still list;
+// "Find backups" on a hosted-storage place (the service stand-in and the test sshd) lists its
+// encrypted backup, which opens with the password.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +16,7 @@ import en from "../../src/renderer/src/i18n/locales/en.js";
 import { freshFolder, loadPeers, peer, type TestFolder } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
+import { sshdAccess } from "../vendor-service.js";
 
 const NO_PEERS = loadPeers() === null ? "the test servers do not run (scripts/test-servers.sh start); the recovery journeys skip" : null;
 const PASSWORD = "correct horse battery staple";
@@ -219,5 +222,36 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("restore without a jo
     expect(fs.readFileSync(path.join(dest, photo)).equals(fs.readFileSync(path.join(source, "photo.bin")))).toBe(true);
 
     await recreateAndCheck("Remote letters");
+  }, 300_000);
+
+  it.skipIf(!peer("sshd"))("the hosted storage: Find backups lists the place's encrypted backup, which opens with its password", async () => {
+    const ssh = peer("sshd")!;
+    const folder = freshFolder("sshd");
+    folders.push(folder);
+    const place = { id: 4711, gb: 100, used_gb: 1, user: "u4711", host: "place.example", base: `${folder.name}/storage`, key_version: 1, ready: true };
+    h.vendor.places = [place];
+    h.vendor.accounts.set(place.id, sshdAccess(ssh));
+    const repoFolder = "bk-abcdefghjkmn";
+    const source = sourceWith("hosted");
+    await writeRepositoryThenForgetJob("Hosted letters", source, { type: "kestro", storageId: place.id, folder: repoFolder, host: place.host, user: place.user, base: place.base, keyVersion: 1 });
+
+    await openRecovery();
+    await dialog().getByRole("button", { name: new RegExp(`^${en["target.type.kestro"]}`) }).click();
+    await dialog().getByRole("radio").first().click();
+    await inDialog(en["recovery.reposSearch"]).click();
+    await dialog().getByText(/^Backups found \(1\)$/).waitFor({ timeout: 60_000 });
+    const line = dialog().locator(`.recovery-repos li[data-folder="${repoFolder}"]`);
+    expect(await line.locator(".recovery-line-title").textContent()).toBe(repoFolder);
+    expect(await line.textContent()).toContain(en["recovery.repoEncrypted"]);
+    await line.getByRole("button", { name: en["recovery.open"], exact: true }).click();
+    const pw = dialog().getByPlaceholder(en["recovery.passwordPlaceholder"]);
+    await pw.waitFor();
+    await pw.fill(PASSWORD);
+    await line.getByRole("button", { name: en["recovery.open"], exact: true }).click();
+    await dialog().getByText(/^Snapshots found \(1\)$/).waitFor({ timeout: 60_000 });
+    expect(await dialog().locator(".recovery-snapshots li .recovery-line-title").textContent()).toMatch(/^Hosted letters · /);
+    await recreateAndCheck("Hosted letters");
+    const job = (await page.evaluate(() => (globalThis as unknown as Watched).api.jobs.list())).find((j) => j.name === "Hosted letters")!;
+    expect(job.target).toMatchObject({ type: "kestro", storageId: place.id, folder: repoFolder });
   }, 300_000);
 });
