@@ -77,14 +77,21 @@ afterEach(() => {
 });
 
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
+let rerender: (next: Partial<Parameters<typeof RecoveryModal>[0]>) => void = () => {};
 const button = (name: string) => screen.getByRole("button", { name: (n) => n === name });
 
 async function mount(extra: Partial<Parameters<typeof RecoveryModal>[0]> = {}) {
-  render(
+  const r = render(
     <I18nProvider>
       <RecoveryModal restoreProgress={{}} onClose={() => {}} {...extra} />
     </I18nProvider>,
   );
+  rerender = (next) =>
+    r.rerender(
+      <I18nProvider>
+        <RecoveryModal restoreProgress={{}} onClose={() => {}} {...extra} {...next} />
+      </I18nProvider>,
+    );
   await settle();
   // The folder comes from the folder dialog, as on the page.
   fireEvent.click(button(en["target.choose"]));
@@ -115,6 +122,30 @@ describe("opening a repository", () => {
     fireEvent.click(button(en["recovery.open"]));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe(en["enc.wrongPassword"]);
+  });
+});
+
+describe("a snapshot line", () => {
+  it("shows the restore's progress with Cancel, then its outcome or its error; Cancel stops that snapshot's restore", async () => {
+    bridge({ list: () => Promise.resolve([meta("s1", { sourceRoots: ["/a", "/b"] })]) });
+    const cancelRestore = vi.fn(() => Promise.resolve(true));
+    (globalThis as unknown as { api: { snapshots: unknown } }).api.snapshots = { cancelRestore };
+    await mount();
+    fireEvent.click(button(en["recovery.open"]));
+    await settle();
+    const details = () => document.querySelector(".recovery-snapshots li .dim")!.textContent;
+    expect(details()).toBe("2 files · 10 B · 2 new / 0 deduplicated · from /a, /b");
+    const rp = { snapshotId: "s1", processedFiles: 1, totalFiles: 4 };
+    rerender({ restoreProgress: { s1: { ...rp, phase: "restoring" } as never } });
+    expect(details()).toContain(" · Restoring 1/4");
+    expect(document.querySelector<HTMLElement>(".recovery-snapshots .bar-fill")!.style.width).toBe("25%");
+    fireEvent.click(button(en["common.cancel"]));
+    expect(cancelRestore).toHaveBeenCalledWith("s1");
+    rerender({ restoreProgress: { s1: { ...rp, phase: "error", message: "disk full" } as never } });
+    expect(details()).toContain(" · ✗ disk full");
+    rerender({ restoreProgress: { s1: { ...rp, phase: "cancelled" } as never } });
+    expect(details()).toBe("2 files · 10 B · 2 new / 0 deduplicated · from /a, /b");
+    expect(button(en["jobview.restore"])).toBeTruthy();
   });
 });
 
