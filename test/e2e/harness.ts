@@ -43,7 +43,7 @@ export interface Harness {
   /** Queues answers for the page's next dialogs, in order. */
   answerDialogs(...answers: DialogAnswer[]): void;
   /** The dialogs the page showed, with their messages, in order. */
-  dialogs: { type: string; message: string; answer: DialogAnswer | "none" }[];
+  dialogs: { type: string; message: string; defaultValue: string; answer: DialogAnswer | "none" }[];
   /** Every address opened by the application through the system opener or as a new tab. */
   opened(): string[];
   /** Stops the browser, the application and the stand-ins, and removes the folders. */
@@ -143,7 +143,7 @@ export async function startHarness(root: string, o: HarnessOptions = {}): Promis
     });
     const onDialog = (d: Dialog) => {
       const answer = queue.length > 0 ? queue.shift()! : "none";
-      dialogs.push({ type: d.type(), message: d.message(), answer });
+      dialogs.push({ type: d.type(), message: d.message(), defaultValue: d.defaultValue(), answer });
       if (answer === "none" || answer === null || answer === false) void d.dismiss().catch(() => undefined);
       else if (typeof answer === "string") void d.accept(answer).catch(() => undefined);
       else void d.accept().catch(() => undefined);

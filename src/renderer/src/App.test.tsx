@@ -33,6 +33,15 @@ vi.mock("./components/job-view/JobView.js", async () => {
     },
   };
 });
+vi.mock("./components/recovery/RecoveryModal.js", async () => {
+  const { createElement } = await import("react");
+  return {
+    RecoveryModal: (props: Record<string, unknown>) => {
+      seen.screens.RecoveryModal = props;
+      return createElement("div", { className: "modal-backdrop", "data-dialog": "RecoveryModal" });
+    },
+  };
+});
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {
@@ -432,6 +441,7 @@ describe("moving between screens", () => {
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.settings"] }));
     fireEvent.click(screen.getByRole("button", { name: en["app.helpTitle"] }));
     fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${en["sidebar.recovery"]}`) }));
+    await settle();
     expect(dialogs()).toEqual(["SupportModal", "RecoveryModal", "SettingsModal"]);
   });
 });

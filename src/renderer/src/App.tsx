@@ -43,6 +43,7 @@ import "./root/root.css";
 
 const JobWizard = lazyScreen(() => import("./components/wizard/JobWizard.js").then((m) => m.JobWizard));
 const JobEditor = lazyScreen(() => import("./components/editor/JobEditor.js").then((m) => m.JobEditor));
+const RecoveryModal = lazyScreen(() => import("./components/recovery/RecoveryModal.js").then((m) => m.RecoveryModal));
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -358,7 +359,6 @@ export function App() {
   // What the dialogs not built yet are handed besides their close function.
   const editedId = editing?.id;
   const dialogInputs: Partial<Record<DialogName, Record<string, unknown>>> = {
-    RecoveryModal: { restoreProgress, onJobCreated: refresh, onEnterPassword: setPwJobId },
     SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => dispatch({ type: "open", name: "AccountsModal", value: true }) },
     AccountsModal: { onChanged: refresh },
   };
@@ -461,6 +461,8 @@ export function App() {
             return <SupportModal key={name} onClose={closeDialog(name)} />;
           case "AccountPasswordModal":
             return <AccountPasswordModal key={name} jobId={pwJobId} onClose={closeDialog(name)} onSaved={refresh} />;
+          case "RecoveryModal":
+            return <RecoveryModal key={name} restoreProgress={restoreProgress} onJobCreated={refresh} onEnterPassword={setPwJobId} onClose={closeDialog(name)} />;
           case "WhatsNewModal":
             return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
           default:

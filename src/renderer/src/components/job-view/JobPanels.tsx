@@ -3,6 +3,7 @@
 // configuration card.
 import { useEffect, useId, useRef, useState } from "react";
 import type { BackupJob } from "@shared/types/job.js";
+import type { DeepVerifyResult, RestoreProbeResult } from "@shared/types/health.js";
 import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { ClockIcon, CloudIcon, FolderIcon, InfoIcon, RestoreIcon, SearchIcon, ShieldCheckIcon } from "../../icons.js";
@@ -98,10 +99,16 @@ function useFullDiskAccess(jobId: string, ask: boolean): boolean | undefined {
   return fda;
 }
 
-type HeaderProps = JobViewProps & { zielText: string; snapshotCount: number };
+type HeaderProps = JobViewProps & {
+  zielText: string;
+  snapshotCount: number;
+  /** This window's latest deep check and restore test of the job, ahead of the stored ones. */
+  latestDeep?: DeepVerifyResult;
+  latestProbe?: RestoreProbeResult;
+};
 
 /** The status dot with its popover, the job's name and the meta line. */
-export function JobHeaderStatus({ job, progress, health, zielText, snapshotCount }: HeaderProps) {
+export function JobHeaderStatus({ job, progress, health, zielText, snapshotCount, latestDeep, latestProbe }: HeaderProps) {
   const { t, tp, intlLocale } = useT();
   const status = statusOf(job, progress, health);
   const kopf = t(STATUS_TEXT[status]);
@@ -129,8 +136,8 @@ export function JobHeaderStatus({ job, progress, health, zielText, snapshotCount
     };
   }, [open]);
 
-  const deep = job.lastDeepVerify;
-  const probe = job.lastRestoreProbe;
+  const deep = latestDeep ?? job.lastDeepVerify;
+  const probe = latestProbe ?? job.lastRestoreProbe;
   const lines = [
     ...(health?.issues.slice(1) ?? []).map((key) => (
       <li key={`issue-${key}`}>

@@ -17,6 +17,9 @@ import { JobHeaderStatus, JobPanels, usePlaceUsers } from "./JobPanels.js";
 import { DeleteJobDialog, WipeDialog } from "./JobDialogs.js";
 import { SnapshotList } from "./SnapshotList.js";
 import { WipeOutcome } from "./WipeOutcome.js";
+import { CheckBanners, CheckButtons, CheckConfirmations, PdfReportButton, useJobChecks } from "./JobChecks.js";
+import { ActivityCard, HistoryCard, RestoresCard } from "./JobCards.js";
+import { SnapshotSearch } from "./SnapshotSearch.js";
 import "./job-view.css";
 
 /** The screen's inputs, all given by the root component. */
@@ -46,6 +49,7 @@ function JobViewInner(props: JobViewProps) {
   const { t } = useT();
   const running = isRunning(job, progress);
   const wipeActive = isWipeActive(wipeProgress);
+  const checks = useJobChecks();
 
   // ---- snapshot list
   const [snapshots, setSnapshots] = useState<readonly SnapshotMeta[]>([]);
@@ -160,7 +164,13 @@ function JobViewInner(props: JobViewProps) {
   return (
     <div className="job-view">
       <header className="job-head">
-        <JobHeaderStatus {...props} zielText={zielText} snapshotCount={snapshots.length} />
+        <JobHeaderStatus
+          {...props}
+          zielText={zielText}
+          snapshotCount={snapshots.length}
+          latestDeep={checks.deep.resFor?.id === job.id ? checks.deep.resFor.res : undefined}
+          latestProbe={checks.probe.resFor?.id === job.id ? checks.probe.resFor.res : undefined}
+        />
         <div className="job-actions">
           {running ? (
             <button type="button" className="btn danger" disabled={cancelling} onClick={runOrCancel}>
@@ -188,11 +198,11 @@ function JobViewInner(props: JobViewProps) {
         <div className="card-head">
           <h3 id="job-snapshots-title">{t("jobview.snapshotsTitle")}</h3>
           <div className="card-actions">
-            {/* The check buttons go here, in this order: Verify, Deep check, Test restore. */}
+            <CheckButtons checks={checks} jobId={job.id} running={running} />
             <button type="button" className="btn small" disabled={loadingSnaps} onClick={() => void loadSnapshots(job.id)}>
               {loadingSnaps ? <span className="spinner" aria-label={t("common.refresh")} /> : t("common.refresh")}
             </button>
-            {/* The PDF report button goes here, between Refresh and "Empty backup…". */}
+            <PdfReportButton job={job} snapshots={snapshots} />
             {snapshots.length > 0 && (
               <button type="button" className="btn small" disabled={running || wipeActive} title={lockedTitle(t("jobview.wipeRemote"))} onClick={openWipe}>
                 {t("jobview.wipeRemote")}
@@ -200,9 +210,9 @@ function JobViewInner(props: JobViewProps) {
             )}
           </div>
         </div>
-        {/* The snapshot search goes here, above the emptying panel. */}
+        <SnapshotSearch jobId={job.id} />
         {wipeProgress && <WipeOutcome wipe={wipeProgress} onCancel={cancelWipe} />}
-        {/* The check outcome banners go here, below the emptying panel. */}
+        <CheckBanners checks={checks} jobId={job.id} />
         <SnapshotList
           job={job}
           snapshots={snapshots}
@@ -215,6 +225,11 @@ function JobViewInner(props: JobViewProps) {
         />
       </section>
 
+      <HistoryCard job={job} />
+      <ActivityCard logs={props.logs} />
+      {props.debugLog && <RestoresCard job={job} restoreProgress={props.restoreProgress} />}
+
+      <CheckConfirmations checks={checks} jobId={job.id} />
       {confirmDelete && (
         <DeleteJobDialog
           wipeTarget={wipeTarget}
