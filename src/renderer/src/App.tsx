@@ -16,7 +16,8 @@ import { SupportModal } from "./components/support/SupportModal.js";
 import { AccountPasswordModal } from "./components/AccountPasswordPrompt/index.js";
 import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-start/index.js";
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
-import { HomeViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
+import { ScreenPlaceholder } from "./root/placeholders.js";
+import { HomeView } from "./components/home/HomeView.js";
 import { JobView } from "./components/job-view/JobView.js";
 import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
@@ -204,6 +205,8 @@ export function App() {
 
   /** Opens a wizard; at most one full-area screen is ever open, so the job wizard closes, its input dropped. */
   const openWizard = (name: "DavWizard" | "MailWizard" | "AppsWizard") => dispatch({ type: "open", name, value: true });
+  const openDav = useCallback(() => dispatch({ type: "open", name: "DavWizard", value: true }), []);
+  const openMail = useCallback(() => dispatch({ type: "open", name: "MailWizard", value: true }), []);
 
   /**
    * The job wizard for the home folder. In the store edition the user chooses that folder
@@ -326,7 +329,7 @@ export function App() {
       break;
     case "HomeView":
       main = (
-        <HomeViewPlaceholder
+        <HomeView
           jobs={jobs}
           userPaths={userPaths}
           davJobIds={sets.davJobIds}
@@ -338,8 +341,8 @@ export function App() {
           onQuickStart={quickStart}
           onOpenJob={showJob}
           onOpenRecovery={openRecovery}
-          onOpenDav={() => openWizard("DavWizard")}
-          onOpenMail={() => openWizard("MailWizard")}
+          onOpenDav={openDav}
+          onOpenMail={openMail}
           onEnterPassword={setPwJobId}
         />
       );
