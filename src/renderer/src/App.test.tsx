@@ -48,6 +48,15 @@ vi.mock("./components/home/HomeView.js", async () => {
     },
   };
 });
+vi.mock("./components/settings/SettingsModal.js", async () => {
+  const { ScreenPlaceholder } = await import("./root/placeholders.js");
+  return {
+    SettingsModal: (props: { onClose(): void }) => {
+      seen.screens.SettingsModal = props as unknown as Record<string, unknown>;
+      return ScreenPlaceholder({ name: "SettingsModal", dialog: true, ...props });
+    },
+  };
+});
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {
@@ -220,9 +229,11 @@ describe("event intake", () => {
     expect(screen.queryByText(en["update.restart"])).toBeNull();
     emit("onUpdateStatus", { phase: "downloaded", version: "27.1.0" });
     expect(screen.getByText(en["update.bannerReady"].replace("{v}", "27.1.0"))).toBeTruthy();
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
     const restart = screen.getByRole("button", { name: en["update.restart"] });
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.settings"] }));
+    // The settings load on first use.
+    await waitFor(() => expect(seen.screens.SettingsModal).toBeDefined());
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
     fireEvent.click(restart);
     fireEvent.click(restart);
     act(() => (seen.screens.SettingsModal!.onRestart as () => void)());

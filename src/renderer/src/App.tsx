@@ -18,6 +18,7 @@ import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
 import { ScreenPlaceholder } from "./root/placeholders.js";
 import { HomeView } from "./components/home/HomeView.js";
+import { lazyScreen } from "./lazy-screen.js";
 import { JobView } from "./components/job-view/JobView.js";
 import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
@@ -40,6 +41,8 @@ import {
   type ByKey,
 } from "./root/window-state.js";
 import "./root/root.css";
+
+const SettingsModal = lazyScreen(() => import("./components/settings/SettingsModal.js").then((m) => m.SettingsModal));
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -364,7 +367,6 @@ export function App() {
       hasSnapshots: editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt),
     },
     RecoveryModal: { restoreProgress, onJobCreated: refresh, onEnterPassword: setPwJobId },
-    SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => dispatch({ type: "open", name: "AccountsModal", value: true }) },
     AccountsModal: { onChanged: refresh },
   };
 
@@ -453,6 +455,8 @@ export function App() {
             return <SupportModal key={name} onClose={closeDialog(name)} />;
           case "AccountPasswordModal":
             return <AccountPasswordModal key={name} jobId={pwJobId} onClose={closeDialog(name)} onSaved={refresh} />;
+          case "SettingsModal":
+            return <SettingsModal key={name} focus={settingsFocus} onClose={closeDialog(name)} onRestart={startRestart} onOpenAccounts={() => dispatch({ type: "open", name: "AccountsModal", value: true })} />;
           case "WhatsNewModal":
             return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
           default:
