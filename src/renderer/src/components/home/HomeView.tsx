@@ -176,7 +176,7 @@ function HomeViewImpl(props: HomeViewProps) {
               {(["home.step1", "home.step2", "home.step3"] as const).map((key, i) => (
                 <li key={key}>
                   <span className="step-no">{i + 1}</span>
-                  {t(key)}
+                  <span>{t(key)}</span>
                 </li>
               ))}
             </ol>
