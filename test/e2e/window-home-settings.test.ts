@@ -4,7 +4,8 @@
 // printed from the reminder's settings holding every job's access data, its password and the
 // download address, with no clear copy left in the temporary folder; the settings' immediate
 // actions and a diagnostics package free of the planted secrets; the update line in each phase
-// through the updater's seam; the log viewer's filter and Escape; the home view in German.
+// through the updater's seam; the log viewer's filter and Escape; the home view in German; a print killed
+// midway leaving only an owner-only copy, which the next print removes.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -106,7 +107,7 @@ async function runFromHome(name: string): Promise<void> {
 const homeTitle = () => page.locator(".home-title").textContent();
 
 describe.skipIf(SKIP)("the home view, the kit and the settings through the real main process", () => {
-  const secrets = { s3: "S3-SECRET-7f3a9c", dav: "DAV-PASS-41b2", enc: "ENC-PASS-9d8e7c" };
+  const secrets = { s3: "S3-SECRET-7f3a9c", dav: "DAV-PASS-41b2", enc: "ENC-PASS-9d8e7c", mail: "MAIL-PASS-5c6d1e" };
   let brokenTarget: string;
 
   it("a fresh start after consent shows the welcome form", async () => {
@@ -211,12 +212,18 @@ describe.skipIf(SKIP)("the home view, the kit and the settings through the real 
     for (const name of [en["settings.exportLogs"], en["settings.logsView"], en["settings.exportDiag"]]) await page.getByRole("button", { name }).waitFor();
     await shot(page, "settings-diagnostics");
 
+    // A mailbox account with its password, so the package has an account to leave the secret out of.
+    await page.evaluate(
+      (password) =>
+        (globalThis as unknown as Bridge).api.mail.save({ label: "Planted", protocol: "imap", host: "127.0.0.1", port: 993, secure: true, username: "planted", provider: "custom", folders: [], selected: [], password }),
+      secrets.mail,
+    );
     const zip = path.join(root, "diag.zip");
     h.answerDialogs(zip);
     await page.getByRole("button", { name: en["settings.exportDiag"] }).click();
     await page.getByText(en["settings.logsSaved"], { exact: true }).waitFor({ timeout: 60_000 });
     const contents = execFileSync("unzip", ["-p", zip], { encoding: "latin1", maxBuffer: 64 * 1024 * 1024 });
-    expect(contents.length).toBeGreaterThan(0);
+    expect(contents).toContain("Kestro Backup ");
     for (const secret of Object.values(secrets)) expect([secret, contents.includes(secret)]).toEqual([secret, false]);
     await page.getByRole("button", { name: en["common.cancel"], exact: true }).click();
   }, 120_000);
@@ -293,4 +300,54 @@ describe.skipIf(SKIP)("the update line through the updater's seam, and the log v
       fs.rmSync(r, { recursive: true, force: true });
     }
   }, 180_000);
+});
+
+describe.skipIf(SKIP)("a print killed midway", () => {
+  it("leaves only an owner-only copy, which the next print removes once it lay untouched for an hour", async () => {
+    const r = harnessRoot();
+    const temp = fs.mkdtempSync(path.join(r, "tmp-"));
+    const marker = path.join(r, "printing");
+    // A printer that never answers: it notes its process and waits, so the print is caught midway.
+    const hang = path.join(r, "hanging-chromium");
+    fs.writeFileSync(hang, `#!/bin/sh\necho $$ > "${marker}"\nexec sleep 120\n`, { mode: 0o755 });
+    const first = await startHarness(r, { settings: AGREED, env: { TMPDIR: temp, KESTRO_CHROMIUM: hang } });
+    let printer: number | undefined;
+    try {
+      await first.page.getByRole("button", { name: en["sidebar.settings"], exact: true }).click();
+      await first.page.getByRole("button", { name: en["recoverykit.button"] }).click();
+      await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, "utf8").trim() !== "", { timeout: 30_000 }).toBe(true);
+      printer = Number(fs.readFileSync(marker, "utf8").trim());
+      first.app.child.kill("SIGKILL");
+      await first.app.exited;
+    } finally {
+      if (printer) process.kill(printer, "SIGKILL");
+      await first.stop();
+    }
+    const left = fs.readdirSync(temp).filter((n) => n.startsWith("kestro-print-"));
+    expect(left).toHaveLength(1);
+    const folder = path.join(temp, left[0]!);
+    expect(fs.statSync(folder).mode & 0o077).toBe(0);
+    for (const name of fs.readdirSync(folder)) expect(fs.statSync(path.join(folder, name)).mode & 0o077).toBe(0);
+    const hourAgo = new Date(Date.now() - 2 * 3_600_000);
+    fs.utimesSync(folder, hourAgo, hourAgo);
+
+    const second = await startHarness(r, { settings: AGREED, env: { TMPDIR: temp } });
+    try {
+      const pdf = path.join(r, "kit.pdf");
+      // A link at the chosen name is replaced, never written through.
+      const elsewhere = path.join(r, "elsewhere.txt");
+      fs.writeFileSync(elsewhere, "untouched");
+      fs.symlinkSync(elsewhere, pdf);
+      second.answerDialogs(pdf);
+      await second.page.getByRole("button", { name: en["sidebar.settings"], exact: true }).click();
+      await second.page.getByRole("button", { name: en["recoverykit.button"] }).click();
+      await expect.poll(() => fs.lstatSync(pdf).isFile(), { timeout: 60_000 }).toBe(true);
+      expect(fs.readFileSync(elsewhere, "utf8")).toBe("untouched");
+      expect(execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" })).toContain(en["recoverykit.noJobs"]);
+      expect(fs.readdirSync(temp).filter((n) => n.startsWith("kestro-print-"))).toEqual([]);
+    } finally {
+      await second.stop();
+      fs.rmSync(r, { recursive: true, force: true });
+    }
+  }, 240_000);
 });
