@@ -211,6 +211,12 @@ describe.skipIf(SKIP)("the home view, the kit and the settings through the real 
     await page.getByRole("switch", { name: en["settings.debugLog"] }).click();
     for (const name of [en["settings.exportLogs"], en["settings.logsView"], en["settings.exportDiag"]]) await page.getByRole("button", { name }).waitFor();
     await shot(page, "settings-diagnostics");
+    // Saved on, the log is written: a run with it on gives the package a log to search.
+    await page.getByRole("button", { name: en["common.save"], exact: true }).click();
+    await expect.poll(() => page.locator(".settings-modal").count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as Bridge).api.settings.get().then((s) => s.debugLog))).toBe(true);
+    await runFromHome("Docs");
+    await page.getByRole("button", { name: en["sidebar.settings"], exact: true }).click();
 
     // A mailbox account with its password, so the package has an account to leave the secret out of.
     await page.evaluate(
@@ -224,6 +230,7 @@ describe.skipIf(SKIP)("the home view, the kit and the settings through the real 
     await page.getByText(en["settings.logsSaved"], { exact: true }).waitFor({ timeout: 60_000 });
     const contents = execFileSync("unzip", ["-p", zip], { encoding: "latin1", maxBuffer: 64 * 1024 * 1024 });
     expect(contents).toContain("Kestro Backup ");
+    expect(contents).toContain("Docs");
     for (const secret of Object.values(secrets)) expect([secret, contents.includes(secret)]).toEqual([secret, false]);
     await page.getByRole("button", { name: en["common.cancel"], exact: true }).click();
   }, 120_000);
