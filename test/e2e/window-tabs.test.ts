@@ -26,7 +26,7 @@ function jobEntry(page: Page, name: string) {
 }
 
 function settingsOpen(page: Page) {
-  return page.locator('[data-screen="SettingsModal"]');
+  return page.locator('[data-dialog="SettingsModal"]');
 }
 
 function storedJobs(): BackupJob[] {

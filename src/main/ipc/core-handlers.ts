@@ -12,6 +12,7 @@ import { secretsAvailable } from "../platform/secrets.js";
 import type { Manager } from "../core/manager/manager.js";
 import type { Store } from "../core/manager/store.js";
 import { text } from "./args.js";
+import { vendorDownloads, vendorWebsite } from "./shell-services.js";
 import { InvalidInputError, type IpcRegistry } from "./handle.js";
 
 /** The folder inside the data folder that a new job backs up into unless the user picks another. */
@@ -29,6 +30,7 @@ export function documentsDir(): string {
 }
 
 export function userPaths(): UserPaths {
+  const website = vendorWebsite();
   return {
     home: homeDir(),
     documents: documentsDir(),
@@ -36,6 +38,8 @@ export function userPaths(): UserPaths {
     appVersion: appVersion(),
     keychainAvailable: secretsAvailable(),
     defaultTarget: { type: "local", path: userDataPath(DEFAULT_TARGET_DIR) },
+    websiteUrl: website,
+    downloadUrl: vendorDownloads(website),
   };
 }
 

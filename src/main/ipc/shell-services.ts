@@ -14,6 +14,16 @@ import { ENV, envText } from "../platform/env.js";
 /** The vendor's web site; a setting. */
 export const WEBSITE_ENV = ENV.websiteUrl.name;
 export const DEFAULT_WEBSITE = "https://www.kestro-backup.example";
+/** The vendor's web site: the setting, else the built-in one. */
+export function vendorWebsite(): string {
+  return envText("websiteUrl")?.trim() || DEFAULT_WEBSITE;
+}
+
+/** Where the vendor offers the installers of every version, on its web site. */
+export function vendorDownloads(website: string = vendorWebsite()): string {
+  return new URL("/download", website).href;
+}
+
 /** The store's review page of the application; a setting of the store edition. */
 export const REVIEW_URL_ENV = ENV.reviewUrl.name;
 
@@ -103,7 +113,7 @@ export function registerShellServiceHandlers(registry: IpcRegistry, deps: ShellS
     if (sandboxed()) return false;
     const settings = await deps.store.getSettings();
     const lang = pageLanguage(settings.locale ?? "", (deps.systemLocale ?? systemLocale)());
-    const website = (deps.website ?? (() => envText("websiteUrl")?.trim() || DEFAULT_WEBSITE))();
+    const website = (deps.website ?? vendorWebsite)();
     await open(shopUrl(website, lang));
     return true;
   });

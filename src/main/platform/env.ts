@@ -44,6 +44,11 @@ export const ENV = {
   websiteUrl: { name: "KESTRO_WEBSITE_URL", what: "The product website the window links to.", default: "the built-in website" },
   reviewUrl: { name: "KESTRO_REVIEW_URL", what: "The store's review page (store edition).", default: "none: nothing opens" },
   receiptKey: { name: "KESTRO_RECEIPT_KEY", what: "The key of the restore log's receipt numbers: 64 lower-case hex characters.", default: "the value in `receipt-key.json`" },
+  testUpdateStatus: {
+    name: "KESTRO_TEST_UPDATE_STATUS",
+    what: "A test seam of a build without self-update: the updater reports this status, as JSON (for example `{\"phase\":\"downloading\",\"percent\":40}`), in place of \"disabled\".",
+    default: "unset: \"disabled\"",
+  },
   testUser: { name: "KESTRO_TEST_USER", what: "The user name of `scripts/test-servers.sh`, so that several checkouts run their own servers.", default: "`kestrotest`" },
 } as const satisfies Record<string, EnvSetting>;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../shared/types/shell.js";
 import { appControl } from "./app-control.js";
-import { CHECK_INTERVAL_MS, UPDATE_STATUS_EVENT, Updater, type UpdateClient, type UpdateClientEvents } from "./updater.js";
+import { CHECK_INTERVAL_MS, UPDATE_STATUS_EVENT, Updater, seamStatus, type UpdateClient, type UpdateClientEvents } from "./updater.js";
 
 afterEach(() => vi.useRealTimers());
 
@@ -113,5 +113,28 @@ describe("the updater", () => {
     expect(w.sent).toEqual([]);
     expect(updater.current).toEqual({ phase: "downloaded", version: "3.1.0" });
     updater.dispose();
+  });
+
+  it("the test seam makes a build without self-update report the given status, at start and on each check", async () => {
+    vi.stubEnv("KESTRO_TEST_UPDATE_STATUS", JSON.stringify({ phase: "downloading", percent: 40.4 }));
+    try {
+      const w = windowRecorder();
+      const updater = new Updater({ enabled: false });
+      updater.setWindow(w.window);
+      updater.init();
+      expect(updater.current).toEqual({ phase: "downloading", percent: 40 });
+      vi.stubEnv("KESTRO_TEST_UPDATE_STATUS", JSON.stringify({ phase: "downloaded", version: "9.0.0" }));
+      await updater.check();
+      expect(w.sent).toEqual([
+        { phase: "downloading", percent: 40 },
+        { phase: "downloaded", version: "9.0.0" },
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it.each(["", "not json", "[]", '{"phase":"exploded"}', '"downloading"'])("the seam ignores %j", (raw) => {
+    expect(seamStatus({ KESTRO_TEST_UPDATE_STATUS: raw })).toBeNull();
   });
 });

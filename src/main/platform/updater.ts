@@ -2,12 +2,13 @@
 // window. Only a packaged build outside the store edition updates itself; in every other build
 // (this unpackaged one among them) the updater never touches an update client and its status
 // is "disabled". The client itself stays behind an interface.
-import type { UpdateStatus } from "../../shared/types/shell.js";
+import type { UpdatePhase, UpdateStatus } from "../../shared/types/shell.js";
 import { errorText } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
 import { appControl } from "./app-control.js";
 import { isPackaged, isSandboxed } from "./app-info.js";
 import { EVENT_CHANNELS, type EmitEvent } from "../../shared/ipc.js";
+import { envText } from "./env.js";
 
 /** The period of the repeating check. */
 export const CHECK_INTERVAL_MS = 6 * 3_600_000;
@@ -74,7 +75,9 @@ export class Updater {
    */
   init(): void {
     if (!this.enabled) {
-      this.statusNow = { phase: "disabled" };
+      const seam = seamStatus();
+      if (seam) this.report(seam);
+      else this.statusNow = { phase: "disabled" };
       return;
     }
     if (this.initialised) return;
@@ -96,7 +99,7 @@ export class Updater {
   /** Asks the client to check the feed; the outcome arrives only as statuses. */
   async check(): Promise<void> {
     if (!this.enabled) {
-      this.report({ phase: "disabled" });
+      this.report(seamStatus() ?? { phase: "disabled" });
       return;
     }
     try {
@@ -132,6 +135,31 @@ export class Updater {
       swallowed("update status", err);
     }
   }
+}
+
+const PHASES: readonly UpdatePhase[] = ["idle", "checking", "available", "not-available", "downloading", "downloaded", "error", "disabled"];
+
+/**
+ * The status a test asks a build without self-update to report (KESTRO_TEST_UPDATE_STATUS), read
+ * at each use; none when unset or not a status record.
+ */
+export function seamStatus(env: NodeJS.ProcessEnv = process.env): UpdateStatus | null {
+  const raw = envText("testUpdateStatus", env);
+  if (!raw) return null;
+  let o: unknown;
+  try {
+    o = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!o || typeof o !== "object") return null;
+  const r = o as Record<string, unknown>;
+  if (!PHASES.includes(r.phase as UpdatePhase)) return null;
+  const status: UpdateStatus = { phase: r.phase as UpdatePhase };
+  if (typeof r.version === "string") status.version = r.version;
+  if (r.percent !== undefined) status.percent = wholePercent(r.percent);
+  if (typeof r.message === "string") status.message = r.message;
+  return status;
 }
 
 /** A progress percentage as a whole number from 0 to 100. */

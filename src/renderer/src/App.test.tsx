@@ -17,7 +17,7 @@ import { job, testBridge } from "./root/test-bridge.js";
 
 // The job view is watched for the inputs the root hands it, through a stand-in that shows its name
 // and the travel-mode notice; the screens not built yet likewise.
-const seen = vi.hoisted(() => ({ jobView: null as null | Record<string, unknown>, home: null as null | Record<string, unknown>, screens: {} as Record<string, Record<string, unknown>> }));
+const seen = vi.hoisted(() => ({ jobView: null as null | Record<string, unknown>, home: null as null | Record<string, unknown>, homeInputs: [] as Record<string, unknown>[], screens: {} as Record<string, Record<string, unknown>> }));
 vi.mock("./components/job-view/JobView.js", async () => {
   const { createElement } = await import("react");
   const { PausedBanner } = await import("./TravelBanner.js");
@@ -42,14 +42,34 @@ vi.mock("./components/recovery/RecoveryModal.js", async () => {
     },
   };
 });
+vi.mock("./components/home/HomeView.js", async () => {
+  const { createElement } = await import("react");
+  const { PausedBanner } = await import("./TravelBanner.js");
+  return {
+    HomeView: (props: { paused: boolean; onResume(): void; jobs: readonly unknown[] }) => {
+      seen.home = props as unknown as Record<string, unknown>;
+      seen.homeInputs.push(props as unknown as Record<string, unknown>);
+      return createElement(
+        "section",
+        { className: "screen-placeholder", "data-screen": "HomeView" },
+        props.paused && props.jobs.length > 0 ? createElement(PausedBanner, { onResume: props.onResume }) : null,
+      );
+    },
+  };
+});
+vi.mock("./components/settings/SettingsModal.js", async () => {
+  const { ScreenPlaceholder } = await import("./root/placeholders.js");
+  return {
+    SettingsModal: (props: { onClose(): void }) => {
+      seen.screens.SettingsModal = props as unknown as Record<string, unknown>;
+      return ScreenPlaceholder({ name: "SettingsModal", dialog: true, ...props });
+    },
+  };
+});
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {
     ...orig,
-    HomeViewPlaceholder: (props: Parameters<typeof orig.HomeViewPlaceholder>[0]) => {
-      seen.home = props;
-      return orig.HomeViewPlaceholder(props);
-    },
     ScreenPlaceholder: (props: Parameters<typeof orig.ScreenPlaceholder>[0]) => {
       seen.screens[props.name] = props;
       return orig.ScreenPlaceholder(props);
@@ -97,6 +117,7 @@ afterEach(() => {
   bridge?.remove();
   seen.jobView = null;
   seen.home = null;
+  seen.homeInputs = [];
   seen.screens = {};
   vi.useRealTimers();
 });
@@ -244,9 +265,11 @@ describe("event intake", () => {
     expect(screen.queryByText(en["update.restart"])).toBeNull();
     emit("onUpdateStatus", { phase: "downloaded", version: "27.1.0" });
     expect(screen.getByText(en["update.bannerReady"].replace("{v}", "27.1.0"))).toBeTruthy();
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
     const restart = screen.getByRole("button", { name: en["update.restart"] });
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.settings"] }));
+    // The settings load on first use.
+    await waitFor(() => expect(seen.screens.SettingsModal).toBeDefined());
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
     fireEvent.click(restart);
     fireEvent.click(restart);
     act(() => (seen.screens.SettingsModal!.onRestart as () => void)());
@@ -375,6 +398,19 @@ describe("moving between screens", () => {
     await mount({}, (b) => b.calls.userPaths.mockRejectedValue(new Error("no paths")));
     await quickStart();
     expect(shown()).toBe("HomeView");
+  });
+
+  it("the home view is handed the same callbacks at every drawing, so it is drawn again only for new inputs", async () => {
+    await mount({ jobs: [job("a")] });
+    const first = seen.home!;
+    const drawn = seen.homeInputs.length;
+    emit("onBackupProgress", progress("a", "scanning"));
+    emit("onLog", log(1));
+    const last = seen.homeInputs[seen.homeInputs.length - 1]!;
+    expect(seen.homeInputs.length).toBeGreaterThan(drawn);
+    for (const name of ["onNew", "onQuickStart", "onOpenJob", "onOpenRecovery", "onOpenDav", "onOpenMail", "onEnterPassword", "onResume"]) {
+      expect([name, last[name]]).toEqual([name, first[name]]);
+    }
   });
 
   it("the home view's wizards open one at a time", async () => {

@@ -16,9 +16,10 @@ import { SupportModal } from "./components/support/SupportModal.js";
 import { AccountPasswordModal } from "./components/AccountPasswordPrompt/index.js";
 import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-start/index.js";
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
-import { HomeViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
-import { JobView } from "./components/job-view/JobView.js";
+import { ScreenPlaceholder } from "./root/placeholders.js";
+import { HomeView } from "./components/home/HomeView.js";
 import { lazyScreen } from "./lazy-screen.js";
+import { JobView } from "./components/job-view/JobView.js";
 import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
 import {
@@ -44,6 +45,7 @@ import "./root/root.css";
 const JobWizard = lazyScreen(() => import("./components/wizard/JobWizard.js").then((m) => m.JobWizard));
 const JobEditor = lazyScreen(() => import("./components/editor/JobEditor.js").then((m) => m.JobEditor));
 const RecoveryModal = lazyScreen(() => import("./components/recovery/RecoveryModal.js").then((m) => m.RecoveryModal));
+const SettingsModal = lazyScreen(() => import("./components/settings/SettingsModal.js").then((m) => m.SettingsModal));
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -210,6 +212,8 @@ export function App() {
 
   /** Opens a wizard; at most one full-area screen is ever open, so the job wizard closes, its input dropped. */
   const openWizard = (name: "DavWizard" | "MailWizard" | "AppsWizard") => dispatch({ type: "open", name, value: true });
+  const openDav = useCallback(() => dispatch({ type: "open", name: "DavWizard", value: true }), []);
+  const openMail = useCallback(() => dispatch({ type: "open", name: "MailWizard", value: true }), []);
 
   /**
    * The job wizard for the home folder. In the store edition the user chooses that folder
@@ -331,7 +335,7 @@ export function App() {
       break;
     case "HomeView":
       main = (
-        <HomeViewPlaceholder
+        <HomeView
           jobs={jobs}
           userPaths={userPaths}
           davJobIds={sets.davJobIds}
@@ -343,8 +347,8 @@ export function App() {
           onQuickStart={quickStart}
           onOpenJob={showJob}
           onOpenRecovery={openRecovery}
-          onOpenDav={() => openWizard("DavWizard")}
-          onOpenMail={() => openWizard("MailWizard")}
+          onOpenDav={openDav}
+          onOpenMail={openMail}
           onEnterPassword={setPwJobId}
         />
       );
@@ -359,7 +363,6 @@ export function App() {
   // What the dialogs not built yet are handed besides their close function.
   const editedId = editing?.id;
   const dialogInputs: Partial<Record<DialogName, Record<string, unknown>>> = {
-    SettingsModal: { focus: settingsFocus, onRestart: startRestart, onOpenAccounts: () => dispatch({ type: "open", name: "AccountsModal", value: true }) },
     AccountsModal: { onChanged: refresh },
   };
 
@@ -463,6 +466,8 @@ export function App() {
             return <AccountPasswordModal key={name} jobId={pwJobId} onClose={closeDialog(name)} onSaved={refresh} />;
           case "RecoveryModal":
             return <RecoveryModal key={name} restoreProgress={restoreProgress} onJobCreated={refresh} onEnterPassword={setPwJobId} onClose={closeDialog(name)} />;
+          case "SettingsModal":
+            return <SettingsModal key={name} focus={settingsFocus} onClose={closeDialog(name)} onRestart={startRestart} onOpenAccounts={() => dispatch({ type: "open", name: "AccountsModal", value: true })} />;
           case "WhatsNewModal":
             return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
           default:

@@ -16,6 +16,10 @@ export interface UserPaths {
   keychainAvailable: boolean;
   /** The target a new job starts with: a local folder inside the data folder. */
   defaultTarget: TargetConfig;
+  /** The vendor's web site. */
+  websiteUrl: string;
+  /** Where the vendor offers the installers of every version. */
+  downloadUrl: string;
 }
 
 export type UpdatePhase = "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error" | "disabled";

@@ -1,10 +1,7 @@
-// Stand-ins for the screens that are not built yet: each shows its name, and the home stand-in
-// the travel-mode notice where that screen shows it.
+// Stand-ins for the screens that are not built yet: each shows its name.
 import { useRef, type ReactNode } from "react";
-import type { BackupJob } from "@shared/types/job.js";
 import { useT } from "../i18n/index.js";
 import { useDialogFocus } from "../keyboard.js";
-import { PausedBanner } from "../TravelBanner.js";
 
 function Placeholder({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -17,10 +14,6 @@ function Placeholder({ name, children }: { name: string; children?: ReactNode })
 
 /** The inputs and callbacks the real screen takes pass through; the stand-ins use only a few. */
 type PassedThrough = { [input: string]: unknown };
-
-export function HomeViewPlaceholder({ jobs, paused, onResume }: PassedThrough & { jobs: readonly BackupJob[]; paused: boolean; onResume(): void }) {
-  return <Placeholder name="HomeView">{paused && jobs.length > 0 && <PausedBanner onResume={onResume} />}</Placeholder>;
-}
 
 /** The job wizard's switches to the other wizards, by the name of the wizard each opens. */
 const SWITCHES = [

@@ -37,6 +37,8 @@ export function testBridge(initial: Partial<Answers> = {}) {
       appVersion: "27.0.16",
       keychainAvailable: true,
       defaultTarget: { type: "local", path: "/data/backups" },
+      websiteUrl: "https://www.kestro-backup.example",
+      downloadUrl: "https://www.kestro-backup.example/download",
     },
     ...initial,
     // Agreed and seen before, so neither start dialog opens unless a test asks for it.
