@@ -18,6 +18,7 @@ import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
 import { HomeViewPlaceholder, ScreenPlaceholder } from "./root/placeholders.js";
 import { JobView } from "./components/job-view/JobView.js";
+import { lazyScreen } from "./lazy-screen.js";
 import { isFullArea, mainScreen, openDialogs, openFlags, openReducer, type DialogName, type OpenedName, type SettingsFocus } from "./root/screens.js";
 import { trayLabels } from "./root/tray-labels.js";
 import {
@@ -39,6 +40,8 @@ import {
   type ByKey,
 } from "./root/window-state.js";
 import "./root/root.css";
+
+const MailWizard = lazyScreen(async () => (await import("./components/mail/MailWizard.js")).MailWizard);
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -284,7 +287,7 @@ export function App() {
       main = <ScreenPlaceholder name="DavWizard" onClose={() => close("DavWizard")} onDone={(job: BackupJob) => finishWizard("DavWizard", job)} />;
       break;
     case "MailWizard":
-      main = <ScreenPlaceholder name="MailWizard" onClose={() => close("MailWizard")} onDone={(job: BackupJob) => finishWizard("MailWizard", job)} />;
+      main = <MailWizard onCancel={() => close("MailWizard")} onDone={(job: BackupJob) => finishWizard("MailWizard", job)} />;
       break;
     case "AppsWizard":
       main = <ScreenPlaceholder name="AppsWizard" onClose={() => close("AppsWizard")} onDone={(job: BackupJob) => finishWizard("AppsWizard", job)} />;
