@@ -42,6 +42,7 @@ const wizardStandIn = async (name: string) => {
   };
 };
 vi.mock("./components/mail/MailWizard.js", async () => ({ MailWizard: await wizardStandIn("MailWizard") }));
+vi.mock("./components/mail/DavWizard.js", async () => ({ DavWizard: await wizardStandIn("DavWizard") }));
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {
@@ -356,6 +357,7 @@ describe("moving between screens", () => {
     await mount();
     const { onOpenDav, onOpenMail } = seen.home as Record<string, () => void>;
     act(() => onOpenDav!());
+    await settle();
     expect(shown()).toBe("DavWizard");
     act(() => onOpenMail!());
     await settle();
@@ -408,6 +410,7 @@ describe("moving between screens", () => {
 
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.start"] }));
     act(() => (seen.home!.onOpenDav as () => void)());
+    await settle();
     bridge.calls.jobsList.mockRejectedValueOnce(new Error("gone"));
     await act(async () => await (seen.screens.DavWizard!.onDone as (j: unknown) => Promise<void>)(job("new")));
     expect(shown()).toBe("HomeView");

@@ -42,6 +42,7 @@ import {
 import "./root/root.css";
 
 const MailWizard = lazyScreen(async () => (await import("./components/mail/MailWizard.js")).MailWizard);
+const DavWizard = lazyScreen(async () => (await import("./components/mail/DavWizard.js")).DavWizard);
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -284,7 +285,7 @@ export function App() {
       main = <ScreenPlaceholder name="MailSearch" onClose={() => close("MailSearch")} />;
       break;
     case "DavWizard":
-      main = <ScreenPlaceholder name="DavWizard" onClose={() => close("DavWizard")} onDone={(job: BackupJob) => finishWizard("DavWizard", job)} />;
+      main = <DavWizard onCancel={() => close("DavWizard")} onDone={(job: BackupJob) => finishWizard("DavWizard", job)} />;
       break;
     case "MailWizard":
       main = <MailWizard onCancel={() => close("MailWizard")} onDone={(job: BackupJob) => finishWizard("MailWizard", job)} />;

@@ -449,5 +449,3 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
     </>
   );
 }
-
-export default MailWizard;
