@@ -80,9 +80,10 @@ describe.skipIf(SKIP)("account wizard screenshots", () => {
         await field(cat["target.sftp.passwordOrKey"]).fill(ssh.password);
         await field(cat["target.sftp.basePath"]).fill(`${ssh.remoteRoot}/screens`);
       };
+      const kindTile = (which: string) => page.locator(".content").getByRole("button", { name: new RegExp(`^${cat[which === "MailWizard" ? "wizard.kind.mail" : "wizard.kind.dav"]}`) }).first();
       const open = async (which: string, title: string) => {
         await page.getByRole("button", { name: cat["sidebar.newJob"] }).click();
-        await page.locator(`[data-switch="${which}"]`).click();
+        await page.locator(`[data-switch="${which}"]`).or(kindTile(which)).click();
         await page.getByRole("heading", { name: title, level: 1 }).waitFor();
       };
 

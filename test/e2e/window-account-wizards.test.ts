@@ -10,13 +10,10 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { createElement } from "react";
-import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { KestroApi } from "../../src/shared/api.js";
 import en from "../../src/renderer/src/i18n/locales/en.js";
-import { MailIcon } from "../../src/renderer/src/icons.js";
 import { makeRadicaleCollection, putRadicaleEntry, vcard, vevent, type RadicaleCollection } from "../../src/main/dav/discovery-test-kit.js";
 import { adminClient, rawMessage, uniqueFolder } from "../imap-fixtures.js";
 import { freshFolder, loadPeers, peer, type TestFolder } from "../peers.js";
@@ -50,15 +47,24 @@ const field = (label: string) => page.getByLabel(label, { exact: true });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const tile = (name: string) => page.getByRole("group").getByRole("button", { name: new RegExp(`^${name}`) });
 
+/** The job wizard's kind tile for an account wizard (its switch while the job wizard is a stand-in). */
+const kindTile = (which: "MailWizard" | "DavWizard") =>
+  page.locator(".content").getByRole("button", { name: new RegExp(`^${en[which === "MailWizard" ? "wizard.kind.mail" : "wizard.kind.dav"]}`) }).first();
+
 /** The job wizard's kind switch to one of the account wizards. */
 async function openWizard(which: "MailWizard" | "DavWizard", title: string) {
   await page.getByRole("button", { name: en["sidebar.newJob"] }).click();
-  await page.locator(`[data-switch="${which}"]`).click();
+  await page.locator(`[data-switch="${which}"]`).or(kindTile(which)).click();
   await page.getByRole("heading", { name: title, level: 1 }).waitFor();
 }
 
-function store(): { jobs: { id: string; name: string; sources: string[]; encrypted: boolean; target: { type: string } }[]; settings: Record<string, unknown> } {
+function store(): { jobs: { id: string; name: string; sources: string[]; encrypted: boolean; target: { type: string }; exclude: string[] }[]; settings: Record<string, unknown> } {
   return JSON.parse(fs.readFileSync(path.join(h.dataDir, "kestro.json"), "utf8"));
+}
+
+function mailAccounts(): { host: string; port: number; username: string; provider: string }[] {
+  const file = path.join(h.dataDir, "mail-accounts.json");
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")).accounts : [];
 }
 
 async function sftpTarget(folder: TestFolder) {
@@ -115,7 +121,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
     await button(en["mail.test"]).click();
     await page.locator(".banner.error", { hasText: en["mail.errAuth"] }).waitFor({ timeout: 30_000 });
     expect(await button(en["wizard.next"]).isDisabled()).toBe(true);
-    expect(fs.existsSync(path.join(h.dataDir, "mail-accounts.json")) ? JSON.parse(fs.readFileSync(path.join(h.dataDir, "mail-accounts.json"), "utf8")).accounts : []).toEqual([]);
+    expect(mailAccounts()).toEqual([]);
 
     await field(en["mail.password"]).fill(imap.password);
     await button(en["mail.test"]).click();
@@ -123,6 +129,8 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
     await page.getByRole("checkbox", { name: new RegExp(box) }).waitFor();
     await button(en["wizard.next"]).click();
     await page.getByRole("heading", { name: en["mail.archiveTitle"] }).waitFor();
+    // Stored on leaving the first step, with the test's folders.
+    expect(mailAccounts()).toEqual([expect.objectContaining({ host: imap.host, port: imap.tlsPort, username: imap.user, provider: "auto" })]);
     await button(en["wizard.next"]).click();
 
     // A local destination: no warning.
@@ -139,9 +147,9 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
     expect(await page.getByRole("dialog").count()).toBe(0);
 
     const job = store().jobs.find((j) => j.name === "Mailbox archive")!;
+    expect(job).toMatchObject({ encrypted: false, target: { type: "local" }, exclude: [".DS_Store"], trigger: { manual: true, schedule: "", continuous: false } });
     const entry = page.locator(`[data-job-id="${job.id}"]`);
     await entry.getByRole("button", { name: en["mail.search.title"] }).waitFor();
-    expect(await entry.locator(".side-item-icon svg").evaluate((el) => el.outerHTML)).toBe(renderToStaticMarkup(createElement(MailIcon, { size: 14 })));
 
     const files = await backUpNow(job.id);
     const messages = files.filter((p) => p.endsWith(".eml"));
@@ -197,6 +205,12 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
   it("after Continue unencrypted the mailbox wizard does not warn for SFTP either", async () => {
     const imap = peer("imap")!;
     await openWizard("MailWizard", en["wizard.kind.mail"]);
+    // The mailbox job's sidebar icon is the mail icon, the one of the mail provider tiles.
+    const drawing = (el: unknown) => (el as { innerHTML: string }).innerHTML;
+    const mailJob = store().jobs.find((j) => j.name === "Mailbox archive")!;
+    const sideIcon = await page.locator(`[data-job-id="${mailJob.id}"] .side-item-icon svg`).evaluate(drawing);
+    expect(sideIcon).toBe(await tile(en["mail.provider.gmail"]).locator("svg").evaluate(drawing));
+    expect(sideIcon).not.toBe(await tile(en["mail.provider.auto"]).locator("svg").evaluate(drawing));
     await field(en["mail.host"]).fill(imap.host);
     await field(en["mail.port"]).fill(String(imap.tlsPort));
     await field(en["mail.user"]).fill(imap.user);
