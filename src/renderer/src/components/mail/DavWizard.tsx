@@ -287,7 +287,7 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
       );
       break;
     case 1:
-      body = <DestinationStep target={target} onTarget={setTarget} />;
+      body = <DestinationStep target={target} onTarget={setTarget} busy={busy} setBusy={setBusy} />;
       break;
     case 2:
       body = <TriggerStep schedule={schedule} onSchedule={setSchedule} />;

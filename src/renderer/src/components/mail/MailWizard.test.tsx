@@ -28,7 +28,8 @@ function fakeApi() {
       kestroPlaces: vi.fn(async () => [{ id: 7, gb: 100, ready: true, user: "u7", host: "store.example" }]),
       save: vi.fn(async (input: BackupJobInput) => ({ ...input, id: `job-${Math.random()}` }) as unknown as BackupJob),
     },
-    target: { test: vi.fn(async () => true) },
+    target: { test: vi.fn(async (_c: unknown) => true) },
+    dialog: { pickFolder: vi.fn(async () => "/media/backup-disk") },
     mail: {
       test: vi.fn(async (): Promise<MailTestResult> => ({ ok: true, folders: FOLDERS })),
       save: vi.fn(async (input: MailAccountInput) => ({ ...input, id: input.id ?? "acc-1", label: input.label ?? "" })),
@@ -223,6 +224,34 @@ describe("the mailbox wizard", () => {
     const job = await bridge.jobs.save.mock.results[0]!.value;
     expect(bridge.mail.linkJob.mock.calls.map((c) => c[1])).toEqual([job.id, job.id]);
     expect(onDone).toHaveBeenCalledWith(job);
+  });
+
+  it("a local destination never warns; its test holds the wizard's buttons while it runs", async () => {
+    await mount();
+    await throughMailbox();
+    fireEvent.click(button(en["wizard.next"]));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${en["target.type.local"]}`) }));
+    fireEvent.click(button(en["target.choose"]));
+    await settle();
+    const pending = deferred<true>();
+    bridge.target.test.mockReturnValueOnce(pending.promise);
+    fireEvent.click(button(en["editor.testConnection"]));
+    expect([button(en["wizard.next"]).disabled, button(en["wizard.back"]).disabled, button(en["common.cancel"]).disabled]).toEqual([true, true, true]);
+    await act(async () => pending.resolve(true));
+    expect(screen.getByText(en["editor.testOk"])).toBeTruthy();
+    expect(button(en["wizard.next"]).disabled).toBe(false);
+    fireEvent.click(button(en["wizard.next"]));
+    await settle();
+    fireEvent.click(button(en["wizard.next"]));
+    await settle();
+    const reads = bridge.settings.get.mock.calls.length;
+    fireEvent.click(button(en["wizard.finish"]));
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(bridge.settings.get.mock.calls.length).toBe(reads);
+    expect(bridge.jobs.save.mock.calls[0]![0].target).toEqual({ type: "local", path: "/media/backup-disk" });
+    expect(onDone).toHaveBeenCalledTimes(1);
   });
 
   it("opens the suggestion form for mail from its tile; Escape closes the form, not the wizard", async () => {

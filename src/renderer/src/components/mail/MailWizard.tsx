@@ -392,7 +392,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
       );
       break;
     case 2:
-      body = <DestinationStep target={target} onTarget={setTarget} />;
+      body = <DestinationStep target={target} onTarget={setTarget} busy={busy} setBusy={setBusy} />;
       break;
     case 3:
       body = <TriggerStep schedule={schedule} onSchedule={setSchedule} />;

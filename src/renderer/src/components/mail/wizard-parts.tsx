@@ -194,12 +194,13 @@ export function SwitchRow({ title, sub, on, onToggle, locked }: { title: string;
   );
 }
 
-export function DestinationStep({ target, onTarget }: { target: TargetConfig; onTarget(next: TargetConfig): void }) {
+/** The destination form with its test; the test holds the wizard's controls while it runs. */
+export function DestinationStep({ target, onTarget, busy, setBusy }: { target: TargetConfig; onTarget(next: TargetConfig): void; busy: boolean; setBusy(busy: boolean): void }) {
   return (
     <>
       <StepHead title="wizard.targetTitle" help="wizard.targetHelp" />
       <TargetForm value={target} onChange={onTarget} />
-      <TargetTest target={target} />
+      <TargetTest target={target} blocked={busy} onBusy={setBusy} />
     </>
   );
 }

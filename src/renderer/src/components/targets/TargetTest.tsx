@@ -13,9 +13,21 @@ interface TestResult {
   msg: string;
 }
 
-export function TargetTest({ target }: { target: TargetConfig }) {
+export interface TargetTestProps {
+  target: TargetConfig;
+  /** Another operation of the screen is under way: the button waits. */
+  blocked?: boolean;
+  /** Told when a test starts and ends, for screens that hold their controls meanwhile. */
+  onBusy?(busy: boolean): void;
+}
+
+export function TargetTest({ target, blocked = false, onBusy }: TargetTestProps) {
   const { t } = useT();
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  const setBusy = (on: boolean) => {
+    setBusyState(on);
+    onBusy?.(on);
+  };
   const [result, setResult] = useState<TestResult | null>(null);
   const asked = useRef(target);
 
@@ -42,7 +54,7 @@ export function TargetTest({ target }: { target: TargetConfig }) {
   const valid = isTargetValid(target);
   return (
     <div className="target-test">
-      <button type="button" className={!busy && valid && !result?.ok ? "btn primary" : "btn"} disabled={busy || !valid} onClick={() => void run()}>
+      <button type="button" className={!busy && !blocked && valid && !result?.ok ? "btn primary" : "btn"} disabled={busy || blocked || !valid} onClick={() => void run()}>
         {busy ? (
           <>
             <span className="spinner" aria-hidden="true" />
