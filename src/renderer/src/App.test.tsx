@@ -66,6 +66,16 @@ vi.mock("./components/settings/SettingsModal.js", async () => {
     },
   };
 });
+// The account wizards load on first use; their stand-ins record what the root hands them.
+const wizardStandIn = vi.hoisted(() => async (name: string) => {
+  const { createElement } = await import("react");
+  return (props: { onCancel(): void }) => {
+    seen.screens[name] = props as unknown as Record<string, unknown>;
+    return createElement("section", { className: "screen-placeholder", "data-screen": name }, createElement("button", { type: "button", className: "btn", onClick: props.onCancel }, "cancel"));
+  };
+});
+vi.mock("./components/mail/MailWizard.js", async () => ({ MailWizard: await wizardStandIn("MailWizard") }));
+vi.mock("./components/mail/DavWizard.js", async () => ({ DavWizard: await wizardStandIn("DavWizard") }));
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {
@@ -361,6 +371,8 @@ describe("moving between screens", () => {
     select("a");
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.newJob"] }));
     fireEvent.click(document.querySelector(`.content [data-switch="${wizard}"]`)!);
+    // A wizard built already loads on first use.
+    await settle();
     expect(shown()).toBe(wizard);
     expect(document.querySelector(".content")!.className).toBe("content plain");
     fireEvent.click(document.querySelector(".content .screen-placeholder .btn")!);
@@ -417,8 +429,10 @@ describe("moving between screens", () => {
     await mount();
     const { onOpenDav, onOpenMail } = seen.home as Record<string, () => void>;
     act(() => onOpenDav!());
+    await settle();
     expect(shown()).toBe("DavWizard");
     act(() => onOpenMail!());
+    await settle();
     expect(shown()).toBe("MailWizard");
     // Closing it leads home, not back to the calendar/contact wizard.
     fireEvent.click(document.querySelector(".content .screen-placeholder .btn")!);
@@ -460,6 +474,7 @@ describe("moving between screens", () => {
   it("a wizard that made a job closes and its job shows; when the reload fails, it only closes", async () => {
     await mount();
     act(() => (seen.home!.onOpenMail as () => void)());
+    await settle();
     bridge.answers.jobs = [job("new")];
     await act(async () => await (seen.screens.MailWizard!.onDone as (j: unknown) => Promise<void>)(job("new")));
     expect(shown()).toBe("JobView");
@@ -467,6 +482,7 @@ describe("moving between screens", () => {
 
     fireEvent.click(screen.getByRole("button", { name: en["sidebar.start"] }));
     act(() => (seen.home!.onOpenDav as () => void)());
+    await settle();
     bridge.calls.jobsList.mockRejectedValueOnce(new Error("gone"));
     await act(async () => await (seen.screens.DavWizard!.onDone as (j: unknown) => Promise<void>)(job("new")));
     expect(shown()).toBe("HomeView");

@@ -46,6 +46,8 @@ const JobWizard = lazyScreen(() => import("./components/wizard/JobWizard.js").th
 const JobEditor = lazyScreen(() => import("./components/editor/JobEditor.js").then((m) => m.JobEditor));
 const RecoveryModal = lazyScreen(() => import("./components/recovery/RecoveryModal.js").then((m) => m.RecoveryModal));
 const SettingsModal = lazyScreen(() => import("./components/settings/SettingsModal.js").then((m) => m.SettingsModal));
+const MailWizard = lazyScreen(async () => (await import("./components/mail/MailWizard.js")).MailWizard);
+const DavWizard = lazyScreen(async () => (await import("./components/mail/DavWizard.js")).DavWizard);
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -291,10 +293,10 @@ export function App() {
       main = <ScreenPlaceholder name="MailSearch" onClose={() => close("MailSearch")} />;
       break;
     case "DavWizard":
-      main = <ScreenPlaceholder name="DavWizard" onClose={() => close("DavWizard")} onDone={(job: BackupJob) => finishWizard("DavWizard", job)} />;
+      main = <DavWizard onCancel={() => close("DavWizard")} onDone={(job: BackupJob) => finishWizard("DavWizard", job)} />;
       break;
     case "MailWizard":
-      main = <ScreenPlaceholder name="MailWizard" onClose={() => close("MailWizard")} onDone={(job: BackupJob) => finishWizard("MailWizard", job)} />;
+      main = <MailWizard onCancel={() => close("MailWizard")} onDone={(job: BackupJob) => finishWizard("MailWizard", job)} />;
       break;
     case "AppsWizard":
       main = <ScreenPlaceholder name="AppsWizard" onClose={() => close("AppsWizard")} onDone={(job: BackupJob) => finishWizard("AppsWizard", job)} />;

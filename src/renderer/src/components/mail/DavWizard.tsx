@@ -1,0 +1,346 @@
+// Sets up a calendar/contact account and the job that backs it up: account, destination,
+// trigger, review. The account is stored when the first step is left; the job is created and
+// linked to it on the last.
+import { useId, useRef, useState } from "react";
+import type { BackupJob, RetentionPolicy } from "@shared/types/job.js";
+import type { DavCollection } from "@shared/types/accounts.js";
+import type { TargetConfig } from "@shared/types/target-config.js";
+import { DAV_PROVIDERS } from "@shared/dav-presets.js";
+import { api } from "../../api.js";
+import { useT, type CatalogKey } from "../../i18n/index.js";
+import { CloudIcon, MailIcon, ServerIcon } from "../../icons.js";
+import { errText, targetSummary } from "../../lib/format.js";
+import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
+import { JobPwField } from "../fields/JobPwField.js";
+import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
+import { SuggestModal } from "./SuggestModal.js";
+import {
+  DestinationStep,
+  ProviderGrid,
+  START_TARGET,
+  StepHead,
+  SummaryCard,
+  SwitchRow,
+  TriggerStep,
+  WizardFrame,
+  accountJobInput,
+  errorOf,
+  triggerSummary,
+  useRemotePlainCheck,
+  type ProviderTile,
+} from "./wizard-parts.js";
+
+export interface DavWizardProps {
+  onCancel(): void;
+  onDone(job: BackupJob): void;
+}
+
+export const STEP_KEYS = ["dav.step.account", "wizard.step.target", "wizard.step.trigger", "wizard.step.review"] as const satisfies readonly CatalogKey[];
+
+export const PROVIDERS = [
+  { id: "auto", Icon: ServerIcon, color: "#5b6b7c" },
+  { id: "icloud", Icon: CloudIcon, color: "#3d8bd4" },
+  { id: "google", Icon: MailIcon, color: "#c5432f" },
+  { id: "mailbox", Icon: MailIcon, color: "#0a5a96" },
+  { id: "posteo", Icon: MailIcon, color: "#6aa32a" },
+] as const;
+
+/** The presets whose server addresses the main process has built in: no address is asked. */
+export const FIXED_PROVIDERS: readonly string[] = DAV_PROVIDERS.filter((p) => p.fixed).map((p) => p.id);
+export const HELP_PROVIDERS: readonly string[] = ["google", "icloud", "mailbox", "posteo"];
+
+const INSECURE = /^http:\/\//i;
+
+interface TestMsg {
+  ok: boolean;
+  text: string;
+  detail?: string;
+}
+
+export function DavWizard({ onCancel, onDone }: DavWizardProps) {
+  const { t } = useT();
+  const ids = useId();
+  const [step, setStep] = useState(0);
+  const [provider, setProvider] = useState("auto");
+  const [serverUrl, setServerUrl] = useState("");
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [collections, setCollections] = useState<DavCollection[]>([]);
+  const [selected, setSelected] = useState<string[]>([]);
+  const [accountId, setAccountId] = useState<string>();
+  const [testMsg, setTestMsg] = useState<TestMsg | null>(null);
+  const [target, setTarget] = useState<TargetConfig>(START_TARGET);
+  const [schedule, setSchedule] = useState("");
+  const [name, setName] = useState("");
+  const [encrypted, setEncrypted] = useState(false);
+  const [jobPw, setJobPw] = useState("");
+  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
+  const [notes, setNotes] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [saveErr, setSaveErr] = useState<string | null>(null);
+  const [suggestOpen, setSuggestOpen] = useState(false);
+  const testLauf = useRef(0);
+  // Moves with every change of provider or server address: an answer for the old choice is dropped.
+  const choice = useRef(0);
+  const angelegterJob = useRef<BackupJob | null>(null);
+
+  const fixed = FIXED_PROVIDERS.includes(provider);
+  const providerName = (id: string) => t(`dav.provider.${id}` as CatalogKey);
+  const canTest = username.trim() !== "" && (fixed || serverUrl.trim() !== "");
+  const stepValid = [
+    canTest && collections.length > 0 && selected.length > 0,
+    isTargetValid(target),
+    true,
+    name.trim() !== "" && (!encrypted || jobPw.trim() !== ""),
+  ][step]!;
+
+  const forgetTest = () => {
+    choice.current += 1;
+    setCollections([]);
+    setTestMsg(null);
+  };
+
+  const runDavTest = async () => {
+    const run = ++testLauf.current;
+    const forChoice = choice.current;
+    setBusy(true);
+    setTestMsg(null);
+    const current = () => testLauf.current === run && choice.current === forChoice;
+    try {
+      const r = await api().dav.test({ ...(accountId ? { id: accountId } : {}), serverUrl, username, password, provider });
+      if (!current()) return;
+      if (r.ok) {
+        setCollections(r.collections);
+        setSelected(r.collections.map((c) => c.url));
+        setTestMsg({ ok: true, text: t("dav.found", { n: r.collections.length }) });
+      } else {
+        setCollections([]);
+        setTestMsg({ ok: false, text: t((r.error ?? "dav.errConnect") as CatalogKey), ...(r.detail ? { detail: r.detail } : {}) });
+      }
+    } catch (err) {
+      if (!current()) return;
+      setCollections([]);
+      setTestMsg({ ok: false, text: t("dav.errConnect"), detail: errorOf(err) });
+    } finally {
+      if (testLauf.current === run) setBusy(false);
+    }
+  };
+
+  const handleNext = async () => {
+    setBusy(true);
+    setSaveErr(null);
+    try {
+      if (step === 0) {
+        const saved = await api().dav.save({
+          ...(accountId ? { id: accountId } : {}),
+          label: name.trim() || serverUrl || providerName(provider),
+          serverUrl,
+          username,
+          password,
+          collections,
+          selected,
+          provider,
+          archivePath: "",
+          encrypted: true,
+        });
+        setAccountId(saved.id);
+        setPassword("");
+        if (name.trim() === "") setName(saved.label || t("dav.defaultJobName"));
+      }
+      setStep(step + 1);
+    } catch (err) {
+      setSaveErr(errText(t, errorOf(err)));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const finish = async () => {
+    setBusy(true);
+    setSaveErr(null);
+    try {
+      if (!accountId) throw new Error("dav.errNoAccount");
+      const earlier = angelegterJob.current;
+      if (earlier) {
+        await api().dav.linkJob(accountId, earlier.id);
+        onDone(earlier);
+        return;
+      }
+      const source = await api().dav.archiveDir(accountId);
+      const job = await api().jobs.save(accountJobInput({ name, source, target, schedule, notes, encrypted, jobPw, retention }));
+      angelegterJob.current = job;
+      await api().dav.linkJob(accountId, job.id);
+      // Busy stays set: the caller closes the wizard.
+      onDone(job);
+    } catch (err) {
+      setSaveErr(errText(t, errorOf(err)));
+      setBusy(false);
+    }
+  };
+
+  const plain = useRemotePlainCheck({ kind: "dav", encrypted, target, busy, setBusy, setSaveErr, onEncrypt: () => setEncrypted(true), finish });
+
+  const tiles: ProviderTile[] = PROVIDERS.map(({ id, Icon, color }) => ({ id, Icon, color, name: providerName(id), sub: t(`dav.providerSub.${id}` as CatalogKey) }));
+  const chosen = collections.filter((c) => selected.includes(c.url));
+  const accountLine = fixed ? `${username} · ${providerName(provider)}` : `${username}@${serverUrl.replace(/^https?:\/\//, "")}`;
+
+  let body;
+  switch (step) {
+    case 0:
+      body = (
+        <>
+          <StepHead title="dav.accountTitle" help="dav.accountHelp" />
+          <ProviderGrid
+            label={t("dav.provider")}
+            tiles={tiles}
+            chosen={provider}
+            onPick={(id) => {
+              setProvider(id);
+              forgetTest();
+            }}
+            comingIcon={MailIcon}
+            suggest={{ name: t("dav.suggest"), sub: t("dav.suggestSub"), onOpen: () => setSuggestOpen(true) }}
+          />
+          <p className="hint provider-hint">
+            {t(`dav.providerHint.${provider}` as CatalogKey)}
+            {HELP_PROVIDERS.includes(provider) && (
+              <>
+                {" "}
+                <button type="button" className="link-btn" onClick={() => void api().dav.openProviderHelp(provider).catch(() => {})}>
+                  {t(`dav.providerLink.${provider}` as CatalogKey)}
+                </button>
+              </>
+            )}
+          </p>
+          {!fixed && (
+            <div className="field">
+              <label htmlFor={`${ids}-server`}>{t("dav.server")}</label>
+              <input
+                id={`${ids}-server`}
+                className="input"
+                value={serverUrl}
+                placeholder="https://cloud.example.com/remote.php/dav"
+                spellCheck={false}
+                onChange={(e) => {
+                  setServerUrl(e.target.value);
+                  forgetTest();
+                }}
+              />
+              {INSECURE.test(serverUrl.trim()) && <div className="banner warn">{t("dav.insecureUrl")}</div>}
+            </div>
+          )}
+          <div className="row">
+            <div className="field">
+              <label htmlFor={`${ids}-user`}>{t("dav.user")}</label>
+              <input id={`${ids}-user`} className="input" value={username} autoComplete="username" spellCheck={false} onChange={(e) => setUsername(e.target.value)} />
+            </div>
+            <div className="field">
+              <label htmlFor={`${ids}-pw`}>{t("dav.password")}</label>
+              <input
+                id={`${ids}-pw`}
+                className="input"
+                type="password"
+                autoComplete="current-password"
+                value={password}
+                placeholder={accountId ? t("dav.passwordKeep") : ""}
+                onChange={(e) => setPassword(e.target.value)}
+              />
+            </div>
+          </div>
+          <div>
+            <button type="button" className={!busy && canTest && !testMsg?.ok ? "btn primary" : "btn"} disabled={busy || !canTest} onClick={() => void runDavTest()}>
+              {t("dav.test")}
+            </button>
+          </div>
+          {testMsg && (
+            <div className={testMsg.ok ? "banner ok" : "banner error"} role="status">
+              <div>{testMsg.text}</div>
+              {testMsg.detail && <div className="banner-detail">{testMsg.detail}</div>}
+            </div>
+          )}
+          {collections.length > 0 && (
+            <div className="field">
+              <span className="field-label">{t("dav.whatToBackup")}</span>
+              <div className="pick-list">
+                {collections.map((c) => {
+                  const on = selected.includes(c.url);
+                  return (
+                    <button
+                      key={c.url}
+                      type="button"
+                      role="checkbox"
+                      aria-checked={on}
+                      className={`pick-line${on ? " on" : ""}`}
+                      onClick={() => setSelected((s) => (s.includes(c.url) ? s.filter((u) => u !== c.url) : [...s, c.url]))}
+                    >
+                      <span className="pick-box" aria-hidden="true">
+                        {on ? "✓" : ""}
+                      </span>
+                      <span className="pick-name">{c.name}</span>
+                      <span className="pick-sub">{t(c.kind === "contacts" ? "dav.contacts" : "dav.calendar")}</span>
+                    </button>
+                  );
+                })}
+              </div>
+            </div>
+          )}
+        </>
+      );
+      break;
+    case 1:
+      body = <DestinationStep target={target} onTarget={setTarget} busy={busy} setBusy={setBusy} />;
+      break;
+    case 2:
+      body = <TriggerStep schedule={schedule} onSchedule={setSchedule} />;
+      break;
+    default:
+      body = (
+        <>
+          <StepHead title="wizard.reviewTitle" help="wizard.reviewHelp" />
+          <div className="field">
+            <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
+            <input id={`${ids}-name`} className="input" value={name} onChange={(e) => setName(e.target.value)} />
+          </div>
+          <SummaryCard
+            rows={[
+              [t("dav.accounts"), accountLine],
+              [t("dav.whatToBackup"), chosen.map((c) => c.name).join(", ")],
+              [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
+              [t("jobview.trigger"), triggerSummary(schedule, t)],
+            ]}
+          />
+          <div className="field">
+            <span className="field-label">{t("editor.encryption")}</span>
+            <SwitchRow title={t("editor.encryptToggle")} sub={t("editor.encryptSub")} on={encrypted} onToggle={() => setEncrypted((on) => !on)} />
+            {encrypted && <JobPwField value={jobPw} onChange={setJobPw} />}
+          </div>
+          <RetentionField value={retention} onChange={setRetention} />
+          <div className="field">
+            <label htmlFor={`${ids}-notes`}>{t("editor.notes")}</label>
+            <textarea id={`${ids}-notes`} className="input notes" value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
+          </div>
+        </>
+      );
+  }
+
+  return (
+    <>
+      <WizardFrame
+        titleKey="dav.title"
+        stepKeys={STEP_KEYS}
+        step={step}
+        busy={busy}
+        valid={stepValid}
+        saveErr={saveErr}
+        onStep={setStep}
+        onCancel={onCancel}
+        onNext={() => void handleNext()}
+        onFinish={() => void plain.finishOrWarn()}
+      >
+        {body}
+      </WizardFrame>
+      {plain.warning}
+      {suggestOpen && <SuggestModal bereich="dav" onClose={() => setSuggestOpen(false)} />}
+    </>
+  );
+}

@@ -1,0 +1,328 @@
+// What the mailbox and the calendar/contact wizards share: the frame with its steps and foot,
+// the provider tiles, the destination and trigger steps, the switches, the job they create and
+// the unencrypted-remote check before creating it.
+import { useId, useRef, useState, type ComponentType, type KeyboardEvent, type ReactNode } from "react";
+import type { BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
+import type { TargetConfig } from "@shared/types/target-config.js";
+import { api } from "../../api.js";
+import { useT, type CatalogKey } from "../../i18n/index.js";
+import { CheckIcon, ChevronRightIcon, PlusIcon, type IconProps } from "../../icons.js";
+import { useEscapeClose } from "../../keyboard.js";
+import { errText, isRemoteTarget, targetSummary } from "../../lib/format.js";
+import { normalizeTarget } from "../../lib/target-functions.js";
+import { ScrollDownHint } from "../../ScrollDownHint.js";
+import { TargetForm } from "../targets/TargetForm.js";
+import { TargetTest } from "../targets/TargetTest.js";
+import { RemotePlainWarning } from "./RemotePlainWarning.js";
+import { ScheduleField } from "../fields/ScheduleField.js";
+import { softBg } from "./soft-bg.js";
+import "./mail.css";
+
+/** The starting destination: the hosted storage without a chosen place. */
+export const START_TARGET: TargetConfig = { type: "kestro", storageId: 0, folder: "" };
+
+export const errorOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export interface WizardFrameProps {
+  /** The crumb's place and the page title. */
+  titleKey: CatalogKey;
+  stepKeys: readonly CatalogKey[];
+  step: number;
+  busy: boolean;
+  /** The current step may be left forward. */
+  valid: boolean;
+  saveErr: string | null;
+  onStep(step: number): void;
+  onCancel(): void;
+  onNext(): void;
+  onFinish(): void;
+  children: ReactNode;
+}
+
+export function WizardFrame({ titleKey, stepKeys, step, busy, valid, saveErr, onStep, onCancel, onNext, onFinish, children }: WizardFrameProps) {
+  const { t } = useT();
+  const body = useRef<HTMLDivElement>(null);
+  useEscapeClose(onCancel);
+  const last = step === stepKeys.length - 1;
+  return (
+    <div className="acct-wizard">
+      <div className="acct-head">
+        <nav className="crumb" aria-label={t(titleKey)}>
+          <button type="button" className="link-btn" disabled={busy} onClick={onCancel}>
+            {t("sidebar.start")}
+          </button>
+          <ChevronRightIcon size={12} />
+          <span>{t(titleKey)}</span>
+        </nav>
+        <h1 className="acct-title">{t(titleKey)}</h1>
+        <ol className="acct-steps">
+          {stepKeys.map((key, i) => (
+            <li key={key} className={`${i < step ? "done" : ""}${i === step ? " current" : ""}`}>
+              {i > 0 && <span className={`acct-step-line${i <= step ? " done" : ""}`} aria-hidden="true" />}
+              <button type="button" className="acct-step" aria-current={i === step ? "step" : undefined} disabled={busy || i > step} onClick={() => i < step && onStep(i)}>
+                <span className="acct-step-num">{i < step ? <CheckIcon size={12} /> : i + 1}</span>
+                <span>{t(key)}</span>
+              </button>
+            </li>
+          ))}
+        </ol>
+      </div>
+      <div ref={body} className="acct-body">
+        <div className="wizpage">
+          {children}
+          {saveErr !== null && (
+            <div className="banner error" role="alert">
+              {saveErr}
+            </div>
+          )}
+        </div>
+        <ScrollDownHint scrollRef={body} />
+      </div>
+      <div className="acct-foot">
+        <button type="button" className="btn" disabled={busy} onClick={onCancel}>
+          {t("common.cancel")}
+        </button>
+        <span className="hint acct-count">{t("wizard.stepOf", { n: step + 1, total: stepKeys.length })}</span>
+        {step > 0 && (
+          <button type="button" className="btn" disabled={busy} onClick={() => onStep(step - 1)}>
+            {t("wizard.back")}
+          </button>
+        )}
+        <button type="button" className={valid ? "btn primary" : "btn"} disabled={busy || !valid} onClick={last ? onFinish : onNext}>
+          {t(last ? "wizard.finish" : "wizard.next")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A step's heading and its help line. */
+export function StepHead({ title, help }: { title: CatalogKey; help?: CatalogKey }) {
+  const { t } = useT();
+  return (
+    <div className="step-head">
+      <h2>{t(title)}</h2>
+      {help && <p className="hint">{t(help)}</p>}
+    </div>
+  );
+}
+
+export interface ProviderTile {
+  id: string;
+  name: string;
+  sub: string;
+  Icon: ComponentType<IconProps>;
+  color: string;
+}
+
+/** The provider tiles, the disabled tile of the provider still to come, and the suggestion tile. */
+export function ProviderGrid(props: {
+  label: string;
+  tiles: readonly ProviderTile[];
+  chosen: string;
+  onPick(id: string): void;
+  comingIcon: ComponentType<IconProps>;
+  suggest: { name: string; sub: string; onOpen(): void };
+}) {
+  const { label, tiles, chosen, onPick, comingIcon: Coming, suggest } = props;
+  return (
+    <div className="field">
+      <span className="field-label">{label}</span>
+      <div className="provider-grid" role="group" aria-label={label}>
+        {tiles.map(({ id, name, sub, Icon, color }) => (
+          <button key={id} type="button" className={`provider-tile${id === chosen ? " selected" : ""}`} aria-pressed={id === chosen} onClick={() => onPick(id)}>
+            <span className="provider-icon" style={{ background: softBg(color), color }}>
+              <Icon size={18} />
+            </span>
+            <span className="tile-text">
+              <span className="tile-label">{name}</span>
+              <span className="provider-sub">{sub}</span>
+            </span>
+          </button>
+        ))}
+        <button type="button" className="provider-tile" disabled>
+          <span className="provider-icon" style={{ background: softBg("#0f6cbd"), color: "#0f6cbd" }}>
+            <Coming size={18} />
+          </span>
+          <span className="tile-text">
+            <span className="tile-label">Outlook / Microsoft 365</span>
+            <span className="provider-sub">Coming soon …</span>
+          </span>
+        </button>
+        <button type="button" className="provider-tile suggest-tile" onClick={suggest.onOpen}>
+          <span className="provider-icon">
+            <PlusIcon size={18} />
+          </span>
+          <span className="tile-text">
+            <span className="tile-label">{suggest.name}</span>
+            <span className="provider-sub">{suggest.sub}</span>
+          </span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A switch row: title and sub line; locked switches show their value dimmed and cannot be changed. */
+export function SwitchRow({ title, sub, on, onToggle, locked }: { title: string; sub?: string; on: boolean; onToggle?: () => void; locked?: boolean }) {
+  const id = useId();
+  const toggle = () => !locked && onToggle?.();
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === " " || e.key === "Enter") {
+      e.preventDefault();
+      toggle();
+    }
+  };
+  return (
+    <div className={`switch-row${locked ? " locked" : ""}`} onClick={toggle}>
+      <span className="tile-text">
+        <span className="tile-label" id={id}>
+          {title}
+        </span>
+        {sub && <span className="hint">{sub}</span>}
+      </span>
+      <span
+        role="switch"
+        aria-checked={on}
+        aria-labelledby={id}
+        aria-disabled={locked || undefined}
+        tabIndex={locked ? -1 : 0}
+        className={`switch${on ? " on" : ""}`}
+        onKeyDown={onKey}
+      />
+    </div>
+  );
+}
+
+/** The destination form with its test; the test holds the wizard's controls while it runs. */
+export function DestinationStep({ target, onTarget, busy, setBusy }: { target: TargetConfig; onTarget(next: TargetConfig): void; busy: boolean; setBusy(busy: boolean): void }) {
+  return (
+    <>
+      <StepHead title="wizard.targetTitle" help="wizard.targetHelp" />
+      <TargetForm value={target} onChange={onTarget} />
+      <TargetTest target={target} busy={busy} onBusyChange={setBusy} />
+    </>
+  );
+}
+
+export function TriggerStep({ schedule, onSchedule }: { schedule: string; onSchedule(next: string): void }) {
+  const { t } = useT();
+  return (
+    <>
+      <StepHead title="wizard.triggerTitle" help="wizard.triggerHelp" />
+      <SwitchRow title={t("trigger.manual")} sub={t("editor.manualSub")} on locked />
+      <ScheduleField value={schedule} onChange={onSchedule} />
+      <SwitchRow title={t("trigger.continuous")} sub={t("editor.continuousGenerated")} on={false} locked />
+    </>
+  );
+}
+
+/** The summary card of the review step: label and value per line. */
+export function SummaryCard({ rows }: { rows: readonly (readonly [string, string])[] }) {
+  return (
+    <dl className="summary-card">
+      {rows.map(([label, value]) => (
+        <div key={label} className="summary-row">
+          <dt>{label}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+export function triggerSummary(schedule: string, t: ReturnType<typeof useT>["t"]): string {
+  return t("trigger.manual") + (schedule.trim() ? ` · ${t("trigger.schedule")}` : "");
+}
+
+export interface JobChoices {
+  name: string;
+  source: string;
+  target: TargetConfig;
+  schedule: string;
+  notes: string;
+  encrypted: boolean;
+  jobPw: string;
+  retention: RetentionPolicy;
+}
+
+/** The job an account wizard creates: its work folder as the only source, never watched. */
+export function accountJobInput(c: JobChoices): BackupJobInput {
+  return {
+    ...(c.encrypted ? { encryptionPassword: c.jobPw.trim() } : {}),
+    name: c.name.trim(),
+    sources: [c.source],
+    target: normalizeTarget(c.target),
+    exclude: [".DS_Store"],
+    trigger: { manual: true, schedule: c.schedule.trim(), continuous: false },
+    notes: c.notes.trim(),
+    encrypted: c.encrypted,
+    ...(c.retention.mode === "gfs" ? { retention: c.retention } : {}),
+  };
+}
+
+/**
+ * "Create job" behind the unencrypted-remote warning: the warning comes once, for an
+ * unencrypted job at a remote destination, until the user accepts it in either wizard.
+ */
+export function useRemotePlainCheck(o: {
+  kind: "mail" | "dav";
+  encrypted: boolean;
+  target: TargetConfig;
+  busy: boolean;
+  setBusy(busy: boolean): void;
+  setSaveErr(err: string | null): void;
+  onEncrypt(): void;
+  finish(): Promise<void> | void;
+}) {
+  const { t } = useT();
+  const [warnTarget, setWarnTarget] = useState<string | null>(null);
+
+  const finishOrWarn = async () => {
+    if (o.busy) return;
+    const target = normalizeTarget(o.target);
+    if (!o.encrypted && isRemoteTarget(target.type)) {
+      o.setBusy(true);
+      let acked: boolean;
+      try {
+        acked = Boolean((await api().settings.get())?.remotePlainAckAt);
+      } catch (err) {
+        o.setSaveErr(errText(t, errorOf(err)));
+        o.setBusy(false);
+        return;
+      }
+      o.setBusy(false);
+      if (!acked) {
+        setWarnTarget(targetSummary(target, t));
+        return;
+      }
+    }
+    await o.finish();
+  };
+
+  const proceed = async () => {
+    setWarnTarget(null);
+    try {
+      const settings = await api().settings.get();
+      await api().settings.save({ ...settings, remotePlainAckAt: new Date().toISOString() });
+    } catch {
+      // Not stored: the warning comes again next time, and the job is created all the same.
+    }
+    await o.finish();
+  };
+
+  const warning =
+    warnTarget === null ? null : (
+      <RemotePlainWarning
+        kind={o.kind}
+        targetLabel={warnTarget}
+        onCancel={() => setWarnTarget(null)}
+        onEncrypt={() => {
+          setWarnTarget(null);
+          o.onEncrypt();
+        }}
+        onProceed={() => void proceed()}
+      />
+    );
+  return { finishOrWarn, warning };
+}
