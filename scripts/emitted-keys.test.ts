@@ -56,7 +56,7 @@ describe("the scan of the main process's sources", () => {
         'if (errorCode(err) === "dav.compared") {} switch (c) { case "mail.case": break; }',
         'const table = { "log.propertyName": 1, value: "log.propertyValue" };',
         'type T = "log.typeOnly"; interface I { "log.member": string }',
-        'const file = "kestro.json"; const host = "imap.gmail.com";',
+        'const file = "kestro.json"; const host = "selftest.invalid";',
         'm.log("info", "log.started", { trigger: `@trigger.${kind}` });',
         '/* "log.inComment" */ const fallback = err ?? "mail.fallback";',
       ].join("\n"),

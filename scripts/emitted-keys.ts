@@ -40,13 +40,7 @@ export const SKIPPED: Readonly<Record<string, string>> = {
   // System identifiers: the macOS privacy database folder and the application's bundle id.
   "com.apple.TCC": "a system folder name",
   "com.kestro.backup": "the application id",
-  // Host names of the mailbox presets and of the self-test's hosted storage.
-  "imap.gmail.com": "a host name",
-  "imap.gmx.net": "a host name",
-  "imap.mail.me.com": "a host name",
-  "imap.mailbox.org": "a host name",
-  "imap.web.de": "a host name",
-  "posteo.de": "a host name",
+  // The host name of the self-test's hosted storage.
   "selftest.invalid": "a host name",
   // The sealed index file of the calendar/contact archive.
   "index.sealed": "a file name",
