@@ -12,6 +12,7 @@ export const ERROR_KEYS = [
   "backup.sourceNoAccess",
   "backup.stalled",
   "backup.targetMissing",
+  "backup.targetUnusable",
   "common.errSavePath",
   "dav.errAuth",
   "dav.errCertificate",

@@ -768,6 +768,7 @@ const cs: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Záloha nespuštěna: žádný přístup ke zdrojové složce. Na Macu: Nastavení systému → Soukromí a zabezpečení → Plný přístup k disku, povolte ho pro Kestro Backup.",
   "backup.sourceMissing": "Záloha nespuštěna: zdrojová složka není dostupná. Je disk/složka připojen(a)?",
   "backup.targetMissing": "Záloha nespuštěna: cíl zálohy není dosažitelný. Je disk připojen nebo síťová složka namapována?",
+  "backup.targetUnusable": "Záloha selhala: cílovou složku nelze použít. Na jejím místě je soubor, nebo do složky nelze zapisovat. Zkontrolujte složku a její oprávnění.",
   "backup.stalled": "Během přípravy žádná aktivita (přes 20 minut) — běh zastaven. Příští běh bude pokračovat.",
   "backup.snapshotIncomplete": "Záloha neúplná: chybí {missing} souborů, {skipped} nešlo přečíst. Snímek byl zahozen – nebyl během běhu odpojen disk?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

@@ -767,6 +767,7 @@ const da: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Backup ikke startet: ingen adgang til kildemappen. På Mac: Systemindstillinger → Anonymitet og sikkerhed → Fuld diskadgang, slå det til for Kestro Backup.",
   "backup.sourceMissing": "Backup ikke startet: kildemappen er ikke tilgængelig. Er drevet/mappen tilsluttet?",
   "backup.targetMissing": "Backup ikke startet: destinationen kan ikke nås. Er drevet tilsluttet, eller er netværksdrevet monteret?",
+  "backup.targetUnusable": "Backup mislykkedes: destinationsmappen kan ikke bruges. Der ligger en fil i dens sted, eller der kan ikke skrives i mappen. Kontrollér mappen og dens tilladelser.",
   "backup.stalled": "Ingen aktivitet under forberedelsen (over 20 minutter) — kørslen er stoppet. Næste kørsel fortsætter.",
   "backup.snapshotIncomplete": "Backup ufuldstændig: {missing} filer mangler, {skipped} kunne ikke læses. Snapshottet blev kasseret – blev drevet frakoblet under kørslen?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

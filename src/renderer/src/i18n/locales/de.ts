@@ -766,6 +766,7 @@ const de: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Backup nicht gestartet: Kein Zugriff auf den Quellordner. Auf dem Mac: Systemeinstellungen → Datenschutz & Sicherheit → Festplattenvollzugriff für Kestro Backup aktivieren.",
   "backup.sourceMissing": "Backup nicht gestartet: Der Quellordner ist nicht verfügbar. Ist die Platte/der Ordner angeschlossen?",
   "backup.targetMissing": "Backup nicht gestartet: Das Backup-Ziel ist nicht erreichbar. Ist die Platte angeschlossen bzw. das Netzlaufwerk verbunden?",
+  "backup.targetUnusable": "Backup fehlgeschlagen: Der Zielordner ist nicht nutzbar. An seiner Stelle liegt eine Datei, oder der Ordner ist nicht beschreibbar. Bitte Ordner und Berechtigungen prüfen.",
   "backup.stalled": "Keine Aktivität in der Vorbereitung (über 20 Minuten) – Lauf beendet. Der nächste Lauf setzt fort.",
   "backup.snapshotIncomplete": "Backup unvollständig: {missing} Dateien fehlen, {skipped} waren nicht lesbar. Der Snapshot wurde verworfen – ist die Platte während des Laufs abgezogen worden?",
   "backup.blobsMissing": "Sicherung unvollständig: {missing} Datenblöcke liegen nicht mehr am Ziel. Der Snapshot bleibt erhalten, die betroffenen Dateien lassen sich daraus aber nicht wiederherstellen.",

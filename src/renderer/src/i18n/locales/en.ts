@@ -770,6 +770,7 @@ const en = {
   "backup.sourceNoAccess": "Backup not started: no access to the source folder. On Mac: System Settings → Privacy & Security → Full Disk Access, enable it for Kestro Backup.",
   "backup.sourceMissing": "Backup not started: the source folder is not available. Is the drive/folder connected?",
   "backup.targetMissing": "Backup not started: the backup target is not reachable. Is the drive connected or the network share mounted?",
+  "backup.targetUnusable": "Backup failed: the target folder cannot be used. A file stands in its place, or the folder cannot be written. Check the folder and its permissions.",
   "backup.stalled": "No activity during preparation (over 20 minutes) — run stopped. The next run continues.",
   "backup.snapshotIncomplete": "Backup incomplete: {missing} files are missing, {skipped} could not be read. The snapshot was discarded – was the drive disconnected during the run?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

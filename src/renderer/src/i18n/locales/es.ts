@@ -768,6 +768,7 @@ const es: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Copia no iniciada: sin acceso a la carpeta de origen. En Mac: Ajustes → Privacidad y seguridad → Acceso completo al disco, y actívelo para Kestro Backup.",
   "backup.sourceMissing": "Copia no iniciada: la carpeta de origen no está disponible. ¿Está conectado el disco o la carpeta?",
   "backup.targetMissing": "Copia no iniciada: el destino de la copia no es accesible. ¿Está conectado el disco o montada la unidad de red?",
+  "backup.targetUnusable": "Copia fallida: no se puede usar la carpeta de destino. En su lugar hay un archivo o no se puede escribir en la carpeta. Compruebe la carpeta y sus permisos.",
   "backup.stalled": "Sin actividad durante la preparación (más de 20 minutos) — ejecución detenida. La próxima ejecución continuará.",
   "backup.snapshotIncomplete": "Copia incompleta: faltan {missing} archivos y {skipped} no se pudieron leer. La instantánea se descartó: ¿se desconectó el disco durante la ejecución?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

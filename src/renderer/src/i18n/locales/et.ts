@@ -766,6 +766,7 @@ const et: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Varundust ei alustatud: lähtekaustale puudub juurdepääs. Macis: Süsteemiseaded → Privaatsus ja turvalisus → Täielik kettajuurdepääs, luba see Kestro Backupile.",
   "backup.sourceMissing": "Varundust ei alustatud: lähtekaust pole saadaval. Kas ketas/kaust on ühendatud?",
   "backup.targetMissing": "Varundust ei alustatud: varunduse sihtkoht pole kättesaadav. Kas ketas on ühendatud või võrguketas haagitud?",
+  "backup.targetUnusable": "Varundus ebaõnnestus: sihtkoha kausta ei saa kasutada. Selle asemel on fail või kausta ei saa kirjutada. Kontrollige kausta ja selle õigusi.",
   "backup.stalled": "Ettevalmistuse ajal tegevust polnud (üle 20 minuti) — käivitus peatati. Järgmine käivitus jätkab.",
   "backup.snapshotIncomplete": "Varundus on poolik: {missing} faili puudub, {skipped} ei saanud lugeda. Hetktõmmis visati ära – kas ketas ühendati käivituse ajal lahti?",
   "backup.blobsMissing": "Varundus on poolik: {missing} andmeplokki pole sihtkohas enam olemas. Hetktõmmis säilitatakse, kuid mõjutatud faile ei saa sellest taastada.",

@@ -766,6 +766,7 @@ const fi: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Varmuuskopiointia ei aloitettu: ei pääsyä lähdekansioon. Macilla: Järjestelmäasetukset → Tietosuoja ja suojaus → Täysi levyoikeus, salli se Kestro Backupille.",
   "backup.sourceMissing": "Varmuuskopiota ei aloitettu: lähdekansio ei ole käytettävissä. Onko asema/kansio kytketty?",
   "backup.targetMissing": "Varmuuskopiota ei aloitettu: varmuuskopiokohde ei ole tavoitettavissa. Onko asema kytketty tai verkkojako liitetty?",
+  "backup.targetUnusable": "Varmuuskopiointi epäonnistui: kohdekansiota ei voi käyttää. Sen paikalla on tiedosto, tai kansioon ei voi kirjoittaa. Tarkista kansio ja sen käyttöoikeudet.",
   "backup.stalled": "Ei toimintaa valmistelun aikana (yli 20 minuuttia) — ajo pysäytettiin. Seuraava ajo jatkaa.",
   "backup.snapshotIncomplete": "Varmuuskopio epätäydellinen: {missing} tiedostoa puuttuu, {skipped} ei voitu lukea. Tilannevedos hylättiin – irrotettiinko asema ajon aikana?",
   "backup.blobsMissing": "Varmuuskopio epätäydellinen: {missing} datalohkoa ei ole enää kohteessa. Tilannevedos säilytetään, mutta kyseisiä tiedostoja ei voi palauttaa siitä.",

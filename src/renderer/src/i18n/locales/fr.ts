@@ -766,6 +766,7 @@ const fr: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Sauvegarde non démarrée : pas d’accès au dossier source. Sur Mac : Réglages → Confidentialité et sécurité → Accès complet au disque, activez-le pour Kestro Backup.",
   "backup.sourceMissing": "Sauvegarde non démarrée : le dossier source n’est pas disponible. Le disque/dossier est-il connecté ?",
   "backup.targetMissing": "Sauvegarde non démarrée : la destination de sauvegarde est inaccessible. Le disque est-il connecté ou le partage réseau monté ?",
+  "backup.targetUnusable": "Échec de la sauvegarde : le dossier de destination est inutilisable. Un fichier se trouve à sa place, ou le dossier n’est pas accessible en écriture. Vérifiez le dossier et ses autorisations.",
   "backup.stalled": "Aucune activité pendant la préparation (plus de 20 minutes) — exécution arrêtée. La prochaine exécution reprendra.",
   "backup.snapshotIncomplete": "Sauvegarde incomplète : {missing} fichiers manquent, {skipped} n’ont pas pu être lus. L’instantané a été abandonné – le disque a-t-il été déconnecté pendant l’exécution ?",
   "backup.blobsMissing": "Sauvegarde incomplète : {missing} blocs de données ne sont plus présents sur la cible. L’instantané est conservé, mais les fichiers concernés ne peuvent pas en être restaurés.",

@@ -766,6 +766,7 @@ const ga: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Níor tosaíodh an cúltaca: gan rochtain ar an bhfillteán foinse. Ar Mac: Socruithe → Príobháideachas agus Slándáil → Rochtain Iomlán Diosca, cumasaigh é do Kestro Backup.",
   "backup.sourceMissing": "Níor tosaíodh an cúltaca: níl an fillteán foinse ar fáil. An bhfuil an tiomántán/fillteán ceangailte?",
   "backup.targetMissing": "Níor tosaíodh an cúltaca: ní féidir an sprioc chúltaca a bhaint amach. An bhfuil an tiomántán ceangailte nó an chomhroinnt líonra feistithe?",
+  "backup.targetUnusable": "Theip ar an gcúltaca: ní féidir fillteán na sprice a úsáid. Tá comhad ina áit, nó ní féidir scríobh san fhillteán. Seiceáil an fillteán agus a cheadanna.",
   "backup.stalled": "Gan ghníomhaíocht le linn an ullmhúcháin (os cionn 20 nóiméad) — stopadh an rith. Leanfaidh an chéad rith eile ar aghaidh.",
   "backup.snapshotIncomplete": "Cúltaca neamhiomlán: tá {missing} comhad ar iarraidh, níorbh fhéidir {skipped} a léamh. Caitheadh an roinnpictiúr i leataobh – ar dícheanglaíodh an tiomántán le linn an rite?",
   "backup.blobsMissing": "Cúltaca neamhiomlán: níl {missing} bloc sonraí ag an sprioc a thuilleadh. Coinnítear an roghchóip, ach ní féidir na comhaid i gceist a athchóiriú uaithi.",

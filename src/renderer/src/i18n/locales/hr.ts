@@ -766,6 +766,7 @@ const hr: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Kopija nije pokrenuta: nema pristupa izvornoj mapi. Na Macu: Postavke → Privatnost i sigurnost → Puni pristup disku, uključite ga za Kestro Backup.",
   "backup.sourceMissing": "Kopija nije pokrenuta: izvorna mapa nije dostupna. Je li disk/mapa priključen?",
   "backup.targetMissing": "Kopija nije pokrenuta: odredište kopije nije dostupno. Je li disk priključen ili mrežni pogon montiran?",
+  "backup.targetUnusable": "Kopija nije uspjela: mapa odredišta ne može se koristiti. Na njezinu mjestu nalazi se datoteka ili se u mapu ne može pisati. Provjerite mapu i njezina dopuštenja.",
   "backup.stalled": "Nema aktivnosti tijekom pripreme (više od 20 minuta) — izvođenje zaustavljeno. Sljedeće izvođenje nastavlja.",
   "backup.snapshotIncomplete": "Kopija je nepotpuna: nedostaje {missing} datoteka, {skipped} nije se moglo pročitati. Snimka je odbačena – je li disk odspojen tijekom izvođenja?",
   "backup.blobsMissing": "Kopija je nepotpuna: na odredištu više nema {missing} blokova podataka. Snimka se zadržava, ali pogođene datoteke ne mogu se iz nje vratiti.",

@@ -766,6 +766,7 @@ const hu: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "A mentés nem indult el: nincs hozzáférés a forrásmappához. Macen: Rendszerbeállítások → Adatvédelem és biztonság → Teljes lemez-hozzáférés, ott engedélyezni kell a Kestro Backupnak.",
   "backup.sourceMissing": "A mentés nem indult el: a forrásmappa nem érhető el. Csatlakoztatva van a meghajtó/mappa?",
   "backup.targetMissing": "A mentés nem indult el: a mentési cél nem érhető el. Csatlakoztatva van a meghajtó, vagy csatolva a hálózati megosztás?",
+  "backup.targetUnusable": "A mentés sikertelen: a célmappa nem használható. A helyén egy fájl áll, vagy a mappa nem írható. Érdemes ellenőrizni a mappát és a jogosultságait.",
   "backup.stalled": "Nincs tevékenység az előkészítés alatt (több mint 20 perce) — a futás leállt. A következő futás folytatja.",
   "backup.snapshotIncomplete": "A mentés hiányos: {missing} fájl hiányzik, {skipped} nem olvasható. A pillanatképet a program elvetette – nem választották le a meghajtót futás közben?",
   "backup.blobsMissing": "A mentés hiányos: {missing} adatblokk már nincs meg a célhelyen. A pillanatkép megmarad, de az érintett fájlok nem állíthatók vissza belőle.",

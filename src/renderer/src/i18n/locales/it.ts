@@ -767,6 +767,7 @@ const it: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Backup non avviato: nessun accesso alla cartella di origine. Su Mac: Impostazioni di Sistema → Privacy e sicurezza → Accesso completo al disco, e lo attivi per Kestro Backup.",
   "backup.sourceMissing": "Backup non avviato: la cartella di origine non è disponibile. L’unità o la cartella è collegata?",
   "backup.targetMissing": "Backup non avviato: la destinazione del backup non è raggiungibile. L’unità è collegata o la condivisione di rete è montata?",
+  "backup.targetUnusable": "Backup non riuscito: la cartella di destinazione non è utilizzabile. Al suo posto c’è un file, oppure la cartella non è scrivibile. Controlli la cartella e i suoi permessi.",
   "backup.stalled": "Nessuna attività durante la preparazione (oltre 20 minuti): esecuzione interrotta. La prossima esecuzione prosegue.",
   "backup.snapshotIncomplete": "Backup incompleto: mancano {missing} file e {skipped} non sono leggibili. Lo snapshot è stato scartato: l’unità è stata scollegata durante l’esecuzione?",
   "backup.blobsMissing": "Backup incompleto: {missing} blocchi di dati non sono più presenti nella destinazione. Lo snapshot viene conservato, ma i file interessati non possono essere ripristinati da esso.",

@@ -768,6 +768,7 @@ const lt: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Kopijavimas nepradėtas: nėra prieigos prie šaltinio aplanko. „Mac“ kompiuteryje: Sistemos nustatymai → Privatumas ir sauga → Visa disko prieiga, įjunk ją programai „Kestro Backup“.",
   "backup.sourceMissing": "Kopijavimas nepradėtas: šaltinio aplankas nepasiekiamas. Ar diskas / aplankas prijungtas?",
   "backup.targetMissing": "Kopijavimas nepradėtas: atsarginės kopijos paskirties vieta nepasiekiama. Ar diskas prijungtas, o tinklo aplankas primontuotas?",
+  "backup.targetUnusable": "Kopijavimas nepavyko: paskirties vietos aplanko negalima naudoti. Jo vietoje yra failas arba į aplanką negalima rašyti. Patikrinkite aplanką ir jo teises.",
   "backup.stalled": "Pasiruošimo metu nėra jokios veiklos (daugiau nei 20 minučių) — vykdymas sustabdytas. Kitas vykdymas tęs darbą.",
   "backup.snapshotIncomplete": "Atsarginė kopija nepilna: trūksta {missing} failų, {skipped} nepavyko perskaityti. Momentinė kopija atmesta – ar vykdymo metu diskas buvo atjungtas?",
   "backup.blobsMissing": "Atsarginė kopija nepilna: paskirties vietoje nebėra {missing} duomenų blokų. Momentinė kopija išsaugoma, bet paveiktų failų iš jos atkurti nepavyks.",

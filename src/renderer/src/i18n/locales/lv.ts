@@ -767,6 +767,7 @@ const lv: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Dublēšana nav sākta: nav piekļuves avota mapei. Mac datorā: Sistēmas iestatījumi → Konfidencialitāte un drošība → Pilna diska piekļuve, ieslēdz to Kestro Backup lietotnei.",
   "backup.sourceMissing": "Dublēšana nav sākta: avota mape nav pieejama. Vai disks/mape ir pievienota?",
   "backup.targetMissing": "Dublēšana nav sākta: dublējuma mērķis nav sasniedzams. Vai disks ir pievienots vai tīkla koplietojums ir pievienots sistēmai?",
+  "backup.targetUnusable": "Dublēšana neizdevās: mērķa mapi nevar izmantot. Tās vietā ir fails, vai mapē nevar rakstīt. Pārbaudiet mapi un tās atļaujas.",
   "backup.stalled": "Sagatavošanas laikā nav aktivitātes (vairāk nekā 20 minūtes) — izpilde apturēta. Nākamā izpilde turpinās.",
   "backup.snapshotIncomplete": "Dublējums nepilnīgs: trūkst {missing} failu, {skipped} neizdevās nolasīt. Momentuzņēmums tika atmests – vai izpildes laikā disks tika atvienots?",
   "backup.blobsMissing": "Dublējums nepilnīgs: mērķī vairs nav {missing} datu bloku. Momentuzņēmums tiek saglabāts, taču skartos failus no tā nevar atjaunot.",

@@ -768,6 +768,7 @@ const mt: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Il-backup ma bediex: l-ebda aċċess għall-folder tas-sors. Fuq Mac: Settings tas-Sistema → Privatezza u Sigurtà → Aċċess Sħiħ għad-Disk, attivah għal Kestro Backup.",
   "backup.sourceMissing": "Il-backup ma bediex: il-folder tas-sors mhux disponibbli. Id-drive/il-folder huwa mqabbad?",
   "backup.targetMissing": "Il-backup ma bediex: id-destinazzjoni tal-backup ma tintlaħaqx. Id-drive huwa mqabbad jew is-sehem tan-netwerk huwa mmuntat?",
+  "backup.targetUnusable": "Il-backup falla: il-folder tad-destinazzjoni ma jistax jintuża. Hemm fajl minfloku, jew ma jistax jinkiteb fil-folder. Iċċekkja l-folder u l-permessi tiegħu.",
   "backup.stalled": "L-ebda attività waqt il-preparazzjoni (aktar minn 20 minuta) — it-tħaddim twaqqaf. It-tħaddim li jmiss ikompli.",
   "backup.snapshotIncomplete": "Backup mhux komplut: {missing} fajls neqsin, {skipped} ma setgħux jinqraw. L-istampa ġiet imwarrba – id-drive ġie skonnettjat waqt it-tħaddim?",
   "backup.blobsMissing": "Backup mhux komplut: {missing} blokki tad-data m’għadhomx preżenti fid-destinazzjoni. Is-snapshot jinżamm, iżda l-fajls affettwati ma jistgħux jiġu rkuprati minnu.",

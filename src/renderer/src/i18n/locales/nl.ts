@@ -767,6 +767,7 @@ const nl: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Back-up niet gestart: geen toegang tot de bronmap. Op de Mac: Systeeminstellingen → Privacy en beveiliging → Volledige schijftoegang, schakel het in voor Kestro Backup.",
   "backup.sourceMissing": "Back-up niet gestart: de bronmap is niet beschikbaar. Is de schijf/map aangesloten?",
   "backup.targetMissing": "Back-up niet gestart: de back-upbestemming is niet bereikbaar. Is de schijf aangesloten of de netwerklocatie gekoppeld?",
+  "backup.targetUnusable": "Back-up mislukt: de doelmap is niet bruikbaar. Op haar plaats staat een bestand, of er kan niet in de map worden geschreven. Controleer de map en de rechten ervan.",
   "backup.stalled": "Geen activiteit tijdens de voorbereiding (meer dan 20 minuten) – uitvoering gestopt. De volgende uitvoering gaat verder.",
   "backup.snapshotIncomplete": "Back-up onvolledig: {missing} bestanden ontbreken, {skipped} konden niet worden gelezen. De snapshot is niet bewaard – werd de schijf tijdens de run losgekoppeld?",
   "backup.blobsMissing": "Back-up onvolledig: {missing} gegevensblokken zijn niet meer aanwezig op het doel. De snapshot blijft bewaard, maar de betreffende bestanden kunnen er niet uit worden hersteld.",

@@ -767,6 +767,7 @@ const pl: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Kopia nie została uruchomiona: brak dostępu do folderu źródłowego. Na Macu: Ustawienia → Prywatność i bezpieczeństwo → Pełny dostęp do dysku dla Kestro Backup.",
   "backup.sourceMissing": "Kopia nie została uruchomiona: folder źródłowy jest niedostępny. Czy dysk/folder jest podłączony?",
   "backup.targetMissing": "Kopia nie została uruchomiona: cel kopii zapasowej jest nieosiągalny. Czy dysk jest podłączony, a udział sieciowy zamontowany?",
+  "backup.targetUnusable": "Kopia nie powiodła się: folderu docelowego nie można użyć. W jego miejscu znajduje się plik albo do folderu nie można zapisywać. Sprawdź folder i jego uprawnienia.",
   "backup.stalled": "Brak aktywności podczas przygotowania (ponad 20 minut) — przebieg zatrzymany. Następny przebieg będzie kontynuowany.",
   "backup.snapshotIncomplete": "Kopia zapasowa niekompletna: brakuje {missing} plików, {skipped} nie udało się odczytać. Migawkę odrzucono – czy dysk został odłączony podczas przebiegu?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

@@ -767,6 +767,7 @@ const pt: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Cópia não iniciada: sem acesso à pasta de origem. No Mac: Definições do Sistema → Privacidade e Segurança → Acesso total ao disco, ative-o para o Kestro Backup.",
   "backup.sourceMissing": "Cópia não iniciada: a pasta de origem não está disponível. O disco/pasta está ligado?",
   "backup.targetMissing": "Cópia não iniciada: o destino da cópia não está acessível. O disco está ligado ou a partilha de rede montada?",
+  "backup.targetUnusable": "Cópia falhou: a pasta de destino não pode ser usada. No seu lugar está um ficheiro, ou não é possível escrever na pasta. Verifique a pasta e as respetivas permissões.",
   "backup.stalled": "Sem atividade durante a preparação (mais de 20 minutos) — execução parada. A próxima execução continua.",
   "backup.snapshotIncomplete": "Cópia incompleta: faltam {missing} ficheiros, {skipped} não puderam ser lidos. O instantâneo foi descartado – o disco foi desligado durante a execução?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

@@ -767,6 +767,7 @@ const ro: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Copia nu a pornit: fără acces la folderul sursă. Pe Mac: Setări → Confidențialitate și securitate → Acces complet la disc pentru Kestro Backup.",
   "backup.sourceMissing": "Copia nu a pornit: dosarul sursă nu este disponibil. Este conectat discul/dosarul?",
   "backup.targetMissing": "Copia nu a pornit: destinația backupului nu este accesibilă. Este conectat discul sau montată partajarea de rețea?",
+  "backup.targetUnusable": "Copia a eșuat: folderul destinației nu poate fi folosit. În locul lui se află un fișier sau în folder nu se poate scrie. Verificați folderul și permisiunile lui.",
   "backup.stalled": "Nicio activitate în timpul pregătirii (peste 20 de minute) — rulare oprită. Următoarea rulare continuă.",
   "backup.snapshotIncomplete": "Copie incompletă: lipsesc {missing} fișiere, {skipped} nu au putut fi citite. Instantaneul a fost eliminat – a fost deconectat discul în timpul rulării?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

@@ -767,6 +767,7 @@ const sk: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Záloha nespustená: bez prístupu k zdrojovému priečinku. Na Macu: Nastavenia → Súkromie a bezpečnosť → Úplný prístup k disku pre Kestro Backup.",
   "backup.sourceMissing": "Záloha nespustená: zdrojový priečinok nie je dostupný. Je disk/priečinok pripojený?",
   "backup.targetMissing": "Záloha nespustená: cieľ zálohy nie je dostupný. Je disk pripojený alebo sieťový disk namapovaný?",
+  "backup.targetUnusable": "Záloha zlyhala: cieľový priečinok nie je možné použiť. Na jeho mieste je súbor alebo do priečinka nie je možné zapisovať. Skontrolujte priečinok a jeho oprávnenia.",
   "backup.stalled": "Počas prípravy žiadna aktivita (viac než 20 minút) — beh zastavený. Ďalší beh bude pokračovať.",
   "backup.snapshotIncomplete": "Neúplná záloha: chýba {missing} súborov, {skipped} sa nedalo prečítať. Snímka bola zahodená – bol disk počas behu odpojený?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

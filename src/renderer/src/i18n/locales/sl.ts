@@ -768,6 +768,7 @@ const sl: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Varnostna kopija ni zagnana: ni dostopa do izvorne mape. Na Macu: Nastavitve → Zasebnost in varnost → Poln dostop do diska za Kestro Backup.",
   "backup.sourceMissing": "Varnostna kopija ni zagnana: izvorna mapa ni na voljo. Je disk/mapa priključena?",
   "backup.targetMissing": "Varnostna kopija ni zagnana: cilj varnostne kopije ni dosegljiv. Je disk priključen oziroma omrežni pogon priklopljen?",
+  "backup.targetUnusable": "Varnostno kopiranje ni uspelo: ciljne mape ni mogoče uporabiti. Na njenem mestu je datoteka ali v mapo ni mogoče pisati. Preverite mapo in njena dovoljenja.",
   "backup.stalled": "Ni dejavnosti med pripravo (več kot 20 minut) — izvajanje ustavljeno. Naslednje izvajanje nadaljuje.",
   "backup.snapshotIncomplete": "Varnostna kopija nepopolna: manjka {missing} datotek, {skipped} jih ni bilo mogoče prebrati. Posnetek je zavržen – je bil disk med zagonom odklopljen?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",

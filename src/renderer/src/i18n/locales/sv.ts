@@ -767,6 +767,7 @@ const sv: Record<CatalogKey, string> = {
   "backup.sourceNoAccess": "Säkerhetskopiering startade inte: ingen åtkomst till källmappen. På Mac: Systeminställningar → Integritet och säkerhet → Fullständig diskåtkomst för Kestro Backup.",
   "backup.sourceMissing": "Säkerhetskopian startade inte: källmappen är inte tillgänglig. Är disken/mappen ansluten?",
   "backup.targetMissing": "Säkerhetskopian startade inte: målet går inte att nå. Är disken ansluten eller nätverksenheten monterad?",
+  "backup.targetUnusable": "Säkerhetskopieringen misslyckades: målmappen kan inte användas. En fil ligger i dess ställe, eller så går det inte att skriva i mappen. Kontrollera mappen och dess behörigheter.",
   "backup.stalled": "Ingen aktivitet under förberedelsen (över 20 minuter) — körningen stoppades. Nästa körning fortsätter.",
   "backup.snapshotIncomplete": "Säkerhetskopian är ofullständig: {missing} filer saknas, {skipped} kunde inte läsas. Ögonblicksbilden kasserades – kopplades disken bort under körningen?",
   "backup.blobsMissing": "Backup incomplete: {missing} data blocks are no longer present at the target. The snapshot is kept, but the affected files cannot be restored from it.",
