@@ -85,7 +85,7 @@ function isAbsentCode(err: unknown): boolean {
 // A file where a folder of the repository belongs, or a folder that cannot be written: no
 // retry mends that, and the user is told so in their own language.
 const UNUSABLE_CODES: ReadonlySet<string> = new Set(["ENOTDIR", "EACCES", "EPERM", "EROFS"]);
-export const TARGET_UNUSABLE = "backup.targetUnusable";
+export const TARGET_UNUSABLE = "target.folderUnusable";
 
 /** The storage refused as unusable: the catalog key as its text, the system's code kept. */
 export class TargetUnusableError extends KestroError {

@@ -323,9 +323,9 @@ describe("target and repository", () => {
     await runJournals.save(journalFor(job, randomUUID()));
     await h.m.runBackupJetzt(job.id, "resume");
     const stored = (await h.job(job.id))!;
-    expect(stored).toMatchObject({ lastStatus: "error", lastError: "backup.targetUnusable" });
-    expect(stored.history?.[0]).toMatchObject({ status: "error", error: "backup.targetUnusable" });
-    expect(h.notified).toEqual([["fail", "backup.targetUnusable"]]);
+    expect(stored).toMatchObject({ lastStatus: "error", lastError: "target.folderUnusable" });
+    expect(stored.history?.[0]).toMatchObject({ status: "error", error: "target.folderUnusable" });
+    expect(h.notified).toEqual([["fail", "target.folderUnusable"]]);
     expect(await runJournals.loadHeader(job.id)).not.toBeNull();
     expect(await fsp.readFile(place, "utf8")).toBe("");
   });
