@@ -2,6 +2,7 @@
 // {id, result}; events arrive as {channel, payload} and reach every local subscriber; questions
 // of the main process ({request, kind, payload}) are answered by the page's request handler.
 import type { Unsubscribe } from "../shared/api.js";
+import type { InstanceTextKey } from "../shared/instance-texts.js";
 import type { AnswerMessage, InvokeMessage, IpcResult, PageRequestKind } from "../shared/ipc.js";
 import type { BridgeTransport } from "./api.js";
 
@@ -18,8 +19,9 @@ export interface SocketLike {
 
 export type PageRequestHandler = (kind: PageRequestKind, payload: unknown) => unknown;
 
-/** The answer of every call that was still open, or made, after the socket closed. */
-export const CONNECTION_LOST = "Die Verbindung zum Programm ist unterbrochen.";
+/** The answer of every call that was still open, or made, after the socket closed: a catalog
+ * key, so the window shows it in the user's language. */
+export const CONNECTION_LOST: InstanceTextKey = "instance.lostBody";
 
 const OPEN = 1;
 

@@ -49,6 +49,7 @@ export const ERROR_KEYS = [
   "snapshot.notFound",
   "target.blobDamaged",
   "target.errNoPath",
+  "target.folderUnusable",
   "target.snapshotDamaged",
   "target.stalled",
   "target.testFailed",

@@ -72,7 +72,7 @@ describe("target:test", () => {
     fs.writeFileSync(file, "x");
     const answer = await h.invoke("target:test", { type: "local", path: path.join(file, "backup") });
     expect(answer.ok).toBe(false);
-    expect(answer.ok ? "" : answer.error).toMatch(/ENOTDIR|EEXIST|not a directory/i);
+    expect(answer.ok ? "" : answer.error).toBe("target.folderUnusable");
     expect(calls.slice(-2)).toEqual(["release", "dispose"]);
   });
 

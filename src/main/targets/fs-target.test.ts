@@ -8,7 +8,7 @@ import { describeTargetContract, fsRawStorage, sha256, type ContractFixture } fr
 import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { isCancellation } from "../base/errors.js";
 import { sealBlob } from "../base/seal.js";
-import { FileSystemTarget, type FileSystemKind } from "./fs-target.js";
+import { FileSystemTarget, TARGET_UNUSABLE, type FileSystemKind } from "./fs-target.js";
 import { storeBatch } from "./fs-target-batch.js";
 import { FLUSH_EVERY, SLOT_BYTES, SLOTS } from "./fs-target-ring.js";
 import type { RestoreItem } from "./target.js";
@@ -339,6 +339,53 @@ describe("FileSystemTarget: absent is only what does not exist", () => {
     await expect(target.listSnapshotIds()).rejects.toMatchObject({ code: "ENOTDIR" });
     await expect(target.getMeta("crypt")).rejects.toMatchObject({ code: "ENOTDIR" });
     await expect(target.getSnapshotMeta(randomUUID())).rejects.toMatchObject({ code: "ENOTDIR" });
+  });
+});
+
+describe("FileSystemTarget: a folder that cannot be used is told by the catalog key, with the system's code", () => {
+  const unusable = (code: string) => ({ code, message: TARGET_UNUSABLE });
+
+  it("a file where the configured folder or the repository belongs fails the first run and the connection test so", async () => {
+    const base = await tempDir();
+    const file = path.join(base, "datei");
+    await fs.writeFile(file, "");
+    await expect(new FileSystemTarget(file, "nas").init()).rejects.toMatchObject(unusable("ENOTDIR"));
+    await expect(new FileSystemTarget(file, "nas").test()).rejects.toMatchObject(unusable("EEXIST"));
+    const { root, target } = await freshTarget();
+    await fs.mkdir(root);
+    await fs.writeFile(path.join(root, REPO_DIR), "");
+    await expect(target.init()).rejects.toMatchObject(unusable("ENOTDIR"));
+  });
+
+  it.each(["EACCES", "EPERM", "EROFS"])("a write refused with %s", async (code) => {
+    const { target } = await freshTarget();
+    await target.init();
+    vi.spyOn(fs, "writeFile").mockRejectedValue(codeError(code));
+    await expect(target.putSnapshotMeta(randomUUID(), Buffer.from("meta"))).rejects.toMatchObject(unusable(code));
+    await expect(target.test()).rejects.toMatchObject(unusable(code));
+  });
+
+  it("a staging or a batch that cannot write into the repository", async () => {
+    const { base, repo, target } = await freshTarget();
+    await target.init();
+    const source = path.join(base, "gross.bin");
+    await fs.writeFile(source, randomBytes(SLOT_BYTES + 1));
+    await fs.rm(path.join(repo, "blobs", "00"), { recursive: true, force: true });
+    await fs.writeFile(path.join(repo, "blobs", "00"), "");
+    expect(await target.stageLargeFile(source, null)).toEqual({ failed: "target", ...unusable("EEXIST") });
+    const small = path.join(base, "klein.txt");
+    await fs.writeFile(small, "klein");
+    await fs.writeFile(path.join(repo, "blobs", sha256(Buffer.from("klein")).slice(0, 2)), "");
+    const result = await target.storeSmallFiles({ files: [small], limit: 100, seal: null, signal: null });
+    expect(result?.failed).toEqual(unusable("ENOTDIR"));
+  });
+
+  it("absence and other failures keep their own errors", async () => {
+    const { target } = await freshTarget();
+    await target.init();
+    expect(await target.getSnapshotMeta(randomUUID())).toBeNull();
+    vi.spyOn(fs, "writeFile").mockRejectedValue(codeError("EIO"));
+    await expect(target.putSnapshotMeta(randomUUID(), Buffer.from("meta"))).rejects.toMatchObject({ code: "EIO", message: "EIO: refused" });
   });
 });
 

@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
-import { NotFoundError, errorCode, errorText, throwIfCancelled } from "../base/errors.js";
+import { KestroError, NotFoundError, errorCode, errorText, throwIfCancelled } from "../base/errors.js";
 import { cryptoPool, taskModuleUrl } from "../base/crypto-pool.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
@@ -51,7 +51,8 @@ function failureOfSource(err: unknown): StageFailure {
 /** A ring's failure as the caller's kind of failure; a stop is thrown as such. */
 function stageFailure(end: Extract<RingTaskResult, { ok: false }>, signal: AbortSignal | null): StageFailure {
   throwIfCancelled(signal);
-  const failure: StageFailure = { failed: end.side === "source" ? "source" : "target", message: end.message };
+  if (end.side !== "source") return targetFailure(end.message, end.code);
+  const failure: StageFailure = { failed: "source", message: end.message };
   if (end.code) failure.code = end.code;
   return failure;
 }
@@ -81,8 +82,53 @@ function isAbsentCode(err: unknown): boolean {
   return errorCode(err) === "ENOENT";
 }
 
+// A file where a folder of the repository belongs, or a folder that cannot be written: no
+// retry mends that, and the user is told so in their own language.
+const UNUSABLE_CODES: ReadonlySet<string> = new Set(["ENOTDIR", "EACCES", "EPERM", "EROFS"]);
+export const TARGET_UNUSABLE = "target.folderUnusable";
+
+/** The storage refused as unusable: the catalog key as its text, the system's code kept. */
+export class TargetUnusableError extends KestroError {
+  constructor(code: string, options?: { cause?: unknown }) {
+    super(code, TARGET_UNUSABLE, options);
+    this.name = "TargetUnusableError";
+  }
+}
+
+function unusableOr(err: unknown): unknown {
+  const code = errorCode(err);
+  return code !== undefined && UNUSABLE_CODES.has(code) && !(err instanceof TargetUnusableError) ? new TargetUnusableError(code, { cause: err }) : err;
+}
+
+/** A failure of the repository's own storage as the caller decides by: absence, unusable, or itself. */
 function notFoundOr(err: unknown): unknown {
-  return isAbsentCode(err) ? new NotFoundError((err as Error).message, { cause: err }) : err;
+  return isAbsentCode(err) ? new NotFoundError((err as Error).message, { cause: err }) : unusableOr(err);
+}
+
+/** Runs a step on the repository's storage; its unusable-storage failures are told as such. */
+async function onStorage<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    throw unusableOr(err);
+  }
+}
+
+/** Creates a folder and its parents. A name that is taken by something else than a folder (a
+ * file where the folder belongs) makes the storage unusable just as a refused write does. */
+async function makeFolders(dir: string): Promise<void> {
+  try {
+    await fs.mkdir(dir, { recursive: true });
+  } catch (err) {
+    const code = errorCode(err);
+    throw code === "EEXIST" ? new TargetUnusableError(code, { cause: err }) : unusableOr(err);
+  }
+}
+
+/** A staging's failure at the target, with unusable storage told as such. */
+function targetFailure(message: string, code: string | undefined): StageFailure {
+  if (code !== undefined && UNUSABLE_CODES.has(code)) return { failed: "target", message: TARGET_UNUSABLE, code };
+  return { failed: "target", message, ...(code !== undefined ? { code } : {}) };
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -194,16 +240,18 @@ export class FileSystemTarget extends LayoutTarget {
 
   async test(): Promise<void> {
     await this.laufwerkPruefen();
-    await fs.mkdir(this.root, { recursive: true });
-    // Beside the repository, not in it: the test writes no repository file.
-    const probe = path.join(this.root, writeProbeName());
-    try {
-      await fs.writeFile(probe, "ok");
-    } catch (err) {
-      await removeQuietly(probe);
-      throw err;
-    }
-    await fs.unlink(probe);
+    await makeFolders(this.root);
+    await onStorage(async () => {
+      // Beside the repository, not in it: the test writes no repository file.
+      const probe = path.join(this.root, writeProbeName());
+      try {
+        await fs.writeFile(probe, "ok");
+      } catch (err) {
+        await removeQuietly(probe);
+        throw err;
+      }
+      await fs.unlink(probe);
+    });
   }
 
   async listBlobShardSizes(shard: string): Promise<ShardEntry[] | null> {
@@ -276,7 +324,11 @@ export class FileSystemTarget extends LayoutTarget {
         }
         return cryptoPool.task<StoreBatchResult>(BATCH_TASKS, "storeBatch", task);
       });
-      if (result) for (const file of result.written) this.unsynced.add(file);
+      if (!result) return result;
+      for (const file of result.written) this.unsynced.add(file);
+      if (result.failed?.code !== undefined && UNUSABLE_CODES.has(result.failed.code)) {
+        return { ...result, failed: { code: result.failed.code, message: TARGET_UNUSABLE } };
+      }
       return result;
     });
   }
@@ -364,13 +416,14 @@ export class FileSystemTarget extends LayoutTarget {
       await fs.access(source).catch((err: unknown) => {
         throw new SourceUnreadable(err);
       });
-      await fs.mkdir(path.dirname(tmp), { recursive: true });
+      await makeFolders(path.dirname(tmp));
       result = await runRing({ mode, source, dest: tmp, flush: true, ...(seal ? { key: seal.seal.key, nonce } : {}), signal, run: runRingTask });
     } catch (err) {
       await removeQuietly(tmp);
       throwIfCancelled(signal);
       if (err instanceof SourceUnreadable) return failureOfSource(err.failure);
-      return { failed: "target", message: errorText(err), ...(errorCode(err) ? { code: errorCode(err)! } : {}) };
+      if (err instanceof TargetUnusableError) return { failed: "target", message: TARGET_UNUSABLE, code: err.code };
+      return targetFailure(errorText(err), errorCode(err));
     }
     if (!result || !result.end.ok) {
       await removeQuietly(tmp);
@@ -398,8 +451,8 @@ export class FileSystemTarget extends LayoutTarget {
       publish: () =>
         this.operation(async () => {
           const destination = this.abs(blobFile(hash));
-          await fs.mkdir(path.dirname(destination), { recursive: true });
-          await this.publishTmp(tmp, destination, true);
+          await makeFolders(path.dirname(destination));
+          await onStorage(() => this.publishTmp(tmp, destination, true));
           published = true;
           this.unsynced.add(destination);
         }),
@@ -421,7 +474,7 @@ export class FileSystemTarget extends LayoutTarget {
       return true;
     } catch (err) {
       if (isAbsentCode(err)) return false;
-      throw err;
+      throw unusableOr(err);
     }
   }
 
@@ -447,7 +500,7 @@ export class FileSystemTarget extends LayoutTarget {
   protected async writeEntry(rel: string, data: Buffer, rule: WriteRule): Promise<void> {
     const durable = rule !== "blob";
     await this.publishNew(rel, rule, (tmp) =>
-      fs.writeFile(tmp, data, { flag: "wx", ...(durable ? { flush: true } : {}), ...(this.runSignal ? { signal: this.runSignal } : {}) }),
+      onStorage(() => fs.writeFile(tmp, data, { flag: "wx", ...(durable ? { flush: true } : {}), ...(this.runSignal ? { signal: this.runSignal } : {}) })),
     );
     if (durable) await syncFolder(path.dirname(this.abs(rel)));
   }
@@ -475,7 +528,7 @@ export class FileSystemTarget extends LayoutTarget {
   protected async makeFolder(dir: string): Promise<void> {
     // Before anything is created: a missing volume must not be stood in for by a folder.
     await this.laufwerkPruefen();
-    await fs.mkdir(this.abs(dir), { recursive: true });
+    await makeFolders(this.abs(dir));
   }
 
   protected async removeRepository(): Promise<void> {
@@ -497,7 +550,11 @@ export class FileSystemTarget extends LayoutTarget {
   // config.json is the repository's stamp and is never rewritten. It is written to a
   // temporary file and then hard-linked into place: the link fails when the name exists, so
   // two first runs at once cannot both write it and a crash never leaves half a file.
-  protected override async writeEntryOnce(rel: string, data: Buffer): Promise<void> {
+  protected override writeEntryOnce(rel: string, data: Buffer): Promise<void> {
+    return onStorage(() => this.writeOnce(rel, data));
+  }
+
+  private async writeOnce(rel: string, data: Buffer): Promise<void> {
     const destination = this.abs(rel);
     if (await exists(destination)) return;
     const tmp = fsTmpName(destination);
@@ -523,11 +580,11 @@ export class FileSystemTarget extends LayoutTarget {
    * removes the temporary file, so nothing is left under either name. */
   private async publishNew(rel: string, rule: WriteRule, write: (tmp: string) => Promise<void>): Promise<void> {
     const destination = this.abs(rel);
-    await fs.mkdir(path.dirname(destination), { recursive: true });
+    await makeFolders(path.dirname(destination));
     const tmp = fsTmpName(destination);
     try {
       await write(tmp);
-      await this.publishTmp(tmp, destination, rule !== "replace");
+      await onStorage(() => this.publishTmp(tmp, destination, rule !== "replace"));
     } catch (err) {
       await removeQuietly(tmp);
       throw err;

@@ -132,7 +132,7 @@ describe("repository keys", () => {
     // The record is read before the password is looked at: an unreadable target fails with its own error.
     const notAFolder = path.join(root, "datei");
     fs.writeFileSync(notAFolder, "");
-    await expect(m.cipherForBackup(new FileSystemTarget(notAFolder, "local"), job("nobody", true, { type: "local", path: notAFolder }))).rejects.toThrow(/ENOTDIR/);
+    await expect(m.cipherForBackup(new FileSystemTarget(notAFolder, "local"), job("nobody", true, { type: "local", path: notAFolder }))).rejects.toMatchObject({ code: "ENOTDIR", message: "target.folderUnusable" });
   });
 
   it("never replaces a crypt.json that does not parse", async () => {
@@ -183,7 +183,7 @@ describe("repository keys", () => {
     expect(await m.isTargetEncrypted({ type: "local", path: empty })).toBe(false);
     const notAFolder = path.join(empty, "datei");
     fs.writeFileSync(notAFolder, "");
-    await expect(m.isTargetEncrypted({ type: "local", path: notAFolder })).rejects.toThrow(/ENOTDIR/);
+    await expect(m.isTargetEncrypted({ type: "local", path: notAFolder })).rejects.toMatchObject({ code: "ENOTDIR", message: "target.folderUnusable" });
   });
 });
 

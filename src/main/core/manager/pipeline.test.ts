@@ -315,6 +315,21 @@ describe("target and repository", () => {
     expect(await fsp.readdir((job.target as { path: string }).path)).toEqual([]);
   });
 
+  it("ends a run whose folder target is a file with the catalog key, and keeps its journal", async () => {
+    const place = path.join(await tempDir(), "eine-datei");
+    await fsp.writeFile(place, "");
+    const job = await folderJob("t4", 1, { target: { type: "local", path: place } });
+    const h = await harness({ jobs: [job] });
+    await runJournals.save(journalFor(job, randomUUID()));
+    await h.m.runBackupJetzt(job.id, "resume");
+    const stored = (await h.job(job.id))!;
+    expect(stored).toMatchObject({ lastStatus: "error", lastError: "target.folderUnusable" });
+    expect(stored.history?.[0]).toMatchObject({ status: "error", error: "target.folderUnusable" });
+    expect(h.notified).toEqual([["fail", "target.folderUnusable"]]);
+    expect(await runJournals.loadHeader(job.id)).not.toBeNull();
+    expect(await fsp.readFile(place, "utf8")).toBe("");
+  });
+
   it("reports a target that cannot be reached before init as its own error, not as a missing repository", async () => {
     const job = await folderJob("t3", 1, { repoStamp: "2025-01-01T00:00:00.000Z" });
     const h = await harness({

@@ -8,14 +8,14 @@ const AREAS: [string, number][] = [
   ["whatsnew", 1], ["instance", 8], ["menu", 5], ["tray", 14], ["notify", 11], ["update", 14], ["about", 5], ["account", 9],
   ["accounts", 14], ["home", 71], ["jobview", 61], ["browser", 18], ["diff", 7], ["snapsearch", 5],
   ["recovery", 26], ["wipe", 17], ["repodelete", 3], ["deleteJob", 6], ["health", 25], ["editor", 41],
-  ["wizard", 32], ["schedule", 12], ["retention", 7], ["target", 50], ["kestro", 18], ["settings", 47],
+  ["wizard", 32], ["schedule", 12], ["retention", 7], ["target", 51], ["kestro", 18], ["settings", 47],
   ["remotePlain", 6], ["logs", 2], ["log", 78], ["progress", 18], ["backup", 6], ["enc", 5], ["trigger", 5],
   ["jobs", 2], ["snapshot", 1], ["sftp", 1], ["webdav", 2], ["mail", 154], ["dav", 61], ["report", 28], ["proof", 27],
   ["kit", 13], ["recoverykit", 19],
 ];
 
 describe("the English catalog", () => {
-  it("holds 1005 keys, area by area in catalog order", () => {
+  it("holds 1006 keys, area by area in catalog order", () => {
     const runs: [string, number][] = [];
     for (const key of Object.keys(en)) {
       const area = key.split(".")[0]!;
@@ -24,7 +24,7 @@ describe("the English catalog", () => {
       else runs.push([area, 1]);
     }
     expect(runs).toEqual(AREAS);
-    expect(Object.keys(en)).toHaveLength(1005);
+    expect(Object.keys(en)).toHaveLength(1006);
   });
 
   it("gives a text to the keys the main process sends for a missing job or snapshot, a resumed run, a failed search index and a refused certificate", () => {

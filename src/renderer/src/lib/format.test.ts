@@ -129,6 +129,7 @@ describe("errText", () => {
     ["a key of another area is shown unchanged", "log.backupFailed", "log.backupFailed"],
     ["a refused schedule sent as an error is translated", "schedule.invalidCron", tEn("schedule.invalidCron")],
     ["a missing snapshot sent as an error is translated", "snapshot.notFound", tEn("snapshot.notFound")],
+    ["the bridge's lost connection is translated", "instance.lostBody", tEn("instance.lostBody")],
     ["a plain German sentence is shown unchanged", "Ungültige Eingabe: target", "Ungültige Eingabe: target"],
     ["a known area's key without text shows the key", "target.noSuchKey", "target.noSuchKey"],
     ["an absent message is empty", undefined, ""],

@@ -17,8 +17,9 @@ export function numberLocale(): string | undefined {
   return currentNumberLocale;
 }
 
-/** The areas whose messages are catalog keys (every area the main process sends errors of); every other message is shown as it came. */
-const KEY_PREFIXES = ["enc.", "sftp.", "webdav.", "backup.", "jobs.", "jobview.", "target.", "dav.", "mail.", "kestro.", "accounts.", "schedule.", "snapshot.", "common."];
+/** The areas whose messages are catalog keys (every area the main process sends errors of, and
+ * the bridge's lost connection); every other message is shown as it came. */
+const KEY_PREFIXES = ["instance.", "enc.", "sftp.", "webdav.", "backup.", "jobs.", "jobview.", "target.", "dav.", "mail.", "kestro.", "accounts.", "schedule.", "snapshot.", "common."];
 
 /** The text of an error from the main process: a key of a known area is translated, anything else shown unchanged. */
 export function errText(t: TFunc, message: string | null | undefined, params?: MsgParams): string {

@@ -576,6 +576,7 @@ const bg: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · папка {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Дискът не е свързан – моля, свържете целевия диск",
+  "target.folderUnusable": "Папката на целта не може да се използва. На нейно място има файл или в папката не може да се записва. Проверете папката и правата за достъп.",
   "target.errNoPath": "За тази цел не е избрана папка. Моля, избери папка в „Цел на архива“ в задачата.",
   "target.blobDamaged": "Шифрованите данни в целта са повредени или променени и не могат да бъдат отворени.",
   "target.snapshotDamaged": "Файл на снимка в целта е повреден и не може да бъде прочетен.",

@@ -577,6 +577,7 @@ const cs: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · složka {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk není připojen – připojte prosím cílový disk",
+  "target.folderUnusable": "Cílovou složku nelze použít. Na jejím místě je soubor, nebo do složky nelze zapisovat. Zkontrolujte složku a její oprávnění.",
   "target.errNoPath": "Pro tento cíl není vybrána žádná složka. Vyberte ji prosím v úloze v části „Cíl zálohy“.",
   "target.blobDamaged": "Šifrovaná data v cíli jsou poškozená nebo změněná a nelze je otevřít.",
   "target.snapshotDamaged": "Soubor snímku v cíli je poškozený a nelze ho přečíst.",

@@ -576,6 +576,7 @@ const da: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · mappe {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Drevet er ikke tilsluttet – tilslut måldisken",
+  "target.folderUnusable": "Destinationsmappen kan ikke bruges. Der ligger en fil i dens sted, eller der kan ikke skrives i mappen. Kontrollér mappen og dens tilladelser.",
   "target.errNoPath": "Der er ikke valgt en mappe til dette mål. Vælg en under “Backup-mål” i jobbet.",
   "target.blobDamaged": "Krypterede data på målet er beskadigede eller ændrede og kan ikke åbnes.",
   "target.snapshotDamaged": "En snapshot-fil på målet er beskadiget og kan ikke læses.",

@@ -575,6 +575,7 @@ const de: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · Ordner {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Laufwerk nicht angeschlossen – bitte die Zielplatte anschließen",
+  "target.folderUnusable": "Der Zielordner ist nicht nutzbar. An seiner Stelle liegt eine Datei, oder der Ordner ist nicht beschreibbar. Bitte Ordner und Berechtigungen prüfen.",
   "target.errNoPath": "Für dieses Ziel ist kein Ordner gewählt. Bitte im Job unter „Backup-Ziel“ einen Ordner festlegen.",
   "target.blobDamaged": "Verschlüsselte Daten am Ziel sind beschädigt oder wurden verändert und lassen sich nicht öffnen.",
   "target.snapshotDamaged": "Eine Snapshot-Datei am Ziel ist beschädigt und lässt sich nicht lesen.",

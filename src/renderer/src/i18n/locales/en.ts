@@ -579,6 +579,7 @@ const en = {
   "target.summary.kestro": "kestro Storage · {host} · folder {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Drive not connected – please attach the target disk",
+  "target.folderUnusable": "The target folder cannot be used. A file stands in its place, or the folder cannot be written. Check the folder and its permissions.",
   "target.errNoPath": "No folder is selected for this destination. Please choose one under “Backup destination” in the job.",
   "target.blobDamaged": "Encrypted data at the target is damaged or was altered and cannot be opened.",
   "target.snapshotDamaged": "A snapshot file at the target is damaged and cannot be read.",

@@ -577,6 +577,7 @@ const es: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · carpeta {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Unidad no conectada: conecte el disco de destino",
+  "target.folderUnusable": "No se puede usar la carpeta de destino. En su lugar hay un archivo o no se puede escribir en la carpeta. Compruebe la carpeta y sus permisos.",
   "target.errNoPath": "No hay ninguna carpeta seleccionada para este destino. Elija una en «Destino de la copia» dentro de la tarea.",
   "target.blobDamaged": "Los datos cifrados del destino están dañados o fueron alterados y no se pueden abrir.",
   "target.snapshotDamaged": "Un archivo de instantánea del destino está dañado y no se puede leer.",

@@ -575,6 +575,7 @@ const et: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · kaust {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Ketas pole ühendatud – ühendage sihtketas",
+  "target.folderUnusable": "Sihtkoha kausta ei saa kasutada. Selle asemel on fail või kausta ei saa kirjutada. Kontrollige kausta ja selle õigusi.",
   "target.errNoPath": "Selle sihtkoha jaoks pole kausta valitud. Vali see töös jaotises „Varunduse sihtkoht“.",
   "target.blobDamaged": "Sihtkoha krüptitud andmed on kahjustatud või muudetud ja neid ei saa avada.",
   "target.snapshotDamaged": "Sihtkoha hetktõmmise fail on kahjustatud ja seda ei saa lugeda.",

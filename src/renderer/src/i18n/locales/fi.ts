@@ -575,6 +575,7 @@ const fi: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · kansio {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Asemaa ei ole kytketty – liitä kohdelevy",
+  "target.folderUnusable": "Kohdekansiota ei voi käyttää. Sen paikalla on tiedosto, tai kansioon ei voi kirjoittaa. Tarkista kansio ja sen käyttöoikeudet.",
   "target.errNoPath": "Tälle kohteelle ei ole valittu kansiota. Valitse se työn kohdassa ”Varmuuskopiokohde”.",
   "target.blobDamaged": "Kohteen salatut tiedot ovat vioittuneet tai niitä on muutettu, eikä niitä voi avata.",
   "target.snapshotDamaged": "Kohteen tilannevedostiedosto on vioittunut, eikä sitä voi lukea.",

@@ -575,6 +575,7 @@ const fr: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · dossier {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disque non connecté – veuillez brancher le disque cible",
+  "target.folderUnusable": "Le dossier de destination est inutilisable. Un fichier se trouve à sa place, ou le dossier n’est pas accessible en écriture. Vérifiez le dossier et ses autorisations.",
   "target.errNoPath": "Aucun dossier n’est sélectionné pour cette destination. Veuillez en choisir un sous « Cible de sauvegarde » dans la tâche.",
   "target.blobDamaged": "Les données chiffrées de la destination sont endommagées ou ont été modifiées et ne peuvent pas être ouvertes.",
   "target.snapshotDamaged": "Un fichier d’instantané de la destination est endommagé et ne peut pas être lu.",

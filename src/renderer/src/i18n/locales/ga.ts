@@ -575,6 +575,7 @@ const ga: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · fillteán {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Níl an tiomántán ceangailte – ceangail an diosca sprice",
+  "target.folderUnusable": "Ní féidir fillteán na sprice a úsáid. Tá comhad ina áit, nó ní féidir scríobh san fhillteán. Seiceáil an fillteán agus a cheadanna.",
   "target.errNoPath": "Níl aon fhillteán roghnaithe don sprioc seo. Roghnaigh ceann faoi “Sprioc chúltaca” sa jab.",
   "target.blobDamaged": "Tá na sonraí criptithe ag an sprioc damáistithe nó athraithe agus ní féidir iad a oscailt.",
   "target.snapshotDamaged": "Tá comhad roghchóipe ag an sprioc damáistithe agus ní féidir é a léamh.",

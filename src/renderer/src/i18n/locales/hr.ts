@@ -575,6 +575,7 @@ const hr: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · mapa {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk nije priključen – priključite odredišni disk",
+  "target.folderUnusable": "Mapa odredišta ne može se koristiti. Na njezinu mjestu nalazi se datoteka ili se u mapu ne može pisati. Provjerite mapu i njezina dopuštenja.",
   "target.errNoPath": "Za ovo odredište nije odabrana nijedna mapa. Odaberite je pod „Odredište kopije” u zadatku.",
   "target.blobDamaged": "Šifrirani podaci na odredištu su oštećeni ili izmijenjeni i ne mogu se otvoriti.",
   "target.snapshotDamaged": "Datoteka snimke na odredištu je oštećena i ne može se pročitati.",

@@ -575,6 +575,7 @@ const hu: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · mappa: {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "A meghajtó nincs csatlakoztatva – a céllemezt csatlakoztatni kell",
+  "target.folderUnusable": "A célmappa nem használható. A helyén egy fájl áll, vagy a mappa nem írható. Érdemes ellenőrizni a mappát és a jogosultságait.",
   "target.errNoPath": "Ehhez a célhoz nincs kiválasztva mappa. A feladat „Mentési cél” részében kell kiválasztani egyet.",
   "target.blobDamaged": "A cél titkosított adatai sérültek vagy módosultak, ezért nem nyithatók meg.",
   "target.snapshotDamaged": "A cél egyik pillanatkép-fájlja sérült, ezért nem olvasható.",

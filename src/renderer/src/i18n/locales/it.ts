@@ -576,6 +576,7 @@ const it: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · cartella {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Unità non collegata – collegare il disco di destinazione",
+  "target.folderUnusable": "La cartella di destinazione non è utilizzabile. Al suo posto c’è un file, oppure la cartella non è scrivibile. Controlli la cartella e i suoi permessi.",
   "target.errNoPath": "Per questa destinazione non è selezionata alcuna cartella. Ne scelga una in “Destinazione del backup” nel processo.",
   "target.blobDamaged": "I dati cifrati nella destinazione sono danneggiati o sono stati alterati e non si possono aprire.",
   "target.snapshotDamaged": "Un file di snapshot nella destinazione è danneggiato e non si può leggere.",

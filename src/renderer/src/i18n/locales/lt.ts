@@ -577,6 +577,7 @@ const lt: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · aplankas {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Diskas neprijungtas – prijunkite paskirties diską",
+  "target.folderUnusable": "Paskirties vietos aplanko negalima naudoti. Jo vietoje yra failas arba į aplanką negalima rašyti. Patikrinkite aplanką ir jo teises.",
   "target.errNoPath": "Šiai paskirčiai nepasirinktas aplankas. Pasirink jį užduoties skiltyje „Atsarginės kopijos paskirtis“.",
   "target.blobDamaged": "Užšifruoti duomenys paskirtyje sugadinti arba pakeisti, todėl jų negalima atidaryti.",
   "target.snapshotDamaged": "Momentinės kopijos failas paskirtyje sugadintas, todėl jo negalima perskaityti.",

@@ -576,6 +576,7 @@ const lv: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · mape {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disks nav pievienots – lūdzu, pievienojiet mērķa disku",
+  "target.folderUnusable": "Mērķa mapi nevar izmantot. Tās vietā ir fails, vai mapē nevar rakstīt. Pārbaudiet mapi un tās atļaujas.",
   "target.errNoPath": "Šim mērķim nav atlasīta mape. Lūdzu, izvēlies to uzdevuma sadaļā „Dublējuma mērķis”.",
   "target.blobDamaged": "Šifrētie dati mērķī ir bojāti vai mainīti, un tos nevar atvērt.",
   "target.snapshotDamaged": "Momentuzņēmuma fails mērķī ir bojāts, un to nevar nolasīt.",

@@ -577,6 +577,7 @@ const mt: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · folder {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Id-drive mhux imqabbad – jekk jogħġbok qabbad id-diska tad-destinazzjoni",
+  "target.folderUnusable": "Il-folder tad-destinazzjoni ma jistax jintuża. Hemm fajl minfloku, jew ma jistax jinkiteb fil-folder. Iċċekkja l-folder u l-permessi tiegħu.",
   "target.errNoPath": "L-ebda folder mhu magħżul għal din id-destinazzjoni. Jekk jogħġbok agħżel wieħed taħt “Destinazzjoni tal-backup” fix-xogħol.",
   "target.blobDamaged": "Id-data kriptata fid-destinazzjoni għandha ħsara jew inbidlet u ma tistax tinfetaħ.",
   "target.snapshotDamaged": "Fajl ta’ snapshot fid-destinazzjoni għandu ħsara u ma jistax jinqara.",

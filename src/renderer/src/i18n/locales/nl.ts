@@ -576,6 +576,7 @@ const nl: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · map {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Schijf niet aangesloten – sluit de doelschijf aan",
+  "target.folderUnusable": "De doelmap is niet bruikbaar. Op haar plaats staat een bestand, of er kan niet in de map worden geschreven. Controleer de map en de rechten ervan.",
   "target.errNoPath": "Voor dit doel is geen map geselecteerd. Kies er een onder “Back-updoel” in de taak.",
   "target.blobDamaged": "Versleutelde gegevens op het doel zijn beschadigd of gewijzigd en kunnen niet worden geopend.",
   "target.snapshotDamaged": "Een snapshotbestand op het doel is beschadigd en kan niet worden gelezen.",

@@ -576,6 +576,7 @@ const pl: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · folder {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Dysk nie jest podłączony – podłącz dysk docelowy",
+  "target.folderUnusable": "Folderu docelowego nie można użyć. W jego miejscu znajduje się plik albo do folderu nie można zapisywać. Sprawdź folder i jego uprawnienia.",
   "target.errNoPath": "Dla tego miejsca docelowego nie wybrano folderu. Wybierz go w zadaniu w sekcji „Cel kopii zapasowej”.",
   "target.blobDamaged": "Zaszyfrowane dane w celu są uszkodzone lub zostały zmienione i nie można ich otworzyć.",
   "target.snapshotDamaged": "Plik migawki w celu jest uszkodzony i nie można go odczytać.",

@@ -576,6 +576,7 @@ const pt: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · pasta {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disco não ligado – ligue o disco de destino",
+  "target.folderUnusable": "A pasta de destino não pode ser usada. No seu lugar está um ficheiro, ou não é possível escrever na pasta. Verifique a pasta e as respetivas permissões.",
   "target.errNoPath": "Não está selecionada nenhuma pasta para este destino. Escolha uma em «Destino da cópia de segurança» na tarefa.",
   "target.blobDamaged": "Os dados encriptados no destino estão danificados ou foram alterados e não podem ser abertos.",
   "target.snapshotDamaged": "Um ficheiro de instantâneo no destino está danificado e não pode ser lido.",

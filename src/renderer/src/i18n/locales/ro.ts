@@ -576,6 +576,7 @@ const ro: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · folder {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Discul nu este conectat – vă rugăm să atașați discul de destinație",
+  "target.folderUnusable": "Folderul destinației nu poate fi folosit. În locul lui se află un fișier sau în folder nu se poate scrie. Verificați folderul și permisiunile lui.",
   "target.errNoPath": "Pentru această destinație nu este selectat niciun dosar. Alegeți unul la „Destinație backup” în sarcină.",
   "target.blobDamaged": "Datele criptate din destinație sunt deteriorate sau au fost modificate și nu pot fi deschise.",
   "target.snapshotDamaged": "Un fișier de instantaneu din destinație este deteriorat și nu poate fi citit.",

@@ -576,6 +576,7 @@ const sk: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · priečinok {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk nie je pripojený – pripojte cieľový disk",
+  "target.folderUnusable": "Cieľový priečinok nie je možné použiť. Na jeho mieste je súbor alebo do priečinka nie je možné zapisovať. Skontrolujte priečinok a jeho oprávnenia.",
   "target.errNoPath": "Pre tento cieľ nie je vybraný žiadny priečinok. Vyberte ho v úlohe v časti „Cieľ zálohy“.",
   "target.blobDamaged": "Šifrované dáta v cieli sú poškodené alebo zmenené a nedajú sa otvoriť.",
   "target.snapshotDamaged": "Súbor snímky v cieli je poškodený a nedá sa prečítať.",

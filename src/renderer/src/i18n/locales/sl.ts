@@ -577,6 +577,7 @@ const sl: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · mapa {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Disk ni priključen – priključite ciljni disk",
+  "target.folderUnusable": "Ciljne mape ni mogoče uporabiti. Na njenem mestu je datoteka ali v mapo ni mogoče pisati. Preverite mapo in njena dovoljenja.",
   "target.errNoPath": "Za ta cilj ni izbrana nobena mapa. Izberite jo v opravilu pod »Cilj varnostne kopije«.",
   "target.blobDamaged": "Šifrirani podatki na cilju so poškodovani ali spremenjeni in jih ni mogoče odpreti.",
   "target.snapshotDamaged": "Datoteka posnetka na cilju je poškodovana in je ni mogoče prebrati.",

@@ -576,6 +576,7 @@ const sv: Record<CatalogKey, string> = {
   "target.summary.kestro": "kestro Storage · {host} · mapp {folder}",
   "target.summary.sftp": "SFTP · {user}@{host}",
   "target.volumeMissing": "Enheten är inte ansluten – anslut måldisken",
+  "target.folderUnusable": "Målmappen kan inte användas. En fil ligger i dess ställe, eller så går det inte att skriva i mappen. Kontrollera mappen och dess behörigheter.",
   "target.errNoPath": "Ingen mapp är vald för det här målet. Välj en under ”Säkerhetskopieringsmål” i jobbet.",
   "target.blobDamaged": "Krypterade data på målet är skadade eller har ändrats och kan inte öppnas.",
   "target.snapshotDamaged": "En ögonblicksbildsfil på målet är skadad och kan inte läsas.",
