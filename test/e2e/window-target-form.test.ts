@@ -86,7 +86,8 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the target form thro
     await page.getByRole("button", { name: en["target.choose"] }).click();
     await expect.poll(async () => ((await record()) as { path?: string }).path).toBe(blocked);
     const refused = await testConnection();
-    expect(refused).toEqual({ ok: false, text: expect.stringMatching(/not a directory/) });
+    // The refusal is the translated text of a folder target that cannot be used, not the system's.
+    expect(refused).toEqual({ ok: false, text: en["target.folderUnusable"] });
   });
 
   it.skipIf(!peer("sshd"))("tests an SFTP target on the test sshd with its password; a wrong password is refused", async () => {
