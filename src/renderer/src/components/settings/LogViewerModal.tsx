@@ -1,9 +1,10 @@
 // The diagnostic log inside the window: the last lines the main process sends, a filter and a
 // refresh. A second dialog above the settings; closing it returns there.
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../../keyboard.js";
+import "./settings.css";
 
 export interface LogViewerModalProps {
   onClose(): void;
@@ -14,6 +15,37 @@ export function filterLines(lines: readonly string[], filter: string): readonly 
   const needle = filter.trim().toLowerCase();
   return needle === "" ? lines : lines.filter((l) => l.toLowerCase().includes(needle));
 }
+
+// The lines go into blocks that the browser lays out and paints only near the scrolled-to part:
+// the whole log can be tens of thousands of lines, all of them in the page. The blocks of the
+// unfiltered lines are kept, so emptying the filter draws them again without joining anew.
+const CHUNK = 64;
+/** The block's line height in ems (the window's line height), for a block not yet laid out. */
+const LINE_EMS = 1.45;
+
+interface Chunk {
+  text: string;
+  count: number;
+}
+
+/** The lines in blocks of `CHUNK`: each its lines joined by line breaks, ended by one but the last. */
+function chunksOf(lines: readonly string[]): Chunk[] {
+  const out: Chunk[] = [];
+  for (let i = 0; i < lines.length; i += CHUNK) {
+    const part = lines.slice(i, i + CHUNK);
+    const text = part.join("\n");
+    out.push({ text: i + CHUNK < lines.length ? text + "\n" : text, count: part.length });
+  }
+  return out;
+}
+
+const LogChunk = memo(function LogChunk({ text, count }: { text: string; count: number }) {
+  return (
+    <span className="log-chunk" style={{ containIntrinsicHeight: `auto ${count * LINE_EMS}em` }}>
+      {text}
+    </span>
+  );
+});
 
 export function LogViewerModal({ onClose }: LogViewerModalProps) {
   const { t } = useT();
@@ -49,7 +81,12 @@ export function LogViewerModal({ onClose }: LogViewerModalProps) {
     };
   }, []);
 
-  const shown = useMemo(() => (lines ? filterLines(lines, filter).join("\n") : ""), [lines, filter]);
+  const allChunks = useMemo(() => (lines ? chunksOf(lines) : []), [lines]);
+  const shown = useMemo(() => {
+    if (!lines) return [];
+    const kept = filterLines(lines, filter);
+    return kept === lines ? allChunks : chunksOf(kept);
+  }, [lines, filter, allChunks]);
 
   const onFilterKey = (e: KeyboardEvent<HTMLInputElement>) => {
     // Escape first empties the filter; only an empty filter lets it close the viewer.
@@ -84,7 +121,9 @@ export function LogViewerModal({ onClose }: LogViewerModalProps) {
           </div>
           {lines?.length === 0 && <p className="hint">{t("settings.logsEmpty")}</p>}
           <pre className="log-lines" tabIndex={0} aria-label={t("logs.title")}>
-            {shown}
+            {shown.map((chunk, i) => (
+              <LogChunk key={i} text={chunk.text} count={chunk.count} />
+            ))}
           </pre>
         </div>
         <div className="modal-foot">

@@ -253,4 +253,20 @@ describe("log viewer", () => {
     await settle();
     expect(screen.getByText(en["settings.logsEmpty"])).toBeTruthy();
   });
+
+  it("a long log shows every line once, in order, joined by line breaks, also after the filter empties", async () => {
+    // Several blocks of lines, the last one partly filled.
+    const lines = Array.from({ length: 150 }, (_, i) => `10:${String(i).padStart(3, "0")} info line ${i}`);
+    bridge({ debugLog: true }, { lines });
+    await mount();
+    fireEvent.click(button(en["settings.logsView"]));
+    await settle();
+    const block = () => document.querySelector(".log-lines")?.textContent;
+    expect(block()).toBe(lines.join("\n"));
+    const filter = screen.getByRole("textbox", { name: en["logs.filter"] });
+    fireEvent.change(filter, { target: { value: "LINE 7" } });
+    expect(block()).toBe(lines.filter((l) => l.includes("line 7")).join("\n"));
+    fireEvent.change(filter, { target: { value: "" } });
+    expect(block()).toBe(lines.join("\n"));
+  });
 });
