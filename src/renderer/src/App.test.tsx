@@ -76,6 +76,7 @@ const wizardStandIn = vi.hoisted(() => async (name: string) => {
 });
 vi.mock("./components/mail/MailWizard.js", async () => ({ MailWizard: await wizardStandIn("MailWizard") }));
 vi.mock("./components/mail/DavWizard.js", async () => ({ DavWizard: await wizardStandIn("DavWizard") }));
+vi.mock("./components/mail/MailSearch.js", standIn("MailSearch", "onClose"));
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {

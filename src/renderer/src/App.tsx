@@ -48,6 +48,7 @@ const RecoveryModal = lazyScreen(() => import("./components/recovery/RecoveryMod
 const SettingsModal = lazyScreen(() => import("./components/settings/SettingsModal.js").then((m) => m.SettingsModal));
 const MailWizard = lazyScreen(async () => (await import("./components/mail/MailWizard.js")).MailWizard);
 const DavWizard = lazyScreen(async () => (await import("./components/mail/DavWizard.js")).DavWizard);
+const MailSearch = lazyScreen(async () => (await import("./components/mail/MailSearch.js")).MailSearch);
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -238,6 +239,7 @@ export function App() {
   const openSettings = useCallback(() => dispatch({ type: "open", name: "SettingsModal", value: { focus: undefined } }), []);
   const openRecovery = useCallback(() => dispatch({ type: "open", name: "RecoveryModal", value: true }), []);
   const openMailSearch = useCallback(() => dispatch({ type: "open", name: "MailSearch", value: true }), []);
+  const closeMailSearch = useCallback(() => close("MailSearch"), [close]);
 
   /** A failure of the save goes back to the wizard or editor, which shows it and stays open. */
   const handleSave = useCallback(
@@ -290,7 +292,7 @@ export function App() {
   let main;
   switch (screen) {
     case "MailSearch":
-      main = <ScreenPlaceholder name="MailSearch" onClose={() => close("MailSearch")} />;
+      main = <MailSearch onClose={closeMailSearch} />;
       break;
     case "DavWizard":
       main = <DavWizard onCancel={() => close("DavWizard")} onDone={(job: BackupJob) => finishWizard("DavWizard", job)} />;
