@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MailFacets, MailSearchHit, MailSearchQuery, MailSearchResult } from "@shared/types/accounts.js";
+import type { MailFacets, MailMessage, MailReindexProgress, MailSearchHit, MailSearchQuery, MailSearchResult } from "@shared/types/accounts.js";
 import { I18nProvider } from "../../i18n/index.js";
 import { MailSearch } from "./MailSearch.js";
-import { LIST_BOUNDS, SIDE_BOUNDS, highlightPieces, readWidth, sauber, termsOf } from "./mail-search-rules.js";
+import { LIST_BOUNDS, SIDE_BOUNDS, emlName, frameDoc, highlightPieces, readWidth, sauber, termsOf } from "./mail-search-rules.js";
 
 describe("the search rules", () => {
   it.each([
@@ -15,6 +15,21 @@ describe("the search rules", () => {
     ["tab and line feed stay", "a\tb\nc", "a\tb\nc"],
     ["the non-characters", "\uFFFE\uFFFF", "\uFFFD\uFFFD"],
   ])("cleaning replaces %s", (_name, text, shown) => expect(sauber(text)).toBe(shown));
+
+  it.each([
+    ["", "nachricht.eml"],
+    ["Q3/Q4: report?", "Q3-Q4- report-.eml"],
+    ["a\u0007b", "ab.eml"],
+  ])("the .eml name of subject %j is %s", (subject, name) => expect(emlName(subject)).toBe(name));
+
+  it.each([
+    [false, "img-src data:;"],
+    [true, "img-src data: https: http:;"],
+  ])("the frame's policy with remote images allowed=%s holds %s", (allow, part) => {
+    const doc = frameDoc("<p>x</p>", allow);
+    expect(doc).toContain(`default-src 'none'; ${part} style-src 'unsafe-inline'; font-src data:; media-src data:`);
+    expect(doc).toContain("<body><p>x</p></body>");
+  });
 
   it("cleaning keeps the first 400 code units", () => expect(sauber("s".repeat(1000))).toHaveLength(400));
 
@@ -78,6 +93,9 @@ let search: ReturnType<typeof vi.fn<(q: MailSearchQuery) => Promise<MailSearchRe
 let facets: MailFacets;
 let diag: string[];
 let reply: (q: MailSearchQuery) => MailSearchResult;
+let mailApi: Record<string, ReturnType<typeof vi.fn>>;
+let reindex: ((e: MailReindexProgress) => void) | undefined;
+const MESSAGE: MailMessage = { ok: true, from: "", to: "", cc: "", subject: "", dateMs: 0, text: "plain body", html: "", hasRemoteImages: false, attachments: [] };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -85,14 +103,26 @@ beforeEach(() => {
   diag = [];
   reply = () => ({ hits: [hit(1)], total: 1, tookMs: 7, shallow: 0 });
   search = vi.fn(async (q: MailSearchQuery) => reply(q));
-  g.api = {
-    settings: { get: vi.fn(async () => ({ locale: "en" })) },
-    mail: {
-      search,
-      facets: vi.fn(async (id?: string) => (id ? { ...facets, labels: [] } : facets)),
-      searchDiag: vi.fn(async (line: string) => void diag.push(line)),
-    },
+  reindex = undefined;
+  mailApi = {
+    search,
+    facets: vi.fn(async (id?: string) => (id ? { ...facets, labels: [] } : facets)),
+    searchDiag: vi.fn(async (line: string) => void diag.push(line)),
+    reindexStatus: vi.fn(async () => ({ laeuft: false })),
+    onReindex: vi.fn((cb: (e: MailReindexProgress) => void) => {
+      reindex = cb;
+      return () => (reindex = undefined);
+    }),
+    onFetchStage: vi.fn(() => () => undefined),
+    message: vi.fn(async () => MESSAGE),
+    messageSource: vi.fn(async () => ({ ok: true, source: "Subject: x\r\n\r\nbody", truncated: true })),
+    openAttachment: vi.fn(async () => ({ ok: false, error: "mail.errRiskyAttachment" })),
+    saveAttachment: vi.fn(async () => "/saved"),
+    exportEml: vi.fn(async () => "/saved.eml"),
+    importCatalog: vi.fn(async () => ({ ok: true, entries: 0 })),
+    cancelImport: vi.fn(async () => undefined),
   };
+  g.api = { settings: { get: vi.fn(async () => ({ locale: "en" })) }, mail: mailApi };
   window.localStorage.clear();
 });
 afterEach(() => {
@@ -239,5 +269,132 @@ describe("MailSearch", () => {
     const onClose = await mount();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the message preview", () => {
+  const pick = async (n = 1) => press(screen.getByText(`sender${n}@example.org`));
+
+  it("shows the pick text, then a plain message in Plain text without Formatted, and reads the source once", async () => {
+    await mount();
+    expect(screen.getByText("Select a message to read it.")).toBeTruthy();
+    await pick();
+    expect(screen.queryByRole("button", { name: "Formatted" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Plain text" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByText("plain body")).toBeTruthy();
+    await press(screen.getByRole("button", { name: "Source" }));
+    await press(screen.getByRole("button", { name: "Plain text" }));
+    await press(screen.getByRole("button", { name: "Source" }));
+    expect(mailApi.messageSource).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Shortened. Save the message as .eml for the complete source.")).toBeTruthy();
+  });
+
+  it("an HTML message opens in a frame without permissions whose policy allows remote images only after consent", async () => {
+    mailApi.message.mockResolvedValue({ ...MESSAGE, html: "<p>hi</p>", hasRemoteImages: true });
+    await mount();
+    await pick();
+    const frame = () => document.querySelector("iframe.mail-frame")!;
+    expect(frame().getAttribute("sandbox")).toBe("");
+    expect(frame().getAttribute("srcdoc")).toContain("img-src data:;");
+    await press(screen.getByRole("button", { name: "Load images anyway" }));
+    expect(frame().getAttribute("srcdoc")).toContain("img-src data: https: http:;");
+  });
+
+  it("ignores the reply for an earlier selection", async () => {
+    reply = () => ({ hits: [hit(1), hit(2)], total: 2, tookMs: 1, shallow: 0 });
+    let first!: (m: MailMessage) => void;
+    mailApi.message.mockImplementationOnce(() => new Promise((res) => (first = res)));
+    await mount();
+    await pick(1);
+    expect(screen.getByText("Loading message from the backup…")).toBeTruthy();
+    mailApi.message.mockResolvedValueOnce({ ...MESSAGE, text: "second body" });
+    await pick(2);
+    await act(async () => {
+      first({ ...MESSAGE, text: "first body" });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText("second body")).toBeTruthy();
+    expect(screen.queryByText("first body")).toBeNull();
+  });
+
+  it("refuses a program attachment with the main process's key, and disables the buttons while one runs", async () => {
+    mailApi.message.mockResolvedValue({ ...MESSAGE, attachments: [{ name: "invoice.PDF.exe", sizeBytes: 10, contentType: "x" }] });
+    let saved!: (p: string) => void;
+    mailApi.saveAttachment.mockImplementationOnce(() => new Promise((res) => (saved = res)));
+    await mount();
+    await pick();
+    await press(screen.getByRole("button", { name: "invoice.PDF.exe" }));
+    expect(screen.getByText("This attachment is a program and will not be opened. Save it if you are sure what it is.")).toBeTruthy();
+    await press(screen.getByRole("button", { name: "Save attachment…" }));
+    expect(mailApi.saveAttachment).toHaveBeenCalledWith("A", "A/INBOX/1.eml", 0, "invoice.PDF.exe");
+    expect((screen.getByRole("button", { name: "Save as .eml" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "invoice.PDF.exe" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => {
+      saved("/x");
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    await press(screen.getByRole("button", { name: "Save as .eml" }));
+    expect(mailApi.exportEml).toHaveBeenCalledWith("A", "A/INBOX/1.eml", "Subject 1.eml");
+  });
+
+  it("a message not in the backup shows the error and the stored excerpt, with .eml disabled", async () => {
+    reply = () => ({ hits: [hit(1, { x: "stored start" })], total: 1, tookMs: 1, shallow: 0 });
+    mailApi.message.mockResolvedValue({ ...MESSAGE, ok: false });
+    await mount();
+    await pick();
+    expect(screen.getByText("The message is not in the available snapshots.")).toBeTruthy();
+    expect(screen.getByText("stored start")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Save as .eml" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("the catalog rebuild", () => {
+  const progress = (p: Partial<MailReindexProgress>): MailReindexProgress => ({ accountId: "A", stufe: "holen", geholt: 0, gesamt: 0, indexiert: 0, count: 0, ...p });
+  const event = (p: Partial<MailReindexProgress>) =>
+    act(async () => {
+      reindex!(progress(p));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+
+  it("asks first; Escape closes only the confirmation; Start runs, shows progress and the result, then searches again", async () => {
+    const onClose = await mount();
+    await press(screen.getByRole("button", { name: "Fetch index from backup" }));
+    expect(screen.getByRole("dialog", { name: "Rebuild the index from the backup?" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await press(screen.getByRole("button", { name: "Fetch index from backup" }));
+    await press(screen.getByRole("button", { name: "Start now" }));
+    expect(mailApi.importCatalog).toHaveBeenCalledTimes(1);
+    expect((screen.getByRole("button", { name: "Fetching…" }) as HTMLButtonElement).disabled).toBe(true);
+    await event({ geholt: 50, gesamt: 200, indexiert: 40 });
+    expect(screen.getByText("Mailbox A: 50 of 200 messages fetched, 40 indexed …")).toBeTruthy();
+    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("25");
+    const searches = search.mock.calls.length;
+    await event({ stufe: "fertig", indexiert: 500, text: "Abgebrochen." });
+    expect(screen.getByText("Index restored — 500 messages searchable again. (Abgebrochen.)")).toBeTruthy();
+    expect(search.mock.calls.length).toBe(searches + 1);
+  });
+
+  it.each([
+    [{ stufe: "fertig", indexiert: 0, text: "Abgebrochen." }, "Abgebrochen."],
+    [{ stufe: "fertig", indexiert: 0 }, "No index found in the backup. It is written from the next backup run onwards."],
+    [{ stufe: "fehler" }, "Rebuild failed."],
+  ] as const)("the end %j reads %s", async (end, text) => {
+    await mount();
+    await event(end);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("shows a running rebuild at once on opening; a refused start shows its reason", async () => {
+    mailApi.reindexStatus.mockResolvedValueOnce({ laeuft: true, accountId: "B", stufe: "lesen", geholt: 0, gesamt: 0, indexiert: 0 });
+    await mount();
+    expect(screen.getByText("Mailbox B: Reading the snapshot …")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Fetching…" }) as HTMLButtonElement).disabled).toBe(true);
+    await event({ stufe: "fehler", text: "kaputt" });
+    mailApi.importCatalog.mockResolvedValueOnce({ ok: false, entries: 0, errorText: "Der Neuaufbau läuft bereits." });
+    await press(screen.getByRole("button", { name: "Fetch index from backup" }));
+    await press(screen.getByRole("button", { name: "Start now" }));
+    expect(screen.getByText("Der Neuaufbau läuft bereits.")).toBeTruthy();
   });
 });

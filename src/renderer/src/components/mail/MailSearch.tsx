@@ -1,12 +1,12 @@
 // The mail archive search: facets, search bar, chips and hits over the local mail catalog of all
 // backed-up mailboxes. Searching reads only this computer's catalog; the newest query wins.
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
-import type { MailFacets, MailSearchHit, MailSearchQuery } from "@shared/types/accounts.js";
+import type { MailFacets, MailReindexProgress, MailSearchHit, MailSearchQuery } from "@shared/types/accounts.js";
 import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { MailIcon } from "../../icons.js";
-import { useEscapeClose } from "../../keyboard.js";
-import { formatBytes, numberLocale } from "../../lib/format.js";
+import { useDialogFocus, useEscapeClose } from "../../keyboard.js";
+import { errText, formatBytes, numberLocale } from "../../lib/format.js";
 import {
   COLLAPSED_KEY,
   LIST_BOUNDS,
@@ -23,10 +23,12 @@ import {
   queryAfterTyping,
   readCollapsed,
   readWidth,
+  reindexTextKey,
   termsOf,
   withFilter,
   type WidthBounds,
 } from "./mail-search-rules.js";
+import { MailPreview } from "./MailPreview.js";
 import "./mail.css";
 
 function stored(key: string): string | null {
@@ -135,24 +137,80 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
   const current = useRef(query);
   current.current = query;
   const searchBox = useRef<HTMLInputElement>(null);
+  const open = useRef(true);
 
-  useEscapeClose(onClose);
+  const [importing, setImporting] = useState(false);
+  const [reindexStand, setReindexStand] = useState<Pick<MailReindexProgress, "accountId" | "stufe" | "geholt" | "gesamt" | "indexiert"> | null>(null);
+  const [reindexConfirm, setReindexConfirm] = useState(false);
+  const [importMsg, setImportMsg] = useState<string | null>(null);
+
+  useEscapeClose(onClose, !reindexConfirm);
+
+  const loadFacets = useCallback(() => {
+    void api()
+      .mail.facets()
+      .then((all) => open.current && setFacets(all))
+      .catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     searchBox.current?.focus();
     sendDiag(diag.list([]));
-    let live = true;
+    loadFacets();
     void api()
-      .mail.facets()
-      .then((all) => live && setFacets(all))
+      .mail.reindexStatus()
+      .then((status) => {
+        if (!open.current || !status.laeuft) return;
+        setImporting(true);
+        setReindexStand(status);
+      })
       .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+    return api().mail.onReindex((event) => {
+      if (event.stufe === "fertig" || event.stufe === "fehler") {
+        setImporting(false);
+        setReindexStand(null);
+        setImportMsg(rebuildResult(event));
+        loadFacets();
+        setQuery((q) => ({ ...q }));
+      } else {
+        setImporting(true);
+        setReindexStand(event);
+      }
+    });
+  }, [loadFacets]);
+
+  const rebuildResult = (event: MailReindexProgress): string => {
+    if (event.stufe === "fehler") return event.text || t("mail.search.reindexFailed");
+    if (event.indexiert > 0) return `${t("mail.search.imported", { n: String(event.indexiert) })}${event.text ? ` (${event.text})` : ""}`;
+    return event.text || t("mail.errNoCatalog");
+  };
+
+  const importCatalog = () => {
+    setReindexConfirm(false);
+    setReindexStand(null);
+    setImportMsg(null);
+    setImporting(true);
+    api()
+      .mail.importCatalog()
+      .then(
+        (reply) => {
+          if (reply.ok || !open.current) return;
+          setImporting(false);
+          setImportMsg(reply.errorText || errText(t, reply.error || "mail.errNoCatalog"));
+        },
+        (err: unknown) => {
+          if (!open.current) return;
+          setImporting(false);
+          setImportMsg(errText(t, err instanceof Error ? err.message : String(err)));
+        },
+      );
+  };
+  const reindexLabel = reindexStand ? facets?.accounts.find((a) => a.id === reindexStand.accountId)?.label : undefined;
+  const group = (n: number) => n.toLocaleString();
+  const reindexText = t(reindexTextKey(reindexStand), reindexStand ? { got: group(reindexStand.geholt), total: group(reindexStand.gesamt), indexed: group(reindexStand.indexiert) } : undefined);
+  const percent = reindexStand && reindexStand.gesamt > 0 ? Math.min(100, Math.round((reindexStand.geholt / reindexStand.gesamt) * 100)) : null;
 
   // Every new value of the query runs one search; a reply for an older query is dropped.
-  const open = useRef(true);
   useEffect(() => {
     open.current = true;
     return () => {
@@ -290,6 +348,23 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
           </>
         )}
         <hr className="mail-facets-rule" />
+        <div className="mail-rebuild">
+          <button type="button" className="btn" disabled={importing} onClick={() => setReindexConfirm(true)}>
+            {importing ? t("mail.search.importing") : t("mail.search.import")}
+          </button>
+          {importing && (
+            <>
+              <div className={`mail-progress${percent === null ? " mail-activity" : ""}`} role="progressbar" aria-label={reindexText} aria-valuenow={percent ?? undefined} aria-valuemin={0} aria-valuemax={100}>
+                {percent !== null && <div style={{ width: `${percent}%` }} />}
+              </div>
+              <span className="hint">{reindexLabel ? `${reindexLabel}: ${reindexText}` : reindexText}</span>
+              <button type="button" className="btn" onClick={() => void api().mail.cancelImport().catch(() => undefined)}>
+                {t("common.cancel")}
+              </button>
+            </>
+          )}
+          {importMsg && <p className="hint" role="status">{importMsg}</p>}
+        </div>
       </aside>
       <div className="mail-gutter" role="separator" aria-orientation="vertical" onMouseDown={dragSide} />
       <div className="mail-main">
@@ -299,11 +374,11 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
           </span>
           <input ref={searchBox} type="search" className="input" value={text} placeholder={t("mail.search.placeholder")} aria-label={t("mail.search.placeholder")} onChange={(e) => setText(e.target.value)} />
           {text !== "" && (
-            <button type="button" className="btn btn-ghost" title={t("mail.search.clear")} aria-label={t("mail.search.clear")} onClick={() => setText("")}>
+            <button type="button" className="btn" title={t("mail.search.clear")} aria-label={t("mail.search.clear")} onClick={() => setText("")}>
               ✕
             </button>
           )}
-          <button type="button" className={`btn btn-ghost${helpOpen ? " active" : ""}`} title={t("mail.search.helpTitle")} aria-label={t("mail.search.helpTitle")} aria-pressed={helpOpen} aria-expanded={helpOpen} onClick={() => setHelpOpen((o) => !o)}>
+          <button type="button" className={`btn${helpOpen ? " active" : ""}`} title={t("mail.search.helpTitle")} aria-label={t("mail.search.helpTitle")} aria-pressed={helpOpen} aria-expanded={helpOpen} onClick={() => setHelpOpen((o) => !o)}>
             ?
           </button>
           <button type="button" className="btn" onClick={onClose}>
@@ -356,7 +431,11 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
               facets && facets.total === 0 ? (
                 <div className="mail-empty">
                   <p>{t("mail.search.emptyArchive")}</p>
-                  <p className="muted">{t("mail.search.importHint")}</p>
+                  <p className="hint">{t("mail.search.importHint")}</p>
+                  <button type="button" className="btn" disabled={importing} onClick={importCatalog}>
+                    {importing ? t("mail.search.importing") : t("mail.search.import")}
+                  </button>
+                  {importMsg && <p className="hint">{importMsg}</p>}
                 </div>
               ) : (
                 <p className="mail-empty">{t("mail.search.noHits")}</p>
@@ -375,9 +454,40 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
             )}
           </div>
           <div className="mail-gutter" role="separator" aria-orientation="vertical" onMouseDown={dragList} />
-          <div className="mail-preview" />
+          <div className="mail-preview">
+            <MailPreview hit={active} />
+          </div>
         </div>
       </div>
+      {reindexConfirm && <RebuildConfirm onCancel={() => setReindexConfirm(false)} onStart={importCatalog} />}
     </section>
+  );
+}
+
+function RebuildConfirm({ onCancel, onStart }: { onCancel: () => void; onStart: () => void }) {
+  const { t } = useT();
+  const frame = useRef<HTMLDivElement>(null);
+  useDialogFocus(frame);
+  useEscapeClose(onCancel);
+  return (
+    <div ref={frame} className="modal-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onCancel()}>
+      <div className="modal mail-confirm" role="dialog" aria-modal="true" aria-labelledby="mail-rebuild-title">
+        <h2 className="modal-title" id="mail-rebuild-title">
+          {t("mail.search.reindexConfirmTitle")}
+        </h2>
+        <div className="modal-body">
+          <p>{t("mail.search.reindexConfirmBody")}</p>
+          <p className="hint">{t("mail.search.reindexConfirmHint")}</p>
+        </div>
+        <div className="modal-foot">
+          <button type="button" className="btn" onClick={onCancel}>
+            {t("common.cancel")}
+          </button>
+          <button type="button" className="btn primary" onClick={onStart}>
+            {t("mail.search.reindexStart")}
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }
