@@ -48,6 +48,7 @@ const RecoveryModal = lazyScreen(() => import("./components/recovery/RecoveryMod
 const SettingsModal = lazyScreen(() => import("./components/settings/SettingsModal.js").then((m) => m.SettingsModal));
 const MailWizard = lazyScreen(async () => (await import("./components/mail/MailWizard.js")).MailWizard);
 const DavWizard = lazyScreen(async () => (await import("./components/mail/DavWizard.js")).DavWizard);
+const MailSettings = lazyScreen(async () => (await import("./components/mail/MailSettings.js")).MailSettings);
 const MailSearch = lazyScreen(async () => (await import("./components/mail/MailSearch.js")).MailSearch);
 
 const RESTART_DELAY_MS = 3000;
@@ -461,6 +462,7 @@ export function App() {
                   onSave={handleSave}
                   generatedSource={editedId !== undefined && (sets.davJobIds.has(editedId) || sets.mailJobIds.has(editedId))}
                   hasSnapshots={editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt)}
+                  mailSettings={editedId !== undefined && sets.mailJobIds.has(editedId) ? <MailSettings jobId={editedId} /> : undefined}
                 />
               )
             );
