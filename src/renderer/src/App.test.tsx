@@ -77,6 +77,7 @@ const wizardStandIn = vi.hoisted(() => async (name: string) => {
 vi.mock("./components/mail/MailWizard.js", async () => ({ MailWizard: await wizardStandIn("MailWizard") }));
 vi.mock("./components/mail/DavWizard.js", async () => ({ DavWizard: await wizardStandIn("DavWizard") }));
 vi.mock("./components/mail/MailSearch.js", standIn("MailSearch", "onClose"));
+vi.mock("./components/accounts/AccountsModal.js", standIn("AccountsModal", "onClose"));
 vi.mock("./root/placeholders.js", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./root/placeholders.js")>();
   return {
@@ -107,7 +108,7 @@ function standIn(name: string, close: string) {
     return {
       [name]: (props: Record<string, unknown>) => {
         seen.screens[name] = { ...props, onClose: props[close] };
-        return createElement(ScreenPlaceholder, { ...props, name, onClose: props[close] as () => void, dialog: name === "JobEditor" });
+        return createElement(ScreenPlaceholder, { ...props, name, onClose: props[close] as () => void, dialog: name === "JobEditor" || name.endsWith("Modal") });
       },
     };
   };

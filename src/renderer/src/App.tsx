@@ -49,6 +49,7 @@ const SettingsModal = lazyScreen(() => import("./components/settings/SettingsMod
 const MailWizard = lazyScreen(async () => (await import("./components/mail/MailWizard.js")).MailWizard);
 const DavWizard = lazyScreen(async () => (await import("./components/mail/DavWizard.js")).DavWizard);
 const MailSettings = lazyScreen(async () => (await import("./components/mail/MailSettings.js")).MailSettings);
+const AccountsModal = lazyScreen(async () => (await import("./components/accounts/AccountsModal.js")).AccountsModal);
 const MailSearch = lazyScreen(async () => (await import("./components/mail/MailSearch.js")).MailSearch);
 
 const RESTART_DELAY_MS = 3000;
@@ -365,11 +366,7 @@ export function App() {
     // The consent has no way out but agreeing.
     name === "FirstRunModal" ? () => {} : name === "WhatsNewModal" ? closeWhatsNew : () => close(name);
 
-  // What the dialogs not built yet are handed besides their close function.
   const editedId = editing?.id;
-  const dialogInputs: Partial<Record<DialogName, Record<string, unknown>>> = {
-    AccountsModal: { onChanged: refresh },
-  };
 
   const kitReminder = reminders.kitReminder;
   const autostartReminder = reminders.autostartReminder;
@@ -474,10 +471,10 @@ export function App() {
             return <RecoveryModal key={name} restoreProgress={restoreProgress} onJobCreated={refresh} onEnterPassword={setPwJobId} onClose={closeDialog(name)} />;
           case "SettingsModal":
             return <SettingsModal key={name} focus={settingsFocus} onClose={closeDialog(name)} onRestart={startRestart} onOpenAccounts={() => dispatch({ type: "open", name: "AccountsModal", value: true })} />;
+          case "AccountsModal":
+            return <AccountsModal key={name} onClose={closeDialog(name)} onChanged={refresh} />;
           case "WhatsNewModal":
             return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
-          default:
-            return <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog(name)} {...dialogInputs[name]} />;
         }
       })}
       {restarting && (
