@@ -76,6 +76,7 @@ const wizardStandIn = vi.hoisted(() => async (name: string) => {
 });
 vi.mock("./components/mail/MailWizard.js", async () => ({ MailWizard: await wizardStandIn("MailWizard") }));
 vi.mock("./components/mail/DavWizard.js", async () => ({ DavWizard: await wizardStandIn("DavWizard") }));
+vi.mock("./components/wizard/AppsWizard.js", async () => ({ AppsWizard: await wizardStandIn("AppsWizard") }));
 vi.mock("./components/mail/MailSearch.js", standIn("MailSearch", "onClose"));
 vi.mock("./components/accounts/AccountsModal.js", standIn("AccountsModal", "onClose"));
 vi.mock("./root/placeholders.js", async (importOriginal) => {

@@ -16,7 +16,6 @@ import { SupportModal } from "./components/support/SupportModal.js";
 import { AccountPasswordModal } from "./components/AccountPasswordPrompt/index.js";
 import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-start/index.js";
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
-import { ScreenPlaceholder } from "./root/placeholders.js";
 import { HomeView } from "./components/home/HomeView.js";
 import { lazyScreen } from "./lazy-screen.js";
 import { JobView } from "./components/job-view/JobView.js";
@@ -50,6 +49,7 @@ const MailWizard = lazyScreen(async () => (await import("./components/mail/MailW
 const DavWizard = lazyScreen(async () => (await import("./components/mail/DavWizard.js")).DavWizard);
 const MailSettings = lazyScreen(async () => (await import("./components/mail/MailSettings.js")).MailSettings);
 const AccountsModal = lazyScreen(async () => (await import("./components/accounts/AccountsModal.js")).AccountsModal);
+const AppsWizard = lazyScreen(async () => (await import("./components/wizard/AppsWizard.js")).AppsWizard);
 const MailSearch = lazyScreen(async () => (await import("./components/mail/MailSearch.js")).MailSearch);
 
 const RESTART_DELAY_MS = 3000;
@@ -303,7 +303,7 @@ export function App() {
       main = <MailWizard onCancel={() => close("MailWizard")} onDone={(job: BackupJob) => finishWizard("MailWizard", job)} />;
       break;
     case "AppsWizard":
-      main = <ScreenPlaceholder name="AppsWizard" onClose={() => close("AppsWizard")} onDone={(job: BackupJob) => finishWizard("AppsWizard", job)} />;
+      main = <AppsWizard onCancel={() => close("AppsWizard")} onDone={(job: BackupJob) => finishWizard("AppsWizard", job)} />;
       break;
     case "JobWizard":
       main = (
