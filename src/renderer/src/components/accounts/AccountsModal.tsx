@@ -112,7 +112,7 @@ export function AccountsModal({ onClose, onChanged }: { onClose: () => void; onC
 
   return (
     <>
-      <div ref={frame} className={MODAL_BACKDROP} onMouseDown={onClose}>
+      <div ref={frame} className={MODAL_BACKDROP} data-dialog="AccountsModal" onMouseDown={onClose}>
         <div className="modal accounts" role="dialog" aria-modal="true" aria-labelledby={titleId} onMouseDown={(e) => e.stopPropagation()}>
           <h2 className="modal-title" id={titleId}>
             {t("accounts.title")}
