@@ -4,7 +4,9 @@
 // messages; a typed word finds its message with the hits line; the HTML message opens in its
 // frame without running its script; "Source" shows the raw message; the account manager shows the
 // account as linked with its Delete disabled; the app wizard, from the job wizard's kind tile,
-// creates a job for a folder the dialog seam answers, and its first run backs it up.
+// creates a job for a folder the dialog seam answers, and its first run backs it up. When
+// KESTRO_SCREENSHOTS names a folder, the screens are also shot there in light and dark at 800×600
+// and 1600×1000, for looking at.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -41,6 +43,26 @@ afterAll(async () => {
   await h?.stop();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
+
+const OUT = process.env.KESTRO_SCREENSHOTS;
+const SIZES = [
+  [800, 600],
+  [1600, 1000],
+] as const;
+
+async function shoot(state: string): Promise<void> {
+  if (!OUT) return;
+  fs.mkdirSync(OUT, { recursive: true });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    for (const [w, hgt] of SIZES) {
+      await page.setViewportSize({ width: w, height: hgt });
+      await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+      await page.screenshot({ path: path.join(OUT, `${state}-en-${scheme}-${w}x${hgt}.png`) });
+    }
+  }
+  await page.setViewportSize({ width: 1600, height: 1000 });
+}
 
 const field = (label: string) => page.getByLabel(label, { exact: true });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -121,6 +143,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await search.getByRole("status").filter({ hasText: /^1 hits in \d+ ms$/ }).waitFor({ timeout: 30_000 });
     await search.locator(".mail-hit", { hasText: `Findme ${tag}` }).waitFor();
     expect(await search.locator(".mail-hit mark", { hasText: WORD }).count()).toBe(1);
+    await shoot("mail-search");
 
     // A script of the message that ran would show a dialog.
     const dialogs: string[] = [];
@@ -134,8 +157,10 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await page.frameLocator("iframe.mail-frame").getByText(`Hello ${tag}`).waitFor();
     expect(dialogs).toEqual([]);
     page.off("dialog", onDialog);
+    await shoot("mail-preview");
     await button(en["mail.view.source"]).click();
     await search.locator(".mail-source", { hasText: `Message-ID: <${tag}-html@example.org>` }).waitFor({ timeout: 60_000 });
+    await shoot("mail-source");
     await button(en["common.close"]).click();
     await search.waitFor({ state: "detached" });
   }, 300_000);
@@ -150,6 +175,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await entry.waitFor();
     const del = entry.getByRole("button", { name: en["common.delete"], exact: true });
     expect(await del.isDisabled()).toBe(true);
+    await shoot("accounts");
     expect(await entry.locator(`[title="${en["accounts.linkedNoDelete"].replace("{name}", "Mailbox archive")}"]`).count()).toBe(1);
     await page.keyboard.press("Escape");
     await manager.waitFor({ state: "detached" });
@@ -162,6 +188,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await page.getByRole("button", { name: en["sidebar.newJob"] }).click();
     await page.locator(".content").getByRole("button", { name: /^Apps/ }).first().click();
     await page.getByRole("heading", { name: "Apps", level: 1 }).waitFor();
+    await shoot("apps-wizard");
     h.answerDialogs(folder);
     await button("Ordner wählen …").click();
     await page.getByText(folder, { exact: true }).waitFor();

@@ -372,7 +372,7 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
           <span className="mail-glyph" aria-hidden="true">
             ⌕
           </span>
-          <input ref={searchBox} type="search" className="input" value={text} placeholder={t("mail.search.placeholder")} aria-label={t("mail.search.placeholder")} onChange={(e) => setText(e.target.value)} />
+          <input ref={searchBox} type="text" role="searchbox" className="input" value={text} placeholder={t("mail.search.placeholder")} aria-label={t("mail.search.placeholder")} onChange={(e) => setText(e.target.value)} />
           {text !== "" && (
             <button type="button" className="btn" title={t("mail.search.clear")} aria-label={t("mail.search.clear")} onClick={() => setText("")}>
               ✕
