@@ -58,11 +58,11 @@ vi.mock("./components/home/HomeView.js", async () => {
   };
 });
 vi.mock("./components/settings/SettingsModal.js", async () => {
-  const { ScreenPlaceholder } = await import("./root/placeholders.js");
+  const { ScreenStandIn } = await import("./root/test-stand-in.js");
   return {
     SettingsModal: (props: { onClose(): void }) => {
       seen.screens.SettingsModal = props as unknown as Record<string, unknown>;
-      return ScreenPlaceholder({ name: "SettingsModal", dialog: true, ...props });
+      return ScreenStandIn({ name: "SettingsModal", dialog: true, ...props });
     },
   };
 });
@@ -76,19 +76,12 @@ const wizardStandIn = vi.hoisted(() => async (name: string) => {
 });
 vi.mock("./components/mail/MailWizard.js", async () => ({ MailWizard: await wizardStandIn("MailWizard") }));
 vi.mock("./components/mail/DavWizard.js", async () => ({ DavWizard: await wizardStandIn("DavWizard") }));
-vi.mock("./root/placeholders.js", async (importOriginal) => {
-  const orig = await importOriginal<typeof import("./root/placeholders.js")>();
-  return {
-    ...orig,
-    ScreenPlaceholder: (props: Parameters<typeof orig.ScreenPlaceholder>[0]) => {
-      seen.screens[props.name] = props;
-      return orig.ScreenPlaceholder(props);
-    },
-  };
-});
+vi.mock("./components/wizard/AppsWizard.js", async () => ({ AppsWizard: await wizardStandIn("AppsWizard") }));
+vi.mock("./components/mail/MailSearch.js", standIn("MailSearch", "onClose"));
+vi.mock("./components/accounts/AccountsModal.js", standIn("AccountsModal", "onClose"));
 
 // Screens loaded on first use are drawn as soon as they are asked for, so the order tests stay
-// synchronous; the wizard and the editor are watched through stand-ins like the placeholders.
+// synchronous; the wizard and the editor are watched through stand-ins like the others.
 vi.mock("./lazy-screen.js", async () => {
   const { createElement } = await import("react");
   return {
@@ -101,12 +94,12 @@ vi.mock("./lazy-screen.js", async () => {
 });
 function standIn(name: string, close: string) {
   return async () => {
-    const { ScreenPlaceholder } = await vi.importActual<typeof import("./root/placeholders.js")>("./root/placeholders.js");
+    const { ScreenStandIn } = await vi.importActual<typeof import("./root/test-stand-in.js")>("./root/test-stand-in.js");
     const { createElement } = await import("react");
     return {
       [name]: (props: Record<string, unknown>) => {
         seen.screens[name] = { ...props, onClose: props[close] };
-        return createElement(ScreenPlaceholder, { ...props, name, onClose: props[close] as () => void, dialog: name === "JobEditor" });
+        return createElement(ScreenStandIn, { ...props, name, onClose: props[close] as () => void, dialog: name === "JobEditor" || name.endsWith("Modal") });
       },
     };
   };

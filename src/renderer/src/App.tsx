@@ -16,7 +16,6 @@ import { SupportModal } from "./components/support/SupportModal.js";
 import { AccountPasswordModal } from "./components/AccountPasswordPrompt/index.js";
 import { FirstRunModal, WhatsNewModal, useFirstStart } from "./components/first-start/index.js";
 import { GoneJobs, subscribeAll } from "./root/event-intake.js";
-import { ScreenPlaceholder } from "./root/placeholders.js";
 import { HomeView } from "./components/home/HomeView.js";
 import { lazyScreen } from "./lazy-screen.js";
 import { JobView } from "./components/job-view/JobView.js";
@@ -48,6 +47,10 @@ const RecoveryModal = lazyScreen(() => import("./components/recovery/RecoveryMod
 const SettingsModal = lazyScreen(() => import("./components/settings/SettingsModal.js").then((m) => m.SettingsModal));
 const MailWizard = lazyScreen(async () => (await import("./components/mail/MailWizard.js")).MailWizard);
 const DavWizard = lazyScreen(async () => (await import("./components/mail/DavWizard.js")).DavWizard);
+const MailSettings = lazyScreen(async () => (await import("./components/mail/MailSettings.js")).MailSettings);
+const AccountsModal = lazyScreen(async () => (await import("./components/accounts/AccountsModal.js")).AccountsModal);
+const AppsWizard = lazyScreen(async () => (await import("./components/wizard/AppsWizard.js")).AppsWizard);
+const MailSearch = lazyScreen(async () => (await import("./components/mail/MailSearch.js")).MailSearch);
 
 const RESTART_DELAY_MS = 3000;
 const NO_FILES: readonly string[] = [];
@@ -238,6 +241,7 @@ export function App() {
   const openSettings = useCallback(() => dispatch({ type: "open", name: "SettingsModal", value: { focus: undefined } }), []);
   const openRecovery = useCallback(() => dispatch({ type: "open", name: "RecoveryModal", value: true }), []);
   const openMailSearch = useCallback(() => dispatch({ type: "open", name: "MailSearch", value: true }), []);
+  const closeMailSearch = useCallback(() => close("MailSearch"), [close]);
 
   /** A failure of the save goes back to the wizard or editor, which shows it and stays open. */
   const handleSave = useCallback(
@@ -290,7 +294,7 @@ export function App() {
   let main;
   switch (screen) {
     case "MailSearch":
-      main = <ScreenPlaceholder name="MailSearch" onClose={() => close("MailSearch")} />;
+      main = <MailSearch onClose={closeMailSearch} />;
       break;
     case "DavWizard":
       main = <DavWizard onCancel={() => close("DavWizard")} onDone={(job: BackupJob) => finishWizard("DavWizard", job)} />;
@@ -299,7 +303,7 @@ export function App() {
       main = <MailWizard onCancel={() => close("MailWizard")} onDone={(job: BackupJob) => finishWizard("MailWizard", job)} />;
       break;
     case "AppsWizard":
-      main = <ScreenPlaceholder name="AppsWizard" onClose={() => close("AppsWizard")} onDone={(job: BackupJob) => finishWizard("AppsWizard", job)} />;
+      main = <AppsWizard onCancel={() => close("AppsWizard")} onDone={(job: BackupJob) => finishWizard("AppsWizard", job)} />;
       break;
     case "JobWizard":
       main = (
@@ -362,11 +366,7 @@ export function App() {
     // The consent has no way out but agreeing.
     name === "FirstRunModal" ? () => {} : name === "WhatsNewModal" ? closeWhatsNew : () => close(name);
 
-  // What the dialogs not built yet are handed besides their close function.
   const editedId = editing?.id;
-  const dialogInputs: Partial<Record<DialogName, Record<string, unknown>>> = {
-    AccountsModal: { onChanged: refresh },
-  };
 
   const kitReminder = reminders.kitReminder;
   const autostartReminder = reminders.autostartReminder;
@@ -459,6 +459,7 @@ export function App() {
                   onSave={handleSave}
                   generatedSource={editedId !== undefined && (sets.davJobIds.has(editedId) || sets.mailJobIds.has(editedId))}
                   hasSnapshots={editedId !== undefined && Boolean(health[editedId]?.lastSnapshotAt)}
+                  mailSettings={editedId !== undefined && sets.mailJobIds.has(editedId) ? <MailSettings jobId={editedId} /> : undefined}
                 />
               )
             );
@@ -470,10 +471,10 @@ export function App() {
             return <RecoveryModal key={name} restoreProgress={restoreProgress} onJobCreated={refresh} onEnterPassword={setPwJobId} onClose={closeDialog(name)} />;
           case "SettingsModal":
             return <SettingsModal key={name} focus={settingsFocus} onClose={closeDialog(name)} onRestart={startRestart} onOpenAccounts={() => dispatch({ type: "open", name: "AccountsModal", value: true })} />;
+          case "AccountsModal":
+            return <AccountsModal key={name} onClose={closeDialog(name)} onChanged={refresh} />;
           case "WhatsNewModal":
             return whatsNew && <WhatsNewModal key={name} version={whatsNew.version} entry={whatsNew.entry} onClose={closeWhatsNew} />;
-          default:
-            return <ScreenPlaceholder key={name} name={name} dialog onClose={closeDialog(name)} {...dialogInputs[name]} />;
         }
       })}
       {restarting && (

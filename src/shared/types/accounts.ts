@@ -173,6 +173,8 @@ export interface MailImportResult {
   ok: boolean;
   entries: number;
   errorText?: string;
+  /** A message key for why the rebuild did not start. */
+  error?: string;
 }
 
 export type MailReindexStatus = { laeuft: false } | ({ laeuft: true } & Pick<MailReindexProgress, "accountId" | "stufe" | "geholt" | "gesamt" | "indexiert">);

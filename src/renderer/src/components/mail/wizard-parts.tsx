@@ -24,9 +24,12 @@ export const START_TARGET: TargetConfig = { type: "kestro", storageId: 0, folder
 export const errorOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export interface WizardFrameProps {
-  /** The crumb's place and the page title. */
-  titleKey: CatalogKey;
-  stepKeys: readonly CatalogKey[];
+  /** The crumb's place and the page title, from the catalog or as given. */
+  titleKey?: CatalogKey;
+  title?: string;
+  /** The step labels, from the catalog or as given. */
+  stepKeys?: readonly CatalogKey[];
+  stepLabels?: readonly string[];
   step: number;
   busy: boolean;
   /** The current step may be left forward. */
@@ -39,29 +42,31 @@ export interface WizardFrameProps {
   children: ReactNode;
 }
 
-export function WizardFrame({ titleKey, stepKeys, step, busy, valid, saveErr, onStep, onCancel, onNext, onFinish, children }: WizardFrameProps) {
+export function WizardFrame({ titleKey, title, stepKeys, stepLabels, step, busy, valid, saveErr, onStep, onCancel, onNext, onFinish, children }: WizardFrameProps) {
   const { t } = useT();
   const body = useRef<HTMLDivElement>(null);
   useEscapeClose(onCancel);
-  const last = step === stepKeys.length - 1;
+  const heading = title ?? (titleKey ? t(titleKey) : "");
+  const labels = stepLabels ?? (stepKeys ?? []).map((key) => t(key));
+  const last = step === labels.length - 1;
   return (
     <div className="acct-wizard">
       <div className="acct-head">
-        <nav className="crumb" aria-label={t(titleKey)}>
+        <nav className="crumb" aria-label={heading}>
           <button type="button" className="link-btn" disabled={busy} onClick={onCancel}>
             {t("sidebar.start")}
           </button>
           <ChevronRightIcon size={12} />
-          <span>{t(titleKey)}</span>
+          <span>{heading}</span>
         </nav>
-        <h1 className="acct-title">{t(titleKey)}</h1>
+        <h1 className="acct-title">{heading}</h1>
         <ol className="acct-steps">
-          {stepKeys.map((key, i) => (
-            <li key={key} className={`${i < step ? "done" : ""}${i === step ? " current" : ""}`}>
+          {labels.map((label, i) => (
+            <li key={i} className={`${i < step ? "done" : ""}${i === step ? " current" : ""}`}>
               {i > 0 && <span className={`acct-step-line${i <= step ? " done" : ""}`} aria-hidden="true" />}
               <button type="button" className="acct-step" aria-current={i === step ? "step" : undefined} disabled={busy || i > step} onClick={() => i < step && onStep(i)}>
                 <span className="acct-step-num">{i < step ? <CheckIcon size={12} /> : i + 1}</span>
-                <span>{t(key)}</span>
+                <span>{label}</span>
               </button>
             </li>
           ))}
@@ -82,7 +87,7 @@ export function WizardFrame({ titleKey, stepKeys, step, busy, valid, saveErr, on
         <button type="button" className="btn" disabled={busy} onClick={onCancel}>
           {t("common.cancel")}
         </button>
-        <span className="hint acct-count">{t("wizard.stepOf", { n: step + 1, total: stepKeys.length })}</span>
+        <span className="hint acct-count">{t("wizard.stepOf", { n: step + 1, total: labels.length })}</span>
         {step > 0 && (
           <button type="button" className="btn" disabled={busy} onClick={() => onStep(step - 1)}>
             {t("wizard.back")}

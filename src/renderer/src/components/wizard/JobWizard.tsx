@@ -11,7 +11,7 @@ import { errText, formatBytes, isRemoteTarget, prettyPath, suggestJobName, targe
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
 import { useT, type CatalogKey, type TFunc } from "../../i18n/index.js";
 import { useEscapeClose } from "../../keyboard.js";
-import { CheckIcon, ChevronRightIcon, CloseIcon, FolderIcon, MailIcon, UsersIcon } from "../../icons.js";
+import { CheckIcon, ChevronRightIcon, CloseIcon, DatabaseIcon, FolderIcon, MailIcon, UsersIcon } from "../../icons.js";
 import { ScrollDownHint } from "../../ScrollDownHint.js";
 import { TargetForm } from "../targets/TargetForm.js";
 import { TargetTest } from "../targets/TargetTest.js";
@@ -31,7 +31,6 @@ export interface JobWizardProps {
   onSave(input: BackupJobInput): Promise<unknown>;
   onSwitchToDav?: () => void;
   onSwitchToMail?: () => void;
-  /** Handed over by the root; this wizard offers no control for it. */
   onSwitchToApps?: () => void;
 }
 
@@ -177,7 +176,7 @@ function KindTile({ icon, title, sub, selected, onClick }: { icon: ReactNode; ti
   );
 }
 
-export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchToMail }: JobWizardProps) {
+export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchToMail, onSwitchToApps }: JobWizardProps) {
   const { t, intlLocale } = useT();
   const [start] = useState(() => ({ initial, touched: initial.name !== t("editor.defaultJobName") }));
   const init = start.initial;
@@ -241,11 +240,13 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
   const steps: ReactNode[] = [
     <>
       <StepHead title={t("wizard.sourceTitle")} help={t("wizard.sourceHelp")} />
-      {(onSwitchToDav || onSwitchToMail) && (
+      {(onSwitchToDav || onSwitchToMail || onSwitchToApps) && (
         <div className="kind-tiles">
           <KindTile icon={<FolderIcon size={20} />} title={t("wizard.kind.files")} sub={t("wizard.kind.filesSub")} selected />
           {onSwitchToDav && <KindTile icon={<UsersIcon size={20} />} title={t("wizard.kind.dav")} sub={t("wizard.kind.davSub")} onClick={onSwitchToDav} />}
           {onSwitchToMail && <KindTile icon={<MailIcon size={20} />} title={t("wizard.kind.mail")} sub={t("wizard.kind.mailSub")} onClick={onSwitchToMail} />}
+          {/* The app wizard's own texts are the same in every language, and so are its tile's. */}
+          {onSwitchToApps && <KindTile icon={<DatabaseIcon size={20} />} title="Apps" sub="Thunderbird" onClick={onSwitchToApps} />}
         </div>
       )}
       {sources.length > 0 && (

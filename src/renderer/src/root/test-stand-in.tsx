@@ -1,9 +1,10 @@
-// Stand-ins for the screens that are not built yet: each shows its name.
+// Stand-ins that the root's tests draw in place of the real screens: each shows its name, a way
+// out and the wizard switches it is handed, so the screen-order tests need no real screen.
 import { useRef, type ReactNode } from "react";
 import { useT } from "../i18n/index.js";
 import { useDialogFocus } from "../keyboard.js";
 
-function Placeholder({ name, children }: { name: string; children?: ReactNode }) {
+function StandIn({ name, children }: { name: string; children?: ReactNode }) {
   return (
     <section className="screen-placeholder" data-screen={name}>
       <h2>{name}</h2>
@@ -22,12 +23,12 @@ const SWITCHES = [
   ["onSwitchToApps", "AppsWizard"],
 ] as const;
 
-/** A full-area screen or dialog not built yet: its name, a way out, and the switches it is given. */
-export function ScreenPlaceholder(props: PassedThrough & { name: string; onClose?: () => void; dialog?: boolean }) {
+/** A full-area screen or dialog: its name, a way out, and the switches it is given. */
+export function ScreenStandIn(props: PassedThrough & { name: string; onClose?: () => void; dialog?: boolean }) {
   const { name, onClose, dialog } = props;
   const { t } = useT();
   const body = (
-    <Placeholder name={name}>
+    <StandIn name={name}>
       {onClose && (
         <button type="button" className="btn" onClick={onClose}>
           {t("common.close")}
@@ -41,12 +42,12 @@ export function ScreenPlaceholder(props: PassedThrough & { name: string; onClose
           </button>
         ) : null;
       })}
-    </Placeholder>
+    </StandIn>
   );
-  return dialog ? <PlaceholderDialog name={name}>{body}</PlaceholderDialog> : body;
+  return dialog ? <StandInDialog name={name}>{body}</StandInDialog> : body;
 }
 
-function PlaceholderDialog({ name, children }: { name: string; children: ReactNode }) {
+function StandInDialog({ name, children }: { name: string; children: ReactNode }) {
   const frame = useRef<HTMLDivElement>(null);
   useDialogFocus(frame);
   return (
