@@ -31,9 +31,10 @@ if compgen -G "src/renderer/src/**/*.ts*" >/dev/null || compgen -G "src/renderer
   npx tsc --noEmit -p tsconfig.renderer.json
 fi
 
-echo "[test] window build"
+echo "[test] bundles"
 npx vite build --config vite.config.ts --logLevel warn
 npx vite build --config vite.bridge.config.ts --logLevel warn
+npx vite build --config vite.main.config.ts --logLevel warn
 
 echo "[test] layer check"
 npx tsx scripts/check-layers.ts

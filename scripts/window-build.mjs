@@ -1,5 +1,7 @@
-// Builds the window (the page into out/renderer, the bridge into out/bridge) with Vite when a
-// build is missing or older than anything it is built from.
+// Builds the bundles with Vite when a build is missing or older than anything it is built from:
+// the window (the page into out/renderer, the bridge into out/bridge) and the main bundle
+// (out/main), each on its own, so that the tests, which need only the window, never wait for the
+// main bundle.
 //
 // Several starts may find the build stale at once (two instances, or many test files starting
 // the application together). One of them builds, under a lock in out/, and the others wait for
@@ -10,12 +12,21 @@ import { spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeSync } from "node:fs";
 import path from "node:path";
 
-const SOURCES = ["src/renderer", "src/bridge", "src/shared", "vite.config.ts", "vite.bridge.config.ts", "package-lock.json"];
-const OUTPUTS = ["out/renderer/index.html", "out/bridge/index.js"];
-const BUILDS = [
-  { config: "vite.config.ts", dir: "renderer" },
-  { config: "vite.bridge.config.ts", dir: "bridge" },
-];
+const WINDOW = {
+  what: "the window",
+  sources: ["src/renderer", "src/bridge", "src/shared", "vite.config.ts", "vite.bridge.config.ts", "package-lock.json"],
+  outputs: ["out/renderer/index.html", "out/bridge/index.js"],
+  builds: [
+    { config: "vite.config.ts", dir: "renderer" },
+    { config: "vite.bridge.config.ts", dir: "bridge" },
+  ],
+};
+const MAIN = {
+  what: "the main bundle",
+  sources: ["src/main", "src/shared", "vite.main.config.ts", "package-lock.json"],
+  outputs: ["out/main/index.js"],
+  builds: [{ config: "vite.main.config.ts", dir: "main" }],
+};
 const LOCK = "out/.window-build.lock";
 const STAGING_PREFIX = ".staging-";
 /** How often a waiting start looks whether the builder has finished or died. */
@@ -45,11 +56,21 @@ function mtimeOrZero(p) {
   }
 }
 
-/** True when an output is missing or older than the newest source. */
-export function windowBuildStale(root) {
-  const built = Math.min(...OUTPUTS.map((p) => mtimeOrZero(path.join(root, p))));
+/** True when an output of `product` is missing or older than its newest source. */
+function buildStale(root, product) {
+  const built = Math.min(...product.outputs.map((p) => mtimeOrZero(path.join(root, p))));
   if (built === 0) return true;
-  return SOURCES.some((p) => newestMtime(path.join(root, p)) > built);
+  return product.sources.some((p) => newestMtime(path.join(root, p)) > built);
+}
+
+/** True when an output of the window is missing or older than the newest source. */
+export function windowBuildStale(root) {
+  return buildStale(root, WINDOW);
+}
+
+/** True when the main bundle is missing or older than the newest source. */
+export function mainBuildStale(root) {
+  return buildStale(root, MAIN);
 }
 
 function alive(pid) {
@@ -135,12 +156,21 @@ function moveIntoPlace(from, to) {
 
 /** Builds the window when it is stale; throws when a build fails. Answers whether it built. */
 export function ensureWindowBuilt(root, log = (line) => console.log(line)) {
-  if (!windowBuildStale(root)) return false;
+  return ensureBuilt(root, WINDOW, log);
+}
+
+/** Builds the main bundle when it is stale; throws when the build fails. Answers whether it built. */
+export function ensureMainBuilt(root, log = (line) => console.log(line)) {
+  return ensureBuilt(root, MAIN, log);
+}
+
+function ensureBuilt(root, product, log) {
+  if (!buildStale(root, product)) return false;
   const release = takeLock(root);
   try {
     // Whoever held the lock before may have built it meanwhile.
-    if (!windowBuildStale(root)) return false;
-    log("[start] building the window…");
+    if (!buildStale(root, product)) return false;
+    log(`[start] building ${product.what}…`);
     const out = path.join(root, "out");
     // Folders left by a builder that died; none is in use while the lock is held.
     for (const name of readdirSync(out)) {
@@ -151,13 +181,13 @@ export function ensureWindowBuilt(root, log = (line) => console.log(line)) {
     const staging = path.join(out, `${STAGING_PREFIX}${process.pid}`);
     const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
     try {
-      for (const { config, dir } of BUILDS) {
+      for (const { config, dir } of product.builds) {
         const args = [vite, "build", "--config", config, "--outDir", path.join(staging, dir), "--emptyOutDir", "--logLevel", "warn"];
         const r = spawnSync(process.execPath, args, { cwd: root, stdio: "inherit" });
         if (r.status !== 0) throw new Error(`vite build --config ${config} failed (${r.signal ?? `status ${r.status}`})`);
       }
-      for (const { dir } of BUILDS) moveIntoPlace(path.join(staging, dir), path.join(out, dir));
-      for (const p of OUTPUTS) utimesSync(path.join(root, p), began, began);
+      for (const { dir } of product.builds) moveIntoPlace(path.join(staging, dir), path.join(out, dir));
+      for (const p of product.outputs) utimesSync(path.join(root, p), began, began);
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }

@@ -565,7 +565,7 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       await write(Object.fromEntries(contents.map((c, i) => [`f${i}.txt`, c])));
       const job = makeJob();
       const files = await Promise.all(
-        contents.map(async (c, i) => {
+        contents.map(async (_c, i) => {
           const absPath = path.join(src, `f${i}.txt`);
           const st = await fs.stat(absPath);
           return { relPath: `src/f${i}.txt`, absPath, size: st.size, mtimeMs: st.mtimeMs, mode: st.mode };

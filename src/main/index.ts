@@ -47,7 +47,6 @@ import { listSnapshotsDetached } from "./core/manager/hosts.js";
 import { Manager } from "./core/manager/manager.js";
 import { Notifications } from "./core/manager/notify-texts.js";
 import { ExtensionRegistry } from "./core/manager/registries.js";
-import { runRoundtripSelftest } from "./core/manager/selftest.js";
 import { Store } from "./core/manager/store.js";
 import { registerHostedStorage } from "./targets/kestro-storage.js";
 import { KnownHosts, useKnownHosts } from "./targets/known-hosts.js";
@@ -438,7 +437,9 @@ export class Shell implements StartupSteps {
 
 /** Starts the application; resolves once it runs (or has ended for a second start or the self-test). */
 export async function main(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<Shell> {
-  const shell = new Shell({ args: parseStartArgs(argv, env), selftest: runRoundtripSelftest });
+  // Loaded only when asked for, so an ordinary start does not carry the self-test's code.
+  const selftest: Selftest = async () => (await import("./core/manager/selftest.js")).runRoundtripSelftest();
+  const shell = new Shell({ args: parseStartArgs(argv, env), selftest });
   try {
     const outcome = await startUp(shell, parseStartArgs(argv, env));
     if (outcome.kind === "exit") {

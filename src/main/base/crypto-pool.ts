@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { FoundFile } from "../../shared/types/snapshot.js";
 import type { WorkerReply, WorkerRequest } from "./crypto-worker.js";
+import { workerModuleUrl } from "./program-files.js";
 
 /** Data of at least this size goes to the pool; smaller data is cheaper to handle in place. */
 export const OFFLOAD_MIN = 1048576;
@@ -37,14 +38,11 @@ export function poolSize(logicalProcessors: number): number {
  * import.meta.url): the TypeScript source under tsx and vitest, the compiled file otherwise.
  */
 export function taskModuleUrl(importMetaUrl: string, relative: string): string {
-  const ext = importMetaUrl.endsWith(".ts") ? ".ts" : ".js";
-  return new URL(`${relative}${ext}`, importMetaUrl).href;
+  return workerModuleUrl(importMetaUrl, relative);
 }
 
 function workerUrl(): URL {
-  // Under tsx and vitest this module is a .ts file beside its worker's .ts source; compiled, both are .js.
-  const ext = import.meta.url.endsWith(".ts") ? ".ts" : ".js";
-  return new URL(`./crypto-worker${ext}`, import.meta.url);
+  return new URL(workerModuleUrl(import.meta.url, "./crypto-worker"));
 }
 
 /** Starts one thread running the worker program, from compiled JS or from the TypeScript source. */

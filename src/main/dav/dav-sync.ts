@@ -4,7 +4,7 @@
 import { CancelledError } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
 import { spiegleAusgaben } from "../core/manager/hosts.js";
-import { entryBeside, hostOperation, userDataDir, UtilityStarter, type UtilitySetup } from "../platform/index.js";
+import { hostOperation, userDataDir, UtilityStarter, type UtilitySetup, utilityEntry } from "../platform/index.js";
 import type { DavHostMessage, DavSyncMessage } from "./dav-sync-protocol.js";
 import { DavSyncError, syncAccount, type SyncEvents, type SyncRequest, type SyncResult } from "./sync.js";
 
@@ -15,7 +15,7 @@ export const DAV_CANCEL_GRACE_MS = 10_000;
 export type DavSyncSetup = UtilitySetup;
 
 export function davSyncEntry(): string {
-  return entryBeside(import.meta.url, "./dav-sync-entry");
+  return utilityEntry("dav-sync");
 }
 
 const processes = new UtilityStarter(davSyncEntry);

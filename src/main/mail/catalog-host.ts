@@ -7,7 +7,7 @@ import type { MailFacets, MailSearchQuery, MailSearchResult } from "../../shared
 import type { MailCatalogPort } from "../../shared/types/mail.js";
 import { KestroError, errorCode } from "../base/errors.js";
 import { damagedCopyName } from "../base/state-file.js";
-import { entryBeside } from "../platform/utility-host.js";
+import { utilityEntry } from "../platform/utility-host.js";
 import { ProcessChannel } from "./mail-net-channel.js";
 import { catalogFile, catalogKey, catalogKeyFile, setCatalogAside } from "./catalog-key.js";
 import type { CatalogAccountRef } from "./catalog-store.js";
@@ -34,7 +34,7 @@ export function isUnreadableCatalog(err: unknown): boolean {
 }
 
 function catalogEntry(): string {
-  return entryBeside(import.meta.url, "./catalog-entry");
+  return utilityEntry("mail-catalog");
 }
 
 export interface MailCatalogOptions {

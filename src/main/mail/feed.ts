@@ -13,7 +13,7 @@ import type { FeedContext, SourceFeed } from "../core/engine/backup-run.js";
 import type { ExtensionRegistry } from "../core/manager/registries.js";
 import { mailWorkDir } from "./accounts-paths.js";
 import { isMailJob, mailPassword } from "./accounts.js";
-import { readFetchState, writeFetchState, type FetchState, type FolderState } from "./feed-state.js";
+import { readFetchState, writeFetchState, type FetchState } from "./feed-state.js";
 import { isFolderMissing, type FolderSearch, type ImapLogin, type ServerMessage } from "./imap.js";
 import { openMailNet, type MailNetSession } from "./mail-net.js";
 import { mailCatalogHandOff, markCatalogForRebuild, type MailCatalogHandOff } from "./parse-catalog.js";

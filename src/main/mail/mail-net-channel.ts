@@ -4,7 +4,7 @@
 // that cannot be started, or ends before it says it is ready, gives no channel, and the caller
 // then does the work in the main process.
 import { CancelledError, KestroError, isCancellation } from "../base/errors.js";
-import { entryBeside, startUtility, untilReady, UtilityStarter, type UtilitySetup } from "../platform/utility-host.js";
+import { startUtility, utilityEntry, untilReady, UtilityStarter, type UtilitySetup } from "../platform/utility-host.js";
 import { parentPort, type ParentPort, type UtilityProcess } from "../platform/utility-process.js";
 import { userDataDir } from "../platform/paths.js";
 import { ImapAuthError, ImapCertificateError, ImapConnectError } from "./imap.js";
@@ -61,14 +61,14 @@ export function fromWire(w: WireError): Error {
   }
 }
 
-/** The entry file of a mail utility process beside this module: its .ts source when run from source. */
-export function mailEntry(name: "mail-net-entry" | "parse-entry" | "extract-entry"): string {
-  return entryBeside(import.meta.url, `./${name}`);
+/** The entry file of a mail utility process. */
+export function mailEntry(name: "mail-net" | "mail-parse" | "mail-extract"): string {
+  return utilityEntry(name);
 }
 
 export type ChannelSetup = Pick<UtilitySetup, "launch">;
 
-const processes = new UtilityStarter(() => mailEntry("mail-net-entry"));
+const processes = new UtilityStarter(() => mailEntry("mail-net"));
 
 /** Changes how mail processes are started (tests, benchmarks); null restores the default. */
 export const configureMailProcesses: (next: ChannelSetup | null) => void = processes.configure;

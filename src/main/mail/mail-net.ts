@@ -101,7 +101,7 @@ function tracked(session: MailNetSession): MailNetSession {
  * failure (refused, unreachable) is the answer and is never retried in this process.
  */
 export async function openMailNet(login: ImapLogin, signal?: AbortSignal): Promise<MailNetSession> {
-  const channel = await ProcessChannel.start(MAIL_NET_SERVICE, mailEntry("mail-net-entry"));
+  const channel = await ProcessChannel.start(MAIL_NET_SERVICE, mailEntry("mail-net"));
   if (channel) {
     try {
       const { dedupe } = await channel.call<{ dedupe: boolean }>("open", [login], { signal, timeoutMs: MAIL_NET_CALL_LIMIT_MS });

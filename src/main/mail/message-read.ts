@@ -5,7 +5,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { simpleParser, type AddressObject, type Attachment, type ParsedMail } from "mailparser";
+import { simpleParser, type Attachment, type ParsedMail } from "mailparser";
 import type { MailMessage, MailMessageSource, MailOpenResult } from "../../shared/types/accounts.js";
 import { errorText } from "../base/errors.js";
 import type { FileFromBackup, ReadStage } from "../core/manager/snapshot-reads.js";

@@ -31,7 +31,7 @@ class Slot {
 
   constructor(
     private readonly service: string,
-    private readonly entry: "parse-entry" | "extract-entry",
+    private readonly entry: "mail-parse" | "mail-extract",
   ) {}
 
   async get(): Promise<ProcessChannel | null> {
@@ -62,8 +62,8 @@ class Slot {
   }
 }
 
-const parseSlot = new Slot(MAIL_PARSE_SERVICE, "parse-entry");
-const extractSlot = new Slot(MAIL_EXTRACT_SERVICE, "extract-entry");
+const parseSlot = new Slot(MAIL_PARSE_SERVICE, "mail-parse");
+const extractSlot = new Slot(MAIL_EXTRACT_SERVICE, "mail-extract");
 
 /** Ends the parse and extract processes; the next use starts them again. */
 export function stopMailProcesses(): void {

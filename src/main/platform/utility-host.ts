@@ -4,15 +4,19 @@
 // grace, a silence timer ends one that has stopped talking, and an end without an outcome is
 // a failure, or, before its first message, a process that never came up (null: the caller
 // then does the work in the main process).
-import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { programFolder, runsFromSources } from "../base/program-files.js";
 import { launchUtilityProcess, type UtilityLauncher, type UtilityProcess } from "./utility-process.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The entry file `name` beside the module at `moduleUrl`: its TypeScript source when that module runs from source. */
-export function entryBeside(moduleUrl: string, name: string): string {
-  const ext = moduleUrl.endsWith(".ts") ? ".ts" : ".js";
-  return fileURLToPath(new URL(`${name}${ext}`, moduleUrl));
+/** The entry modules of the utility processes, each named as its file in the main process's folder. */
+export const UTILITY_ENTRIES = ["backup-run", "dav-sync", "mail-catalog", "mail-extract", "mail-net", "mail-parse"] as const;
+export type UtilityEntry = (typeof UTILITY_ENTRIES)[number];
+
+/** The entry file `name` in the main process's own folder: its TypeScript source when run from sources. */
+export function utilityEntry(name: UtilityEntry): string {
+  return path.join(programFolder(), `${name}${runsFromSources() ? ".ts" : ".js"}`);
 }
 
 export interface UtilitySetup {

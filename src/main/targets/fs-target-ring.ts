@@ -6,7 +6,6 @@
 // effects, since a thread loads it alone.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import { NONCE, SEAL_OVERHEAD } from "../base/seal.js";
 import { failureOf } from "./fs-target-batch.js";
 import { openRegularSync } from "../base/regular-file.js";

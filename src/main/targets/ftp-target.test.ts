@@ -6,9 +6,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { setTimeout as pause } from "node:timers/promises";
 import { Client } from "basic-ftp";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverOwnedStorage, useServerFolders, useTargets } from "../../../test/server-fixtures.js";
 import { caPem, peer, type FtpPeer } from "../../../test/peers.js";
 import { describeTargetContract } from "../../../test/target-contract.js";

@@ -113,7 +113,7 @@ class MemoryTarget extends RemoteTarget {
   protected async pWriteFromFile(): Promise<void> {
     throw new Error("not used here");
   }
-  protected async pReadToFile(p: string, localFile: string): Promise<void> {
+  protected async pReadToFile(_p: string, localFile: string): Promise<void> {
     if (!this.stuckDownload) throw new Error("not used here");
     await fs.writeFile(localFile, this.stuckDownload);
     await new Promise(() => undefined);

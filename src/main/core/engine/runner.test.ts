@@ -2,7 +2,6 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BackupJob } from "../../../shared/types/job.js";
-import type { BackupProgress } from "../../../shared/types/progress.js";
 import { FileSystemTarget } from "../../targets/fs-target.js";
 import { useTempDirs } from "../../../../test/tmp.js";
 import { runBackup } from "./backup-run.js";

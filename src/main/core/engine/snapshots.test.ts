@@ -554,10 +554,6 @@ describe("encrypted repositories", () => {
   });
 });
 
-function looksPlain(raw: Buffer): boolean {
-  return raw.toString("utf8").trimStart().startsWith("{");
-}
-
 describe("shared helpers", () => {
   it.each([
     [undefined, 67108864],

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
-import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
+import { cryptoPool } from "../../base/crypto-pool.js";
 import { CancelledError, isCancellation, isNotFound, KestroError } from "../../base/errors.js";
 import { sha256File } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";

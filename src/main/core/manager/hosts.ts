@@ -10,7 +10,7 @@ import type { SnapshotMeta } from "../../../shared/types/snapshot.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { CancelledError, KestroError } from "../../base/errors.js";
 import { logFile, swallowed } from "../../base/logfile.js";
-import { entryBeside, hostOperation, isPackaged, userDataDir, UtilityStarter, type OperationControl, type UtilityProcess, type UtilitySetup } from "../../platform/index.js";
+import { hostOperation, isPackaged, userDataDir, UtilityStarter, type OperationControl, type UtilityProcess, type UtilitySetup, utilityEntry } from "../../platform/index.js";
 import { encryptTarget } from "../../targets/kinds/credentials.js";
 import type { HostedAccess } from "../../targets/sftp-target.js";
 import { uploadDrossel } from "../../targets/upload-drossel.js";
@@ -41,7 +41,7 @@ export type RunnerSetup = UtilitySetup;
 
 /** The runner entry beside the engine: its TypeScript source when this module runs from source. */
 export function runnerEntry(): string {
-  return entryBeside(import.meta.url, "../engine/runner-entry");
+  return utilityEntry("backup-run");
 }
 
 const runners = new UtilityStarter(runnerEntry);

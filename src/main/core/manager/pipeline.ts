@@ -40,7 +40,6 @@ export const EMERGENCY_GRACE_MS = 60_000;
 export const SOURCE_CHECK_LIMIT_MS = 30_000;
 /** The next segment of a mail run that stopped at its per-run limit starts this much later. */
 export const NEXT_SEGMENT_MS = 1500;
-const HISTORY_MAX = 400;
 
 /**
  * Settles as `promise` does; but once `signal` is aborted (already, or later) and `promise` has

@@ -6,7 +6,7 @@ import { formatBytes, numberLocale } from "../lib/format.js";
 import { I18nProvider, useT, type I18nValue } from "./I18nProvider.js";
 
 type Api = { settings: { get: ReturnType<typeof vi.fn>; save: ReturnType<typeof vi.fn> } };
-const g = globalThis as { api?: Api };
+const g = globalThis as unknown as { api?: Api };
 
 function bridge(get: () => Promise<unknown>): Api {
   g.api = { settings: { get: vi.fn(get), save: vi.fn(() => Promise.resolve(true)) } };

@@ -1,9 +1,9 @@
 // The entry of the dav-sync utility process: it takes one sync from its host, reports its
 // progress and outcome, and stops the sync on "cancel" or when the host goes away.
-import { errorText, isCancellation } from "../base/errors.js";
-import { parentPort } from "../platform/utility-process.js";
-import type { DavHostMessage, DavSyncMessage } from "./dav-sync-protocol.js";
-import { DavSyncError, syncAccount } from "./sync.js";
+import { errorText, isCancellation } from "./base/errors.js";
+import { parentPort } from "./platform/utility-process.js";
+import type { DavHostMessage, DavSyncMessage } from "./dav/dav-sync-protocol.js";
+import { DavSyncError, syncAccount } from "./dav/sync.js";
 
 /** How long a stopped sync may take to wind down after the host has gone. */
 const ORPHAN_GRACE_MS = 5000;

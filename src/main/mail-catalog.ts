@@ -1,10 +1,10 @@
 // The mail-catalog utility process: it holds the open catalog and answers its host's calls one
 // at a time (every call is synchronous here, so none overlaps another).
-import { KestroError } from "../base/errors.js";
-import type { MailSearchQuery } from "../../shared/types/accounts.js";
-import { CatalogStore, type CatalogAccountRef } from "./catalog-store.js";
-import { serveHost } from "./mail-net-channel.js";
-import type { MailCatalogRecord } from "./parse.js";
+import { KestroError } from "./base/errors.js";
+import type { MailSearchQuery } from "../shared/types/accounts.js";
+import { CatalogStore, type CatalogAccountRef } from "./mail/catalog-store.js";
+import { serveHost } from "./mail/mail-net-channel.js";
+import type { MailCatalogRecord } from "./mail/parse.js";
 
 let store: CatalogStore | null = null;
 

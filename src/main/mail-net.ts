@@ -1,8 +1,8 @@
 // The mail-net utility process: one IMAP session for its host, call by call.
-import { KestroError } from "../base/errors.js";
-import { ImapSession, type ImapLogin } from "./imap.js";
-import type { MailFilter } from "../../shared/types/mail.js";
-import { serveHost } from "./mail-net-channel.js";
+import { KestroError } from "./base/errors.js";
+import { ImapSession, type ImapLogin } from "./mail/imap.js";
+import type { MailFilter } from "../shared/types/mail.js";
+import { serveHost } from "./mail/mail-net-channel.js";
 
 let session: ImapSession | null = null;
 

@@ -1,0 +1,70 @@
+// The layout of the built bundles that the running application relies on: the main process
+// starts its utility processes by name from its own folder, finds the page and the bridge two
+// folder levels above it, and the page loads its assets by relative paths.
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { beforeAll, describe, expect, it } from "vitest";
+import { UTILITY_ENTRIES } from "../src/main/platform/utility-host.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = path.join(ROOT, "out");
+/** `<name>-<hash>` with the bundler's short content hash. */
+const HASHED = /^[\w.-]+-[A-Za-z0-9_-]{8}\.[a-z]+$/;
+
+beforeAll(async () => {
+  const build = (await import(pathToFileURL(path.join(ROOT, "scripts", "window-build.mjs")).href)) as {
+    ensureMainBuilt(root: string, log?: (line: string) => void): boolean;
+  };
+  build.ensureMainBuilt(ROOT, () => {});
+}, 120_000);
+
+describe("the main bundle", () => {
+  it("holds the main entry and one entry per utility process, by name, in out/main", () => {
+    const files = readdirSync(path.join(OUT, "main")).filter((f) => f.endsWith(".js"));
+    expect(files.sort()).toEqual(["index.js", ...UTILITY_ENTRIES.map((n) => `${n}.js`)].sort());
+  });
+
+  it("names its shared code by content hash in chunks/", () => {
+    const chunks = readdirSync(path.join(OUT, "main", "chunks"));
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const name of chunks) expect(name).toMatch(HASHED);
+  });
+
+  it("loads packages by name and its own pieces by relative path", () => {
+    const index = readFileSync(path.join(OUT, "main", "index.js"), "utf8");
+    const specs = [...index.matchAll(/\bfrom\s*"([^"]+)"/g)].map((m) => m[1]);
+    expect(specs).toContain("fflate");
+    for (const spec of specs) expect(spec.startsWith("/") || spec.includes("node_modules") || spec.startsWith("@shared")).toBe(false);
+  });
+
+  it("finds the window's files two folder levels above its own folder", async () => {
+    const main = (await import(pathToFileURL(path.join(OUT, "main", "index.js")).href)) as { APP_ROOT: string; resourcePaths(): { rendererDir: string } };
+    expect(main.APP_ROOT).toBe(ROOT);
+    expect(main.resourcePaths().rendererDir).toBe(path.join(ROOT, "out", "renderer"));
+  });
+});
+
+describe("the window bundle", () => {
+  const page = () => readFileSync(path.join(OUT, "renderer", "index.html"), "utf8");
+
+  it("keeps the page's policy, language and mount point", () => {
+    const html = page();
+    expect(html).toContain('<html lang="de">');
+    expect(html).toContain(`content="default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; script-src 'self'"`);
+    expect(html).toContain("<title>Kestro Backup</title>");
+    expect(html).toMatch(/<body>\s*<div id="root"><\/div>\s*<\/body>/);
+  });
+
+  it("loads its main script and style sheet in the head by paths relative to the page", () => {
+    const head = page().split("</head>")[0];
+    const script = head.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1];
+    const sheet = head.match(/<link rel="stylesheet"[^>]* href="([^"]+)"/)?.[1];
+    expect(script).toMatch(/^\.\/assets\/index-[A-Za-z0-9_-]{8}\.js$/);
+    expect(sheet).toMatch(/^\.\/assets\/index-[A-Za-z0-9_-]{8}\.css$/);
+  });
+
+  it("names every asset by content hash", () => {
+    for (const name of readdirSync(path.join(OUT, "renderer", "assets"))) expect(name).toMatch(HASHED);
+  });
+});
