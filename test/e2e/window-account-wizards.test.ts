@@ -88,12 +88,13 @@ async function backUpNow(jobId: string): Promise<string[]> {
   }, jobId);
 }
 
-async function serverMessageCount(): Promise<number> {
+/** The messages the server holds in one folder. (Other test files share the account and change
+ * their own folders meanwhile, so only this test's folder can be counted against the archive.) */
+async function serverMessageCount(folder: string): Promise<number> {
   const c = await adminClient();
   try {
-    let total = 0;
-    for (const box of await c.list({ statusQuery: { messages: true } })) if (!box.flags.has("\\Noselect")) total += box.status?.messages ?? 0;
-    return total;
+    const status = await c.status(folder, { messages: true });
+    return status ? (status.messages ?? 0) : 0;
   } finally {
     await c.logout();
   }
@@ -153,7 +154,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
 
     const files = await backUpNow(job.id);
     const messages = files.filter((p) => p.endsWith(".eml"));
-    expect(messages.length).toBe(await serverMessageCount());
+    expect(messages.filter((p) => p.includes(box)).length).toBe(await serverMessageCount(box));
     expect(messages.filter((p) => p.includes(box)).length).toBe(3);
   }, 240_000);
 
