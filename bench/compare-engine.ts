@@ -1,80 +1,39 @@
-// The engine's side of bench/compare.ts: one backup or restore in a process of its own, as the
-// runner process does it, timed from the moment the work starts (modules loaded, key already
-// derived, as the job manager hands it over) to its end. Prints one JSON line:
-// {"ms": wall milliseconds, "maxRssKb": peak resident memory of this process}.
-// Argument: JSON {op: "backup" | "restore", repo, source?, dest?, keyFile?, previous?, concurrency?}
-import fs from "node:fs";
-import path from "node:path";
-import type { BackupJob } from "../src/shared/types/job.js";
-import { prepareBackupRun, runBackup } from "../src/main/core/engine/backup-run.js";
-import { makeCipher, type Cipher } from "../src/main/core/engine/cipher.js";
-import { restoreSnapshot } from "../src/main/core/engine/restore.js";
-import { listSnapshots, readSnapshot } from "../src/main/core/engine/snapshots.js";
+// The engine's side of bench/compare.ts that is no runner operation: a restore in a process of
+// its own, as the main process does one (the snapshot read, then restored), and the newest
+// snapshot's id that the job manager hands to the next run. bench/compare.ts runs it prebuilt
+// and times the whole process; the line it prints holds the time of the work alone, so the
+// start of the process can be told apart: {"ms": wall milliseconds of the work, "id"?: snapshot id}.
+// Argument: JSON {op: "restore" | "latest", repo, dest?, key?: {keyB64, saltB64}, concurrency?}
 import { cryptoPool } from "../src/main/base/crypto-pool.js";
+import { restoreSnapshot } from "../src/main/core/engine/restore.js";
+import { cipherFrom } from "../src/main/core/engine/runner.js";
+import type { KeyHandle } from "../src/main/core/engine/runner-protocol.js";
+import { listSnapshots, readSnapshot } from "../src/main/core/engine/snapshots.js";
 import { createTarget } from "../src/main/targets/factory.js";
 
 interface Args {
-  op: "backup" | "restore";
+  op: "restore" | "latest";
   /** The target folder (the repository is its ".kestro"). */
   repo: string;
-  source?: string;
   dest?: string;
-  /** JSON {key, salt} in base64; absent for a plain repository. */
-  keyFile?: string;
-  /** Back up against the newest snapshot (an unchanged re-run). */
-  previous?: boolean;
+  key?: KeyHandle | null;
   concurrency?: number;
 }
 
 const args = JSON.parse(process.argv[2] ?? "{}") as Args;
-const concurrency = args.concurrency ?? 4;
-
-function cipherOf(): Cipher | null {
-  if (!args.keyFile) return null;
-  const { key, salt } = JSON.parse(fs.readFileSync(args.keyFile, "utf8")) as { key: string; salt: string };
-  return makeCipher(Buffer.from(key, "base64"), salt);
-}
-
-async function backup(cipher: Cipher | null): Promise<void> {
-  const config = { type: "local" as const, path: args.repo };
-  const target = createTarget(config);
-  // As the runner process does: the run's threads start while the predecessor is read.
-  prepareBackupRun();
-  // As the runner process does: the predecessor is read while the run scans.
-  let previous = null;
-  if (args.previous) {
-    const metas = await listSnapshots(target, cipher);
-    const id = metas[0]?.id;
-    if (id) previous = () => readSnapshot(target, id, cipher);
-  }
-  const job: BackupJob = {
-    id: `bench-${path.basename(args.repo)}`,
-    name: "bench",
-    sources: [args.source!],
-    target: config,
-    exclude: [],
-    trigger: { manual: true, schedule: "", continuous: false },
-    notes: "",
-    encrypted: cipher !== null,
-    createdAt: new Date().toISOString(),
-    lastStatus: "never",
-  };
-  const controller = new AbortController();
-  await runBackup(job, target, previous, null, concurrency, controller.signal, { onProgress: () => undefined, log: () => undefined }, cipher);
-}
-
-async function restore(cipher: Cipher | null): Promise<void> {
-  const target = createTarget({ type: "local", path: args.repo });
-  const metas = await listSnapshots(target, cipher);
+const start = performance.now();
+const cipher = cipherFrom(args.key);
+const target = createTarget({ type: "local", path: args.repo });
+const metas = await listSnapshots(target, cipher);
+let id: string | undefined;
+if (args.op === "latest") {
+  id = metas[0]?.id;
+} else {
   const snapshot = await readSnapshot(target, metas[0]!.id, cipher);
-  const out = await restoreSnapshot(target, snapshot, args.dest!, concurrency, null, { onProgress: () => undefined, log: () => undefined }, null, cipher);
+  const quiet = { onProgress: () => undefined, log: () => undefined };
+  const out = await restoreSnapshot(target, snapshot, args.dest!, args.concurrency ?? 4, null, quiet, null, cipher);
   if (out.fehlgeschlagen > 0) throw new Error(`${out.fehlgeschlagen} files failed`);
 }
-
-const cipher = cipherOf();
-const start = performance.now();
-if (args.op === "backup") await backup(cipher);
-else await restore(cipher);
 const ms = performance.now() - start;
 cryptoPool.shutdown();
-process.stdout.write(`${JSON.stringify({ ms, maxRssKb: process.resourceUsage().maxRSS })}\n`);
+process.stdout.write(`${JSON.stringify({ ms, id })}\n`);

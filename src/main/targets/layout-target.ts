@@ -379,13 +379,24 @@ export abstract class LayoutTarget implements BackupTarget {
         }
       };
       for (const dir of SWEPT_FOLDERS) await sweep(dir);
+      // One listing of the blob folder spares a request for every named shard that holds
+      // nothing yet; where the listing fails, the named shards are looked into one by one.
       let shards: string[];
       try {
-        shards = listedShards(options.shards ?? (await this.listEntries(BLOBS_DIR)));
+        const present = listedShards(await this.listEntries(BLOBS_DIR));
+        const named = options.shards ? new Set(options.shards) : null;
+        shards = named ? present.filter((shard) => named.has(shard)) : present;
       } catch (err) {
-        return this.unlessStopped(err, count);
+        if (!options.shards) return this.unlessStopped(err, count);
+        shards = listedShards(this.unlessStopped(err, options.shards));
       }
-      for (const shard of shards) await sweep(shardFolder(shard));
+      // Shard folders side by side where the storage takes several requests at once.
+      const { stoppedBy } = await runLanes(shards, (shard) => sweep(shardFolder(shard)), {
+        lanes: this.listLanes(),
+        signal: this.runSignal,
+        stopsAll: () => true,
+      });
+      if (stoppedBy !== null) throw stoppedBy;
       return count;
     });
   }

@@ -418,4 +418,37 @@ describe("leftovers of killed writes", () => {
     expect(await t.deleteStaleTmp({ shards: ["0b", "not a shard"] })).toBe(1);
     expect(t.tmpFiles()).toEqual([inShard("0a")]);
   });
+
+  it("ask nothing of named shards that hold no folder, and list the others side by side", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 4, 15, 12, 0, 0));
+    const t = new MemoryTarget("/r");
+    // A kind that takes several requests at once, as WebDAV does.
+    t["serialize"] = false;
+    await t.init();
+    const present = ["10", "11", "12", "13"];
+    for (const shard of present) {
+      const leftover = `/r/.kestro/blobs/${shard}/${shard.padEnd(64, "0")}.tmp-00000000000f`;
+      t.dirs.add(`/r/.kestro/blobs/${shard}`);
+      t.files.set(leftover, Buffer.from("half"));
+      t.times.set(leftover, Date.now() - TMP_GRACE_MS - 60_000);
+    }
+    const listed: string[] = [];
+    let open = 0;
+    let most = 0;
+    const list = t["pList"].bind(t);
+    t["pList"] = async (p: string) => {
+      listed.push(p);
+      open++;
+      most = Math.max(most, open);
+      await new Promise((resolve) => setImmediate(resolve));
+      open--;
+      return list(p);
+    };
+    const named = Array.from({ length: 256 }, (_, n) => n.toString(16).padStart(2, "0"));
+    expect(await t.deleteStaleTmp({ shards: named })).toBe(4);
+    const shardLists = listed.filter((p) => /\/blobs\/[0-9a-f]{2}$/.test(p.replace(/\/$/, "")));
+    expect(shardLists.map((p) => p.replace(/\/$/, "").slice(-2)).sort()).toEqual(present);
+    expect(most).toBeGreaterThan(1);
+  });
 });

@@ -8,7 +8,7 @@ import { FileSystemTarget, type FileSystemKind } from "../../targets/fs-target.j
 import { REPO_DIR, BLOBS_DIR, blobShard, type ShardEntry } from "../../targets/target.js";
 import { MemoryTarget } from "../../../../test/memory-target.js";
 import { makeCipher, newSalt, SEAL_OVERHEAD } from "./cipher.js";
-import { RECONCILE_SHARDS, RECONCILE_MAX_BLOBS, bestandsabgleich, type ReconcileOptions, type InventoryTarget } from "./reconcile.js";
+import { LISTINGS_AHEAD, RECONCILE_SHARDS, RECONCILE_MAX_BLOBS, bestandsabgleich, type ReconcileOptions, type InventoryTarget } from "./reconcile.js";
 
 const tempDir = useTempDirs("kestro-reconcile-");
 
@@ -97,6 +97,43 @@ describe("bestandsabgleich: which shards a run visits", () => {
     expect(perShard("05")).toBeLessThan(100);
     expect(r.shards).toBe(2);
     expect(r.checked).toBe(perShard("05") + perShard("06"));
+  });
+});
+
+describe("bestandsabgleich: listings side by side", () => {
+  it("asks a few shards ahead, and a failed listing the budget left unread fails nothing", async () => {
+    const entries = manyEntries(20000);
+    const held = new Set(entries.map((e) => e.hash));
+    let open = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const inv: InventoryTarget = {
+      async listBlobShard(shard) {
+        asked.push(shard);
+        open++;
+        most = Math.max(most, open);
+        // Each listing answers only after the ones asked with it have been asked.
+        await new Promise((resolve) => setImmediate(resolve));
+        open--;
+        if (shard !== "05" && shard !== "06") throw new Error("listing refused");
+        return [...held].filter((h) => h.startsWith(shard));
+      },
+      hasBlob: async (hash) => held.has(hash),
+    };
+    const rejections: unknown[] = [];
+    const onRejection = (err: unknown): void => void rejections.push(err);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const r = await bestandsabgleich(inv, entries, opts({ vonFach: 5, maxBlobs: 100 }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(r).toMatchObject({ ok: true, shards: 2, missing: 0 });
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(LISTINGS_AHEAD + 1);
+    expect(asked.length).toBeLessThanOrEqual(2 + LISTINGS_AHEAD + 1);
+    expect(rejections).toEqual([]);
   });
 });
 

@@ -15,6 +15,8 @@ export const RECONCILE_SHARDS = 32;
 export const RECONCILE_MAX_BLOBS = 100000;
 /** Below this many distinct contents every shard is examined on every run. */
 export const WHOLE_BELOW = 20000;
+/** Shard listings asked for ahead of the one examined, so a storage with a long round trip answers them side by side. */
+export const LISTINGS_AHEAD = 4;
 /** Caps of the lists a result carries; the counters count beyond them. */
 export const MAX_EXAMPLES = 5;
 export const MAX_BAD_HASHES = 500;
@@ -138,6 +140,31 @@ export async function bestandsabgleich(
     }
   };
 
+  // The listing of a shard: with sizes where the target tells them, else the names.
+  const listShard = async (shard: string): Promise<{ sizes: Map<string, number> } | { names: Set<string> }> => {
+    if (opts.groessen && target.listBlobShardSizes) {
+      const list = await target.listBlobShardSizes(shard);
+      if (list) return { sizes: new Map(list.map((x) => [x.name, x.size])) };
+    }
+    return { names: new Set((await target.listBlobShard(shard)) ?? []) };
+  };
+  const order: string[] = [];
+  for (let i = 0; i < toVisit; i++) {
+    const shard = shardName((fromShard + i) % FAECHER);
+    if (byShard.has(shard)) order.push(shard);
+  }
+  const listings = new Map<string, ReturnType<typeof listShard>>();
+  let asked = 0;
+  const askAhead = (): void => {
+    while (asked < order.length && listings.size <= LISTINGS_AHEAD) {
+      const shard = order[asked++]!;
+      const listing = listShard(shard);
+      // One left unread (the budget or a stop ended the check first) must not fail the process.
+      listing.catch(() => undefined);
+      listings.set(shard, listing);
+    }
+  };
+
   for (let i = 0; i < toVisit; i++) {
     if (signal?.aborted) return skippedReconcile(fromShard, at, shards, checked);
     if (checked >= opts.maxBlobs) break;
@@ -146,11 +173,10 @@ export async function bestandsabgleich(
     const expected = byShard.get(shard);
     if (!expected) continue;
 
-    let sizes: Map<string, number> | null = null;
-    if (opts.groessen && target.listBlobShardSizes) {
-      const list = await target.listBlobShardSizes(shard);
-      if (list) sizes = new Map(list.map((x) => [x.name, x.size]));
-    }
+    askAhead();
+    const listing = await listings.get(shard)!;
+    listings.delete(shard);
+    const sizes = "sizes" in listing ? listing.sizes : null;
     if (sizes) {
       for (const [hash, e] of expected) {
         checked++;
@@ -165,8 +191,7 @@ export async function bestandsabgleich(
       continue;
     }
 
-    const names = await target.listBlobShard(shard);
-    const listed = new Set(names ?? []);
+    const listed = "names" in listing ? listing.names : new Set<string>();
     for (const [hash, e] of expected) {
       checked++;
       if (!listed.has(hash)) await testDirectly(hash, e);
