@@ -220,7 +220,7 @@ interface BackupOp {
  */
 function engineBackup(op: BackupOp): Promise<Sample> {
   const mem = memFile();
-  const entry = path.join(codeRoot(), "src", "main", "core", "engine", `runner-entry${ext()}`);
+  const entry = path.join(codeRoot(), "src", "main", `backup-run${ext()}`);
   const job = {
     id: `bench-${path.basename(String(op.target.path ?? op.target.basePath ?? "dav"))}`,
     name: "bench",
