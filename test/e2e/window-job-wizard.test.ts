@@ -171,7 +171,15 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the job wizard throu
     await expectRestored(restoreDir, source, files);
     expect((await jobs()).find((j) => j.name === "Remote secret")).toMatchObject({ encrypted: true, target: { type: "sftp", host: ssh.host } });
     expect(filesBelow(folder.local).some((f) => path.basename(f) === "crypt.json")).toBe(true);
-    const stored = filesBelow(folder.local).map((f) => fs.readFileSync(path.join(folder.local, f)));
+    // Lock files come and go while the automatic checks after the run work on the repository.
+    const stored = filesBelow(folder.local).flatMap((f) => {
+      try {
+        return [fs.readFileSync(path.join(folder.local, f))];
+      } catch (err) {
+        if ((err as { code?: unknown }).code === "ENOENT") return [];
+        throw err;
+      }
+    });
     expect(stored.some((b) => b.includes("top secret"))).toBe(false);
   }, 180_000);
 
