@@ -107,7 +107,7 @@ async function runFromHome(name: string): Promise<void> {
 const homeTitle = () => page.locator(".home-title").textContent();
 
 describe.skipIf(SKIP)("the home view, the kit and the settings through the real main process", () => {
-  const secrets = { s3: "S3-SECRET-7f3a9c", dav: "DAV-PASS-41b2", enc: "ENC-PASS-9d8e7c", mail: "MAIL-PASS-5c6d1e" };
+  const secrets = { s3: "S3-SECRET-7f3a9c", dav: "DAV-PASS-41b2", enc: "ENC-PASS-9d8e7c", mail: "MAIL-PASS-5c6d1e", calendar: "CAL-PASS-3e8f2a" };
   let brokenTarget: string;
 
   it("a fresh start after consent shows the welcome form", async () => {
@@ -218,12 +218,20 @@ describe.skipIf(SKIP)("the home view, the kit and the settings through the real 
     await runFromHome("Docs");
     await page.getByRole("button", { name: en["sidebar.settings"], exact: true }).click();
 
-    // A mailbox account with its password, so the package has an account to leave the secret out of.
+    // A mailbox account with its password, so the package has accounts to leave the secrets out of.
     await page.evaluate(
       (password) =>
         (globalThis as unknown as Bridge).api.mail.save({ label: "Planted", protocol: "imap", host: "127.0.0.1", port: 993, secure: true, username: "planted", provider: "custom", folders: [], selected: [], password }),
       secrets.mail,
     );
+    // And a calendar/contact account: its record is enough, the server need not answer.
+    await page.evaluate(
+      (password) =>
+        (globalThis as unknown as Bridge).api.dav.save({ label: "Planted calendar", serverUrl: "https://127.0.0.1:1/dav/", username: "planted", provider: "custom", collections: [], selected: [], password }),
+      secrets.calendar,
+    );
+    const planted = await page.evaluate(() => (globalThis as unknown as Bridge).api.dav.accounts().then((all) => all.filter((a) => a.label === "Planted calendar")));
+    expect(planted.map((a) => a.hasPassword)).toEqual([true]);
     const zip = path.join(root, "diag.zip");
     h.answerDialogs(zip);
     await page.getByRole("button", { name: en["settings.exportDiag"] }).click();
