@@ -6,6 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isNotFound } from "../src/main/base/errors.js";
 
 export const PEERS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), ".servers", "peers.json");
 
@@ -88,7 +89,7 @@ export function loadPeers(): Peers | null {
     try {
       text = fs.readFileSync(PEERS_FILE, "utf8");
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      if (!isNotFound(err)) throw err;
       return (cached = null);
     }
     try {

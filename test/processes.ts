@@ -2,6 +2,7 @@
 // session processes a listener forked, and waiting for a state a server reaches on its own.
 import fs from "node:fs";
 import net, { type AddressInfo } from "node:net";
+import { errorCode } from "../src/main/base/errors.js";
 
 export async function freePort(): Promise<number> {
   const probe = net.createServer();
@@ -34,7 +35,7 @@ export function kill(pid: number, signal: NodeJS.Signals = "SIGKILL"): void {
   try {
     process.kill(pid, signal);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ESRCH") throw err;
+    if (errorCode(err) !== "ESRCH") throw err;
   }
 }
 

@@ -19,6 +19,7 @@ import {
 import type { S3TargetConfig } from "../src/shared/types/target-config.js";
 import type { RawStorage } from "./target-contract.js";
 import { makeTempDir } from "./tmp.js";
+import { isNotFound } from "../src/main/base/errors.js";
 
 /** s3rver knows one account and takes any signature of it; its secret is checked nowhere. */
 export const S3RVER_ACCESS_KEY = "S3RVER";
@@ -165,7 +166,7 @@ export async function startS3rver(options: S3rverOptions = {}): Promise<S3rverPe
     try {
       await removeObject(bucketName, key);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      if (!isNotFound(err)) throw err;
     }
   };
   const handle = app.callback();

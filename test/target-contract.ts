@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isCancellation } from "../src/main/base/errors.js";
+import { errorCode, isCancellation, isNotFound } from "../src/main/base/errors.js";
 import { TMP_GRACE_MS } from "../src/main/targets/layout.js";
 import type { BackupTarget } from "../src/main/targets/target.js";
 import { makeTempDir } from "./tmp.js";
@@ -79,8 +79,9 @@ export function fsRawStorage(repoRoot: string): RawStorage {
       await fs.writeFile(abs(rel), data);
     },
     async read(rel) {
-      return fs.readFile(abs(rel)).catch((err: NodeJS.ErrnoException) => {
-        if (err.code === "ENOENT" || err.code === "EISDIR" || err.code === "ENOTDIR") return null;
+      return fs.readFile(abs(rel)).catch((err: unknown) => {
+        const code = errorCode(err);
+        if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") return null;
         throw err;
       });
     },
@@ -91,7 +92,7 @@ export function fsRawStorage(repoRoot: string): RawStorage {
         try {
           entries = await fs.readdir(dir, { withFileTypes: true });
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+          if (isNotFound(err)) return;
           throw err;
         }
         for (const entry of entries) {

@@ -5,11 +5,12 @@ import type { MailSearchQuery } from "../shared/types/accounts.js";
 import { CatalogStore, type CatalogAccountRef } from "./mail/catalog-store.js";
 import { serveHost } from "./mail/mail-net-channel.js";
 import type { MailCatalogRecord } from "./mail/parse.js";
+import type { MailErrorCode } from "./mail/error-codes.js";
 
 let store: CatalogStore | null = null;
 
 function current(): CatalogStore {
-  if (!store) throw new KestroError("mail.catalogClosed", "Suchkatalog nicht geöffnet");
+  if (!store) throw new KestroError<MailErrorCode>("mail.catalogClosed", "Suchkatalog nicht geöffnet");
   return store;
 }
 

@@ -3,11 +3,12 @@ import { KestroError } from "./base/errors.js";
 import { ImapSession, type ImapLogin } from "./mail/imap.js";
 import type { MailFilter } from "../shared/types/mail.js";
 import { serveHost } from "./mail/mail-net-channel.js";
+import type { MailErrorCode } from "./mail/error-codes.js";
 
 let session: ImapSession | null = null;
 
 function current(): ImapSession {
-  if (!session) throw new KestroError("mail.notOpen", "keine IMAP-Sitzung");
+  if (!session) throw new KestroError<MailErrorCode>("mail.notOpen", "keine IMAP-Sitzung");
   return session;
 }
 

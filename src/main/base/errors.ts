@@ -2,10 +2,14 @@
 // are for people and logs. Errors of libraries and the operating system are classified once,
 // where they enter (see the retry layer and the target kinds), and carry their `code` through.
 
-/** Base of every error this project raises on purpose: a stable code to decide by. */
-export class KestroError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string = code, options?: { cause?: unknown }) {
+/**
+ * Base of every error this project raises on purpose: a stable code to decide by. Each area
+ * names its codes in a union (`TargetErrorCode`, `MailErrorCode`, `DavErrorCode`) and passes it
+ * as `C`, so a code outside the area's list fails the type check.
+ */
+export class KestroError<C extends string = string> extends Error {
+  readonly code: C;
+  constructor(code: C, message: string = code, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "KestroError";
     this.code = code;
@@ -16,15 +20,15 @@ export class KestroError extends Error {
  * A failure worth another attempt: a dropped connection, a server that answers "busy", a
  * silent peer. The retry layer repeats it; a run that still meets it ends with its journal kept.
  */
-export class TransientError extends KestroError {
-  constructor(code: string, message: string = code, options?: { cause?: unknown }) {
+export class TransientError<C extends string = string> extends KestroError<C> {
+  constructor(code: C, message: string = code, options?: { cause?: unknown }) {
     super(code, message, options);
     this.name = "TransientError";
   }
 }
 
 /** The thing asked for does not exist. The only failure that may be read as "absent". */
-export class NotFoundError extends KestroError {
+export class NotFoundError extends KestroError<"ENOENT"> {
   constructor(message = "not found", options?: { cause?: unknown }) {
     super("ENOENT", message, options);
     this.name = "NotFoundError";
@@ -33,7 +37,7 @@ export class NotFoundError extends KestroError {
 
 // The stop error: the one error for a stop on request. It never counts as a failure and is
 // never retried; runs and restores throw it from their checks of the abort signal.
-export class CancelledError extends KestroError {
+export class CancelledError extends KestroError<"cancelled"> {
   constructor(message = "Backup abgebrochen") {
     super("cancelled", message);
     this.name = "CancelledError";

@@ -1,3 +1,4 @@
+import { errorCode } from "./errors.js";
 // Whether a process still exists, by its id. Signal 0 checks without sending anything.
 
 /** True while a process with the pid exists (one of another user counts too). */
@@ -6,6 +7,6 @@ export function processAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
+    return errorCode(err) === "EPERM";
   }
 }

@@ -15,6 +15,7 @@ import { AccountInputError, DAV_ACCOUNT_ID, parseDavAccountInput } from "../mail
 import { emptyFolder } from "../mail/accounts.js";
 import { accountPassword, LinkedAccounts, type JobsPort, type LogFn } from "../mail/linked-accounts.js";
 import { davAccountsFile, davArchiveRoot, davOwnArchiveDir, davWorkDir, davWorkRoot } from "./accounts-paths.js";
+import type { DavErrorCode } from "./error-codes.js";
 
 export interface DavAccountsDeps {
   jobs: JobsPort;
@@ -42,7 +43,7 @@ export const davPassword: (account: Pick<StoredDavAccount, "password">) => strin
 
 /** The id of the work folder; an id of any other form names no account ("dav.errNoAccount"). */
 export function checkDavAccountId(id: string): string {
-  if (!DAV_ACCOUNT_ID.test(id)) throw new KestroError("badAccountId", "dav.errNoAccount");
+  if (!DAV_ACCOUNT_ID.test(id)) throw new KestroError<DavErrorCode>("badAccountId", "dav.errNoAccount");
   return id;
 }
 

@@ -7,12 +7,13 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DavKind } from "../../shared/types/dav.js";
-import { KestroError, errorCode } from "../base/errors.js";
+import { KestroError, isNotFound } from "../base/errors.js";
 import { sha256 } from "../base/hash.js";
 import { replaceStateFile, sweepStateLeftovers, WriteChain } from "../base/state-file.js";
 import { SCRYPT_CURRENT, deriveKeyAsync, makeCipher, type Cipher } from "../core/engine/cipher.js";
 import { decryptSecret, protectForStorage, secretLocked } from "../platform/secrets.js";
 import { davDataDir } from "./accounts-paths.js";
+import type { DavErrorCode } from "./error-codes.js";
 
 export const ARCHIVE_INDEX = "index.sealed";
 export const ARCHIVE_ENTRIES = "eintraege";
@@ -32,11 +33,11 @@ export function archiveSecret(dir: string = davDataDir()): Promise<string> {
       const parsed = JSON.parse(await fs.readFile(file, "utf8")) as { secret?: unknown };
       if (typeof parsed.secret === "string" && parsed.secret) stored = parsed.secret;
     } catch (err) {
-      if (errorCode(err) !== "ENOENT") throw new KestroError("dav.archiveSecret", `${file} ist nicht lesbar: ${(err as Error).message}`, { cause: err });
+      if (!isNotFound(err)) throw new KestroError<DavErrorCode>("dav.archiveSecret", `${file} ist nicht lesbar: ${(err as Error).message}`, { cause: err });
     }
     if (stored !== null) {
       const clear = decryptSecret(stored);
-      if (secretLocked(clear)) throw new KestroError("dav.archiveSecret", "Der Archivschlüssel kann auf diesem System nicht geöffnet werden");
+      if (secretLocked(clear)) throw new KestroError<DavErrorCode>("dav.archiveSecret", "Der Archivschlüssel kann auf diesem System nicht geöffnet werden");
       return clear;
     }
     const fresh = crypto.randomBytes(32).toString("base64");
@@ -49,7 +50,7 @@ export function archiveSecret(dir: string = davDataDir()): Promise<string> {
 
 /** The 32-byte archive key of an account, from its salt and the installation secret. */
 export async function archiveKey(saltB64: string): Promise<Buffer> {
-  if (!saltB64) throw new KestroError("dav.noSalt", "Das Konto hat kein Salz für sein Archiv");
+  if (!saltB64) throw new KestroError<DavErrorCode>("dav.noSalt", "Das Konto hat kein Salz für sein Archiv");
   return deriveKeyAsync(await archiveSecret(), saltB64, SCRYPT_CURRENT);
 }
 
@@ -92,7 +93,7 @@ export class DavArchive {
   }
 
   private entryPath(hash: string): string {
-    if (!/^[0-9a-f]{64}$/.test(hash)) throw new KestroError("dav.badEntry", `Ungültiger Eintrag im Archiv: ${hash}`);
+    if (!/^[0-9a-f]{64}$/.test(hash)) throw new KestroError<DavErrorCode>("dav.badEntry", `Ungültiger Eintrag im Archiv: ${hash}`);
     return path.join(this.dir, ARCHIVE_ENTRIES, hash);
   }
 
@@ -104,11 +105,11 @@ export class DavArchive {
     try {
       sealed = await fs.readFile(file);
     } catch (err) {
-      if (errorCode(err) === "ENOENT") return { v: 1, collections: [] };
+      if (isNotFound(err)) return { v: 1, collections: [] };
       throw err;
     }
     const parsed = JSON.parse(this.cipher.decryptData(sealed).toString("utf8")) as ArchiveIndex;
-    if (parsed?.v !== 1 || !Array.isArray(parsed.collections)) throw new KestroError("dav.badIndex", "Archivverzeichnis hat einen unbekannten Aufbau");
+    if (parsed?.v !== 1 || !Array.isArray(parsed.collections)) throw new KestroError<DavErrorCode>("dav.badIndex", "Archivverzeichnis hat einen unbekannten Aufbau");
     return parsed;
   }
 
@@ -143,7 +144,7 @@ export class DavArchive {
   /** The content of one entry, checked against its hash. */
   async get(hash: string): Promise<Buffer> {
     const data = this.cipher.decryptBlob(await fs.readFile(this.entryPath(hash)));
-    if (sha256(data) !== hash) throw new KestroError("dav.badEntry", `Eintrag ${hash} im Archiv ist beschädigt`);
+    if (sha256(data) !== hash) throw new KestroError<DavErrorCode>("dav.badEntry", `Eintrag ${hash} im Archiv ist beschädigt`);
     return data;
   }
 
@@ -154,7 +155,7 @@ export class DavArchive {
     try {
       names = await fs.readdir(path.join(this.dir, ARCHIVE_ENTRIES));
     } catch (err) {
-      if (errorCode(err) === "ENOENT") return 0;
+      if (isNotFound(err)) return 0;
       throw err;
     }
     let removed = 0;

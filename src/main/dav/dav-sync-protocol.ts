@@ -2,6 +2,7 @@
 // cancel, and the progress, trace lines and outcome that come back.
 import type { MsgParams } from "../../shared/types/job.js";
 import type { SyncRequest, SyncResult } from "./sync.js";
+import type { DavSyncKey } from "./error-codes.js";
 
 export type DavHostMessage = { op: "sync"; req: SyncRequest } | { op: "cancel" };
 
@@ -9,4 +10,4 @@ export type DavSyncMessage =
   | { op: "progress"; key: string; params?: MsgParams }
   | { op: "trace"; line: string }
   | { op: "done"; result: SyncResult }
-  | { op: "fail"; key: string; message: string; cancelled: boolean };
+  | { op: "fail"; key: DavSyncKey; message: string; cancelled: boolean };

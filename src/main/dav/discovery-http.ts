@@ -5,6 +5,7 @@ import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { CancelledError, KestroError, TransientError, isCertificateRefusal } from "../base/errors.js";
 import { sleep } from "../base/sleep.js";
 import { envText } from "../platform/env.js";
+import type { DavErrorCode } from "./error-codes.js";
 
 /** One request may take this long in all before it counts as a failed connection. */
 export const DAV_REQUEST_TIMEOUT_MS = 60_000;
@@ -19,7 +20,7 @@ export interface DavAuth {
 }
 
 /** The server answered with a status that is not a success. */
-export class DavHttpError extends KestroError {
+export class DavHttpError extends KestroError<DavErrorCode> {
   constructor(
     readonly status: number,
     /** The reply's text as the server sent it. */
@@ -36,7 +37,7 @@ export class DavHttpError extends KestroError {
 }
 
 /** No answer at all: the connection failed, broke off or took too long. */
-export class DavConnectError extends TransientError {
+export class DavConnectError extends TransientError<DavErrorCode> {
   constructor(message: string, options?: { cause?: unknown }) {
     super("dav.errConnect", message, options);
     this.name = "DavConnectError";
@@ -232,7 +233,7 @@ export function parseMultistatus(xml: string): DavResponse[] {
     throw new DavConnectError(`Antwort des Servers ist kein gültiges XML: ${(err as Error).message}`, { cause: err });
   }
   const ms = isRecord(doc) ? doc.multistatus : undefined;
-  if (!isRecord(ms)) throw new KestroError("dav.notMultistatus", "Antwort des Servers ist keine Multistatus-Antwort");
+  if (!isRecord(ms)) throw new KestroError<DavErrorCode>("dav.notMultistatus", "Antwort des Servers ist keine Multistatus-Antwort");
   const out: DavResponse[] = [];
   for (const r of asArray(ms.response)) {
     if (!isRecord(r)) continue;

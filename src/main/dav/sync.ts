@@ -12,6 +12,7 @@ import { CancelledError, KestroError, errorText, isCancellation, throwIfCancelle
 import { DavArchive, type ArchiveCollection, type ArchiveEntry, type ArchiveIndex } from "./archive.js";
 import { DavCertificateError, DavConnectError, DavHttpError, davRequestRetried, isAuthRefusal, parseMultistatus, redactUrl, textOf, typesOf, type DavAuth } from "./discovery-http.js";
 import { withinNameBytes } from "../base/file-name.js";
+import type { DavErrorCode, DavSyncKey } from "./error-codes.js";
 
 /** The progress line of the fetch is sent at most every this many entries (and at each collection's end). */
 export const FETCH_PROGRESS_EVERY = 20;
@@ -50,9 +51,9 @@ export interface SyncResult {
 }
 
 /** A failed sync; `key` is the message key the run ends with. */
-export class DavSyncError extends KestroError {
+export class DavSyncError extends KestroError<DavErrorCode> {
   constructor(
-    readonly key: string,
+    readonly key: DavSyncKey,
     message: string,
     options?: { cause?: unknown },
   ) {
@@ -227,7 +228,7 @@ export async function unpackArchive(index: ArchiveIndex, archive: DavArchive, wo
   for (const c of index.collections) {
     const folder = path.join(workDir, c.folder);
     // A folder name from the server must stay inside the work folder.
-    if (path.dirname(folder) !== workDir) throw new KestroError("dav.badFolder", `Ungültiger Ordnername: ${c.folder}`);
+    if (path.dirname(folder) !== workDir) throw new KestroError<DavErrorCode>("dav.badFolder", `Ungültiger Ordnername: ${c.folder}`);
     await fs.mkdir(folder, { recursive: true });
     const taken = new Set<string>();
     for (const e of c.entries) {

@@ -6,8 +6,9 @@ import { INVALID_INPUT } from "../../shared/ipc.js";
 import type { DavAccountInput, DavCollection } from "../../shared/types/dav.js";
 import type { MailAccountInput, MailFilter, MailFolder } from "../../shared/types/mail.js";
 import { KestroError } from "../base/errors.js";
+import type { MailErrorCode } from "./error-codes.js";
 
-export class AccountInputError extends KestroError {
+export class AccountInputError extends KestroError<MailErrorCode> {
   constructor(readonly field: string) {
     super("invalidInput", `${INVALID_INPUT}${field}`);
     this.name = "AccountInputError";

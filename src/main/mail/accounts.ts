@@ -21,6 +21,7 @@ import { AccountFile } from "./accounts-file.js";
 import { AccountInputError, parseMailAccountInput } from "./accounts-input.js";
 import { accountPassword, LinkedAccounts, SWEEP_MIN_AGE_MS, type JobsPort, type LogFn } from "./linked-accounts.js";
 import { mailAccountsFile, mailStateFile, mailWorkDir, mailWorkRoot } from "./accounts-paths.js";
+import { isNotFound } from "../base/errors.js";
 
 export { SWEEP_MIN_AGE_MS, type JobsPort, type LogFn };
 
@@ -216,7 +217,7 @@ export async function clearFilterSkipped(accountId: string): Promise<void> {
   try {
     state = JSON.parse(await fs.readFile(file, "utf8")) as MailFetchState;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    if (isNotFound(err)) return;
     throw err;
   }
   if (!state || typeof state !== "object" || !state.folders || typeof state.folders !== "object") return;

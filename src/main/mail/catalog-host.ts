@@ -13,13 +13,14 @@ import { catalogFile, catalogKey, catalogKeyFile, setCatalogAside } from "./cata
 import type { CatalogAccountRef } from "./catalog-store.js";
 import type { MailCatalogHandOff } from "./parse-catalog.js";
 import type { MailCatalogRecord } from "./parse.js";
+import type { MailErrorCode } from "./error-codes.js";
 
 export const MAIL_CATALOG_SERVICE = "kestro-mail-catalog";
 /** A catalog request may take this long (dropping the texts of a large mailbox). */
 export const CATALOG_REQUEST_LIMIT_MS = 15 * 60_000;
 
 /** The catalog process could not be started. */
-export class CatalogUnavailableError extends KestroError {
+export class CatalogUnavailableError extends KestroError<MailErrorCode> {
   constructor() {
     super("mail.catalogUnavailable", "Der Suchkatalog ist nicht verfügbar.");
     this.name = "CatalogUnavailableError";

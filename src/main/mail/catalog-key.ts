@@ -9,6 +9,7 @@ import { damagedCopyName, replaceStateFile, sweepStateLeftovers } from "../base/
 import { decryptSecret, protectForStorage, secretLocked } from "../platform/secrets.js";
 import { mailIndexDir } from "./accounts-paths.js";
 import { CATALOG_KEY } from "./catalog-store.js";
+import type { MailErrorCode } from "./error-codes.js";
 
 export function catalogFile(): string {
   return path.join(mailIndexDir(), "search.db");
@@ -19,7 +20,7 @@ export function catalogKeyFile(): string {
 }
 
 /** The protected storage cannot open the stored key (another user or computer sealed it). */
-export class CatalogKeyLockedError extends KestroError {
+export class CatalogKeyLockedError extends KestroError<MailErrorCode> {
   constructor() {
     super("mail.catalogKeyLocked", "Der Schlüssel des Suchkatalogs lässt sich auf diesem System nicht öffnen.");
     this.name = "CatalogKeyLockedError";

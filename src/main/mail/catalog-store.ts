@@ -12,12 +12,13 @@ import { KestroError } from "../base/errors.js";
 import type { MailCatalogRecord } from "./parse.js";
 import { ciHas, foldText, paging, parseQueryText, shortTokens, whereClause } from "./query.js";
 import { occursIn, snippetAround } from "./search-snippet.js";
+import type { MailErrorCode } from "./error-codes.js";
 
 /** A catalog key: 32 random bytes as hex. Only such keys reach the key pragma. */
 export const CATALOG_KEY = /^[0-9a-f]{64}$/;
 
 /** The database cannot be opened with the key it was given (or is not a catalog at all). */
-export class CatalogKeyError extends KestroError {
+export class CatalogKeyError extends KestroError<MailErrorCode> {
   constructor(options?: { cause?: unknown }) {
     super("mail.catalogKey", "Der Suchkatalog lässt sich mit seinem Schlüssel nicht öffnen.", options);
     this.name = "CatalogKeyError";

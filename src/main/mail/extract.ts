@@ -5,6 +5,7 @@
 import { unzipSync } from "fflate";
 import { XMLParser } from "fast-xml-parser";
 import { KestroError, throwIfCancelled } from "../base/errors.js";
+import type { MailErrorCode } from "./error-codes.js";
 
 /** Attachments larger than this are not read. */
 export const EXTRACT_MAX_BYTES = 25 * 1024 * 1024;
@@ -18,7 +19,7 @@ export const EXTRACT_MAX_PAGES = 500;
 export type ExtractKind = "pdf" | "docx" | "xlsx" | "pptx";
 
 /** The attachment's text could not be read (damaged, too large, not what it claims to be). */
-export class UnreadableAttachmentError extends KestroError {
+export class UnreadableAttachmentError extends KestroError<MailErrorCode> {
   constructor(message: string, options?: { cause?: unknown }) {
     super("mail.attachmentUnreadable", message, options);
     this.name = "UnreadableAttachmentError";

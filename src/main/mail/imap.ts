@@ -7,6 +7,7 @@ import { ImapFlow, type FetchMessageObject, type SearchObject } from "imapflow";
 import type { MailFilter } from "../../shared/types/mail.js";
 import { CancelledError, KestroError, isCancellation, isCertificateRefusal, throwIfCancelled } from "../base/errors.js";
 import { sleep } from "../base/sleep.js";
+import type { MailErrorCode } from "./error-codes.js";
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const GREETING_TIMEOUT_MS = 20_000;
@@ -52,7 +53,7 @@ export interface ServerMessage {
 }
 
 /** The server refused the login. */
-export class ImapAuthError extends KestroError {
+export class ImapAuthError extends KestroError<MailErrorCode> {
   constructor(message: string, options?: { cause?: unknown }) {
     super("imap.auth", message, options);
     this.name = "ImapAuthError";
@@ -60,7 +61,7 @@ export class ImapAuthError extends KestroError {
 }
 
 /** The server could not be reached or failed otherwise. */
-export class ImapConnectError extends KestroError {
+export class ImapConnectError extends KestroError<MailErrorCode> {
   constructor(message: string, options?: { cause?: unknown }) {
     super("imap.connect", message, options);
     this.name = "ImapConnectError";
@@ -68,7 +69,7 @@ export class ImapConnectError extends KestroError {
 }
 
 /** The server has no folder of that name (renamed or deleted since it was listed). */
-export class ImapFolderMissingError extends KestroError {
+export class ImapFolderMissingError extends KestroError<MailErrorCode> {
   constructor(message: string, options?: { cause?: unknown }) {
     super("imap.folderMissing", message, options);
     this.name = "ImapFolderMissingError";

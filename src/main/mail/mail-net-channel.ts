@@ -8,6 +8,7 @@ import { startUtility, utilityEntry, untilReady, UtilityStarter, type UtilitySet
 import { parentPort, type ParentPort, type UtilityProcess } from "../platform/utility-process.js";
 import { userDataDir } from "../platform/paths.js";
 import { ImapAuthError, ImapCertificateError, ImapConnectError } from "./imap.js";
+import type { MailErrorCode } from "./error-codes.js";
 
 /** How long a process may take to say it is ready. */
 export const READY_LIMIT_MS = 15_000;
@@ -22,7 +23,7 @@ type HostMessage = { t: "call"; id: number; method: string; args: unknown[] };
 type ChildMessage = { t: "ready" } | { t: "reply"; id: number; ok: true; value: unknown } | { t: "reply"; id: number; ok: false; error: WireError };
 
 /** The process ended (or was ended) before it answered. */
-export class ProcessGoneError extends KestroError {
+export class ProcessGoneError extends KestroError<MailErrorCode> {
   constructor(service: string) {
     super("mail.processGone", `${service}: Prozess beendet`);
     this.name = "ProcessGoneError";
@@ -30,7 +31,7 @@ export class ProcessGoneError extends KestroError {
 }
 
 /** A call took longer than its limit; the process was ended. */
-export class CallTimeoutError extends KestroError {
+export class CallTimeoutError extends KestroError<MailErrorCode> {
   constructor(service: string, ms: number) {
     super("mail.callTimeout", `${service}: keine Antwort nach ${ms} ms`);
     this.name = "CallTimeoutError";
@@ -197,7 +198,7 @@ export function serveCalls(port: ParentPort, handlers: Handlers, onParentGone: (
     const handler = handlers[msg.method] as ((...args: unknown[]) => unknown) | undefined;
     void (async () => {
       try {
-        if (!handler) throw new KestroError("mail.unknownCall", `unbekannter Aufruf: ${msg.method}`);
+        if (!handler) throw new KestroError<MailErrorCode>("mail.unknownCall", `unbekannter Aufruf: ${msg.method}`);
         const value = await handler(...msg.args);
         port.post({ t: "reply", id: msg.id, ok: true, value } satisfies ChildMessage);
       } catch (err) {

@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
+import { isNotFound } from "../base/errors.js";
 
 export const AUTOSTART_FILE = "kestro-backup.desktop";
 /** The line that marks an entry as this application's own. */
@@ -62,7 +63,7 @@ export async function applyLoginItem(command: StartCommand, settings: LoginItemS
   try {
     existing = await fs.readFile(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    if (!isNotFound(err)) throw err;
   }
   const ours = existing !== null && existing.split("\n").includes(AUTOSTART_MARK);
   if (!settings.openAtLogin) {

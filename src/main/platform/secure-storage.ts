@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { stateTmpName, sweepStateLeftoversSync } from "../base/state-file.js";
 import { userDataDir } from "./paths.js";
+import { errorCode, isNotFound } from "../base/errors.js";
 
 export const SECURE_KEY_FILE = "secure-storage.key";
 const FORMAT_V1 = 0x01;
@@ -26,7 +27,7 @@ function readKey(file: string): Buffer | null {
     const raw = fs.readFileSync(file);
     return raw.length === 32 ? raw : null;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    if (isNotFound(err)) return null;
     throw err;
   }
 }
@@ -40,7 +41,7 @@ function createKey(file: string): Buffer {
     fs.linkSync(tmp, file);
     return fresh;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    if (errorCode(err) !== "EEXIST") throw err;
     const other = readKey(file);
     if (!other) throw new Error(`Schlüsseldatei ${file} ist beschädigt`);
     return other;

@@ -7,6 +7,7 @@ import http from "node:http";
 import path from "node:path";
 import { processAlive } from "../base/process-alive.js";
 import { stateTmpName, sweepStateLeftoversSync } from "../base/state-file.js";
+import { errorCode } from "../base/errors.js";
 
 export const LOCK_FILE = "instance.lock";
 /** How long a running instance may take to answer a second start. */
@@ -97,7 +98,7 @@ export async function acquireSingleInstance(dataDir: string, record: LockRecord,
         fs.linkSync(tmp, file);
         return { held: true, release };
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        if (errorCode(err) !== "EEXIST") throw err;
       }
       const owner = readRecord(file);
       const answer = owner && owner.pid !== process.pid && isAlive(owner.pid) ? await handOver(owner) : false;

@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import os from "node:os";
+import { errorCode } from "../base/errors.js";
 
 function trashDir(): string {
   const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
@@ -34,7 +35,7 @@ export async function moveToTrash(target: string): Promise<void> {
       // The info file is claimed exclusively first, so two moves never pick one name.
       handle = await fs.open(infoFile, "wx", 0o600);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+      if (errorCode(err) === "EEXIST") continue;
       throw err;
     }
     try {

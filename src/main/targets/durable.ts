@@ -5,8 +5,9 @@
 // durably on their own (temporary file synced, renamed, folder synced).
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
-import { errorCode, KestroError } from "../base/errors.js";
+import { KestroError, errorCode, isNotFound } from "../base/errors.js";
 import { mapLanes } from "../base/lanes.js";
+import type { TargetErrorCode } from "./error-codes.js";
 
 /** Files synced at once where each file is synced on its own. */
 const SYNC_LANES = 16;
@@ -18,7 +19,7 @@ function run(cmd: string, args: string[], signal: AbortSignal | null): Promise<v
 }
 
 /** The system could not make the repository's writes durable. */
-export class SyncFailedError extends KestroError {
+export class SyncFailedError extends KestroError<TargetErrorCode> {
   constructor(cause: unknown) {
     super("target.syncFailed", "Das Dateisystem des Ziels ließ sich nicht synchronisieren", { cause });
     this.name = "SyncFailedError";
@@ -39,7 +40,7 @@ export async function syncFileSystem(folder: string, signal: AbortSignal | null)
   } catch (err) {
     if (signal?.aborted) throw err;
     // The tool is missing: no sync ran, nothing was reported.
-    if (errorCode(err) === "ENOENT") return false;
+    if (isNotFound(err)) return false;
     throw new SyncFailedError(err);
   }
 }
@@ -51,7 +52,7 @@ export async function syncFile(file: string): Promise<void> {
     // Write access: some systems refuse to flush a handle opened for reading only.
     fh = await fs.open(file, "r+");
   } catch (err) {
-    if (errorCode(err) === "ENOENT") return;
+    if (isNotFound(err)) return;
     throw err;
   }
   try {

@@ -10,6 +10,7 @@ import { sha256 } from "../base/hash.js";
 import { blobNonce, openSealed, sealWithNonce, SEAL_OVERHEAD } from "../base/seal.js";
 import { blobFile, fsTmpName } from "./layout.js";
 import { openRegularSync } from "../base/regular-file.js";
+import { errorCode, errorText, isNotFound } from "../base/errors.js";
 
 export interface StoreBatchTask {
   /** The repository folder (absolute). */
@@ -49,9 +50,9 @@ export interface StoreBatchResult {
 
 /** The code and text of a failure, as they cross to the owning thread. */
 export function failureOf(err: unknown): { code?: string; message: string } {
-  const code = (err as { code?: unknown })?.code;
-  const message = err instanceof Error ? err.message : String(err);
-  return typeof code === "string" ? { code, message } : { message };
+  const code = errorCode(err);
+  const message = errorText(err);
+  return code !== undefined ? { code, message } : { message };
 }
 
 function readWhole(file: string, limit: number): Buffer | null {
@@ -109,7 +110,7 @@ function publishBlob(destination: string, data: Uint8Array): void {
   try {
     writeNew(tmp, data);
   } catch (err) {
-    if ((err as { code?: unknown }).code !== "ENOENT") throw err;
+    if (!isNotFound(err)) throw err;
     fs.mkdirSync(path.dirname(destination), { recursive: true });
     writeNew(tmp, data);
   }
@@ -319,7 +320,7 @@ function provenFolder(root: string, parent: readonly string[]): string {
       try {
         fs.mkdirSync(dir);
       } catch (err) {
-        if ((err as { code?: unknown }).code !== "EEXIST") throw err;
+        if (errorCode(err) !== "EEXIST") throw err;
       }
       st = fs.lstatSync(dir);
     }

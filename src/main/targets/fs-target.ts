@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
-import { KestroError, NotFoundError, errorCode, errorText, throwIfCancelled } from "../base/errors.js";
+import { KestroError, NotFoundError, UserMessageError, errorCode, errorText, isNotFound, throwIfCancelled } from "../base/errors.js";
 import { cryptoPool, taskModuleUrl } from "../base/crypto-pool.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
@@ -79,7 +79,7 @@ const CLONE_UNSUPPORTED = new Set(["ENOTSUP", "EOPNOTSUPP", "EXDEV", "EINVAL", "
 // configured folder itself, say): the storage is obstructed, and a missing key record or an
 // empty repository must never be read from that.
 function isAbsentCode(err: unknown): boolean {
-  return errorCode(err) === "ENOENT";
+  return isNotFound(err);
 }
 
 // A file where a folder of the repository belongs, or a folder that cannot be written: no
@@ -211,7 +211,7 @@ export class FileSystemTarget extends LayoutTarget {
       (st) => st.isDirectory(),
       () => false,
     );
-    if (!mounted) throw new Error("target.volumeMissing");
+    if (!mounted) throw new UserMessageError("target.volumeMissing");
   }
 
   /**

@@ -16,6 +16,7 @@ import { RemoteTarget, mitFrist, rjoin } from "./remote-target.js";
 import { connectionLost } from "./retry.js";
 import type { TargetKind } from "./target.js";
 import type { TlsTrust } from "./webdav-target.js";
+import type { TargetErrorCode } from "./error-codes.js";
 
 export const FTP_TIMEOUT_MS = 30_000;
 const DEFAULT_PORT = 21;
@@ -136,7 +137,7 @@ export class FtpTarget extends RemoteTarget {
       return connectionLost(errorText(err), err);
     }
     const code = replyCode(err);
-    if (passingRefusal(code)) return new TransientError(`ftp.${code}`, errorText(err), { cause: err });
+    if (passingRefusal(code)) return new TransientError<TargetErrorCode>(`ftp.${code}`, errorText(err), { cause: err });
     if (code === NOT_THERE && absent === "notFound" && path !== undefined && ftp) {
       // 550 also answers a refused read of an existing file: only a path that is not there is absent.
       const there = await this.existsOn(ftp, this.full(path)).catch(() => true);
@@ -147,7 +148,7 @@ export class FtpTarget extends RemoteTarget {
 
   /** The absolute remote path; refuses line breaks, which would end the command early. */
   private full(p: string): string {
-    if (/[\r\n\0]/.test(p)) throw new KestroError("ftp.badPath", "FTP: ungültiger Pfad (Zeilenumbruch im Namen)");
+    if (/[\r\n\0]/.test(p)) throw new KestroError<TargetErrorCode>("ftp.badPath", "FTP: ungültiger Pfad (Zeilenumbruch im Namen)");
     const rooted = p.startsWith("/") ? p : rjoin(this.home, p);
     const parts = rooted.split("/").filter((s) => s !== "" && s !== ".");
     return `/${parts.join("/")}`;
@@ -178,7 +179,8 @@ export class FtpTarget extends RemoteTarget {
     } catch (err) {
       client.close();
       if (this.runSignal?.aborted && !(err instanceof CancelledError)) throw new CancelledError();
-      if (passingRefusal(replyCode(err))) throw new TransientError(`ftp.${replyCode(err)}`, errorText(err), { cause: err });
+      const code = replyCode(err);
+      if (passingRefusal(code)) throw new TransientError<TargetErrorCode>(`ftp.${code}`, errorText(err), { cause: err });
       throw err;
     } finally {
       if (this.connecting === client) this.connecting = null;
@@ -274,7 +276,7 @@ export class FtpTarget extends RemoteTarget {
         const ms = ftpTimeMs(reply.message.slice(4));
         if (ms !== null) return ms;
       } else if (passingRefusal(reply.code)) {
-        throw new TransientError(`ftp.${reply.code}`, `FTP: MDTM ${abs} abgelehnt (${reply.message.trim()})`);
+        throw new TransientError<TargetErrorCode>(`ftp.${reply.code}`, `FTP: MDTM ${abs} abgelehnt (${reply.message.trim()})`);
       }
       const { dir, name } = splitPath(abs);
       let listed: FileInfo[];
@@ -366,7 +368,7 @@ export class FtpTarget extends RemoteTarget {
         const reply = await ftp.sendIgnoringError(`MKD ${level}`);
         if (reply.code !== 257 && !(await this.isFolder(ftp, level))) {
           const text = `FTP: Ordner ${level} kann nicht angelegt werden (${reply.message.trim()})`;
-          throw passingRefusal(reply.code) ? new TransientError(`ftp.${reply.code}`, text) : new KestroError(`ftp.${reply.code}`, text);
+          throw passingRefusal(reply.code) ? new TransientError<TargetErrorCode>(`ftp.${reply.code}`, text) : new KestroError<TargetErrorCode>(`ftp.${reply.code}`, text);
         }
       }
     });

@@ -6,6 +6,7 @@ import https from "node:https";
 import { KestroError, TransientError } from "../base/errors.js";
 import { connectionLost } from "./retry.js";
 import { ENV, envText } from "../platform/env.js";
+import type { TargetErrorCode } from "./error-codes.js";
 
 /** Overrides the service address (an https address). */
 export const SERVICE_URL_ENV = ENV.serviceUrl.name;
@@ -32,9 +33,9 @@ function serviceUrl(address: string, query: Record<string, string>): URL {
   try {
     url = new URL(address);
   } catch {
-    throw new KestroError("service.badAddress", `Die Adresse des Speicherdienstes ist ungültig: ${address}`);
+    throw new KestroError<TargetErrorCode>("service.badAddress", `Die Adresse des Speicherdienstes ist ungültig: ${address}`);
   }
-  if (url.protocol !== "https:") throw new KestroError("service.badAddress", `Die Adresse des Speicherdienstes muss eine HTTPS-Adresse sein: ${address}`);
+  if (url.protocol !== "https:") throw new KestroError<TargetErrorCode>("service.badAddress", `Die Adresse des Speicherdienstes muss eine HTTPS-Adresse sein: ${address}`);
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
   return url;
 }
@@ -74,7 +75,7 @@ export async function serviceRequest(query: Record<string, string>, settings: Se
       res.on("close", () => settle(connectionLost("Speicherdienst: Antwort abgebrochen")));
     });
     const timer = setTimeout(() => {
-      const err = new TransientError("ETIMEDOUT", `Speicherdienst antwortet nicht innerhalb von ${SERVICE_TIMEOUT_MS / 1000} s`);
+      const err = new TransientError<TargetErrorCode>("ETIMEDOUT", `Speicherdienst antwortet nicht innerhalb von ${SERVICE_TIMEOUT_MS / 1000} s`);
       settle(err);
       req.destroy(err);
     }, SERVICE_TIMEOUT_MS);

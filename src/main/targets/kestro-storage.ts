@@ -13,6 +13,7 @@ import { registerKestroZugang } from "./factory.js";
 import { readAccessRecord, removeAccessRecord, writeAccessRecord, type AccessRecord } from "./kestro-cache.js";
 import { serviceRequest } from "./kestro-service.js";
 import type { HostedAccess, HostedAccessFn } from "./sftp-target.js";
+import type { TargetErrorCode } from "./error-codes.js";
 
 export type { AccessRecord } from "./kestro-cache.js";
 
@@ -30,7 +31,7 @@ export interface HostedStorageHost {
 let host: HostedStorageHost | null = null;
 
 function installId(): Promise<string> {
-  if (!host) return Promise.reject(new KestroError("kestro.notRegistered", "hosted storage is not registered in this process"));
+  if (!host) return Promise.reject(new KestroError<TargetErrorCode>("kestro.notRegistered", "hosted storage is not registered in this process"));
   return host.installId();
 }
 const DEFAULT_PORT = 22;

@@ -11,6 +11,7 @@ import { REPO_DIR, assertHash, blobFile, folderOf, remoteTmpName } from "./layou
 import type { StaleTmpOptions, TargetKind } from "./target.js";
 import { isTransientError } from "./retry.js";
 import { uploadDrossel } from "./upload-drossel.js";
+import type { TargetErrorCode } from "./error-codes.js";
 
 /** How long dispose waits for pending work, and then for the disconnect. */
 export const DISPOSE_WAIT_MS = 10_000;
@@ -129,7 +130,7 @@ export abstract class RemoteTarget extends LayoutTarget {
   // ---- internal operations --------------------------------------------------------------
 
   private closedError(): Error {
-    return new KestroError("ECLOSED", `${this.kind}: Verbindung geschlossen`);
+    return new KestroError<TargetErrorCode>("ECLOSED", `${this.kind}: Verbindung geschlossen`);
   }
 
   private async ensureConnected(): Promise<void> {
@@ -259,7 +260,7 @@ export abstract class RemoteTarget extends LayoutTarget {
       if ((await this.pExists(path).catch(() => true)) === false) {
         throw isNotFound(err) ? err : new NotFoundError(`${path} nicht gefunden`, { cause: err });
       }
-      if (isNotFound(err)) throw new KestroError("EUNREADABLE", `${path} ist vorhanden, aber nicht lesbar`, { cause: err });
+      if (isNotFound(err)) throw new KestroError<TargetErrorCode>("EUNREADABLE", `${path} ist vorhanden, aber nicht lesbar`, { cause: err });
       throw err;
     }
   }
@@ -351,7 +352,7 @@ export abstract class RemoteTarget extends LayoutTarget {
     return this.operation(async () => {
       const repo = this.repoPath();
       await this.pMkdirp(repo);
-      if (!(await this.pExists(repo))) throw new Error("target.testFailed");
+      if (!(await this.pExists(repo))) throw new UserMessageError("target.testFailed");
     });
   }
 

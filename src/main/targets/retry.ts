@@ -5,6 +5,7 @@
 import { KestroError, NotFoundError, TransientError, errorCode, isCancellation } from "../base/errors.js";
 import { sleep } from "../base/sleep.js";
 import type { BackupTarget } from "./target.js";
+import type { TargetErrorCode } from "./error-codes.js";
 
 export const TRANSIENT_CODES: ReadonlySet<string> = new Set([
   "ECONNRESET",
@@ -50,8 +51,8 @@ export function foreignTextIsTransient(message: string): boolean {
 export const CONNECTION_LOST = "target.connectionLost";
 
 /** A lost connection as every remote kind reports it, keeping the library's words for people. */
-export function connectionLost(message: string, cause?: unknown): TransientError {
-  return new TransientError(CONNECTION_LOST, message, cause === undefined ? undefined : { cause });
+export function connectionLost(message: string, cause?: unknown): TransientError<TargetErrorCode> {
+  return new TransientError<TargetErrorCode>(CONNECTION_LOST, message, cause === undefined ? undefined : { cause });
 }
 
 function httpStatus(e: Record<string, unknown>): number | undefined {

@@ -22,6 +22,7 @@ import { RemoteTarget, mitFrist } from "./remote-target.js";
 import { connectionLost, foreignTextIsTransient } from "./retry.js";
 import type { TargetKind } from "./target.js";
 import { envText } from "../platform/env.js";
+import type { TargetErrorCode } from "./error-codes.js";
 
 /** Access data of one hosted-storage connection. */
 export interface HostedAccess {
@@ -346,7 +347,7 @@ export class SftpTarget extends RemoteTarget {
         logFile.write("warn", line);
         console.error(line);
         this.kappen();
-        reject(new TransientError(WATCHDOG_CODE, WATCHDOG_ERROR));
+        reject(new TransientError<TargetErrorCode>(WATCHDOG_CODE, WATCHDOG_ERROR));
       };
       arm(limit + 50);
       signal?.addEventListener("abort", onAbort, { once: true });
@@ -372,7 +373,7 @@ export class SftpTarget extends RemoteTarget {
         return true;
       } catch (err) {
         // Only "no such file" means absent; a failed question must never read as absence.
-        if ((err as { code?: unknown }).code === NO_SUCH_FILE) return false;
+        if (sftpStatus(err) === NO_SUCH_FILE) return false;
         throw err;
       }
     });

@@ -18,6 +18,7 @@ import { RemoteTarget } from "./remote-target.js";
 import { netIdleMsFrom } from "./net-limits.js";
 import type { TargetKind } from "./target.js";
 import { envText } from "../platform/env.js";
+import type { TargetErrorCode } from "./error-codes.js";
 
 /** Pieces of a buffer upload, so its progress shows piece by piece. */
 export const PIECE_BYTES = 262_144;
@@ -67,7 +68,7 @@ export function idleGuard(run: AbortSignal | null | undefined, idleMs: number = 
     clearTimeout(timer);
     timer = setTimeout(() => {
       hit = true;
-      own.abort(new TransientError(STALLED));
+      own.abort(new TransientError<TargetErrorCode>(STALLED));
     }, idleMs);
     timer.unref?.();
   };
@@ -109,7 +110,7 @@ export function haeppchen(data: Buffer): Buffer[] {
 }
 
 /** A request the server refused, with its HTTP status for the retry layer's decision. */
-export class WebdavError extends KestroError {
+export class WebdavError extends KestroError<TargetErrorCode> {
   constructor(
     message: string,
     readonly status: number,
@@ -124,7 +125,7 @@ export class WebdavError extends KestroError {
  * unchanged. `run` is the run's signal, which tells a stop from the guard's own timer.
  */
 export function mapError(err: unknown, guard: IdleGuard, run?: AbortSignal | null): unknown {
-  if (guard.stalled) return new TransientError(STALLED);
+  if (guard.stalled) return new TransientError<TargetErrorCode>(STALLED);
   if (run?.aborted) return err instanceof CancelledError ? err : new CancelledError();
   // Decided by the status of the reply alone: a text that merely mentions 405 proves nothing.
   if (err instanceof WebdavError && err.status === 405) return new UserMessageError("webdav.notDavUrl");
@@ -221,10 +222,10 @@ function splitAddress(address: string): { root: URL; user: string; password: str
     root = new URL(address.trim());
   } catch {
     // The parser's error carries the whole address, credentials included.
-    throw new KestroError("webdav.badAddress", "WebDAV: ungültige Adresse – bitte die vollständige DAV-Adresse mit http:// oder https:// angeben");
+    throw new KestroError<TargetErrorCode>("webdav.badAddress", "WebDAV: ungültige Adresse – bitte die vollständige DAV-Adresse mit http:// oder https:// angeben");
   }
   if (root.protocol !== "http:" && root.protocol !== "https:") {
-    throw new KestroError("webdav.badAddress", "WebDAV: ungültige Adresse – nur http:// und https:// werden unterstützt");
+    throw new KestroError<TargetErrorCode>("webdav.badAddress", "WebDAV: ungültige Adresse – nur http:// und https:// werden unterstützt");
   }
   const user = decodeURIComponent(root.username);
   const password = decodeURIComponent(root.password);
@@ -544,7 +545,7 @@ export class WebdavTarget extends RemoteTarget {
       const self = plainPath(this.urlOf(this.getClient(), p, true).pathname);
       const at = entries.findIndex((e) => e.path === self);
       const own = entries[at >= 0 ? at : 0];
-      if (!own?.collection) throw new KestroError("webdav.notAFolder", `WebDAV: ${this.abs(p)} ist kein Ordner`);
+      if (!own?.collection) throw new KestroError<TargetErrorCode>("webdav.notAFolder", `WebDAV: ${this.abs(p)} ist kein Ordner`);
       return entries
         .filter((e) => e !== own)
         .map((e) => e.path.slice(e.path.lastIndexOf("/") + 1))

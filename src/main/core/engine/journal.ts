@@ -13,7 +13,7 @@ import { span, swallowed } from "../../base/logfile.js";
 import { decryptTarget, encryptTarget } from "../../targets/kinds/credentials.js";
 import { KeyedWriteChain } from "../../base/serial-queue.js";
 import { sweepStateLeftovers, writeStateFile } from "../../base/state-file.js";
-import { errorCode } from "../../base/errors.js";
+import { isNotFound } from "../../base/errors.js";
 import { envText } from "../../platform/env.js";
 
 export const RUNS_DIR_NAME = "runs";
@@ -404,7 +404,7 @@ export class RunJournalStore {
     try {
       log = await fs.readFile(this.file(jobId, DONE_SUFFIX), "utf8");
     } catch (err) {
-      if (errorCode(err) !== "ENOENT") swallowed("journal.load.doneLog", err);
+      if (!isNotFound(err)) swallowed("journal.load.doneLog", err);
     }
     foldDoneLog(journal, log);
     journal.target = openTarget(journal.target);
@@ -476,7 +476,7 @@ export class RunJournalStore {
     try {
       names = await fs.readdir(runsDir());
     } catch (err) {
-      if (errorCode(err) === "ENOENT") return [];
+      if (isNotFound(err)) return [];
       throw err;
     }
     const ids: string[] = [];

@@ -16,7 +16,7 @@ import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js"
 import type { BackupTarget, FileRestoreOutcome, RestoreBatchResult, RestoreItem } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
-import { CancelledError, errorCode, errorText, isCancellation, KestroError } from "../../base/errors.js";
+import { CancelledError, KestroError, errorCode, errorText, isCancellation, isNotFound } from "../../base/errors.js";
 import { sha256, sha256File } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
 import { randomHex } from "../../base/random-tag.js";
@@ -161,7 +161,7 @@ async function lstatOrNull(p: string) {
   try {
     return await fs.lstat(fsPath(p));
   } catch (err) {
-    if (errorCode(err) === "ENOENT") return null;
+    if (isNotFound(err)) return null;
     throw err;
   }
 }

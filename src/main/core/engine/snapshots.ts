@@ -10,7 +10,7 @@ import type { Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta } from "../..
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { cryptoPool } from "../../base/crypto-pool.js";
-import { CancelledError, isCancellation, isNotFound, KestroError } from "../../base/errors.js";
+import { CancelledError, KestroError, isCancellation, isNotFound } from "../../base/errors.js";
 import { sha256File } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
 import { looksPlainJson, SealDamagedError } from "../../base/seal.js";

@@ -5,7 +5,7 @@
 import { checkVerifier, deriveKeyAsync, makeVerifier, newSalt, SCRYPT_CURRENT, type ScryptParams } from "../engine/cipher.js";
 import { compactJson } from "../../base/compact-json.js";
 import { span } from "../../base/logfile.js";
-import { KestroError } from "../../base/errors.js";
+import { UserMessageError } from "../../base/errors.js";
 
 export const CRYPT_META_NAME = "crypt";
 
@@ -77,7 +77,7 @@ export async function keyFromMeta(password: string, meta: CryptMeta): Promise<Bu
     }
     if (checkVerifier(key, meta.verifier)) return key;
   }
-  throw new KestroError("enc.wrongPassword");
+  throw new UserMessageError("enc.wrongPassword");
 }
 
 /** A fresh record for a new repository and the key it stands for. */

@@ -15,7 +15,7 @@ import { runJournals, type RunJournalStore } from "../engine/journal.js";
 import { sweepEngineTmp } from "../engine/tmp-sweep.js";
 import { SFTP_BUFFER_PREFIX } from "../../targets/sftp-target.js";
 import { compactJson } from "../../base/compact-json.js";
-import { KestroError, errorText } from "../../base/errors.js";
+import { UserMessageError, errorCode, errorText } from "../../base/errors.js";
 import {
   CRYPT_META_NAME,
   cryptMetaText,
@@ -625,7 +625,7 @@ export class Manager {
         try {
           await fs.readdir(source);
         } catch (err) {
-          const code = (err as NodeJS.ErrnoException).code;
+          const code = errorCode(err);
           if (code === "EACCES" || code === "EPERM") noAccess.push(source);
         }
       }
@@ -933,7 +933,7 @@ export class Manager {
   async cipherForRead(target: BackupTarget, password: string | null | undefined, cacheKey?: string): Promise<Cipher | null> {
     const meta = await this.readCryptMeta(target, cacheKey);
     if (!meta) return null;
-    if (!password) throw new KestroError("enc.noPassword");
+    if (!password) throw new UserMessageError("enc.noPassword");
     return makeCipher(await this.keyFromMeta(password, meta), meta.salt);
   }
 
@@ -975,16 +975,16 @@ export class Manager {
     const cacheKey = Manager.targetKey(job.target);
     let meta = await this.cryptMetaForRun(target, job, cacheKey);
     if (!job.encrypted) {
-      if (meta) throw new Error("enc.repoEncrypted");
+      if (meta) throw new UserMessageError("enc.repoEncrypted");
       return null;
     }
     const password = await usableJobPassword(job.id);
-    if (!password) throw new KestroError("enc.noPassword");
+    if (!password) throw new UserMessageError("enc.noPassword");
     if (!meta) {
-      if ((await target.listSnapshotIds()).length > 0) throw new Error("enc.repoPlain");
+      if ((await target.listSnapshotIds()).length > 0) throw new UserMessageError("enc.repoPlain");
       // Blobs without a record are plain ones (of snapshots wiped while their collection had
       // to wait): a record now would make the run take them for sealed ones.
-      if ((await target.listBlobHashes()).length > 0) throw new Error("enc.repoPlain");
+      if ((await target.listBlobHashes()).length > 0) throw new UserMessageError("enc.repoPlain");
       // Read once more right before creating: a record written meanwhile is used, not overwritten.
       meta = await this.cryptMetaOnTarget(target);
       if (meta) {

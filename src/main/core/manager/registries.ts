@@ -6,7 +6,7 @@
 import type { BackupJob, MsgParams } from "../../../shared/types/job.js";
 import type { SourceCheckResult } from "../../../shared/types/health.js";
 import type { AttentionItem, RestoredAccountInfo } from "../../../shared/types/shell.js";
-import { KestroError } from "../../base/errors.js";
+import { UserMessageError } from "../../base/errors.js";
 import type { SourceFeed } from "../engine/backup-run.js";
 
 /** The context handed to every pre-run and post-run hook with the job. */
@@ -31,10 +31,10 @@ export type AccountSweeper = (liveJobIds: ReadonlySet<string>) => Promise<void>;
 export type AccountRestorer = (konto: unknown, jobId: string) => Promise<RestoredAccountInfo | null | undefined> | RestoredAccountInfo | null | undefined;
 
 /** The error with which a pre-run hook fails the run; its message is a message key. */
-export class PreRunFatalError extends KestroError {
+export class PreRunFatalError extends UserMessageError {
   readonly key: string;
   constructor(key: string) {
-    super(key, key);
+    super(key);
     this.name = "PreRunFatalError";
     this.key = key;
   }

@@ -12,6 +12,7 @@ import { Manager } from "./manager.js";
 import type { SnapshotContext } from "./snapshot-context.js";
 import { listShared, newListingState, type ListingState } from "./snapshot-listing.js";
 import { testJob } from "./manager-test-kit.js";
+import { UserMessageError } from "../../base/errors.js";
 
 export { testJob };
 
@@ -162,8 +163,8 @@ export function testContext(options: TestContextOptions): TestContext {
     cipherForJob: async () => cipher,
     cipherForRead: async (_target, password) => {
       if (!cipher) return null;
-      if (!password) throw new Error("enc.noPassword");
-      if (options.password !== undefined && password !== options.password) throw new Error("enc.wrongPassword");
+      if (!password) throw new UserMessageError("enc.noPassword");
+      if (options.password !== undefined && password !== options.password) throw new UserMessageError("enc.wrongPassword");
       return cipher;
     },
     listShared: (target, config, c, opts) => listShared(ctx.listings, {}, { key: Manager.targetKey(config), target, config, cipher: c, opts }),

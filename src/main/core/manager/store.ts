@@ -16,6 +16,7 @@ import { addressHoldsCredentials, decryptTarget, encryptTarget, transformTarget 
 import { span } from "../../base/logfile.js";
 import { damagedCopyName, keepDamagedAside, stateTmpName, sweepStateLeftovers, WriteChain } from "../../base/state-file.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
+import { isNotFound } from "../../base/errors.js";
 
 export { transformTarget } from "../../targets/kinds/credentials.js";
 
@@ -114,7 +115,7 @@ async function readFrom(file: string): Promise<ReadOutcome> {
   try {
     text = await fs.readFile(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    if (isNotFound(err)) return { kind: "missing" };
     return { kind: "damaged", error: err as Error };
   }
   try {
@@ -188,7 +189,7 @@ export class Store {
         console.warn(`[store] beschädigte Datei aufbewahrt als ${aside}`);
       } catch (err) {
         // Gone meanwhile: nothing left to protect. Anything else: do not write over it.
-        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+        if (!isNotFound(err)) throw err;
       }
       this.damaged.shift();
     }

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { TargetConfig, TargetKind } from "../../../shared/types/target-config.js";
 import type { HostedAccessFn } from "../sftp-target.js";
 import type { BackupTarget } from "../target.js";
+import { UserMessageError } from "../../base/errors.js";
 
 /** The type a member of a config from the window must have. */
 export type MemberCheck = "text" | "flag" | "port" | "count" | "absolute";
@@ -49,6 +50,6 @@ export function hostKey(h: string | undefined): string {
 /** The trimmed path, or "target.errNoPath" when it is empty or not absolute. */
 export function requireAbsolute(p: string | null | undefined): string {
   const trimmed = (p ?? "").trim();
-  if (!trimmed || !path.isAbsolute(trimmed)) throw new Error("target.errNoPath");
+  if (!trimmed || !path.isAbsolute(trimmed)) throw new UserMessageError("target.errNoPath");
   return trimmed;
 }
