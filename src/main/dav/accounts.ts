@@ -7,7 +7,7 @@ import path from "node:path";
 import type { DavAccount, DavAccountDescription, DavAccountInput, StoredDavAccount } from "../../shared/types/dav.js";
 import type { BackupJob } from "../../shared/types/job.js";
 import type { AttentionItem, RestoredAccountInfo } from "../../shared/types/shell.js";
-import { KestroError } from "../base/errors.js";
+import { UserMessageError } from "../base/errors.js";
 import { PreRunFatalError } from "../core/manager/registries.js";
 import { protectForStorage } from "../platform/secrets.js";
 import { AccountFile } from "../mail/accounts-file.js";
@@ -15,7 +15,6 @@ import { AccountInputError, DAV_ACCOUNT_ID, parseDavAccountInput } from "../mail
 import { emptyFolder } from "../mail/accounts.js";
 import { accountPassword, LinkedAccounts, type JobsPort, type LogFn } from "../mail/linked-accounts.js";
 import { davAccountsFile, davArchiveRoot, davOwnArchiveDir, davWorkDir, davWorkRoot } from "./accounts-paths.js";
-import type { DavErrorCode } from "./error-codes.js";
 
 export interface DavAccountsDeps {
   jobs: JobsPort;
@@ -43,7 +42,7 @@ export const davPassword: (account: Pick<StoredDavAccount, "password">) => strin
 
 /** The id of the work folder; an id of any other form names no account ("dav.errNoAccount"). */
 export function checkDavAccountId(id: string): string {
-  if (!DAV_ACCOUNT_ID.test(id)) throw new KestroError<DavErrorCode>("badAccountId", "dav.errNoAccount");
+  if (!DAV_ACCOUNT_ID.test(id)) throw new UserMessageError("dav.errNoAccount");
   return id;
 }
 

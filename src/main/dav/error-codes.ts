@@ -5,7 +5,6 @@ export type DavSyncKey = "dav.errSync" | "dav.errAuth" | "dav.errCertificate" | 
 
 export type DavErrorCode =
   | DavSyncKey
-  | "badAccountId"
   | "dav.archiveSecret"
   | "dav.badEntry"
   | "dav.badFolder"

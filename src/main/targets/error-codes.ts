@@ -8,12 +8,15 @@ export type TargetErrorCode =
   | "target.syncFailed"
   | "target.inUse"
   | "target.shared"
+  /** A refusal without a code of its own, with the place it refused added to its text. */
+  | "target.refused"
   | "sftp.silent"
   | "ftp.badPath"
   | `ftp.${number}`
   | `http.${number}`
   | "webdav.badAddress"
   | "webdav.notAFolder"
+  | "webdav.noSize"
   | "service.badAddress"
   | "kestro.notRegistered"
   /** The kind's connection was closed by a dispose while a call waited for it. */

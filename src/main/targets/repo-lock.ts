@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import { throwIfCancelled } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
+import { processAlive } from "../base/process-alive.js";
 import type { BackupTarget } from "./target.js";
 
 export type LockKind = "shared" | "exclusive";
@@ -64,15 +65,6 @@ function parseLock(text: string | null): LockRecord | null {
     // a lock object cut short or foreign
   }
   return null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as { code?: unknown }).code === "EPERM";
-  }
 }
 
 /**

@@ -385,7 +385,7 @@ export class SftpTarget extends RemoteTarget {
         const st = await cb<Stats>((done) => this.sftp.lstat(p, done));
         return st.size;
       } catch (err) {
-        if ((err as { code?: unknown }).code === NO_SUCH_FILE) return null;
+        if (sftpStatus(err) === NO_SUCH_FILE) return null;
         throw err;
       }
     });

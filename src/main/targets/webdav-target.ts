@@ -406,7 +406,7 @@ export class WebdavTarget extends RemoteTarget {
       if (!entries) return null;
       const self = plainPath(this.urlOf(this.getClient(), p).pathname);
       const size = (entries.find((e) => e.path === self) ?? entries[0])?.size ?? null;
-      if (size === null) throw new KestroError("webdav.noSize", `WebDAV: ${this.abs(p)} ohne Größe (getcontentlength)`);
+      if (size === null) throw new KestroError<TargetErrorCode>("webdav.noSize", `WebDAV: ${this.abs(p)} ohne Größe (getcontentlength)`);
       return size;
     });
   }

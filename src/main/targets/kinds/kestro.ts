@@ -2,6 +2,7 @@
 import type { KestroTargetConfig, SftpTargetConfig } from "../../../shared/types/target-config.js";
 import { SftpTarget, type HostedAccessFn } from "../sftp-target.js";
 import { remoteFolder, type TargetKindDescriptor } from "./descriptor.js";
+import { UserMessageError } from "../../base/errors.js";
 
 const DEFAULT_KESTRO_BASE = "storage";
 
@@ -26,7 +27,7 @@ export const kestroKind: TargetKindDescriptor<"kestro"> = {
   repositoryPlace: (c) => `kestro:${c.storageId}:${remoteFolder(c.folder)}`,
   shortName: (c) => `kestro:${c.folder}`,
   build: (c, access) => {
-    if (!access) throw new Error("kestro.noAccess");
+    if (!access) throw new UserMessageError("kestro.noAccess");
     return kestroTarget(c, access);
   },
 };
