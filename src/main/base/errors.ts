@@ -1,3 +1,4 @@
+import type { ErrorKey } from "../../shared/error-keys.js";
 // The project's own errors. Callers decide by class and code, never by message text; texts
 // are for people and logs. Errors of libraries and the operating system are classified once,
 // where they enter (see the retry layer and the target kinds), and carry their `code` through.
@@ -47,10 +48,11 @@ export class CancelledError extends KestroError<"cancelled"> {
 /**
  * A failure the user sees in their own language: `message` is the catalog key (stored as it is
  * in `lastError` and the history, so keys keep their names), `params` fill its placeholders.
+ * The key is one of the error keys every catalog holds, so a key without a text fails the type check.
  */
-export class UserMessageError extends KestroError {
+export class UserMessageError extends KestroError<ErrorKey> {
   readonly params: Readonly<Record<string, string | number>>;
-  constructor(key: string, params: Readonly<Record<string, string | number>> = {}, options?: { cause?: unknown }) {
+  constructor(key: ErrorKey, params: Readonly<Record<string, string | number>> = {}, options?: { cause?: unknown }) {
     super(key, key, options);
     this.name = "UserMessageError";
     this.params = params;

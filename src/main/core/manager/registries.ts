@@ -6,6 +6,7 @@
 import type { BackupJob, MsgParams } from "../../../shared/types/job.js";
 import type { SourceCheckResult } from "../../../shared/types/health.js";
 import type { AttentionItem, RestoredAccountInfo } from "../../../shared/types/shell.js";
+import type { ErrorKey } from "../../../shared/error-keys.js";
 import { UserMessageError } from "../../base/errors.js";
 import type { SourceFeed } from "../engine/backup-run.js";
 
@@ -32,8 +33,8 @@ export type AccountRestorer = (konto: unknown, jobId: string) => Promise<Restore
 
 /** The error with which a pre-run hook fails the run; its message is a message key. */
 export class PreRunFatalError extends UserMessageError {
-  readonly key: string;
-  constructor(key: string) {
+  readonly key: ErrorKey;
+  constructor(key: ErrorKey) {
     super(key);
     this.name = "PreRunFatalError";
     this.key = key;
