@@ -3,6 +3,7 @@
 import os from "node:os";
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { errorCode } from "../base/errors.js";
 import { useTempDirs } from "../../../test/tmp.js";
 import { FileSystemTarget } from "./fs-target.js";
 import { holdShared, isStale, LOCK_STALE_MS, releaseHeld, tryExclusive, type LockRecord } from "./repo-lock.js";
@@ -27,7 +28,7 @@ function vanishedPid(): number {
     try {
       process.kill(pid, 0);
     } catch (err) {
-      if ((err as { code?: unknown }).code === "ESRCH") return pid;
+      if (errorCode(err) === "ESRCH") return pid;
     }
   }
 }
