@@ -5,8 +5,9 @@ import type { ErrorKey } from "../../shared/error-keys.js";
 
 /**
  * Base of every error this project raises on purpose: a stable code to decide by. Each area
- * names its codes in a union (`TargetErrorCode`, `MailErrorCode`, `DavErrorCode`) and passes it
- * as `C`, so a code outside the area's list fails the type check.
+ * names its codes in a union (`TargetErrorCode`, `EngineErrorCode`, `ManagerErrorCode`,
+ * `MailErrorCode`, `DavErrorCode`) and passes it as `C`, so a code outside the area's list
+ * fails the type check.
  */
 export class KestroError<C extends string = string> extends Error {
   readonly code: C;

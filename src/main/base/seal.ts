@@ -19,7 +19,7 @@ export class ContentChangedError extends Error {
   }
 }
 
-import { KestroError } from "./errors.js";
+import { UserMessageError } from "./errors.js";
 import { sha256 } from "./hash.js";
 
 export { sha256 };
@@ -74,9 +74,9 @@ export const SEAL_DAMAGED = "target.blobDamaged";
  * Sealed data that does not open: cut short, altered, or sealed under another key. Once the
  * repository's key has been checked against its verifier, that means damage at the destination.
  */
-export class SealDamagedError extends KestroError {
+export class SealDamagedError extends UserMessageError {
   constructor(options?: { cause?: unknown }) {
-    super(SEAL_DAMAGED, SEAL_DAMAGED, options);
+    super(SEAL_DAMAGED, {}, options);
     this.name = "SealDamagedError";
   }
 }

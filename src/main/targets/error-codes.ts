@@ -6,8 +6,6 @@ export type TargetErrorCode =
   | "target.stalled"
   | "target.blobDamaged"
   | "target.syncFailed"
-  | "target.inUse"
-  | "target.shared"
   /** A refusal without a code of its own, with the place it refused added to its text. */
   | "target.refused"
   | "sftp.silent"

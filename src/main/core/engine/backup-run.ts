@@ -25,6 +25,7 @@ import { BEISPIEL_KAPPE, scanSources, warmScanner, type ScanEntry } from "./scan
 import { batchPhases } from "./small-batches.js";
 import { buildBackupReport, FAECHER, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
 import { sweepEngineTmp, sweepRepositoryTmp, withOwnEngineTmp } from "./tmp-sweep.js";
+import type { EngineErrorCode } from "./error-codes.js";
 
 export type { BackupPhase, BackupProgress } from "../../../shared/types/progress.js";
 
@@ -95,7 +96,7 @@ export interface PreRunSkips {
 }
 
 /** A large file changed during every attempt to read it. */
-export class FileChangingError extends KestroError {
+export class FileChangingError extends KestroError<EngineErrorCode> {
   constructor() {
     super("source.changing", CHANGING_FILE_MESSAGE);
     this.name = "FileChangingError";

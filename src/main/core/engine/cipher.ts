@@ -25,6 +25,7 @@ import {
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 import { KestroError } from "../../base/errors.js";
 import { openRegular } from "../../base/regular-file.js";
+import type { EngineErrorCode } from "./error-codes.js";
 
 export { tmpErsetzen } from "../../base/atomic-replace.js";
 export { KEYLEN, NONCE, TAG, SEAL_OVERHEAD, ContentChangedError, CONTENT_CHANGED_MESSAGE, SealDamagedError, SEAL_DAMAGED } from "../../base/seal.js";
@@ -45,7 +46,7 @@ export const SCRYPT_LEGACY: ScryptParams = Object.freeze({ N: 16384, r: 8, p: 1 
  * who can write to the storage can change: a p of 90000 would derive for hours, so they are
  * refused before any work is done.
  */
-export class KdfParamsError extends KestroError {
+export class KdfParamsError extends KestroError<EngineErrorCode> {
   constructor(params: unknown) {
     const shown = (v: unknown): string => String(v).slice(0, 24);
     const p = (params ?? {}) as Record<string, unknown>;

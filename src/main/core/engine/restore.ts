@@ -28,6 +28,7 @@ import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 import { langpfad, safeSegment, sichererRelPfad, windowsRules } from "./win-paths.js";
 import type { RestoreProgress } from "../../../shared/types/shell.js";
+import type { EngineErrorCode } from "./error-codes.js";
 
 /** The prefix of the restore's temporary sealed copies in the system's temporary folder. */
 const DEC_PREFIX = "dec";
@@ -101,7 +102,7 @@ const RESTORE_BATCH_FILES = 128;
 const RESTORE_BATCH_BYTES = 8 * 1024 * 1024;
 
 /** An entry whose destination would lie outside the destination folder. */
-export class OutsideDestError extends KestroError {
+export class OutsideDestError extends KestroError<EngineErrorCode> {
   constructor() {
     super("restore.outsideDest", OUTSIDE_DEST);
     this.name = "OutsideDestError";
@@ -109,7 +110,7 @@ export class OutsideDestError extends KestroError {
 }
 
 /** Restored content that is not the content its entry names. */
-export class HashMismatchError extends KestroError {
+export class HashMismatchError extends KestroError<EngineErrorCode> {
   constructor() {
     super("restore.hashMismatch", HASH_MISMATCH);
     this.name = "HashMismatchError";
@@ -117,7 +118,7 @@ export class HashMismatchError extends KestroError {
 }
 
 /** A keep-both suffix that would not be one plain name. */
-export class BadSuffixError extends KestroError {
+export class BadSuffixError extends KestroError<EngineErrorCode> {
   constructor() {
     super("restore.badSuffix", BAD_SUFFIX);
     this.name = "BadSuffixError";
@@ -125,7 +126,7 @@ export class BadSuffixError extends KestroError {
 }
 
 /** Something other than a folder stands where a folder of the destination must be. */
-export class NotAFolderError extends KestroError {
+export class NotAFolderError extends KestroError<EngineErrorCode> {
   constructor(where: string) {
     super("restore.notAFolder", `Kein Ordner: ${where}`);
     this.name = "NotAFolderError";
@@ -133,7 +134,7 @@ export class NotAFolderError extends KestroError {
 }
 
 /** A link that would replace a folder at the destination. */
-export class FolderInTheWayError extends KestroError {
+export class FolderInTheWayError extends KestroError<EngineErrorCode> {
   constructor(entryPath: string) {
     super("restore.folderInTheWay", `Ordner am Ziel, Verknüpfung nicht ersetzt: ${entryPath}`);
     this.name = "FolderInTheWayError";

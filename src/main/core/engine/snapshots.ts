@@ -10,11 +10,12 @@ import type { Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta } from "../..
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { cryptoPool } from "../../base/crypto-pool.js";
-import { CancelledError, KestroError, isCancellation, isNotFound } from "../../base/errors.js";
+import { CancelledError, KestroError, UserMessageError, isCancellation, isNotFound } from "../../base/errors.js";
 import { sha256File } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
 import { looksPlainJson, SealDamagedError } from "../../base/seal.js";
 import { envText } from "../../platform/env.js";
+import type { EngineErrorCode } from "./error-codes.js";
 
 export type { EntryType, Snapshot, SnapshotEntry, SnapshotFlags, SnapshotMeta, SnapshotStats, RecoverableJobConfig } from "../../../shared/types/snapshot.js";
 export { CancelledError } from "../../base/errors.js";
@@ -325,9 +326,9 @@ export const SNAPSHOT_DAMAGED = "target.snapshotDamaged";
  * that do not open under the repository's checked key. The repository's kind is known before a
  * read (a plain one has no key record), so such bytes are damage, never a missing password.
  */
-export class SnapshotDamagedError extends KestroError {
+export class SnapshotDamagedError extends UserMessageError {
   constructor(options?: { cause?: unknown }) {
-    super(SNAPSHOT_DAMAGED, SNAPSHOT_DAMAGED, options);
+    super(SNAPSHOT_DAMAGED, {}, options);
     this.name = "SnapshotDamagedError";
   }
 }
@@ -367,7 +368,7 @@ function decode(raw: Buffer, cipher: Cipher | null | undefined): unknown {
 }
 
 /** A manifest entry that is not one: every reader would trip over it, so the manifest is refused. */
-export class ManifestEntryError extends KestroError {
+export class ManifestEntryError extends KestroError<EngineErrorCode> {
   /** Position of the entry in the manifest, from 0. */
   readonly index: number;
   constructor(index: number, entry: unknown, problem: string) {

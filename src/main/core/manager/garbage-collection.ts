@@ -8,6 +8,7 @@ import { tryExclusive } from "../../targets/repo-lock.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
 import { decodeSnapshot } from "../engine/snapshots.js";
+import type { ManagerErrorCode } from "./error-codes.js";
 
 export interface GcResult {
   deletedBlobs: number;
@@ -79,7 +80,7 @@ async function collectHolding(target: BackupTarget, cipher: Cipher | null, optio
   const ids = await target.listSnapshotIds();
   const listed = new Set(ids);
   if (known.some((id) => !listed.has(id))) {
-    throw new KestroError(GC_LISTING_INCOMPLETE, "Die Snapshot-Liste des Ziels ist unvollständig (ein eben geschriebener Snapshot fehlt darin); es wurden keine Blobs gelöscht.");
+    throw new KestroError<ManagerErrorCode>(GC_LISTING_INCOMPLETE, "Die Snapshot-Liste des Ziels ist unvollständig (ein eben geschriebener Snapshot fehlt darin); es wurden keine Blobs gelöscht.");
   }
   const referenced = new Set<string>();
   const { stoppedBy } = await runLanes(

@@ -17,6 +17,7 @@ import { uploadDrossel } from "../../targets/upload-drossel.js";
 import type { BackupCallbacks, HealRequest, PreRunSkips, ReconcileWindow } from "../engine/backup-run.js";
 import { runsDir } from "../engine/journal.js";
 import type { HostMessage, KeyHandle, RunnerMessage } from "../engine/runner-protocol.js";
+import type { ManagerErrorCode } from "./error-codes.js";
 
 /** A cancelled runner that is still there after this long is ended. */
 export const CANCEL_GRACE_MS = 10_000;
@@ -85,10 +86,10 @@ function runnerOperation<T>(o: RunnerOperation<T>): Promise<T | null> {
     silenceMs: o.silenceMs,
     onMessage(raw, op) {
       const m = raw as RunnerMessage | null;
-      if (m?.op === "fail") op.fail(m.cancelled ? new CancelledError() : new KestroError("runner.failed", m.message));
+      if (m?.op === "fail") op.fail(m.cancelled ? new CancelledError() : new KestroError<ManagerErrorCode>("runner.failed", m.message));
       else if (m) o.onMessage(m, op);
     },
-    onExitWithoutOutcome: (code, op) => op.fail(o.signal?.aborted ? new CancelledError() : new KestroError("runner.exited", o.endedText(code))),
+    onExitWithoutOutcome: (code, op) => op.fail(o.signal?.aborted ? new CancelledError() : new KestroError<ManagerErrorCode>("runner.exited", o.endedText(code))),
   });
 }
 

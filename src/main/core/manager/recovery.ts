@@ -13,6 +13,7 @@ import { errorText, KestroError } from "../../base/errors.js";
 import type { AccountRestorer } from "./registries.js";
 import { withTarget, type SnapshotContext } from "./snapshot-context.js";
 import { contentOf } from "./snapshot-reads.js";
+import type { ManagerErrorCode } from "./error-codes.js";
 
 export const ACCOUNT_FILE = "_konto.json";
 export const ACCOUNT_FILE_MALFORMED = `${ACCOUNT_FILE}: unerwarteter Aufbau`;
@@ -20,7 +21,7 @@ export const ACCOUNT_FILE_MALFORMED = `${ACCOUNT_FILE}: unerwarteter Aufbau`;
 export const ACCOUNT_SEARCH_SNAPSHOTS = 5;
 
 /** An account file that is not one this program writes. */
-export class AccountFileError extends KestroError {
+export class AccountFileError extends KestroError<ManagerErrorCode> {
   constructor(options?: { cause?: unknown }) {
     super("account.fileMalformed", ACCOUNT_FILE_MALFORMED, options);
     this.name = "AccountFileError";

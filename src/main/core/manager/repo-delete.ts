@@ -15,7 +15,7 @@ import { withTarget } from "./snapshot-context.js";
 import { collectWhenIdle, snapshotsOfJob } from "./snapshot-deletion.js";
 import { zielKurz } from "./audit-log.js";
 import { EVENT_CHANNELS } from "../../../shared/ipc.js";
-import type { TargetErrorCode } from "../../targets/error-codes.js";
+import type { ManagerErrorCode } from "./error-codes.js";
 
 export const REPO_DELETE_PROGRESS = EVENT_CHANNELS.events.onRepoDeleteProgress;
 export const TARGET_IN_USE = "Ziel ist gerade in Benutzung (Lauf/Wiederherstellung/Leeren) – bitte später erneut löschen.";
@@ -45,11 +45,11 @@ export function startRepoDelete(ctx: CleanupContext, config: TargetConfig, jobNa
   send("deleting");
   void (async () => {
     try {
-      if (await targetInUse(ctx, config)) throw new KestroError<TargetErrorCode>("target.inUse", TARGET_IN_USE);
+      if (await targetInUse(ctx, config)) throw new KestroError<ManagerErrorCode>("target.inUse", TARGET_IN_USE);
       // A job whose folder is spelled another way uses the same repository all the same.
       const sharer = (await ctx.getJobs()).find((job) => mayShareRepository(job.target, config));
       if (sharer) {
-        if (!removed) throw new KestroError<TargetErrorCode>("target.shared", TARGET_IN_USE);
+        if (!removed) throw new KestroError<ManagerErrorCode>("target.shared", TARGET_IN_USE);
         await withTarget(ctx, config, (target) => deleteRemovedJobsSnapshots(ctx, target, { config, jobName, removed, sharer }));
       } else {
         await withTarget(ctx, config, (target) => target.deleteRepo());

@@ -8,9 +8,10 @@
 // the overdue rule all agree on one set of due times.
 import { Cron } from "croner";
 import { KestroError, errorText } from "../../base/errors.js";
+import type { ManagerErrorCode } from "./error-codes.js";
 
 /** The error of a schedule text the parser refuses; its message is the parser's. */
-export class InvalidCronError extends KestroError {
+export class InvalidCronError extends KestroError<ManagerErrorCode> {
   constructor(message: string) {
     super("schedule.invalidCron", message);
     this.name = "InvalidCronError";

@@ -12,11 +12,12 @@ import type { ListOptions } from "../engine/snapshots.js";
 import { KestroError } from "../../base/errors.js";
 import { swallowed } from "../../base/logfile.js";
 import { localPaths } from "./job-helpers.js";
+import type { ManagerErrorCode } from "./error-codes.js";
 
 export const JOB_NOT_FOUND = "Job nicht gefunden";
 
 /** An operation on a job that does not (or no longer) exist. */
-export class JobNotFoundError extends KestroError {
+export class JobNotFoundError extends KestroError<ManagerErrorCode> {
   constructor() {
     super("job.notFound", JOB_NOT_FOUND);
     this.name = "JobNotFoundError";

@@ -20,6 +20,7 @@ import { sleep } from "../../base/sleep.js";
 import { snapshotMatchesJob } from "./job-helpers.js";
 import { requireJob, withTarget, type SnapshotContext } from "./snapshot-context.js";
 import { detachedKey, type DetachedKey } from "./snapshot-listing.js";
+import type { ManagerErrorCode } from "./error-codes.js";
 
 type ReadContext = Pick<SnapshotContext, "getJob" | "liveJobIds" | "createTarget" | "acquire" | "cipherForJob" | "listShared">;
 
@@ -99,7 +100,7 @@ export function diffManifests(newer: Pick<Snapshot, "entries">, older: Pick<Snap
 /** One attempt: the read against a timer; the read that loses is left to finish on its own. */
 function readWithin<T>(read: () => Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TransientError("timeout", MANIFEST_READ_TIMEOUT)), ms);
+    const timer = setTimeout(() => reject(new TransientError<ManagerErrorCode>("timeout", MANIFEST_READ_TIMEOUT)), ms);
     read().then(
       (value) => {
         clearTimeout(timer);
