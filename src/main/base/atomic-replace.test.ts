@@ -92,7 +92,7 @@ describe("tmpErsetzen", () => {
   it.each([
     ["the copy", "copyFile", "old"],
     ["the removal of tmp", "unlink", "new"],
-  ] as const)("fails with the last rename error when %s fails", async (_label, member, zielAfter) => {
+  ] as const)("fails with the last rename error when %s fails", async (_label, member, targetAfter) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const { tmp, ziel } = await pair("old");
     let n = 0;
@@ -105,6 +105,6 @@ describe("tmpErsetzen", () => {
     const outcome = expect(done).rejects.toMatchObject({ message: "rename 5", code: "EACCES" });
     await vi.runAllTimersAsync();
     await outcome;
-    expect(await fs.readFile(ziel, "utf8")).toBe(zielAfter);
+    expect(await fs.readFile(ziel, "utf8")).toBe(targetAfter);
   });
 });

@@ -146,7 +146,7 @@ describe("LogFile", () => {
 describe("swallowed", () => {
   // The shared instance made its folder once; give it one again after the cleanup above.
   beforeEach(() => fs.mkdirSync(logDir, { recursive: true }));
-  class Eigen {
+  class OwnValue {
     toString(): string {
       return "eigener Wert";
     }
@@ -158,7 +158,7 @@ describe("swallowed", () => {
     { thrown: 42, text: "42" },
     { thrown: undefined, text: "undefined" },
     { thrown: null, text: "null" },
-    { thrown: new Eigen(), text: "eigener Wert" },
+    { thrown: new OwnValue(), text: "eigener Wert" },
     { thrown: Object.create(null) as object, text: "[object Object]" },
   ])("writes a debug line naming the place for $text", async ({ thrown, text }) => {
     logFile.setEnabled(true);

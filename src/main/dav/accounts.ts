@@ -173,8 +173,8 @@ export class DavAccounts extends LinkedAccounts<StoredDavAccount> {
   }
 
   /** Recreates the account from its `_konto.json`, linked to the job, whose sources then point to its work folder here. */
-  async restore(konto: unknown, jobId: string): Promise<RestoredAccountInfo | null> {
-    const file = konto as { kind?: unknown; account?: unknown };
+  async restore(accountFile: unknown, jobId: string): Promise<RestoredAccountInfo | null> {
+    const file = accountFile as { kind?: unknown; account?: unknown };
     if (!file || typeof file !== "object" || file.kind !== "dav") return null;
     const input = parseDavAccountInput(file.account);
     if (!input.id || !DAV_ACCOUNT_ID.test(input.id)) throw new AccountInputError("id");

@@ -102,10 +102,10 @@ describe.skipIf(!radicale)("the pre-run fetch against Radicale", () => {
     const work = davWorkDir("acc-hook-1");
     expect(fs.readFileSync(path.join(work, "Adressen", "c1.vcf"), "utf8")).toContain("FN:Carla");
     expect(fs.readFileSync(path.join(work, "Kalender", "e1.ics"), "utf8")).toContain("SUMMARY:Zahnarzt");
-    const konto = JSON.parse(fs.readFileSync(path.join(work, "_konto.json"), "utf8"));
-    expect(konto).toMatchObject({ v: 1, kind: "dav", account: { id: "acc-hook-1", username: p.user } });
-    expect(JSON.stringify(konto)).not.toContain(p.password);
-    expect("salt" in konto.account || "password" in konto.account).toBe(false);
+    const accountFile = JSON.parse(fs.readFileSync(path.join(work, "_konto.json"), "utf8"));
+    expect(accountFile).toMatchObject({ v: 1, kind: "dav", account: { id: "acc-hook-1", username: p.user } });
+    expect(JSON.stringify(accountFile)).not.toContain(p.password);
+    expect("salt" in accountFile.account || "password" in accountFile.account).toBe(false);
     expect((await accounts.stored())[0]!.lastSyncAt).toBeTruthy();
 
     const check = await davSourceCheck(accounts)("job-1");

@@ -41,7 +41,7 @@ async function syncRequest(accounts: DavAccounts, stored: StoredDavAccount, coll
     archiveDir: davArchiveDir(account),
     workDir: davWorkDir(account.id),
     retryMs: retryDelays(),
-    konto: { v: 1, kind: "dav", account: publicDavAccount(account) },
+    accountFile: { v: 1, kind: "dav", account: publicDavAccount(account) },
   };
 }
 

@@ -32,7 +32,7 @@ export function registerDavExtensions(ext: ExtensionRegistry, accounts: DavAccou
     if (account && !ctx.signal.aborted) await fetch(job, account, ctx);
   });
   ext.registerPostRunHook((job) => accounts.afterRun(job));
-  ext.registerAccountRestorer((konto, jobId) => accounts.restore(konto, jobId));
+  ext.registerAccountRestorer((accountFile, jobId) => accounts.restore(accountFile, jobId));
   ext.registerAttentionProvider((jobs) => accounts.attention(jobs));
   ext.registerAccountSweeper((live) => accounts.sweep(live));
 }

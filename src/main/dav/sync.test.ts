@@ -27,7 +27,7 @@ function request(collections: DavCollection[], over: Partial<SyncRequest> = {}):
     archiveDir: path.join(dir, "archive"),
     workDir: path.join(dir, "work"),
     retryMs: [],
-    konto: { v: 1, kind: "dav", account: { id: "acc-12345678", label: "L", serverUrl: "", username: "u", collections, selected: collections.map((c) => c.url), provider: "auto", archivePath: "", encrypted: false, createdAt: "2026-01-01T00:00:00.000Z" } },
+    accountFile: { v: 1, kind: "dav", account: { id: "acc-12345678", label: "L", serverUrl: "", username: "u", collections, selected: collections.map((c) => c.url), provider: "auto", archivePath: "", encrypted: false, createdAt: "2026-01-01T00:00:00.000Z" } },
     ...over,
   };
 }

@@ -29,7 +29,7 @@ export interface SyncRequest {
   workDir: string;
   retryMs: number[];
   /** What `_konto.json` holds. */
-  konto: DavAccountDescription;
+  accountFile: DavAccountDescription;
 }
 
 export interface SyncEvents {
@@ -219,7 +219,7 @@ export function entryFileName(href: string, kind: DavCollection["kind"], taken: 
 
 
 /** Empties the work folder and fills it from the archive: one file per entry, and `_konto.json`. */
-export async function unpackArchive(index: ArchiveIndex, archive: DavArchive, workDir: string, konto: DavAccountDescription, signal: AbortSignal): Promise<Pick<SyncResult, "contacts" | "events" | "files">> {
+export async function unpackArchive(index: ArchiveIndex, archive: DavArchive, workDir: string, accountFile: DavAccountDescription, signal: AbortSignal): Promise<Pick<SyncResult, "contacts" | "events" | "files">> {
   await fs.rm(workDir, { recursive: true, force: true });
   await fs.mkdir(workDir, { recursive: true, mode: 0o700 });
   let contacts = 0;
@@ -239,7 +239,7 @@ export async function unpackArchive(index: ArchiveIndex, archive: DavArchive, wo
       else events++;
     }
   }
-  await fs.writeFile(path.join(workDir, ACCOUNT_FILE), `${JSON.stringify(konto, null, 2)}\n`, "utf8");
+  await fs.writeFile(path.join(workDir, ACCOUNT_FILE), `${JSON.stringify(accountFile, null, 2)}\n`, "utf8");
   return { contacts, events, files };
 }
 
@@ -251,7 +251,7 @@ export async function syncAccount(req: SyncRequest, signal: AbortSignal, ev: Syn
     const fetched = await fetchIntoArchive(req, archive, signal, ev);
     throwIfCancelled(signal);
     ev.progress("progress.davUnpack");
-    const counts = await unpackArchive(fetched.index, archive, req.workDir, req.konto, signal);
+    const counts = await unpackArchive(fetched.index, archive, req.workDir, req.accountFile, signal);
     const result: SyncResult = { ...counts, skipped: fetched.skipped, skippedSamples: fetched.skippedSamples };
     if (fetched.missing.length > 0) result.missing = fetched.missing;
     return result;

@@ -220,11 +220,11 @@ describe("extensions", () => {
     const id = kind === "mail" ? "m-restored" : "dav-restored-1";
     if (known) await call(`${kind}:account-save`, { id, password: PASSWORD });
     const account = kind === "mail" ? { id, label: "Box", host: "imap.x", port: 993, username: "u", password: "from-backup" } : { id, label: "Box", serverUrl: "https://d", username: "u" };
-    const konto = { v: 1, kind, account, ...(kind === "mail" ? { state: { folders: { INBOX: { uidValidity: 5 } } } } : {}) };
+    const accountFile = { v: 1, kind, account, ...(kind === "mail" ? { state: { folders: { INBOX: { uidValidity: 5 } } } } : {}) };
     // Offered to the restorers in order, as the manager does; the first answer counts.
     let info = null;
     for (const restore of ext.accountRestorers) {
-      info = (await restore(konto, "new-job")) ?? null;
+      info = (await restore(accountFile, "new-job")) ?? null;
       if (info) break;
     }
     expect(info).toEqual({ label: "Box", hasPassword });
@@ -234,7 +234,7 @@ describe("extensions", () => {
     expect(stored.jobId).toBe("new-job");
     // A password in the backup's file is never taken.
     if (!known) expect(stored.password).toBeUndefined();
-    if (kind === "mail") expect(JSON.parse(fs.readFileSync(mailStateFile(id), "utf8"))).toEqual(konto.state);
+    if (kind === "mail") expect(JSON.parse(fs.readFileSync(mailStateFile(id), "utf8"))).toEqual(accountFile.state);
   });
 
   it("answers nothing for an account file of no known kind", async () => {

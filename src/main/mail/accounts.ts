@@ -185,8 +185,8 @@ export class MailAccounts extends LinkedAccounts<StoredMailAccount> {
    * then point to the account's work folder here. A password this computer still holds for the
    * account is kept; a backup never carries one.
    */
-  async restore(konto: unknown, jobId: string): Promise<RestoredAccountInfo | null> {
-    const file = konto as { kind?: unknown; account?: unknown; state?: unknown };
+  async restore(accountFile: unknown, jobId: string): Promise<RestoredAccountInfo | null> {
+    const file = accountFile as { kind?: unknown; account?: unknown; state?: unknown };
     if (!file || typeof file !== "object" || file.kind !== "mail") return null;
     const input = parseMailAccountInput(file.account);
     if (!input.id) throw new AccountInputError("id");

@@ -131,17 +131,17 @@ describe.skipIf(!imapPeer)("a mailbox job against the test server", () => {
     // The work folder is emptied batch by batch.
     expect((await fs.readdir(mailWorkDir("acc-two"), { recursive: true })).filter((n) => n.endsWith(".eml"))).toEqual([]);
 
-    const konto = JSON.parse((await h.target.getBlob(second.snapshot.entries.find((e) => e.path === "acc-two/_konto.json")!.hash)).toString());
-    expect(konto).toMatchObject({ v: 1, kind: "mail", account: { id: "acc-two" } });
-    expect(konto.account.password).toBeUndefined();
-    expect(konto.state.folders[a].done).toEqual(uids[a]);
+    const accountFile = JSON.parse((await h.target.getBlob(second.snapshot.entries.find((e) => e.path === "acc-two/_konto.json")!.hash)).toString());
+    expect(accountFile).toMatchObject({ v: 1, kind: "mail", account: { id: "acc-two" } });
+    expect(accountFile.account.password).toBeUndefined();
+    expect(accountFile.state.folders[a].done).toEqual(uids[a]);
 
     // Every stored message is the server's bytes exactly.
     const session = await ImapSession.open(testLogin());
     try {
       for (const folder of [a, b]) {
         for (const m of await session.fetch(folder, uids[folder]!)) {
-          const entry = second.snapshot.entries.find((e) => e.path.endsWith(`/${folder}/${konto.state.folders[folder].uidValidity}_${m.uid}.eml`))!;
+          const entry = second.snapshot.entries.find((e) => e.path.endsWith(`/${folder}/${accountFile.state.folders[folder].uidValidity}_${m.uid}.eml`))!;
           expect(Buffer.compare(await h.target.getBlob(entry.hash), Buffer.from(m.source))).toBe(0);
         }
       }

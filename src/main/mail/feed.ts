@@ -86,7 +86,7 @@ export class LazyMailFeed implements SourceFeed {
   readonly appendOnly = true;
   private started = false;
   private finished = false;
-  private kontoPlaced = false;
+  private accountFilePlaced = false;
   private account: StoredMailAccount | null = null;
   private session: MailNetSession | null = null;
   private state: FetchState | null = null;
@@ -139,9 +139,9 @@ export class LazyMailFeed implements SourceFeed {
     }
     if (this.plan.length > 0) this.cut = true;
     await this.closeSession();
-    if (!this.kontoPlaced) {
-      this.kontoPlaced = true;
-      await this.placeKonto();
+    if (!this.accountFilePlaced) {
+      this.accountFilePlaced = true;
+      await this.placeAccountFile();
       return true;
     }
     this.finished = true;
@@ -483,12 +483,12 @@ export class LazyMailFeed implements SourceFeed {
     return n;
   }
 
-  private async placeKonto(): Promise<void> {
+  private async placeAccountFile(): Promise<void> {
     const account = this.account!;
     const { password: _pw, ...rest } = account;
-    const konto: MailAccountDescription = { v: 1, kind: "mail", account: rest, state: this.state! };
+    const accountFile: MailAccountDescription = { v: 1, kind: "mail", account: rest, state: this.state! };
     const file = path.join(mailWorkDir(account.id), ACCOUNT_FILE);
-    await fs.writeFile(file, JSON.stringify(konto), { mode: 0o600 });
+    await fs.writeFile(file, JSON.stringify(accountFile), { mode: 0o600 });
     this.written.push(file);
   }
 

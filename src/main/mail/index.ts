@@ -31,7 +31,7 @@ export function registerMailExtensions(ext: ExtensionRegistry, accounts: MailAcc
     if (options.beforeEmpty) await options.beforeEmpty(job);
     await accounts.afterRun(job);
   });
-  ext.registerAccountRestorer((konto, jobId) => accounts.restore(konto, jobId));
+  ext.registerAccountRestorer((accountFile, jobId) => accounts.restore(accountFile, jobId));
   ext.registerAttentionProvider((jobs) => accounts.attention(jobs));
   ext.registerAccountSweeper((live) => accounts.sweep(live));
 }

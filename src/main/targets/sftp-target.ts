@@ -38,7 +38,7 @@ export interface HostedAccess {
 export type HostedAccessFn = () => Promise<HostedAccess>;
 
 export const FAST_OPTS = { concurrency: 64, chunkSize: 32768 } as const;
-const DEFAULT_STILLE_MS = 90_000;
+const DEFAULT_SILENCE_MS = 90_000;
 const KEEPALIVE_MS = 15_000;
 const KEEPALIVE_COUNT = 4;
 /** How long a failed download may take to close its local file before that file is removed. */
@@ -55,7 +55,7 @@ const OP_UNSUPPORTED = 8;
 
 /** The silence limit from its environment text; 90000 when unset, 0 or not a number. */
 export function silenceMsFrom(text: string | undefined): number {
-  return positiveMsFrom(text, DEFAULT_STILLE_MS);
+  return positiveMsFrom(text, DEFAULT_SILENCE_MS);
 }
 
 /** The silence limit in force now (KESTRO_SFTP_STILLE_MS). */

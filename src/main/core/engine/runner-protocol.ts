@@ -73,6 +73,6 @@ export type RunnerMessage =
 /** A reindex batch holds at most this many files. */
 export const REINDEX_BATCH = 200;
 /** A reindex reports its count every this many files. */
-export const REINDEX_STAND_EVERY = 25;
+export const REINDEX_PROGRESS_EVERY = 25;
 /** Progress records of one phase reach the host at most this often. */
 export const PROGRESS_FORWARD_MS = 100;

@@ -210,15 +210,15 @@ describe("runner: reindex", () => {
   it("fetches nothing more until the host answers a batch with weiter", async () => {
     const { repo, snapshotId } = await mailRepository(201);
     const h = harness();
-    let weiterSent = false;
+    let resumeSent = false;
     const first = h.until("reindexDateien");
     h.send({ op: "reindex", cfg: { type: "local", path: repo }, snapshotId, prefix: "mail/", key: null, zugang: null, offset: 0 });
     await first;
     const second = h.until("reindexDateien").then((m) => {
-      expect(weiterSent).toBe(true);
+      expect(resumeSent).toBe(true);
       return m;
     });
-    weiterSent = true;
+    resumeSent = true;
     h.send({ op: "weiter" });
     expect(((await second) as Extract<Sent, { op: "reindexDateien" }>).batch.length).toBe(1);
     const fertig = h.until("reindexFertig");

@@ -16,7 +16,7 @@ import { runJournals } from "./journal.js";
 import {
   PROGRESS_FORWARD_MS,
   REINDEX_BATCH,
-  REINDEX_STAND_EVERY,
+  REINDEX_PROGRESS_EVERY,
   type HostMessage,
   type KeyHandle,
   type ListRequest,
@@ -214,7 +214,7 @@ export class Runner {
         if (controller.signal.aborted) throw new CancelledError();
         const stored = await target.getBlob(entry.hash);
         geholt++;
-        if (geholt % REINDEX_STAND_EVERY === 0) this.senden({ op: "reindexStand", geholt, gesamt });
+        if (geholt % REINDEX_PROGRESS_EVERY === 0) this.senden({ op: "reindexStand", geholt, gesamt });
         batch.push({ path: entry.path, data: cipher ? cipher.decryptBlob(stored) : stored });
         if (batch.length >= REINDEX_BATCH) {
           const handed = batch;

@@ -6,7 +6,7 @@ import type { BackupJob } from "../../../shared/types/job.js";
 import type { TargetConfig } from "../../../shared/types/target-config.js";
 import { compactJson } from "../../base/compact-json.js";
 import { ChainAppender, type ChainEntry, checkChain, lastHashOf, readEntries, sha256Hex } from "./hash-chain.js";
-import { bestandVon, type Bestand } from "./job-helpers.js";
+import { bestandVon, type Holdings } from "./job-helpers.js";
 import { storageKind } from "../../targets/kinds/registry.js";
 
 export const AUDIT_LOG_FILE = "audit-log.jsonl";
@@ -48,7 +48,7 @@ export interface AuditEntry {
   jobId: string;
   jobName: string;
   detail: Record<string, unknown>;
-  bestand: Bestand | null;
+  bestand: Holdings | null;
   prev: string;
   hash: string;
 }

@@ -57,14 +57,14 @@ export function snapshotMatchesJob(
   return true;
 }
 
-export interface Bestand {
+export interface Holdings {
   files: number;
   bytes: number;
   lastRun: string;
 }
 
 /** A job's holdings at this moment, as recorded in audit entries; null when it has none. */
-export function bestandVon(job: Partial<BackupJob> | null | undefined): Bestand | null {
+export function bestandVon(job: Partial<BackupJob> | null | undefined): Holdings | null {
   if (!job || job.lastFiles === undefined || job.lastFiles === null || !job.lastRun) return null;
   return { files: job.lastFiles, bytes: job.lastBytes ?? 0, lastRun: job.lastRun };
 }

@@ -11,7 +11,7 @@ import type { NotifyTexts } from "../../../shared/types/shell.js";
 /** One set of notification texts; bodies hold "{job}" and "{error}". */
 export type NotifyLabels = NotifyTexts;
 
-const DEUTSCH: Readonly<NotifyLabels> = Object.freeze({
+const GERMAN: Readonly<NotifyLabels> = Object.freeze({
   failTitle: "Backup fehlgeschlagen",
   failBody: "{job}: {error}",
   okTitle: "Backup abgeschlossen",
@@ -37,7 +37,7 @@ const ENGLISH: Readonly<NotifyLabels> = Object.freeze({
 
 /** The built-in set: German, or English. */
 export function eingebaut(german: boolean): NotifyLabels {
-  const set = german ? DEUTSCH : ENGLISH;
+  const set = german ? GERMAN : ENGLISH;
   return { ...set, errShort: {} };
 }
 

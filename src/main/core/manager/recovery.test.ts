@@ -64,7 +64,7 @@ describe("finding the account of a recreated job", () => {
   const config: TargetConfig = { type: "sftp", host: "backup.invalid", username: "u", basePath: "/r" };
   const sources = ["/w/mail-work", "/w/extra"];
   let storage: MemoryStorage;
-  const konto = (label: string) => JSON.stringify({ v: 1, kind: "mail", account: { label } });
+  const accountFile = (label: string) => JSON.stringify({ v: 1, kind: "mail", account: { label } });
   const ctx = () => testContext({ open: () => new MemoryTarget(storage) });
 
   beforeEach(() => {
@@ -74,11 +74,11 @@ describe("finding the account of a recreated job", () => {
   it("looks at the newest five snapshots of that name and those sources only", async () => {
     const seeds = [
       // The only file is in the sixth-newest matching snapshot.
-      { id: sid("k-oldest"), jobId: "old", jobName: "Post", createdAt: at(1), sourceRoots: ["/w/extra", "/w/mail-work"], files: { "mail-work/_konto.json": konto("six") } },
+      { id: sid("k-oldest"), jobId: "old", jobName: "Post", createdAt: at(1), sourceRoots: ["/w/extra", "/w/mail-work"], files: { "mail-work/_konto.json": accountFile("six") } },
       ...[2, 3, 4, 5, 6].map((n) => ({ id: sid(`k${n}`), jobId: "old", jobName: "Post", createdAt: at(n), sourceRoots: sources, files: { "mail-work/m.eml": `m${n}` } })),
       // Newer, but another name or other sources.
-      { id: sid("other-name"), jobId: "old", jobName: "Anders", createdAt: at(9), sourceRoots: sources, files: { "mail-work/_konto.json": konto("name") } },
-      { id: sid("other-src"), jobId: "old", jobName: "Post", createdAt: at(9), sourceRoots: ["/w/mail-work"], files: { "mail-work/_konto.json": konto("src") } },
+      { id: sid("other-name"), jobId: "old", jobName: "Anders", createdAt: at(9), sourceRoots: sources, files: { "mail-work/_konto.json": accountFile("name") } },
+      { id: sid("other-src"), jobId: "old", jobName: "Post", createdAt: at(9), sourceRoots: ["/w/mail-work"], files: { "mail-work/_konto.json": accountFile("src") } },
     ];
     await seed(new MemoryTarget(storage), null, seeds);
     const offered: unknown[] = [];
@@ -91,7 +91,7 @@ describe("finding the account of a recreated job", () => {
 
     // With the file in the fifth-newest it is found.
     await seed(new MemoryTarget(storage), null, [
-      { id: sid("k2"), jobId: "old", jobName: "Post", createdAt: at(2), sourceRoots: sources, files: { "mail-work/_konto.json": konto("five") } },
+      { id: sid("k2"), jobId: "old", jobName: "Post", createdAt: at(2), sourceRoots: sources, files: { "mail-work/_konto.json": accountFile("five") } },
     ]);
     expect(await findAndRestoreAccount(ctx(), [restorer], config, "new", "Post", sources, undefined)).toEqual({ label: "x", hasPassword: false });
     expect(offered).toEqual([{ v: 1, kind: "mail", account: { label: "five" } }]);
@@ -99,7 +99,7 @@ describe("finding the account of a recreated job", () => {
 
   it("offers the file to the restorers in order and takes the first answer; logs each outcome", async () => {
     await seed(new MemoryTarget(storage), null, [
-      { id: sid("a1"), jobId: "old", jobName: "Post", createdAt: at(1), sourceRoots: sources, files: { "mail-work/a/_konto.json": konto("Post") } },
+      { id: sid("a1"), jobId: "old", jobName: "Post", createdAt: at(1), sourceRoots: sources, files: { "mail-work/a/_konto.json": accountFile("Post") } },
     ]);
     const calls: string[] = [];
     const dav: AccountRestorer = async () => void calls.push("dav");

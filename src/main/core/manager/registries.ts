@@ -29,7 +29,7 @@ export type SourceCheck = (jobId: string) => Promise<SourceCheckResult | null | 
 export type AttentionProvider = (jobs: readonly BackupJob[]) => Promise<AttentionItem[]>;
 /** Removes the accounts of one kind that no existing job needs any more. */
 export type AccountSweeper = (liveJobIds: ReadonlySet<string>) => Promise<void>;
-export type AccountRestorer = (konto: unknown, jobId: string) => Promise<RestoredAccountInfo | null | undefined> | RestoredAccountInfo | null | undefined;
+export type AccountRestorer = (accountFile: unknown, jobId: string) => Promise<RestoredAccountInfo | null | undefined> | RestoredAccountInfo | null | undefined;
 
 /** The error with which a pre-run hook fails the run; its message is a message key. */
 export class PreRunFatalError extends UserMessageError {

@@ -2,7 +2,7 @@
 process.env.TZ = "Europe/Berlin";
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CHECK_MS, letzterLaufVor, nachholEntscheidung, nextDueAfter, parseSchedule, Scheduler, type NachholEingabe } from "./scheduler.js";
+import { CHECK_MS, letzterLaufVor, nachholEntscheidung, nextDueAfter, parseSchedule, Scheduler, type CatchUpInput } from "./scheduler.js";
 
 /** A local wall-clock time in the test zone. */
 function local(y: number, mo: number, d: number, h: number, mi: number, s = 0): Date {
@@ -60,8 +60,8 @@ describe("letzterLaufVor", () => {
 });
 
 describe("nachholEntscheidung", () => {
-  const base: NachholEingabe = { aufAkku: false, requireAC: false, laeuft: false, ueberfaellig: true, faellig: 1000 };
-  it.each<[string, Partial<NachholEingabe>, boolean]>([
+  const base: CatchUpInput = { aufAkku: false, requireAC: false, laeuft: false, ueberfaellig: true, faellig: 1000 };
+  it.each<[string, Partial<CatchUpInput>, boolean]>([
     ["overdue, never tried", {}, true],
     ["running", { laeuft: true }, false],
     ["not overdue", { ueberfaellig: false }, false],

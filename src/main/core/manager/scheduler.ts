@@ -103,7 +103,7 @@ export function letzterLaufVor(text: string, now: Date = new Date(), earliest?: 
 }
 
 /** What catch-up knows about one job at one moment. */
-export interface NachholEingabe {
+export interface CatchUpInput {
   /** The computer runs on battery now. */
   aufAkku: boolean;
   /** The job runs only on mains power. */
@@ -120,7 +120,7 @@ export interface NachholEingabe {
   travelMode?: boolean;
 }
 
-export interface NachholEntscheidung {
+export interface CatchUpDecision {
   starten: boolean;
   merken: boolean;
 }
@@ -129,7 +129,7 @@ export interface NachholEntscheidung {
  * Whether a missed due time is caught up now. A due time is tried at most once; one that
  * could not be tried (battery, travel mode) stays open for a later pass.
  */
-export function nachholEntscheidung(input: NachholEingabe): NachholEntscheidung {
+export function nachholEntscheidung(input: CatchUpInput): CatchUpDecision {
   const no = { starten: false, merken: false };
   if (input.laeuft || !input.ueberfaellig || input.faellig === 0) return no;
   if (input.requireAC && input.aufAkku) return no;

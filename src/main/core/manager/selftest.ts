@@ -87,19 +87,19 @@ async function steps(root: string): Promise<number> {
   check(differs === null, `SELFTEST-FAIL ${differs}: Inhalt weicht nach Wiederherstellung ab`);
 
   // In the runner process.
-  const zielKind = path.join(root, "ziel-kind");
-  const childJob = testJob(quelle, zielKind);
+  const childRepo = path.join(root, "ziel-kind");
+  const childJob = testJob(quelle, childRepo);
   const meta = await runBackupDetached(childJob, childJob.target, null, false, CONCURRENCY, signal, quiet, null, null);
   check(meta !== null, "SELFTEST-FAIL Kindprozess (backup-run) kam nicht hoch");
   check(meta!.stats.files === 2, `SELFTEST-FAIL Kindprozess sah ${meta!.stats.files} statt 2 Dateien`);
-  const childTarget = new FileSystemTarget(zielKind, "local");
+  const childTarget = new FileSystemTarget(childRepo, "local");
   const childSnapshot = await readSnapshot(childTarget, meta!.id, null);
-  const zurueckKind = path.join(root, "zurueck-kind");
-  await restoreAll(childTarget, childSnapshot, zurueckKind, signal);
-  const childDiffers = await firstDifference(quelle, restored(zurueckKind));
+  const childRestoreDir = path.join(root, "zurueck-kind");
+  await restoreAll(childTarget, childSnapshot, childRestoreDir, signal);
+  const childDiffers = await firstDifference(quelle, restored(childRestoreDir));
   check(childDiffers === null, `SELFTEST-FAIL Kindprozess ${childDiffers}: Inhalt weicht ab`);
 
-  const metas = await listSnapshotsDetached({ type: "local", path: zielKind }, null, null);
+  const metas = await listSnapshotsDetached({ type: "local", path: childRepo }, null, null);
   check(metas !== null && metas.length === 1 && metas[0]!.id === meta!.id, "SELFTEST-FAIL Kindprozess-Listing lieferte nicht den erwarteten Snapshot");
 
   // Building connects to nothing: it proves the factory builds the hosted target with access.
