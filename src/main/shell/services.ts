@@ -7,7 +7,7 @@ import { notifications as processNotifications, type Notifications } from "../co
 import type { Store } from "../core/manager/store.js";
 import type { IpcRegistry } from "../ipc/index.js";
 import { rateApp, registerShellServiceHandlers } from "../ipc/shell-services.js";
-import { TravelMode } from "../ipc/travel-mode.js";
+import { TravelMode } from "./travel-mode.js";
 import { appVersion, dialogs, isSandboxed, type WindowServer } from "../platform/index.js";
 import { MenuPage } from "../platform/menu-page.js";
 import { pdfPrinter, type PdfPrinter } from "../platform/pdf-printer.js";
