@@ -22,34 +22,10 @@ export interface InvokeMessage {
   arg?: unknown;
 }
 
-/** Main → page: the answer to one call. */
-export interface ResultMessage {
-  id: number;
-  result: IpcResult;
-}
-
-/** Main → every page: one event. */
-export interface EventMessage {
-  channel: string;
-  payload: unknown;
-}
-
-/** Main → one page: a question only the page can answer (a dialog, a notification). */
-export interface RequestMessage {
-  request: number;
-  kind: PageRequestKind;
-  payload: unknown;
-}
-
 /** Page → main: the answer to a request. */
 export interface AnswerMessage {
   answer: number;
   value: unknown;
-}
-
-/** Page → main: a shown notification was clicked. */
-export interface NotificationClickMessage {
-  notificationClick: number;
 }
 
 export type PageRequestKind = "pick-folder" | "pick-folders" | "save-file" | "message-box" | "notify" | "focus";

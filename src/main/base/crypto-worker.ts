@@ -40,9 +40,6 @@ export interface WorkerReply {
   value?: unknown;
 }
 
-/** A function a module offers to the pool's threads: plain data in, plain data out. */
-export type TaskFunction = (payload: never) => unknown;
-
 // Task modules, loaded once per thread. A thread that runs TypeScript sources has the loader's
 // require hook (see crypto-pool.ts); compiled threads import the module.
 declare const require: ((id: string) => unknown) | undefined;

@@ -4,7 +4,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { DavAccount, DavAccountDescription, DavAccountInput, StoredDavAccount } from "../../shared/types/dav.js";
+import type { DavAccount, DavAccountInput, StoredDavAccount } from "../../shared/types/dav.js";
 import type { BackupJob } from "../../shared/types/job.js";
 import type { AttentionItem, RestoredAccountInfo } from "../../shared/types/shell.js";
 import { UserMessageError } from "../base/errors.js";
@@ -31,11 +31,6 @@ function isStoredDavAccount(value: unknown): value is StoredDavAccount {
 export function publicDavAccount(account: StoredDavAccount): DavAccount {
   const { password: _password, salt: _salt, ...rest } = account;
   return rest;
-}
-
-/** The account description `_konto.json` of a calendar/contact account: never password or salt. */
-export function davAccountDescription(account: StoredDavAccount): DavAccountDescription {
-  return { v: 1, kind: "dav", account: publicDavAccount(account) };
 }
 
 export const davPassword: (account: Pick<StoredDavAccount, "password">) => string | null = accountPassword;

@@ -79,8 +79,6 @@ export interface ArchiveIndex {
   skipped?: string[];
 }
 
-export const EMPTY_INDEX: ArchiveIndex = Object.freeze({ v: 1, collections: [] }) as ArchiveIndex;
-
 export class DavArchive {
   private readonly cipher: Cipher;
 

@@ -32,11 +32,6 @@ export function textList(value: unknown, field: string): string[] {
   return value as string[];
 }
 
-export function bool(value: unknown, field: string): boolean {
-  if (typeof value !== "boolean") throw new InvalidInputError(field);
-  return value;
-}
-
 /** An absolute path. */
 export function absolutePath(value: unknown, field: string): string {
   const p = text(value, field);

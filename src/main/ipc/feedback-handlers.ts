@@ -11,12 +11,8 @@ import type { Store } from "../core/manager/store.js";
 import { appVersion, systemLocale } from "../platform/index.js";
 import { isRecord, optionalText } from "./args.js";
 import { InvalidInputError, type IpcRegistry } from "./handle.js";
-import { ENV, envText } from "../platform/env.js";
+import { envText } from "../platform/env.js";
 
-/** Overrides the message service's address (an https address). */
-export const MESSAGE_URL_ENV = ENV.messageUrl.name;
-/** A PEM file of the authorities the service's certificate must chain to, in place of the system's. */
-export const MESSAGE_CA_ENV = ENV.messageCa.name;
 export const DEFAULT_MESSAGE_URL = "https://service.kestro-backup.example/api/message";
 export const MESSAGE_TIMEOUT_MS = 20_000;
 export const SUBJECT_MAX = 200;

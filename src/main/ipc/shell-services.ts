@@ -9,10 +9,8 @@ import { record } from "./args.js";
 import { exportDiagnostics } from "./diag-export.js";
 import { InvalidInputError, type IpcRegistry } from "./handle.js";
 import { generateRecoveryKit, recoveryKitRequest } from "./recovery-kit.js";
-import { ENV, envText } from "../platform/env.js";
+import { envText } from "../platform/env.js";
 
-/** The vendor's web site; a setting. */
-export const WEBSITE_ENV = ENV.websiteUrl.name;
 export const DEFAULT_WEBSITE = "https://www.kestro-backup.example";
 /** The vendor's web site: the setting, else the built-in one. */
 export function vendorWebsite(): string {
@@ -23,9 +21,6 @@ export function vendorWebsite(): string {
 export function vendorDownloads(website: string = vendorWebsite()): string {
   return new URL("/download", website).href;
 }
-
-/** The store's review page of the application; a setting of the store edition. */
-export const REVIEW_URL_ENV = ENV.reviewUrl.name;
 
 export interface ShellServiceDeps {
   store: Pick<Store, "getSettings" | "saveSettings">;

@@ -5,14 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { BackupJob } from "../../shared/types/job.js";
-import type {
-  MailAccount,
-  MailAccountInput,
-  MailAccountDescription,
-  MailCatalogPort,
-  MailFetchState,
-  StoredMailAccount,
-} from "../../shared/types/mail.js";
+import type { MailAccount, MailAccountInput, MailCatalogPort, MailFetchState, StoredMailAccount } from "../../shared/types/mail.js";
 import type { AttentionItem, RestoredAccountInfo } from "../../shared/types/shell.js";
 import { replaceStateFile, sweepStateLeftovers } from "../base/state-file.js";
 import { PreRunFatalError } from "../core/manager/registries.js";
@@ -202,11 +195,6 @@ export class MailAccounts extends LinkedAccounts<StoredMailAccount> {
     if (job) await this.deps.jobs.upsertJob({ ...job, sources: [dir] });
     return { label: saved.label || saved.username, hasPassword: !!mailPassword(stored) };
   }
-}
-
-/** The account description `_konto.json` of a mailbox: never the password. */
-export function mailAccountDescription(account: StoredMailAccount, state?: MailFetchState): MailAccountDescription {
-  return { v: 1, kind: "mail", account: publicMailAccount(account), ...(state ? { state } : {}) };
 }
 
 /** Drops the lists of messages the old filter left out, so that they are checked again. */

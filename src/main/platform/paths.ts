@@ -43,11 +43,6 @@ export function prepareUserDataDir(): PreparedDataDir {
   return { dir };
 }
 
-/** The data folder, prepared as prepareUserDataDir does. */
-export function ensureUserDataDir(): string {
-  return prepareUserDataDir().dir;
-}
-
 /** A file inside the data folder. */
 export function userDataPath(...parts: string[]): string {
   return path.join(userDataDir(), ...parts);

@@ -5,10 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { KestroError, errorText } from "../base/errors.js";
-import { ENV, envText } from "./env.js";
-
-/** Names the Chromium program to use, when it is not on PATH. */
-export const CHROMIUM_ENV = ENV.chromium.name;
+import { envText } from "./env.js";
 
 export class PdfPrintError extends KestroError {
   constructor(message: string) {

@@ -15,11 +15,6 @@ export interface StoredDavAccount extends Omit<DavAccount, "hasPassword"> {
   salt: string;
 }
 
-/** The whole of `dav-accounts.json`. */
-export interface DavAccountFile {
-  accounts: StoredDavAccount[];
-}
-
 export type DavProviderId = "auto" | "icloud" | "google" | "mailbox" | "posteo" | "webde" | "gmx" | "fastmail";
 
 /** A calendar/contact preset; a fixed one carries its own base address per kind. */

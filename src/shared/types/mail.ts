@@ -22,11 +22,6 @@ export interface StoredMailAccount extends Omit<MailAccount, "hasPassword"> {
   password?: string;
 }
 
-/** The whole of `mail-accounts.json`. */
-export interface MailAccountFile {
-  accounts: StoredMailAccount[];
-}
-
 export type MailProviderId = "auto" | "gmail" | "icloud" | "webde" | "gmx" | "mailbox" | "posteo";
 
 /** A mailbox provider preset. */

@@ -310,7 +310,6 @@ async function encodeAsync(snapshot: Snapshot, cipher: Cipher | null | undefined
 // ---------------------------------------------------------------------------------------------
 // Decoding
 
-export const NO_PASSWORD = "enc.noPassword";
 export const NOT_FOUND = "snapshot.notFound";
 /**
  * An encrypted repository never trusts a plain manifest or meta: whoever can write to the storage

@@ -75,11 +75,6 @@ export async function letzterHash(): Promise<string> {
   return lastHashOf(await lies());
 }
 
-/** Whether a parsed line is an audit entry (and not a restore log line). */
-export function isAuditEntry(entry: ChainEntry): boolean {
-  return typeof entry.type === "string" && "detail" in entry;
-}
-
 /** Checks the whole chain of the given entries. */
 export function checkEntries(entries: readonly ChainEntry[]) {
   return checkChain(entries, siegel);
