@@ -14,7 +14,7 @@ export class InvalidInputError extends KestroError {
   }
 }
 
-/** A channel whose handler is not there (yet): never a silent success. */
+/** A channel without a handler: never a silent success. */
 export class NotAvailableError extends KestroError {
   constructor(readonly channel: string) {
     super("notAvailable", `Nicht verfügbar: ${channel}`);

@@ -1,7 +1,7 @@
 // The snapshot channels of a job: listings, reads, star and note, search and difference,
 // deletion and emptying, restores and the run report. Long work (restores, emptying) is
 // started and answered at once; its course reaches the window as events. A channel whose
-// Manager operation does not exist yet is not registered and answers "not available".
+// operation the given manager lacks is not registered and answers "not available".
 import path from "node:path";
 import { INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import type { SnapshotFlags, SnapshotMeta } from "../../shared/types/snapshot.js";
