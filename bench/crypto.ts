@@ -13,8 +13,10 @@ const ROUNDS = TOTAL / CHUNK;
 const data = Array.from({ length: 4 }, () => crypto.randomBytes(CHUNK));
 const hashes = data.map((d) => crypto.createHash("sha256").update(d).digest("hex"));
 const cipher = makeCipher(crypto.randomBytes(32), newSalt());
-const sealed = data.map((d, i) => cipher.encryptBlob(hashes[i], d));
+const sealed = data.map((d, i) => cipher.encryptBlob(hashes[i]!, d));
 const key = cipher.poolHandle().key;
+/** The round's buffer (or its hash, or its sealed form): the four take turns. */
+const at = <T>(list: readonly T[], round: number): T => list[round % list.length]!;
 
 async function rate(label: string, work: (i: number) => unknown | Promise<unknown>, inFlight = 1): Promise<void> {
   // One warm-up round so thread start and first compilation are not measured.
@@ -32,14 +34,14 @@ async function rate(label: string, work: (i: number) => unknown | Promise<unknow
 console.log(`${os.cpus()[0]?.model ?? "?"}, ${os.availableParallelism()} logical processors, pool of ${poolSize(os.availableParallelism())} threads`);
 console.log(`${TOTAL / 1048576} MiB in ${CHUNK / 1048576} MiB buffers\n`);
 
-await rate("SHA-256, calling thread", (i) => crypto.createHash("sha256").update(data[i % 4]).digest("hex"));
-await rate("AES-256-GCM alone, calling thread", (i) => sealWithNonce(key, randomNonce(), data[i % 4]));
-await rate("seal blob (hash check + AES), calling thread", (i) => cipher.encryptBlob(hashes[i % 4], data[i % 4]));
-await rate("open blob, calling thread", (i) => cipher.decryptBlob(sealed[i % 4]));
-await rate("seal blob, pool, 1 call in flight", (i) => cipher.encryptBlobAsync(hashes[i % 4], data[i % 4]));
-await rate("open blob, pool, 1 call in flight", (i) => cipher.decryptBlobAsync(sealed[i % 4]));
-await rate("seal blob, pool, 3 calls in flight", (i) => cipher.encryptBlobAsync(hashes[i % 4], data[i % 4]), 3);
-await rate("open blob, pool, 3 calls in flight", (i) => cipher.decryptBlobAsync(sealed[i % 4]), 3);
-await rate("SHA-256, pool, 3 calls in flight", (i) => cryptoPool.digest(data[i % 4]), 3);
+await rate("SHA-256, calling thread", (i) => crypto.createHash("sha256").update(at(data, i)).digest("hex"));
+await rate("AES-256-GCM alone, calling thread", (i) => sealWithNonce(key, randomNonce(), at(data, i)));
+await rate("seal blob (hash check + AES), calling thread", (i) => cipher.encryptBlob(at(hashes, i), at(data, i)));
+await rate("open blob, calling thread", (i) => cipher.decryptBlob(at(sealed, i)));
+await rate("seal blob, pool, 1 call in flight", (i) => cipher.encryptBlobAsync(at(hashes, i), at(data, i)));
+await rate("open blob, pool, 1 call in flight", (i) => cipher.decryptBlobAsync(at(sealed, i)));
+await rate("seal blob, pool, 3 calls in flight", (i) => cipher.encryptBlobAsync(at(hashes, i), at(data, i)), 3);
+await rate("open blob, pool, 3 calls in flight", (i) => cipher.decryptBlobAsync(at(sealed, i)), 3);
+await rate("SHA-256, pool, 3 calls in flight", (i) => cryptoPool.digest(at(data, i)), 3);
 console.log(cryptoPool.isOff ? "\n(the pool switched itself off; pool figures are in-thread fallbacks)" : "");
 cryptoPool.shutdown();

@@ -34,7 +34,7 @@ describe("the store API's access token", () => {
 
   it("is an ES256 token with the header and claims the API wants, verified with the key", () => {
     const token = signToken({ issuer: "iss-1", keyId: "KEY1", keyPem, nowMs: 1_700_000_000_999 });
-    const [header, claims, signature] = token.split(".");
+    const [header = "", claims = "", signature = ""] = token.split(".");
     expect(JSON.parse(Buffer.from(header, "base64url").toString())).toEqual({ alg: "ES256", kid: "KEY1", typ: "JWT" });
     expect(JSON.parse(Buffer.from(claims, "base64url").toString())).toEqual({ iss: "iss-1", aud: "appstoreconnect-v1", iat: 1_700_000_000, exp: 1_700_000_900 });
     const raw = Buffer.from(signature, "base64url");

@@ -33,7 +33,7 @@ describe("the main bundle", () => {
 
   it("loads packages by name and its own pieces by relative path", () => {
     const index = readFileSync(path.join(OUT, "main", "index.js"), "utf8");
-    const specs = [...index.matchAll(/\bfrom\s*"([^"]+)"/g)].map((m) => m[1]);
+    const specs = [...index.matchAll(/\bfrom\s*"([^"]+)"/g)].map((m) => m[1]!);
     expect(specs).toContain("fflate");
     for (const spec of specs) expect(spec.startsWith("/") || spec.includes("node_modules") || spec.startsWith("@shared")).toBe(false);
   });
@@ -57,7 +57,7 @@ describe("the window bundle", () => {
   });
 
   it("loads its main script and style sheet in the head by paths relative to the page", () => {
-    const head = page().split("</head>")[0];
+    const head = page().split("</head>")[0]!;
     const script = head.match(/<script type="module"[^>]* src="([^"]+)"/)?.[1];
     const sheet = head.match(/<link rel="stylesheet"[^>]* href="([^"]+)"/)?.[1];
     expect(script).toMatch(/^\.\/assets\/index-[A-Za-z0-9_-]{8}\.js$/);

@@ -566,7 +566,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
           const other = Buffer.from("some other content");
           await fx.raw.write(blob, cipher!.encryptBlob(sha(other), other));
         } else {
-          stored[stored.length - 1] ^= 0x01;
+          stored[stored.length - 1]! ^= 0x01;
           await fx.raw.write(blob, stored);
         }
         const rec = recorder();
@@ -578,8 +578,8 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
         expect(await fs.readdir(engineTmpDir)).toEqual([]);
         const failures = rec.logs.filter((l) => l.key === "log.restoreFileFailed");
         expect(failures).toHaveLength(1);
-        expect(failures[0].params?.path).toBe("S/bad.bin");
-        if (message) expect(failures[0].params?.error).toBe(message);
+        expect(failures[0]!.params?.path).toBe("S/bad.bin");
+        if (message) expect(failures[0]!.params?.error).toBe(message);
         expect(rec.done()).toMatchObject({ messageKey: "progress.restoreDoneErrors", messageParams: { count: 1, failed: 1 }, failed: 1 });
       });
 

@@ -74,7 +74,7 @@ describe.skipIf(NO_CHROMIUM)("the download page", () => {
   it("shows the feed's version, read without the cache", async () => {
     expect(await shownVersion(`http://127.0.0.1:${feedPort}/latest-mac.yml`, { status: 200, body: FEED, crossOrigin: true })).toBe("27.0.65");
     expect(feedRequests).toHaveLength(1);
-    expect(feedRequests[0]["cache-control"]).toBe("no-cache");
+    expect(feedRequests[0]?.["cache-control"]).toBe("no-cache");
   }, 30_000);
 
   it.each([

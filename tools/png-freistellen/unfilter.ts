@@ -43,25 +43,27 @@ export function unfilterScanlines(img: ScanlineImage): Uint8Array {
     const line = data.slice(offset + 1, offset + 1 + stride);
     offset += 1 + stride;
     for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? line[i - channels] : 0;
-      const b = prev[i];
-      const c = i >= channels ? prev[i - channels] : 0;
+      // The length check above holds every index of the line and the one before in range.
+      const a = i >= channels ? line[i - channels]! : 0;
+      const b = prev[i]!;
+      const c = i >= channels ? prev[i - channels]! : 0;
       // Any other filter type leaves the byte as stored, as None does.
       let add = 0;
       if (filter === 1) add = a;
       else if (filter === 2) add = b;
       else if (filter === 3) add = (a + b) >> 1;
       else if (filter === 4) add = paeth(a, b, c);
-      line[i] = (line[i] + add) & 0xff;
+      line[i] = (line[i]! + add) & 0xff;
     }
     prev = line;
     for (let x = 0; x < width; x++) {
       const from = x * channels;
       const to = (y * width + x) * 4;
-      pixels[to] = line[from];
-      pixels[to + 1] = line[from + 1];
-      pixels[to + 2] = line[from + 2];
-      pixels[to + 3] = channels === 4 ? line[from + 3] : 255;
+      // Three or four channels per pixel, all inside the checked line.
+      pixels[to] = line[from]!;
+      pixels[to + 1] = line[from + 1]!;
+      pixels[to + 2] = line[from + 2]!;
+      pixels[to + 3] = channels === 4 ? line[from + 3]! : 255;
     }
   }
   return pixels;

@@ -155,7 +155,7 @@ export function passtFingerprint(key: Buffer, erwartet: string): boolean {
   const md5 = MD5_FORM.exec(text);
   if (md5) {
     const own = (crypto.createHash("md5").update(key).digest("hex").match(/../g) ?? []).join(":");
-    return gleich(own, md5[1].toLowerCase());
+    return gleich(own, md5[1]!.toLowerCase());
   }
 
   const b64 = KEY_LINE_FORM.exec(text)?.[1] ?? (BARE_KEY_FORM.test(text) ? text : null);

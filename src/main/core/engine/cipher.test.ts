@@ -176,7 +176,7 @@ describe("sealing and opening", () => {
     const sealed = cipher.encryptBlob(sha256(content), content);
     const flip = (at: number) => {
       const b = Buffer.from(sealed);
-      b[at] ^= 0x10;
+      b[at]! ^= 0x10;
       return b;
     };
     const cases: [string, Buffer, Cipher, RegExp][] = [
@@ -230,7 +230,7 @@ describe("sealing and opening", () => {
     });
     expectSameBytes(await fs.readFile(restored), content);
     const tampered = await fs.readFile(sealedCopy);
-    tampered[tampered.length - 1] ^= 1;
+    tampered[tampered.length - 1]! ^= 1;
     await expect(
       withEngineTmp("dec", async (tmp) => {
         await fs.writeFile(tmp, tampered);
@@ -263,7 +263,7 @@ describe("sealing and opening", () => {
     expectSameBytes(await cipher.encryptBlobAsync(hash, content), viaPool);
     expectSameBytes(await cipher.decryptBlobAsync(viaPool), content);
     const flipped = Buffer.from(viaPool);
-    flipped[40] ^= 1;
+    flipped[40]! ^= 1;
     await expect(cipher.decryptBlobAsync(flipped)).rejects.toThrow(/^target\.blobDamaged$/);
   });
 });

@@ -98,7 +98,7 @@ describe("worker operations", () => {
     const data = crypto.randomBytes(1000);
     const sealed = cipher.encryptData(data);
     const flipped = Buffer.from(sealed);
-    flipped[flipped.length - 1] ^= 1;
+    flipped[flipped.length - 1]! ^= 1;
     const other = makeCipher(crypto.randomBytes(32), salt).poolHandle();
     const plain = manifestBytes([{ path: "a" }]);
     const sealedManifest = cipher.encryptData(plain);
@@ -208,8 +208,10 @@ describe("dispatch", () => {
       },
     });
     const pending = [p.digest(Buffer.from("a")), p.seal(handle.keyId, key, salt, "00", Buffer.from("b")), p.decodeJson(null, Buffer.from("{}"))];
-    await new Promise((resolve) => workers[0].once("online", resolve));
-    await workers[0].terminate();
+    const [first] = workers;
+    if (!first) throw new Error("the pool started no thread for the pending calls");
+    await new Promise((resolve) => first.once("online", resolve));
+    await first.terminate();
     expect(await Promise.all(pending)).toEqual([null, null, null]);
     expect(p.isOff).toBe(true);
     expect(p.threadCount).toBe(0);

@@ -71,7 +71,7 @@ describe("bestandsabgleich: which shards a run visits", () => {
   ])("$n distinct hashes from shard $vonFach visit $shards shards", async ({ n, vonFach, shards, first, last, next }) => {
     const entries = manyEntries(n);
     // A second entry with an existing hash is no new content.
-    entries.push(fileEntry("src/dup", entries[0].hash));
+    entries.push(fileEntry("src/dup", entries[0]!.hash));
     const inv = memoryInventory(entries.map((e) => e.hash));
     const r = await bestandsabgleich(inv, entries, opts({ vonFach }));
     expect(r.shards).toBe(shards);

@@ -250,7 +250,7 @@ describe("plain repositories", () => {
   it("lists newest first, from a fresh target object, without any job or key", async () => {
     const ids = [uuid(), uuid(), uuid()];
     const times = ["2024-05-02T00:00:00.000Z", "2024-05-03T00:00:00.000Z", "2024-05-01T00:00:00.000Z"];
-    for (let i = 0; i < 3; i++) await writeSnapshot(target, snap(ids[i], times[i], [file("Docs/a")], `Job ${i}`), null);
+    for (let i = 0; i < 3; i++) await writeSnapshot(target, snap(ids[i]!, times[i]!, [file("Docs/a")], `Job ${i}`), null);
     const fresh = new FileSystemTarget(dir, "local");
     const list = await listSnapshots(fresh, null);
     expect(list.map((m) => [m.id, m.jobName])).toEqual([
@@ -259,7 +259,7 @@ describe("plain repositories", () => {
       [ids[2], "Job 2"],
     ]);
     expect(list[0]).not.toHaveProperty("entries");
-    expect((await readSnapshot(fresh, ids[1], null)).entries).toEqual([file("Docs/a")]);
+    expect((await readSnapshot(fresh, ids[1]!, null)).entries).toEqual([file("Docs/a")]);
   });
 
   it("backfills missing metas once, reporting each, and reads metas only afterwards", async () => {
@@ -279,7 +279,7 @@ describe("plain repositories", () => {
     expect(onMigrate).not.toHaveBeenCalled();
     expect(manifestReads).not.toHaveBeenCalled();
     // Leading white space still counts as plain, and the text comes back exactly as stored.
-    expect(await readSnapshotText(target, ids[0], null)).toMatch(/^\n {2}\{\n/);
+    expect(await readSnapshotText(target, ids[0]!, null)).toMatch(/^\n {2}\{\n/);
   });
 
   it("lists a snapshot whose meta cannot be decoded from its manifest, and leaves that meta as it is", async () => {
@@ -508,7 +508,7 @@ describe("encrypted repositories", () => {
     await writeSnapshot(target, s, cipher);
     for (const file of [path.join(dir, ".kestro", "snapshots", `${s.id}.json`), metaFile(s.id)]) {
       const bytes = await fs.readFile(file);
-      bytes[bytes.length - 1] ^= 1;
+      bytes[bytes.length - 1]! ^= 1;
       await fs.writeFile(file, bytes);
     }
     await expect(readSnapshot(target, s.id, cipher)).rejects.toThrow(SnapshotDamagedError);
@@ -550,7 +550,7 @@ describe("encrypted repositories", () => {
     expect(after.length).toBe(before.length);
     expect(meta).toEqual(toMeta({ ...s, stats: { ...s.stats, skipped: 0 } }));
     await updateSnapshotMeta(target, s.id, cipher, { note: "Notiz" });
-    expect((await listSnapshots(target, cipher))[0].note).toBe("Notiz");
+    expect((await listSnapshots(target, cipher))[0]?.note).toBe("Notiz");
   });
 });
 

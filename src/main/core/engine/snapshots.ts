@@ -109,7 +109,7 @@ const byPath = (a: SnapshotEntry, b: SnapshotEntry): number => (a.path < b.path 
 
 function sortedEntries(entries: SnapshotEntry[]): SnapshotEntry[] {
   for (let i = 1; i < entries.length; i++) {
-    if (entries[i - 1].path > entries[i].path) return [...entries].sort(byPath);
+    if (entries[i - 1]!.path > entries[i]!.path) return [...entries].sort(byPath);
   }
   return entries;
 }

@@ -113,6 +113,8 @@ export type { RestoreConflict } from "../engine/restore-conflict.js";
 export const CRYPT_META_FILE = "crypt-meta.json";
 /** The period of the health tick. */
 export const HEALTH_TICK_MS = 120_000;
+/** The runs a job's history keeps, newest first. */
+const HISTORY_MAX = 400;
 
 /** One run of one job: the run pipeline, called by the queue while it holds the run slot. */
 export type RunJob = (jobId: string, trigger: Trigger) => Promise<void>;
@@ -593,10 +595,10 @@ export class Manager {
     }
   }
 
-  /** Puts a run in front of the job's history (at most 400); a deleted job stays deleted. Never fails. */
+  /** Puts a run in front of the job's history (at most HISTORY_MAX); a deleted job stays deleted. Never fails. */
   async appendHistory(jobId: string, entry: RunHistoryEntry): Promise<void> {
     try {
-      const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, history: [entry, ...(fresh.history ?? [])].slice(0, 400) }));
+      const stored = await this.store.updateJob(jobId, (fresh) => ({ ...fresh, history: [entry, ...(fresh.history ?? [])].slice(0, HISTORY_MAX) }));
       if (!stored) return;
       this.emit(EVENT_CHANNELS.events.onJobsUpdated, await this.store.getJobs());
     } catch (err) {

@@ -167,7 +167,7 @@ describe("the deep check", () => {
     storage.files.set(torn, storage.files.get(torn)!.subarray(0, 40));
     const rotten = blobKey(hash(7));
     const bytes = Buffer.from(storage.files.get(rotten)!);
-    bytes[bytes.length - 1] ^= 0xff;
+    bytes[bytes.length - 1]! ^= 0xff;
     storage.files.set(rotten, bytes);
     const storedBytes = [...storage.files.entries()].filter(([k]) => k.includes("/blobs/")).reduce((n, [, v]) => n + v.length, 0);
 

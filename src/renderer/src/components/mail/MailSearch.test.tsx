@@ -93,7 +93,21 @@ let search: ReturnType<typeof vi.fn<(q: MailSearchQuery) => Promise<MailSearchRe
 let facets: MailFacets;
 let diag: string[];
 let reply: (q: MailSearchQuery) => MailSearchResult;
-let mailApi: Record<string, ReturnType<typeof vi.fn>>;
+type MailCall =
+  | "search"
+  | "facets"
+  | "searchDiag"
+  | "reindexStatus"
+  | "onReindex"
+  | "onFetchStage"
+  | "message"
+  | "messageSource"
+  | "openAttachment"
+  | "saveAttachment"
+  | "exportEml"
+  | "importCatalog"
+  | "cancelImport";
+let mailApi: Record<MailCall, ReturnType<typeof vi.fn>>;
 let reindex: ((e: MailReindexProgress) => void) | undefined;
 const MESSAGE: MailMessage = { ok: true, from: "", to: "", cc: "", subject: "", dateMs: 0, text: "plain body", html: "", hasRemoteImages: false, attachments: [] };
 
@@ -154,7 +168,11 @@ const press = async (el: HTMLElement) => {
     await vi.advanceTimersByTimeAsync(0);
   });
 };
-const facet = (label: string, nth = 0) => screen.getAllByRole("button", { name: new RegExp(`^${label}`) })[nth];
+const facet = (label: string, nth = 0): HTMLElement => {
+  const button = screen.getAllByRole("button", { name: new RegExp(`^${label}`) })[nth];
+  if (!button) throw new Error(`no button ${nth + 1} whose name begins with ${label}`);
+  return button;
+};
 
 describe("MailSearch", () => {
   it("runs exactly one search on opening, shows the count line and the first diagnostic lines", async () => {
@@ -259,7 +277,7 @@ describe("MailSearch", () => {
     reply = () => ({ hits: [hit(1, { s: "Bad\u0007\uD800" + "x".repeat(1000), a: 2 }), hit(2, { s: "" })], total: 2, tookMs: 1, shallow: 0 });
     await mount();
     const subjects = Array.from(document.querySelectorAll(".mail-hit-subject")).map((el) => el.textContent!);
-    expect(subjects[0].startsWith("Bad\uFFFD\uFFFDxx")).toBe(true);
+    expect(subjects[0]?.startsWith("Bad\uFFFD\uFFFDxx")).toBe(true);
     expect(subjects[0]).toHaveLength(400);
     expect(subjects[1]).toBe("(no subject)");
     expect(screen.getByText("📎 2")).toBeTruthy();

@@ -81,7 +81,7 @@ export function moreQuery(query: MailSearchQuery): MailSearchQuery {
   return { ...query, offset: 0, limit: (query.limit ?? PAGE) + PAGE };
 }
 
-const utcDate = (hits: readonly MailSearchHit[]) => (hits.length > 0 ? new Date(hits[0].d).toISOString().slice(0, 10) : "-");
+const utcDate = (hits: readonly MailSearchHit[]) => (hits.length > 0 ? new Date(hits[0]!.d).toISOString().slice(0, 10) : "-");
 
 /** The diagnostic lines the screen sends to the debug log. */
 export const diag = {

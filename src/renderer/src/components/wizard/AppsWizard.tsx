@@ -107,7 +107,7 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
     }
   };
 
-  const valid = [app === "thunderbird" && source.trim() !== "", isTargetValid(target), true, name.trim() !== "" && (!encrypted || jobPw.trim() !== "")][step];
+  const valid = [app === "thunderbird" && source.trim() !== "", isTargetValid(target), true, name.trim() !== "" && (!encrypted || jobPw.trim() !== "")][step] ?? false;
 
   let body;
   switch (step) {

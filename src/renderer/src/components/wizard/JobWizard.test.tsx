@@ -24,7 +24,7 @@ function deferred<T>() {
 }
 
 const ESTIMATE: SourceEstimate = { files: 1234, bytes: 2048, partial: false, unlesbar: 0, unlesbarBeispiele: [] };
-let calls: Record<string, ReturnType<typeof vi.fn>>;
+let calls: Record<"estimate" | "pickFolders" | "test" | "privacy", ReturnType<typeof vi.fn>>;
 
 beforeEach(() => {
   calls = {
