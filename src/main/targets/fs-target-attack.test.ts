@@ -1,14 +1,13 @@
 // The folder target's fast paths under attack: names that stop being the file the scan saw, a
 // full or read-only disk, damaged blobs, a run killed in the middle, and odd names in bulk.
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import nodeCrypto, { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cryptoPool } from "../base/crypto-pool.js";
 import { isCancellation } from "../base/errors.js";
 import { sha256 } from "../../../test/target-contract.js";
 import { useTempDirs } from "../../../test/tmp.js";
@@ -334,17 +333,20 @@ describe("FileSystemTarget: a large file that changes while the ring moves it", 
 describe("FileSystemTarget: a ring stopped or killed part-way", () => {
   afterEach(() => void vi.restoreAllMocks());
 
-  /** Fires `stop` once the ring's pool thread has handed over its first step. */
+  /**
+   * Fires `stop` as the calling thread hashes its first slot of the ring, so the stop lands
+   * part-way whatever the machine's speed (the thread never runs more than the ring ahead).
+   */
   function stopAtFirstStep(stop: AbortController): void {
-    const task = cryptoPool.task.bind(cryptoPool);
-    vi.spyOn(cryptoPool, "task").mockImplementation((moduleUrl, fn, payload) => {
-      if (fn === "ringProduce") {
-        const control = new Int32Array((payload as { control: SharedArrayBuffer }).control, 0, 4);
-        // Node 20 has it; the compiler's library for this target does not yet declare it.
-        const waiting = (Atomics as unknown as { waitAsync(v: Int32Array, i: number, n: number): { async: boolean; value: Promise<string> | string } }).waitAsync(control, 1, 0);
-        void (waiting.async ? (waiting.value as Promise<string>) : Promise.resolve()).then(() => stop.abort());
-      }
-      return task(moduleUrl, fn, payload);
+    const create = nodeCrypto.createHash.bind(nodeCrypto);
+    vi.spyOn(nodeCrypto, "createHash").mockImplementation((...args: Parameters<typeof nodeCrypto.createHash>) => {
+      const hash = create(...args);
+      const update = hash.update.bind(hash) as (...u: unknown[]) => typeof hash;
+      hash.update = ((...u: unknown[]) => {
+        if (!stop.signal.aborted) stop.abort();
+        return update(...u);
+      }) as typeof hash.update;
+      return hash;
     });
   }
 
