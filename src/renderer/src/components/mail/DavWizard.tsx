@@ -11,20 +11,19 @@ import { useT, type CatalogKey } from "../../i18n/index.js";
 import { CloudIcon, MailIcon, ServerIcon } from "../../icons.js";
 import { errText, targetSummary } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { JobPwField } from "../fields/JobPwField.js";
-import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
+import { DEFAULT_RETENTION } from "../fields/RetentionField.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
   ProviderGrid,
+  ReviewStep,
   START_TARGET,
   StepHead,
-  SummaryCard,
-  SwitchRow,
   TriggerStep,
   WizardFrame,
   accountJobInput,
   errorOf,
+  reviewValid,
   triggerSummary,
   useRemotePlainCheck,
   type ProviderTile,
@@ -91,7 +90,7 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
     canTest && collections.length > 0 && selected.length > 0,
     isTargetValid(target),
     true,
-    name.trim() !== "" && (!encrypted || jobPw.trim() !== ""),
+    reviewValid({ name, encrypted, jobPw }),
   ][step]!;
 
   const forgetTest = () => {
@@ -295,31 +294,25 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
       break;
     default:
       body = (
-        <>
-          <StepHead title="wizard.reviewTitle" help="wizard.reviewHelp" />
-          <div className="field">
-            <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
-            <input id={`${ids}-name`} className="input" value={name} onChange={(e) => setName(e.target.value)} />
-          </div>
-          <SummaryCard
-            rows={[
-              [t("dav.accounts"), accountLine],
-              [t("dav.whatToBackup"), chosen.map((c) => c.name).join(", ")],
-              [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-              [t("jobview.trigger"), triggerSummary(schedule, t)],
-            ]}
-          />
-          <div className="field">
-            <span className="field-label">{t("editor.encryption")}</span>
-            <SwitchRow title={t("editor.encryptToggle")} sub={t("editor.encryptSub")} on={encrypted} onToggle={() => setEncrypted((on) => !on)} />
-            {encrypted && <JobPwField value={jobPw} onChange={setJobPw} />}
-          </div>
-          <RetentionField value={retention} onChange={setRetention} />
-          <div className="field">
-            <label htmlFor={`${ids}-notes`}>{t("editor.notes")}</label>
-            <textarea id={`${ids}-notes`} className="input notes" value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
-          </div>
-        </>
+        <ReviewStep
+          rows={[
+                [t("dav.accounts"), accountLine],
+                [t("dav.whatToBackup"), chosen.map((c) => c.name).join(", ")],
+                [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
+                [t("jobview.trigger"), triggerSummary(schedule, t)],
+          ]}
+          encryptSub="editor.encryptSub"
+          name={name}
+          onName={setName}
+          encrypted={encrypted}
+          onToggleEncrypted={() => setEncrypted((on) => !on)}
+          jobPw={jobPw}
+          onJobPw={setJobPw}
+          retention={retention}
+          onRetention={setRetention}
+          notes={notes}
+          onNotes={setNotes}
+        />
       );
   }
 

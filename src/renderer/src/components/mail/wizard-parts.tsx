@@ -14,6 +14,8 @@ import { ScrollDownHint } from "../../ScrollDownHint.js";
 import { TargetForm } from "../targets/TargetForm.js";
 import { TargetTest } from "../targets/TargetTest.js";
 import { RemotePlainWarning } from "./RemotePlainWarning.js";
+import { JobPwField } from "../fields/JobPwField.js";
+import { RetentionField } from "../fields/RetentionField.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { softBg } from "./soft-bg.js";
 import "./mail.css";
@@ -234,6 +236,51 @@ export function SummaryCard({ rows }: { rows: readonly (readonly [string, string
       ))}
     </dl>
   );
+}
+
+/** The review step: the job's name, the summary, encryption with its password, retention and notes. */
+export function ReviewStep(p: {
+  rows: readonly (readonly [string, string])[];
+  /** The sub line of the encryption switch. */
+  encryptSub: CatalogKey;
+  name: string;
+  onName(next: string): void;
+  encrypted: boolean;
+  onToggleEncrypted(): void;
+  jobPw: string;
+  onJobPw(next: string): void;
+  retention: RetentionPolicy;
+  onRetention(next: RetentionPolicy): void;
+  notes: string;
+  onNotes(next: string): void;
+}) {
+  const { t } = useT();
+  const ids = useId();
+  return (
+    <>
+      <StepHead title="wizard.reviewTitle" help="wizard.reviewHelp" />
+      <div className="field">
+        <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
+        <input id={`${ids}-name`} className="input" value={p.name} onChange={(e) => p.onName(e.target.value)} />
+      </div>
+      <SummaryCard rows={p.rows} />
+      <div className="field">
+        <span className="field-label">{t("editor.encryption")}</span>
+        <SwitchRow title={t("editor.encryptToggle")} sub={t(p.encryptSub)} on={p.encrypted} onToggle={p.onToggleEncrypted} />
+        {p.encrypted && <JobPwField value={p.jobPw} onChange={p.onJobPw} />}
+      </div>
+      <RetentionField value={p.retention} onChange={p.onRetention} />
+      <div className="field">
+        <label htmlFor={`${ids}-notes`}>{t("editor.notes")}</label>
+        <textarea id={`${ids}-notes`} className="input notes" value={p.notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => p.onNotes(e.target.value)} />
+      </div>
+    </>
+  );
+}
+
+/** The review step may be left: a name, and a password where the job is encrypted. */
+export function reviewValid(c: { name: string; encrypted: boolean; jobPw: string }): boolean {
+  return c.name.trim() !== "" && (!c.encrypted || c.jobPw.trim() !== "");
 }
 
 export function triggerSummary(schedule: string, t: ReturnType<typeof useT>["t"]): string {
