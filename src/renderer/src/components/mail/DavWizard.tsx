@@ -2,16 +2,14 @@
 // trigger, review. The account is stored when the first step is left; the job is created and
 // linked to it on the last.
 import { useId, useRef, useState } from "react";
-import type { BackupJob, RetentionPolicy } from "@shared/types/job.js";
+import type { BackupJob } from "@shared/types/job.js";
 import type { DavCollection } from "@shared/types/accounts.js";
-import type { TargetConfig } from "@shared/types/target-config.js";
 import { DAV_PROVIDERS } from "@shared/dav-presets.js";
 import { api } from "../../api.js";
 import { useT, type CatalogKey } from "../../i18n/index.js";
 import { CloudIcon, MailIcon, ServerIcon } from "../../icons.js";
 import { errText, targetSummary } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { DEFAULT_RETENTION } from "../fields/RetentionField.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
@@ -24,6 +22,7 @@ import {
   accountJobInput,
   errorOf,
   reviewValid,
+  useJobChoices,
   triggerSummary,
   useRemotePlainCheck,
   type ProviderTile,
@@ -68,13 +67,8 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
   const [selected, setSelected] = useState<string[]>([]);
   const [accountId, setAccountId] = useState<string>();
   const [testMsg, setTestMsg] = useState<TestMsg | null>(null);
-  const [target, setTarget] = useState<TargetConfig>(START_TARGET);
-  const [schedule, setSchedule] = useState("");
-  const [name, setName] = useState("");
-  const [encrypted, setEncrypted] = useState(false);
-  const [jobPw, setJobPw] = useState("");
-  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
-  const [notes, setNotes] = useState("");
+  const choices = useJobChoices({ target: START_TARGET });
+  const { target, setTarget, schedule, setSchedule, name, setName, encrypted, setEncrypted } = choices;
   const [busy, setBusy] = useState(false);
   const [saveErr, setSaveErr] = useState<string | null>(null);
   const [suggestOpen, setSuggestOpen] = useState(false);
@@ -90,7 +84,7 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
     canTest && collections.length > 0 && selected.length > 0,
     isTargetValid(target),
     true,
-    reviewValid({ name, encrypted, jobPw }),
+    reviewValid(choices),
   ][step]!;
 
   const forgetTest = () => {
@@ -166,7 +160,7 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
         return;
       }
       const source = await api().dav.archiveDir(accountId);
-      const job = await api().jobs.save(accountJobInput({ name, source, target, schedule, notes, encrypted, jobPw, retention }));
+      const job = await api().jobs.save(accountJobInput({ ...choices, source }));
       angelegterJob.current = job;
       await api().dav.linkJob(accountId, job.id);
       // Busy stays set: the caller closes the wizard.
@@ -296,22 +290,13 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
       body = (
         <ReviewStep
           rows={[
-                [t("dav.accounts"), accountLine],
-                [t("dav.whatToBackup"), chosen.map((c) => c.name).join(", ")],
-                [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-                [t("jobview.trigger"), triggerSummary(schedule, t)],
+            [t("dav.accounts"), accountLine],
+            [t("dav.whatToBackup"), chosen.map((c) => c.name).join(", ")],
+            [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
+            [t("jobview.trigger"), triggerSummary(schedule, t)],
           ]}
           encryptSub="editor.encryptSub"
-          name={name}
-          onName={setName}
-          encrypted={encrypted}
-          onToggleEncrypted={() => setEncrypted((on) => !on)}
-          jobPw={jobPw}
-          onJobPw={setJobPw}
-          retention={retention}
-          onRetention={setRetention}
-          notes={notes}
-          onNotes={setNotes}
+          job={choices}
         />
       );
   }

@@ -2,9 +2,8 @@
 // trigger, review. The account is stored when the first step is left; the job is created and
 // linked to it on the last.
 import { useId, useRef, useState } from "react";
-import type { BackupJob, RetentionPolicy } from "@shared/types/job.js";
+import type { BackupJob } from "@shared/types/job.js";
 import type { MailFolder } from "@shared/types/accounts.js";
-import type { TargetConfig } from "@shared/types/target-config.js";
 import { PRESETS } from "@shared/mail-presets.js";
 import type { MailProviderId } from "@shared/types/mail.js";
 import { api } from "../../api.js";
@@ -12,7 +11,6 @@ import { useT, type CatalogKey } from "../../i18n/index.js";
 import { CloudIcon, MailIcon, ServerIcon } from "../../icons.js";
 import { errText, targetSummary } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { DEFAULT_RETENTION } from "../fields/RetentionField.js";
 import { cleanFilter, defaultSelection, toggleFolder, type RawMailFilter } from "./mail-rules.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
@@ -27,6 +25,7 @@ import {
   accountJobInput,
   errorOf,
   reviewValid,
+  useJobChoices,
   triggerSummary,
   useRemotePlainCheck,
   type ProviderTile,
@@ -85,13 +84,8 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
   const [indexAttachments, setIndexAttachments] = useState(true);
   const [filter, setFilter] = useState<RawMailFilter>({});
   const [filterOpen, setFilterOpen] = useState(false);
-  const [target, setTarget] = useState<TargetConfig>(START_TARGET);
-  const [schedule, setSchedule] = useState("");
-  const [name, setName] = useState("");
-  const [encrypted, setEncrypted] = useState(false);
-  const [jobPw, setJobPw] = useState("");
-  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
-  const [notes, setNotes] = useState("");
+  const choices = useJobChoices({ target: START_TARGET });
+  const { target, setTarget, schedule, setSchedule, name, setName, encrypted, setEncrypted } = choices;
   const [busy, setBusy] = useState(false);
   const [saveErr, setSaveErr] = useState<string | null>(null);
   const [suggestOpen, setSuggestOpen] = useState(false);
@@ -106,7 +100,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
     true,
     isTargetValid(target),
     true,
-    reviewValid({ name, encrypted, jobPw }),
+    reviewValid(choices),
   ][step]!;
 
   const pickProvider = (id: ProviderId) => {
@@ -190,7 +184,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
         return;
       }
       const source = await api().mail.sourceDir(accountId);
-      const job = await api().jobs.save(accountJobInput({ name, source, target, schedule, notes, encrypted, jobPw, retention }));
+      const job = await api().jobs.save(accountJobInput({ ...choices, source }));
       angelegterJob.current = job;
       await api().mail.linkJob(accountId, job.id);
       // Busy stays set: the caller closes the wizard.
@@ -402,23 +396,14 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
       body = (
         <ReviewStep
           rows={[
-                [t("mail.account"), `${username} · ${host}`],
-                [t("mail.whatToBackup"), t("mail.foldersChosen", { n: chosenCount }) + (cleaned ? ` · ${t("mail.filterActive")}` : "")],
-                ...(indexAttachments ? [[t("mail.attachments"), t("mail.attachmentsOn")] as const] : []),
-                [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-                [t("jobview.trigger"), triggerSummary(schedule, t)],
+            [t("mail.account"), `${username} · ${host}`],
+            [t("mail.whatToBackup"), t("mail.foldersChosen", { n: chosenCount }) + (cleaned ? ` · ${t("mail.filterActive")}` : "")],
+            ...(indexAttachments ? [[t("mail.attachments"), t("mail.attachmentsOn")] as const] : []),
+            [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
+            [t("jobview.trigger"), triggerSummary(schedule, t)],
           ]}
           encryptSub="mail.encryptSub"
-          name={name}
-          onName={setName}
-          encrypted={encrypted}
-          onToggleEncrypted={() => setEncrypted((on) => !on)}
-          jobPw={jobPw}
-          onJobPw={setJobPw}
-          retention={retention}
-          onRetention={setRetention}
-          notes={notes}
-          onNotes={setNotes}
+          job={choices}
         />
       );
   }

@@ -1,7 +1,7 @@
 // What the mailbox and the calendar/contact wizards share: the frame with its steps and foot,
 // the provider tiles, the destination and trigger steps, the switches, the job they create and
 // the unencrypted-remote check before creating it.
-import { useId, useRef, useState, type ComponentType, type KeyboardEvent, type ReactNode } from "react";
+import { useId, useRef, useState, type ComponentType, type Dispatch, type KeyboardEvent, type ReactNode, type SetStateAction } from "react";
 import type { BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
@@ -15,7 +15,7 @@ import { TargetForm } from "../targets/TargetForm.js";
 import { TargetTest } from "../targets/TargetTest.js";
 import { RemotePlainWarning } from "./RemotePlainWarning.js";
 import { JobPwField } from "../fields/JobPwField.js";
-import { RetentionField } from "../fields/RetentionField.js";
+import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { softBg } from "./soft-bg.js";
 import "./mail.css";
@@ -239,20 +239,11 @@ export function SummaryCard({ rows }: { rows: readonly (readonly [string, string
 }
 
 /** The review step: the job's name, the summary, encryption with its password, retention and notes. */
-export function ReviewStep(p: {
+export function ReviewStep({ rows, encryptSub, job }: {
   rows: readonly (readonly [string, string])[];
   /** The sub line of the encryption switch. */
   encryptSub: CatalogKey;
-  name: string;
-  onName(next: string): void;
-  encrypted: boolean;
-  onToggleEncrypted(): void;
-  jobPw: string;
-  onJobPw(next: string): void;
-  retention: RetentionPolicy;
-  onRetention(next: RetentionPolicy): void;
-  notes: string;
-  onNotes(next: string): void;
+  job: JobChoicesState;
 }) {
   const { t } = useT();
   const ids = useId();
@@ -261,18 +252,18 @@ export function ReviewStep(p: {
       <StepHead title="wizard.reviewTitle" help="wizard.reviewHelp" />
       <div className="field">
         <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
-        <input id={`${ids}-name`} className="input" value={p.name} onChange={(e) => p.onName(e.target.value)} />
+        <input id={`${ids}-name`} className="input" value={job.name} onChange={(e) => job.setName(e.target.value)} />
       </div>
-      <SummaryCard rows={p.rows} />
+      <SummaryCard rows={rows} />
       <div className="field">
         <span className="field-label">{t("editor.encryption")}</span>
-        <SwitchRow title={t("editor.encryptToggle")} sub={t(p.encryptSub)} on={p.encrypted} onToggle={p.onToggleEncrypted} />
-        {p.encrypted && <JobPwField value={p.jobPw} onChange={p.onJobPw} />}
+        <SwitchRow title={t("editor.encryptToggle")} sub={t(encryptSub)} on={job.encrypted} onToggle={() => job.setEncrypted((on) => !on)} />
+        {job.encrypted && <JobPwField value={job.jobPw} onChange={job.setJobPw} />}
       </div>
-      <RetentionField value={p.retention} onChange={p.onRetention} />
+      <RetentionField value={job.retention} onChange={job.setRetention} />
       <div className="field">
         <label htmlFor={`${ids}-notes`}>{t("editor.notes")}</label>
-        <textarea id={`${ids}-notes`} className="input notes" value={p.notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => p.onNotes(e.target.value)} />
+        <textarea id={`${ids}-notes`} className="input notes" value={job.notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => job.setNotes(e.target.value)} />
       </div>
     </>
   );
@@ -296,6 +287,30 @@ export interface JobChoices {
   encrypted: boolean;
   jobPw: string;
   retention: RetentionPolicy;
+}
+
+type Setter<T> = Dispatch<SetStateAction<T>>;
+
+/** What every wizard asks about the job it creates, with the setters of its steps. */
+export interface JobChoicesState extends Omit<JobChoices, "source"> {
+  setTarget: Setter<TargetConfig>;
+  setSchedule: Setter<string>;
+  setName: Setter<string>;
+  setEncrypted: Setter<boolean>;
+  setJobPw: Setter<string>;
+  setRetention: Setter<RetentionPolicy>;
+  setNotes: Setter<string>;
+}
+
+export function useJobChoices(start: { target: TargetConfig; name?: string }): JobChoicesState {
+  const [target, setTarget] = useState<TargetConfig>(start.target);
+  const [schedule, setSchedule] = useState("");
+  const [name, setName] = useState(start.name ?? "");
+  const [encrypted, setEncrypted] = useState(false);
+  const [jobPw, setJobPw] = useState("");
+  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
+  const [notes, setNotes] = useState("");
+  return { target, setTarget, schedule, setSchedule, name, setName, encrypted, setEncrypted, jobPw, setJobPw, retention, setRetention, notes, setNotes };
 }
 
 /** The job an account wizard creates: its work folder as the only source, never watched. */

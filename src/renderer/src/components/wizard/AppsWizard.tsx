@@ -3,17 +3,16 @@
 // until "Create job" succeeds. The texts of its own first step and review card are German in
 // every language.
 import { useEffect, useRef, useState, type ComponentType } from "react";
-import type { BackupJob, RetentionPolicy } from "@shared/types/job.js";
+import type { BackupJob } from "@shared/types/job.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { CheckIcon, DatabaseIcon, GlobeIcon, MailIcon, ServerIcon, type IconProps } from "../../icons.js";
 import { errText, targetSummary } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { DEFAULT_RETENTION } from "../fields/RetentionField.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { softBg } from "../mail/soft-bg.js";
-import { DestinationStep, ReviewStep, StepHead, SwitchRow, WizardFrame, accountJobInput, errorOf, reviewValid, triggerSummary } from "../mail/wizard-parts.js";
+import { DestinationStep, ReviewStep, StepHead, SwitchRow, WizardFrame, accountJobInput, errorOf, reviewValid, triggerSummary, useJobChoices } from "../mail/wizard-parts.js";
 
 export interface AppsWizardProps {
   onCancel(): void;
@@ -48,13 +47,8 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
   const [source, setSource] = useState("");
   const [tbDir, setTbDir] = useState("");
   const [tbInstalled, setTbInstalled] = useState<boolean | undefined>(undefined);
-  const [target, setTarget] = useState<TargetConfig>(START);
-  const [schedule, setSchedule] = useState("");
-  const [name, setName] = useState("Thunderbird");
-  const [encrypted, setEncrypted] = useState(false);
-  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
-  const [jobPw, setJobPw] = useState("");
-  const [notes, setNotes] = useState("");
+  const choices = useJobChoices({ target: START, name: "Thunderbird" });
+  const { target, setTarget, schedule, setSchedule } = choices;
   const [busy, setBusy] = useState(false);
   const [saveErr, setSaveErr] = useState<string | null>(null);
   const busyNow = useRef(false);
@@ -96,7 +90,7 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
     setBusy(true);
     setSaveErr(null);
     try {
-      const job = await api().jobs.save(accountJobInput({ name, source, target, schedule, notes, encrypted, jobPw, retention }));
+      const job = await api().jobs.save(accountJobInput({ ...choices, source }));
       onDone(job);
     } catch (err) {
       setSaveErr(errText(t, errorOf(err)));
@@ -105,7 +99,7 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
     }
   };
 
-  const valid = [app === "thunderbird" && source.trim() !== "", isTargetValid(target), true, reviewValid({ name, encrypted, jobPw })][step];
+  const valid = [app === "thunderbird" && source.trim() !== "", isTargetValid(target), true, reviewValid(choices)][step];
 
   let body;
   switch (step) {
@@ -171,22 +165,13 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
       body = (
         <ReviewStep
           rows={[
-                ["App", "Thunderbird"],
-                ["Quelle", source],
-                [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-                [t("jobview.trigger"), triggerSummary(schedule, t)],
+            ["App", "Thunderbird"],
+            ["Quelle", source],
+            [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
+            [t("jobview.trigger"), triggerSummary(schedule, t)],
           ]}
           encryptSub="editor.encryptSub"
-          name={name}
-          onName={setName}
-          encrypted={encrypted}
-          onToggleEncrypted={() => setEncrypted((on) => !on)}
-          jobPw={jobPw}
-          onJobPw={setJobPw}
-          retention={retention}
-          onRetention={setRetention}
-          notes={notes}
-          onNotes={setNotes}
+          job={choices}
         />
       );
   }
