@@ -8,8 +8,8 @@ import { DAV_PROVIDERS } from "@shared/dav-presets.js";
 import { api } from "../../api.js";
 import { useT, type CatalogKey } from "../../i18n/index.js";
 import { CloudIcon, MailIcon, ServerIcon } from "../../icons.js";
-import { errText, targetSummary } from "../../lib/format.js";
-import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
+import { errText } from "../../lib/format.js";
+import { isTargetValid } from "../../lib/target-functions.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
@@ -23,7 +23,6 @@ import {
   errorOf,
   reviewValid,
   useJobChoices,
-  triggerSummary,
   useRemotePlainCheck,
   type ProviderTile,
 } from "./wizard-parts.js";
@@ -292,8 +291,6 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
           rows={[
             [t("dav.accounts"), accountLine],
             [t("dav.whatToBackup"), chosen.map((c) => c.name).join(", ")],
-            [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-            [t("jobview.trigger"), triggerSummary(schedule, t)],
           ]}
           encryptSub="editor.encryptSub"
           job={choices}

@@ -9,8 +9,8 @@ import type { MailProviderId } from "@shared/types/mail.js";
 import { api } from "../../api.js";
 import { useT, type CatalogKey } from "../../i18n/index.js";
 import { CloudIcon, MailIcon, ServerIcon } from "../../icons.js";
-import { errText, targetSummary } from "../../lib/format.js";
-import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
+import { errText } from "../../lib/format.js";
+import { isTargetValid } from "../../lib/target-functions.js";
 import { cleanFilter, defaultSelection, toggleFolder, type RawMailFilter } from "./mail-rules.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
@@ -26,7 +26,6 @@ import {
   errorOf,
   reviewValid,
   useJobChoices,
-  triggerSummary,
   useRemotePlainCheck,
   type ProviderTile,
 } from "./wizard-parts.js";
@@ -399,8 +398,6 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
             [t("mail.account"), `${username} · ${host}`],
             [t("mail.whatToBackup"), t("mail.foldersChosen", { n: chosenCount }) + (cleaned ? ` · ${t("mail.filterActive")}` : "")],
             ...(indexAttachments ? [[t("mail.attachments"), t("mail.attachmentsOn")] as const] : []),
-            [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-            [t("jobview.trigger"), triggerSummary(schedule, t)],
           ]}
           encryptSub="mail.encryptSub"
           job={choices}

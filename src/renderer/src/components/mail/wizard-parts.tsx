@@ -238,7 +238,10 @@ export function SummaryCard({ rows }: { rows: readonly (readonly [string, string
   );
 }
 
-/** The review step: the job's name, the summary, encryption with its password, retention and notes. */
+/**
+ * The review step: the job's name, the summary (the wizard's own lines, then destination and
+ * trigger), encryption with its password, retention and notes.
+ */
 export function ReviewStep({ rows, encryptSub, job }: {
   rows: readonly (readonly [string, string])[];
   /** The sub line of the encryption switch. */
@@ -254,7 +257,9 @@ export function ReviewStep({ rows, encryptSub, job }: {
         <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
         <input id={`${ids}-name`} className="input" value={job.name} onChange={(e) => job.setName(e.target.value)} />
       </div>
-      <SummaryCard rows={rows} />
+      <SummaryCard
+        rows={[...rows, [t("jobview.target"), targetSummary(normalizeTarget(job.target), t)], [t("jobview.trigger"), triggerSummary(job.schedule, t)]]}
+      />
       <div className="field">
         <span className="field-label">{t("editor.encryption")}</span>
         <SwitchRow title={t("editor.encryptToggle")} sub={t(encryptSub)} on={job.encrypted} onToggle={() => job.setEncrypted((on) => !on)} />

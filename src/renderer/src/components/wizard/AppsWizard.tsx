@@ -8,11 +8,11 @@ import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { CheckIcon, DatabaseIcon, GlobeIcon, MailIcon, ServerIcon, type IconProps } from "../../icons.js";
-import { errText, targetSummary } from "../../lib/format.js";
-import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
+import { errText } from "../../lib/format.js";
+import { isTargetValid } from "../../lib/target-functions.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { softBg } from "../mail/soft-bg.js";
-import { DestinationStep, ReviewStep, StepHead, SwitchRow, WizardFrame, accountJobInput, errorOf, reviewValid, triggerSummary, useJobChoices } from "../mail/wizard-parts.js";
+import { DestinationStep, ReviewStep, StepHead, SwitchRow, WizardFrame, accountJobInput, errorOf, reviewValid, useJobChoices } from "../mail/wizard-parts.js";
 
 export interface AppsWizardProps {
   onCancel(): void;
@@ -167,8 +167,6 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
           rows={[
             ["App", "Thunderbird"],
             ["Quelle", source],
-            [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-            [t("jobview.trigger"), triggerSummary(schedule, t)],
           ]}
           encryptSub="editor.encryptSub"
           job={choices}
