@@ -13,6 +13,7 @@ import { isTargetValid } from "../../lib/target-functions.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
+  PickLine,
   ProviderGrid,
   ReviewStep,
   START_TARGET,
@@ -257,20 +258,13 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
                 {collections.map((c) => {
                   const on = selected.includes(c.url);
                   return (
-                    <button
+                    <PickLine
                       key={c.url}
-                      type="button"
-                      role="checkbox"
-                      aria-checked={on}
-                      className={`pick-line${on ? " on" : ""}`}
-                      onClick={() => setSelected((s) => (s.includes(c.url) ? s.filter((u) => u !== c.url) : [...s, c.url]))}
-                    >
-                      <span className="pick-box" aria-hidden="true">
-                        {on ? "✓" : ""}
-                      </span>
-                      <span className="pick-name">{c.name}</span>
-                      <span className="pick-sub">{t(c.kind === "contacts" ? "dav.contacts" : "dav.calendar")}</span>
-                    </button>
+                      on={on}
+                      name={c.name}
+                      sub={t(c.kind === "contacts" ? "dav.contacts" : "dav.calendar")}
+                      onToggle={() => setSelected((s) => (s.includes(c.url) ? s.filter((u) => u !== c.url) : [...s, c.url]))}
+                    />
                   );
                 })}
               </div>

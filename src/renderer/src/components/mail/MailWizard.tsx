@@ -15,6 +15,7 @@ import { cleanFilter, defaultSelection, toggleFolder, type RawMailFilter } from 
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
+  PickLine,
   ProviderGrid,
   ReviewStep,
   START_TARGET,
@@ -295,15 +296,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
               <div className="pick-list">
                 {folders.map((f) => {
                   const on = selected.includes(f.path);
-                  return (
-                    <button key={f.path} type="button" role="checkbox" aria-checked={on} className={`pick-line${on ? " on" : ""}`} onClick={() => setSelected((s) => toggleFolder(folders, s, f.path, dedupe))}>
-                      <span className="pick-box" aria-hidden="true">
-                        {on ? "✓" : ""}
-                      </span>
-                      <span className="pick-name">{f.name}</span>
-                      <span className="pick-sub">{f.path}</span>
-                    </button>
-                  );
+                  return <PickLine key={f.path} on={on} name={f.name} sub={f.path} onToggle={() => setSelected((s) => toggleFolder(folders, s, f.path, dedupe))} />;
                 })}
               </div>
             </div>

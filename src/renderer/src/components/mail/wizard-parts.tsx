@@ -201,6 +201,19 @@ export function SwitchRow({ title, sub, on, onToggle, locked }: { title: string;
   );
 }
 
+/** One line of a pick list: a checkbox button with its name and sub line. */
+export function PickLine({ on, name, sub, onToggle }: { on: boolean; name: string; sub: string; onToggle(): void }) {
+  return (
+    <button type="button" role="checkbox" aria-checked={on} className={`pick-line${on ? " on" : ""}`} onClick={onToggle}>
+      <span className="pick-box" aria-hidden="true">
+        {on ? "✓" : ""}
+      </span>
+      <span className="pick-name">{name}</span>
+      <span className="pick-sub">{sub}</span>
+    </button>
+  );
+}
+
 /** The destination form with its test; the test holds the wizard's controls while it runs. */
 export function DestinationStep({ target, onTarget, busy, setBusy }: { target: TargetConfig; onTarget(next: TargetConfig): void; busy: boolean; setBusy(busy: boolean): void }) {
   return (
