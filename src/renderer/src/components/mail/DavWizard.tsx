@@ -13,6 +13,7 @@ import { isTargetValid } from "../../lib/target-functions.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
+  LoginFields,
   PickLine,
   ProviderGrid,
   ReviewStep,
@@ -26,6 +27,7 @@ import {
   useJobChoices,
   useRemotePlainCheck,
   type ProviderTile,
+  type TestMsg,
 } from "./wizard-parts.js";
 
 export interface DavWizardProps {
@@ -48,12 +50,6 @@ export const FIXED_PROVIDERS: readonly string[] = DAV_PROVIDERS.filter((p) => p.
 export const HELP_PROVIDERS: readonly string[] = ["google", "icloud", "mailbox", "posteo"];
 
 const INSECURE = /^http:\/\//i;
-
-interface TestMsg {
-  ok: boolean;
-  text: string;
-  detail?: string;
-}
 
 export function DavWizard({ onCancel, onDone }: DavWizardProps) {
   const { t } = useT();
@@ -222,35 +218,20 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
               {INSECURE.test(serverUrl.trim()) && <div className="banner warn">{t("dav.insecureUrl")}</div>}
             </div>
           )}
-          <div className="row">
-            <div className="field">
-              <label htmlFor={`${ids}-user`}>{t("dav.user")}</label>
-              <input id={`${ids}-user`} className="input" value={username} autoComplete="username" spellCheck={false} onChange={(e) => setUsername(e.target.value)} />
-            </div>
-            <div className="field">
-              <label htmlFor={`${ids}-pw`}>{t("dav.password")}</label>
-              <input
-                id={`${ids}-pw`}
-                className="input"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                placeholder={accountId ? t("dav.passwordKeep") : ""}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </div>
-          </div>
-          <div>
-            <button type="button" className={!busy && canTest && !testMsg?.ok ? "btn primary" : "btn"} disabled={busy || !canTest} onClick={() => void runDavTest()}>
-              {t("dav.test")}
-            </button>
-          </div>
-          {testMsg && (
-            <div className={testMsg.ok ? "banner ok" : "banner error"} role="status">
-              <div>{testMsg.text}</div>
-              {testMsg.detail && <div className="banner-detail">{testMsg.detail}</div>}
-            </div>
-          )}
+          <LoginFields
+            userLabel="dav.user"
+            passwordLabel="dav.password"
+            testLabel="dav.test"
+            username={username}
+            onUsername={setUsername}
+            password={password}
+            onPassword={setPassword}
+            stored={Boolean(accountId)}
+            canTest={canTest}
+            busy={busy}
+            testMsg={testMsg}
+            onTest={() => void runDavTest()}
+          />
           {collections.length > 0 && (
             <div className="field">
               <span className="field-label">{t("dav.whatToBackup")}</span>

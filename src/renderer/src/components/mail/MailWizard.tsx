@@ -15,6 +15,7 @@ import { cleanFilter, defaultSelection, toggleFolder, type RawMailFilter } from 
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
+  LoginFields,
   PickLine,
   ProviderGrid,
   ReviewStep,
@@ -29,6 +30,7 @@ import {
   useJobChoices,
   useRemotePlainCheck,
   type ProviderTile,
+  type TestMsg,
 } from "./wizard-parts.js";
 
 export interface MailWizardProps {
@@ -59,12 +61,6 @@ const INDEX_MODES: readonly [IndexMode, CatalogKey][] = [
   ["headers", "mail.indexModeHeaders"],
   ["none", "mail.indexModeNone"],
 ];
-
-interface TestMsg {
-  ok: boolean;
-  text: string;
-  detail?: string;
-}
 
 export function MailWizard({ onCancel, onDone }: MailWizardProps) {
   const { t } = useT();
@@ -260,35 +256,20 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
               </div>
             </div>
           )}
-          <div className="row">
-            <div className="field">
-              <label htmlFor={`${ids}-user`}>{t("mail.user")}</label>
-              <input id={`${ids}-user`} className="input" value={username} autoComplete="username" spellCheck={false} onChange={(e) => setUsername(e.target.value)} />
-            </div>
-            <div className="field">
-              <label htmlFor={`${ids}-pw`}>{t("mail.password")}</label>
-              <input
-                id={`${ids}-pw`}
-                className="input"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                placeholder={accountId ? t("dav.passwordKeep") : ""}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </div>
-          </div>
-          <div>
-            <button type="button" className={canTest && !busy && !testMsg?.ok ? "btn primary" : "btn"} disabled={busy || !canTest} onClick={() => void runMailTest()}>
-              {t("mail.test")}
-            </button>
-          </div>
-          {testMsg && (
-            <div className={testMsg.ok ? "banner ok" : "banner error"} role="status">
-              <div>{testMsg.text}</div>
-              {testMsg.detail && <div className="banner-detail">{testMsg.detail}</div>}
-            </div>
-          )}
+          <LoginFields
+            userLabel="mail.user"
+            passwordLabel="mail.password"
+            testLabel="mail.test"
+            username={username}
+            onUsername={setUsername}
+            password={password}
+            onPassword={setPassword}
+            stored={Boolean(accountId)}
+            canTest={canTest}
+            busy={busy}
+            testMsg={testMsg}
+            onTest={() => void runMailTest()}
+          />
           {folders.length > 0 && (
             <div className="field">
               <span className="field-label">{t("mail.whatToBackup")}</span>

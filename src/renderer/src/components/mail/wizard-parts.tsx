@@ -201,6 +201,65 @@ export function SwitchRow({ title, sub, on, onToggle, locked }: { title: string;
   );
 }
 
+export interface TestMsg {
+  ok: boolean;
+  text: string;
+  detail?: string;
+}
+
+/** The account's login, the button that tests it and the test's answer. */
+export function LoginFields(p: {
+  userLabel: CatalogKey;
+  passwordLabel: CatalogKey;
+  testLabel: CatalogKey;
+  username: string;
+  onUsername(next: string): void;
+  password: string;
+  onPassword(next: string): void;
+  /** The account is stored: an empty password keeps the stored one. */
+  stored: boolean;
+  canTest: boolean;
+  busy: boolean;
+  testMsg: TestMsg | null;
+  onTest(): void;
+}) {
+  const { t } = useT();
+  const ids = useId();
+  return (
+    <>
+      <div className="row">
+        <div className="field">
+          <label htmlFor={`${ids}-user`}>{t(p.userLabel)}</label>
+          <input id={`${ids}-user`} className="input" value={p.username} autoComplete="username" spellCheck={false} onChange={(e) => p.onUsername(e.target.value)} />
+        </div>
+        <div className="field">
+          <label htmlFor={`${ids}-pw`}>{t(p.passwordLabel)}</label>
+          <input
+            id={`${ids}-pw`}
+            className="input"
+            type="password"
+            autoComplete="current-password"
+            value={p.password}
+            placeholder={p.stored ? t("dav.passwordKeep") : ""}
+            onChange={(e) => p.onPassword(e.target.value)}
+          />
+        </div>
+      </div>
+      <div>
+        <button type="button" className={p.canTest && !p.busy && !p.testMsg?.ok ? "btn primary" : "btn"} disabled={p.busy || !p.canTest} onClick={p.onTest}>
+          {t(p.testLabel)}
+        </button>
+      </div>
+      {p.testMsg && (
+        <div className={p.testMsg.ok ? "banner ok" : "banner error"} role="status">
+          <div>{p.testMsg.text}</div>
+          {p.testMsg.detail && <div className="banner-detail">{p.testMsg.detail}</div>}
+        </div>
+      )}
+    </>
+  );
+}
+
 /** One line of a pick list: a checkbox button with its name and sub line. */
 export function PickLine({ on, name, sub, onToggle }: { on: boolean; name: string; sub: string; onToggle(): void }) {
   return (
