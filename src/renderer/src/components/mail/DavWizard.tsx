@@ -21,10 +21,10 @@ import {
   StepHead,
   TriggerStep,
   WizardFrame,
-  accountJobInput,
   errorOf,
   reviewValid,
   useJobChoices,
+  useLinkedJob,
   useRemotePlainCheck,
   type ProviderTile,
   type TestMsg,
@@ -71,7 +71,7 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
   const testLauf = useRef(0);
   // Moves with every change of provider or server address: an answer for the old choice is dropped.
   const choice = useRef(0);
-  const angelegterJob = useRef<BackupJob | null>(null);
+  const createJob = useLinkedJob({ sourceDir: (id) => api().dav.archiveDir(id), linkJob: (id, jobId) => api().dav.linkJob(id, jobId) });
 
   const fixed = FIXED_PROVIDERS.includes(provider);
   const providerName = (id: string) => t(`dav.provider.${id}` as CatalogKey);
@@ -149,16 +149,7 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
     setSaveErr(null);
     try {
       if (!accountId) throw new Error("dav.errNoAccount");
-      const earlier = angelegterJob.current;
-      if (earlier) {
-        await api().dav.linkJob(accountId, earlier.id);
-        onDone(earlier);
-        return;
-      }
-      const source = await api().dav.archiveDir(accountId);
-      const job = await api().jobs.save(accountJobInput({ ...choices, source }));
-      angelegterJob.current = job;
-      await api().dav.linkJob(accountId, job.id);
+      const job = await createJob(accountId, choices);
       // Busy stays set: the caller closes the wizard.
       onDone(job);
     } catch (err) {

@@ -24,10 +24,10 @@ import {
   SwitchRow,
   TriggerStep,
   WizardFrame,
-  accountJobInput,
   errorOf,
   reviewValid,
   useJobChoices,
+  useLinkedJob,
   useRemotePlainCheck,
   type ProviderTile,
   type TestMsg,
@@ -86,7 +86,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
   const [saveErr, setSaveErr] = useState<string | null>(null);
   const [suggestOpen, setSuggestOpen] = useState(false);
   const testLauf = useRef(0);
-  const angelegterJob = useRef<BackupJob | null>(null);
+  const createJob = useLinkedJob({ sourceDir: (id) => api().mail.sourceDir(id), linkJob: (id, jobId) => api().mail.linkJob(id, jobId) });
 
   const fixed = FIXED_PROVIDERS.includes(provider);
   const canTest = username.trim() !== "" && (fixed || host.trim() !== "");
@@ -173,16 +173,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
     try {
       if (!accountId) throw new Error("mail.errNoAccount");
       await api().mail.save(archiveOptions(accountId));
-      const earlier = angelegterJob.current;
-      if (earlier) {
-        await api().mail.linkJob(accountId, earlier.id);
-        onDone(earlier);
-        return;
-      }
-      const source = await api().mail.sourceDir(accountId);
-      const job = await api().jobs.save(accountJobInput({ ...choices, source }));
-      angelegterJob.current = job;
-      await api().mail.linkJob(accountId, job.id);
+      const job = await createJob(accountId, choices);
       // Busy stays set: the caller closes the wizard.
       onDone(job);
     } catch (err) {

@@ -2,7 +2,7 @@
 // the provider tiles, the destination and trigger steps, the switches, the job they create and
 // the unencrypted-remote check before creating it.
 import { useId, useRef, useState, type ComponentType, type Dispatch, type KeyboardEvent, type ReactNode, type SetStateAction } from "react";
-import type { BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
+import type { BackupJob, BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
 import { useT, type CatalogKey } from "../../i18n/index.js";
@@ -402,6 +402,26 @@ export function accountJobInput(c: JobChoices): BackupJobInput {
     notes: c.notes.trim(),
     encrypted: c.encrypted,
     ...(c.retention.mode === "gfs" ? { retention: c.retention } : {}),
+  };
+}
+
+/**
+ * Creates an account's job and links it to the account. The job is created once: a try after a
+ * failed link only links the job made before, so no second job appears.
+ */
+export function useLinkedJob(o: { sourceDir(accountId: string): Promise<string>; linkJob(accountId: string, jobId: string): Promise<unknown> }) {
+  const made = useRef<BackupJob | null>(null);
+  return async (accountId: string, choices: Omit<JobChoices, "source">): Promise<BackupJob> => {
+    const earlier = made.current;
+    if (earlier) {
+      await o.linkJob(accountId, earlier.id);
+      return earlier;
+    }
+    const source = await o.sourceDir(accountId);
+    const job = await api().jobs.save(accountJobInput({ ...choices, source }));
+    made.current = job;
+    await o.linkJob(accountId, job.id);
+    return job;
   };
 }
 
