@@ -6,9 +6,9 @@ import type { BackupJob, BackupJobInput, RetentionPolicy } from "@shared/types/j
 import type { JobEncInfo } from "@shared/types/shell.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
-import { errText, prettyPath } from "../../lib/format.js";
+import { prettyPath } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { useT, type CatalogKey, type TFunc } from "../../i18n/index.js";
+import { useT, type CatalogKey } from "../../i18n/index.js";
 import { useDialogFocus, useEscapeClose } from "../../keyboard.js";
 import { FolderIcon, PlusIcon, TrashIcon } from "../../icons.js";
 import { ScrollDownHint } from "../../ScrollDownHint.js";
@@ -19,7 +19,8 @@ import { JobPwField } from "../fields/JobPwField.js";
 import { DEFAULT_RETENTION, RETENTION_NUMBERS, readCount } from "../fields/RetentionField.js";
 import { ExcludeChips } from "../fields/ExcludeChips.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
-import { excludePatterns, withPicked } from "../wizard/job-input.js";
+import { excludePatterns } from "../wizard/job-input.js";
+import { addPickedSources, useJobSave } from "../wizard/job-save.js";
 import "./editor.css";
 
 export interface JobEditorProps {
@@ -73,10 +74,6 @@ export function editorInput(id: string, e: EditorEntries, generatedSource: boole
   };
 }
 
-function errorText(t: TFunc, err: unknown): string {
-  return errText(t, err instanceof Error ? err.message : String(err));
-}
-
 export function JobEditor({ initial, onCancel, onSave, generatedSource = false, hasSnapshots = false, mailSettings }: JobEditorProps) {
   const { t } = useT();
   const [job] = useState(initial);
@@ -93,8 +90,7 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
   const [encInfo, setEncInfo] = useState<JobEncInfo>(NO_ENC_INFO);
   const [retention, setRetention] = useState<RetentionPolicy>(job.retention ?? { ...DEFAULT_RETENTION });
   const [testing, setTesting] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [saveErr, setSaveErr] = useState<string>();
+  const { saving, saveErr, save: saveRecord } = useJobSave(onSave);
   const frame = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const busy = testing || saving;
@@ -122,26 +118,9 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
   const canSave = missing === null;
   const targetLocked = hasSnapshots;
 
-  const addSources = async () => {
-    let picked: string[] = [];
-    try {
-      picked = await api().dialog.pickFolders();
-    } catch {
-      return;
-    }
-    if (picked.length > 0) setSources((s) => withPicked(s, picked));
-  };
+  const addSources = () => addPickedSources(setSources);
 
-  const save = async () => {
-    setSaving(true);
-    setSaveErr(undefined);
-    try {
-      await onSave(editorInput(job.id, entries, generatedSource));
-    } catch (err) {
-      setSaveErr(errorText(t, err));
-    }
-    setSaving(false);
-  };
+  const save = () => saveRecord(() => editorInput(job.id, entries, generatedSource));
 
   return (
     <div className="modal-backdrop" data-dialog="JobEditor" onMouseDown={(e) => e.target === e.currentTarget && onCancel()}>

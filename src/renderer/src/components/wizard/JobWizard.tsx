@@ -7,7 +7,7 @@ import type { BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
 import type { SourceEstimate } from "@shared/types/shell.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
-import { errText, formatBytes, isRemoteTarget, prettyPath, suggestJobName, targetSummary } from "../../lib/format.js";
+import { formatBytes, isRemoteTarget, prettyPath, suggestJobName, targetSummary } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
 import { useT, type CatalogKey, type TFunc } from "../../i18n/index.js";
 import { useEscapeClose } from "../../keyboard.js";
@@ -20,7 +20,8 @@ import { JobPwField } from "../fields/JobPwField.js";
 import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
 import { ExcludeChips } from "../fields/ExcludeChips.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
-import { excludePatterns, osFamily, withPicked } from "./job-input.js";
+import { excludePatterns, osFamily } from "./job-input.js";
+import { addPickedSources, useJobSave } from "./job-save.js";
 import "./wizard.css";
 
 export const STEP_KEYS: readonly CatalogKey[] = ["wizard.step.source", "wizard.step.target", "wizard.step.trigger", "wizard.step.review"];
@@ -84,10 +85,6 @@ export function triggerSummary(t: TFunc, schedule: string, continuous: boolean):
   if (schedule.trim() !== "") parts.push(t("trigger.schedule"));
   if (continuous) parts.push(t("trigger.continuous"));
   return parts.join(" · ");
-}
-
-function errorText(t: TFunc, err: unknown): string {
-  return errText(t, err instanceof Error ? err.message : String(err));
 }
 
 /** The count of the sources, for the entries it was asked for; answers for older entries are dropped. */
@@ -193,8 +190,7 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
   const [retention, setRetention] = useState<RetentionPolicy>({ ...DEFAULT_RETENTION });
   const [jobPw, setJobPw] = useState("");
   const [testing, setTesting] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [saveErr, setSaveErr] = useState<string>();
+  const { saving, saveErr, save: saveRecord } = useJobSave(onSave);
   const [os] = useState(osFamily);
   const { estimate, fda } = useEstimate(sources, exclude, os);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -216,26 +212,9 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
   const entries: WizardEntries = { name, sources, target, exclude, schedule, continuous, notes, encrypted, retention, jobPw };
   const canNext = stepValid(step, entries);
 
-  const addSources = async () => {
-    let picked: string[] = [];
-    try {
-      picked = await api().dialog.pickFolders();
-    } catch {
-      return;
-    }
-    if (picked.length > 0) setSources((s) => withPicked(s, picked));
-  };
+  const addSources = () => addPickedSources(setSources);
 
-  const save = async () => {
-    setSaving(true);
-    setSaveErr(undefined);
-    try {
-      await onSave(wizardInput(init.id, entries));
-    } catch (err) {
-      setSaveErr(errorText(t, err));
-    }
-    setSaving(false);
-  };
+  const save = () => saveRecord(() => wizardInput(init.id, entries));
 
   const steps: ReactNode[] = [
     <>
