@@ -17,7 +17,7 @@ import { TargetTest } from "../targets/TargetTest.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { JobPwField } from "../fields/JobPwField.js";
 import { DEFAULT_RETENTION, RETENTION_NUMBERS, readCount } from "../fields/RetentionField.js";
-import { ExcludeChips } from "../fields/ExcludeChips.js";
+import { ExcludeField, NotesField } from "../fields/JobTextFields.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
 import { excludePatterns } from "../wizard/job-input.js";
 import { addPickedSources, useJobSave } from "../wizard/job-save.js";
@@ -212,18 +212,11 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
             {encrypted && <JobPwField value={jobPw} onChange={setJobPw} hasOwn={encInfo.hasOwn} disabled={encInfo.locked} lockedHint={encInfo.locked} />}
           </div>
 
-          <div className="field">
-            <label htmlFor="editor-exclude">{t("editor.exclusions")}</label>
-            <ExcludeChips value={exclude} onChange={setExclude} />
-            <textarea id="editor-exclude" className="input" rows={4} value={exclude} placeholder={".DS_Store\nnode_modules\n*.tmp"} onChange={(e) => setExclude(e.target.value)} />
-          </div>
+          <ExcludeField id="editor-exclude" value={exclude} onChange={setExclude} />
 
           {mailSettings}
 
-          <div className="field">
-            <label htmlFor="editor-notes">{t("editor.notes")}</label>
-            <textarea id="editor-notes" className="input plain-font" rows={3} value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
-          </div>
+          <NotesField id="editor-notes" value={notes} onChange={setNotes} />
 
           {saveErr !== undefined && (
             <div className="banner error" role="alert">

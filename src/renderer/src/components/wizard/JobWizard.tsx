@@ -18,7 +18,7 @@ import { TargetTest } from "../targets/TargetTest.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { JobPwField } from "../fields/JobPwField.js";
 import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
-import { ExcludeChips } from "../fields/ExcludeChips.js";
+import { ExcludeField, NotesField } from "../fields/JobTextFields.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
 import { excludePatterns, osFamily } from "./job-input.js";
 import { addPickedSources, useJobSave } from "./job-save.js";
@@ -304,16 +304,9 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
         {!encrypted && isRemoteTarget(target.type) && <div className="banner warn">{t(target.type === "kestro" ? "wizard.plainKestro" : "wizard.plainRemote")}</div>}
         {encrypted && <JobPwField value={jobPw} onChange={setJobPw} />}
       </div>
-      <div className="field">
-        <label htmlFor="wizard-exclude">{t("editor.exclusions")}</label>
-        <ExcludeChips value={exclude} onChange={setExclude} />
-        <textarea id="wizard-exclude" className="input" rows={4} value={exclude} placeholder={".DS_Store\nnode_modules\n*.tmp"} onChange={(e) => setExclude(e.target.value)} />
-      </div>
+      <ExcludeField id="wizard-exclude" value={exclude} onChange={setExclude} />
       <RetentionField value={retention} onChange={setRetention} />
-      <div className="field">
-        <label htmlFor="wizard-notes">{t("editor.notes")}</label>
-        <textarea id="wizard-notes" className="input plain-font" rows={3} value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
-      </div>
+      <NotesField id="wizard-notes" value={notes} onChange={setNotes} />
     </>,
   ];
 
