@@ -6,11 +6,10 @@ import type { BackupJob, BackupJobInput, RetentionPolicy } from "@shared/types/j
 import type { JobEncInfo } from "@shared/types/shell.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
-import { prettyPath } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
 import { useT, type CatalogKey } from "../../i18n/index.js";
 import { useDialogFocus, useEscapeClose } from "../../keyboard.js";
-import { FolderIcon, PlusIcon, TrashIcon } from "../../icons.js";
+import { PlusIcon, TrashIcon } from "../../icons.js";
 import { ScrollDownHint } from "../../ScrollDownHint.js";
 import { TargetForm } from "../targets/TargetForm.js";
 import { TargetTest } from "../targets/TargetTest.js";
@@ -18,6 +17,7 @@ import { ScheduleField } from "../fields/ScheduleField.js";
 import { JobPwField } from "../fields/JobPwField.js";
 import { DEFAULT_RETENTION, RETENTION_NUMBERS, readCount } from "../fields/RetentionField.js";
 import { ExcludeField, NotesField } from "../fields/JobTextFields.js";
+import { SourceItem } from "../fields/SourceItem.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
 import { excludePatterns } from "../wizard/job-input.js";
 import { addPickedSources, useJobSave } from "../wizard/job-save.js";
@@ -140,15 +140,7 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
             <label>{t("editor.sourceFolders")}</label>
             <ul className="editor-sources">
               {sources.map((s) => (
-                <li key={s}>
-                  <FolderIcon size={15} />
-                  <span className="path" title={s}>
-                    {prettyPath(s)}
-                  </span>
-                  <button type="button" className="icon-btn" aria-label={t("common.delete")} title={t("common.delete")} onClick={() => setSources((list) => list.filter((x) => x !== s))}>
-                    <TrashIcon size={14} />
-                  </button>
-                </li>
+                <SourceItem key={s} path={s} removeIcon={<TrashIcon size={14} />} onRemove={() => setSources((list) => list.filter((x) => x !== s))} />
               ))}
             </ul>
             <div>

@@ -7,7 +7,7 @@ import type { BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
 import type { SourceEstimate } from "@shared/types/shell.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
-import { formatBytes, isRemoteTarget, prettyPath, suggestJobName, targetSummary } from "../../lib/format.js";
+import { formatBytes, isRemoteTarget, suggestJobName, targetSummary } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
 import { useT, type CatalogKey, type TFunc } from "../../i18n/index.js";
 import { useEscapeClose } from "../../keyboard.js";
@@ -19,6 +19,7 @@ import { ScheduleField } from "../fields/ScheduleField.js";
 import { JobPwField } from "../fields/JobPwField.js";
 import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
 import { ExcludeField, NotesField } from "../fields/JobTextFields.js";
+import { SourceItem } from "../fields/SourceItem.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
 import { excludePatterns, osFamily } from "./job-input.js";
 import { addPickedSources, useJobSave } from "./job-save.js";
@@ -231,15 +232,7 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
       {sources.length > 0 && (
         <ul className="source-chips">
           {sources.map((s) => (
-            <li key={s} className="source-chip">
-              <FolderIcon size={15} />
-              <span className="path" title={s}>
-                {prettyPath(s)}
-              </span>
-              <button type="button" className="icon-btn" aria-label={t("common.delete")} title={t("common.delete")} onClick={() => setSources((list) => list.filter((x) => x !== s))}>
-                <CloseIcon size={13} />
-              </button>
-            </li>
+            <SourceItem key={s} path={s} className="source-chip" removeIcon={<CloseIcon size={13} />} onRemove={() => setSources((list) => list.filter((x) => x !== s))} />
           ))}
         </ul>
       )}
