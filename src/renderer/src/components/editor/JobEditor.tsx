@@ -15,7 +15,7 @@ import { TargetForm } from "../targets/TargetForm.js";
 import { TargetTest } from "../targets/TargetTest.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { JobPwField } from "../fields/JobPwField.js";
-import { DEFAULT_RETENTION, RETENTION_NUMBERS, readCount } from "../fields/RetentionField.js";
+import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
 import { ExcludeField, NotesField } from "../fields/JobTextFields.js";
 import { SourceItem } from "../fields/SourceItem.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
@@ -176,26 +176,7 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
             </div>
           </div>
 
-          <div className="field">
-            <label htmlFor="editor-retention">{t("editor.retention")}</label>
-            <select id="editor-retention" className="input" value={retention.mode} onChange={(e) => setRetention({ ...retention, mode: e.target.value as RetentionPolicy["mode"] })}>
-              <option value="all">{t("retention.keepAll")}</option>
-              <option value="gfs">{t("retention.gfs")}</option>
-            </select>
-            {retention.mode === "gfs" && (
-              <>
-                <div className="retention-numbers">
-                  {RETENTION_NUMBERS.map(({ member, label, min }) => (
-                    <label key={member} className="retention-number">
-                      <span>{t(label)}</span>
-                      <input type="number" className="input" min={min} value={retention[member]} onChange={(e) => setRetention({ ...retention, [member]: readCount(e.target.value, min) })} />
-                    </label>
-                  ))}
-                </div>
-                <p className="hint">{t("retention.hint")}</p>
-              </>
-            )}
-          </div>
+          <RetentionField id="editor-retention" value={retention} onChange={setRetention} />
 
           <div className="field">
             <label>{t("editor.encryption")}</label>
