@@ -6,20 +6,21 @@ import type { BackupJob, BackupJobInput, RetentionPolicy } from "@shared/types/j
 import type { JobEncInfo } from "@shared/types/shell.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
-import { errText, prettyPath } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { useT, type CatalogKey, type TFunc } from "../../i18n/index.js";
+import { useT, type CatalogKey } from "../../i18n/index.js";
 import { useDialogFocus, useEscapeClose } from "../../keyboard.js";
-import { FolderIcon, PlusIcon, TrashIcon } from "../../icons.js";
+import { PlusIcon, TrashIcon } from "../../icons.js";
 import { ScrollDownHint } from "../../ScrollDownHint.js";
 import { TargetForm } from "../targets/TargetForm.js";
 import { TargetTest } from "../targets/TargetTest.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { JobPwField } from "../fields/JobPwField.js";
-import { DEFAULT_RETENTION, RETENTION_NUMBERS, readCount } from "../fields/RetentionField.js";
-import { ExcludeChips } from "../fields/ExcludeChips.js";
+import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
+import { ExcludeField, NotesField } from "../fields/JobTextFields.js";
+import { SourceItem } from "../fields/SourceItem.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
-import { excludePatterns, withPicked } from "../wizard/job-input.js";
+import { excludePatterns } from "../wizard/job-input.js";
+import { addPickedSources, useJobSave } from "../wizard/job-save.js";
 import "./editor.css";
 
 export interface JobEditorProps {
@@ -73,10 +74,6 @@ export function editorInput(id: string, e: EditorEntries, generatedSource: boole
   };
 }
 
-function errorText(t: TFunc, err: unknown): string {
-  return errText(t, err instanceof Error ? err.message : String(err));
-}
-
 export function JobEditor({ initial, onCancel, onSave, generatedSource = false, hasSnapshots = false, mailSettings }: JobEditorProps) {
   const { t } = useT();
   const [job] = useState(initial);
@@ -93,8 +90,7 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
   const [encInfo, setEncInfo] = useState<JobEncInfo>(NO_ENC_INFO);
   const [retention, setRetention] = useState<RetentionPolicy>(job.retention ?? { ...DEFAULT_RETENTION });
   const [testing, setTesting] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [saveErr, setSaveErr] = useState<string>();
+  const { saving, saveErr, save: saveRecord } = useJobSave(onSave);
   const frame = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const busy = testing || saving;
@@ -122,26 +118,9 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
   const canSave = missing === null;
   const targetLocked = hasSnapshots;
 
-  const addSources = async () => {
-    let picked: string[] = [];
-    try {
-      picked = await api().dialog.pickFolders();
-    } catch {
-      return;
-    }
-    if (picked.length > 0) setSources((s) => withPicked(s, picked));
-  };
+  const addSources = () => addPickedSources(setSources);
 
-  const save = async () => {
-    setSaving(true);
-    setSaveErr(undefined);
-    try {
-      await onSave(editorInput(job.id, entries, generatedSource));
-    } catch (err) {
-      setSaveErr(errorText(t, err));
-    }
-    setSaving(false);
-  };
+  const save = () => saveRecord(() => editorInput(job.id, entries, generatedSource));
 
   return (
     <div className="modal-backdrop" data-dialog="JobEditor" onMouseDown={(e) => e.target === e.currentTarget && onCancel()}>
@@ -161,15 +140,7 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
             <label>{t("editor.sourceFolders")}</label>
             <ul className="editor-sources">
               {sources.map((s) => (
-                <li key={s}>
-                  <FolderIcon size={15} />
-                  <span className="path" title={s}>
-                    {prettyPath(s)}
-                  </span>
-                  <button type="button" className="icon-btn" aria-label={t("common.delete")} title={t("common.delete")} onClick={() => setSources((list) => list.filter((x) => x !== s))}>
-                    <TrashIcon size={14} />
-                  </button>
-                </li>
+                <SourceItem key={s} path={s} removeIcon={<TrashIcon size={14} />} onRemove={() => setSources((list) => list.filter((x) => x !== s))} />
               ))}
             </ul>
             <div>
@@ -205,26 +176,7 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
             </div>
           </div>
 
-          <div className="field">
-            <label htmlFor="editor-retention">{t("editor.retention")}</label>
-            <select id="editor-retention" className="input" value={retention.mode} onChange={(e) => setRetention({ ...retention, mode: e.target.value as RetentionPolicy["mode"] })}>
-              <option value="all">{t("retention.keepAll")}</option>
-              <option value="gfs">{t("retention.gfs")}</option>
-            </select>
-            {retention.mode === "gfs" && (
-              <>
-                <div className="retention-numbers">
-                  {RETENTION_NUMBERS.map(({ member, label, min }) => (
-                    <label key={member} className="retention-number">
-                      <span>{t(label)}</span>
-                      <input type="number" className="input" min={min} value={retention[member]} onChange={(e) => setRetention({ ...retention, [member]: readCount(e.target.value, min) })} />
-                    </label>
-                  ))}
-                </div>
-                <p className="hint">{t("retention.hint")}</p>
-              </>
-            )}
-          </div>
+          <RetentionField id="editor-retention" value={retention} onChange={setRetention} />
 
           <div className="field">
             <label>{t("editor.encryption")}</label>
@@ -233,18 +185,11 @@ export function JobEditor({ initial, onCancel, onSave, generatedSource = false, 
             {encrypted && <JobPwField value={jobPw} onChange={setJobPw} hasOwn={encInfo.hasOwn} disabled={encInfo.locked} lockedHint={encInfo.locked} />}
           </div>
 
-          <div className="field">
-            <label htmlFor="editor-exclude">{t("editor.exclusions")}</label>
-            <ExcludeChips value={exclude} onChange={setExclude} />
-            <textarea id="editor-exclude" className="input" rows={4} value={exclude} placeholder={".DS_Store\nnode_modules\n*.tmp"} onChange={(e) => setExclude(e.target.value)} />
-          </div>
+          <ExcludeField id="editor-exclude" value={exclude} onChange={setExclude} />
 
           {mailSettings}
 
-          <div className="field">
-            <label htmlFor="editor-notes">{t("editor.notes")}</label>
-            <textarea id="editor-notes" className="input plain-font" rows={3} value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
-          </div>
+          <NotesField id="editor-notes" value={notes} onChange={setNotes} />
 
           {saveErr !== undefined && (
             <div className="banner error" role="alert">

@@ -26,11 +26,14 @@ export function readCount(entry: string, min: number): number {
 export interface RetentionFieldProps {
   value: RetentionPolicy;
   onChange(next: RetentionPolicy): void;
+  /** The select's id, where a screen names its fields itself. */
+  id?: string;
 }
 
-export function RetentionField({ value, onChange }: RetentionFieldProps) {
+export function RetentionField({ value, onChange, id: givenId }: RetentionFieldProps) {
   const { t } = useT();
-  const id = useId();
+  const ownId = useId();
+  const id = givenId ?? ownId;
   return (
     <div className="field retention-field">
       <label htmlFor={id}>{t("editor.retention")}</label>

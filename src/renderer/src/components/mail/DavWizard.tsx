@@ -2,32 +2,32 @@
 // trigger, review. The account is stored when the first step is left; the job is created and
 // linked to it on the last.
 import { useId, useRef, useState } from "react";
-import type { BackupJob, RetentionPolicy } from "@shared/types/job.js";
+import type { BackupJob } from "@shared/types/job.js";
 import type { DavCollection } from "@shared/types/accounts.js";
-import type { TargetConfig } from "@shared/types/target-config.js";
 import { DAV_PROVIDERS } from "@shared/dav-presets.js";
 import { api } from "../../api.js";
 import { useT, type CatalogKey } from "../../i18n/index.js";
 import { CloudIcon, MailIcon, ServerIcon } from "../../icons.js";
-import { errText, targetSummary } from "../../lib/format.js";
-import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { JobPwField } from "../fields/JobPwField.js";
-import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
+import { errText } from "../../lib/format.js";
+import { isTargetValid } from "../../lib/target-functions.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
+  LoginFields,
+  PickLine,
   ProviderGrid,
+  ReviewStep,
   START_TARGET,
   StepHead,
-  SummaryCard,
-  SwitchRow,
   TriggerStep,
   WizardFrame,
-  accountJobInput,
   errorOf,
-  triggerSummary,
+  reviewValid,
+  useJobChoices,
+  useLinkedJob,
   useRemotePlainCheck,
   type ProviderTile,
+  type TestMsg,
 } from "./wizard-parts.js";
 
 export interface DavWizardProps {
@@ -51,12 +51,6 @@ export const HELP_PROVIDERS: readonly string[] = ["google", "icloud", "mailbox",
 
 const INSECURE = /^http:\/\//i;
 
-interface TestMsg {
-  ok: boolean;
-  text: string;
-  detail?: string;
-}
-
 export function DavWizard({ onCancel, onDone }: DavWizardProps) {
   const { t } = useT();
   const ids = useId();
@@ -69,20 +63,15 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
   const [selected, setSelected] = useState<string[]>([]);
   const [accountId, setAccountId] = useState<string>();
   const [testMsg, setTestMsg] = useState<TestMsg | null>(null);
-  const [target, setTarget] = useState<TargetConfig>(START_TARGET);
-  const [schedule, setSchedule] = useState("");
-  const [name, setName] = useState("");
-  const [encrypted, setEncrypted] = useState(false);
-  const [jobPw, setJobPw] = useState("");
-  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
-  const [notes, setNotes] = useState("");
+  const choices = useJobChoices({ target: START_TARGET });
+  const { target, setTarget, schedule, setSchedule, name, setName, encrypted, setEncrypted } = choices;
   const [busy, setBusy] = useState(false);
   const [saveErr, setSaveErr] = useState<string | null>(null);
   const [suggestOpen, setSuggestOpen] = useState(false);
   const testLauf = useRef(0);
   // Moves with every change of provider or server address: an answer for the old choice is dropped.
   const choice = useRef(0);
-  const angelegterJob = useRef<BackupJob | null>(null);
+  const createJob = useLinkedJob({ sourceDir: (id) => api().dav.archiveDir(id), linkJob: (id, jobId) => api().dav.linkJob(id, jobId) });
 
   const fixed = FIXED_PROVIDERS.includes(provider);
   const providerName = (id: string) => t(`dav.provider.${id}` as CatalogKey);
@@ -91,7 +80,7 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
     canTest && collections.length > 0 && selected.length > 0,
     isTargetValid(target),
     true,
-    name.trim() !== "" && (!encrypted || jobPw.trim() !== ""),
+    reviewValid(choices),
   ][step]!;
 
   const forgetTest = () => {
@@ -160,16 +149,7 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
     setSaveErr(null);
     try {
       if (!accountId) throw new Error("dav.errNoAccount");
-      const earlier = angelegterJob.current;
-      if (earlier) {
-        await api().dav.linkJob(accountId, earlier.id);
-        onDone(earlier);
-        return;
-      }
-      const source = await api().dav.archiveDir(accountId);
-      const job = await api().jobs.save(accountJobInput({ name, source, target, schedule, notes, encrypted, jobPw, retention }));
-      angelegterJob.current = job;
-      await api().dav.linkJob(accountId, job.id);
+      const job = await createJob(accountId, choices);
       // Busy stays set: the caller closes the wizard.
       onDone(job);
     } catch (err) {
@@ -229,35 +209,20 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
               {INSECURE.test(serverUrl.trim()) && <div className="banner warn">{t("dav.insecureUrl")}</div>}
             </div>
           )}
-          <div className="row">
-            <div className="field">
-              <label htmlFor={`${ids}-user`}>{t("dav.user")}</label>
-              <input id={`${ids}-user`} className="input" value={username} autoComplete="username" spellCheck={false} onChange={(e) => setUsername(e.target.value)} />
-            </div>
-            <div className="field">
-              <label htmlFor={`${ids}-pw`}>{t("dav.password")}</label>
-              <input
-                id={`${ids}-pw`}
-                className="input"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                placeholder={accountId ? t("dav.passwordKeep") : ""}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </div>
-          </div>
-          <div>
-            <button type="button" className={!busy && canTest && !testMsg?.ok ? "btn primary" : "btn"} disabled={busy || !canTest} onClick={() => void runDavTest()}>
-              {t("dav.test")}
-            </button>
-          </div>
-          {testMsg && (
-            <div className={testMsg.ok ? "banner ok" : "banner error"} role="status">
-              <div>{testMsg.text}</div>
-              {testMsg.detail && <div className="banner-detail">{testMsg.detail}</div>}
-            </div>
-          )}
+          <LoginFields
+            userLabel="dav.user"
+            passwordLabel="dav.password"
+            testLabel="dav.test"
+            username={username}
+            onUsername={setUsername}
+            password={password}
+            onPassword={setPassword}
+            stored={Boolean(accountId)}
+            canTest={canTest}
+            busy={busy}
+            testMsg={testMsg}
+            onTest={() => void runDavTest()}
+          />
           {collections.length > 0 && (
             <div className="field">
               <span className="field-label">{t("dav.whatToBackup")}</span>
@@ -265,20 +230,13 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
                 {collections.map((c) => {
                   const on = selected.includes(c.url);
                   return (
-                    <button
+                    <PickLine
                       key={c.url}
-                      type="button"
-                      role="checkbox"
-                      aria-checked={on}
-                      className={`pick-line${on ? " on" : ""}`}
-                      onClick={() => setSelected((s) => (s.includes(c.url) ? s.filter((u) => u !== c.url) : [...s, c.url]))}
-                    >
-                      <span className="pick-box" aria-hidden="true">
-                        {on ? "✓" : ""}
-                      </span>
-                      <span className="pick-name">{c.name}</span>
-                      <span className="pick-sub">{t(c.kind === "contacts" ? "dav.contacts" : "dav.calendar")}</span>
-                    </button>
+                      on={on}
+                      name={c.name}
+                      sub={t(c.kind === "contacts" ? "dav.contacts" : "dav.calendar")}
+                      onToggle={() => setSelected((s) => (s.includes(c.url) ? s.filter((u) => u !== c.url) : [...s, c.url]))}
+                    />
                   );
                 })}
               </div>
@@ -295,31 +253,14 @@ export function DavWizard({ onCancel, onDone }: DavWizardProps) {
       break;
     default:
       body = (
-        <>
-          <StepHead title="wizard.reviewTitle" help="wizard.reviewHelp" />
-          <div className="field">
-            <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
-            <input id={`${ids}-name`} className="input" value={name} onChange={(e) => setName(e.target.value)} />
-          </div>
-          <SummaryCard
-            rows={[
-              [t("dav.accounts"), accountLine],
-              [t("dav.whatToBackup"), chosen.map((c) => c.name).join(", ")],
-              [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-              [t("jobview.trigger"), triggerSummary(schedule, t)],
-            ]}
-          />
-          <div className="field">
-            <span className="field-label">{t("editor.encryption")}</span>
-            <SwitchRow title={t("editor.encryptToggle")} sub={t("editor.encryptSub")} on={encrypted} onToggle={() => setEncrypted((on) => !on)} />
-            {encrypted && <JobPwField value={jobPw} onChange={setJobPw} />}
-          </div>
-          <RetentionField value={retention} onChange={setRetention} />
-          <div className="field">
-            <label htmlFor={`${ids}-notes`}>{t("editor.notes")}</label>
-            <textarea id={`${ids}-notes`} className="input notes" value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
-          </div>
-        </>
+        <ReviewStep
+          rows={[
+            [t("dav.accounts"), accountLine],
+            [t("dav.whatToBackup"), chosen.map((c) => c.name).join(", ")],
+          ]}
+          encryptSub="editor.encryptSub"
+          job={choices}
+        />
       );
   }
 

@@ -6,7 +6,7 @@ import type { MailAccount } from "@shared/types/accounts.js";
 import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { cleanFilter, type RawMailFilter } from "./mail-rules.js";
-import { SummaryCard, SwitchRow } from "./wizard-parts.js";
+import { PickLine, SummaryCard, SwitchRow } from "./wizard-parts.js";
 import "./mail.css";
 
 const MODE_LABEL = {
@@ -97,15 +97,7 @@ export function MailSettings({ jobId }: { jobId: string }) {
             <div className="pick-list">
               {account.folders.map((f) => {
                 const on = selected.includes(f.path);
-                return (
-                  <button key={f.path} type="button" role="checkbox" aria-checked={on} className={`pick-line${on ? " on" : ""}`} onClick={() => toggleFolder(f.path)}>
-                    <span className="pick-box" aria-hidden="true">
-                      {on ? "✓" : ""}
-                    </span>
-                    <span className="pick-name">{f.name}</span>
-                    <span className="pick-sub">{f.path}</span>
-                  </button>
-                );
+                return <PickLine key={f.path} on={on} name={f.name} sub={f.path} onToggle={() => toggleFolder(f.path)} />;
               })}
             </div>
           </div>

@@ -2,34 +2,35 @@
 // trigger, review. The account is stored when the first step is left; the job is created and
 // linked to it on the last.
 import { useId, useRef, useState } from "react";
-import type { BackupJob, RetentionPolicy } from "@shared/types/job.js";
+import type { BackupJob } from "@shared/types/job.js";
 import type { MailFolder } from "@shared/types/accounts.js";
-import type { TargetConfig } from "@shared/types/target-config.js";
 import { PRESETS } from "@shared/mail-presets.js";
 import type { MailProviderId } from "@shared/types/mail.js";
 import { api } from "../../api.js";
 import { useT, type CatalogKey } from "../../i18n/index.js";
 import { CloudIcon, MailIcon, ServerIcon } from "../../icons.js";
-import { errText, targetSummary } from "../../lib/format.js";
-import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { JobPwField } from "../fields/JobPwField.js";
-import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
+import { errText } from "../../lib/format.js";
+import { isTargetValid } from "../../lib/target-functions.js";
 import { cleanFilter, defaultSelection, toggleFolder, type RawMailFilter } from "./mail-rules.js";
 import { SuggestModal } from "./SuggestModal.js";
 import {
   DestinationStep,
+  LoginFields,
+  PickLine,
   ProviderGrid,
+  ReviewStep,
   START_TARGET,
   StepHead,
-  SummaryCard,
   SwitchRow,
   TriggerStep,
   WizardFrame,
-  accountJobInput,
   errorOf,
-  triggerSummary,
+  reviewValid,
+  useJobChoices,
+  useLinkedJob,
   useRemotePlainCheck,
   type ProviderTile,
+  type TestMsg,
 } from "./wizard-parts.js";
 
 export interface MailWizardProps {
@@ -61,12 +62,6 @@ const INDEX_MODES: readonly [IndexMode, CatalogKey][] = [
   ["none", "mail.indexModeNone"],
 ];
 
-interface TestMsg {
-  ok: boolean;
-  text: string;
-  detail?: string;
-}
-
 export function MailWizard({ onCancel, onDone }: MailWizardProps) {
   const { t } = useT();
   const ids = useId();
@@ -85,18 +80,13 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
   const [indexAttachments, setIndexAttachments] = useState(true);
   const [filter, setFilter] = useState<RawMailFilter>({});
   const [filterOpen, setFilterOpen] = useState(false);
-  const [target, setTarget] = useState<TargetConfig>(START_TARGET);
-  const [schedule, setSchedule] = useState("");
-  const [name, setName] = useState("");
-  const [encrypted, setEncrypted] = useState(false);
-  const [jobPw, setJobPw] = useState("");
-  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
-  const [notes, setNotes] = useState("");
+  const choices = useJobChoices({ target: START_TARGET });
+  const { target, setTarget, schedule, setSchedule, name, setName, encrypted, setEncrypted } = choices;
   const [busy, setBusy] = useState(false);
   const [saveErr, setSaveErr] = useState<string | null>(null);
   const [suggestOpen, setSuggestOpen] = useState(false);
   const testLauf = useRef(0);
-  const angelegterJob = useRef<BackupJob | null>(null);
+  const createJob = useLinkedJob({ sourceDir: (id) => api().mail.sourceDir(id), linkJob: (id, jobId) => api().mail.linkJob(id, jobId) });
 
   const fixed = FIXED_PROVIDERS.includes(provider);
   const canTest = username.trim() !== "" && (fixed || host.trim() !== "");
@@ -106,7 +96,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
     true,
     isTargetValid(target),
     true,
-    name.trim() !== "" && (!encrypted || jobPw.trim() !== ""),
+    reviewValid(choices),
   ][step]!;
 
   const pickProvider = (id: ProviderId) => {
@@ -183,16 +173,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
     try {
       if (!accountId) throw new Error("mail.errNoAccount");
       await api().mail.save(archiveOptions(accountId));
-      const earlier = angelegterJob.current;
-      if (earlier) {
-        await api().mail.linkJob(accountId, earlier.id);
-        onDone(earlier);
-        return;
-      }
-      const source = await api().mail.sourceDir(accountId);
-      const job = await api().jobs.save(accountJobInput({ name, source, target, schedule, notes, encrypted, jobPw, retention }));
-      angelegterJob.current = job;
-      await api().mail.linkJob(accountId, job.id);
+      const job = await createJob(accountId, choices);
       // Busy stays set: the caller closes the wizard.
       onDone(job);
     } catch (err) {
@@ -266,35 +247,20 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
               </div>
             </div>
           )}
-          <div className="row">
-            <div className="field">
-              <label htmlFor={`${ids}-user`}>{t("mail.user")}</label>
-              <input id={`${ids}-user`} className="input" value={username} autoComplete="username" spellCheck={false} onChange={(e) => setUsername(e.target.value)} />
-            </div>
-            <div className="field">
-              <label htmlFor={`${ids}-pw`}>{t("mail.password")}</label>
-              <input
-                id={`${ids}-pw`}
-                className="input"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                placeholder={accountId ? t("dav.passwordKeep") : ""}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-            </div>
-          </div>
-          <div>
-            <button type="button" className={canTest && !busy && !testMsg?.ok ? "btn primary" : "btn"} disabled={busy || !canTest} onClick={() => void runMailTest()}>
-              {t("mail.test")}
-            </button>
-          </div>
-          {testMsg && (
-            <div className={testMsg.ok ? "banner ok" : "banner error"} role="status">
-              <div>{testMsg.text}</div>
-              {testMsg.detail && <div className="banner-detail">{testMsg.detail}</div>}
-            </div>
-          )}
+          <LoginFields
+            userLabel="mail.user"
+            passwordLabel="mail.password"
+            testLabel="mail.test"
+            username={username}
+            onUsername={setUsername}
+            password={password}
+            onPassword={setPassword}
+            stored={Boolean(accountId)}
+            canTest={canTest}
+            busy={busy}
+            testMsg={testMsg}
+            onTest={() => void runMailTest()}
+          />
           {folders.length > 0 && (
             <div className="field">
               <span className="field-label">{t("mail.whatToBackup")}</span>
@@ -302,15 +268,7 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
               <div className="pick-list">
                 {folders.map((f) => {
                   const on = selected.includes(f.path);
-                  return (
-                    <button key={f.path} type="button" role="checkbox" aria-checked={on} className={`pick-line${on ? " on" : ""}`} onClick={() => setSelected((s) => toggleFolder(folders, s, f.path, dedupe))}>
-                      <span className="pick-box" aria-hidden="true">
-                        {on ? "✓" : ""}
-                      </span>
-                      <span className="pick-name">{f.name}</span>
-                      <span className="pick-sub">{f.path}</span>
-                    </button>
-                  );
+                  return <PickLine key={f.path} on={on} name={f.name} sub={f.path} onToggle={() => setSelected((s) => toggleFolder(folders, s, f.path, dedupe))} />;
                 })}
               </div>
             </div>
@@ -400,32 +358,15 @@ export function MailWizard({ onCancel, onDone }: MailWizardProps) {
       break;
     default:
       body = (
-        <>
-          <StepHead title="wizard.reviewTitle" help="wizard.reviewHelp" />
-          <div className="field">
-            <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
-            <input id={`${ids}-name`} className="input" value={name} onChange={(e) => setName(e.target.value)} />
-          </div>
-          <SummaryCard
-            rows={[
-              [t("mail.account"), `${username} · ${host}`],
-              [t("mail.whatToBackup"), t("mail.foldersChosen", { n: chosenCount }) + (cleaned ? ` · ${t("mail.filterActive")}` : "")],
-              ...(indexAttachments ? [[t("mail.attachments"), t("mail.attachmentsOn")] as const] : []),
-              [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-              [t("jobview.trigger"), triggerSummary(schedule, t)],
-            ]}
-          />
-          <div className="field">
-            <span className="field-label">{t("editor.encryption")}</span>
-            <SwitchRow title={t("editor.encryptToggle")} sub={t("mail.encryptSub")} on={encrypted} onToggle={() => setEncrypted((on) => !on)} />
-            {encrypted && <JobPwField value={jobPw} onChange={setJobPw} />}
-          </div>
-          <RetentionField value={retention} onChange={setRetention} />
-          <div className="field">
-            <label htmlFor={`${ids}-notes`}>{t("editor.notes")}</label>
-            <textarea id={`${ids}-notes`} className="input notes" value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
-          </div>
-        </>
+        <ReviewStep
+          rows={[
+            [t("mail.account"), `${username} · ${host}`],
+            [t("mail.whatToBackup"), t("mail.foldersChosen", { n: chosenCount }) + (cleaned ? ` · ${t("mail.filterActive")}` : "")],
+            ...(indexAttachments ? [[t("mail.attachments"), t("mail.attachmentsOn")] as const] : []),
+          ]}
+          encryptSub="mail.encryptSub"
+          job={choices}
+        />
       );
   }
 

@@ -1,8 +1,8 @@
 // What the mailbox and the calendar/contact wizards share: the frame with its steps and foot,
 // the provider tiles, the destination and trigger steps, the switches, the job they create and
 // the unencrypted-remote check before creating it.
-import { useId, useRef, useState, type ComponentType, type KeyboardEvent, type ReactNode } from "react";
-import type { BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
+import { useId, useRef, useState, type ComponentType, type Dispatch, type KeyboardEvent, type ReactNode, type SetStateAction } from "react";
+import type { BackupJob, BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
 import { useT, type CatalogKey } from "../../i18n/index.js";
@@ -14,6 +14,8 @@ import { ScrollDownHint } from "../../ScrollDownHint.js";
 import { TargetForm } from "../targets/TargetForm.js";
 import { TargetTest } from "../targets/TargetTest.js";
 import { RemotePlainWarning } from "./RemotePlainWarning.js";
+import { JobPwField } from "../fields/JobPwField.js";
+import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { softBg } from "./soft-bg.js";
 import "./mail.css";
@@ -199,6 +201,78 @@ export function SwitchRow({ title, sub, on, onToggle, locked }: { title: string;
   );
 }
 
+export interface TestMsg {
+  ok: boolean;
+  text: string;
+  detail?: string;
+}
+
+/** The account's login, the button that tests it and the test's answer. */
+export function LoginFields(p: {
+  userLabel: CatalogKey;
+  passwordLabel: CatalogKey;
+  testLabel: CatalogKey;
+  username: string;
+  onUsername(next: string): void;
+  password: string;
+  onPassword(next: string): void;
+  /** The account is stored: an empty password keeps the stored one. */
+  stored: boolean;
+  canTest: boolean;
+  busy: boolean;
+  testMsg: TestMsg | null;
+  onTest(): void;
+}) {
+  const { t } = useT();
+  const ids = useId();
+  return (
+    <>
+      <div className="row">
+        <div className="field">
+          <label htmlFor={`${ids}-user`}>{t(p.userLabel)}</label>
+          <input id={`${ids}-user`} className="input" value={p.username} autoComplete="username" spellCheck={false} onChange={(e) => p.onUsername(e.target.value)} />
+        </div>
+        <div className="field">
+          <label htmlFor={`${ids}-pw`}>{t(p.passwordLabel)}</label>
+          <input
+            id={`${ids}-pw`}
+            className="input"
+            type="password"
+            autoComplete="current-password"
+            value={p.password}
+            placeholder={p.stored ? t("dav.passwordKeep") : ""}
+            onChange={(e) => p.onPassword(e.target.value)}
+          />
+        </div>
+      </div>
+      <div>
+        <button type="button" className={p.canTest && !p.busy && !p.testMsg?.ok ? "btn primary" : "btn"} disabled={p.busy || !p.canTest} onClick={p.onTest}>
+          {t(p.testLabel)}
+        </button>
+      </div>
+      {p.testMsg && (
+        <div className={p.testMsg.ok ? "banner ok" : "banner error"} role="status">
+          <div>{p.testMsg.text}</div>
+          {p.testMsg.detail && <div className="banner-detail">{p.testMsg.detail}</div>}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** One line of a pick list: a checkbox button with its name and sub line. */
+export function PickLine({ on, name, sub, onToggle }: { on: boolean; name: string; sub: string; onToggle(): void }) {
+  return (
+    <button type="button" role="checkbox" aria-checked={on} className={`pick-line${on ? " on" : ""}`} onClick={onToggle}>
+      <span className="pick-box" aria-hidden="true">
+        {on ? "✓" : ""}
+      </span>
+      <span className="pick-name">{name}</span>
+      <span className="pick-sub">{sub}</span>
+    </button>
+  );
+}
+
 /** The destination form with its test; the test holds the wizard's controls while it runs. */
 export function DestinationStep({ target, onTarget, busy, setBusy }: { target: TargetConfig; onTarget(next: TargetConfig): void; busy: boolean; setBusy(busy: boolean): void }) {
   return (
@@ -236,6 +310,47 @@ export function SummaryCard({ rows }: { rows: readonly (readonly [string, string
   );
 }
 
+/**
+ * The review step: the job's name, the summary (the wizard's own lines, then destination and
+ * trigger), encryption with its password, retention and notes.
+ */
+export function ReviewStep({ rows, encryptSub, job }: {
+  rows: readonly (readonly [string, string])[];
+  /** The sub line of the encryption switch. */
+  encryptSub: CatalogKey;
+  job: JobChoicesState;
+}) {
+  const { t } = useT();
+  const ids = useId();
+  return (
+    <>
+      <StepHead title="wizard.reviewTitle" help="wizard.reviewHelp" />
+      <div className="field">
+        <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
+        <input id={`${ids}-name`} className="input" value={job.name} onChange={(e) => job.setName(e.target.value)} />
+      </div>
+      <SummaryCard
+        rows={[...rows, [t("jobview.target"), targetSummary(normalizeTarget(job.target), t)], [t("jobview.trigger"), triggerSummary(job.schedule, t)]]}
+      />
+      <div className="field">
+        <span className="field-label">{t("editor.encryption")}</span>
+        <SwitchRow title={t("editor.encryptToggle")} sub={t(encryptSub)} on={job.encrypted} onToggle={() => job.setEncrypted((on) => !on)} />
+        {job.encrypted && <JobPwField value={job.jobPw} onChange={job.setJobPw} />}
+      </div>
+      <RetentionField value={job.retention} onChange={job.setRetention} />
+      <div className="field">
+        <label htmlFor={`${ids}-notes`}>{t("editor.notes")}</label>
+        <textarea id={`${ids}-notes`} className="input notes" value={job.notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => job.setNotes(e.target.value)} />
+      </div>
+    </>
+  );
+}
+
+/** The review step may be left: a name, and a password where the job is encrypted. */
+export function reviewValid(c: { name: string; encrypted: boolean; jobPw: string }): boolean {
+  return c.name.trim() !== "" && (!c.encrypted || c.jobPw.trim() !== "");
+}
+
 export function triggerSummary(schedule: string, t: ReturnType<typeof useT>["t"]): string {
   return t("trigger.manual") + (schedule.trim() ? ` · ${t("trigger.schedule")}` : "");
 }
@@ -251,6 +366,30 @@ export interface JobChoices {
   retention: RetentionPolicy;
 }
 
+type Setter<T> = Dispatch<SetStateAction<T>>;
+
+/** What every wizard asks about the job it creates, with the setters of its steps. */
+export interface JobChoicesState extends Omit<JobChoices, "source"> {
+  setTarget: Setter<TargetConfig>;
+  setSchedule: Setter<string>;
+  setName: Setter<string>;
+  setEncrypted: Setter<boolean>;
+  setJobPw: Setter<string>;
+  setRetention: Setter<RetentionPolicy>;
+  setNotes: Setter<string>;
+}
+
+export function useJobChoices(start: { target: TargetConfig; name?: string }): JobChoicesState {
+  const [target, setTarget] = useState<TargetConfig>(start.target);
+  const [schedule, setSchedule] = useState("");
+  const [name, setName] = useState(start.name ?? "");
+  const [encrypted, setEncrypted] = useState(false);
+  const [jobPw, setJobPw] = useState("");
+  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
+  const [notes, setNotes] = useState("");
+  return { target, setTarget, schedule, setSchedule, name, setName, encrypted, setEncrypted, jobPw, setJobPw, retention, setRetention, notes, setNotes };
+}
+
 /** The job an account wizard creates: its work folder as the only source, never watched. */
 export function accountJobInput(c: JobChoices): BackupJobInput {
   return {
@@ -263,6 +402,26 @@ export function accountJobInput(c: JobChoices): BackupJobInput {
     notes: c.notes.trim(),
     encrypted: c.encrypted,
     ...(c.retention.mode === "gfs" ? { retention: c.retention } : {}),
+  };
+}
+
+/**
+ * Creates an account's job and links it to the account. The job is created once: a try after a
+ * failed link only links the job made before, so no second job appears.
+ */
+export function useLinkedJob(o: { sourceDir(accountId: string): Promise<string>; linkJob(accountId: string, jobId: string): Promise<unknown> }) {
+  const made = useRef<BackupJob | null>(null);
+  return async (accountId: string, choices: Omit<JobChoices, "source">): Promise<BackupJob> => {
+    const earlier = made.current;
+    if (earlier) {
+      await o.linkJob(accountId, earlier.id);
+      return earlier;
+    }
+    const source = await o.sourceDir(accountId);
+    const job = await api().jobs.save(accountJobInput({ ...choices, source }));
+    made.current = job;
+    await o.linkJob(accountId, job.id);
+    return job;
   };
 }
 

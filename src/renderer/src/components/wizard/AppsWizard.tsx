@@ -2,19 +2,17 @@
 // whole folder with all profiles; the other kinds are shown as still to come. Nothing is written
 // until "Create job" succeeds. The texts of its own first step and review card are German in
 // every language.
-import { useEffect, useId, useRef, useState, type ComponentType } from "react";
-import type { BackupJob, RetentionPolicy } from "@shared/types/job.js";
+import { useEffect, useRef, useState, type ComponentType } from "react";
+import type { BackupJob } from "@shared/types/job.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { CheckIcon, DatabaseIcon, GlobeIcon, MailIcon, ServerIcon, type IconProps } from "../../icons.js";
-import { errText, targetSummary } from "../../lib/format.js";
-import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
-import { JobPwField } from "../fields/JobPwField.js";
-import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
+import { errText } from "../../lib/format.js";
+import { isTargetValid } from "../../lib/target-functions.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { softBg } from "../mail/soft-bg.js";
-import { DestinationStep, StepHead, SummaryCard, SwitchRow, WizardFrame, accountJobInput, errorOf, triggerSummary } from "../mail/wizard-parts.js";
+import { DestinationStep, ReviewStep, StepHead, SwitchRow, WizardFrame, accountJobInput, errorOf, reviewValid, useJobChoices } from "../mail/wizard-parts.js";
 
 export interface AppsWizardProps {
   onCancel(): void;
@@ -44,19 +42,13 @@ export function folderStatus(source: string, tbDir: string, installed: boolean |
 
 export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
   const { t } = useT();
-  const ids = useId();
   const [step, setStep] = useState(0);
   const [app, setApp] = useState<AppId>("thunderbird");
   const [source, setSource] = useState("");
   const [tbDir, setTbDir] = useState("");
   const [tbInstalled, setTbInstalled] = useState<boolean | undefined>(undefined);
-  const [target, setTarget] = useState<TargetConfig>(START);
-  const [schedule, setSchedule] = useState("");
-  const [name, setName] = useState("Thunderbird");
-  const [encrypted, setEncrypted] = useState(false);
-  const [retention, setRetention] = useState<RetentionPolicy>(DEFAULT_RETENTION);
-  const [jobPw, setJobPw] = useState("");
-  const [notes, setNotes] = useState("");
+  const choices = useJobChoices({ target: START, name: "Thunderbird" });
+  const { target, setTarget, schedule, setSchedule } = choices;
   const [busy, setBusy] = useState(false);
   const [saveErr, setSaveErr] = useState<string | null>(null);
   const busyNow = useRef(false);
@@ -98,7 +90,7 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
     setBusy(true);
     setSaveErr(null);
     try {
-      const job = await api().jobs.save(accountJobInput({ name, source, target, schedule, notes, encrypted, jobPw, retention }));
+      const job = await api().jobs.save(accountJobInput({ ...choices, source }));
       onDone(job);
     } catch (err) {
       setSaveErr(errText(t, errorOf(err)));
@@ -107,7 +99,7 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
     }
   };
 
-  const valid = [app === "thunderbird" && source.trim() !== "", isTargetValid(target), true, name.trim() !== "" && (!encrypted || jobPw.trim() !== "")][step] ?? false;
+  const valid = [app === "thunderbird" && source.trim() !== "", isTargetValid(target), true, reviewValid(choices)][step] ?? false;
 
   let body;
   switch (step) {
@@ -171,31 +163,14 @@ export function AppsWizard({ onCancel, onDone }: AppsWizardProps) {
       break;
     default:
       body = (
-        <>
-          <StepHead title="wizard.reviewTitle" help="wizard.reviewHelp" />
-          <div className="field">
-            <label htmlFor={`${ids}-name`}>{t("editor.name")}</label>
-            <input id={`${ids}-name`} className="input" value={name} onChange={(e) => setName(e.target.value)} />
-          </div>
-          <SummaryCard
-            rows={[
-              ["App", "Thunderbird"],
-              ["Quelle", source],
-              [t("jobview.target"), targetSummary(normalizeTarget(target), t)],
-              [t("jobview.trigger"), triggerSummary(schedule, t)],
-            ]}
-          />
-          <div className="field">
-            <span className="field-label">{t("editor.encryption")}</span>
-            <SwitchRow title={t("editor.encryptToggle")} sub={t("editor.encryptSub")} on={encrypted} onToggle={() => setEncrypted((on) => !on)} />
-            {encrypted && <JobPwField value={jobPw} onChange={setJobPw} />}
-          </div>
-          <RetentionField value={retention} onChange={setRetention} />
-          <div className="field">
-            <label htmlFor={`${ids}-notes`}>{t("editor.notes")}</label>
-            <textarea id={`${ids}-notes`} className="input notes" value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
-          </div>
-        </>
+        <ReviewStep
+          rows={[
+            ["App", "Thunderbird"],
+            ["Quelle", source],
+          ]}
+          encryptSub="editor.encryptSub"
+          job={choices}
+        />
       );
   }
 

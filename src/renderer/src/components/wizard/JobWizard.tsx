@@ -7,7 +7,7 @@ import type { BackupJobInput, RetentionPolicy } from "@shared/types/job.js";
 import type { SourceEstimate } from "@shared/types/shell.js";
 import type { TargetConfig } from "@shared/types/target-config.js";
 import { api } from "../../api.js";
-import { errText, formatBytes, isRemoteTarget, prettyPath, suggestJobName, targetSummary } from "../../lib/format.js";
+import { formatBytes, isRemoteTarget, suggestJobName, targetSummary } from "../../lib/format.js";
 import { isTargetValid, normalizeTarget } from "../../lib/target-functions.js";
 import { useT, type CatalogKey, type TFunc } from "../../i18n/index.js";
 import { useEscapeClose } from "../../keyboard.js";
@@ -18,9 +18,11 @@ import { TargetTest } from "../targets/TargetTest.js";
 import { ScheduleField } from "../fields/ScheduleField.js";
 import { JobPwField } from "../fields/JobPwField.js";
 import { DEFAULT_RETENTION, RetentionField } from "../fields/RetentionField.js";
-import { ExcludeChips } from "../fields/ExcludeChips.js";
+import { ExcludeField, NotesField } from "../fields/JobTextFields.js";
+import { SourceItem } from "../fields/SourceItem.js";
 import { SwitchRow } from "../fields/SwitchRow.js";
-import { excludePatterns, osFamily, withPicked } from "./job-input.js";
+import { excludePatterns, osFamily } from "./job-input.js";
+import { addPickedSources, useJobSave } from "./job-save.js";
 import "./wizard.css";
 
 export const STEP_KEYS: readonly CatalogKey[] = ["wizard.step.source", "wizard.step.target", "wizard.step.trigger", "wizard.step.review"];
@@ -84,10 +86,6 @@ export function triggerSummary(t: TFunc, schedule: string, continuous: boolean):
   if (schedule.trim() !== "") parts.push(t("trigger.schedule"));
   if (continuous) parts.push(t("trigger.continuous"));
   return parts.join(" · ");
-}
-
-function errorText(t: TFunc, err: unknown): string {
-  return errText(t, err instanceof Error ? err.message : String(err));
 }
 
 /** The count of the sources, for the entries it was asked for; answers for older entries are dropped. */
@@ -193,8 +191,7 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
   const [retention, setRetention] = useState<RetentionPolicy>({ ...DEFAULT_RETENTION });
   const [jobPw, setJobPw] = useState("");
   const [testing, setTesting] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [saveErr, setSaveErr] = useState<string>();
+  const { saving, saveErr, save: saveRecord } = useJobSave(onSave);
   const [os] = useState(osFamily);
   const { estimate, fda } = useEstimate(sources, exclude, os);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -216,26 +213,9 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
   const entries: WizardEntries = { name, sources, target, exclude, schedule, continuous, notes, encrypted, retention, jobPw };
   const canNext = stepValid(step, entries);
 
-  const addSources = async () => {
-    let picked: string[] = [];
-    try {
-      picked = await api().dialog.pickFolders();
-    } catch {
-      return;
-    }
-    if (picked.length > 0) setSources((s) => withPicked(s, picked));
-  };
+  const addSources = () => addPickedSources(setSources);
 
-  const save = async () => {
-    setSaving(true);
-    setSaveErr(undefined);
-    try {
-      await onSave(wizardInput(init.id, entries));
-    } catch (err) {
-      setSaveErr(errorText(t, err));
-    }
-    setSaving(false);
-  };
+  const save = () => saveRecord(() => wizardInput(init.id, entries));
 
   const steps: ReactNode[] = [
     <>
@@ -252,15 +232,7 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
       {sources.length > 0 && (
         <ul className="source-chips">
           {sources.map((s) => (
-            <li key={s} className="source-chip">
-              <FolderIcon size={15} />
-              <span className="path" title={s}>
-                {prettyPath(s)}
-              </span>
-              <button type="button" className="icon-btn" aria-label={t("common.delete")} title={t("common.delete")} onClick={() => setSources((list) => list.filter((x) => x !== s))}>
-                <CloseIcon size={13} />
-              </button>
-            </li>
+            <SourceItem key={s} path={s} className="source-chip" removeIcon={<CloseIcon size={13} />} onRemove={() => setSources((list) => list.filter((x) => x !== s))} />
           ))}
         </ul>
       )}
@@ -325,16 +297,9 @@ export function JobWizard({ initial, onCancel, onSave, onSwitchToDav, onSwitchTo
         {!encrypted && isRemoteTarget(target.type) && <div className="banner warn">{t(target.type === "kestro" ? "wizard.plainKestro" : "wizard.plainRemote")}</div>}
         {encrypted && <JobPwField value={jobPw} onChange={setJobPw} />}
       </div>
-      <div className="field">
-        <label htmlFor="wizard-exclude">{t("editor.exclusions")}</label>
-        <ExcludeChips value={exclude} onChange={setExclude} />
-        <textarea id="wizard-exclude" className="input" rows={4} value={exclude} placeholder={".DS_Store\nnode_modules\n*.tmp"} onChange={(e) => setExclude(e.target.value)} />
-      </div>
+      <ExcludeField id="wizard-exclude" value={exclude} onChange={setExclude} />
       <RetentionField value={retention} onChange={setRetention} />
-      <div className="field">
-        <label htmlFor="wizard-notes">{t("editor.notes")}</label>
-        <textarea id="wizard-notes" className="input plain-font" rows={3} value={notes} placeholder={t("editor.notesPlaceholder")} onChange={(e) => setNotes(e.target.value)} />
-      </div>
+      <NotesField id="wizard-notes" value={notes} onChange={setNotes} />
     </>,
   ];
 
