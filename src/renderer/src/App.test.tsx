@@ -3,6 +3,7 @@
 // see, late events of a deleted job dropped, menu actions, the banners, the screen order as the
 // user moves between screens, and the tray labels in the window's language.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { settle } from "./render-test-kit.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackupProgress } from "@shared/types/progress.js";
 import type { LogEntry } from "@shared/types/job.js";
@@ -126,7 +127,6 @@ afterEach(() => {
 });
 
 /** Lets every pending answer of the stand-in arrive. */
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 async function mount(initial: Parameters<typeof testBridge>[0] = {}, prepare?: (b: ReturnType<typeof testBridge>) => void) {
   bridge = testBridge(initial);

@@ -3,6 +3,7 @@
 // requirement, the password state from the main process, the locks once snapshots exist, a
 // generated source's continuous switch, a failed save kept open, and Escape during a save.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackupJob, BackupJobInput } from "@shared/types/job.js";
 import type { JobEncInfo } from "@shared/types/shell.js";
@@ -43,7 +44,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 async function open(initial: BackupJob, props: Partial<JobEditorProps> = {}) {
   const onSave = vi.fn<(input: BackupJobInput) => Promise<unknown>>(async () => undefined);

@@ -2,6 +2,7 @@
 // The home view against a stand-in bridge: the welcome form asks nothing, the header and rows per
 // state, cached figures first, the kinds tile and the suggestion strip, and actions that run once.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KestroApi } from "@shared/api.js";
 import type { AttentionItem } from "@shared/types/shell.js";
@@ -38,7 +39,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 function props(over: Partial<HomeViewProps> = {}): HomeViewProps {
   return {

@@ -3,6 +3,7 @@
 // busy marks kept with their job, the confirmations with Escape, and the history, activity and
 // restores cards with their lines, their copy text and the debug-log rule.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KestroApi } from "@shared/api.js";
 import type { LogEntry, RestoreLogEntry, RunHistoryEntry } from "@shared/types/job.js";
@@ -51,7 +52,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 function props(over: Partial<JobViewProps> = {}): JobViewProps {
   return {

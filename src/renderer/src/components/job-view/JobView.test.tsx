@@ -3,6 +3,7 @@
 // snapshot loads (cached first, a stale answer dropped, a failure an empty list), the delete dialog,
 // the emptying armed only by its word, and the cards' counts.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KestroApi } from "@shared/api.js";
 import type { BackupJob } from "@shared/types/job.js";
@@ -70,7 +71,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 function props(over: Partial<JobViewProps> = {}): JobViewProps {
   return {

@@ -4,6 +4,7 @@
 // a restore's progress with its Cancel and outcome, the file list's name and messages, and the
 // browser it opens (the browser and the diff dialog stand in, as they are proven on their own).
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SnapshotMeta } from "@shared/types/snapshot.js";
@@ -48,7 +49,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 const reload = vi.fn();
 
 function Harness(p: Partial<SnapshotListProps> & { initial: SnapshotMeta[] }) {

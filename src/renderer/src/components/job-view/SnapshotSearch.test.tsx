@@ -2,6 +2,7 @@
 // The snapshot search against a stand-in bridge: grouping and order, the two-character rule, one
 // group unfolded at a time, a version restored beside the existing file, and a job switch.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KestroApi } from "@shared/api.js";
 import type { SnapshotSearchHit } from "@shared/types/shell.js";
@@ -40,7 +41,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 const field = () => screen.getByRole("searchbox");
 const searchButton = () => screen.getByRole("button", { name: en["snapsearch.button"] });
 

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackupJob, BackupJobInput } from "@shared/types/job.js";
 import type { DavAccountInput, DavTestResult } from "@shared/types/accounts.js";
@@ -60,7 +61,6 @@ async function mount() {
   await act(async () => {});
 }
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const tile = (name: string) => within(screen.getByRole("group", { name: en["dav.provider"] })).getByRole("button", { name: new RegExp(`^${name}`) });

@@ -2,7 +2,8 @@
 // The restore without a job against a stand-in bridge: an encrypted repository asks for its
 // password before listing, the jobs of a repository once each, the duplicate rule by the target's
 // identity, and the message after each answer of the account recreation.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KestroApi } from "@shared/api.js";
 import type { BackupJob } from "@shared/types/job.js";
@@ -76,7 +77,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 let rerender: (next: Partial<Parameters<typeof RecoveryModal>[0]>) => void = () => {};
 const button = (name: string) => screen.getByRole("button", { name: (n) => n === name });
 

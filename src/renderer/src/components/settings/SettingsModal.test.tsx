@@ -3,6 +3,7 @@
 // box's enabling, the immediate actions, the update line per phase, the diagnostics actions, the
 // focus scroll, and Escape through both dialogs.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KestroApi } from "@shared/api.js";
 import type { AppSettings } from "@shared/types/job.js";
@@ -48,7 +49,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 async function mount(over: Partial<SettingsModalProps> = {}) {
   const props: SettingsModalProps = { onClose: vi.fn(), onRestart: vi.fn(), onOpenAccounts: vi.fn(), ...over };

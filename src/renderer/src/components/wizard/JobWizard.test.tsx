@@ -3,6 +3,7 @@
 // user types, the estimate and its fallback, the unreadable hints per platform, the record it
 // hands over, a failed save kept, and navigation held while a test runs.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { settle } from "../../render-test-kit.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackupJobInput } from "@shared/types/job.js";
 import type { SourceEstimate } from "@shared/types/shell.js";
@@ -49,7 +50,6 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api;
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 const LOCAL = { type: "local" as const, path: "/data/backups" };
 const start = (over: Partial<BackupJobInput> = {}): BackupJobInput => ({ ...emptyJob((k, p) => interpolate(EN, k, p), LOCAL), ...over });
 
