@@ -6,15 +6,12 @@
 // With --shots, it also saves the browser and the diff dialog in light and dark, English and
 // German, at 800×600 and 1600×1000 into DIR.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { launchChromium } from "../test/e2e/browser.js";
+import { buildPage, median, ms, serve } from "./window-page.js";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const argv = process.argv.slice(2);
 const option = (name: string): string | undefined => {
   const at = argv.indexOf(name);
@@ -25,60 +22,6 @@ const SHOTS = option("--shots");
 
 const GOALS = { open: 1000, filter: 300, tick: 50 };
 
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
-
-async function buildPage(tmp: string): Promise<string> {
-  const src = path.join(tmp, "src");
-  const out = path.join(tmp, "page");
-  fs.mkdirSync(src, { recursive: true });
-  const entry = path.relative(src, path.join(import.meta.dirname, "window-browser-page.tsx")).split(path.sep).join("/");
-  fs.writeFileSync(
-    path.join(src, "index.html"),
-    `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta http-equiv="Content-Security-Policy" content="default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; script-src 'self'" />
-    <title>Snapshot browser</title>
-  </head>
-  <body>
-    <div id="root"></div>
-    <script type="module" src="${entry}"></script>
-  </body>
-</html>
-`,
-  );
-  await build({
-    configFile: path.join(ROOT, "vite.config.ts"),
-    root: src,
-    logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  return out;
-}
-
-/** Serves the built page on loopback; answers its address. */
-function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const wanted = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
-    const file = path.resolve(dir, "." + (wanted === "/" ? "/index.html" : wanted));
-    if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) });
-    });
-  });
-}
-
-const ms = (n: number) => `${n.toFixed(0).padStart(5)} ms`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function call<T>(page: Page, expr: string): Promise<T> {
   return page.evaluate<T>(expr);
@@ -173,7 +116,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-bench-browser-"));
 let stopServer: (() => Promise<void>) | undefined;
 let stopBrowser: (() => Promise<void>) | undefined;
 try {
-  const dir = await buildPage(tmp);
+  const dir = await buildPage(tmp, "window-browser-page.tsx", "Snapshot browser");
   const server = await serve(dir);
   stopServer = server.close;
   const browser = await launchChromium();
