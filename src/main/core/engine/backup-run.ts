@@ -485,17 +485,15 @@ class Run {
 
     const j = this.journal;
     if (result.unlesbar > 0) {
-      this.stats.skipped = (this.stats.skipped ?? 0) + result.unlesbar;
-      const samples = [...new Set([...(this.stats.skippedSamples ?? []), ...result.unlesbarBeispiele])].slice(0, BEISPIEL_KAPPE);
-      if (samples.length > 0) this.stats.skippedSamples = samples;
+      this.countSkipped(result.unlesbar, result.unlesbarBeispiele);
       this.cb.log("warn", "log.scanUnreadable", { count: result.unlesbar });
     }
     if (result.undecodable.length > 0) {
       // Until names can be stored as bytes, each of these is given up and said so by its path.
-      this.stats.skipped = (this.stats.skipped ?? 0) + result.undecodable.length;
-      const shown = result.undecodable.map((u) => u.absPath);
-      const samples = [...new Set([...(this.stats.skippedSamples ?? []), ...shown])].slice(0, BEISPIEL_KAPPE);
-      this.stats.skippedSamples = samples;
+      this.countSkipped(
+        result.undecodable.length,
+        result.undecodable.map((u) => u.absPath),
+      );
       for (const u of result.undecodable) this.cb.log("warn", "log.skippedBadName", { path: u.relPath });
     }
     // A fresh folder run scans once, and the scan names each path once.
@@ -574,11 +572,7 @@ class Run {
         nachholen,
         signal: this.signal,
         progress: (messageKey, params) => this.emit({ phase: "preparing", messageKey, messageParams: params }),
-        skipped: (count, samples) => {
-          this.stats.skipped = (this.stats.skipped ?? 0) + count;
-          const merged = [...new Set([...(this.stats.skippedSamples ?? []), ...samples])].slice(0, BEISPIEL_KAPPE);
-          if (merged.length > 0) this.stats.skippedSamples = merged;
-        },
+        skipped: (count, samples) => this.countSkipped(count, samples),
       };
       const more = await feed.next(ctx);
       throwIfCancelled(this.signal);
@@ -762,11 +756,16 @@ class Run {
     }
   }
 
+  /** Counts items given up, keeping the first few paths as the run's samples. */
+  private countSkipped(count: number, paths: readonly string[]): void {
+    this.stats.skipped = (this.stats.skipped ?? 0) + count;
+    const samples = [...new Set([...(this.stats.skippedSamples ?? []), ...paths])].slice(0, BEISPIEL_KAPPE);
+    if (samples.length > 0) this.stats.skippedSamples = samples;
+  }
+
   private giveUp(file: PlannedFile, err: unknown): void {
     this.journal.done.set(file.relPath, "");
-    this.stats.skipped = (this.stats.skipped ?? 0) + 1;
-    const samples = this.stats.skippedSamples ?? [];
-    if (samples.length < BEISPIEL_KAPPE && !samples.includes(file.relPath)) this.stats.skippedSamples = [...samples, file.relPath];
+    this.countSkipped(1, [file.relPath]);
     if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, "", { counters: { skipped: 1 } });
     this.processedFiles++;
     this.cb.log("warn", "log.skipped", { path: file.relPath, error: errorText(err) });
