@@ -128,6 +128,14 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
     await button(en["mail.test"]).click();
     await page.locator(".banner.ok", { hasText: /Connected — found \d+ folders\./ }).waitFor({ timeout: 30_000 });
     await page.getByRole("checkbox", { name: new RegExp(box) }).waitFor();
+    // Other test files make and delete folders of their own in this account meanwhile; one of
+    // them gone before the run would rightly count as skipped and leave the job "Attention
+    // needed". The job takes this test's folder alone.
+    for (const line of await page.locator(".pick-line").all()) {
+      const other = (await line.locator(".pick-sub").textContent()) !== box;
+      if (other && (await line.getAttribute("aria-checked")) === "true") await line.click();
+    }
+    expect(await page.locator(".pick-line.on .pick-sub").allTextContents()).toEqual([box]);
     await button(en["wizard.next"]).click();
     await page.getByRole("heading", { name: en["mail.archiveTitle"] }).waitFor();
     // Stored on leaving the first step, with the test's folders.

@@ -268,17 +268,26 @@ describe("loading the snapshots", () => {
     expect(screen.getByText("1 snapshot")).toBeTruthy();
   });
 
-  it("reloads when the run's phase becomes done and when an emptying ends", async () => {
+  it("reloads when a run's outcome is stored, also a failed one's, not at the engine's done; and when an emptying ends", async () => {
     const calls = bridge();
+    const ran = (lastRun: string, lastStatus: BackupJob["lastStatus"]) => ({ ...job("a"), lastRun, lastStatus });
     const v = await mount(props({ progress: progress("hashing") }));
     expect(calls.list).toHaveBeenCalledTimes(1);
+    // The engine's "done" comes before the main process renewed the listing and pruned.
     await v.update(props({ progress: progress("done") }));
+    expect(calls.list).toHaveBeenCalledTimes(1);
+    await v.update(props({ job: ran("2026-03-01T10:00:00.000Z", "success"), progress: progress("done") }));
     expect(calls.list).toHaveBeenCalledTimes(2);
-    const w = { jobId: "a", processed: 1, total: 2, deleted: 1, kept: 0, gcBlobs: 0 };
-    await v.update(props({ progress: progress("done"), wipeProgress: { ...w, phase: "deleting" } }));
-    expect(calls.list).toHaveBeenCalledTimes(2);
-    await v.update(props({ progress: progress("done"), wipeProgress: { ...w, phase: "cancelled" } }));
+    // A run that ends in an error may have written its snapshot all the same.
+    await v.update(props({ job: ran("2026-03-01T11:00:00.000Z", "error"), progress: progress("error") }));
     expect(calls.list).toHaveBeenCalledTimes(3);
+    await v.update(props({ job: { ...ran("2026-03-01T11:00:00.000Z", "error"), name: "renamed" }, progress: progress("error") }));
+    expect(calls.list).toHaveBeenCalledTimes(3);
+    const w = { jobId: "a", processed: 1, total: 2, deleted: 1, kept: 0, gcBlobs: 0 };
+    await v.update(props({ job: ran("2026-03-01T11:00:00.000Z", "error"), wipeProgress: { ...w, phase: "deleting" } }));
+    expect(calls.list).toHaveBeenCalledTimes(3);
+    await v.update(props({ job: ran("2026-03-01T11:00:00.000Z", "error"), wipeProgress: { ...w, phase: "cancelled" } }));
+    expect(calls.list).toHaveBeenCalledTimes(4);
     expect(screen.getByText("Emptying cancelled — 1 snapshot(s) deleted.")).toBeTruthy();
   });
 });

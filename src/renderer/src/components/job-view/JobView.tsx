@@ -78,11 +78,16 @@ function JobViewInner(props: JobViewProps) {
   useEffect(() => {
     void loadSnapshots(job.id);
   }, [job.id, targetKey, loadSnapshots]);
-  const progressDone = progress?.phase === "done";
+  // A run's end reloads the list once the main process has stored its outcome (the new last
+  // run): its engine reports "done" before the listing is renewed and retention has pruned, and a
+  // run that ends in an error may still have written its snapshot. The first value is the job's
+  // own, and a change of the job is loaded above.
+  const shownLastRun = useRef({ id: job.id, lastRun: job.lastRun });
   useEffect(() => {
-    // Only the change into "done" reloads; a change of the job is handled above.
-    if (progressDone) void loadSnapshots(job.id);
-  }, [progressDone, loadSnapshots]);
+    const before = shownLastRun.current;
+    shownLastRun.current = { id: job.id, lastRun: job.lastRun };
+    if (before.id === job.id && before.lastRun !== job.lastRun) void loadSnapshots(job.id);
+  }, [job.id, job.lastRun, loadSnapshots]);
   const wipeEnded = wipeProgress !== undefined && RELOAD_WIPE_PHASES.has(wipeProgress.phase);
   useEffect(() => {
     if (wipeEnded) void loadSnapshots(job.id);
