@@ -12,10 +12,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { KestroApi } from "../../src/shared/api.js";
 import en from "../../src/renderer/src/i18n/locales/en.js";
 import { makeRadicaleCollection, putRadicaleEntry, vcard, vevent, type RadicaleCollection } from "../../src/main/dav/discovery-test-kit.js";
 import { adminClient, rawMessage, uniqueFolder } from "../imap-fixtures.js";
+import { backUpNow, tickOnlyFolder } from "./mail-journey-steps.js";
 import { freshFolder, loadPeers, peer, type TestFolder } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
@@ -77,17 +77,6 @@ async function sftpTarget(folder: TestFolder) {
   await field(en["target.sftp.basePath"]).fill(folder.remote);
 }
 
-/** Runs the selected job from its view and gives the paths in its one snapshot. */
-async function backUpNow(jobId: string): Promise<string[]> {
-  await button(en["jobview.backupNow"]).click();
-  await expect.poll(() => page.locator(".job-title .status-dot-btn").getAttribute("aria-label"), { timeout: 120_000 }).toBe(en["status.headOk"]);
-  return page.evaluate(async (id) => {
-    const api = (globalThis as unknown as { api: KestroApi }).api;
-    const [meta] = await api.snapshots.list(id);
-    return (await api.snapshots.get(id, meta!.id)).entries.filter((e) => e.type === "file").map((e) => e.path);
-  }, jobId);
-}
-
 /** The messages the server holds in one folder. (Other test files share the account and change
  * their own folders meanwhile, so only this test's folder can be counted against the archive.) */
 async function serverMessageCount(folder: string): Promise<number> {
@@ -128,14 +117,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
     await button(en["mail.test"]).click();
     await page.locator(".banner.ok", { hasText: /Connected — found \d+ folders\./ }).waitFor({ timeout: 30_000 });
     await page.getByRole("checkbox", { name: new RegExp(box) }).waitFor();
-    // Other test files make and delete folders of their own in this account meanwhile; one of
-    // them gone before the run would rightly count as skipped and leave the job "Attention
-    // needed". The job takes this test's folder alone.
-    for (const line of await page.locator(".pick-line").all()) {
-      const other = (await line.locator(".pick-sub").textContent()) !== box;
-      if (other && (await line.getAttribute("aria-checked")) === "true") await line.click();
-    }
-    expect(await page.locator(".pick-line.on .pick-sub").allTextContents()).toEqual([box]);
+    await tickOnlyFolder(page, box);
     await button(en["wizard.next"]).click();
     await page.getByRole("heading", { name: en["mail.archiveTitle"] }).waitFor();
     // Stored on leaving the first step, with the test's folders.
@@ -160,7 +142,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
     const entry = page.locator(`[data-job-id="${job.id}"]`);
     await entry.getByRole("button", { name: en["mail.search.title"] }).waitFor();
 
-    const files = await backUpNow(job.id);
+    const files = await backUpNow(page, job.id);
     const messages = files.filter((p) => p.endsWith(".eml"));
     expect(messages.filter((p) => p.includes(box)).length).toBe(await serverMessageCount(box));
     expect(messages.filter((p) => p.includes(box)).length).toBe(3);
@@ -206,7 +188,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
 
     const job = store().jobs.find((j) => j.target.type === "sftp")!;
     expect(job.encrypted).toBe(false);
-    const files = await backUpNow(job.id);
+    const files = await backUpNow(page, job.id);
     expect(files.filter((p) => p.endsWith(".vcf")).length).toBe(2);
     expect(files.filter((p) => p.endsWith(".ics")).length).toBe(3);
   }, 240_000);

@@ -12,9 +12,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { KestroApi } from "../../src/shared/api.js";
 import en from "../../src/renderer/src/i18n/locales/en.js";
 import { adminClient, rawMessage, uniqueFolder } from "../imap-fixtures.js";
+import { backUpNow, tickOnlyFolder } from "./mail-journey-steps.js";
 import { loadPeers, peer } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
@@ -71,16 +71,6 @@ function store(): { jobs: { id: string; name: string; sources: string[] }[] } {
   return JSON.parse(fs.readFileSync(path.join(h.dataDir, "kestro.json"), "utf8"));
 }
 
-async function backUpNow(jobId: string): Promise<string[]> {
-  await button(en["jobview.backupNow"]).click();
-  await expect.poll(() => page.locator(".job-title .status-dot-btn").getAttribute("aria-label"), { timeout: 120_000 }).toBe(en["status.headOk"]);
-  return page.evaluate(async (id) => {
-    const api = (globalThis as unknown as { api: KestroApi }).api;
-    const [meta] = await api.snapshots.list(id);
-    return (await api.snapshots.get(id, meta!.id)).entries.filter((e) => e.type === "file").map((e) => e.path);
-  }, jobId);
-}
-
 const HTML = [
   "From: Alice <alice@example.org>",
   "To: Bob <bob@example.org>",
@@ -120,6 +110,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await field(en["mail.password"]).fill(imap.password);
     await button(en["mail.test"]).click();
     await page.locator(".banner.ok", { hasText: /Connected — found \d+ folders\./ }).waitFor({ timeout: 30_000 });
+    await tickOnlyFolder(page, box);
     await button(en["wizard.next"]).click();
     await button(en["wizard.next"]).click();
     const target = fs.mkdtempSync(path.join(root, "mail-target-"));
@@ -133,7 +124,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await button(en["wizard.finish"]).click();
     await page.getByRole("heading", { name: "Mailbox archive", level: 2 }).waitFor({ timeout: 30_000 });
     jobId = store().jobs.find((j) => j.name === "Mailbox archive")!.id;
-    const files = await backUpNow(jobId);
+    const files = await backUpNow(page, jobId);
     expect(files.filter((p) => p.includes(box)).length).toBe(2);
 
     await page.locator(`[data-job-id="${jobId}"]`).getByRole("button", { name: en["mail.search.title"] }).click();
@@ -205,7 +196,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await page.getByRole("heading", { name: `Thunderbird ${tag}`, level: 2 }).waitFor({ timeout: 30_000 });
     const job = store().jobs.find((j) => j.name === `Thunderbird ${tag}`)!;
     expect(job.sources).toEqual([folder]);
-    const files = await backUpNow(job.id);
+    const files = await backUpNow(page, job.id);
     expect(files.some((p) => p.endsWith("prefs.js"))).toBe(true);
   }, 180_000);
 });
