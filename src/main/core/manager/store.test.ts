@@ -135,6 +135,19 @@ describe("store file", () => {
     await Promise.all([s.upsertJob(job("b")), s.upsertJob(job("c"))]);
     expect(onDisk().jobs.map((j: BackupJob) => j.id)).toEqual(["a", "b", "c"]);
   });
+
+  it("writes on into the data folder it was loaded from after the setting names another", async () => {
+    writeStore("kestro.json", [job("a")]);
+    const s = new Store();
+    await s.getJobs();
+    const first = dir;
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-store-"));
+    process.env.KESTRO_USERDATA_DIR = other;
+    fs.writeFileSync(path.join(other, "kestro.json"), JSON.stringify({ version: 1, jobs: [job("x")], settings: {} }));
+    await s.upsertJob(job("b"));
+    expect(JSON.parse(fs.readFileSync(path.join(first, "kestro.json"), "utf8")).jobs.map((j: BackupJob) => j.id)).toEqual(["a", "b"]);
+    expect(JSON.parse(fs.readFileSync(path.join(other, "kestro.json"), "utf8")).jobs.map((j: BackupJob) => j.id)).toEqual(["x"]);
+  });
 });
 
 describe("credentials", () => {

@@ -133,9 +133,15 @@ export class Store {
   /** Damaged files found at load that must be kept aside before kestro.json is replaced. */
   private damaged: string[] = [];
 
-  /** The path of kestro.json; read at first use so the data folder can be moved before. */
+  private path: string | null = null;
+
+  /**
+   * The path of kestro.json: taken at first use, so the data folder can be moved before, and kept,
+   * so a late write of this store can never land in another data folder.
+   */
   file(): string {
-    return userDataPath(STORE_FILE);
+    this.path ??= userDataPath(STORE_FILE);
+    return this.path;
   }
 
   private load(): Promise<StoreData> {
