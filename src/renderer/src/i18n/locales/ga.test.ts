@@ -12,9 +12,61 @@ describe("the Irish catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    { term: "backup", form: /cúltaca/iu, otherForms: /cúlchóip|(?<![\p{L}/]|Kestro )backups?(?![.\p{L}])/iu },
+    {
+      term: "job",
+      form: /(?<!\p{L})jab/iu,
+      // "Post" is the home screen's word for a job, and the wizard's page title and the sidebar's use it too.
+      otherForms: /(?<!\p{L}|bosca |boscaí |bhosca |mbosca |Gach )(post|poist|phost|phoist)(?!\p{L})/iu,
+      except: [
+        "sidebar.recoverySub",
+        "wizard.pageTitle",
+        "home.emptySub",
+        "home.heroTitle",
+        "home.jobStatus",
+        "home.statusHint",
+        "home.step1",
+        "home.jobsCount",
+        "home.yourJobs",
+        "home.jobsOk",
+        "home.newJobCta",
+        "home.quickDesc",
+        "home.deepVerifyBad",
+        "home.failedTitle",
+      ],
+    },
+    {
+      term: "snapshot",
+      form: /roghchóip/iu,
+      // The report, the incomplete-backup message and the two loanword texts keep their fixed words.
+      otherForms: /roghbhlúir|roinnpictiúr|s?h?napshot/iu,
+      except: [
+        "backup.snapshotIncomplete",
+        "health.blobsUnhealable",
+        "mail.search.reindexSnapshot",
+        "report.pdfInfo",
+        "report.snapCount",
+        "report.snapshots",
+      ],
+    },
+    { term: "run", form: /(?<!\p{L})(rith|rite|rití)(?!\p{L})/iu, otherForms: /(?<!\p{L})(reáchtáil|seisiún)/iu },
+    { term: "target", form: /sprioc/iu, otherForms: /ceann scríbe|cinn scríbe|(?<!\p{L})targa/iu, except: ["home.heroDesc", "wizard.plainRemote"] },
+    { term: "repository", form: /(?<!\p{L})stór(?!\p{L}|ál)/iu, otherForms: /stórlann|taisclann|cartlann chúltaca/iu },
+    { term: "restore", form: /athchóir/iu, otherForms: /aischur|aisghabh|athbhunú/iu },
     { term: "restore probe", form: /triail athchóirithe/iu, otherForms: /tástáil athchóirithe/iu },
-    { term: "recovery kit", form: /paca athshlánaithe/iu, otherForms: /feistis athshlánaithe/iu },
-    { term: "deep check", form: /domhainseiceáil/iu, otherForms: /seiceáil dhomhain/iu },
+    // The lenited form counts too: the home checklist's fixed step says "an fheistis athshlánaithe".
+    { term: "recovery kit", form: /paca athshlánaithe/iu, otherForms: /f(h)?eistis athshlánaithe|trealamh athshlánaithe/iu, except: ["home.step3"] },
+    { term: "deep check", form: /domhainseiceáil/iu, otherForms: /seiceáil dhomhain|grinnseiceáil/iu },
+    { term: "retention", form: /coinneáil/iu, otherForms: /caomhnú|coimeád/iu },
+    { term: "thinning out", form: /tan(aigh|aithe|ú|aítear)|thanú/iu, otherForms: /(?<!\p{L})bearr|laghdú uathoibríoch/iu },
+    { term: "exclusion", form: /eisia/iu, otherForms: /eisceacht/iu },
+    { term: "travel mode", form: /mód taistil/iu, otherForms: /modh taistil|mód eitleáin/iu },
+    { term: "schedule", form: /sceideal/iu, otherForms: /clár ama|amchlár/iu },
+    { term: "encryption", form: /criptiú/iu, otherForms: /ionchódú|cripteanna/iu },
+    { term: "password", form: /pasfhocal/iu, otherForms: /focal faire|(?<!\p{L})password/iu },
+    { term: "mailbox", form: /bosca poist/iu, otherForms: /bosca ríomhphoist|(?<!\p{L})mailbox(?!\.org)/iu },
+    // "Néal" stands only in the cloud traffic note of the index rebuild.
+    { term: "cloud", form: /scamall/iu, otherForms: /(?<!\p{L})(néal|néil|néalta)(?!\p{L})/iu, except: ["mail.search.reindexConfirmHint"] },
   ]);
 
   // The noun after a number stays singular and unmutated; only one lenites (chomhad).

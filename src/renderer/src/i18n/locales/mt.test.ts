@@ -11,8 +11,74 @@ describe("the Maltese catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    {
+      term: "job",
+      form: /xogħ(o|li)/iu,
+      // The home view says "job", as the style rules fix for its area.
+      otherForms: /(?<![\p{L}{])jobs?(?![\p{L}}])/iu,
+      except: [
+        "home.emptySub",
+        "home.heroTitle",
+        "home.jobStatus",
+        "home.statusHint",
+        "home.step1",
+        "home.jobsCount",
+        "home.yourJobs",
+        "home.jobsOk",
+        "home.newJobCta",
+        "home.quickDesc",
+        "home.deepVerifyBad",
+        "home.failedTitle",
+      ],
+    },
+    {
+      term: "snapshot",
+      form: /snapshot/iu,
+      otherForms: /stantanj|l-istampa/iu,
+      except: ["report.pdfInfo", "report.snapCount", "report.snapshots", "backup.snapshotIncomplete"],
+    },
+    {
+      term: "restore",
+      form: /irkupr|rkupr/iu,
+      // The restore log, the report's probe lines and two fixed texts say "restawr".
+      otherForms: /restawr/iu,
+      except: [
+        "home.lastProbe",
+        "health.blobsUnhealable",
+        "report.probeOkLine",
+        "report.probeFailLine",
+        "proof.heading",
+        "proof.none",
+        "proof.title",
+        "proof.countLine",
+        "proof.lastLine",
+        "proof.colWhen",
+        "proof.note",
+        "proof.fileWord",
+      ],
+    },
+    {
+      term: "file",
+      form: /fajl/iu,
+      // URL paths aside, the English plural stands only in the texts the style rules name.
+      otherForms: /(?<![\p{L}{/])files(?![\p{L}}])/iu,
+      except: ["jobview.snapStats", "editor.continuousSub", "wizard.triggerHelp", "settings.concurrency", "report.open", "report.none"],
+    },
+    { term: "run", form: /tħaddim/iu, otherForms: /(?<![\p{L}{])run(?![\p{L}}])|ġirja|eżekuzzjoni/iu },
+    { term: "destination and target", form: /destinazzjoni/iu, otherForms: /(?<![\p{L}{])(mira|target)(?![\p{L}}])/iu },
+    { term: "repository", form: /repożitorju/iu, otherForms: /depożitu|(?<!\p{L})repo(?!\p{L})/iu },
+    { term: "restore test", form: /test tal-irkupru|test tar-restawr/iu, otherForms: /prova tal-irkupru|prova tar-restawr/iu },
     { term: "recovery kit", form: /kitt tal-irkupru/iu, otherForms: /(?<!\p{L})kit tal-irkupru/iu, except: ["home.step3"] },
     { term: "deep check", form: /verifika fil-fond/iu, otherForms: /kontroll fil-fond/iu },
+    { term: "retention", form: /żamma/iu, otherForms: /retenzjoni|konservazzjoni/iu },
+    { term: "thinning out", form: /raqq/iu, otherForms: /tnaqqis awtomatiku|żbir/iu },
+    { term: "exclusion", form: /esklużjoni/iu, otherForms: /eċċezzjoni/iu },
+    { term: "travel mode", form: /modalità tal-ivvjaġġar/iu, otherForms: /modalità tal-ajruplan|travel mode/iu },
+    { term: "schedule", form: /skeda/iu, otherForms: /orarju|skedar/iu },
+    // The two plain-storage notes of the wizard keep the English "encryption", as fixed.
+    { term: "encryption", form: /kriptaġġ/iu, otherForms: /encryption|enkript|ċifr/iu, except: ["wizard.plainRemote", "wizard.plainKestro"] },
+    { term: "password", form: /password/iu, otherForms: /kelma sigrieta|kelma tal-aċċess/iu },
+    { term: "mailbox", form: /kaxxa tal-posta/iu, otherForms: /kaxxa tal-email|(?<!\p{L})mailbox(?!\.org)/iu },
   ]);
 
   it("writes Maltese letters as single precomposed characters and elides with ’", () => {

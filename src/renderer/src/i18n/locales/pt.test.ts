@@ -13,10 +13,41 @@ describe("the Portuguese catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    {
+      term: "backup",
+      form: /cópia de segurança/iu,
+      // The loanword stands only in the fixed sidebar and report texts and the English data-block warnings.
+      otherForms: /(?<![\p{L}/]|Kestro )backups?(?!\.\p{L}|\p{L})|salvaguarda/iu,
+      except: ["sidebar.noJobs", "sidebar.newJob", "report.title", "backup.blobsMissing", "health.blobsMissing"],
+    },
+    {
+      term: "snapshot",
+      form: /instantâneo/iu,
+      otherForms: /snapshot|captura|instantânea/iu,
+      except: ["health.blobsUnhealable", "mail.search.reindexSnapshot", "report.snapCount", "report.snapshots", "backup.blobsMissing"],
+    },
+    { term: "job", form: /tarefa/iu, otherForms: /(?<![\p{L}{])(trabalhos?|jobs?)(?![\p{L}}])/iu },
+    { term: "run", form: /execuç/iu, otherForms: /corrida|(?<!\p{L})passage(m|ns)(?!\p{L})|lançamento/iu },
+    { term: "destination and target", form: /destino/iu, otherForms: /(?<!\p{L})alvos?(?!\p{L})|objetivo/iu },
+    { term: "repository", form: /repositório/iu, otherForms: /(?<!\p{L})repo(?!\p{L})|depósito/iu },
+    // "Recuperar" stays the word for catching up on missed backups; bringing files back is restoring.
+    { term: "restore", form: /restaur/iu, otherForms: /restauraç|reposiç|(?<!\p{L})repor(?!\p{L})|recuperad|recupere(?!\p{L})|recupera (um|o|os) ficheiro/iu },
     { term: "restore test", form: /teste de restauro/iu, otherForms: /(prova|ensaio) de restauro|teste de restauração/iu },
-    { term: "recovery kit", form: /kit de recuperação/iu, otherForms: /kit de restauro/iu },
-    { term: "deep check", form: /verificação profunda/iu, otherForms: /verificação aprofundada/iu },
+    { term: "recovery kit", form: /kit de recuperação/iu, otherForms: /kit de restauro|kit de emergência/iu },
+    { term: "deep check", form: /verificação profunda/iu, otherForms: /verificação aprofundada|verificação completa/iu },
+    { term: "retention", form: /retenção/iu, otherForms: /conservação|política de manutenção/iu },
+    { term: "thinning out", form: /redução automática|reduzid/iu, otherForms: /desbast|(?<!\p{L})pod(a|ad)/iu },
+    { term: "exclusion", form: /exclus/iu, otherForms: /exceç|exceto os/iu },
     { term: "travel mode", form: /modo de viagem/iu, otherForms: /modo avião/iu },
+    { term: "schedule", form: /agendamento/iu, otherForms: /programaç|planeament|calendarizaç|horário/iu },
+    { term: "trigger", form: /acionador/iu, otherForms: /gatilho|disparador|ativador/iu },
+    // The hosted storage's own line keeps its fixed "cifrado".
+    { term: "encryption", form: /encriptação/iu, otherForms: /criptograf|cifrag|(?<!\p{L})cifrad/iu, except: ["home.cloudTarget"] },
+    { term: "password", form: /palavra-passe/iu, otherForms: /senha|palavra passe|(?<!\p{L})password/iu },
+    { term: "mailbox", form: /caixa de correio/iu, otherForms: /caixa postal|caixa de e-mail/iu },
+    { term: "connection", form: /ligação/iu, otherForms: /conex|conect/iu },
+    { term: "delete", form: /eliminar/iu, otherForms: /(?<!\p{L})apag/iu },
+    { term: "user", form: /utilizador/iu, otherForms: /usuário/iu },
   ]);
 
   it.each([

@@ -13,9 +13,47 @@ describe("the Romanian catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    {
+      term: "backup",
+      form: /backup/iu,
+      // "Copie" stands only in the fixed error openings, the home view's next-backup label and three fixed texts.
+      otherForms: /(?<!\p{L})cop(ie|ia|ii|iei|ierii)(?!\p{L})|salvare de siguranță/iu,
+      except: [
+        "home.nextBackup",
+        "jobview.lockedWhileRunning",
+        "kestro.introTitle",
+        "backup.sourceNoAccess",
+        "backup.sourceMissing",
+        "backup.targetMissing",
+        "backup.snapshotIncomplete",
+        "jobs.runningLocked",
+      ],
+    },
+    {
+      term: "snapshot",
+      form: /instantane/iu,
+      otherForms: /snapshot|captur/iu,
+      except: ["mail.search.reindexSnapshot", "backup.blobsMissing"],
+    },
+    { term: "job", form: /sarcin/iu, otherForms: /(?<![\p{L}{])(job|joburi|lucrare|lucrări)(?![\p{L}}])/iu },
+    { term: "run", form: /rular|rulări/iu, otherForms: /execuți|executar|lansar/iu },
+    { term: "destination and target", form: /destinați/iu, otherForms: /(?<!\p{L})țint/iu },
+    { term: "repository", form: /depozit/iu, otherForms: /repozitor|(?<!\p{L})repo(?!\p{L})/iu },
+    // Bringing single files back is "recupera" by the style guide; the whole restore stays "restaura".
+    { term: "restore", form: /restaur/iu, otherForms: /(?<!\p{L})(re)?adu(ce|s)|(?<!\p{L})reface|refacer/iu },
     { term: "restore probe", form: /prob[aă] de restaurare/iu, otherForms: /test(ul)? de restaurare/iu },
     { term: "recovery kit", form: /kit(ul)? de recuperare/iu, otherForms: /trus[aă] de/iu },
     { term: "deep check", form: /verificare(a)? profundă/iu, otherForms: /verificare(a)? aprofundată/iu },
+    { term: "retention", form: /păstrare/iu, otherForms: /retenți/iu },
+    { term: "thinning out", form: /rărir|rărit/iu, otherForms: /subțier|reducere automată/iu },
+    { term: "exclusion", form: /excluder/iu, otherForms: /excepți/iu },
+    { term: "travel mode", form: /modul de călătorie/iu, otherForms: /mod(ul)? avion|modul de deplasare/iu },
+    { term: "schedule", form: /program/iu, otherForms: /planific|(?<!\p{L})orar/iu },
+    { term: "trigger", form: /declanșare/iu, otherForms: /declanșator|(?<![\p{L}{])trigger(?![\p{L}}])/iu },
+    { term: "encryption", form: /criptar/iu, otherForms: /cifrar|cifrat|encript/iu },
+    { term: "password", form: /parol/iu, otherForms: /cuvânt(ul)? de trecere|(?<!\p{L})password/iu },
+    { term: "mailbox", form: /căsuț[aăe] poștal/iu, otherForms: /cuti[ae] poștal|(?<!\p{L})mailbox(?!\.org)/iu },
+    { term: "connection", form: /conexiun/iu, otherForms: /legătur/iu },
   ]);
 
   // Two forms only: the plural follows the number directly, also where grammar would put "de".
