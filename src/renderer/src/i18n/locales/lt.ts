@@ -495,7 +495,7 @@ const lt: Record<CatalogKey, string> = {
   "wizard.estimate": "Apimtis",
   "wizard.estimating": "Skaičiuojama …",
   "wizard.estimateValue": "{files} failų · {size}",
-  "wizard.estimatePartial": "Failai: daugiau nei {files} · {size}",
+  "wizard.estimatePartial": "daugiau nei {files} failų · {size}",
   "wizard.unreadable": "Neperskaitomi aplankai/elementai ({count}) – jie būtų praleisti: {paths}.",
   "wizard.plainRemote": "Be šifravimo jūsų failai paskirties vietoje saugomi neužšifruoti. Įjungus šifravimą saugomi tik užšifruoti duomenys; iššifravimo raktas lieka pas jus.",
   "wizard.plainKestro": "Be šifravimo jūsų failai saugykloje saugomi neužšifruoti. Įjungus šifravimą saugomi tik užšifruoti duomenys; iššifravimo raktas lieka pas jus.",
