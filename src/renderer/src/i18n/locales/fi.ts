@@ -456,7 +456,7 @@ const fi: Record<CatalogKey, string> = {
   "editor.createJob": "Luo työ",
   "editor.needName": "Anna työlle nimi.",
   "editor.needSource": "Lisää vähintään yksi lähdekansio.",
-  "editor.needTarget": "Täydennä varmuuskopiokohde – sinne kopiot tallennetaan.",
+  "editor.needTarget": "Täytä varmuuskopiokohteen tiedot – sinne kopiot tallennetaan.",
   "editor.continuousGenerated": "Ei käytettävissä: Kestro Backup täyttää tämän kansion itse. Sen seuraaminen havaitsisi vain sovelluksen omat kirjoitukset, ei koskaan muutosta palvelimella. Käytä sen sijaan ajastusta.",
   "editor.requireAC": "Vain verkkovirralla",
   "editor.requireACSub": "Ohita automaattiset ajot, kun Mac on akkuvirralla.",
