@@ -456,7 +456,7 @@ const et: Record<CatalogKey, string> = {
   "editor.createJob": "Loo töö",
   "editor.needName": "Sisesta selle töö nimi.",
   "editor.needSource": "Lisa vähemalt üks lähtekaust.",
-  "editor.needTarget": "Täida varunduse sihtkoht – sinna salvestatakse koopiad.",
+  "editor.needTarget": "Täida varunduse sihtkoha andmed – sinna salvestatakse koopiad.",
   "editor.continuousGenerated": "Pole saadaval: Kestro Backup täidab selle kausta ise. Selle jälgimine tuvastaks ainult rakenduse enda kirjutamisi, mitte kunagi muudatust serveris. Kasuta selle asemel ajakava.",
   "editor.requireAC": "Ainult vooluvõrgus",
   "editor.requireACSub": "Jäta automaatsed käivitused vahele, kui Mac töötab akutoitel.",
