@@ -457,7 +457,7 @@ const lv: Record<CatalogKey, string> = {
   "editor.createJob": "Izveidot uzdevumu",
   "editor.needName": "Lūdzu, ievadi šī uzdevuma nosaukumu.",
   "editor.needSource": "Lūdzu, pievieno vismaz vienu avota mapi.",
-  "editor.needTarget": "Lūdzu, aizpildi dublējuma mērķi – tur tiek glabāti dublējumi.",
+  "editor.needTarget": "Lūdzu, norādi dublējuma mērķi – tur tiek glabāti dublējumi.",
   "editor.continuousGenerated": "Nav pieejams: šo mapi aizpilda pats Kestro Backup. Tās uzraudzība konstatētu tikai pašas lietotnes ierakstus, nekad ne izmaiņas serverī. Tā vietā izmanto grafiku.",
   "editor.requireAC": "Tikai ar barošanu no elektrotīkla",
   "editor.requireACSub": "Izlaist automātiskās izpildes, kamēr Mac darbojas ar akumulatoru.",
