@@ -82,6 +82,7 @@ describe("the Danish catalog", () => {
     { term: "password", form: /adgangskode/iu, otherForms: /kodeord|(?<!\p{L})password/iu, except: ["recoverykit.jobPassword"] },
     { term: "credentials", form: /adgangsoplysning/iu, otherForms: /adgangsdata|loginoplysning|legitimationsoplysning/iu, except: ["target.testFailed"] },
     { term: "deduplicated", form: /dedupliceret/iu, otherForms: /deduplik/iu },
+    { term: "mail archive", form: /e-mailarkiv/iu, otherForms: /(?<![\p{L}-])mailarkiv|e-?postarkiv/iu },
   ]);
 
   // Danish has one plural for every number other than 1: the _other text serves 0, 2, 5 and 21.
