@@ -62,6 +62,7 @@ describe("the Finnish catalog", () => {
     },
     { term: "verified", form: /tarkistettu/iu, otherForms: /varmennet/iu, except: ["home.stepsHint", "status.headOk"] },
     { term: "deduplicated", form: /deduplikoi/iu, otherForms: /deduplisoi/iu },
+    { term: "mail archive", form: /sähköpostiarkisto/iu, otherForms: /(?<!sähkö)postiarkisto|meiliarkisto/iu },
   ]);
 
   it.each([
