@@ -55,6 +55,7 @@ describe("the Estonian catalog", () => {
       otherForms: /mandaat|mandaad|pääsuandm/iu,
       except: ["kit.credentials", "recoverykit.warning", "target.testFailed"],
     },
+    { term: "mail archive", form: /e-posti arhiiv/iu, otherForms: /postiarhiiv|e-kirjade arhiiv|meiliarhiiv/iu },
   ]);
 
   it.each([
