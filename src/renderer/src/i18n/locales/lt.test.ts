@@ -36,6 +36,7 @@ describe("the Lithuanian catalog", () => {
     { term: "credentials", form: /prisijungimo duomen/iu, otherForms: /kredencial|prieigos duomen/iu },
     { term: "thin out", form: /išretin/iu, otherForms: /praretin|(?<!iš)retinim/iu },
     { term: "deduplicated", form: /deduplik/iu, otherForms: /dubliavimo šalin|deduplikac/iu },
+    { term: "mail archive", form: /el\. pašto archyv/iu, otherForms: /(?<!el\. )pašto archyv|laiškų archyv/iu },
   ]);
 
   // Only exactly 1 takes the singular; every other count, 0, 11 and 21 included, shows the
