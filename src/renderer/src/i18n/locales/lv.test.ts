@@ -30,6 +30,7 @@ describe("the Latvian catalog", () => {
     { term: "password", form: /parol/iu, otherForms: /(?<!\p{L})(?:kods|kodu|koda)(?!\p{L})/iu },
     { term: "credentials", form: /piekļuves dat/iu, otherForms: /akreditācij|pieteikšanās dat|pilnvaras dat/iu },
     { term: "thin out", form: /izretin/iu, otherForms: /(?<!iz)retin/iu },
+    { term: "mail archive", form: /e-pasta arhīv/iu, otherForms: /(?<!e-)pasta arhīv|vēstuļu arhīv/iu },
   ]);
 
   // Only exactly 1 takes the singular; 0, 11 and 21 read with the plural of the other counts,
