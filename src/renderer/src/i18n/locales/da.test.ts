@@ -26,15 +26,63 @@ const signs = (t: string) => [...t.matchAll(/[→·✓✗★~]/g)].map((m) => m[
 const UNACCENTED =
   /(?<!\p{L})(annuller|opdater|rediger|verificer|eksporter|filtrer|krypter|accepter|definer|installer|aktiver|administrer|konfigurer)(?!\p{L})/iu;
 
+// Texts in the areas that say "sikkerhedskopi", "øjebliksbillede" and "destination" instead of the
+// job screens' "backup", "snapshot" and "mål".
+const SIKKERHEDSKOPI: readonly CatalogKey[] = [
+  "app.kitReminder", "tray.pause", "tray.backupAll", "tray.resume", "notify.failTitle", "notify.okTitle",
+  "notify.okBody", "home.canTitle", "home.secured", "jobview.deepVerifyInfo", "jobview.deepVerifyConfirmBody",
+  "jobview.deepVerifyConfirmHint", "recovery.reposSearch", "recovery.reposFound", "recovery.reposNone",
+  "wipe.title", "wipe.body", "wipe.sharedNote", "repodelete.deleting", "repodelete.done", "repodelete.error",
+  "wizard.kind.mailSub", "log.mailStateRepaired", "log.mailFolderMissing", "mail.search.reindexConfirmTitle",
+  "mail.search.reindexConfirmBody", "mail.search.reindexConfirmHint", "mail.indexModeLocked",
+  "mail.accountHelp", "mail.whatToBackup", "mail.archiveTitle", "mail.secFilterHelp", "mail.secSearchHelp",
+  "mail.filterHelp", "mail.errNoJob", "mail.search.emptyArchive", "mail.search.loading",
+  "mail.attachmentsScanHint", "mail.search.unreadableAttachments", "mail.settings.filterHelp",
+  "mail.search.import", "mail.search.importHint", "mail.errNoCatalog", "mail.errNoAccountForJob",
+  "mail.errNoAccountPassword", "dav.suggestBody", "dav.whatToBackup", "dav.accountHelp",
+  "dav.errNoAccountForJob", "dav.errNoAccountPassword",
+];
+const ØJEBLIKSBILLEDE: readonly CatalogKey[] = [
+  "home.restoreDesc", "home.browseSnapshots", "home.inSnapshots", "home.securedHint",
+  "jobview.notePlaceholder", "wipe.body", "wipe.stats", "wipe.onlyStarred", "wipe.starredKept", "wipe.done",
+  "wipe.phase.deleting", "wipe.progressDel", "wipe.cancelled",
+];
+const DESTINATION: readonly CatalogKey[] = [
+  "notify.deepBody", "home.heroDesc", "home.step2", "home.deepVerifyBad", "jobview.deepVerifyConfirmBody",
+  "jobview.deepVerifyConfirmHint", "wipe.title", "wipe.sharedNote", "repodelete.deleting", "repodelete.done",
+  "log.wiped", "log.repoDeleted", "log.repoDeleteFailed", "log.reconcileUnchecked", "log.skippedWhileWipe",
+  "backup.targetMissing", "mail.search.reindexConfirmBody", "mail.search.reindexConfirmHint",
+  "mail.search.reindexConnect", "mail.encryptSub", "mail.search.helpScope", "mail.search.stage.connect",
+  "mail.search.stage.download", "proof.subtitle",
+];
+
 describe("the Danish catalog", () => {
   itHoldsTheFixedTexts();
 
-  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  // The product's terms in one form each; the exceptions are texts fixed with a second form, and
+  // the areas where the catalog's own rules call for "sikkerhedskopi", "øjebliksbillede" and
+  // "destination" (mail, contacts, wiping, repository deletion, notifications, the tray, the
+  // repository search, the deep-check confirmation and the home view).
   itKeepsTheGlossary([
+    { term: "backup", form: /(?<!Kestro )backup/iu, otherForms: /sikkerhedskopi/iu, except: SIKKERHEDSKOPI },
+    { term: "snapshot", form: /snapshot/iu, otherForms: /øjebliksbillede/iu, except: ØJEBLIKSBILLEDE },
+    { term: "target", form: /(?<!\p{L})mål/iu, otherForms: /destination/iu, except: DESTINATION },
+    { term: "job", form: /(?<!\p{L})job/iu, otherForms: /opgave/iu, except: OPGAVE },
+    { term: "run", form: /kørsl?e[nr]?/iu, otherForms: /gennemløb|afvikling/iu },
+    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})depot|lagringssted/iu },
+    { term: "restore", form: /gendan/iu, otherForms: /(?<!\p{L})(?:genopret(?:te|ning)?|retabler\p{L}*)(?!\p{L})/iu },
     { term: "restore test", form: /gendannelsestest/iu, otherForms: /gendannelsesprøve/iu, except: ["log.probeAuto", "notify.probeTitle", "report.probeFailLine", "report.probeOkLine"] },
     { term: "recovery kit", form: /gendannelsespakke/iu, otherForms: /gendannelsessæt|gendannelseskit/iu, except: ["app.kitReminder", "editor.jobPwKitHint", "home.kitLine", "home.step3", "remotePlain.hint"] },
-    { term: "deep check", form: /dybdekontrol/iu, otherForms: /dybdetjek|grundig kontrol/iu },
+    { term: "deep check", form: /dybdekontrol/iu, otherForms: /dybdetjek|grundig kontrol|dybdeverific/iu },
+    { term: "retention", form: /opbevaring/iu, otherForms: /tilbageholdelse|bevaringspolitik|opbevaringspolitik/iu },
+    { term: "exclusion", form: /udeladelse/iu, otherForms: /undtagelse|ekskluder|udelukkelse/iu },
     { term: "travel mode", form: /rejsetilstand/iu, otherForms: /rejsemodus/iu },
+    { term: "schedule", form: /tidsplan/iu, otherForms: /(?<!\p{L})skema|køreplan/iu },
+    { term: "encryption password", form: /krypteringsadgangskode/iu, otherForms: /krypteringskode(?!ord)|krypteringsnøgleord/iu },
+    { term: "password", form: /adgangskode/iu, otherForms: /kodeord|(?<!\p{L})password/iu, except: ["recoverykit.jobPassword"] },
+    { term: "credentials", form: /adgangsoplysning/iu, otherForms: /adgangsdata|loginoplysning|legitimationsoplysning/iu, except: ["target.testFailed"] },
+    { term: "deduplicated", form: /dedupliceret/iu, otherForms: /deduplik/iu },
+    { term: "mail archive", form: /e-mailarkiv/iu, otherForms: /(?<![\p{L}-])mailarkiv|e-?postarkiv/iu },
   ]);
 
   // Danish has one plural for every number other than 1: the _other text serves 0, 2, 5 and 21.

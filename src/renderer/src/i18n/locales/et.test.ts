@@ -13,10 +13,49 @@ describe("the Estonian catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    { term: "backup", form: /varund|varukoopia/iu, otherForms: /(?<!\p{L})koopia|tagavarakoopia/iu, except: ["editor.needTarget", "log.accountRestoreNone", "wipe.sharedNote"] },
+    {
+      term: "snapshot",
+      form: /hetktõmmis/iu,
+      otherForms: /(?<!hetk)tõmmi|snapshot|hetkvõte|ülesvõte/iu,
+      except: [
+        "home.browseSnapshots", "home.inSnapshots", "home.restoreDesc", "home.securedHint", "log.indexMigrate",
+        "mail.search.reindexSnapshot", "recovery.jobExists", "recovery.repoStats",
+      ],
+    },
+    { term: "target", form: /sihtkoh|sihtkoht/iu, otherForms: /sihtpunkt|pilvesihti/iu, except: ["jobview.probeConfirmHint"] },
+    { term: "job", form: /(?<!\p{L})töö/iu, otherForms: /(?<!\p{L})(?:ülesann|tegum)/iu },
+    { term: "run", form: /käivitus/iu, otherForms: /(?<!\p{L})(?:jooksu|jooksud|läbimine)(?!\p{L})/iu },
+    { term: "repository", form: /hoidla/iu, otherForms: /repositoor|(?<!\p{L})varamu/iu },
+    { term: "restore", form: /taast/iu, otherForms: /ennista|(?<!\p{L})tagasta/iu },
     { term: "restore probe", form: /taasteproov/iu, otherForms: /taastamistest/iu, except: ["jobview.probeError", "jobview.probeOk", "log.probeFail", "log.probeOk"] },
     { term: "recovery kit", form: /taastekomplekt/iu, otherForms: /taastepakett/iu },
     { term: "deep check", form: /süvakontroll/iu, otherForms: /põhjalik kontroll/iu },
+    { term: "retention", form: /säilitami/iu, otherForms: /säilituspoliit|hoiustami|säilitusaeg/iu },
+    { term: "exclusion", form: /välistus|välista/iu, otherForms: /(?<!\p{L})erand|(?<!\p{L})väljajät/iu },
     { term: "travel mode", form: /reisirežiim/iu, otherForms: /lennurežiim/iu },
+    { term: "schedule", form: /ajakava/iu, otherForms: /(?<!\p{L})graafik/iu },
+    { term: "scheduled", form: /ajastat/iu, otherForms: /plaanitud/iu, except: ["health.overdue"] },
+    { term: "thin out", form: /harvend/iu, otherForms: /hõrend/iu, except: ["jobview.starOff", "jobview.starredOn"] },
+    // The long family of "encryption" rules; the short one stands in the texts fixed with it.
+    {
+      term: "encryption",
+      form: /krüptee/iu,
+      otherForms: /krüpti/iu,
+      except: [
+        "dav.errNoPassword", "dav.insecureUrl", "editor.encryptLocked", "editor.jobPw", "editor.jobPwKitHint",
+        "editor.jobPwRequired", "enc.noPassword", "enc.passwordLocked", "home.cloudTarget", "log.encMigrated",
+        "mail.indexModeHint.full", "recovery.repoEncrypted", "recoverykit.perJob", "target.ftp.insecureWarn",
+        "wizard.plainKestro", "wizard.plainRemote",
+      ],
+    },
+    {
+      term: "credentials",
+      form: /sisselogimisandm/iu,
+      otherForms: /mandaat|mandaad|pääsuandm/iu,
+      except: ["kit.credentials", "recoverykit.warning", "target.testFailed"],
+    },
+    { term: "mail archive", form: /e-posti arhiiv/iu, otherForms: /postiarhiiv|e-kirjade arhiiv|meiliarhiiv/iu },
   ]);
 
   it.each([

@@ -12,10 +12,57 @@ describe("the Finnish catalog", () => {
   itHoldsTheFixedTexts();
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  // Inflected terms are matched by their stems, so every case form counts.
   itKeepsTheGlossary([
-    { term: "restore probe", form: /palautuskoe/iu, otherForms: /palautustest/iu, except: ["jobview.probeError", "jobview.probeOk", "log.probeFail", "log.probeOk"] },
+    {
+      term: "backup",
+      form: /varmuuskopio/iu,
+      otherForms: /(?<!\p{L})(?:kopio(?:t|ihin|n|ssa|sta|ta)?|varmistu\p{L}*|turvakopio\p{L}*)(?!\p{L})/iu,
+      except: ["editor.needTarget", "log.accountRestoreNone", "wipe.sharedNote"],
+    },
+    {
+      term: "snapshot",
+      form: /tilanneved/iu,
+      otherForms: /tilannekuv|snapshot/iu,
+      except: [
+        "jobview.probeConfirmBody", "jobview.probeNoFile", "log.clockSkew", "log.indexMigrate", "log.mailStateRepaired",
+        "mail.search.reindexSnapshot", "mail.search.stage.snapshot", "notify.errIncomplete", "report.pdfInfo",
+        "report.snapCount", "report.snapshots", "snapsearch.none", "snapsearch.placeholder",
+      ],
+    },
+    { term: "target", form: /(?<!\p{L})kohde|(?<!\p{L})kohte/iu, otherForms: /määränpää|kohdepaikka|tallennuspaikka/iu },
+    {
+      term: "job",
+      form: /(?<!\p{L})(?:työ|töi)/iu,
+      otherForms: /tehtäv/iu,
+      except: ["editor.encryptSub", "enc.noPassword", "log.encMigrated", "mail.errNoJob", "recovery.pwOwn", "recoverykit.perJob"],
+    },
+    { term: "run", form: /(?<!\p{L})ajo/iu, otherForms: /suorituskert|(?<!\p{L})kierro[sk]/iu },
+    { term: "repository", form: /repositor/iu, otherForms: /säilö|tietovarast|(?<!\p{L})varast/iu },
+    { term: "restore", form: /palaut/iu, otherForms: /elvyt|(?<!\p{L})toipu/iu },
+    { term: "restore probe", form: /palautusko[ek]/iu, otherForms: /palautustest/iu, except: ["jobview.probeError", "jobview.probeOk", "log.probeFail", "log.probeOk"] },
+    { term: "recovery kit", form: /palautuspaket/iu, otherForms: /palautussarj|palautuspakkau|elvytyspaket/iu },
     { term: "deep check", form: /syvätarkistu/iu, otherForms: /perusteellinen tarkistus/iu },
+    { term: "retention", form: /säilytys|säilytyks/iu, otherForms: /säilytyskäytän|säilytysaik|säilytyssään/iu },
+    { term: "exclusion", form: /poissulke/iu, otherForms: /poikkeu[sk]|rajau[sk]/iu },
     { term: "travel mode", form: /matkatila/iu, otherForms: /lentotila/iu },
+    { term: "schedule", form: /aikataulu(?!tet)/iu, otherForms: /(?<!\p{L})ajastu[sk]/iu, except: ["editor.continuousGenerated"] },
+    {
+      term: "scheduled",
+      form: /ajastet/iu,
+      otherForms: /aikataulutet/iu,
+      except: ["health.overdue", "log.catchUpOverdue", "settings.launchAtLoginHint", "tray.quitDetail"],
+    },
+    { term: "encryption password", form: /salauksen salasan/iu, otherForms: /salausavain|salaussalasan/iu },
+    {
+      term: "credentials",
+      form: /(?<!\p{L})tunnukse[st]/iu,
+      otherForms: /kirjautumistie|pääsytie/iu,
+      except: ["recoverykit.warning", "settings.keychainWarn", "target.ftp.insecureWarn"],
+    },
+    { term: "verified", form: /tarkistettu/iu, otherForms: /varmennet/iu, except: ["home.stepsHint", "status.headOk"] },
+    { term: "deduplicated", form: /deduplikoi/iu, otherForms: /deduplisoi/iu },
+    { term: "mail archive", form: /sähköpostiarkisto/iu, otherForms: /(?<!sähkö)postiarkisto|meiliarkisto/iu },
   ]);
 
   it.each([

@@ -11,10 +11,32 @@ describe("the Lithuanian catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    { term: "backup", form: /atsargin/iu, otherForms: /rezervin|atsarginis egzempliori/iu },
+    {
+      term: "snapshot",
+      form: /momentin\p{L}* kopij/iu,
+      otherForms: /snapshot|momentin\p{L}* (?:vaizd|nuotrauk)|būsenos kopij/iu,
+      except: ["mail.search.reindexSnapshot"],
+    },
+    { term: "target", form: /paskirt/iu, otherForms: /tikslo vieta|(?<!\p{L})tiksl(?:as|o|ą)(?!\p{L})|paskirties taškas/iu },
+    // "tęs darbą" (carries on its work) is not a second word for a job.
+    { term: "job", form: /užduot/iu, otherForms: /(?<!\p{L})(?:darb(?:as|o|ai|ų)|uždavin\p{L}*)(?!\p{L})/iu },
+    { term: "run", form: /vykdym/iu, otherForms: /(?<!\p{L})(?:cikl|seans)\p{L}*/iu },
+    { term: "repository", form: /saugykl/iu, otherForms: /repozitorij/iu },
+    { term: "restore", form: /atkur|atkūr/iu, otherForms: /(?<!\p{L})atstat\p{L}*|(?<!\p{L})grąžin/iu },
     { term: "restore probe", form: /atkūrimo bandym/iu, otherForms: /atkūrimo test/iu },
     { term: "recovery kit", form: /atkūrimo rinkin/iu, otherForms: /atkūrimo paket/iu },
     { term: "deep check", form: /nuodugn[a-ząčęėįšųūž]* patikr/iu, otherForms: /gil[a-ząčęėįšųūž]* patikr/iu },
+    { term: "retention", form: /saugojim/iu, otherForms: /išlaikym|laikymo politik/iu },
+    { term: "exclusion", form: /išimt/iu, otherForms: /išskyrim|neįtrauki/iu },
     { term: "travel mode", form: /kelionės režim/iu, otherForms: /lėktuvo režim/iu },
+    { term: "schedule", form: /tvarkarašt/iu, otherForms: /grafik|(?<!\p{L})planas/iu },
+    { term: "encryption", form: /šifr/iu, otherForms: /kodavim|užkodu/iu },
+    { term: "password", form: /slaptažod/iu, otherForms: /(?<!\p{L})(?:kodas|kodą|kodo|slapukas)(?!\p{L})/iu },
+    { term: "credentials", form: /prisijungimo duomen/iu, otherForms: /kredencial|prieigos duomen/iu },
+    { term: "thin out", form: /išretin/iu, otherForms: /praretin|(?<!iš)retinim/iu },
+    { term: "deduplicated", form: /deduplik/iu, otherForms: /dubliavimo šalin|deduplikac/iu },
+    { term: "mail archive", form: /el\. pašto archyv/iu, otherForms: /(?<!el\. )pašto archyv|laiškų archyv/iu },
   ]);
 
   // Only exactly 1 takes the singular; every other count, 0, 11 and 21 included, shows the

@@ -11,10 +11,26 @@ describe("the Latvian catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    { term: "backup", form: /dublēj|dublēš/iu, otherForms: /rezerves kopij|(?<!\p{L})kopij/iu },
+    { term: "snapshot", form: /momentuzņēm/iu, otherForms: /snapshot|(?<!\p{L})uzņēmum|stāvokļa kopij/iu },
+    { term: "target", form: /mērķ/iu, otherForms: /galamērķ|(?<!\p{L})adresāt/iu },
+    { term: "job", form: /uzdevum/iu, otherForms: /(?<!\p{L})darb(?:s|a|i|ā)(?!\p{L})|(?<!\p{L})task/iu },
+    { term: "run", form: /izpild/iu, otherForms: /(?<!\p{L})palaidien|(?<!\p{L})cikl/iu },
+    { term: "repository", form: /krātuv/iu, otherForms: /repozitorij/iu },
+    // "Atkopšanas komplekts" is the recovery kit's own name, not a second word for restoring.
+    { term: "restore", form: /atjauno/iu, otherForms: /atkopš(?!anas komplekt)|(?<!\p{L})atgūšan/iu },
     { term: "restore probe", form: /atjaunošanas pārbaud/iu, otherForms: /atjaunošanas test/iu },
     { term: "recovery kit", form: /atkopšanas komplekt/iu, otherForms: /atjaunošanas komplekt/iu },
     { term: "deep check", form: /padziļināt[a-zāčēģīķļņšūž]* pārbaud/iu, otherForms: /(?<!\p{L})dziļ[a-zāčēģīķļņšūž]* pārbaud/iu },
+    { term: "retention", form: /saglabāšan/iu, otherForms: /aizture|glabāšanas politik|uzglabāšan/iu },
+    { term: "exclusion", form: /izņēmum/iu, otherForms: /izslēgum|izslēgšanas noteikum/iu },
     { term: "travel mode", form: /ceļojuma režīm/iu, otherForms: /lidmašīnas režīm/iu },
+    { term: "schedule", form: /grafik/iu, otherForms: /(?<!\p{L})plān(?:s|a|u|am)(?!\p{L})|kalendārplān/iu },
+    { term: "encryption", form: /šifr/iu, otherForms: /kodēšan|iekodēt/iu },
+    { term: "password", form: /parol/iu, otherForms: /(?<!\p{L})(?:kods|kodu|koda)(?!\p{L})/iu },
+    { term: "credentials", form: /piekļuves dat/iu, otherForms: /akreditācij|pieteikšanās dat|pilnvaras dat/iu },
+    { term: "thin out", form: /izretin/iu, otherForms: /(?<!iz)retin/iu },
+    { term: "mail archive", form: /e-pasta arhīv/iu, otherForms: /(?<!e-)pasta arhīv|vēstuļu arhīv/iu },
   ]);
 
   // Only exactly 1 takes the singular; 0, 11 and 21 read with the plural of the other counts,
