@@ -1015,7 +1015,7 @@ const hr: Record<CatalogKey, string> = {
   "dav.errNoPassword": "Šifriranje zahtijeva lozinku iz Postavki.",
   "dav.errSync": "Dohvaćanje nije uspjelo.",
   "dav.errNoAccountForJob": "Ovaj zadatak više nema račun za kontakte i kalendare — nakon vraćanja iz repozitorija račun treba ponovno postaviti. Izvođenje je zaustavljeno kako se ne bi izradila prazna kopija. Vaše postojeće snimke ostaju netaknute.",
-  "dav.errNoAccountPassword": "Nedostaje lozinka za ovaj račun kontakata i kalendara. Namjerno se nikada ne zapisuje u sigurnosnu kopiju, pa je vraćeni zadatak jednom traži. Unesite je za nastavak kopiranja — vraćanje iz arhive radi i bez nje.",
+  "dav.errNoAccountPassword": "Nedostaje lozinka za ovaj račun kontakata i kalendara. Namjerno se nikada ne zapisuje u sigurnosnu kopiju, pa je vraćeni zadatak jednom traži. Unesite je za nastavak kopiranja — vraćanje iz sigurnosne kopije radi i bez nje.",
   "dav.errCertificate": "Certifikat poslužitelja nije pouzdan (samopotpisan, istekao ili izdan za drugo ime).",
 
   // Job report
