@@ -1017,7 +1017,7 @@ const sl: Record<CatalogKey, string> = {
   "dav.errNoPassword": "Šifriranje potrebuje geslo iz Nastavitev.",
   "dav.errSync": "Prevzem ni uspel.",
   "dav.errNoAccountForJob": "To opravilo nima več računa za stike in koledarje — po obnovitvi iz repozitorija ga je treba znova nastaviti. Zagon je bil ustavljen, da ne nastane prazna varnostna kopija. Vaši obstoječi posnetki so nedotaknjeni.",
-  "dav.errNoAccountPassword": "Geslo za ta račun stikov in koledarjev manjka. Namenoma se nikoli ne zapiše v varnostno kopijo, zato ga obnovljeno opravilo enkrat zahteva. Vnesite ga, da se varnostno kopiranje nadaljuje — obnavljanje iz arhiva deluje tudi brez njega.",
+  "dav.errNoAccountPassword": "Geslo za ta račun stikov in koledarjev manjka. Namenoma se nikoli ne zapiše v varnostno kopijo, zato ga obnovljeno opravilo enkrat zahteva. Vnesite ga, da se varnostno kopiranje nadaljuje — obnavljanje iz varnostne kopije deluje tudi brez njega.",
   "dav.errCertificate": "Potrdilu strežnika ni mogoče zaupati (samopodpisano, poteklo ali izdano za drugo ime).",
 
   // Job report
