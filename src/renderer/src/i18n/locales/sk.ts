@@ -1016,7 +1016,7 @@ const sk: Record<CatalogKey, string> = {
   "dav.errNoPassword": "Šifrovanie vyžaduje heslo z Nastavení.",
   "dav.errSync": "Sťahovanie zlyhalo.",
   "dav.errNoAccountForJob": "Táto úloha už nemá účet kontaktov a kalendárov — po obnovení z úložiska treba účet nastaviť znova. Beh bol zastavený, aby nevznikla prázdna záloha. Vaše existujúce snímky zostali nedotknuté.",
-  "dav.errNoAccountPassword": "Chýba heslo k tomuto účtu kontaktov a kalendárov. Zámerne sa nikdy neukladá do zálohy, preto si ho obnovená úloha raz vypýta. Zadajte ho, aby zálohovanie mohlo pokračovať — obnovenie z archívu funguje aj bez neho.",
+  "dav.errNoAccountPassword": "Chýba heslo k tomuto účtu kontaktov a kalendárov. Zámerne sa nikdy neukladá do zálohy, preto si ho obnovená úloha raz vypýta. Zadajte ho, aby zálohovanie mohlo pokračovať — obnovenie zo zálohy funguje aj bez neho.",
   "dav.errCertificate": "Certifikát servera nie je dôveryhodný (samopodpísaný, s uplynutou platnosťou alebo vydaný pre iný názov).",
 
   // Job report
