@@ -933,7 +933,7 @@ const hr: Record<CatalogKey, string> = {
   "mail.settings.help": "Koje se mape dohvaćaju i koje poruke iz njih. Primjenjuje se pri sljedećem izvođenju — trenutno se ništa ne dohvaća niti briše.",
   "mail.settings.edit": "Mape i filtar",
   "mail.settings.foldersHelp": "Uklanjanjem kvačice s mape prestaje dohvaćanje novih poruka iz nje. Ono što je već arhivirano ostaje — arhiva nikada ništa ne gubi.",
-  "mail.settings.filterHelp": "Prazno znači: kopiraj sve. Kasnije proširenje filtra radi: poruke koje je stari filtar odbacio ponovno se provjeravaju pri sljedećem izvođenju.",
+  "mail.settings.filterHelp": "Prazno znači: kopiraj sve. Filtar se može i kasnije proširiti: poruke koje je stari filtar odbacio ponovno se provjeravaju pri sljedećem izvođenju.",
   "mail.settings.save": "Primijeni",
   "mail.settings.saved": "Spremljeno — primjenjuje se pri sljedećem izvođenju.",
   "mail.allMailHint": "Ovaj račun svaku poruku drži i u mapi „Sva pošta”, a oznake su obične mape. Unaprijed su odabrani samo „Sva pošta”, Otpad i Neželjena pošta — to je cijeli sandučić. Ako odaberete i oznake, ista bi se poruka preuzimala više puta.",
