@@ -287,7 +287,7 @@ const sl: Record<CatalogKey, string> = {
   "jobview.historyGc": "Sproščenih {count} blokov",
   "jobview.historySkipped": "Preskočenih {count}",
   "jobview.deepVerify": "Globinska preverba",
-  "jobview.deepVerifyInfo": "Prenese naključni vzorec in primerja kontrolne vsote — v vseh posnetkih. Po varnostni kopiji se izvede tudi samodejno vsakih 30 dni.",
+  "jobview.deepVerifyInfo": "Prenese naključni vzorec in primerja kontrolne vsote — v vseh posnetkih. Samodejno se izvede tudi vsakih 30 dni po varnostni kopiji.",
   "jobview.deepVerifyOk": "Globinska preverba {date}: prebranih in preverjenih {n} od {total} podatkovnih blokov ({size}) — vsi nepoškodovani.",
   "jobview.deepVerifyFail": "Globinska preverba: manjkajočih {missing}, poškodovanih {corrupt} (od {n} preverjenih podatkovnih blokov). Prizadeto npr.: {example}",
   "jobview.deepVerifyError": "Globinske preverbe ni bilo mogoče izvesti: {error}",
