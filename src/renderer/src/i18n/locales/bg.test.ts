@@ -30,10 +30,26 @@ describe("the Bulgarian catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    { term: "backing up", form: /архивиран/iu, otherForms: /бекъп|бекап|(?<!\p{L})резервиран/iu },
+    { term: "snapshot", form: /снимк/iu, otherForms: /снапшот|snapshot|(?<!\p{L})кадъ?р/iu, except: ["backup.blobsMissing", "jobview.probeConfirmBody", "jobview.probeNoFile", "log.clockSkew", "log.indexMigrate", "mail.search.reindexSnapshot"] },
+    { term: "job", form: /задач/iu, otherForms: /(?<!\p{L})задани[ея]|(?<!\p{L})джоб/iu },
+    { term: "run", form: /изпълнени/iu, otherForms: /(?<!\p{L})(пускан|прогон)/iu },
+    { term: "destination", form: /местоназначени/iu, otherForms: /дестинаци|таргет/iu },
+    { term: "repository", form: /хранилищ/iu, otherForms: /репозитор/iu },
+    { term: "restore", form: /възстанов/iu, otherForms: /(?<!\p{L})(възвърн|реставрир)/iu },
     { term: "restore test", form: /тест(ът)? на възстановяване/iu, otherForms: /пробно(то)? възстановяване/iu, except: ["log.probeAuto", "notify.probeTitle", "report.probeFailLine", "report.probeOkLine"] },
-    { term: "deep check", form: /дълбок(ата)? проверка/iu, otherForms: /задълбочена проверка/iu, except: ["jobview.probeMismatch"] },
+    { term: "deep check", form: /дълбок\p{L}* проверк/iu, otherForms: /(задълбочен|подробн)\p{L}* проверк/iu, except: ["jobview.probeMismatch"] },
     { term: "recovery kit", form: /комплект(а)? за възстановяване/iu, otherForms: /(?<!\p{L})кит(?!\p{L})|авариен комплект|пакет за възстановяване/iu },
+    { term: "retention", form: /съхранени/iu, otherForms: /(?<!\p{L})задържан/iu },
+    { term: "thinning out", form: /разрежда/iu, otherForms: /прорежда|изтъня/iu, except: ["log.clockSkew"] },
+    { term: "exclusion", form: /изключени[ея]/iu, otherForms: /(?<!\p{L})(игнорира|изземван)/iu },
     { term: "travel mode", form: /режим пътуване/iu, otherForms: /режим на пътуване|пътнически режим/iu },
+    { term: "schedule", form: /график/iu, otherForms: /разписани/iu },
+    // The two words for encryption are split by area in the house style; neither may become "кодиране".
+    { term: "encryption", form: /криптира|шифрова/iu, otherForms: /кодиран/iu },
+    { term: "password", form: /парол/iu, otherForms: /пасуърд|(?<!\p{L})код за достъп/iu },
+    { term: "account", form: /профил/iu, otherForms: /акаунт/iu, except: ["dav.errNoAccountForJob", "home.chipMail", "home.heroLead", "mail.allMailDedupe", "mail.allMailHint", "mail.providerHint.icloud"] },
+    { term: "data block", form: /блок/iu, otherForms: /(?<!\p{L})блоб/iu },
   ]);
 
   // Bulgarian tells one from every other number: the _other texts read right for 0, 2, 5 and 21.

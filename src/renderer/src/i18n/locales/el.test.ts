@@ -29,10 +29,27 @@ describe("the Greek catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
-    { term: "deep check", form: /έλεγχος βάθους/iu, otherForms: /βαθ(ύς|ύ|έος) έλεγχ/iu, except: ["notify.deepTitle", "report.deepFail", "report.deepOk"] },
-    { term: "restore test", form: /δοκιμή επαναφοράς/iu, otherForms: /τεστ επαναφοράς/iu },
-    { term: "recovery kit", form: /κιτ ανάκτησης/iu, otherForms: /πακέτο ανάκτησης|κιτ επαναφοράς/iu },
+    { term: "backup", form: /αντίγραφ|αντιγράφ/iu, otherForms: /εφεδρικ/iu },
+    { term: "snapshot", form: /στιγμιότυπ|στιγμιοτύπ/iu, otherForms: /snapshot|στιγμιολήψ|λήψη κατάστασης/iu, except: ["backup.blobsMissing", "log.indexMigrate", "mail.search.reindexSnapshot"] },
+    { term: "job", form: /εργασί/iu, otherForms: /(?<!\p{L})δουλει[άέ]/iu },
+    { term: "run", form: /εκτέλεσ|εκτελέσε/iu, otherForms: /τρέξιμ|τρεξίμ/iu },
+    { term: "destination", form: /προορισμ/iu, otherForms: /(?<!\p{L})στόχ/iu, except: ["jobview.probeConfirmHint"] },
+    { term: "repository", form: /αποθετήρι/iu, otherForms: /(?<!\p{L})αποθήκ(η|ης|ες)(?!\p{L})/iu },
+    { term: "restore", form: /επαναφορ|επαναφέρ/iu, otherForms: /αποκατάστ|αποκαταστ/iu, except: ["dav.errNoAccountForJob", "mail.search.importHint", "recovery.jobRestoredAccount", "recovery.jobRestoredAccountError", "recovery.jobRestoredAccountReady", "recovery.jobRestoredNoAccount"] },
+    { term: "restore test", form: /δοκιμ\p{L}* επαναφοράς/iu, otherForms: /τεστ επαναφοράς|δοκιμαστικ\p{L}* επαναφορ/iu },
+    { term: "deep check", form: /[εέ]λ[εέ]γχ\p{L}* βάθους/iu, otherForms: /βαθ(ύς|ύ|έος|ιά) έλεγχ|ενδελεχ/iu, except: ["jobview.probeMismatch", "notify.deepTitle", "report.deepFail", "report.deepOk"] },
+    { term: "recovery kit", form: /κιτ ανάκτησης/iu, otherForms: /πακέτο ανάκτησης|κιτ επαναφοράς|σετ ανάκτησης/iu },
+    { term: "retention", form: /διατήρησ/iu, otherForms: /(?<!\p{L})(συγκράτησ|κράτησ)/iu },
+    { term: "thinning out", form: /αραίωσ|αραιώ/iu, otherForms: /αραίωμα/iu, except: ["jobview.starOff"] },
+    { term: "exclusion", form: /εξαιρέσ|εξαίρεσ/iu, otherForms: /αποκλεισμ/iu },
     { term: "travel mode", form: /λειτουργία ταξιδιού/iu, otherForms: /λειτουργία πτήσης/iu },
+    { term: "schedule", form: /πρόγραμμ|προγραμμ/iu, otherForms: /χρονοδιάγραμμ/iu, except: ["editor.continuousGenerated"] },
+    { term: "encryption", form: /κρυπτογράφ|κρυπτογραφ/iu, otherForms: /κωδικοποίησ|κρυπτοποί/iu },
+    { term: "password", form: /κωδικ/iu, otherForms: /συνθηματικ/iu },
+    { term: "account", form: /λογαριασμ/iu, otherForms: /προφίλ/iu },
+    { term: "data block", form: /μπλοκ/iu, otherForms: /blob|(?<!\p{L})τμήμα(τα)? δεδομένων/iu, except: ["jobview.deleteSnapshotConfirm"] },
+    // Reclaimed space is freed; "ανάκτηση" stays the recovery kit's word.
+    { term: "reclaiming space", form: /αποδέσμευ|αποδεσμε/iu, otherForms: /ανάκτηση χώρου|ανακτ(ήθηκ|άται)/iu },
   ]);
 
   // Greek has one plural for every count other than 1: the _other texts read right for 0, 2, 5, 21.

@@ -13,10 +13,26 @@ describe("the Croatian catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    { term: "backup", form: /kopij|kopir/iu, otherForms: /bekap|pričuvn|rezervn\p{L}* kopij/iu },
+    { term: "snapshot", form: /(?<!\p{L})snim(k|c|a)/iu, otherForms: /snapshot|slik[aeu] stanja/iu, except: ["mail.search.reindexSnapshot"] },
+    // The start screen says "posao"; every other area says "zadatak".
+    { term: "job", form: /zadat|zadac|zadatk/iu, otherForms: /(?<!\p{L})pos(ao|la|lu|lom|lovi|lova|lovima)(?!\p{L})/iu, except: ["home.deepVerifyBad", "home.emptySub", "home.failedTitle", "home.heroTitle", "home.jobStatus", "home.jobsCount", "home.jobsOk", "home.newJobCta", "home.quickDesc", "home.statusHint", "home.step1", "home.yourJobs"] },
+    { term: "run", form: /izvođenj/iu, otherForms: /(?<!\p{L})prolaz/iu, except: ["settings.uploadLimitHint"] },
+    { term: "destination", form: /odredišt|odredišn/iu, otherForms: /(?<!\p{L})(cilj|destinacij)/iu },
+    { term: "repository", form: /repozitorij/iu, otherForms: /spremišt|(?<!\p{L})skladišt/iu },
+    { term: "restore", form: /vraćanj|vrati|vraćen/iu, otherForms: /(?<!\p{L})(obnov|restaur|oporavlj)/iu },
     { term: "restore probe", form: /prob[aue] vraćanja/iu, otherForms: /test(a|om)? vraćanja/iu },
     { term: "recovery kit", form: /komplet(a)? za oporavak/iu, otherForms: /paket(a)? za oporavak/iu },
     { term: "deep check", form: /dubinsk[a-z]* provjer/iu, otherForms: /temeljit[a-z]* provjer/iu },
+    { term: "retention", form: /zadržavanj/iu, otherForms: /(?<!\p{L})čuvanj/iu },
+    { term: "thinning out", form: /prorij|prorjeđ/iu, otherForms: /razrjeđ|razrijed/iu },
+    { term: "exclusion", form: /iznimk/iu, otherForms: /izuze[tc]/iu },
     { term: "travel mode", form: /način putovanja/iu, otherForms: /putni način/iu },
+    { term: "schedule", form: /raspored/iu, otherForms: /vremensk\p{L}* plan/iu },
+    { term: "encryption", form: /šifri/iu, otherForms: /kriptir|enkript/iu },
+    { term: "password", form: /lozink/iu, otherForms: /(?<!\p{L})šifr(a|e|u|om|i)(?!\p{L})/iu },
+    { term: "account", form: /račun/iu, otherForms: /(?<!\p{L})(akaunt|profil)/iu },
+    { term: "data block", form: /blok/iu, otherForms: /(?<!\p{L})blob/iu },
   ]);
 
   // Only 1 takes the singular; every other count shows the genitive plural, the paucal included.

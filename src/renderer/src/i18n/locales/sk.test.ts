@@ -13,10 +13,26 @@ describe("the Slovak catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
+    { term: "backup", form: /zálo[hž]/iu, otherForms: /záložn\p{L}* kópi|bekap/iu },
+    // Five texts keep the loanword by the house style; the English sentence is one of the untranslated ones.
+    { term: "snapshot", form: /snímk|snímok/iu, otherForms: /(?<!\p{L})snapshot/iu, except: ["backup.blobsMissing", "log.indexMigrate", "mail.search.reindexSnapshot", "report.pdfInfo", "report.snapCount", "report.snapshots"] },
+    { term: "job", form: /úloh/iu, otherForms: /(?<!\p{L})(úkol\p{L}*|zadani\p{L}*)/iu },
+    { term: "run", form: /(?<!\p{L})beh/iu, otherForms: /(?<!\p{L})(chod|chodu|cyklus)(?!\p{L})/iu },
+    { term: "destination", form: /(?<!\p{L})cie[ľl]/iu, otherForms: /destinác|(?<!\p{L})umiestneni/iu },
+    { term: "repository", form: /úložisk/iu, otherForms: /repozitár|(?<!\p{L})sklad/iu },
+    { term: "restore", form: /obnov/iu, otherForms: /(?<!\p{L})(reštaur|navráten)/iu },
     { term: "restore probe", form: /skúšk[auy] obnovenia/iu, otherForms: /(?<!\p{L})test(u)? obnovenia/iu },
     { term: "recovery kit", form: /záchrann[áúej]+ súprav/iu, otherForms: /súprav[auy] na obnoven/iu, except: ["home.step3"] },
     { term: "deep check", form: /hĺbkov[áúej]+ kontrol/iu, otherForms: /dôkladn[áúej]+ kontrol/iu },
+    { term: "retention", form: /uchovávani/iu, otherForms: /(?<!\p{L})(zachovávani|retenci)/iu },
+    { term: "thinning out", form: /prerie[ďd]|preried/iu, otherForms: /zried/iu },
+    { term: "exclusion", form: /výnim/iu, otherForms: /vylúčeni/iu },
     { term: "travel mode", form: /režim cestovania/iu, otherForms: /cestovný režim/iu },
+    { term: "schedule", form: /plán/iu, otherForms: /rozvrh|harmonogram/iu },
+    { term: "encryption", form: /šifrov/iu, otherForms: /kryptov|kódovan/iu },
+    { term: "password", form: /hesl/iu, otherForms: /(?<!\p{L})(šifra|šifru|šifry)(?!\p{L})/iu },
+    { term: "account", form: /účet|účt/iu, otherForms: /(?<!\p{L})(konto|konta|kontom|profil\p{L}*)(?!\p{L})/iu },
+    { term: "data block", form: /blok/iu, otherForms: /blob/iu, except: ["jobview.deleteSnapshotConfirm"] },
   ]);
 
   // Two forms only: the genitive plural serves every count but 1, also 2 to 4.

@@ -13,9 +13,25 @@ describe("the Slovenian catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
-    { term: "restore probe", form: /preizkus[a]? obnovitve/iu, otherForms: /(?<!\p{L})test[a]? obnovitve/iu },
-    { term: "recovery kit", form: /obnovitveni komplet/iu, otherForms: /komplet za obnovitev/iu, except: ["home.step3"] },
-    { term: "deep check", form: /globinsk[aeio] preverb/iu, otherForms: /temeljit[aeio] preverb/iu },
+    { term: "backup", form: /varnostn\p{L}* kop/iu, otherForms: /(?<!\p{L})bekap|rezervn\p{L}* kopij/iu },
+    { term: "snapshot", form: /posnet/iu, otherForms: /snapshot|slik[aeo] stanja/iu, except: ["backup.blobsMissing", "mail.search.reindexSnapshot"] },
+    { term: "job", form: /opravil/iu, otherForms: /(?<!\p{L})(naloga|naloge|nalog|posel|posla)(?!\p{L})/iu },
+    { term: "run", form: /(?<!\p{L})zagon/iu, otherForms: /(?<!\p{L})(tek|teka)(?!\p{L})/iu },
+    { term: "destination", form: /(?<!\p{L})cilj/iu, otherForms: /(?<!\p{L})(destinacij|odredišč)/iu },
+    { term: "repository", form: /repozitorij/iu, otherForms: /shramb|skladišč/iu },
+    { term: "restore", form: /obnov/iu, otherForms: /(?<!\p{L})(restavr|povrnitev)/iu },
+    { term: "restore probe", form: /preizkus[a]? obnovitve/iu, otherForms: /(?<!\p{L})test\p{L}* obnov/iu },
+    { term: "recovery kit", form: /obnovitven\p{L}* komplet/iu, otherForms: /komplet\p{L}* za obnovitev|obnovitven\p{L}* paket/iu, except: ["home.step3"] },
+    { term: "deep check", form: /globinsk[aeio] preverb/iu, otherForms: /(temeljit|poglobljen)\p{L}* preverb/iu },
+    { term: "retention", form: /hranjenj/iu, otherForms: /zadrževanj|ohranjanj/iu },
+    { term: "thinning out", form: /redč/iu, otherForms: /razredč|(?<!\p{L})čiščenje posnetkov/iu },
+    { term: "exclusion", form: /izključit/iu, otherForms: /izjem/iu },
+    { term: "travel mode", form: /potovalni način/iu, otherForms: /način potovanja|potovalni režim/iu },
+    { term: "schedule", form: /urnik/iu, otherForms: /razpored|časovni načrt/iu },
+    { term: "encryption", form: /šifri/iu, otherForms: /kriptir|enkript/iu },
+    { term: "password", form: /geslo|gesla|geslu|geslom/iu, otherForms: /(?<!\p{L})(šifra|šifre|šifro)(?!\p{L})|(?<!\p{L})kod[ae]? za dostop/iu },
+    { term: "account", form: /račun/iu, otherForms: /(?<!\p{L})(profil|akaunt)/iu },
+    { term: "data block", form: /blok/iu, otherForms: /blob/iu, except: ["jobview.deleteSnapshotConfirm"] },
   ]);
 
   // Two forms only: the genitive plural also stands where grammar has the dual or the plural of 3 and 4.
