@@ -5,6 +5,19 @@ import { defineConfig } from "vite";
 
 const fromRoot = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+/**
+ * The pieces that several of the screens opened on demand share, each group in one file named
+ * after its main piece, loaded with the first screen that needs it. Earlier groups take a module
+ * first; the screens themselves stay files of their own.
+ */
+export const SHARED_GROUPS: readonly { name: string; test: RegExp }[] = [
+  { name: "TargetForm", test: /\/src\/(components\/targets\/|lib\/target-functions\.)/ },
+  { name: "ScheduleField", test: /\/components\/fields\/(ScheduleField|schedule)\./ },
+  { name: "RetentionField", test: /\/components\/fields\/(RetentionField|JobPwField|password-strength)\./ },
+  { name: "ExcludeChips", test: /\/components\/(fields\/|wizard\/job-(input|save)\.)/ },
+  { name: "SuggestModal", test: /\/components\/mail\/(SuggestModal|wizard-parts|RemotePlainWarning|soft-bg|mail-rules|mail)\./ },
+];
+
 export default defineConfig({
   root: fromRoot("./src/renderer"),
   // Relative asset paths, so the page loads wherever the main process serves it from.
@@ -19,8 +32,18 @@ export default defineConfig({
   build: {
     outDir: fromRoot("./out/renderer"),
     emptyOutDir: true,
-    // Images stay files of their own (assets/logo-b-<hash>.svg), never inlined into the scripts.
+    // Images stay files of their own (assets/logo-b-<hash>.png), never inlined into the scripts.
     assetsInlineLimit: 0,
+    // One style sheet for the whole page, beside its main script.
+    cssCodeSplit: false,
+    rollupOptions: {
+      output: {
+        // Only the modules named: whatever else they import stays where the bundler puts it.
+        // The one style sheet is named after the page's main script, as the page links both.
+        assetFileNames: (asset) => (asset.names.includes("style.css") ? "assets/index-[hash][extname]" : "assets/[name]-[hash][extname]"),
+        codeSplitting: { includeDependenciesRecursively: false, groups: SHARED_GROUPS.map((g, i) => ({ ...g, priority: SHARED_GROUPS.length - i })) },
+      },
+    },
     // Every language's catalog is part of the main script from the start, which makes it large.
     chunkSizeWarningLimit: 2048,
   },
