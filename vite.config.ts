@@ -1,7 +1,7 @@
 // Builds the window: the page in src/renderer and its scripts into out/renderer.
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const fromRoot = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -18,11 +18,30 @@ export const SHARED_GROUPS: readonly { name: string; test: RegExp }[] = [
   { name: "SuggestModal", test: /\/components\/mail\/(SuggestModal|wizard-parts|RemotePlainWarning|soft-bg|mail-rules|mail)\./ },
 ];
 
+/** The page's policy as written in src/renderer/index.html and kept in the built page. */
+const PAGE_POLICY = "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; script-src 'self'";
+
+/**
+ * The development server's page starts with a small inline script and opens its live-reload
+ * socket to the development server: only there does its policy allow both.
+ */
+function devPagePolicy(): Plugin {
+  return {
+    name: "kestro-dev-page-policy",
+    apply: "serve",
+    transformIndexHtml(html, ctx) {
+      const port = ctx.server?.config.server.hmr && typeof ctx.server.config.server.hmr === "object" ? ctx.server.config.server.hmr.clientPort : undefined;
+      const socket = port ? ` ws://127.0.0.1:${port}` : "";
+      return html.replace(PAGE_POLICY, `${PAGE_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'")}; connect-src 'self'${socket}`);
+    },
+  };
+}
+
 export default defineConfig({
   root: fromRoot("./src/renderer"),
   // Relative asset paths, so the page loads wherever the main process serves it from.
   base: "./",
-  plugins: [react()],
+  plugins: [react(), devPagePolicy()],
   resolve: {
     alias: {
       "@shared": fromRoot("./src/shared"),
