@@ -10,7 +10,7 @@ const fromRoot = (p: string) => fileURLToPath(new URL(p, import.meta.url));
  * after its main piece, loaded with the first screen that needs it. Earlier groups take a module
  * first; the screens themselves stay files of their own.
  */
-export const SHARED_GROUPS: readonly { name: string; test: RegExp }[] = [
+const SHARED_GROUPS: readonly { name: string; test: RegExp }[] = [
   { name: "TargetForm", test: /\/src\/(components\/targets\/|lib\/target-functions\.)/ },
   { name: "ScheduleField", test: /\/components\/fields\/(ScheduleField|schedule)\./ },
   { name: "RetentionField", test: /\/components\/fields\/(RetentionField|JobPwField|password-strength)\./ },
@@ -57,9 +57,9 @@ export default defineConfig({
     cssCodeSplit: false,
     rollupOptions: {
       output: {
-        // Only the modules named: whatever else they import stays where the bundler puts it.
         // The one style sheet is named after the page's main script, as the page links both.
         assetFileNames: (asset) => (asset.names.includes("style.css") ? "assets/index-[hash][extname]" : "assets/[name]-[hash][extname]"),
+        // Only the modules named: whatever else they import stays where the bundler puts it.
         codeSplitting: { includeDependenciesRecursively: false, groups: SHARED_GROUPS.map((g, i) => ({ ...g, priority: SHARED_GROUPS.length - i })) },
       },
     },
