@@ -7,7 +7,7 @@ import path from "node:path";
 import { build } from "vite";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png" };
 
 /** Builds `pageModule` (a .tsx beside the benchmarks) into a page below `tmp`; answers its folder. */
 export async function buildPage(tmp: string, pageModule: string, title: string): Promise<string> {

@@ -21,6 +21,12 @@ const WINDOW = {
     { config: "vite.bridge.config.ts", dir: "bridge" },
   ],
 };
+const BRIDGE = {
+  what: "the bridge",
+  sources: ["src/bridge", "src/shared", "vite.bridge.config.ts", "package-lock.json"],
+  outputs: ["out/bridge/index.js"],
+  builds: [{ config: "vite.bridge.config.ts", dir: "bridge" }],
+};
 const MAIN = {
   what: "the main bundle",
   sources: ["src/main", "src/shared", "vite.main.config.ts", "package-lock.json"],
@@ -157,6 +163,11 @@ function moveIntoPlace(from, to) {
 /** Builds the window when it is stale; throws when a build fails. Answers whether it built. */
 export function ensureWindowBuilt(root, log = (line) => console.log(line)) {
   return ensureBuilt(root, WINDOW, log);
+}
+
+/** Builds the bridge alone when it is stale (a development run serves the page itself). */
+export function ensureBridgeBuilt(root, log = (line) => console.log(line)) {
+  return ensureBuilt(root, BRIDGE, log);
 }
 
 /** Builds the main bundle when it is stale; throws when the build fails. Answers whether it built. */

@@ -67,4 +67,54 @@ describe("the window bundle", () => {
   it("names every asset by content hash", () => {
     for (const name of readdirSync(path.join(OUT, "renderer", "assets"))) expect(name).toMatch(HASHED);
   });
+
+  const assets = () => readdirSync(path.join(OUT, "renderer", "assets"));
+  const script = (name: string) => readFileSync(path.join(OUT, "renderer", "assets", name), "utf8");
+  /** The files a script imports at once, not on demand: the bundler puts those imports first. */
+  const staticImports = (code: string) => {
+    const specs: string[] = [];
+    const head = /^\s*import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+)["'];?/;
+    for (let m = head.exec(code); m; m = head.exec(code)) {
+      specs.push(m[1]!);
+      code = code.slice(m[0].length);
+    }
+    return specs;
+  };
+
+  it("holds the main script, its style sheet, the logo, one file per screen opened on demand and one per shared group", () => {
+    const stems = assets().map((name) => name.replace(/-[A-Za-z0-9_-]{8}(\.[a-z]+)$/, "$1"));
+    expect(stems.sort()).toEqual(
+      [
+        "index.js",
+        "index.css",
+        "logo-b.png",
+        ...["JobWizard", "JobEditor", "SettingsModal", "AccountsModal", "RecoveryModal", "DavWizard", "MailWizard", "AppsWizard", "MailSearch", "MailSettings"].map((s) => `${s}.js`),
+        ...["TargetForm", "ScheduleField", "RetentionField", "ExcludeChips", "SuggestModal"].map((s) => `${s}.js`),
+      ].sort(),
+    );
+  });
+
+  it("loads no screen or shared group with the main script, and every script's imports by relative path", () => {
+    const files = new Set(assets());
+    const main = assets().find((name) => /^index-.*\.js$/.test(name))!;
+    expect(staticImports(script(main))).toEqual([]);
+    // Each screen is named among the main script's on-demand imports.
+    expect(script(main)).toMatch(/"\.\/JobWizard-[A-Za-z0-9_-]{8}\.js"/);
+    const wizard = staticImports(script(assets().find((name) => name.startsWith("JobWizard-"))!));
+    expect(wizard.map((spec) => spec.replace(/-[A-Za-z0-9_-]{8}\.js$/, "")).sort()).toEqual(expect.arrayContaining(["./ExcludeChips", "./RetentionField", "./ScheduleField", "./TargetForm"]));
+    for (const name of files) {
+      if (!name.endsWith(".js")) continue;
+      for (const spec of staticImports(script(name))) {
+        expect(spec).toMatch(/^\.\//);
+        expect(files.has(spec.slice(2))).toBe(true);
+      }
+    }
+  });
+});
+
+describe("the resources", () => {
+  it.each(["tray-icon.png", "tray-icon-win.png", "about-logo.png"])("holds %s as a PNG picture two folder levels above out/main", (name) => {
+    const file = path.join(OUT, "main", "..", "..", "resources", name);
+    expect(readFileSync(file).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
 });

@@ -56,6 +56,7 @@ import { registerAccountsSubsystem } from "./ipc/mail-account-handlers.js";
 import { registerMailCatalogSubsystem } from "./ipc/mail-catalog-handlers.js";
 import { ShellServices } from "./shell/services.js";
 import { envText } from "./platform/env.js";
+import { devServerFrom } from "./platform/dev-server.js";
 import { firstInstanceLocale, instanceText, type InstanceLocale, type InstanceTextKey } from "../shared/instance-texts.js";
 
 /** The application id, set as a desktop shell's application user model id. */
@@ -223,6 +224,7 @@ export class Shell implements StartupSteps {
     const server = await WindowServer.start({
       rendererDir: this.paths.rendererDir,
       bridgeFile: this.paths.bridgeFile,
+      devServer: devServerFrom(envText("devServerUrl")),
       onInvoke: (channel, arg, client) => this.registry.invoke(channel, arg, { client: client.id }),
       openPage: (url) => this.openPage(url),
       onShowRequest: () => this.showRequested(),

@@ -99,12 +99,10 @@ describe.skipIf(NO_CHROMIUM !== null)("the launch secret", () => {
       await page.waitForFunction(() => "api" in globalThis);
       // The page names its icon, the logo, which is served beside it instead of being refused at the root.
       const icon = await page.evaluate<string | null>("document.querySelector('link[rel=icon]')?.href ?? null");
-      expect(icon).toMatch(/\/assets\/logo-b-[\w-]+\.svg$|^data:image\/svg\+xml/);
-      if (!icon!.startsWith("data:")) {
-        const answer = await page.request.get(icon!);
-        expect(answer.status()).toBe(200);
-        expect(answer.headers()["content-type"]).toBe("image/svg+xml");
-      }
+      expect(icon).toMatch(/\/assets\/logo-b-[\w-]+\.png$/);
+      const answer = await page.request.get(icon!);
+      expect(answer.status()).toBe(200);
+      expect(answer.headers()["content-type"]).toBe("image/png");
       const jobs = await page.evaluate(() => (globalThis as unknown as { api: KestroApi }).api.jobs.list());
       expect(jobs).toEqual([]);
       expect(exposures(secret, dataDir, opener)).toEqual([]);

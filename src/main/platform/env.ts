@@ -49,6 +49,11 @@ export const ENV = {
     what: "A test seam of a build without self-update: the updater reports this status, as JSON (for example `{\"phase\":\"downloading\",\"percent\":40}`), in place of \"disabled\".",
     default: "unset: \"disabled\"",
   },
+  devServerUrl: {
+    name: "KESTRO_DEV_SERVER_URL",
+    what: "Set by `npm run dev`: the address of the window's development server, from which a development run serves the page.",
+    default: "unset: the page from `out/renderer`",
+  },
   testUser: { name: "KESTRO_TEST_USER", what: "The user name of `scripts/test-servers.sh`, so that several checkouts run their own servers.", default: "`kestrotest`" },
 } as const satisfies Record<string, EnvSetting>;
 

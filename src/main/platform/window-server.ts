@@ -17,6 +17,7 @@ import type { IpcResult, PageRequestKind } from "../../shared/ipc.js";
 import { INVALID_INPUT } from "../../shared/ipc.js";
 import { errorText } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
+import { forwardToDevServer, type DevServer } from "./dev-server.js";
 import { ENDED_PAGE_POLICY, endedPageHtml, endedPageLocale } from "./ended-page.js";
 import { socketMessage } from "./socket-message.js";
 
@@ -57,6 +58,8 @@ export interface WindowServerOptions {
   /** The stored interface language, for the page an address of an ended instance gets. */
   interfaceLocale?: () => Promise<string | undefined>;
   port?: number;
+  /** A development run: the page comes from this development server instead of rendererDir. */
+  devServer?: DevServer | null;
   /** For tests; a fresh random secret otherwise. */
   secret?: string;
 }
@@ -76,6 +79,17 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
   ".map": "application/json; charset=utf-8",
 };
+
+/** A path that stays under where it is asked for, also once decoded. */
+function plainDevPath(p: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(p);
+  } catch {
+    return false;
+  }
+  return !decoded.includes("\0") && !decoded.split(/[/\\]/).includes("..");
+}
 
 /** A fresh launch secret: 32 random bytes, URL-safe. */
 export function newLaunchSecret(): string {
@@ -298,14 +312,17 @@ export class WindowServer {
 
   /** The headers of every answer: the page may run only its own scripts and styles. */
   securityHeaders(): Record<string, string> {
+    // A development server's page runs a small inline start script, sets its styles inline and
+    // opens its live-reload socket to the development server.
+    const dev = this.o.devServer;
     return {
       "Content-Security-Policy": [
         "default-src 'none'",
-        "script-src 'self'",
-        "style-src 'self'",
+        dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
+        dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
         "img-src 'self' data: blob:",
         "font-src 'self' data:",
-        `connect-src 'self' ws://${LOOPBACK}:${this.port}`,
+        `connect-src 'self' ws://${LOOPBACK}:${this.port}${dev ? ` ${dev.socketOrigin}` : ""}`,
         "base-uri 'none'",
         "form-action 'none'",
         "frame-ancestors 'none'",
@@ -335,6 +352,21 @@ export class WindowServer {
     return origin === undefined || origin === this.origin;
   }
 
+  /**
+   * A script, style or module of the development server that its page asks for by the server's
+   * path prefix, without the launch secret: such a page names its pieces by absolute paths. These
+   * are the window's sources only, which the development server itself serves to this machine
+   * all the same; the socket and the calls still need the secret.
+   */
+  private devServerAddress(req: http.IncomingMessage, dev: DevServer): boolean {
+    if (this.closed || (req.method !== "GET" && req.method !== "HEAD")) return false;
+    if (req.headers.host !== `${LOOPBACK}:${this.port}`) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return false;
+    const pathname = (req.url ?? "").split("?")[0]!;
+    return pathname.startsWith(dev.prefix) && plainDevPath(pathname);
+  }
+
   private async refuseEnded(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let stored: string | undefined;
     try {
@@ -357,6 +389,8 @@ export class WindowServer {
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const rest = this.admitted(req, false);
     if (rest === null) {
+      const dev = this.o.devServer;
+      if (dev && this.devServerAddress(req, dev)) return forwardToDevServer(dev, req.url!, req, res, this.securityHeaders());
       if (this.endedAddress(req)) {
         void this.refuseEnded(req, res).catch((err: unknown) => {
           swallowed("ended page", err);
@@ -399,6 +433,12 @@ export class WindowServer {
       res.writeHead(308, { ...this.securityHeaders(), Location: `${this.secret}/` });
       res.end();
       return;
+    }
+    const dev = this.o.devServer;
+    if (dev && rest !== "bridge.js") {
+      if (!plainDevPath(rest)) return this.refuse(res, 404, "Not Found");
+      const query = (req.url ?? "").includes("?") ? (req.url ?? "").slice((req.url ?? "").indexOf("?")) : "";
+      return forwardToDevServer(dev, `${dev.prefix}${rest}${query}`, req, res, this.securityHeaders());
     }
     const file = rest === "bridge.js" ? this.o.bridgeFile : this.staticFile(rest === "" ? "index.html" : rest);
     if (!file) return this.refuse(res, 404, "Not Found");

@@ -2,7 +2,7 @@
 // element around them, so one drawing serves every colour state. Every icon is `size` pixels
 // square (16 by default); the stroke is 1.8 units and scales with the size.
 import type { ReactNode, SVGProps } from "react";
-import logoUrl from "./assets/logo-b.svg";
+import logoUrl from "./assets/logo-b.png";
 
 export interface IconProps {
   size?: number;
