@@ -296,7 +296,7 @@ export class WindowServer {
 
   // ---- HTTP ------------------------------------------------------------------------------
 
-  /** The headers of every answer: the page may run only its own scripts and styles. */
+  /** The headers of every answer: the page may run only its own scripts and styles, and frame only its own documents. */
   securityHeaders(): Record<string, string> {
     return {
       "Content-Security-Policy": [
@@ -306,6 +306,8 @@ export class WindowServer {
         "img-src 'self' data: blob:",
         "font-src 'self' data:",
         `connect-src 'self' ws://${LOOPBACK}:${this.port}`,
+        // The mail preview's frame loads its document from here, under that document's own policy.
+        "frame-src 'self'",
         "base-uri 'none'",
         "form-action 'none'",
         "frame-ancestors 'none'",
