@@ -77,6 +77,10 @@ async function shoot(state: string, locale: string): Promise<void> {
     for (const [w, hgt] of SIZES) {
       await page.setViewportSize({ width: w, height: hgt });
       await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+      // After a change of scheme the browser repaints some texts in the old scheme's colour;
+      // taking the page out of the layout once draws all of it afresh.
+      await page.evaluate("(() => { const s = document.documentElement.style; s.display = 'none'; void document.body.offsetHeight; s.display = ''; })()");
+      await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
       await page.screenshot({ path: path.join(OUT, `${state}-${locale}-${scheme}-${w}x${hgt}.png`) });
     }
   }
