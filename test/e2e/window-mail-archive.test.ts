@@ -177,6 +177,9 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await expect.poll(() => framed() !== undefined).toBe(true);
     await framed()!.waitForLoadState("load");
     expect(imageRequests).toEqual([]);
+    const banner = doc.getByAltText("banner");
+    const drawnWidth = () => banner.evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    expect(await drawnWidth()).toBe(0);
     await search.getByText(en["mail.view.remoteBlocked"]).waitFor();
     // The dead link: a press neither runs its script nor takes the frame elsewhere.
     const docUrl = framed()!.url();
@@ -191,6 +194,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await expect.poll(() => framed()?.url()).not.toBe(docUrl);
     await framed()!.waitForLoadState("load");
     await doc.getByText(`Hello ${tag}`).waitFor();
+    await expect.poll(drawnWidth).toBe(240);
     expect(dialogs).toEqual([]);
     expect(asked.filter((url) => !url.startsWith(new URL(h.url).origin) && url !== imageUrl)).toEqual([]);
     page.off("dialog", onDialog);
