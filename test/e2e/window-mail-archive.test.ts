@@ -195,6 +195,16 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await framed()!.waitForLoadState("load");
     await doc.getByText(`Hello ${tag}`).waitFor();
     await expect.poll(drawnWidth).toBe(240);
+    // In the smallest window the message still shows whole in width, below the hit list.
+    const viewport = page.viewportSize()!;
+    await page.setViewportSize({ width: 800, height: 600 });
+    const list = (await search.locator(".mail-list").boundingBox())!;
+    const preview = (await search.locator(".mail-preview").boundingBox())!;
+    expect(preview.x + preview.width).toBeLessThanOrEqual(800);
+    expect(list.x + list.width).toBeLessThanOrEqual(800);
+    expect(preview.y).toBeGreaterThanOrEqual(list.y + list.height);
+    expect(preview.height).toBeGreaterThan(150);
+    await page.setViewportSize(viewport);
     expect(dialogs).toEqual([]);
     expect(asked.filter((url) => !url.startsWith(new URL(h.url).origin) && url !== imageUrl)).toEqual([]);
     page.off("dialog", onDialog);
