@@ -178,7 +178,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await framed()!.waitForLoadState("load");
     expect(imageRequests).toEqual([]);
     const banner = doc.getByAltText("banner");
-    const drawnWidth = () => banner.evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    const drawnWidth = () => banner.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth);
     expect(await drawnWidth()).toBe(0);
     await search.getByText(en["mail.view.remoteBlocked"]).waitFor();
     // The dead link: a press neither runs its script nor takes the frame elsewhere.

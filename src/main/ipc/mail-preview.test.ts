@@ -9,7 +9,7 @@ import type { MailMessage } from "../../shared/types/accounts.js";
 import { IpcRegistry } from "./handle.js";
 import { registerMailReadHandlers } from "./mail-read-handlers.js";
 import { WindowServer } from "../platform/window-server.js";
-import { PREVIEW_IDLE_MS, PREVIEW_MAX_DOCUMENTS, PREVIEW_ROUTE, PreviewDocuments } from "../mail/preview-documents.js";
+import { PREVIEW_IDLE_MS, PREVIEW_MAX_BYTES, PREVIEW_MAX_DOCUMENTS, PREVIEW_ROUTE, PreviewDocuments } from "../mail/preview-documents.js";
 
 const SECRET = "preview-launch-secret-for-tests-only-0000000";
 const PLAIN_POLICY =
@@ -130,12 +130,15 @@ describe("the mail preview documents beside the window", () => {
     expect((await load(used.previewDoc)).status).toBe(200);
   });
 
-  it("keeps the newest messages' documents only", async () => {
+  it.each([
+    ["by count", () => Array.from({ length: PREVIEW_MAX_DOCUMENTS }, (_, i) => previews.add(`<p>${i}</p>`, false))],
+    ["by size", () => [previews.add(`<p>${"a".repeat(PREVIEW_MAX_BYTES / 2)}</p>`, false), previews.add(`<p>${"b".repeat(PREVIEW_MAX_BYTES / 2)}</p>`, false)]],
+  ])("keeps the newest messages' documents only, %s", async (_name, addMore) => {
     const first = previews.add("<p>first</p>", true);
-    const rest = Array.from({ length: PREVIEW_MAX_DOCUMENTS }, (_, i) => previews.add(`<p>${i}</p>`, false));
+    const rest = addMore();
     expect((await load(first.previewDoc)).status).toBe(404);
     expect((await load(first.previewDocWithImages!)).status).toBe(404);
-    expect((await load(rest[0]!.previewDoc)).status).toBe(200);
+    expect((await load(rest.at(-1)!.previewDoc)).status).toBe(200);
   });
 });
 

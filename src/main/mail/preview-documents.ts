@@ -17,6 +17,8 @@ export const PREVIEW_ROUTE = "mail-preview";
 export const PREVIEW_IDLE_MS = 30 * 60_000;
 /** At most this many messages' documents are kept; the oldest goes first. */
 export const PREVIEW_MAX_DOCUMENTS = 16;
+/** Nor more bytes than this in all (a document holds its inline images); the newest always stays. */
+export const PREVIEW_MAX_BYTES = 32 * 1024 * 1024;
 
 /** The document's policy: inline styles and data fonts, media and images; remote images after consent; nothing else, ever. */
 export function previewPolicy(remoteImages: boolean): string {
@@ -91,7 +93,7 @@ export class PreviewDocuments implements ServerRoute {
       return `${PREVIEW_ROUTE}/${token}`;
     };
     this.entries.push(entry);
-    while (this.entries.length > PREVIEW_MAX_DOCUMENTS) this.drop(this.entries[0]!);
+    while (this.entries.length > PREVIEW_MAX_DOCUMENTS || (this.entries.length > 1 && this.bytes() > PREVIEW_MAX_BYTES)) this.drop(this.entries[0]!);
     const previewDoc = address(false);
     return hasRemoteImages ? { previewDoc, previewDocWithImages: address(true) } : { previewDoc };
   }
@@ -115,6 +117,10 @@ export class PreviewDocuments implements ServerRoute {
   private refuse(res: http.ServerResponse, status: number, text: string): void {
     res.writeHead(status, { ...this.refusalHeaders(), "Content-Type": "text/plain; charset=utf-8" });
     res.end(`${text}\n`);
+  }
+
+  private bytes(): number {
+    return this.entries.reduce((sum, entry) => sum + entry.body.length, 0);
   }
 
   private expire(): void {
