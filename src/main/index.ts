@@ -54,6 +54,7 @@ import { uploadDrossel } from "./targets/upload-drossel.js";
 import { IpcRegistry, registerAppHandlers } from "./ipc/index.js";
 import { registerAccountsSubsystem } from "./ipc/mail-account-handlers.js";
 import { registerMailCatalogSubsystem } from "./ipc/mail-catalog-handlers.js";
+import { PREVIEW_ROUTE, PreviewDocuments } from "./mail/preview-documents.js";
 import { ShellServices } from "./shell/services.js";
 import { envText } from "./platform/env.js";
 import { devServerFrom } from "./platform/dev-server.js";
@@ -302,10 +303,20 @@ export class Shell implements StartupSteps {
 
   registerIpcHandlers(): void {
     const { store, manager, extensions } = this.instances;
-    const catalog = registerMailCatalogSubsystem(this.registry, { store, manager, accounts: () => accounts.mail });
+    const previews = this.mailPreviews();
+    const catalog = registerMailCatalogSubsystem(this.registry, { store, manager, accounts: () => accounts.mail, ...(previews ? { previews } : {}) });
     const accounts = registerAccountsSubsystem(this.registry, { store, manager, settings: () => store.getSettings(), ext: extensions, catalog });
     registerAppHandlers(this.registry, { store, manager, applyLoginItem: () => this.applyLoginItem(), sweepAccounts: accounts.sweepAccounts, sourceChecks: accounts.sourceChecks });
     this.services?.registerHandlers(this.registry);
+  }
+
+  /** The formatted mail view's documents, served beside the window under the launch secret. */
+  private mailPreviews(): PreviewDocuments | null {
+    const server = this.server;
+    if (!server) return null;
+    const previews = new PreviewDocuments(() => server.securityHeaders());
+    server.addRoute(PREVIEW_ROUTE, previews);
+    return previews;
   }
 
   async configureUploadLimit(): Promise<void> {

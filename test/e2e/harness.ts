@@ -30,6 +30,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** Arguments of the start command. */
   args?: string[];
+  /** Origins beside the application's own that the browser may reach: loopback servers of the test's own. */
+  reachable?: string[];
 }
 
 export interface Harness {
@@ -130,9 +132,10 @@ export async function startHarness(root: string, o: HarnessOptions = {}): Promis
     const dialogs: Harness["dialogs"] = [];
     const queue: DialogAnswer[] = [];
     const origin = new URL(url).origin;
-    // Nothing but the application's own address: no test may reach out of the machine.
+    // Nothing but the application's own address (and the test's own loopback servers): no test may reach out of the machine.
+    const reachable = new Set([origin, ...(o.reachable ?? []).map((r) => new URL(r).origin)]);
     await browser.context.route(
-      (u) => u.origin !== origin,
+      (u) => !reachable.has(u.origin),
       (route) => route.abort("blockedbyclient"),
     );
     // The window is the page the browser starts with; every further one is a new tab, seen by

@@ -10,6 +10,7 @@ import { MailCatalog, isUnreadableCatalog } from "../mail/catalog-host.js";
 import { mailViewDir, type MailAccounts } from "../mail/index.js";
 import { catalogRebuildMark, clearCatalogRebuildMark, setMailCatalogHandOff, type CatalogRebuildMark } from "../mail/parse-catalog.js";
 import { indexMessage, stopMailProcesses } from "../mail/parse-host.js";
+import type { PreviewDocuments } from "../mail/preview-documents.js";
 import { MailReindexer } from "../mail/reindex.js";
 import { openPath } from "../platform/index.js";
 import { isRecord } from "./args.js";
@@ -125,6 +126,8 @@ export interface MailCatalogSubsystemDeps {
   /** The mailbox accounts (made after the catalog, which they need). */
   accounts(): MailAccounts;
   catalog?: MailCatalog;
+  /** Serves the formatted view's documents beside the window. */
+  previews?: PreviewDocuments;
 }
 
 /** Starts the mail catalog with its channels; the answer is the catalog for the account rules. */
@@ -164,6 +167,7 @@ export function registerMailCatalogSubsystem(registry: IpcRegistry, deps: MailCa
     onStage: (stage) => manager.emit(EVENT_CHANNELS.mail.onFetchStage, stage),
     viewDir: mailViewDir,
     openPath,
+    ...(deps.previews ? { previews: deps.previews } : {}),
   });
   return catalog;
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { INVOKE_CHANNELS, type InvokeArgs } from "../../shared/ipc.js";
 import type { ReadStage, FileFromBackup } from "../core/manager/snapshot-reads.js";
 import { exportEml, messageSource, messageView, openAttachment, saveAttachment, type OpenDeps, type SaveDeps } from "../mail/message-read.js";
+import type { PreviewDocuments } from "../mail/preview-documents.js";
 import { dialogs as currentDialogs, downloadsDir, type DialogBroker } from "../platform/index.js";
 import { isRecord, optionalText, text } from "./args.js";
 import { InvalidInputError, type IpcContext, type IpcRegistry } from "./handle.js";
@@ -15,6 +16,8 @@ export interface MailReadHandlerDeps {
   viewDir(): string;
   openPath(file: string): Promise<string>;
   dialogs?: () => DialogBroker;
+  /** Where the formatted view's documents are served; without it a reply names none. */
+  previews?: Pick<PreviewDocuments, "add">;
 }
 
 /** The stored message (the account, then its path), with the call's other members unchecked. */
@@ -55,9 +58,11 @@ export function registerMailReadHandlers(registry: IpcRegistry, deps: MailReadHa
       return answer.canceled || !answer.path ? null : answer.path;
     },
   });
-  registry.handle(C.message, (arg) => {
+  registry.handle(C.message, async (arg) => {
     const a = messageArgs(arg);
-    return messageView(deps, a.accountId, a.path);
+    const reply = await messageView(deps, a.accountId, a.path);
+    if (!reply.ok || !reply.html || !deps.previews) return reply;
+    return { ...reply, ...deps.previews.add(reply.html, reply.hasRemoteImages) };
   });
   registry.handle(C.messageSource, (arg) => {
     const a = messageArgs(arg);

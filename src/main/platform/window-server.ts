@@ -310,7 +310,7 @@ export class WindowServer {
 
   // ---- HTTP ------------------------------------------------------------------------------
 
-  /** The headers of every answer: the page may run only its own scripts and styles. */
+  /** The headers of every answer: the page may run only its own scripts and styles, and frame only its own documents. */
   securityHeaders(): Record<string, string> {
     // A development server's page runs a small inline start script, sets its styles inline and
     // opens its live-reload socket to the development server.
@@ -323,6 +323,8 @@ export class WindowServer {
         "img-src 'self' data: blob:",
         "font-src 'self' data:",
         `connect-src 'self' ws://${LOOPBACK}:${this.port}${dev ? ` ${dev.socketOrigin}` : ""}`,
+        // The mail preview's frame loads its document from here, under that document's own policy.
+        "frame-src 'self'",
         "base-uri 'none'",
         "form-action 'none'",
         "frame-ancestors 'none'",

@@ -140,6 +140,10 @@ export interface MailMessage {
   attachments: MailAttachmentInfo[];
   snapshotId?: string;
   snapshotAt?: string;
+  /** The address of the formatted view's document, relative to the window's page; with `html` only. */
+  previewDoc?: string;
+  /** The same document with remote images let in, for after the user's consent; only with `hasRemoteImages`. */
+  previewDocWithImages?: string;
 }
 
 export interface MailMessageSource {

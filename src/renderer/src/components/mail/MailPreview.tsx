@@ -6,7 +6,7 @@ import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
 import { CopyIcon, DownloadIcon } from "../../icons.js";
 import { errText, formatBytes, numberLocale } from "../../lib/format.js";
-import { emlName, frameDoc } from "./mail-search-rules.js";
+import { emlName } from "./mail-search-rules.js";
 
 type View = "html" | "text" | "source";
 const STAGE_KEYS = {
@@ -222,7 +222,9 @@ export function MailPreview({ hit }: { hit: MailSearchHit | null }) {
               </button>
             </p>
           )}
-          <iframe className="mail-frame" title={subject} sandbox="" srcDoc={frameDoc(message.html, allowRemote)} />
+          {message.previewDoc && (
+            <iframe className="mail-frame" title={subject} sandbox="" src={allowRemote && message.previewDocWithImages ? message.previewDocWithImages : message.previewDoc} />
+          )}
         </>
       )}
       {ok && view === "text" && <pre className="mail-text">{message.text}</pre>}

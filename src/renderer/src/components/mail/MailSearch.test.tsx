@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MailFacets, MailMessage, MailReindexProgress, MailSearchHit, MailSearchQuery, MailSearchResult } from "@shared/types/accounts.js";
 import { I18nProvider } from "../../i18n/index.js";
 import { MailSearch } from "./MailSearch.js";
-import { LIST_BOUNDS, SIDE_BOUNDS, emlName, frameDoc, highlightPieces, readWidth, sauber, termsOf } from "./mail-search-rules.js";
+import { LIST_BOUNDS, SIDE_BOUNDS, emlName, highlightPieces, readWidth, sauber, termsOf } from "./mail-search-rules.js";
 
 describe("the search rules", () => {
   it.each([
@@ -21,15 +21,6 @@ describe("the search rules", () => {
     ["Q3/Q4: report?", "Q3-Q4- report-.eml"],
     ["a\u0007b", "ab.eml"],
   ])("the .eml name of subject %j is %s", (subject, name) => expect(emlName(subject)).toBe(name));
-
-  it.each([
-    [false, "img-src data:;"],
-    [true, "img-src data: https: http:;"],
-  ])("the frame's policy with remote images allowed=%s holds %s", (allow, part) => {
-    const doc = frameDoc("<p>x</p>", allow);
-    expect(doc).toContain(`default-src 'none'; ${part} style-src 'unsafe-inline'; font-src data:; media-src data:`);
-    expect(doc).toContain("<body><p>x</p></body>");
-  });
 
   it("cleaning keeps the first 400 code units", () => expect(sauber("s".repeat(1000))).toHaveLength(400));
 
@@ -307,15 +298,23 @@ describe("the message preview", () => {
     expect(screen.getByText("Shortened. Save the message as .eml for the complete source.")).toBeTruthy();
   });
 
-  it("an HTML message opens in a frame without permissions whose policy allows remote images only after consent", async () => {
-    mailApi.message.mockResolvedValue({ ...MESSAGE, html: "<p>hi</p>", hasRemoteImages: true });
+  it("an HTML message opens in a frame without permissions that loads the document with remote images only after consent", async () => {
+    reply = () => ({ hits: [hit(1), hit(2)], total: 2, tookMs: 1, shallow: 0 });
+    mailApi.message.mockResolvedValue({ ...MESSAGE, html: "<p>hi</p>", hasRemoteImages: true, previewDoc: "mail-preview/plain1", previewDocWithImages: "mail-preview/images1" });
     await mount();
-    await pick();
+    await pick(1);
     const frame = () => document.querySelector("iframe.mail-frame")!;
     expect(frame().getAttribute("sandbox")).toBe("");
-    expect(frame().getAttribute("srcdoc")).toContain("img-src data:;");
+    expect(frame().hasAttribute("srcdoc")).toBe(false);
+    expect(frame().getAttribute("src")).toBe("mail-preview/plain1");
     await press(screen.getByRole("button", { name: "Load images anyway" }));
-    expect(frame().getAttribute("srcdoc")).toContain("img-src data: https: http:;");
+    expect(frame().getAttribute("src")).toBe("mail-preview/images1");
+    expect(screen.queryByRole("button", { name: "Load images anyway" })).toBeNull();
+    // The consent is for that message alone: the next one opens without remote images again.
+    mailApi.message.mockResolvedValue({ ...MESSAGE, html: "<p>two</p>", hasRemoteImages: true, previewDoc: "mail-preview/plain2", previewDocWithImages: "mail-preview/images2" });
+    await pick(2);
+    expect(frame().getAttribute("src")).toBe("mail-preview/plain2");
+    expect(screen.getByRole("button", { name: "Load images anyway" })).toBeTruthy();
   });
 
   it("ignores the reply for an earlier selection", async () => {

@@ -110,21 +110,6 @@ export function emlName(subject: string): string {
   return `${plainFileName(subject || "nachricht")}.eml`;
 }
 
-/**
- * The message frame's document. The main process has made the HTML safe already; the policy
- * keeps every load out but data images, inline styles, data fonts and media, and remote images
- * only after the user's consent for this message.
- */
-export function frameDoc(html: string, allowRemote: boolean): string {
-  const img = allowRemote ? "data: https: http:" : "data:";
-  return [
-    "<!doctype html><html><head><meta charset=\"utf-8\">",
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src ${img}; style-src 'unsafe-inline'; font-src data:; media-src data:">`,
-    "<style>html,body{margin:0;background:#fff;color:#111;font:13px system-ui,-apple-system,\"Segoe UI\",sans-serif;overflow-wrap:anywhere}img{max-width:100%;height:auto}table{max-width:100%}</style>",
-    `</head><body>${html}</body></html>`,
-  ].join("");
-}
-
 /** Rebuild progress as text: the stage, or the numbers fetched and indexed. */
 export function reindexTextKey(stand: { stufe: string; gesamt: number } | null): "mail.search.reindexPrepare" | "mail.search.reindexClear" | "mail.search.reindexConnect" | "mail.search.reindexSnapshot" | "mail.search.reindexProgress" | "mail.search.reindexIndexed" {
   if (!stand) return "mail.search.reindexPrepare";
