@@ -87,6 +87,19 @@ describe("the tree", () => {
     expect(tick("docs")).toBe("mixed");
   });
 
+  it("opens and closes a folder from its focused chevron without moving the focus or the other lines", () => {
+    show(snapshot([entry("a/inner.txt"), entry("a/sub/deep.txt"), entry("b/x.txt")]));
+    const chevron = within(lineOf("a")).getByRole("button");
+    chevron.focus();
+    const other = lineOf("x.txt");
+    fireEvent.click(box("x.txt"));
+    fireEvent.click(chevron);
+    expect([lines(), chevron.getAttribute("aria-expanded")]).toEqual([["8px a 2", "8px b 1", "24px x.txt 10 B"], "false"]);
+    fireEvent.click(chevron);
+    expect([lines(), chevron.getAttribute("aria-expanded")]).toEqual([["8px a 2", "24px sub 1", "24px inner.txt 10 B", "8px b 1", "24px x.txt 10 B"], "true"]);
+    expect([document.activeElement, lineOf("a").contains(chevron), lineOf("x.txt"), tick("x.txt"), tick("b")]).toEqual([chevron, true, other, "on", "on"]);
+  });
+
   it("gives an empty folder the count 0 and a box that stays clear", () => {
     show(snapshot([entry("empty", "dir"), entry("f.txt")]));
     expect(lines()[0]).toBe("8px empty 0");
