@@ -43,35 +43,48 @@ export function emptyBlock(): DrawnBlock {
 
 const paddingOf = (depth: number) => `${8 + 16 * depth}px`;
 
-function span(className: string, text: string): HTMLSpanElement {
-  const out = document.createElement("span");
-  out.className = className;
-  out.textContent = text;
-  return out;
+let templates: { folder: HTMLDivElement; leaf: HTMLDivElement } | null = null;
+
+/** The two kinds of line without their texts; copying one costs less than making its parts. */
+function lineTemplates(): { folder: HTMLDivElement; leaf: HTMLDivElement } {
+  if (templates) return templates;
+  const make = (kind: "folder" | "leaf") => {
+    const line = document.createElement("div");
+    line.className = `tree-line ${kind}`;
+    if (kind === "folder") {
+      const chevron = document.createElement("button");
+      chevron.type = "button";
+      chevron.className = "tree-chevron";
+      chevron.setAttribute("aria-expanded", "false");
+      chevron.textContent = "▸";
+      line.appendChild(chevron);
+    }
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    line.appendChild(box);
+    for (const name of ["tree-name", "tree-meta"]) {
+      const part = document.createElement("span");
+      part.className = name;
+      line.appendChild(part);
+    }
+    return line;
+  };
+  templates = { folder: make("folder"), leaf: make("leaf") };
+  return templates;
 }
 
 function makeLine(node: Node, depth: number): DrawnLine {
   const dir = node.kind === "dir";
-  const element = document.createElement("div");
-  element.className = dir ? "tree-line folder" : "tree-line leaf";
+  const element = (dir ? lineTemplates().folder : lineTemplates().leaf).cloneNode(true) as HTMLDivElement;
   element.style.paddingLeft = paddingOf(depth);
-  let chevron: HTMLButtonElement | null = null;
-  if (dir) {
-    chevron = document.createElement("button");
-    chevron.type = "button";
-    chevron.className = "tree-chevron";
-    chevron.setAttribute("aria-expanded", "false");
-    chevron.setAttribute("aria-label", node.name);
-    chevron.textContent = "▸";
-    element.appendChild(chevron);
-  }
-  const box = document.createElement("input");
-  box.type = "checkbox";
+  const chevron = dir ? (element.firstChild as HTMLButtonElement) : null;
+  chevron?.setAttribute("aria-label", node.name);
+  const box = (dir ? chevron!.nextSibling : element.firstChild) as HTMLInputElement;
   box.setAttribute("aria-label", node.name);
-  element.appendChild(box);
-  element.appendChild(span("tree-name", node.name));
-  const meta = span("tree-meta", dir ? String(node.leaves.length) : formatBytes(node.size));
-  element.appendChild(meta);
+  const name = box.nextSibling as HTMLSpanElement;
+  name.textContent = node.name;
+  const meta = name.nextSibling as HTMLSpanElement;
+  meta.textContent = dir ? String(node.leaves.length) : formatBytes(node.size);
   return { node, depth, element, box, chevron, meta };
 }
 
