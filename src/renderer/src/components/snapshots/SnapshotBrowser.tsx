@@ -87,7 +87,7 @@ function BrowserBody({ snapshot, busy = false, onCancel, onRestore }: SnapshotBr
   );
   const blocks = useMemo(() => chunksOf(lines), [lines]);
 
-  // Stable for the memoised lines: they read the drawn tree through the selection object.
+  // Stable for the memoised blocks: they read the drawn tree through the selection object.
   const toggleLeaf = useCallback(
     (path: string) => {
       selection.toggleLeaf(path);

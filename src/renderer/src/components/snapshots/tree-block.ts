@@ -13,7 +13,7 @@ import type { Line, Node } from "./tree.js";
  */
 const MARKS: Record<TickState, [shut: string, open: string]> = { off: ["a", "b"], on: ["c", "d"], mixed: ["e", "f"] };
 const TICK_OF: Record<string, TickState> = { a: "off", b: "off", c: "on", d: "on", e: "mixed", f: "mixed" };
-const OPEN = "bdf";
+const OPEN = new Set(["b", "d", "f"]);
 
 export function markOf(tick: TickState, open: boolean): string {
   return MARKS[tick][open ? 1 : 0];
@@ -121,14 +121,18 @@ function placeLines(container: HTMLElement, block: DrawnBlock, lines: readonly L
   block.byNode = byNode;
 }
 
-/** Sets a drawn line's box and chevron to a mark, touching only what differs. */
-function markLine(line: DrawnLine, mark: string): void {
-  const tick = TICK_OF[mark];
+/** A line's box: ticked or clear, and partly ticked only while not ticked, set anew at every drawing. */
+function TriCheckbox(box: HTMLInputElement, tick: TickState): void {
   const on = tick === "on";
   const mixed = tick === "mixed";
-  const open = OPEN.includes(mark);
-  if (line.box.checked !== on) line.box.checked = on;
-  if (line.box.indeterminate !== mixed) line.box.indeterminate = mixed;
+  if (box.checked !== on) box.checked = on;
+  if (box.indeterminate !== mixed) box.indeterminate = mixed;
+}
+
+/** Sets a drawn line's box and chevron to a mark, touching only what differs. */
+function markLine(line: DrawnLine, mark: string): void {
+  TriCheckbox(line.box, TICK_OF[mark] ?? "off");
+  const open = OPEN.has(mark);
   if (line.chevron && line.chevron.classList.contains("open") !== open) {
     line.chevron.classList.toggle("open", open);
     line.chevron.setAttribute("aria-expanded", String(open));
@@ -143,7 +147,7 @@ export function drawBlock(container: HTMLElement, block: DrawnBlock, lines: read
     block.locale = locale;
   }
   if (!sameLines(block.lines, lines)) placeLines(container, block, lines);
-  for (let i = 0; i < block.lines.length; i++) markLine(block.lines[i]!, marks[i] ?? "a");
+  for (let i = 0; i < block.lines.length; i++) markLine(block.lines[i]!, marks[i] ?? "");
   block.marks = marks;
 }
 
@@ -160,5 +164,5 @@ export function lineAt(container: HTMLElement, block: DrawnBlock, target: EventT
 export function restoreMark(block: DrawnBlock, node: Node): void {
   const line = block.byNode.get(node);
   const i = line ? block.lines.indexOf(line) : -1;
-  if (line && i >= 0) markLine(line, block.marks[i] ?? "a");
+  if (line && i >= 0) markLine(line, block.marks[i] ?? "");
 }
