@@ -204,6 +204,13 @@ describe("the filter", () => {
     expect(tick("2024")).toBe("on");
   });
 
+  it("indents every line of a deep path by its own depth, however deep", () => {
+    const folders = Array.from({ length: 40 }, (_, i) => `d${i}`);
+    show(snapshot([entry(`${folders.join("/")}/leaf.txt`), entry("top.txt")]));
+    typeFilter("leaf");
+    expect(lines()).toEqual([...folders.map((name, depth) => `${8 + 16 * depth}px ${name} 1`), `${8 + 16 * 40}px leaf.txt 10 B`]);
+  });
+
   it("empties a filled field at the first Escape and closes the dialog at the second", () => {
     const { onCancel } = show(snapshot(entries));
     typeFilter("  ");

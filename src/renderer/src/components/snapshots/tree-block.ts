@@ -43,48 +43,53 @@ export function emptyBlock(): DrawnBlock {
 
 const paddingOf = (depth: number) => `${8 + 16 * depth}px`;
 
-let templates: { folder: HTMLDivElement; leaf: HTMLDivElement } | null = null;
+/**
+ * Empty lines by kind and depth, texts still blank; copying one costs less than making its
+ * parts. Depths beyond the kept ones copy the top line and set their indent.
+ */
+const templates = new Map<string, HTMLDivElement>();
+const KEPT_DEPTHS = 32;
 
-/** The two kinds of line without their texts; copying one costs less than making its parts. */
-function lineTemplates(): { folder: HTMLDivElement; leaf: HTMLDivElement } {
-  if (templates) return templates;
-  const make = (kind: "folder" | "leaf") => {
-    const line = document.createElement("div");
-    line.className = `tree-line ${kind}`;
-    if (kind === "folder") {
-      const chevron = document.createElement("button");
-      chevron.type = "button";
-      chevron.className = "tree-chevron";
-      chevron.setAttribute("aria-expanded", "false");
-      chevron.textContent = "▸";
-      line.appendChild(chevron);
-    }
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    line.appendChild(box);
-    for (const name of ["tree-name", "tree-meta"]) {
-      const part = document.createElement("span");
-      part.className = name;
-      line.appendChild(part);
-    }
-    return line;
-  };
-  templates = { folder: make("folder"), leaf: make("leaf") };
-  return templates;
+function lineTemplate(dir: boolean, depth: number): HTMLDivElement {
+  const key = `${dir ? "d" : "f"}${depth}`;
+  let line = templates.get(key);
+  if (line) return line;
+  line = document.createElement("div");
+  line.className = dir ? "tree-line folder" : "tree-line leaf";
+  line.style.paddingLeft = paddingOf(depth);
+  if (dir) {
+    const chevron = document.createElement("button");
+    chevron.type = "button";
+    chevron.className = "tree-chevron";
+    chevron.setAttribute("aria-expanded", "false");
+    chevron.textContent = "▸";
+    line.appendChild(chevron);
+  }
+  const box = document.createElement("input");
+  box.type = "checkbox";
+  line.appendChild(box);
+  for (const name of ["tree-name", "tree-meta"]) {
+    const part = document.createElement("span");
+    part.className = name;
+    part.appendChild(document.createTextNode(""));
+    line.appendChild(part);
+  }
+  templates.set(key, line);
+  return line;
 }
 
 function makeLine(node: Node, depth: number): DrawnLine {
   const dir = node.kind === "dir";
-  const element = (dir ? lineTemplates().folder : lineTemplates().leaf).cloneNode(true) as HTMLDivElement;
-  element.style.paddingLeft = paddingOf(depth);
+  const element = lineTemplate(dir, Math.min(depth, KEPT_DEPTHS)).cloneNode(true) as HTMLDivElement;
+  if (depth > KEPT_DEPTHS) element.style.paddingLeft = paddingOf(depth);
   const chevron = dir ? (element.firstChild as HTMLButtonElement) : null;
   chevron?.setAttribute("aria-label", node.name);
   const box = (dir ? chevron!.nextSibling : element.firstChild) as HTMLInputElement;
   box.setAttribute("aria-label", node.name);
   const name = box.nextSibling as HTMLSpanElement;
-  name.textContent = node.name;
+  (name.firstChild as Text).data = node.name;
   const meta = name.nextSibling as HTMLSpanElement;
-  meta.textContent = dir ? String(node.leaves.length) : formatBytes(node.size);
+  (meta.firstChild as Text).data = dir ? String(node.leaves.length) : formatBytes(node.size);
   return { node, depth, element, box, chevron, meta };
 }
 
@@ -143,7 +148,7 @@ function markLine(line: DrawnLine, mark: string): void {
 export function drawBlock(container: HTMLElement, block: DrawnBlock, lines: readonly Line[], marks: string, locale: string): void {
   // Lines made now take the sizes' present language; only those made before need it anew.
   if (block.locale !== locale) {
-    for (const line of block.lines) if (line.node.kind !== "dir") line.meta.textContent = formatBytes(line.node.size);
+    for (const line of block.lines) if (line.node.kind !== "dir") (line.meta.firstChild as Text).data = formatBytes(line.node.size);
     block.locale = locale;
   }
   if (!sameLines(block.lines, lines)) placeLines(container, block, lines);
