@@ -228,8 +228,11 @@ function chunksOf<T>(lines: readonly T[]): T[][] {
 /** A block's marks: one letter per line for its tick and, for a folder, whether it is open. */
 function marksOf(block: readonly Line[], selection: TreeSelection, isOpen: (folder: Node) => boolean): string {
   let marks = "";
+  // Nothing selected is the common case of a fresh filter: no look-up per leaf then.
+  const none = selection.size === 0;
   for (const { node } of block) {
-    marks += node.kind === "dir" ? markOf(selection.tickOf(node), isOpen(node)) : markOf(selection.has(node.path) ? "on" : "off", false);
+    if (node.kind === "dir") marks += markOf(selection.tickOf(node), isOpen(node));
+    else marks += markOf(!none && selection.has(node.path) ? "on" : "off", false);
   }
   return marks;
 }
