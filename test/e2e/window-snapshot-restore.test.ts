@@ -138,6 +138,17 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the snapshot browser
     await boxOf("docs").click();
     expect([await tickOf("docs"), await tickOf(top)]).toEqual(["off", "off"]);
 
+    // By keyboard: Enter on a folder's chevron opens it with the focus staying there, Tab reaches its box, Space ticks it.
+    const focusedIn = (name: string, part: string) => lineOf(name).locator(`${part}:focus`).count();
+    await lineOf("photos").getByRole("button", { name: "photos", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    expect([await names(), await focusedIn("photos", ".tree-chevron")]).toEqual([[top, "docs", "invoices", "letter.txt", "photos", "a.jpg", "Invoice-summary.txt", "readme.txt"], 1]);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    expect([await tickOf("photos"), await tickOf("a.jpg"), await focusedIn("photos", "input")]).toEqual(["on", "on", 1]);
+    await page.keyboard.press("Space");
+    expect([await tickOf("photos"), await selectedText()]).toEqual(["off", "0 / 6 selected"]);
+
     // Select all under a filter adds the matches to what was selected outside it.
     await boxOf("readme.txt").check();
     await dialog().getByRole("textbox", { name: en["browser.filter"] }).fill("invoice");

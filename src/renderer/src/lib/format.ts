@@ -30,12 +30,15 @@ export function errText(t: TFunc, message: string | null | undefined, params?: M
 const UNITS = ["KB", "MB", "GB", "TB"] as const;
 
 // Making a number format costs far more than using one (a list of thousands of sizes spent most
-// of its drawing on it), so each locale and option set keeps its own.
-const numberFormats = new Map<string, Intl.NumberFormat>();
+// of its drawing on it), so each locale and option set keeps its own. The option sets are
+// module constants, so the record itself is the key, not written out for every number.
+const numberFormats = new WeakMap<Intl.NumberFormatOptions, Map<string, Intl.NumberFormat>>();
 
 function formatNumber(value: number, options: Intl.NumberFormatOptions): string {
-  const key = `${currentNumberLocale ?? ""}|${JSON.stringify(options)}`;
-  let format = numberFormats.get(key);
+  let byLocale = numberFormats.get(options);
+  if (!byLocale) numberFormats.set(options, (byLocale = new Map()));
+  const key = currentNumberLocale ?? "";
+  let format = byLocale.get(key);
   if (!format) {
     try {
       format = new Intl.NumberFormat(currentNumberLocale, options);
@@ -43,10 +46,12 @@ function formatNumber(value: number, options: Intl.NumberFormatOptions): string 
       // A locale the platform does not know: its default formatting.
       format = new Intl.NumberFormat(undefined, options);
     }
-    numberFormats.set(key, format);
+    byLocale.set(key, format);
   }
   return format.format(value);
 }
+
+const ONE_DECIMAL: Intl.NumberFormatOptions = { minimumFractionDigits: 1, maximumFractionDigits: 1 };
 
 /** A size in steps of 1024 with one decimal; the unit is chosen before rounding (1,048,575 B is 1,024.0 KB). */
 export function formatBytes(n: number | null | undefined): string {
@@ -58,7 +63,7 @@ export function formatBytes(n: number | null | undefined): string {
     value /= 1024;
     unit++;
   }
-  return `${formatNumber(value, { minimumFractionDigits: 1, maximumFractionDigits: 1 })} ${UNITS[unit]}`;
+  return `${formatNumber(value, ONE_DECIMAL)} ${UNITS[unit]}`;
 }
 
 function parseTime(iso: string | null | undefined): number | null {

@@ -87,6 +87,19 @@ describe("the tree", () => {
     expect(tick("docs")).toBe("mixed");
   });
 
+  it("opens and closes a folder from its focused chevron without moving the focus or the other lines", () => {
+    show(snapshot([entry("a/inner.txt"), entry("a/sub/deep.txt"), entry("b/x.txt")]));
+    const chevron = within(lineOf("a")).getByRole("button");
+    chevron.focus();
+    const other = lineOf("x.txt");
+    fireEvent.click(box("x.txt"));
+    fireEvent.click(chevron);
+    expect([lines(), chevron.getAttribute("aria-expanded")]).toEqual([["8px a 2", "8px b 1", "24px x.txt 10 B"], "false"]);
+    fireEvent.click(chevron);
+    expect([lines(), chevron.getAttribute("aria-expanded")]).toEqual([["8px a 2", "24px sub 1", "24px inner.txt 10 B", "8px b 1", "24px x.txt 10 B"], "true"]);
+    expect([document.activeElement, lineOf("a").contains(chevron), lineOf("x.txt"), tick("x.txt"), tick("b")]).toEqual([chevron, true, other, "on", "on"]);
+  });
+
   it("gives an empty folder the count 0 and a box that stays clear", () => {
     show(snapshot([entry("empty", "dir"), entry("f.txt")]));
     expect(lines()[0]).toBe("8px empty 0");
@@ -189,6 +202,13 @@ describe("the filter", () => {
     fireEvent.click(box("2024"));
     typeFilter("");
     expect(tick("2024")).toBe("on");
+  });
+
+  it("indents every line of a deep path by its own depth, however deep", () => {
+    const folders = Array.from({ length: 40 }, (_, i) => `d${i}`);
+    show(snapshot([entry(`${folders.join("/")}/leaf.txt`), entry("top.txt")]));
+    typeFilter("leaf");
+    expect(lines()).toEqual([...folders.map((name, depth) => `${8 + 16 * depth}px ${name} 1`), `${8 + 16 * 40}px leaf.txt 10 B`]);
   });
 
   it("empties a filled field at the first Escape and closes the dialog at the second", () => {

@@ -4,12 +4,13 @@
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { RestoreSelection } from "@shared/api.js";
 import type { RestoreConflictChoice } from "@shared/types/shell.js";
-import type { Snapshot, SnapshotEntry } from "@shared/types/snapshot.js";
-import { formatBytes, formatDate } from "../../lib/format.js";
+import type { Snapshot } from "@shared/types/snapshot.js";
+import { formatDate } from "../../lib/format.js";
 import { useT } from "../../i18n/index.js";
 import { MODAL_BACKDROP, useDialogFocus, useEscapeClose } from "../../keyboard.js";
-import { TreeSelection, type TickState } from "./selection.js";
-import { buildTree, filterEntries, visibleLines, type Node } from "./tree.js";
+import { TreeSelection } from "./selection.js";
+import { drawBlock, emptyBlock, lineAt, markOf, restoreMark } from "./tree-block.js";
+import { buildTree, filterTree, searchKeys, visibleLines, type Line, type Node } from "./tree.js";
 import "./snapshots.css";
 
 export type ConflictMode = RestoreConflictChoice["mode"];
@@ -75,20 +76,18 @@ function BrowserBody({ snapshot, busy = false, onCancel, onRestore }: SnapshotBr
 
   const needle = query.trim().toLowerCase();
   const filtering = needle !== "";
-  const lowerPaths = useRef<{ of: readonly SnapshotEntry[]; paths: string[] } | null>(null);
-  const view = useMemo(() => {
-    if (!filtering) return tree;
-    if (lowerPaths.current?.of !== entries) lowerPaths.current = { of: entries, paths: entries.map((e) => e.path.toLowerCase()) };
-    return buildTree(filterEntries(entries, lowerPaths.current.paths, needle));
-  }, [tree, entries, filtering, needle]);
+  // Lower-cased once per listing, not once per filter change.
+  const keys = useMemo(() => searchKeys(tree), [tree]);
+  const view = useMemo(() => (filtering ? filterTree(tree, keys, needle) : tree), [tree, keys, filtering, needle]);
   selection.show(view, filtering ? (path) => path.toLowerCase().includes(needle) : null);
 
   const lines = useMemo(
     () => visibleLines(view, (folder) => filtering || expanded.has(folder.path)),
     [view, filtering, expanded],
   );
+  const blocks = useMemo(() => chunksOf(lines), [lines]);
 
-  // Stable for the memoised lines: they read the drawn tree through the selection object.
+  // Stable for the memoised blocks: they read the drawn tree through the selection object.
   const toggleLeaf = useCallback(
     (path: string) => {
       selection.toggleLeaf(path);
@@ -166,31 +165,16 @@ function BrowserBody({ snapshot, busy = false, onCancel, onRestore }: SnapshotBr
         {filtering && lines.length === 0 ? (
           <p className="hint browser-none">{t("browser.noMatches")}</p>
         ) : (
-          chunksOf(lines).map((chunk, i) => (
-            <div key={i} className="tree-chunk" style={{ containIntrinsicSize: `auto ${chunk.length * LINE_HEIGHT}px` }}>
-              {chunk.map(({ node, depth }) =>
-                node.kind === "dir" ? (
-                  <FolderLine
-                    key={`d:${node.path}`}
-                    node={node}
-                    depth={depth}
-                    tick={selection.tickOf(node)}
-                    open={filtering || expanded.has(node.path)}
-                    onToggleFolder={toggleFolder}
-                    onToggleExpand={toggleExpand}
-                  />
-                ) : (
-                  <LeafLine
-                    key={`f:${node.path}`}
-                    node={node}
-                    depth={depth}
-                    ticked={selection.has(node.path)}
-                    locale={intlLocale}
-                    onToggle={toggleLeaf}
-                  />
-                ),
-              )}
-            </div>
+          blocks.map((block, i) => (
+            <TreeBlock
+              key={i}
+              lines={block}
+              marks={marksOf(block, selection, (folder) => filtering || expanded.has(folder.path))}
+              locale={intlLocale}
+              onToggleLeaf={toggleLeaf}
+              onToggleFolder={toggleFolder}
+              onToggleExpand={toggleExpand}
+            />
           ))
         )}
       </div>
@@ -241,68 +225,69 @@ function chunksOf<T>(lines: readonly T[]): T[][] {
   return out;
 }
 
-const indent = (depth: number) => ({ paddingLeft: 8 + 16 * depth });
-
-// Ticked or clear, and partly ticked only while not ticked, set anew at every drawing.
-function TriCheckbox({ tick, label, onToggle }: { tick: TickState; label: string; onToggle(): void }) {
-  const box = useRef<HTMLInputElement>(null);
-  useLayoutEffect(() => {
-    if (box.current) box.current.indeterminate = tick === "mixed";
-  });
-  return (
-    <input
-      ref={box}
-      type="checkbox"
-      aria-label={label}
-      checked={tick === "on"}
-      onChange={onToggle}
-      // The box's own click toggles once; the line must not also act on it.
-      onClick={stop}
-    />
-  );
+/** A block's marks: one letter per line for its tick and, for a folder, whether it is open. */
+function marksOf(block: readonly Line[], selection: TreeSelection, isOpen: (folder: Node) => boolean): string {
+  let marks = "";
+  // Nothing selected is the common case of a fresh filter: no look-up per leaf then.
+  const none = selection.size === 0;
+  for (const { node } of block) {
+    if (node.kind === "dir") marks += markOf(selection.tickOf(node), isOpen(node));
+    else marks += markOf(!none && selection.has(node.path) ? "on" : "off", false);
+  }
+  return marks;
 }
 
-function stop(e: MouseEvent) {
-  e.stopPropagation();
-}
-
-interface FolderLineProps {
-  node: Node;
-  depth: number;
-  tick: TickState;
-  open: boolean;
+interface TreeBlockProps {
+  lines: readonly Line[];
+  marks: string;
+  /** The interface language, so sizes are drawn again when it changes. */
+  locale: string;
+  onToggleLeaf(path: string): void;
   onToggleFolder(node: Node): void;
   onToggleExpand(node: Node): void;
 }
 
-const FolderLine = memo(function FolderLine({ node, depth, tick, open, onToggleFolder, onToggleExpand }: FolderLineProps) {
-  return (
-    <div className="tree-line folder" style={indent(depth)} onClick={() => onToggleExpand(node)}>
-      <button type="button" className={open ? "tree-chevron open" : "tree-chevron"} aria-expanded={open} aria-label={node.name}>
-        ▸
-      </button>
-      <TriCheckbox tick={tick} label={node.name} onToggle={() => onToggleFolder(node)} />
-      <span className="tree-name">{node.name}</span>
-      <span className="tree-meta">{String(node.leaves.length)}</span>
-    </div>
-  );
-});
-
-interface LeafLineProps {
-  node: Node;
-  depth: number;
-  ticked: boolean;
-  /** The interface language, so sizes are drawn again when it changes. */
-  locale: string;
-  onToggle(path: string): void;
+function sameBlock(a: TreeBlockProps, b: TreeBlockProps): boolean {
+  if (a.marks !== b.marks || a.locale !== b.locale) return false;
+  if (a.onToggleLeaf !== b.onToggleLeaf || a.onToggleFolder !== b.onToggleFolder || a.onToggleExpand !== b.onToggleExpand) return false;
+  if (a.lines === b.lines) return true;
+  if (a.lines.length !== b.lines.length) return false;
+  for (let i = 0; i < a.lines.length; i++) {
+    if (a.lines[i]!.node !== b.lines[i]!.node || a.lines[i]!.depth !== b.lines[i]!.depth) return false;
+  }
+  return true;
 }
 
-const LeafLine = memo(function LeafLine({ node, depth, ticked, onToggle }: LeafLineProps) {
+/**
+ * One block of lines. A click on a leaf's line or box toggles the leaf; on a folder's box it
+ * toggles the folder, anywhere else on a folder's line it opens or closes the folder.
+ */
+const TreeBlock = memo(function TreeBlock({ lines, marks, locale, onToggleLeaf, onToggleFolder, onToggleExpand }: TreeBlockProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const [drawn] = useState(emptyBlock);
+  useLayoutEffect(() => {
+    if (element.current) drawBlock(element.current, drawn, lines, marks, locale);
+  }, [drawn, lines, marks, locale]);
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const hit = lineAt(e.currentTarget, drawn, e.target);
+    if (!hit) return;
+    const { node, onBox } = hit;
+    if (node.kind === "dir" && !onBox) {
+      onToggleExpand(node);
+      return;
+    }
+    if (node.kind === "dir") onToggleFolder(node);
+    else onToggleLeaf(node.path);
+    // The box shows the selection, not the browser's own toggle: drawn anew right after this
+    // when the selection changed, and as it was when it did not (a folder without leaves).
+    restoreMark(drawn, node);
+  };
   return (
-    <div className="tree-line leaf" style={indent(depth)} onClick={() => onToggle(node.path)}>
-      <input type="checkbox" aria-label={node.name} checked={ticked} onChange={() => onToggle(node.path)} onClick={stop} />
-      <span className="tree-name">{node.name}</span>
-      <span className="tree-meta">{formatBytes(node.size)}</span>
-    </div>
+    <div
+      ref={element}
+      className="tree-chunk"
+      style={{ containIntrinsicSize: `auto ${lines.length * LINE_HEIGHT}px` }}
+      onClick={onClick}
+    />
   );
-});
+}, sameBlock);

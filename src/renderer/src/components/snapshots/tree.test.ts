@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EntryType, SnapshotEntry } from "@shared/types/snapshot.js";
 import { TreeSelection } from "./selection.js";
-import { buildTree, filterEntries, foldersOf, visibleLines, type Node } from "./tree.js";
+import { buildTree, filterEntries, filterTree, foldersOf, searchKeys, visibleLines, type Node } from "./tree.js";
 
 const entry = (path: string, type: EntryType = "file", size = 1): SnapshotEntry => ({
   path,
@@ -73,6 +73,38 @@ describe("the filter", () => {
     expect(kept).toEqual(["2024/Invoice-03.pdf", "mail/invoices/a.eml", "mail/invoices/sub/b.eml"]);
     const view = buildTree(filterEntries(entries, lower, "INVOICE"));
     expect(names(view)).toEqual(["2024", "mail"]);
+  });
+
+  /** A tree written out with everything the browser draws or counts from it. */
+  const shape = (node: Node): unknown => [node.kind, node.path, node.name, node.size, node.leaves, node.children.map(shape)];
+
+  it.each(["", "INVOICE", "  voice ", "a", "sub/b", "é", "nothing-like-it"])(
+    "derives from the whole tree the same tree as building one from the kept entries: %j",
+    (text) => {
+      const odd = [
+        ...entries,
+        // A file and a folder of one path, names that collate alike, links, accents and depth.
+        entry("x"),
+        entry("x/inner-a.txt"),
+        entry("f/a\u0301"),
+        entry("f/\u00e1"),
+        entry("f/A", "symlink", 3),
+        entry("f/é/é/é/deep.txt", "file", 9),
+        entry("f/é", "dir"),
+        entry("f/empty-a", "dir"),
+      ];
+      const whole = buildTree(odd);
+      const lowered = odd.map((e) => e.path.toLowerCase());
+      const derived = filterTree(whole, searchKeys(whole), text);
+      expect(shape(derived)).toEqual(shape(buildTree(filterEntries(odd, lowered, text))));
+    },
+  );
+
+  it("keeps the whole tree's file nodes, so that lines drawn before can stay", () => {
+    const whole = buildTree(entries);
+    const derived = filterTree(whole, searchKeys(whole), "invoice");
+    const leafOf = (root: Node, path: string) => foldersOf(root).flatMap((f) => f.children).find((c) => c.path === path);
+    expect(leafOf(derived, "mail/invoices/a.eml")).toBe(leafOf(whole, "mail/invoices/a.eml"));
   });
 });
 

@@ -119,6 +119,43 @@ export function filterEntries(entries: readonly SnapshotEntry[], lowerPaths: rea
   return kept;
 }
 
+/** The search keys of a tree: its leaves' lower-cased paths, in drawing order. */
+export function searchKeys(root: Node): string[] {
+  return root.leaves.map((path) => path.toLowerCase());
+}
+
+/**
+ * The tree the filter leaves, the same as building one from the entries `filterEntries` keeps,
+ * without sorting again: the drawn tree's order carries over, its files and links are the same
+ * nodes, and folders without matches below them go. `keys` comes from `searchKeys(root)`.
+ */
+export function filterTree(root: Node, keys: readonly string[], text: string): Node {
+  const needle = text.trim().toLowerCase();
+  let leafAt = 0;
+  // Depth-first without recursion, as in buildTree; a folder is kept once its children are done.
+  type Frame = { node: Node; kept: Node[]; next: number };
+  const top: Frame = { node: root, kept: [], next: 0 };
+  const stack: Frame[] = [top];
+  let made: Node = root;
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    const { node, kept } = frame;
+    if (frame.next < node.children.length) {
+      const child = node.children[frame.next++]!;
+      if (child.kind === "dir") stack.push({ node: child, kept: [], next: 0 });
+      else if (keys[leafAt++]!.includes(needle)) kept.push(child);
+      continue;
+    }
+    stack.pop();
+    const leaves: string[] = [];
+    for (const child of kept) for (const leaf of child.leaves) leaves.push(leaf);
+    made = { ...node, children: kept, leaves };
+    const parent = stack[stack.length - 1];
+    if (parent && leaves.length > 0) parent.kept.push(made);
+  }
+  return made;
+}
+
 /** The lines drawn for the root's children: a folder's children follow it while it is open. */
 export function visibleLines(root: Node, isOpen: (folder: Node) => boolean): Line[] {
   const lines: Line[] = [];
