@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { paeth, TruncatedImageError, unfilterScanlines } from "./unfilter.js";
+import { paeth, TruncatedImageError, UnknownFilterError, unfilterScanlines } from "./unfilter.js";
 
 /** One-pixel-high picture of 3-channel pixels from the filter byte and stored bytes. */
 const line = (filter: number, ...bytes: number[]) => [filter, ...bytes];
@@ -13,7 +13,6 @@ describe("pixel reconstruction of filtered scanlines", () => {
     ["Sub keeps the first pixel and adds the pixel to the left (200 + 100 = 44)", [line(1, 100, 1, 2, 200, 3, 4)], [100, 1, 2, 44, 4, 6]],
     ["Up on the first scanline keeps the bytes", [line(2, 9, 8, 7, 6, 5, 4)], [9, 8, 7, 6, 5, 4]],
     ["Paeth on the first scanline acts like Sub", [line(4, 10, 20, 30, 1, 2, 3)], [10, 20, 30, 11, 22, 33]],
-    ["an unknown filter type leaves the scanline as stored", [line(5, 7, 7, 7, 9, 9, 9)], [7, 7, 7, 9, 9, 9]],
     ["Up adds the byte above", [line(0, 1, 2, 3, 4, 5, 6), line(2, 1, 1, 1, 255, 0, 0)], [1, 2, 3, 4, 5, 6, 2, 3, 4, 3, 5, 6]],
     // a = 255 (left, reconstructed) and b = 255 (above): the halved sum 255 does not overflow.
     ["Average adds the halved sum of left and above", [line(0, 0, 0, 0, 255, 255, 255), line(3, 255, 255, 255, 1, 1, 1)], [0, 0, 0, 255, 255, 255, 255, 255, 255, 0, 0, 0]],
@@ -50,5 +49,11 @@ describe("pixel reconstruction of filtered scanlines", () => {
     const short = () => unfilterScanlines({ data: Uint8Array.from([0, 1, 2, 3, 0, 1]), width: 1, height: 2, channels: 3 });
     expect(short).toThrow(TruncatedImageError);
     expect(short).toThrow("Bilddaten unvollständig: 8 Bytes erwartet, 6 vorhanden");
+  });
+
+  it("refuses a filter type the standard does not have, naming it and its line", () => {
+    const damaged = () => rgb([line(0, 1, 2, 3, 4, 5, 6), line(5, 7, 7, 7, 9, 9, 9)], 2);
+    expect(damaged).toThrow(UnknownFilterError);
+    expect(damaged).toThrow("Unbekannter Filtertyp 5 in Bildzeile 2");
   });
 });

@@ -19,6 +19,15 @@ export class TruncatedImageError extends Error {
   }
 }
 
+/** A scanline names a filter type the PNG standard does not have: the file is damaged. */
+export class UnknownFilterError extends Error {
+  readonly code = "png.unknownFilter";
+  constructor(filter: number, line: number) {
+    super(`Unbekannter Filtertyp ${filter} in Bildzeile ${line + 1}`);
+    this.name = "UnknownFilterError";
+  }
+}
+
 /** The Paeth predictor; on a tie a wins over b, and b over c. */
 export function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
@@ -39,7 +48,9 @@ export function unfilterScanlines(img: ScanlineImage): Uint8Array {
   let prev = new Uint8Array(stride);
   let offset = 0;
   for (let y = 0; y < height; y++) {
-    const filter = data[offset];
+    const filter = data[offset]!;
+    // Decoding such a line as stored would hand back a wrong picture without a word.
+    if (filter > 4) throw new UnknownFilterError(filter, y);
     const line = data.slice(offset + 1, offset + 1 + stride);
     offset += 1 + stride;
     for (let i = 0; i < stride; i++) {
@@ -47,7 +58,6 @@ export function unfilterScanlines(img: ScanlineImage): Uint8Array {
       const a = i >= channels ? line[i - channels]! : 0;
       const b = prev[i]!;
       const c = i >= channels ? prev[i - channels]! : 0;
-      // Any other filter type leaves the byte as stored, as None does.
       let add = 0;
       if (filter === 1) add = a;
       else if (filter === 2) add = b;
