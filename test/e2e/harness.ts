@@ -71,8 +71,10 @@ function harnessPage(tmpRoot: string): Promise<string> {
         configFile: path.join(ROOT, "vite.config.ts"),
         root: src,
         logLevel: "warn",
-        // The test page carries the window's parts and every catalog in one script.
-        build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+        // The test page carries the window's parts and every catalog in one script: it imports
+        // at once the pieces the window loads on demand, which as files of their own would
+        // import the main script back before it has run.
+        build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 8192, rollupOptions: { output: { codeSplitting: false } } },
       });
       return out;
     })();
