@@ -25,7 +25,7 @@ const sv: Record<CatalogKey, string> = {
 
   // Buttons and states shared by every screen
   "common.cancel": "Avbryt",
-  "common.dismiss": "Avfärda",
+  "common.dismiss": "Stäng",
   "common.save": "Spara",
   "common.close": "Stäng",
   "common.refresh": "Uppdatera",
