@@ -6,7 +6,7 @@
 // - `browser.keepBothWord` is "hersteld", lower case: "foto (hersteld).jpg".
 // - `report.fileWord` is "Rapport"; `proof.fileWord` is "herstelacties", in lower case.
 // - Default job names: "Nieuwe back-uptaak", "Thuismap-back-up", "E-mailarchief",
-//   "Contacten en kalenders".
+//   "Contacten en agenda’s".
 // Quotations use “ ” (and „ “ in the disk-access hint), apostrophes ’, and every placeholder
 // keeps the English order, so neither `straightQuotes` nor `placeholderOrder` is needed.
 import { SAME_IN_EVERY_LANGUAGE } from "./shared.js";

@@ -11,15 +11,26 @@ describe("the Dutch catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
-    { term: "restore test", form: /hersteltest/iu, otherForms: /herstelproef|testherstel/iu },
-    { term: "recovery kit", form: /herstelkit/iu, otherForms: /herstelpakket|noodkit/iu },
-    { term: "deep check", form: /diepe controle/iu, otherForms: /grondige controle|uitgebreide controle/iu },
-    { term: "retention", form: /bewaarbeleid/iu, otherForms: /(?<!\p{L})retentie/iu },
-    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})opslagplaats/iu },
-    { term: "target", form: /(?<!\p{L})doel/iu, otherForms: /bestemming/iu, except: ["backup.targetMissing", "home.heroDesc", "home.step2", "wizard.plainRemote"] },
-    { term: "run", form: /uitvoering/iu, otherForms: /(?<!\p{L})runs?(?!\p{L})/iu, except: ["backup.snapshotIncomplete", "health.skippedUnreadable", "home.jobFailed", "report.pdfInfo", "report.runCount", "report.runs", "settings.uploadLimitHint"] },
+    { term: "backup", form: /back-up/iu, otherForms: /(?<!Kestro |\/|\p{L})backups?(?!\p{L}|\.example)|reservekopie/iu },
     { term: "snapshot", form: /snapshot/iu, otherForms: /momentopname/iu, except: ["proof.colSnapshot"] },
+    { term: "job", form: /taak|taken/iu, otherForms: /(?<![\p{L}{])(jobs?|opdracht(en)?)(?!\p{L})/iu },
+    { term: "run", form: /uitvoering/iu, otherForms: /(?<!\p{L})runs?(?!\p{L})/iu, except: ["backup.snapshotIncomplete", "health.skippedUnreadable", "home.jobFailed", "report.pdfInfo", "report.runCount", "report.runs", "settings.uploadLimitHint"] },
+    { term: "target", form: /(?<!\p{L})doel/iu, otherForms: /bestemming/iu, except: ["backup.targetMissing", "home.heroDesc", "home.step2", "wizard.plainRemote"] },
+    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})(opslagplaats|depot)/iu },
+    { term: "restore", form: /herstel/iu, otherForms: /restaur|terugzetten|terugzetting|terugplaats/iu },
+    { term: "restore test", form: /hersteltest/iu, otherForms: /herstelproef|herstelprobe|testherstel/iu },
+    { term: "recovery kit", form: /herstelkit/iu, otherForms: /herstelpakket|herstelset|noodkit|noodpakket/iu },
+    { term: "deep check", form: /diepe controle/iu, otherForms: /grondige controle|uitgebreide controle|diepgaande controle|diepe verificatie/iu },
+    { term: "retention", form: /bewaarbeleid/iu, otherForms: /(?<!\p{L})retentie|bewaartermijn|bewaarregel/iu },
+    { term: "thinning out", form: /uitdun|uitgedund/iu, otherForms: /snoei|afslank/iu },
+    { term: "exclusion", form: /uitsluit/iu, otherForms: /uitzondering/iu },
     { term: "travel mode", form: /reismodus/iu, otherForms: /vliegtuigmodus|reisstand/iu },
+    { term: "schedule", form: /planning/iu, otherForms: /(?<!\p{L})(tijd)?(schema|rooster)(?!\p{L})/iu },
+    { term: "encryption", form: /versleutel/iu, otherForms: /encrypt|(?<!\p{L})(codering|gecodeerd|vercijfer)/iu },
+    { term: "password", form: /wachtwoord/iu, otherForms: /paswoord|toegangscode/iu },
+    { term: "archive", form: /archief/iu, otherForms: /(?<!\p{L})(archive|postarchief)(?!\p{L})|(?<![\p{L}-])mailarchief/iu },
+    { term: "mailbox", form: /mailbox/iu, otherForms: /postvak|postbus/iu },
+    { term: "calendar", form: /agenda/iu, otherForms: /kalender/iu },
   ]);
 
   it("addresses the user with u only, never with je, jij or jouw", () => {

@@ -13,14 +13,26 @@ describe("the Swedish catalog", () => {
 
   // The product's terms in one form each; the exceptions are texts fixed with a second form.
   itKeepsTheGlossary([
-    { term: "restore probe", form: /återställningsprov/iu, otherForms: /återställningstest/iu },
-    { term: "recovery kit", form: /återställningspaket/iu, otherForms: /återställningskit/iu, except: ["home.step3"] },
-    { term: "deep check", form: /djupkontroll/iu, otherForms: /djupverifiering|grundlig kontroll/iu },
+    // The English warnings on data blocks are fixed in the reference wording.
+    { term: "backup", form: /säkerhetskopi/iu, otherForms: /reservkopi|(?<!Kestro |\/|\p{L})backups?(?!\p{L}|\.example)/iu, except: ["backup.blobsMissing", "health.blobsMissing"] },
     { term: "snapshot", form: /ögonblicksbild/iu, otherForms: /(?<![\p{L}{])snapshots?(?!\p{L})/iu, except: ["backup.blobsMissing"] },
     { term: "job", form: /jobb/iu, otherForms: /(?<!\p{L})uppgift(en|er)?(?!\p{L})/iu },
-    { term: "retention", form: /gallring/iu, otherForms: /(?<!\p{L})(lagringsregler|bevarande)(?!\p{L})/iu },
-    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})(förråd|förrådet)(?!\p{L})/iu },
+    { term: "run", form: /körning/iu, otherForms: /exekvering|(?<!\p{L})(runs?|omgång(en|ar)?)(?!\p{L})/iu },
+    { term: "target", form: /(?<!\p{L})mål/iu, otherForms: /destination/iu, except: ["wizard.plainRemote"] },
+    { term: "repository", form: /repository/iu, otherForms: /(?<!\p{L})(förråd|förrådet|arkivplats)(?!\p{L})/iu },
+    { term: "restore", form: /återställ/iu, otherForms: /restaurer|återhämtning/iu },
+    { term: "restore probe", form: /återställningsprov/iu, otherForms: /återställningstest|återställningskontroll|teståterställning/iu },
+    { term: "recovery kit", form: /återställningspaket/iu, otherForms: /återställningskit|räddningspaket|återställningssats/iu, except: ["home.step3"] },
+    { term: "deep check", form: /djupkontroll/iu, otherForms: /djupverifiering|grundlig kontroll|djupgående kontroll/iu },
+    { term: "retention", form: /gallr/iu, otherForms: /(?<!\p{L})(lagringsregler|bevarande|kvarhållning)(?!\p{L})/iu },
+    { term: "exclusion", form: /undantag/iu, otherForms: /uteslutning|exkluder/iu },
     { term: "travel mode", form: /reseläge/iu, otherForms: /flygplansläge|resläge/iu },
+    { term: "schedule", form: /schema/iu, otherForms: /tidsplan|(?<!\p{L})tidtabell/iu },
+    { term: "encryption", form: /krypter/iu, otherForms: /chiffrer|(?<![\p{L}])kodning|(?<!\p{L})encrypt/iu },
+    { term: "password", form: /lösenord/iu, otherForms: /passord|kodord/iu },
+    { term: "archive", form: /arkiv/iu, otherForms: /(?<![\p{L}-])(post|mejl|mail)arkiv/iu },
+    { term: "mailbox", form: /brevlåd/iu, otherForms: /postlåd|(?<!\p{L})mailbox(?!\.org)/iu },
+    { term: "calendar", form: /kalend/iu, otherForms: /(?<!\p{L})agenda/iu },
   ]);
 
   it.each([
