@@ -157,18 +157,51 @@ function storeFile(): { jobs: { id: string; name: string }[] } {
   return JSON.parse(fs.readFileSync(path.join(h.dataDir, "kestro.json"), "utf8"));
 }
 
-/** The message as the server holds it, by the subject's raw header value. */
+/** The message as the server holds it, found by its Message-ID. */
 async function serverSource(messageId: string): Promise<Buffer> {
   const admin = await adminClient();
   try {
     await admin.mailboxOpen(box);
-    const found = await admin.search({ header: { "message-id": messageId } }, { uid: true });
+    const found = (await admin.search({ header: { "message-id": messageId } }, { uid: true })) || [];
     expect(found).toHaveLength(1);
     const msg = await admin.fetchOne(String(found[0]), { source: true }, { uid: true });
+    if (!msg || !msg.source) throw new Error(`no source for ${messageId}`);
     return msg.source;
   } finally {
     await admin.logout();
   }
+}
+
+
+/** Every file below a folder, as paths relative to it; none when it does not exist. */
+function filesBelow(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+}
+
+const hit = (subject: string) => screen().locator(".mail-hit", { has: page.locator(".mail-hit-subject", { hasText: subject }) });
+const preview = () => screen().locator(".mail-preview");
+const rebuildNote = () => screen().locator(".mail-rebuild [role=status]");
+
+/** Selects the hit and waits for its message read back from the backup. */
+async function openHit(subject: string): Promise<void> {
+  await hit(subject).click();
+  await preview().getByRole("button", { name: en["mail.search.saveEml"] }).and(page.locator(":enabled")).waitFor({ timeout: 60_000 });
+}
+
+/** Presses a button of the preview that runs a save, answers its save dialog with `file` and waits until the action is over. */
+async function saveThrough(control: ReturnType<Page["locator"]>, file: string): Promise<string> {
+  const asked = h.dialogs.length;
+  h.answerDialogs(file);
+  await control.click();
+  await expect.poll(() => h.dialogs.length).toBe(asked + 1);
+  await expect.poll(() => control.isEnabled()).toBe(true);
+  return h.dialogs[asked]!.defaultValue;
+}
+
+async function startRebuild(): Promise<void> {
+  await screen().locator(".mail-rebuild").getByRole("button", { name: en["mail.search.import"], exact: true }).click();
+  await page.getByRole("dialog", { name: en["mail.search.reindexConfirmTitle"] }).getByRole("button", { name: en["mail.search.reindexStart"] }).click();
 }
 
 describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive search through the real application", () => {
@@ -219,4 +252,90 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive sea
     await search("Weißstraße", [S.de]);
     expect(await screen().locator(".mail-hit-subject mark").allTextContents()).toEqual(["Weißstraße"]);
   });
+
+  it("the facets count the messages; a year, the attachment chip and the folder narrow the hits and their chips undo them", async () => {
+    await search("", ALL);
+    const [account] = await page.evaluate(() => (globalThis as unknown as { api: KestroApi }).api.mail.accounts());
+    const folder = (await screen().locator(".mail-facet.mail-folder .mail-facet-label").allTextContents())[0]!;
+    expect(folder.endsWith(box)).toBe(true);
+    const facets = async () =>
+      Promise.all(
+        (await screen().locator(".mail-facets .mail-facet").all()).map(async (f) => `${await f.locator(".mail-facet-label").textContent()} ${await f.locator(".mail-facet-count").textContent()}`),
+      );
+    expect(await facets()).toEqual([`${en["mail.search.allAccounts"]} 6`, `${account!.label} 6`, `${folder} 6`, "2024 3", "2023 2", "2022 1"]);
+
+    const chip = (text: string) => screen().locator(".mail-chips").getByRole("button", { name: text, exact: true });
+    const facet = (label: string) => screen().locator(".mail-facets .mail-facet", { has: page.locator(".mail-facet-label", { hasText: new RegExp(`^${label}$`) }) });
+    await facet("2023").click();
+    await expectShown([S.jp, S.de]);
+    await chip(en["mail.search.withAttachment"]).click();
+    await expectShown([]);
+    expect(await screen().locator(".mail-list .mail-empty").textContent()).toBe(en["mail.search.noHits"]);
+    await chip("2023 ✕").click();
+    await expectShown([S.program, S.pdf]);
+    await chip(en["mail.search.withAttachment"]).click();
+    await expectShown(ALL);
+    // The folder filter holds the name as the catalog stores it: a wrong one would leave no hit.
+    await facet("2022").click();
+    await expectShown([S.quarterly]);
+    await facet(folder).click();
+    expect(await chip(`${folder} ✕`).count()).toBe(1);
+    await search("noon", []);
+    await chip("2022 ✕").click();
+    await expectShown([S.lunch]);
+    await chip(`${folder} ✕`).click();
+    await search("", ALL);
+    expect(await screen().locator(".mail-chips [data-chip]").count()).toBe(0);
+  });
+
+  it("a program attachment is refused with its text and never reaches the disk, the PDF opens; the PDF and the .eml are saved byte for byte", async () => {
+    const viewDir = path.join(h.dataDir, "mail-view");
+    await search("attached -offer", [S.program]);
+    await openHit(S.program);
+    const opened = h.opened().length;
+    await preview().getByRole("button", { name: "invoice.PDF.exe", exact: true }).click();
+    await preview().locator(".banner.warn", { hasText: en["mail.errRiskyAttachment"] }).waitFor();
+    expect(await preview().locator(".banner.warn").allTextContents()).toEqual([en["mail.errRiskyAttachment"]]);
+    expect(h.opened().length).toBe(opened);
+    expect(filesBelow(viewDir)).toEqual([]);
+
+    await search(NUMBER, [S.pdf]);
+    await openHit(S.pdf);
+    await preview().getByRole("button", { name: "offer.pdf", exact: true }).click();
+    await expect.poll(() => h.opened().length).toBe(opened + 1);
+    const shownPdf = h.opened().at(-1)!;
+    expect(path.basename(shownPdf)).toBe("offer.pdf");
+    expect(fs.readFileSync(shownPdf).equals(Buffer.from(PDF))).toBe(true);
+
+    const savedPdf = path.join(root, `saved-${NUMBER}.pdf`);
+    const offered = await saveThrough(preview().getByRole("button", { name: en["mail.search.saveAttachment"] }), savedPdf);
+    expect(path.basename(offered)).toBe("offer.pdf");
+    expect(fs.readFileSync(savedPdf).equals(Buffer.from(PDF))).toBe(true);
+
+    await search("Weißstraße", [S.de]);
+    await openHit(S.de);
+    const savedEml = path.join(root, "saved-de.eml");
+    const offeredEml = await saveThrough(preview().getByRole("button", { name: en["mail.search.saveEml"] }), savedEml);
+    expect(path.basename(offeredEml)).toBe(`${DE_SUBJECT}.eml`);
+    const held = await serverSource("<de-delivery@example.de>");
+    expect(held.includes(Buffer.from("Müller", "utf8"))).toBe(true);
+    expect(fs.readFileSync(savedEml).equals(held)).toBe(true);
+  });
+
+  it("the rebuild's confirmation closes with Escape and starts nothing; the rebuild from the backup finds the same messages", async () => {
+    await search("", ALL);
+    await screen().locator(".mail-rebuild").getByRole("button", { name: en["mail.search.import"], exact: true }).click();
+    const confirm = page.getByRole("dialog", { name: en["mail.search.reindexConfirmTitle"] });
+    await confirm.waitFor();
+    await page.keyboard.press("Escape");
+    await confirm.waitFor({ state: "detached" });
+    expect(await screen().isVisible()).toBe(true);
+    expect(await rebuildNote().count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { api: KestroApi }).api.mail.reindexStatus())).toEqual({ laeuft: false });
+
+    await startRebuild();
+    await rebuildNote().filter({ hasText: en["mail.search.imported"].replace("{n}", "6") }).waitFor({ timeout: 120_000 });
+    expect(await rebuildNote().textContent()).toBe(en["mail.search.imported"].replace("{n}", "6"));
+    for (const [, text, subjects] of QUERIES) await search(text, subjects);
+  }, 240_000);
 });
