@@ -31,6 +31,7 @@ let root: string;
 let h: Harness;
 let page: Page;
 let s3: S3rverPeer;
+let jobId = "";
 const box = uniqueFolder("search");
 
 // The number lives only in the PDF's text: neither subject, body nor file name holds it.
@@ -144,11 +145,13 @@ async function expectShown(subjects: readonly string[]): Promise<void> {
 }
 
 async function search(text: string, subjects: readonly string[]): Promise<void> {
+  if (!(await screen().isVisible())) await openSearch();
   await page.getByRole("searchbox").fill(text);
   await expectShown(subjects);
 }
 
-async function openSearch(jobId: string): Promise<void> {
+async function openSearch(): Promise<void> {
+  expect(jobId).not.toBe("");
   await page.locator(`[data-job-id="${jobId}"]`).getByRole("button", { name: en["mail.search.title"] }).click();
   await screen().waitFor();
 }
@@ -205,8 +208,6 @@ async function startRebuild(): Promise<void> {
 }
 
 describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive search through the real application", () => {
-  let jobId = "";
-
   it("a mailbox job made in the wizard backs up the folder's six messages to the S3 destination", async () => {
     const imap = peer("imap")!;
     await page.getByRole("button", { name: en["sidebar.newJob"] }).click();
@@ -241,8 +242,6 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive sea
   }, 300_000);
 
   it.each(QUERIES)("typing %s finds its message with the hits line", async (_what, text, subjects) => {
-    expect(jobId).not.toBe("");
-    if (!(await screen().isVisible())) await openSearch(jobId);
     await search(text, subjects);
   });
 
@@ -337,5 +336,37 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive sea
     await rebuildNote().filter({ hasText: en["mail.search.imported"].replace("{n}", "6") }).waitFor({ timeout: 120_000 });
     expect(await rebuildNote().textContent()).toBe(en["mail.search.imported"].replace("{n}", "6"));
     for (const [, text, subjects] of QUERIES) await search(text, subjects);
+  }, 240_000);
+
+  it("a rebuild cancelled while it fetches ends with its note; the catalog answers and the rebuild from the empty list fills it again", async () => {
+    const [account] = await page.evaluate(() => (globalThis as unknown as { api: KestroApi }).api.mail.accounts());
+    // The stored messages are held on their way out of the bucket, so the rebuild waits in its fetching stage.
+    let release!: () => void;
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    s3.onRequest = async (req) => {
+      if (req.method === "GET" && (req.url ?? "").includes("/blobs/")) await holding;
+    };
+    try {
+      await search("", ALL);
+      await startRebuild();
+      const fetching = en["mail.search.reindexProgress"].replace("{got}", "0").replace("{total}", "6").replace("{indexed}", "0");
+      await screen().locator(".mail-rebuild .hint", { hasText: `${account!.label}: ${fetching}` }).waitFor({ timeout: 60_000 });
+      expect(await screen().locator(".mail-rebuild").getByRole("button", { name: en["mail.search.importing"] }).isDisabled()).toBe(true);
+      await screen().locator(".mail-rebuild").getByRole("button", { name: en["common.cancel"], exact: true }).click();
+      await rebuildNote().waitFor({ timeout: 60_000 });
+      expect(await rebuildNote().textContent()).toBe("Abgebrochen.");
+    } finally {
+      s3.onRequest = null;
+      release();
+    }
+    // The mailbox was cleared as the rebuild began and nothing came back before the cancel: the
+    // catalog answers with none of its messages and offers the rebuild in the empty list.
+    await expectShown([]);
+    const empty = screen().locator(".mail-list .mail-empty");
+    await empty.filter({ hasText: en["mail.search.emptyArchive"] }).waitFor();
+    await empty.getByRole("button", { name: en["mail.search.import"], exact: true }).click();
+    await expectShown(ALL);
+    expect(await rebuildNote().textContent()).toBe(en["mail.search.imported"].replace("{n}", "6"));
+    await search(NUMBER, [S.pdf]);
   }, 240_000);
 });
