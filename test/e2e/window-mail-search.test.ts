@@ -369,4 +369,45 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive sea
     expect(await rebuildNote().textContent()).toBe(en["mail.search.imported"].replace("{n}", "6"));
     await search(NUMBER, [S.pdf]);
   }, 240_000);
+
+  it("the account manager deletes an unlinked account, and its stored password is gone from the data folder", async () => {
+    const imap = peer("imap")!;
+    const label = `Spare ${NUMBER}`;
+    const password = `spare-${crypto.randomBytes(8).toString("hex")}`;
+    const spare = await page.evaluate(
+      (input) => (globalThis as unknown as { api: KestroApi }).api.mail.save(input),
+      { label, host: imap.host, port: imap.tlsPort, secure: true, username: `spare-${NUMBER}`, password },
+    );
+    // The password is kept only sealed, in the account file; the clear text is nowhere in the data folder.
+    const accountsFile = path.join(h.dataDir, "mail-accounts.json");
+    const stored = (JSON.parse(fs.readFileSync(accountsFile, "utf8")) as { accounts: { id: string; password?: string }[] }).accounts.find((a) => a.id === spare.id)!;
+    expect(stored.password?.startsWith("enc:v1:")).toBe(true);
+    const holders = (text: string) => filesBelow(h.dataDir).filter((f) => fs.readFileSync(path.join(h.dataDir, f)).includes(Buffer.from(text)));
+    expect(holders(password)).toEqual([]);
+    expect(holders(stored.password!)).toEqual(["mail-accounts.json"]);
+
+    if (await screen().isVisible()) await screen().getByRole("button", { name: en["common.close"], exact: true }).click();
+    await page.getByRole("button", { name: en["sidebar.settings"] }).click();
+    await page.locator('[data-dialog="SettingsModal"]').waitFor();
+    await page.getByRole("button", { name: new RegExp(en["dav.manage"]) }).first().click();
+    const manager = page.locator('[data-dialog="AccountsModal"]');
+    const entry = manager.locator(".account-entry", { hasText: label });
+    await entry.waitFor();
+    expect(await entry.textContent()).toContain(`${en["accounts.notLinked"]} · ${en["accounts.pwOk"]}`);
+    await entry.getByRole("button", { name: en["common.delete"], exact: true }).click();
+    expect(await manager.getByText(en["accounts.deleteHint"], { exact: true }).count()).toBe(1);
+    await entry.getByRole("button", { name: en["accounts.reallyDelete"], exact: true }).click();
+    await entry.waitFor({ state: "detached" });
+    expect(await manager.getByText(en["accounts.deleteHint"], { exact: true }).count()).toBe(0);
+    // The linked account stays.
+    expect(await manager.locator(".account-entry").count()).toBe(1);
+
+    const left = await page.evaluate(() => (globalThis as unknown as { api: KestroApi }).api.mail.accounts());
+    expect(left.map((a) => a.jobId)).toEqual([jobId]);
+    expect(holders(stored.password!)).toEqual([]);
+    expect(fs.readFileSync(accountsFile, "utf8")).not.toContain(spare.id);
+    await page.keyboard.press("Escape");
+    await manager.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+  }, 60_000);
 });
