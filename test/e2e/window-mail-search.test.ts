@@ -300,6 +300,8 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive sea
 
     await search(NUMBER, [S.pdf]);
     await openHit(S.pdf);
+    // Its text was read into the catalog: no warning of an attachment without readable text.
+    expect(await preview().locator(".banner.warn").count()).toBe(0);
     await preview().getByRole("button", { name: "offer.pdf", exact: true }).click();
     await expect.poll(() => h.opened().length).toBe(opened + 1);
     const shownPdf = h.opened().at(-1)!;
