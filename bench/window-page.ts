@@ -40,9 +40,13 @@ export async function buildPage(tmp: string, pageModule: string, title: string):
   return out;
 }
 
-/** Serves the built page on loopback; answers its address. */
-export function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Answers a request of the page's stand-in bridge; false for a request it does not serve. */
+export type PageRoute = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
+/** Serves the built page on loopback, and whatever `route` takes before it; answers its address. */
+export function serve(dir: string, route?: PageRoute): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
+    if (route?.(req, res)) return;
     const wanted = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
     const file = path.resolve(dir, "." + (wanted === "/" ? "/index.html" : wanted));
     if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {

@@ -53,14 +53,14 @@ export function rawMessage(m: TestMessage): string {
 }
 
 /** A multipart message with one attachment of the given bytes. */
-export function withAttachment(subject: string, name: string, contentType: string, data: Uint8Array, text = "see attached"): string {
+export function withAttachment(subject: string, name: string, contentType: string, data: Uint8Array, text = "see attached", date = "Mon, 06 May 2024 10:00:00 +0000"): string {
   const b = `b-${crypto.randomBytes(6).toString("hex")}`;
   const b64 = Buffer.from(data).toString("base64").replace(/.{76}/g, "$&\r\n");
   return [
     "From: Alice <alice@example.org>",
     "To: Bob <bob@example.org>",
     `Subject: ${subject}`,
-    "Date: Mon, 06 May 2024 10:00:00 +0000",
+    `Date: ${date}`,
     `Message-ID: <${crypto.randomBytes(8).toString("hex")}@example.org>`,
     "MIME-Version: 1.0",
     `Content-Type: multipart/mixed; boundary="${b}"`,

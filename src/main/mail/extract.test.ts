@@ -4,28 +4,7 @@ import { EXTRACT_MAX_BYTES, extractKind, extractText } from "./extract.js";
 import { configureMailProcesses } from "./mail-net-channel.js";
 import { indexMessage, stopMailProcesses } from "./parse-host.js";
 import { withAttachment } from "../../../test/imap-fixtures.js";
-
-/** A one-page PDF with the text on it, cross-reference table included. */
-function smallPdf(text: string): Uint8Array {
-  const stream = `BT /F1 12 Tf 10 50 Td (${text}) Tj ET`;
-  const objects = [
-    "<</Type/Catalog/Pages 2 0 R>>",
-    "<</Type/Pages/Kids[3 0 R]/Count 1>>",
-    "<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 100]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>",
-    `<</Length ${stream.length}>>stream\n${stream}\nendstream`,
-    "<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>",
-  ];
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj${o}endobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
-  out += `trailer<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`;
-  return strToU8(out);
-}
+import { smallPdf } from "../../../test/message-fixtures.js";
 
 function smallDocx(paragraphs: string[]): Uint8Array {
   const body = paragraphs.map((p) => `<w:p><w:r><w:t xml:space="preserve">${p}</w:t></w:r></w:p>`).join("");

@@ -245,6 +245,24 @@ describe("MailSearch", () => {
     expect(screen.queryByText("sender9@example.org")).toBeNull();
   });
 
+  it("marks the shown hits with the terms of the query they answer, not of a search still under way", async () => {
+    reply = () => ({ hits: [hit(1, { s: "Rechnung Mai" })], total: 1, tookMs: 1, shallow: 0 });
+    await mount();
+    await pause();
+    let held!: (r: MailSearchResult) => void;
+    search.mockImplementationOnce(() => new Promise((res) => (held = res)));
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "rechnung" } });
+    await pause();
+    expect(lastQuery()).toEqual({ limit: 200, offset: 0, text: "rechnung" });
+    expect([...document.querySelectorAll("mark")].map((m) => m.textContent)).toEqual([]);
+    await act(async () => {
+      held({ hits: [hit(2, { s: "Rechnung Juni" })], total: 1, tookMs: 1, shallow: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect([...document.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(["Rechnung"]);
+    expect(screen.getByText("Juni")).toBeTruthy();
+  });
+
   it("keeps the list and count when a search fails", async () => {
     await mount();
     search.mockRejectedValueOnce(new Error("catalog gone"));

@@ -1,6 +1,6 @@
 // The mail archive search: facets, search bar, chips and hits over the local mail catalog of all
 // backed-up mailboxes. Searching reads only this computer's catalog; the newest query wins.
-import { memo, useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import type { MailFacets, MailReindexProgress, MailSearchHit, MailSearchQuery } from "@shared/types/accounts.js";
 import { api } from "../../api.js";
 import { useT } from "../../i18n/index.js";
@@ -49,12 +49,21 @@ function store(key: string, value: string): void {
 
 const sendDiag = (line: string) => void api().mail.searchDiag(line);
 
+// Making a date format costs far more than using one, and a page of hits draws hundreds of dates.
+const shortDates = new Map<string, Intl.DateTimeFormat>();
+
 function shortDate(ms: number): string {
-  try {
-    return new Intl.DateTimeFormat(numberLocale() || "en", { dateStyle: "short" }).format(ms);
-  } catch {
-    return new Intl.DateTimeFormat("en", { dateStyle: "short" }).format(ms);
+  const locale = numberLocale() || "en";
+  let format = shortDates.get(locale);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(locale, { dateStyle: "short" });
+    } catch {
+      format = new Intl.DateTimeFormat("en", { dateStyle: "short" });
+    }
+    shortDates.set(locale, format);
   }
+  return format.format(ms);
 }
 
 export function Highlight({ text, terms }: { text: string; terms: readonly string[] }) {
@@ -124,6 +133,8 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
   const [text, setText] = useState("");
   const [query, setQuery] = useState<MailSearchQuery>(START_QUERY);
   const [hits, setHits] = useState<MailSearchHit[]>([]);
+  // The text of the query the shown hits answer: their marks follow it, not a search under way.
+  const [appliedText, setAppliedText] = useState("");
   const [total, setTotal] = useState(0);
   const [tookMs, setTookMs] = useState(0);
   const [busy, setBusy] = useState(true);
@@ -229,6 +240,7 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
         }
         const shown = reply.hits.map(cleanHit);
         setHits(shown);
+        setAppliedText(query.text ?? "");
         setTotal(reply.total);
         setTookMs(reply.tookMs);
         setBusy(false);
@@ -285,7 +297,7 @@ export function MailSearch({ onClose }: { onClose: () => void }) {
     query.accountId === id && query.folder === folder ? filter({ folder: undefined }) : filter({ accountId: id, folder });
 
   const lists = query.accountId && facetsAusw ? facetsAusw : facets;
-  const terms = termsOf(query.text);
+  const terms = useMemo(() => termsOf(appliedText), [appliedText]);
   const onSelect = useCallback((hit: MailSearchHit) => setActive(hit), []);
   const section = (key: string, label: string) => (
     <button type="button" className="mail-facet-head" aria-expanded={!collapsed.has(key)} onClick={() => toggle(key)}>
