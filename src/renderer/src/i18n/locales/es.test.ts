@@ -44,6 +44,21 @@ describe("the Spanish catalog", () => {
     { term: "back up", form: /copia/iu, otherForms: /respald/iu, except: ["notify.okBody", "progress.resuming", "proof.sources"] },
     { term: "missing (data blocks)", form: /falta/iu, otherForms: /ausente/iu },
     { term: "travel mode", form: /modo viaje/iu, otherForms: /modo (de )?(desplazamiento|avión)/iu },
+    { term: "target", form: /destino/iu, otherForms: /(?<!\p{L})objetivo|ubicación de (la )?copia/iu },
+    { term: "restore", form: /restaur/iu, otherForms: /(?<!\p{L})(restablec|reponer|repuest)\p{L}*/iu },
+    { term: "schedule", form: /programa/iu, otherForms: /(?<!\p{L})(planificación|planificad[ao]s?|horario)(?!\p{L})|calendario de copias/iu },
+    { term: "encryption", form: /cifr/iu, otherForms: /(?<!\p{L})(des)?(en)?cript\p{L}*|codificad/iu },
+    { term: "password", form: /contraseña/iu, otherForms: /(?<!\p{L})(password|clave de acceso)(?!\p{L})/iu },
+    { term: "app password", form: /contraseña de aplicación/iu, otherForms: /contraseña específica/iu, except: ["mail.providerHint.icloud"] },
+    { term: "thinning out", form: /recort/iu, otherForms: /depura(r|d)|aclarad/iu, except: ["jobview.historyPruned", "log.clockSkew", "retention.gfs"] },
+    { term: "reclaimed space", form: /liber/iu, otherForms: /recupera(ndo|r|do)? (el )?espacio|espacio (sin usar )?recuperado/iu },
+    { term: "computer", form: /equipo/iu, otherForms: /ordenador|computadora/iu, except: ["app.kitReminder"] },
+    { term: "email archive", form: /archivo de correo/iu, otherForms: /archivo de (e-?mails?|mensajes)|(?<!\p{L})e-?mails?(?!\p{L})/iu },
+    { term: "mailbox", form: /buz[óo]n/iu, otherForms: /(?<!\p{L})casillas?(?!\p{L})|bandeja de correo/iu },
+    { term: "attachment", form: /adjunto/iu, otherForms: /(?<!\p{L})anexos?(?!\p{L})/iu },
+    { term: "star", form: /estrella/iu, otherForms: /favorit|destacad/iu },
+    { term: "inventory check", form: /comprobación de inventario/iu, otherForms: /verificación del? inventario|control de inventario/iu },
+    { term: "self-healing", form: /autorreparación/iu, otherForms: /autocorrección|auto-reparación|autorrecuperación|reparación automática/iu },
   ]);
 
   // Spanish has the singular for 1 and the plural for every other count, 0 included.

@@ -25,6 +25,18 @@ describe("the French catalog", () => {
     { term: "reclaimed space", form: /espace libéré|espace inutilisé est libéré/iu, otherForms: /espace (inutilisé )?(est )?récupéré/iu },
     { term: "exclusion", form: /exclusion/iu, otherForms: /(?<!\p{L})exceptions? \(/iu },
     { term: "travel mode", form: /mode voyage/iu, otherForms: /mode (déplacement|itinérant|nomade)/iu },
+    { term: "target", form: /cible/iu, otherForms: /emplacement (de sauvegarde|cible)|support (cible|de sauvegarde)/iu },
+    { term: "restore", form: /restaur/iu, otherForms: /(?<!\p{L})(restitu|reconstitu)\p{L}*/iu },
+    { term: "schedule", form: /planifi/iu, otherForms: /(?<!\p{L})(programmation|programmée?s?|horaire)(?!\p{L})|calendrier de sauvegarde/iu },
+    { term: "encryption", form: /chiffr/iu, otherForms: /(?<!\p{L})(dé)?(en)?crypt\p{L}*/iu },
+    { term: "password", form: /mot de passe/iu, otherForms: /(?<!\p{L})(mdp|code secret|password)(?!\p{L})/iu },
+    { term: "app password", form: /mot de passe d’application/iu, otherForms: /mot de passe (spécifique|d’app(?!\p{L}))/iu },
+    // Mail and contacts are downloaded; "récupérer" only brings files back from a snapshot.
+    { term: "fetch", form: /télécharg/iu, otherForms: /(?<!kit de )récupér(?!é comme|é intact|és individuellement|e des fichiers)/iu },
+    { term: "email archive", form: /archive e-mail/iu, otherForms: /(?<![\p{L}-])(courriels?|mails?)(?![\p{L}.])|archive de messagerie/iu },
+    { term: "star", form: /marqué(e)?s? d’une étoile/iu, otherForms: /favori|épingl/iu },
+    { term: "inventory check", form: /contrôle d’inventaire/iu, otherForms: /vérification (d’|de l’)inventaire/iu },
+    { term: "self-healing", form: /autoréparation/iu, otherForms: /auto-réparation|autoguérison|réparation automatique/iu },
   ]);
 
   it.each([

@@ -23,6 +23,21 @@ describe("the Italian catalog", () => {
     { term: "encrypted", form: /cifrat/iu, otherForms: /crittograf/iu, except: ["home.cloudTarget"] },
     { term: "reclaimed space", form: /spazio (inutilizzato viene )?liberat|liberazione dello spazio/iu, otherForms: /(spazio|recupero dello spazio)[^.]*recuperat|recupero dello spazio/iu },
     { term: "travel mode", form: /modalità viaggio/iu, otherForms: /modalità (spostamento|aereo)/iu },
+    { term: "backup", form: /backup/iu, otherForms: /cop(ia|ie) di sicurezza|salvataggio di sicurezza/iu },
+    { term: "target", form: /destinazion/iu, otherForms: /(?<![\p{L}{])(obiettivo|bersaglio|target)(?![\p{L}}])/iu },
+    { term: "restore", form: /ripristin/iu, otherForms: /(?<!\p{L})restaur\p{L}*/iu },
+    // Mail and contacts are downloaded; "recuperare" only catches up on missed backups.
+    { term: "fetch", form: /scaric|download/iu, otherForms: /recuper(?!\p{L}* (i |di un )?backup)/iu },
+    { term: "schedule", form: /pianific/iu, otherForms: /(?<!\p{L})(programmazione|programmat[oaie])(?!\p{L})|calendario dei backup/iu },
+    { term: "password", form: /password/iu, otherForms: /parola d’ordine|chiave d’accesso/iu },
+    { term: "app password", form: /password per app/iu, otherForms: /password specifica/iu },
+    { term: "email archive", form: /archivio e-mail/iu, otherForms: /archivio (di |della )?(posta|mail)|(?<![\p{L}-])e?mail(?![\p{L}.])/iu },
+    { term: "mailbox", form: /casell[ae] di posta/iu, otherForms: /(?<!\p{L})(mailbox(?!\.org)|cassetta postale)(?!\p{L})/iu },
+    { term: "star", form: /contrassegnat\p{L}*(\/i)? con una stella/iu, otherForms: /con la stella|preferit|in evidenza/iu },
+    { term: "thinning out", form: /sfolt/iu, otherForms: /(?<!\p{L})(potatura|diradament)/iu },
+    { term: "AC power", form: /alimentatore/iu, otherForms: /alimentazione di rete|corrente alternata/iu },
+    { term: "inventory check", form: /controllo dell’inventario/iu, otherForms: /verifica dell’inventario|controllo inventario/iu },
+    { term: "self-healing", form: /autoriparazione/iu, otherForms: /auto-riparazione|autoguarigione|riparazione automatica/iu },
   ]);
 
   it.each([
