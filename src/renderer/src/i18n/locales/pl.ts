@@ -656,7 +656,7 @@ const pl: Record<CatalogKey, string> = {
   "remotePlain.title": "Zapis bez szyfrowania w zdalnym miejscu docelowym",
   "remotePlain.bodyMail": "To zadanie zapisuje wiadomości w {target} bez szyfrowania. Każdy, kto zarządza tym miejscem, może je przeczytać — całą korespondencję, łącznie z załącznikami.",
   "remotePlain.bodyDav": "To zadanie zapisuje kontakty i kalendarze w {target} bez szyfrowania. Każdy, kto zarządza tym miejscem, może je przeczytać — każdy adres, numer telefonu i termin.",
-  "remotePlain.hint": "Włączenie szyfrowania teraz nic nie kosztuje. Później trzeba będzie zacząć kopię zapasową od nowa, bo istniejące migawki pozostają bez zmian. Pojawi się prośba o hasło do kopii zapasowej — przechowuj je w zestawie ratunkowym, bo bez niego nie ma innej drogi dostępu do danych.",
+  "remotePlain.hint": "Włączenie szyfrowania teraz nic nie kosztuje. Później trzeba będzie zacząć kopię zapasową od nowa, bo istniejące migawki pozostają bez zmian. Pojawi się prośba o hasło do kopii zapasowej — przechowuj je w zestawie ratunkowym, bo bez niego dostęp do danych jest niemożliwy.",
   "remotePlain.proceed": "Kontynuuj bez szyfrowania",
   "remotePlain.encrypt": "Włącz szyfrowanie",
 
