@@ -655,7 +655,7 @@ const hu: Record<CatalogKey, string> = {
   "remotePlain.title": "Titkosítatlan tárolás távoli célhelyen",
   "remotePlain.bodyMail": "Ez a feladat titkosítás nélkül írja az üzeneteket ide: {target}. Aki ezt a tárhelyet üzemelteti, elolvashatja őket — a teljes levelezést, a mellékletekkel együtt.",
   "remotePlain.bodyDav": "Ez a feladat titkosítás nélkül írja a névjegyeket és naptárakat ide: {target}. Aki ezt a tárhelyet üzemelteti, elolvashatja őket — minden címet, telefonszámot és találkozót.",
-  "remotePlain.hint": "A titkosítás bekapcsolása most semmibe sem kerül. Később a mentést elölről kellene kezdeni, mert a meglévő pillanatképek változatlanok maradnak. A program mentési jelszót kér — ezt a helyreállítási készletben érdemes tárolni, mert nélküle az adatokhoz semmilyen más módon nem lehet hozzáférni.",
+  "remotePlain.hint": "A titkosítás bekapcsolása most semmibe sem kerül. Később a mentést elölről kellene kezdeni, mert a meglévő pillanatképek változatlanok maradnak. A program mentési jelszót kér — ezt a helyreállítási készletben érdemes tárolni, mert nélküle az adatokhoz nem lehet hozzáférni.",
   "remotePlain.proceed": "Folytatás titkosítás nélkül",
   "remotePlain.encrypt": "Titkosítás bekapcsolása",
 
