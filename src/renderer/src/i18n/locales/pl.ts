@@ -135,7 +135,7 @@ const pl: Record<CatalogKey, string> = {
   "update.restart": "Uruchom ponownie i zaktualizuj",
   "update.restartingTitle": "Instalowanie aktualizacji",
   "update.restartingBody": "Kestro Backup zamyka się teraz i uruchomi się ponownie automatycznie.",
-  "update.bannerReady": "Aktualizacja {v} jest gotowa — uruchom ponownie, aby ją zainstalować.",
+  "update.bannerReady": "Aktualizacja {v} jest gotowa — uruchom aplikację ponownie, aby ją zainstalować.",
 
   // Legal links and rating
   "about.eula": "Umowa licencyjna (EULA)",
@@ -544,7 +544,7 @@ const pl: Record<CatalogKey, string> = {
   "target.local.none": "Nie wybrano folderu docelowego",
   "target.nas.none": "Nie wybrano dysku sieciowego",
   "target.nas.hint": "Dysk sieciowy musi być zamontowany w systemie (np. /Volumes/NAS lub Z:\\).",
-  "target.slowHint": "Uwaga: pierwsza kopia wielu małych plików trwa przez ten protokół zauważalnie dłużej niż przez SFTP lub S3 — kolejne przebiegi są szybkie dzięki deduplikacji. Wskazówka: w Ustawieniach można zwiększyć liczbę równoległych transferów.",
+  "target.slowHint": "Uwaga: przy tym protokole pierwsza kopia wielu małych plików trwa zauważalnie dłużej niż przy SFTP lub S3 — kolejne przebiegi są szybkie dzięki deduplikacji. Wskazówka: w Ustawieniach można zwiększyć liczbę równoległych transferów.",
   "target.username": "Nazwa użytkownika",
   "target.password": "Hasło",
   "target.s3.bucket": "Bucket",
