@@ -76,7 +76,7 @@ const cs: Record<CatalogKey, string> = {
   "firstrun.intro": "Než začnete, tři důležité věci:",
   "firstrun.point1": "Testujte své zálohy: čas od času obnovte nějaký soubor — záloha má cenu jen tehdy, když ji lze obnovit.",
   "firstrun.point2": "Se zapnutým šifrováním je vaše heslo jediným klíčem. Pokud ho ztratíte, obnovení není možné — uschovejte záchrannou sadu na bezpečném místě.",
-  "firstrun.point3": "Používání aplikace se řídí licenční smlouvou (EULA). Aplikace nemá žádný účet ani telemetrii; připojuje se jen k serveru aktualizací.",
+  "firstrun.point3": "Používání aplikace se řídí licenční smlouvou (EULA). Aplikace nevyžaduje účet a neodesílá telemetrii; připojuje se jen k serveru aktualizací.",
   "firstrun.consent": "Používáním softwaru souhlasíte s licenční smlouvou s koncovým uživatelem, se zásadami ochrany osobních údajů a s našimi obchodními podmínkami.",
   "firstrun.accept": "Souhlasit a pokračovat",
 
