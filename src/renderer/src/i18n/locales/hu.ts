@@ -456,7 +456,7 @@ const hu: Record<CatalogKey, string> = {
   "editor.createJob": "Feladat létrehozása",
   "editor.needName": "Meg kell adni a feladat nevét.",
   "editor.needSource": "Legalább egy forrásmappát hozzá kell adni.",
-  "editor.needTarget": "A mentési célt ki kell tölteni – ide kerülnek a mentések.",
+  "editor.needTarget": "A mentési cél adatait ki kell tölteni – ide kerülnek a mentések.",
   "editor.continuousGenerated": "Nem érhető el: ezt a mappát maga a Kestro Backup tölti fel. A mappa figyelése csak a program saját írásait észlelné, a szerveren történő változást soha. Ehelyett ütemezés használata javasolt.",
   "editor.requireAC": "Csak hálózati tápellátásról",
   "editor.requireACSub": "Az automatikus futások kihagyása, amíg a Mac akkumulátorról működik.",
