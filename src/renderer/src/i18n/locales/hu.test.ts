@@ -96,7 +96,7 @@ describe("the Hungarian catalog", () => {
 
   it("addresses the user formally or informally exactly in the listed texts", () => {
     const formal =
-      /(?<!\p{L})(Ön|Önnél|szeretné|zárja|őrizze|indítsa|használja az?|adja|Kapcsolja|Ellenőrizze|dőljön|hagyja|Ismerje|láthatja|mentheti|Hozza|Törli (?:a|ezt)|Újraépíti|szervere)(?!\p{L})/u;
+      /(?<!\p{L})(Ön|Önnél|szeretné|Válasszon|Válassza|zárja|őrizze|indítsa|használja az?|adja|Kapcsolja|Ellenőrizze|dőljön|hagyja|Ismerje|láthatja|mentheti|Hozza|Törli (?:a|ezt)|Újraépíti|szervere)(?!\p{L})/u;
     const informal =
       /(?<!\p{L})(szeretnél|Válassz|Válaszd|válassz|állíts|Adj|Add|add|teszteld|Teszteld|hozz|Mentsd|Nyiss|hozd|Indíts|indítsd|Ellenőrizd|zárd|szakítsd|nézd|Kilépsz|mentesz|ments|kizárhatsz|elkezded|hozott|Üdvözlünk)(?!\p{L})/u;
     expect(keysWhere((t) => formal.test(t))).toEqual([...FORMAL_ADDRESS].sort());
