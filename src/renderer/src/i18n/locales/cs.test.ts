@@ -45,6 +45,22 @@ describe("the Czech catalog", () => {
     { term: "restore probe", form: /zkoušk[ay] obnovení/iu, otherForms: /(?<!\p{L})test(u)? obnovení/iu, except: ["jobview.probeError", "jobview.probeOk", "log.probeFail", "log.probeOk"] },
     { term: "travel mode", form: /cestovní režim/iu, otherForms: /režim (cestování|na cestách)/iu },
     { term: "retention", form: /uchovávání/iu, otherForms: /(?<!\p{L})retenc/iu },
+    {
+      term: "backup",
+      form: /(?<!\p{L})zálo/iu,
+      otherForms: /(?<!\p{L})(?<!Kestro )backup(?![.\p{L}])|zálohovací\p{L}* kopi|záložní\p{L}* kopi/iu,
+      except: ["backup.blobsMissing", "health.blobsMissing"],
+    },
+    { term: "job", form: /(?<!\p{L})úloh/iu, otherForms: /(?<![\p{L}{])(úkol\p{L}*|jobs?)(?![\p{L}}])/iu },
+    { term: "run", form: /(?<!\p{L})běh/iu, otherForms: /(?<!\p{L})(chod|cykl\p{L}*|relac\p{L}*)(?!\p{L})/iu },
+    { term: "destination / target", form: /(?<!\p{L})cíl/iu, otherForms: /(?<!\p{L})(destinac\p{L}*|cílov\p{L}* umístění)/iu },
+    { term: "restore", form: /(?<!\p{L})obnov/iu, otherForms: /(?<![\p{L}{])(vyzvednut|restaur|navrácen)\p{L}*/iu },
+    { term: "exclusion", form: /výjimk/iu, otherForms: /(?<!\p{L})(exkluz\p{L}*|vylučovací\p{L}* pravid\p{L}*)/iu },
+    { term: "schedule", form: /(?<!\p{L})plán/iu, otherForms: /(?<!\p{L})(rozvrh|harmonogram)\p{L}*/iu },
+    { term: "encryption", form: /šifr/iu, otherForms: /(?<!\p{L})(kódování|zakódov|kryptován)\p{L}*/iu },
+    { term: "password", form: /(?<!\p{L})hesl/iu, otherForms: /(?<!\p{L})(parol\p{L}*|přístupov\p{L}* kód\p{L}*)/iu },
+    { term: "mail archive", form: /archiv/iu, otherForms: /poštovní\p{L}* archiv/iu },
+    { term: "data block", form: /(?<!\p{L})blok/iu, otherForms: /(?<![\p{L}{])blob/iu, except: ["jobview.deleteSnapshotConfirm"] },
   ]);
 
   // tp knows one and other; both _other texts hold the genitive plural, right for 0 and for 5 or

@@ -21,6 +21,19 @@ describe("the Hungarian catalog", () => {
     { term: "repository", form: /tároló/iu, otherForms: /repó|repozitórium|adattár/iu },
     { term: "job", form: /feladat/iu, otherForms: /(?<![\p{L}{])(munka|job)(?![\p{L}}])/iu },
     { term: "travel mode", form: /utazó mód/iu, otherForms: /utazási mód|repülő mód/iu },
+    // Target and destination are both "cél", also in compounds (célhely, céltároló, célmappa).
+    { term: "destination / target", form: /(?<!\p{L})cél/iu, otherForms: /(?<!\p{L})(célpont|úticél|rendeltetési hely)\p{L}*/iu },
+    { term: "run", form: /(?<!\p{L})futás/iu, otherForms: /(?<!\p{L})(menet|ciklus|lefutás)\p{L}*/iu },
+    // Files are restored with "visszaállítás"; "helyreállítás" names only the restore probe, the
+    // recorded complete restores and the recovery kit.
+    { term: "restore", form: /visszaáll/iu, otherForms: /visszahoz\p{L}*|(?<!\p{L})hozd vissza|(?<![\p{L}{])restor/iu },
+    { term: "retention", form: /megőrzés/iu, otherForms: /(?<!\p{L})(retenci|megtartási szabály)\p{L}*/iu },
+    { term: "exclusion", form: /kizárás/iu, otherForms: /(?<!\p{L})kivétel\p{L}*/iu },
+    { term: "schedule", form: /ütemez/iu, otherForms: /(?<!\p{L})(időzít|menetrend)\p{L}*/iu },
+    { term: "encryption", form: /titkosít/iu, otherForms: /(?<!\p{L})(kódol|rejtjelez)\p{L}*/iu },
+    { term: "password", form: /(?<!\p{L})jelsz/iu, otherForms: /(?<!\p{L})(kulcsszó|belépési kód)\p{L}*/iu },
+    { term: "mail archive", form: /archívum/iu, otherForms: /(?<!\p{L})levéltár\p{L}*/iu },
+    { term: "data block", form: /(?<!\p{L})blokk/iu, otherForms: /(?<![\p{L}{])blob/iu, except: ["jobview.deleteSnapshotConfirm"] },
   ]);
 
   // The noun after a numeral stays singular, so both texts of a pair read the same.
@@ -83,7 +96,7 @@ describe("the Hungarian catalog", () => {
 
   it("addresses the user formally or informally exactly in the listed texts", () => {
     const formal =
-      /(?<!\p{L})(Ön|Önnél|szeretné|zárja|őrizze|indítsa|használja az?|adja|Kapcsolja|Ellenőrizze|dőljön|hagyja|Ismerje|láthatja|mentheti|Hozza|Törli (?:a|ezt)|Újraépíti|szervere)(?!\p{L})/u;
+      /(?<!\p{L})(Ön|Önnél|szeretné|Válasszon|Válassza|zárja|őrizze|indítsa|használja az?|adja|Kapcsolja|Ellenőrizze|dőljön|hagyja|Ismerje|láthatja|mentheti|Hozza|Törli (?:a|ezt)|Újraépíti|szervere)(?!\p{L})/u;
     const informal =
       /(?<!\p{L})(szeretnél|Válassz|Válaszd|válassz|állíts|Adj|Add|add|teszteld|Teszteld|hozz|Mentsd|Nyiss|hozd|Indíts|indítsd|Ellenőrizd|zárd|szakítsd|nézd|Kilépsz|mentesz|ments|kizárhatsz|elkezded|hozott|Üdvözlünk)(?!\p{L})/u;
     expect(keysWhere((t) => formal.test(t))).toEqual([...FORMAL_ADDRESS].sort());

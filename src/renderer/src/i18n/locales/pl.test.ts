@@ -11,16 +11,43 @@ const { keysWhere, armsWipe, pdfName, keptCopy, itHoldsTheFixedTexts, itKeepsThe
 describe("the Polish catalog", () => {
   itHoldsTheFixedTexts();
 
-  // The product's terms in one form each; the exceptions are texts fixed with a second form.
+  // The product's terms in one form each; the exceptions are texts fixed with a second form. A run
+  // is a "przebieg" as a pass and an "uruchomienie" as the start of one (last and next run); a
+  // target is labelled "Cel" and named "miejsce docelowe" in sentences; "odzyskać" is kept for
+  // reclaimed space and single files brought back, never for a restore.
   itKeepsTheGlossary([
+    {
+      term: "backup",
+      form: /kopi\p{L}* zapasow/iu,
+      otherForms: /(?<!\p{L})(?<!Kestro )backup(?![.\p{L}])|kopi\p{L}* (bezpieczeństwa|rezerwow)/iu,
+      except: ["backup.blobsMissing", "health.blobsMissing"],
+    },
     { term: "snapshot", form: /migaw/iu, otherForms: /(?<![\p{L}{])snapshot|zrzut/iu, except: ["backup.blobsMissing", "mail.search.reindexSnapshot"] },
-    { term: "restore probe", form: /próba przywracania/iu, otherForms: /test(u|em)? przywracania/iu },
-    { term: "recovery kit", form: /zestaw ratunkowy/iu, otherForms: /zestaw(u|em)? odzyskiwania|pakiet ratunkowy/iu, except: ["home.step3"] },
-    { term: "deep check", form: /głęboka weryfikacja/iu, otherForms: /dokładn[a-z]* (weryfikacj|kontrol)|głębok[a-z]* kontrol/iu },
-    { term: "repository", form: /repozytori/iu, otherForms: /(?<![\p{L}{])repository/iu },
     { term: "job", form: /zadani/iu, otherForms: /(?<![\p{L}{])jobs?(?![\p{L}}])|prac[aey] kopii/iu },
-    { term: "retention", form: /przechowywani/iu, otherForms: /(?<!\p{L})retencj/iu },
+    { term: "run (one pass)", form: /przebieg/iu, otherForms: /(?<!\p{L})(cykl\p{L}*|sesj\p{L}* kopii)(?!\p{L})/iu },
+    { term: "run (its start)", form: /uruchomieni/iu, otherForms: /(?<!\p{L})(start(u|em)? zadania|rozruch)/iu },
+    {
+      term: "destination / target",
+      form: /miejsc\p{L}* docelow/iu,
+      otherForms: /(?<!\p{L})(cel(u|em|owi|ów|ach|ami|om)|ten cel|destynacj\p{L}*|lokalizacj\p{L}* docelow\p{L}*)(?!\p{L})/iu,
+    },
+    { term: "repository", form: /repozytori/iu, otherForms: /(?<![\p{L}{])repository/iu },
+    {
+      term: "restore",
+      form: /przywr[óoa]c/iu,
+      otherForms: /(?<![\p{L}{])restor|(?<!\p{L})odzyska(no|ć|j)(?!\p{L})(?! (miejsc|\{count\} blok|pojedyncz))/iu,
+      except: ["backup.blobsMissing"],
+    },
+    { term: "restore probe", form: /prób\p{L}* przywracania/iu, otherForms: /test(u|em)? przywracania|próbk\p{L}* przywracani|przywracanie próbki/iu },
+    { term: "recovery kit", form: /zestaw\p{L}* ratunkow/iu, otherForms: /zestaw(u|em)? odzyskiwania|pakiet\p{L}* ratunkow|zestaw\p{L}* naprawcz/iu, except: ["home.step3"] },
+    { term: "deep check", form: /głębok\p{L}* weryfikacj/iu, otherForms: /dokładn\p{L}* (weryfikacj|kontrol)|głębok\p{L}* (kontrol|sprawdz)/iu },
+    { term: "retention", form: /przechowywani/iu, otherForms: /(?<!\p{L})(retencj|zatrzymywani)/iu },
+    { term: "exclusion", form: /wyklucze/iu, otherForms: /(?<!\p{L})(wyjątk\p{L}*|wyłączeni\p{L}* z kopii)/iu },
     { term: "travel mode", form: /tryb podróży/iu, otherForms: /tryb (samolotowy|w podróży)/iu },
+    { term: "schedule", form: /harmonogram/iu, otherForms: /(?<!\p{L})(grafik|rozkład)\p{L}*/iu },
+    { term: "encryption", form: /szyfr/iu, otherForms: /(?<!\p{L})(kodowani|kryptowani|utajniani)\p{L}*/iu },
+    { term: "password", form: /(?<!\p{L})has(ło|ła|eł|łem|le)(?!\p{L})/iu, otherForms: /(?<!\p{L})(parol\p{L}*|kod\p{L}* dostępu)/iu },
+    { term: "data block", form: /(?<!\p{L})blok/iu, otherForms: /(?<![\p{L}{])blob/iu, except: ["jobview.deleteSnapshotConfirm"] },
   ]);
 
   // Two forms only: the genitive plural serves every count but 1, also 2 to 4 and 22 to 24.
