@@ -22,7 +22,7 @@ import {
   type ListingState,
 } from "./snapshot-listing.js";
 import { Manager } from "./manager.js";
-import { at, namesOf, seed, sid, testContext, testJob } from "./snapshot-test-kit.js";
+import { at, contextDiskCachesSettled, namesOf, seed, sid, testContext, testJob } from "./snapshot-test-kit.js";
 
 const config: TargetConfig = { type: "sftp", host: "backup.invalid", username: "u", password: "secret", basePath: "/r" };
 const key = Manager.targetKey(config);
@@ -42,8 +42,11 @@ beforeEach(async () => {
   ]);
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A disk update still queued would land in the next test's cache folder, which the setting then names.
+  await diskCacheSettled(state);
+  await contextDiskCachesSettled();
   delete process.env.KESTRO_SNAPCACHE_DIR;
 });
 

@@ -10,7 +10,7 @@ import { makeCipher, newSalt, type Cipher } from "../engine/cipher.js";
 import { writeSnapshot } from "../engine/snapshots.js";
 import { Manager } from "./manager.js";
 import type { SnapshotContext } from "./snapshot-context.js";
-import { listShared, newListingState, type ListingState } from "./snapshot-listing.js";
+import { diskCacheSettled, listShared, newListingState, type ListingState } from "./snapshot-listing.js";
 import { testJob } from "./manager-test-kit.js";
 import { UserMessageError } from "../../base/errors.js";
 
@@ -122,11 +122,21 @@ export interface TestContextOptions {
 }
 
 /** A context over jobs in memory; the cipher stands in for the password machinery. */
+const contextListings = new Set<ListingState>();
+
+/** Settles the disk cache updates every context made so far has queued (before its test's cache folder goes). */
+export async function contextDiskCachesSettled(): Promise<void> {
+  for (const listings of contextListings) await diskCacheSettled(listings);
+  contextListings.clear();
+}
+
 export function testContext(options: TestContextOptions): TestContext {
   const cipher = options.cipher ?? null;
+  const listings = newListingState();
+  contextListings.add(listings);
   const ctx: TestContext = {
     jobs: new Map((options.jobs ?? []).map((j) => [j.id, j])),
-    listings: newListingState(),
+    listings,
     logs: [],
     events: [],
     built: [],
