@@ -5,8 +5,8 @@
 // ISO-2022-JP, one with a German subject, two plain ones. Then: words, the number inside the PDF,
 // the Japanese and the German words each find their message with the hits line; facets and chips
 // narrow the hits; the program is refused, the PDF and the .eml are saved byte for byte; the
-// rebuild from the backup finds the same messages again, and a cancelled one leaves a catalog
-// that answers and fills again; the account manager deletes an unlinked account with its
+// rebuild from the backup finds the same messages again, and a cancelled one leaves the catalog
+// answering as before; the account manager deletes an unlinked account with its
 // stored password.
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -340,7 +340,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive sea
     for (const [, text, subjects] of QUERIES) await search(text, subjects);
   }, 240_000);
 
-  it("a rebuild cancelled while it fetches ends with its note; the catalog answers and the rebuild from the empty list fills it again", async () => {
+  it("a rebuild cancelled while it fetches ends with its note, the same searches find the same messages right after, and a rebuild after it completes", async () => {
     const [account] = await page.evaluate(() => (globalThis as unknown as { api: KestroApi }).api.mail.accounts());
     // The stored messages are held on their way out of the bucket, so the rebuild waits in its fetching stage.
     let release!: () => void;
@@ -354,6 +354,9 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive sea
       const fetching = en["mail.search.reindexProgress"].replace("{got}", "0").replace("{total}", "6").replace("{indexed}", "0");
       await screen().locator(".mail-rebuild .hint", { hasText: `${account!.label}: ${fetching}` }).waitFor({ timeout: 60_000 });
       expect(await screen().locator(".mail-rebuild").getByRole("button", { name: en["mail.search.importing"] }).isDisabled()).toBe(true);
+      // while it runs, the search answers from the entries the catalog had
+      await search("zebrafinch", [S.quarterly]);
+      await search("", ALL);
       await screen().locator(".mail-rebuild").getByRole("button", { name: en["common.cancel"], exact: true }).click();
       await rebuildNote().waitFor({ timeout: 60_000 });
       expect(await rebuildNote().textContent()).toBe("Abgebrochen.");
@@ -361,14 +364,14 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive sea
       s3.onRequest = null;
       release();
     }
-    // The mailbox was cleared as the rebuild began and nothing came back before the cancel: the
-    // catalog answers with none of its messages and offers the rebuild in the empty list.
-    await expectShown([]);
-    const empty = screen().locator(".mail-list .mail-empty");
-    await empty.filter({ hasText: en["mail.search.emptyArchive"] }).waitFor();
-    await empty.getByRole("button", { name: en["mail.search.import"], exact: true }).click();
+    // The end of the rebuild ran the shown search again: it finds what it found before, and so does every other.
     await expectShown(ALL);
-    expect(await rebuildNote().textContent()).toBe(en["mail.search.imported"].replace("{n}", "6"));
+    for (const [, text, subjects] of QUERIES) await search(text, subjects);
+
+    await search("", ALL);
+    await startRebuild();
+    await rebuildNote().filter({ hasText: en["mail.search.imported"].replace("{n}", "6") }).waitFor({ timeout: 120_000 });
+    await expectShown(ALL);
     await search(NUMBER, [S.pdf]);
   }, 240_000);
 

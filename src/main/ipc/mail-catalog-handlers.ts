@@ -135,21 +135,25 @@ export function registerMailCatalogSubsystem(registry: IpcRegistry, deps: MailCa
   const catalog = deps.catalog ?? new MailCatalog();
   setMailCatalogHandOff(catalog);
   const { manager } = deps;
+  const orAfresh = async <T>(call: () => Promise<T>): Promise<T> => {
+    try {
+      return await call();
+    } catch (err) {
+      if (!isUnreadableCatalog(err)) throw err;
+      await catalog.startAfresh();
+      return call();
+    }
+  };
   const reindexer = new MailReindexer({
     accounts: () => deps.accounts().list(),
     reindexMailFromBackup: (...args) => manager.reindexMailFromBackup(...args),
     catalog: {
       // A rebuild is what a catalog that cannot be opened any more needs: it starts from an empty one.
-      async removeAccount(accountId) {
-        try {
-          await catalog.removeAccount(accountId);
-        } catch (err) {
-          if (!isUnreadableCatalog(err)) throw err;
-          await catalog.startAfresh();
-          await catalog.removeAccount(accountId);
-        }
-      },
-      add: (records) => catalog.add(records),
+      removeAccount: (accountId) => orAfresh(() => catalog.removeAccount(accountId)),
+      beginStaging: (accountId) => orAfresh(() => catalog.beginStaging(accountId)),
+      addStaged: (accountId, token, records) => catalog.addStaged(accountId, token, records),
+      commitStaging: (accountId, token) => catalog.commitStaging(accountId, token),
+      dropStaging: (accountId) => catalog.dropStaging(accountId),
     },
     index: indexMessage,
     emit: (progress) => manager.emit(EVENT_CHANNELS.mail.onReindex, progress),

@@ -128,3 +128,30 @@ describe("the mail-catalog process killed while it indexes", () => {
     }
   });
 });
+
+describe("a mailbox's rebuild through the catalog process", () => {
+  it("keeps the old entries when the process is killed mid-rebuild, and refuses to swap in what the new process never saw", async () => {
+    await catalog.removeAccount("acc-1");
+    await catalog.add([record(20, "Altbestand bleibt"), record(21, "Altbestand auch")]);
+    const token = await catalog.beginStaging("acc-1");
+    await catalog.addStaged("acc-1", token, [record(20, "Neufassung kommt")]);
+    expect((await catalog.search({ text: "neufassung" }, ACCOUNTS)).total).toBe(0);
+    expect((await catalog.facets(ACCOUNTS)).total).toBe(2);
+
+    const pid = catalogPid();
+    kill(pid);
+    // the first request that answers again comes from a new process
+    expect((await vi.waitFor(() => catalog.facets(ACCOUNTS), { timeout: 30_000, interval: 10 })).total).toBe(2);
+    expect(catalogPid()).not.toBe(pid);
+    await expect(catalog.addStaged("acc-1", token, [record(22, "Neufassung drei")])).rejects.toMatchObject({ code: "mail.catalogStagingLost" });
+    await expect(catalog.commitStaging("acc-1", token)).rejects.toMatchObject({ code: "mail.catalogStagingLost" });
+    expect((await catalog.search({ text: "altbestand" }, ACCOUNTS)).total).toBe(2);
+    expect((await catalog.search({ text: "neufassung" }, ACCOUNTS)).total).toBe(0);
+
+    const again = await catalog.beginStaging("acc-1");
+    await catalog.addStaged("acc-1", again, [record(23, "Neufassung vollständig")]);
+    await catalog.commitStaging("acc-1", again);
+    expect((await catalog.search({}, ACCOUNTS)).hits.map((h) => h.p)).toEqual(["acc-1/INBOX/1_23.eml"]);
+    expect(await catalog.diagnosis()).toMatch(/^nachrichten=1 /);
+  });
+});

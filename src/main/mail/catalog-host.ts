@@ -96,6 +96,25 @@ export class MailCatalog implements MailCatalogPort, MailCatalogHandOff {
     await this.call("removeAccount", [accountId]);
   }
 
+  /** Begins a rebuild of the mailbox beside its entries; the answer is the token the rebuild's calls name. */
+  beginStaging(accountId: string): Promise<string> {
+    return this.call("beginStaging", [accountId]);
+  }
+
+  async addStaged(accountId: string, token: string, records: readonly MailCatalogRecord[]): Promise<void> {
+    if (records.length > 0) await this.call("addStaged", [accountId, token, records]);
+  }
+
+  /** Replaces the mailbox's entries by those of its rebuild, in one transaction. */
+  async commitStaging(accountId: string, token: string): Promise<void> {
+    await this.call("commitStaging", [accountId, token]);
+  }
+
+  /** Drops what the mailbox's rebuild wrote, leaving its entries as they were. */
+  async dropStaging(accountId: string): Promise<void> {
+    await this.call("dropStaging", [accountId]);
+  }
+
   async dropTexts(accountId: string): Promise<void> {
     await this.call("dropTexts", [accountId]);
   }

@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MailSearchQuery } from "../../shared/types/accounts.js";
-import { CATALOG_FORMAT, CatalogKeyError, CatalogStore } from "./catalog-store.js";
+import { CATALOG_FORMAT, CatalogKeyError, CatalogStagingLostError, CatalogStore } from "./catalog-store.js";
 import { parseMail, type MailCatalogRecord } from "./parse.js";
 import { parseQueryText } from "./query.js";
 import { snippetAround } from "./search-snippet.js";
@@ -411,5 +411,134 @@ describe("a catalog of the second layout", () => {
     check.pragma(`key = '${KEY}'`);
     expect(check.pragma("user_version", { simple: true })).toBe(CATALOG_FORMAT);
     check.close();
+  });
+});
+
+describe("a mailbox's rebuild", () => {
+  const acc = [
+    { id: "acc-1", label: "Work" },
+    { id: "acc-2", label: "Home" },
+  ];
+  const OLD = [
+    rec(1, { s: "Altbestand eins", text: "veraltet", d: 1 }),
+    rec(2, { s: "Altbestand zwei", text: "veraltet qz", d: 2 }),
+    rec(3, { accountId: "acc-2", p: "acc-2/INBOX/1_3.eml", s: "Nachbarkonto", d: 3 }),
+  ];
+  // Path 1 again with new texts, path 2 gone, path 4 new.
+  const NEW = [rec(1, { s: "Neubestand eins", text: "frisch xv", d: 1 }), rec(4, { s: "Neubestand vier", text: "frisch", d: 4 })];
+
+  function opened(name: string): { s: CatalogStore; file: string; paths: (text: string) => string[] } {
+    const file = path.join(dir, name);
+    const s = CatalogStore.open(file, KEY);
+    s.add(OLD);
+    return { s, file, paths: (text) => s.search({ text }, acc).hits.map((h) => h.p).sort() };
+  }
+
+  function raw(file: string): Database.Database {
+    const db = new Database(file);
+    db.pragma("cipher = 'sqlcipher'");
+    db.pragma("legacy = 4");
+    db.pragma(`key = '${KEY}'`);
+    return db;
+  }
+
+  /** Every index holds exactly the messages the catalog has: nothing of a dropped entry lingers. */
+  function expectIndexesInStep(file: string): void {
+    const db = raw(file);
+    const ids = (sql: string) => (db.prepare(sql).all() as { id: number }[]).map((r) => r.id).sort((a, b) => a - b);
+    const rows = ids("SELECT id FROM messages");
+    expect(ids("SELECT id FROM message_texts")).toEqual(rows);
+    expect(ids("SELECT rowid AS id FROM mail_fts")).toEqual(rows);
+    expect(ids("SELECT rowid AS id FROM mail_short")).toEqual(rows);
+    db.close();
+  }
+
+  const OLD_ACC1 = ["acc-1/INBOX/1_1.eml", "acc-1/INBOX/1_2.eml"];
+  const ALL_OLD = [...OLD_ACC1, "acc-2/INBOX/1_3.eml"];
+
+  it("writes beside the old entries unseen by searches, facets and the debug line, then swaps them in at once", () => {
+    const { s, file, paths } = opened("staging.db");
+    const token = s.beginStaging("acc-1");
+    expect(s.addStaged("acc-1", token, NEW)).toBe(2);
+    expect(paths("")).toEqual(ALL_OLD);
+    expect(paths("neubestand")).toEqual([]);
+    expect(paths("frisch")).toEqual([]);
+    expect(paths("xv")).toEqual([]);
+    expect(paths("veraltet")).toEqual(OLD_ACC1);
+    expect(s.search({ text: "", accountId: ":rebuild:acc-1" }, acc).total).toBe(0);
+    const facets = s.facets(acc);
+    expect(facets.total).toBe(3);
+    expect(facets.accounts.map((a) => a.messages)).toEqual([2, 1]);
+    expect(facets.folders).toEqual([
+      { accountId: "acc-1", folder: "INBOX", messages: 2 },
+      { accountId: "acc-2", folder: "INBOX", messages: 1 },
+    ]);
+    expect(s.diagnosis()).toMatch(/^nachrichten=3 konten=2 mit-text=2 /);
+
+    expect(s.commitStaging("acc-1", token)).toBe(2);
+    expect(paths("")).toEqual(["acc-1/INBOX/1_1.eml", "acc-1/INBOX/1_4.eml", "acc-2/INBOX/1_3.eml"]);
+    expect(paths("veraltet")).toEqual([]);
+    expect(paths("altbestand")).toEqual([]);
+    expect(paths("qz")).toEqual([]);
+    expect(paths("frisch")).toEqual(["acc-1/INBOX/1_1.eml", "acc-1/INBOX/1_4.eml"]);
+    expect(paths("xv")).toEqual(["acc-1/INBOX/1_1.eml"]);
+    expect(paths("nachbarkonto")).toEqual(["acc-2/INBOX/1_3.eml"]);
+    expect(s.facets(acc).accounts.map((a) => a.messages)).toEqual([2, 1]);
+    // a token is good for one pass only
+    expect(() => s.commitStaging("acc-1", token)).toThrow(CatalogStagingLostError);
+    s.close();
+    expectIndexesInStep(file);
+  });
+
+  it.each<[string, (s: CatalogStore, token: string) => CatalogStore]>([
+    ["dropped after a cancel", (s) => (s.dropStaging("acc-1"), s)],
+    [
+      "left by a killed process and swept at the next open",
+      (s) => {
+        s.close();
+        return CatalogStore.open(s.file, KEY);
+      },
+    ],
+    ["left behind and swept when the next rebuild of the mailbox begins", (s) => (s.beginStaging("acc-1"), s)],
+  ])("staged entries %s leave the old ones exactly as they were", (_name, end) => {
+    const { s: first, file } = opened(`left-${_name.replace(/\W+/g, "-")}.db`);
+    const token = first.beginStaging("acc-1");
+    first.addStaged("acc-1", token, NEW);
+    const s = end(first, token);
+    const words = (text: string) => s.search({ text }, acc).hits.map((h) => h.p).sort();
+    expect(words("")).toEqual(ALL_OLD);
+    expect(words("veraltet")).toEqual(OLD_ACC1);
+    expect(words("qz")).toEqual(["acc-1/INBOX/1_2.eml"]);
+    expect(words("frisch")).toEqual([]);
+    // what was staged before cannot be swapped in any more
+    expect(() => s.addStaged("acc-1", token, NEW)).toThrow(CatalogStagingLostError);
+    expect(() => s.commitStaging("acc-1", token)).toThrow(CatalogStagingLostError);
+    s.close();
+    const db = raw(file);
+    expect(db.prepare("SELECT account_id AS a, p FROM messages ORDER BY p").all()).toEqual(ALL_OLD.map((p) => ({ a: p.slice(0, 5), p })));
+    db.close();
+    expectIndexesInStep(file);
+  });
+
+  it("keeps what a backup run recorded or took back meanwhile, and a mailbox removed meanwhile stays removed", () => {
+    const { s, file, paths } = opened("meanwhile.db");
+    const token = s.beginStaging("acc-1");
+    s.addStaged("acc-1", token, NEW);
+    s.add([rec(5, { s: "Zwischendurch", d: 5 })]);
+    s.remove("acc-1", ["acc-1/INBOX/1_4.eml"]);
+    s.dropTexts("acc-1");
+    expect(paths("zwischendurch")).toEqual(["acc-1/INBOX/1_5.eml"]);
+    s.commitStaging("acc-1", token);
+    expect(paths("")).toEqual(["acc-1/INBOX/1_1.eml", "acc-1/INBOX/1_5.eml", "acc-2/INBOX/1_3.eml"]);
+    expect(paths("frisch")).toEqual([]);
+    expect(paths("neubestand")).toEqual(["acc-1/INBOX/1_1.eml"]);
+
+    const again = s.beginStaging("acc-1");
+    s.addStaged("acc-1", again, NEW);
+    s.removeAccount("acc-1");
+    expect(() => s.commitStaging("acc-1", again)).toThrow(CatalogStagingLostError);
+    expect(paths("")).toEqual(["acc-2/INBOX/1_3.eml"]);
+    s.close();
+    expectIndexesInStep(file);
   });
 });

@@ -4,6 +4,7 @@
 // so no message word lies on disk in the clear; a wrong key is refused when the file is opened.
 // This module runs in the mail-catalog process; every call is synchronous and quick enough to
 // keep there.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -23,6 +24,27 @@ export class CatalogKeyError extends KestroError<MailErrorCode> {
     super("mail.catalogKey", "Der Suchkatalog lässt sich mit seinem Schlüssel nicht öffnen.", options);
     this.name = "CatalogKeyError";
   }
+}
+
+/** The entries a mailbox's rebuild was writing are gone (the catalog was reopened or the mailbox removed meanwhile). */
+export class CatalogStagingLostError extends KestroError<MailErrorCode> {
+  constructor() {
+    super("mail.catalogStagingLost", "Der Neuaufbau dieses Postfachs wurde im Suchkatalog unterbrochen.");
+    this.name = "CatalogStagingLostError";
+  }
+}
+
+/**
+ * A rebuild writes a mailbox's new entries under an account id of their own, beside the old
+ * ones, and swaps them in at the end. Real account ids begin with a letter or digit, so no search,
+ * facet or listing (which all name the accounts they read) ever sees these rows; the range below
+ * holds every such id and nothing else.
+ */
+const STAGING_PREFIX = ":rebuild:";
+const STAGING_END = ":rebuild;";
+
+function stagingId(accountId: string): string {
+  return STAGING_PREFIX + accountId;
 }
 
 export interface CatalogAccountRef {
@@ -201,7 +223,19 @@ function prepareLayout(db: Database.Database): void {
   })();
 }
 
+/** Drops the rows that match `where` (over `messages`) with their texts and index entries; inside a transaction of the caller. */
+function removeEntries(db: Database.Database, where: string, params: readonly unknown[]): number {
+  const ids = `SELECT id FROM messages WHERE ${where}`;
+  db.prepare(`DELETE FROM mail_fts WHERE rowid IN (${ids})`).run(...params);
+  db.prepare(`DELETE FROM mail_short WHERE rowid IN (${ids})`).run(...params);
+  db.prepare(`DELETE FROM message_texts WHERE id IN (${ids})`).run(...params);
+  return db.prepare(`DELETE FROM messages WHERE ${where}`).run(...params).changes;
+}
+
 export class CatalogStore {
+  /** The running rebuilds: mailbox id → token. Kept in memory only, so a reopened catalog has none. */
+  private readonly staging = new Map<string, string>();
+
   private constructor(
     private readonly db: Database.Database,
     readonly file: string,
@@ -230,6 +264,8 @@ export class CatalogStore {
       db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
       db.pragma(`journal_size_limit = ${WAL_PAGES * 4096}`);
       prepareLayout(db);
+      // A rebuild ended by a killed process left its entries here; only a completed one counts.
+      db.transaction(() => removeEntries(db, "account_id >= ? AND account_id < ?", [STAGING_PREFIX, STAGING_END]))();
       db.function("ci_has", { deterministic: true, varargs: true }, (...args: unknown[]) => ciHas(args[0], ...args.slice(1)));
     } catch (err) {
       db.close();
@@ -247,8 +283,19 @@ export class CatalogStore {
     this.db.close();
   }
 
-  /** Adds or replaces the records by account and path, all in one transaction; the number written. */
+  /**
+   * Adds or replaces the records by account and path, all in one transaction; the number written.
+   * A mailbox whose rebuild runs gets them in its new entries too, so that the swap at the end
+   * keeps what a backup run recorded meanwhile.
+   */
   add(records: readonly MailCatalogRecord[]): number {
+    const mirrored = records.filter((r) => this.staging.has(String(r.accountId))).map((r) => ({ ...r, accountId: stagingId(String(r.accountId)) }));
+    this.db.transaction(() => this.write([...records, ...mirrored]))();
+    return records.length;
+  }
+
+  /** Writes the records by account and path; inside a transaction of the caller. */
+  private write(records: readonly MailCatalogRecord[]): void {
     const upsert = this.db.prepare(
       `INSERT INTO messages (account_id, p, f, d, y, a, z, g, u, message_id)
        VALUES (@accountId, @p, @f, @d, @y, @a, @z, @g, @u, @messageId)
@@ -260,46 +307,42 @@ export class CatalogStore {
     const insertText = this.db.prepare("INSERT INTO message_texts (id, fr, rcpt, s, x, body, n) VALUES (@id, @fr, @rcpt, @s, @x, @body, @n)");
     const updateText = this.db.prepare("UPDATE message_texts SET fr = @fr, rcpt = @rcpt, s = @s, x = @x, body = @body, n = @n WHERE id = @id");
     const index = this.indexWriters();
-    const run = this.db.transaction((list: readonly MailCatalogRecord[]) => {
-      // The index is written last: a later statement that opens a savepoint would make it write
-      // out what it holds so far (see the layout above).
-      const writes: { id: number; replaces: boolean; text: IndexedText }[] = [];
-      for (const r of list) {
-        const d = Number.isFinite(r.d) ? Math.trunc(r.d) : 0;
-        const { id } = upsert.get({
-          accountId: String(r.accountId),
-          p: String(r.p),
-          f: String(r.f ?? ""),
-          d,
-          y: new Date(d).getFullYear(),
-          a: Math.max(0, Math.trunc(Number(r.a) || 0)),
-          z: Math.max(0, Math.trunc(Number(r.z) || 0)),
-          g: r.g && r.g.length > 0 ? JSON.stringify(r.g) : null,
-          u: r.u && r.u > 0 ? Math.trunc(r.u) : null,
-          messageId: r.messageId ?? null,
-        }) as { id: number };
-        const text = {
-          id,
-          fr: String(r.fr ?? ""),
-          rcpt: String(r.to ?? ""),
-          s: String(r.s ?? ""),
-          x: String(r.x ?? ""),
-          body: typeof r.text === "string" ? r.text : null,
-          n: typeof r.n === "string" && r.n !== "" ? r.n : null,
-        };
-        const replaces = hasText.get(id) !== undefined;
-        if (replaces) updateText.run(text);
-        else insertText.run(text);
-        writes.push({ id, replaces, text });
-      }
-      // in order, so that a path given twice in one batch ends with the text given last
-      for (const w of writes) {
-        if (w.replaces) index.remove(w.id);
-        index.add(w.text);
-      }
-    });
-    run(records);
-    return records.length;
+    // The index is written last: a later statement that opens a savepoint would make it write
+    // out what it holds so far (see the layout above).
+    const writes: { id: number; replaces: boolean; text: IndexedText }[] = [];
+    for (const r of records) {
+      const d = Number.isFinite(r.d) ? Math.trunc(r.d) : 0;
+      const { id } = upsert.get({
+        accountId: String(r.accountId),
+        p: String(r.p),
+        f: String(r.f ?? ""),
+        d,
+        y: new Date(d).getFullYear(),
+        a: Math.max(0, Math.trunc(Number(r.a) || 0)),
+        z: Math.max(0, Math.trunc(Number(r.z) || 0)),
+        g: r.g && r.g.length > 0 ? JSON.stringify(r.g) : null,
+        u: r.u && r.u > 0 ? Math.trunc(r.u) : null,
+        messageId: r.messageId ?? null,
+      }) as { id: number };
+      const text = {
+        id,
+        fr: String(r.fr ?? ""),
+        rcpt: String(r.to ?? ""),
+        s: String(r.s ?? ""),
+        x: String(r.x ?? ""),
+        body: typeof r.text === "string" ? r.text : null,
+        n: typeof r.n === "string" && r.n !== "" ? r.n : null,
+      };
+      const replaces = hasText.get(id) !== undefined;
+      if (replaces) updateText.run(text);
+      else insertText.run(text);
+      writes.push({ id, replaces, text });
+    }
+    // in order, so that a path given twice in one batch ends with the text given last
+    for (const w of writes) {
+      if (w.replaces) index.remove(w.id);
+      index.add(w.text);
+    }
   }
 
   /** Adds a message's texts to both indexes and takes a message out of them (by its id). */
@@ -321,51 +364,100 @@ export class CatalogStore {
     };
   }
 
-  /** Drops the records of the account with these paths. */
+  /** Drops the records of the account with these paths (from a running rebuild's entries too). */
   remove(accountId: string, paths: readonly string[]): number {
+    return this.db.transaction(() => {
+      if (this.staging.has(accountId)) this.removePaths(stagingId(accountId), paths);
+      return this.removePaths(accountId, paths);
+    })();
+  }
+
+  private removePaths(accountId: string, paths: readonly string[]): number {
     const find = this.db.prepare("SELECT id FROM messages WHERE account_id = ? AND p = ?");
     const delText = this.db.prepare("DELETE FROM message_texts WHERE id = ?");
     const delRow = this.db.prepare("DELETE FROM messages WHERE account_id = ? AND p = ?");
     const index = this.indexWriters();
     let n = 0;
-    this.db.transaction(() => {
-      const unindex: number[] = [];
-      for (const p of paths) {
-        const old = find.get(accountId, p) as { id: number } | undefined;
-        if (old) {
-          unindex.push(old.id);
-          delText.run(old.id);
-        }
-        n += delRow.run(accountId, p).changes;
+    const unindex: number[] = [];
+    for (const p of paths) {
+      const old = find.get(accountId, p) as { id: number } | undefined;
+      if (old) {
+        unindex.push(old.id);
+        delText.run(old.id);
       }
-      for (const id of unindex) index.remove(id);
-    })();
+      n += delRow.run(accountId, p).changes;
+    }
+    for (const id of unindex) index.remove(id);
     return n;
   }
 
   removeAccount(accountId: string): number {
     return this.db.transaction(() => {
-      const ofAccount = "SELECT id FROM messages WHERE account_id = ?";
-      this.db.prepare(`DELETE FROM mail_fts WHERE rowid IN (${ofAccount})`).run(accountId);
-      this.db.prepare(`DELETE FROM mail_short WHERE rowid IN (${ofAccount})`).run(accountId);
-      this.db.prepare(`DELETE FROM message_texts WHERE id IN (${ofAccount})`).run(accountId);
-      return this.db.prepare("DELETE FROM messages WHERE account_id = ?").run(accountId).changes;
+      // A mailbox removed while its rebuild runs must not come back when that rebuild ends.
+      if (this.staging.delete(accountId)) removeEntries(this.db, "account_id = ?", [stagingId(accountId)]);
+      return removeEntries(this.db, "account_id = ?", [accountId]);
     })();
   }
 
-  /** Keeps the headers of the account's messages and drops their texts from row and index. */
+  /**
+   * Begins a rebuild of the mailbox: entries left by an earlier one are dropped, and the answer
+   * is the token its further calls name. Until `commitStaging`, the mailbox's entries stay as they are.
+   */
+  beginStaging(accountId: string): string {
+    this.db.transaction(() => removeEntries(this.db, "account_id = ?", [stagingId(accountId)]))();
+    const token = crypto.randomUUID();
+    this.staging.set(accountId, token);
+    return token;
+  }
+
+  /** Writes records of the mailbox's rebuild beside its current entries; the number written. */
+  addStaged(accountId: string, token: string, records: readonly MailCatalogRecord[]): number {
+    this.checkStaging(accountId, token);
+    const staged = records.map((r) => ({ ...r, accountId: stagingId(accountId) }));
+    this.db.transaction(() => this.write(staged))();
+    return staged.length;
+  }
+
+  /** Replaces the mailbox's entries by those of its rebuild, in one transaction; the number it now holds. */
+  commitStaging(accountId: string, token: string): number {
+    this.checkStaging(accountId, token);
+    const n = this.db.transaction(() => {
+      removeEntries(this.db, "account_id = ?", [accountId]);
+      // The index rows are keyed by the message id, which the move keeps.
+      return this.db.prepare("UPDATE messages SET account_id = ? WHERE account_id = ?").run(accountId, stagingId(accountId)).changes;
+    })();
+    this.staging.delete(accountId);
+    return n;
+  }
+
+  /** Drops what the mailbox's rebuild wrote; its entries stay as they were. */
+  dropStaging(accountId: string): number {
+    this.staging.delete(accountId);
+    return this.db.transaction(() => removeEntries(this.db, "account_id = ?", [stagingId(accountId)]))();
+  }
+
+  private checkStaging(accountId: string, token: string): void {
+    if (this.staging.get(accountId) !== token) throw new CatalogStagingLostError();
+  }
+
+  /** Keeps the headers of the account's messages and drops their texts from row and index (a running rebuild's too). */
   dropTexts(accountId: string): number {
     return this.db.transaction(() => {
-      const withText = this.db
-        .prepare("SELECT id, fr, rcpt, s, body, n FROM message_texts WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL")
-        .all(accountId) as IndexedText[];
-      const index = this.indexWriters();
-      for (const t of withText) {
-        index.remove(t.id);
-        index.add({ ...t, body: null });
-      }
-      return this.db.prepare(`UPDATE message_texts SET body = NULL WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL`).run(accountId).changes;
+      if (this.staging.has(accountId)) this.dropTextsOf(stagingId(accountId));
+      return this.dropTextsOf(accountId);
     })();
+  }
+
+  private dropTextsOf(accountId: string): number {
+    const withText = this.db
+      .prepare("SELECT id, fr, rcpt, s, body, n FROM message_texts WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL")
+      .all(accountId) as IndexedText[];
+    const index = this.indexWriters();
+    for (const t of withText) {
+      index.remove(t.id);
+      index.add({ ...t, body: null });
+    }
+    return this.db.prepare(`UPDATE message_texts SET body = NULL WHERE id IN (SELECT id FROM messages WHERE account_id = ?) AND body IS NOT NULL`).run(accountId).changes;
   }
 
   search(query: MailSearchQuery, accounts: readonly CatalogAccountRef[]): MailSearchResult {
@@ -444,13 +536,16 @@ export class CatalogStore {
 
   /** One line on the state of the catalog, for the debug log. */
   diagnosis(): string {
-    const row = this.db.prepare("SELECT count(*) AS n, count(DISTINCT account_id) AS k, min(d) AS lo, max(d) AS hi FROM messages").get() as {
+    const shown = "(account_id < ? OR account_id >= ?)";
+    const row = this.db.prepare(`SELECT count(*) AS n, count(DISTINCT account_id) AS k, min(d) AS lo, max(d) AS hi FROM messages WHERE ${shown}`).get(STAGING_PREFIX, STAGING_END) as {
       n: number;
       k: number;
       lo: number | null;
       hi: number | null;
     };
-    const withText = (this.db.prepare("SELECT count(*) AS t FROM message_texts WHERE body IS NOT NULL").get() as { t: number }).t;
+    const withText = (
+      this.db.prepare(`SELECT count(*) AS t FROM message_texts WHERE body IS NOT NULL AND id IN (SELECT id FROM messages WHERE ${shown})`).get(STAGING_PREFIX, STAGING_END) as { t: number }
+    ).t;
     let size = 0;
     try {
       size = fs.statSync(this.file).size;

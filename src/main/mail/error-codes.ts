@@ -11,6 +11,7 @@ export type MailErrorCode =
   | "mail.catalogClosed"
   | "mail.catalogKey"
   | "mail.catalogKeyLocked"
+  | "mail.catalogStagingLost"
   | "mail.catalogUnavailable"
   | "mail.notOpen"
   | "mail.processGone"

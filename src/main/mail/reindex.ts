@@ -1,8 +1,9 @@
-// The catalog rebuild: every mailbox with a linked job, one after the other, is cleared in the
-// catalog and filled again from the newest snapshot of its job. At most one rebuild runs; its
-// progress goes to every window, and its end says how it went.
+// The catalog rebuild: every mailbox with a linked job, one after the other, is filled again from
+// the newest snapshot of its job. Its new entries are written beside the old ones and replace them
+// only once its pass is complete, so a cancel or a failure leaves the mailbox searchable as it
+// was. At most one rebuild runs; its progress goes to every window, and its end says how it went.
 import type { MailAccount, MailImportResult, MailReindexProgress, MailReindexStatus, ReindexStage } from "../../shared/types/accounts.js";
-import { errorText, isCancellation } from "../base/errors.js";
+import { CancelledError, errorText, isCancellation } from "../base/errors.js";
 import { swallowed } from "../base/logfile.js";
 import type { ReindexFile, ReindexStage as FetchStage } from "../core/manager/snapshot-reads.js";
 import type { MailCatalogRecord, ParseInfo } from "./parse.js";
@@ -15,6 +16,17 @@ export function skippedText(n: number): string {
   return `${n} unlesbare Nachrichten übersprungen.`;
 }
 
+/** The catalog as a rebuild writes it: one mailbox at a time, beside its current entries. */
+export interface RebuildCatalog {
+  removeAccount(accountId: string): Promise<void>;
+  /** Answers the token that names this mailbox's rebuild in the calls below. */
+  beginStaging(accountId: string): Promise<string>;
+  addStaged(accountId: string, token: string, records: readonly MailCatalogRecord[]): Promise<void>;
+  /** Replaces the mailbox's entries by the staged ones, in one transaction. */
+  commitStaging(accountId: string, token: string): Promise<void>;
+  dropStaging(accountId: string): Promise<void>;
+}
+
 export interface ReindexDeps {
   accounts(): Promise<readonly Pick<MailAccount, "id" | "jobId" | "indexMode" | "indexAttachments">[]>;
   reindexMailFromBackup(
@@ -24,7 +36,7 @@ export interface ReindexDeps {
     melde?: (stage: FetchStage, geholt: number, gesamt: number) => void,
     signal?: AbortSignal,
   ): Promise<number>;
-  catalog: { removeAccount(accountId: string): Promise<void>; add(records: readonly MailCatalogRecord[]): Promise<void> };
+  catalog: RebuildCatalog;
   index(source: Uint8Array, info: ParseInfo, opts: IndexOptions): Promise<MailCatalogRecord | null>;
   emit(progress: MailReindexProgress): void;
   /** Called once the run is over (the parse processes may stop). */
@@ -94,11 +106,18 @@ export class MailReindexer {
           break;
         }
         if (!account.jobId) continue;
+        // Messages of this mailbox's pass: counted while it runs, taken back when it does not complete.
+        let staged = 0;
+        let token: string | null = null;
         try {
           this.send({ accountId: account.id, stufe: "leeren", geholt: 0, gesamt: 0 });
-          await this.deps.catalog.removeAccount(account.id);
           // A mailbox kept out of the catalog stays out of it.
-          if (account.indexMode === "none") continue;
+          if (account.indexMode === "none") {
+            await this.deps.catalog.removeAccount(account.id);
+            continue;
+          }
+          token = await this.deps.catalog.beginStaging(account.id);
+          const stagingToken = token;
           const opts: IndexOptions = { withText: account.indexMode !== "headers", withAttachments: account.indexAttachments !== false, signal };
           const verarbeite = async (batch: ReindexFile[]): Promise<void> => {
             const records: MailCatalogRecord[] = [];
@@ -108,12 +127,21 @@ export class MailReindexer {
               if (record) records.push(record);
               else skipped++;
             }
-            await this.deps.catalog.add(records);
+            await this.deps.catalog.addStaged(account.id, stagingToken, records);
+            staged += records.length;
             this.send({ stufe: "indexieren", indexiert: this.progress!.indexiert + records.length });
           };
           const melde = (stage: FetchStage, geholt: number, gesamt: number): void => this.send({ stufe: stage as ReindexStage, geholt, gesamt });
           await this.deps.reindexMailFromBackup(account.jobId, `${account.id}/`, verarbeite, melde, signal);
+          // A cancel that came while the last batch was written still keeps the old entries.
+          if (signal.aborted) throw new CancelledError(CANCELLED_TEXT);
+          await this.deps.catalog.commitStaging(account.id, token);
+          token = null;
         } catch (err) {
+          if (token !== null) {
+            await this.deps.catalog.dropStaging(account.id).catch((e: unknown) => swallowed("mail rebuild staging", e));
+            this.progress = { ...this.progress!, indexiert: this.progress!.indexiert - staged };
+          }
           if (signal.aborted || isCancellation(err)) {
             cancelled = true;
             break;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MailFacets, MailMessage, MailReindexProgress, MailSearchHit, MailSearchQuery, MailSearchResult } from "@shared/types/accounts.js";
 import { I18nProvider } from "../../i18n/index.js";
@@ -419,6 +419,20 @@ describe("the catalog rebuild", () => {
     await mount();
     await event(end);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("the empty list of an empty archive starts the rebuild without asking and shows its result there", async () => {
+    facets = { ...FACETS, total: 0 };
+    reply = () => ({ hits: [], total: 0, tookMs: 1, shallow: 0 });
+    await mount();
+    const empty = document.querySelector<HTMLElement>(".mail-list .mail-empty")!;
+    expect(within(empty).getByText("Nothing backed up yet. After the first run the messages appear here.")).toBeTruthy();
+    await press(within(empty).getByRole("button", { name: "Fetch index from backup" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(mailApi.importCatalog).toHaveBeenCalledTimes(1);
+    expect((within(empty).getByRole("button", { name: "Fetching…" }) as HTMLButtonElement).disabled).toBe(true);
+    await event({ stufe: "fertig", indexiert: 0, text: "Abgebrochen." });
+    expect(within(document.querySelector<HTMLElement>(".mail-list .mail-empty")!).getByText("Abgebrochen.")).toBeTruthy();
   });
 
   it("shows a running rebuild at once on opening; a refused start shows its reason", async () => {
