@@ -174,7 +174,8 @@ async function prebuild(): Promise<void> {
   // main bundle has them: each goes there, bundled, beside the modules that start it.
   for (const [name, source, besides] of WORKER_MODULES) {
     const outfile = path.join(prebuiltDir, besides, "workers", `${name}.js`);
-    buildSync({ entryPoints: [path.join(root, source)], outfile, bundle: true, packages: "external", format: "esm", platform: "node", target: "node20", logLevel: "warning" });
+    // No require in a compiled module: the pool's thread then imports its task modules.
+    buildSync({ entryPoints: [path.join(root, source)], outfile, bundle: true, packages: "external", define: { require: "undefined" }, format: "esm", platform: "node", target: "node20", logLevel: "warning" });
   }
   const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { name: string; version: string };
   fs.writeFileSync(path.join(prebuiltDir, "package.json"), JSON.stringify({ name: pkg.name, version: pkg.version, type: "module" }));
