@@ -340,7 +340,12 @@ class Run {
     let completed = false;
     try {
       if (this.feed) await this.batches(this.feed);
-      else await this.processPending();
+      else {
+        await this.processPending();
+        // A folder run asks its predecessor no more: its entries go before the new ones are made.
+        this.prevFiles.clear();
+        this.previous = null;
+      }
       if (this.deleted.length > 0) this.cb.onHealDeleted?.([...this.deleted]);
       this.emit({ phase: "finalizing", messageKey: "progress.finalizing" });
       this.stopNewFilesTimer();

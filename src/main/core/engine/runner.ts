@@ -133,7 +133,7 @@ export class Runner {
       await target.init();
       // Read by the run while it scans; a failure of the read still ends the run.
       const previousId = m.previousId;
-      const previous = previousId ? () => readSnapshot(target!, previousId, cipher) : null;
+      const previous = previousId ? () => readSnapshot(target!, previousId, cipher, { offload: false }) : null;
       // A journal that vanished meanwhile: the run starts afresh.
       const journal = m.resume ? await runJournals.load(m.job.id) : null;
       const snapshot = await runBackup(

@@ -259,6 +259,32 @@ export function snapshotJson(snapshot: Snapshot): string {
   return `${head.slice(0, at)}${body}${head.slice(at + JSON.stringify(ENTRIES_MARK).length)}`;
 }
 
+/** Entries written to text at a time: a manifest of many files never stands as one string. */
+export const MANIFEST_CHUNK_ENTRIES = 4096;
+
+/**
+ * The manifest's stored bytes, those of snapshotJson, put together from the texts of a few
+ * thousand entries at a time: one text of the whole manifest, and the flattening its pieces
+ * need, would hold the manifest several times over while its bytes are made.
+ */
+export function snapshotBytes(snapshot: Snapshot): Buffer {
+  const entries = sortedEntries(snapshot.entries);
+  if (entries.length <= MANIFEST_CHUNK_ENTRIES) return Buffer.from(snapshotJson(snapshot), "utf8");
+  const head = orderedJson(withDefaults({ ...snapshot, entries: [ENTRIES_MARK] as unknown as SnapshotEntry[] }));
+  const mark = JSON.stringify(ENTRIES_MARK);
+  const at = head.indexOf(mark);
+  if (at < 0) return Buffer.from(generalSnapshotJson(snapshot), "utf8");
+  const template = entries.every(writesAsTemplate);
+  const parts: Buffer[] = [Buffer.from(head.slice(0, at), "utf8")];
+  for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) {
+    const chunk = entries.slice(i, i + MANIFEST_CHUNK_ENTRIES);
+    const text = template ? JSON.stringify(chunk).slice(1, -1) : chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",");
+    parts.push(Buffer.from(i === 0 ? text : `,${text}`, "utf8"));
+  }
+  parts.push(Buffer.from(head.slice(at + mark.length), "utf8"));
+  return Buffer.concat(parts);
+}
+
 /** The meta as stored; `starred` only when true, `note` only when not empty. */
 export function metaJson(meta: SnapshotMeta): string {
   const rec: Record<string, unknown> = { ...withDefaults(meta) };
@@ -297,7 +323,7 @@ export const MANIFEST_SEAL_OFFLOAD_MIN = 32 * 1048576;
 
 /** JSON bytes of a manifest; very large ones are sealed in the crypto pool. */
 async function encodeAsync(snapshot: Snapshot, cipher: Cipher | null | undefined): Promise<Buffer> {
-  const bytes = Buffer.from(snapshotJson(snapshot), "utf8");
+  const bytes = snapshotBytes(snapshot);
   if (!cipher) return bytes;
   if (bytes.length >= MANIFEST_SEAL_OFFLOAD_MIN) {
     const h = cipher.poolHandle();
@@ -439,8 +465,8 @@ function asSnapshot(value: unknown): Snapshot {
  */
 export const MANIFEST_DECODE_OFFLOAD_MIN = 32 * 1048576;
 
-async function decodeOff(raw: Buffer, cipher: Cipher | null | undefined): Promise<Snapshot> {
-  if (raw.length >= MANIFEST_DECODE_OFFLOAD_MIN) {
+async function decodeOff(raw: Buffer, cipher: Cipher | null | undefined, offload = true): Promise<Snapshot> {
+  if (offload && raw.length >= MANIFEST_DECODE_OFFLOAD_MIN) {
     const obj = await cryptoPool.decodeJson(cipher ? cipher.poolHandle() : null, raw);
     if (obj !== null) return asSnapshot(obj);
   }
@@ -466,8 +492,17 @@ export async function writeSnapshot(target: BackupTarget, snapshot: Snapshot, ci
   await target.putSnapshotMeta(snapshot.id, encode(toMeta(snapshot), cipher));
 }
 
-export async function readSnapshot(target: BackupTarget, id: string, cipher: Cipher | null | undefined): Promise<Snapshot> {
-  return decodeOff(await target.getSnapshotData(id), cipher);
+export interface ReadSnapshotOptions {
+  /**
+   * Large manifests are parsed in the crypto pool unless false. A reader that keeps the whole
+   * manifest for long (a backup run's predecessor) reads it in its own thread: the parsed copy
+   * handed back from a thread comes on top of the thread's own, whose memory the thread keeps.
+   */
+  offload?: boolean;
+}
+
+export async function readSnapshot(target: BackupTarget, id: string, cipher: Cipher | null | undefined, options: ReadSnapshotOptions = {}): Promise<Snapshot> {
+  return decodeOff(await target.getSnapshotData(id), cipher, options.offload ?? true);
 }
 
 /** The manifest's JSON text; a plain one exactly as stored. */
