@@ -410,7 +410,7 @@ const BLOB_NAME = /^[0-9a-f]{64}$/;
 const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** What is wrong with one entry, or null. Fields that older versions may leave out stay optional. */
-function entryProblem(e: unknown): string | null {
+export function entryProblem(e: unknown): string | null {
   if (e === null || typeof e !== "object" || Array.isArray(e)) return "kein Eintrag";
   const r = e as Record<string, unknown>;
   if (typeof r.path !== "string" || r.path === "") return "Pfad fehlt oder ist kein Text";
@@ -465,8 +465,8 @@ function asSnapshot(value: unknown): Snapshot {
  */
 export const MANIFEST_DECODE_OFFLOAD_MIN = 32 * 1048576;
 
-async function decodeOff(raw: Buffer, cipher: Cipher | null | undefined, offload = true): Promise<Snapshot> {
-  if (offload && raw.length >= MANIFEST_DECODE_OFFLOAD_MIN) {
+async function decodeOff(raw: Buffer, cipher: Cipher | null | undefined): Promise<Snapshot> {
+  if (raw.length >= MANIFEST_DECODE_OFFLOAD_MIN) {
     const obj = await cryptoPool.decodeJson(cipher ? cipher.poolHandle() : null, raw);
     if (obj !== null) return asSnapshot(obj);
   }
@@ -492,17 +492,8 @@ export async function writeSnapshot(target: BackupTarget, snapshot: Snapshot, ci
   await target.putSnapshotMeta(snapshot.id, encode(toMeta(snapshot), cipher));
 }
 
-export interface ReadSnapshotOptions {
-  /**
-   * Large manifests are parsed in the crypto pool unless false. A reader that keeps the whole
-   * manifest for long (a backup run's predecessor) reads it in its own thread: the parsed copy
-   * handed back from a thread comes on top of the thread's own, whose memory the thread keeps.
-   */
-  offload?: boolean;
-}
-
-export async function readSnapshot(target: BackupTarget, id: string, cipher: Cipher | null | undefined, options: ReadSnapshotOptions = {}): Promise<Snapshot> {
-  return decodeOff(await target.getSnapshotData(id), cipher, options.offload ?? true);
+export async function readSnapshot(target: BackupTarget, id: string, cipher: Cipher | null | undefined): Promise<Snapshot> {
+  return decodeOff(await target.getSnapshotData(id), cipher);
 }
 
 /** The manifest's JSON text; a plain one exactly as stored. */
