@@ -263,26 +263,37 @@ export function snapshotJson(snapshot: Snapshot): string {
 export const MANIFEST_CHUNK_ENTRIES = 4096;
 
 /**
- * The manifest's stored bytes, those of snapshotJson, put together from the texts of a few
- * thousand entries at a time: one text of the whole manifest, and the flattening its pieces
- * need, would hold the manifest several times over while its bytes are made.
+ * The manifest's stored bytes, those of snapshotJson, written into one buffer from the texts of
+ * a few thousand entries at a time: one text of the whole manifest, the flattening its pieces
+ * need and the copy of pieces into a whole would each hold the manifest once more.
  */
 export function snapshotBytes(snapshot: Snapshot): Buffer {
+  const texts = manifestTexts(snapshot);
+  let total = 0;
+  for (const t of texts) total += Buffer.byteLength(t, "utf8");
+  const out = Buffer.allocUnsafeSlow(total);
+  let at = 0;
+  for (const t of texts) at += out.write(t, at, "utf8");
+  return out;
+}
+
+/** Texts whose concatenation is snapshotJson: the entries a chunk each between head and tail. */
+function manifestTexts(snapshot: Snapshot): string[] {
   const entries = sortedEntries(snapshot.entries);
-  if (entries.length <= MANIFEST_CHUNK_ENTRIES) return Buffer.from(snapshotJson(snapshot), "utf8");
+  if (entries.length <= MANIFEST_CHUNK_ENTRIES) return [snapshotJson(snapshot)];
   const head = orderedJson(withDefaults({ ...snapshot, entries: [ENTRIES_MARK] as unknown as SnapshotEntry[] }));
   const mark = JSON.stringify(ENTRIES_MARK);
   const at = head.indexOf(mark);
-  if (at < 0) return Buffer.from(generalSnapshotJson(snapshot), "utf8");
+  if (at < 0) return [generalSnapshotJson(snapshot)];
   const template = entries.every(writesAsTemplate);
-  const parts: Buffer[] = [Buffer.from(head.slice(0, at), "utf8")];
+  const texts = [head.slice(0, at)];
   for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) {
     const chunk = entries.slice(i, i + MANIFEST_CHUNK_ENTRIES);
     const text = template ? JSON.stringify(chunk).slice(1, -1) : chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",");
-    parts.push(Buffer.from(i === 0 ? text : `,${text}`, "utf8"));
+    texts.push(i === 0 ? text : `,${text}`);
   }
-  parts.push(Buffer.from(head.slice(at + mark.length), "utf8"));
-  return Buffer.concat(parts);
+  texts.push(head.slice(at + mark.length));
+  return texts;
 }
 
 /** The meta as stored; `starred` only when true, `note` only when not empty. */
@@ -315,22 +326,12 @@ function encode(meta: SnapshotMeta, cipher: Cipher | null | undefined): Buffer {
 }
 
 /**
- * Manifests from this size on are sealed in the crypto pool. Sealing runs at gigabytes a
- * second, so a manifest of some megabytes holds the thread for milliseconds, less than handing
- * it to a thread (let alone starting one) costs.
+ * JSON bytes of a manifest, sealed in the calling thread. Sealing runs at gigabytes a second; a
+ * thread would first need its own copy of the whole manifest, and would keep that memory.
  */
-export const MANIFEST_SEAL_OFFLOAD_MIN = 32 * 1048576;
-
-/** JSON bytes of a manifest; very large ones are sealed in the crypto pool. */
-async function encodeAsync(snapshot: Snapshot, cipher: Cipher | null | undefined): Promise<Buffer> {
+function encodeManifest(snapshot: Snapshot, cipher: Cipher | null | undefined): Buffer {
   const bytes = snapshotBytes(snapshot);
-  if (!cipher) return bytes;
-  if (bytes.length >= MANIFEST_SEAL_OFFLOAD_MIN) {
-    const h = cipher.poolHandle();
-    const sealed = await cryptoPool.sealRandom(h.keyId, h.key, h.saltB64, bytes);
-    if (sealed) return sealed;
-  }
-  return cipher.encryptData(bytes);
+  return cipher ? cipher.encryptData(bytes) : bytes;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -488,7 +489,7 @@ function decodeMeta(raw: Buffer, cipher: Cipher | null | undefined): SnapshotMet
 
 /** Stores a finished snapshot: the manifest first, then its meta, so no meta exists without one. */
 export async function writeSnapshot(target: BackupTarget, snapshot: Snapshot, cipher: Cipher | null | undefined): Promise<void> {
-  await target.putSnapshotData(snapshot.id, await encodeAsync(snapshot, cipher));
+  await target.putSnapshotData(snapshot.id, encodeManifest(snapshot, cipher));
   await target.putSnapshotMeta(snapshot.id, encode(toMeta(snapshot), cipher));
 }
 
