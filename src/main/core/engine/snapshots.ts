@@ -326,12 +326,18 @@ function encode(meta: SnapshotMeta, cipher: Cipher | null | undefined): Buffer {
 }
 
 /**
- * JSON bytes of a manifest, sealed in the calling thread. Sealing runs at gigabytes a second; a
- * thread would first need its own copy of the whole manifest, and would keep that memory.
+ * JSON bytes of a manifest, sealed in the calling thread as its texts are made into bytes, so
+ * the plain bytes never stand whole. Sealing runs at gigabytes a second; a thread would first
+ * need its own copy of the whole manifest, and would keep that memory.
  */
 function encodeManifest(snapshot: Snapshot, cipher: Cipher | null | undefined): Buffer {
-  const bytes = snapshotBytes(snapshot);
-  return cipher ? cipher.encryptData(bytes) : bytes;
+  if (!cipher) return snapshotBytes(snapshot);
+  const texts = manifestTexts(snapshot);
+  let total = 0;
+  for (const t of texts) total += Buffer.byteLength(t, "utf8");
+  const seal = cipher.encryptParts(total);
+  for (const t of texts) seal.write(Buffer.from(t, "utf8"));
+  return seal.finish();
 }
 
 // ---------------------------------------------------------------------------------------------
