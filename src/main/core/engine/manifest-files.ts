@@ -1,14 +1,14 @@
 // A predecessor's files as a backup run compares them: path, size, modification time and
-// content hash, kept in a few flat arrays instead of one record per entry. A manifest of many
-// files is read into this form entry by entry, so that neither its whole text nor its whole
-// tree of records stands in memory beside the run's own.
+// content hash, kept in a few flat arrays instead of one record per entry; the hashes stay the
+// texts they were read as, which the run takes over for its unchanged files. A manifest of many
+// files is read into this form a group of entries at a time, so that neither its whole text nor
+// its whole tree of records stands in memory beside the run's own.
 import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { looksPlainJson } from "../../base/seal.js";
 import { decodeSnapshot, entryProblem, ManifestEntryError } from "./snapshots.js";
 
-const HASH_BYTES = 32;
 const FIRST_CAPACITY = 1024;
 
 /** The file entries of a manifest, each path's last one. */
@@ -16,15 +16,14 @@ export class FileIndex {
   private readonly at = new Map<string, number>();
   private sizes = new Float64Array(FIRST_CAPACITY);
   private mtimes = new Float64Array(FIRST_CAPACITY);
-  private hashes = Buffer.alloc(FIRST_CAPACITY * HASH_BYTES);
-  /** 1 where the entry names its content. */
-  private named = new Uint8Array(FIRST_CAPACITY);
+  /** "" where the entry names no content. */
+  private readonly hashes: string[] = [];
   private count = 0;
 
   /** `files`: the manifest's own count of files (its stats), when it has one. */
   constructor(public files: number | undefined) {}
 
-  /** Adds a file; `hash` is "" or the 64 lowercase hex digits of a blob name. A later path wins. */
+  /** Adds a file; `hash` is "" or the name of its blob. A later path wins. */
   add(path: string, size: number, mtimeMs: number, hash: string): void {
     let i = this.at.get(path);
     if (i === undefined) {
@@ -34,8 +33,7 @@ export class FileIndex {
     }
     this.sizes[i] = size;
     this.mtimes[i] = mtimeMs;
-    this.named[i] = hash ? 1 : 0;
-    if (hash) this.hashes.write(hash, i * HASH_BYTES, HASH_BYTES, "hex");
+    this.hashes[i] = hash;
   }
 
   private grow(): void {
@@ -44,20 +42,14 @@ export class FileIndex {
     sizes.set(this.sizes);
     const mtimes = new Float64Array(capacity);
     mtimes.set(this.mtimes);
-    const hashes = Buffer.alloc(capacity * HASH_BYTES);
-    this.hashes.copy(hashes);
-    const named = new Uint8Array(capacity);
-    named.set(this.named);
     this.sizes = sizes;
-    this.named = named;
     this.mtimes = mtimes;
-    this.hashes = hashes;
   }
 
   /** The file's position, or -1 when the manifest names no content for the path. */
   find(path: string): number {
     const i = this.at.get(path);
-    return i !== undefined && this.named[i] ? i : -1;
+    return i !== undefined && this.hashes[i] ? i : -1;
   }
 
   sizeAt(i: number): number {
@@ -69,12 +61,12 @@ export class FileIndex {
   }
 
   hashAt(i: number): string {
-    return this.hashes.toString("hex", i * HASH_BYTES, (i + 1) * HASH_BYTES);
+    return this.hashes[i]!;
   }
 
   /** Each path whose file names its content, with that content's hash. */
   forEach(visit: (path: string, hash: string) => void): void {
-    for (const [path, i] of this.at) if (this.named[i]) visit(path, this.hashAt(i));
+    for (const [path, i] of this.at) if (this.hashes[i]) visit(path, this.hashes[i]!);
   }
 }
 
