@@ -268,32 +268,51 @@ export const MANIFEST_CHUNK_ENTRIES = 4096;
  * need and the copy of pieces into a whole would each hold the manifest once more.
  */
 export function snapshotBytes(snapshot: Snapshot): Buffer {
-  const texts = manifestTexts(snapshot);
-  let total = 0;
-  for (const t of texts) total += Buffer.byteLength(t, "utf8");
-  const out = Buffer.allocUnsafeSlow(total);
+  const parts = manifestParts(snapshot);
+  const out = Buffer.allocUnsafeSlow(parts.length);
   let at = 0;
-  for (const t of texts) at += out.write(t, at, "utf8");
+  parts.each((bytes) => void (at += bytes.copy(out, at)));
   return out;
 }
 
-/** Texts whose concatenation is snapshotJson: the entries a chunk each between head and tail. */
-function manifestTexts(snapshot: Snapshot): string[] {
+const COMMA = Buffer.from(",");
+
+/**
+ * The manifest's bytes as parts: head, the entries a chunk at a time, tail. Each chunk's text is
+ * JSON's list of its entries, whose brackets are left out of its bytes; a part of the text
+ * would first be copied whole.
+ */
+function manifestParts(snapshot: Snapshot): { length: number; each(take: (bytes: Buffer) => void): void } {
   const entries = sortedEntries(snapshot.entries);
-  if (entries.length <= MANIFEST_CHUNK_ENTRIES) return [snapshotJson(snapshot)];
-  const head = orderedJson(withDefaults({ ...snapshot, entries: [ENTRIES_MARK] as unknown as SnapshotEntry[] }));
+  const head = entries.length > MANIFEST_CHUNK_ENTRIES ? orderedJson(withDefaults({ ...snapshot, entries: [ENTRIES_MARK] as unknown as SnapshotEntry[] })) : "";
   const mark = JSON.stringify(ENTRIES_MARK);
   const at = head.indexOf(mark);
-  if (at < 0) return [generalSnapshotJson(snapshot)];
+  if (at < 0) {
+    const whole = Buffer.from(entries.length > MANIFEST_CHUNK_ENTRIES ? generalSnapshotJson(snapshot) : snapshotJson(snapshot), "utf8");
+    return { length: whole.length, each: (take) => take(whole) };
+  }
   const template = entries.every(writesAsTemplate);
-  const texts = [head.slice(0, at)];
+  const chunks: string[] = [];
   for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) {
     const chunk = entries.slice(i, i + MANIFEST_CHUNK_ENTRIES);
-    const text = template ? JSON.stringify(chunk).slice(1, -1) : chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",");
-    texts.push(i === 0 ? text : `,${text}`);
+    chunks.push(template ? JSON.stringify(chunk) : `[${chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",")}]`);
   }
-  texts.push(head.slice(at + mark.length));
-  return texts;
+  const before = Buffer.from(head.slice(0, at), "utf8");
+  const after = Buffer.from(head.slice(at + mark.length), "utf8");
+  let length = before.length + after.length + chunks.length - 1;
+  for (const c of chunks) length += Buffer.byteLength(c, "utf8") - 2;
+  return {
+    length,
+    each(take) {
+      take(before);
+      chunks.forEach((c, i) => {
+        if (i > 0) take(COMMA);
+        const bytes = Buffer.from(c, "utf8");
+        take(bytes.subarray(1, bytes.length - 1));
+      });
+      take(after);
+    },
+  };
 }
 
 /** The meta as stored; `starred` only when true, `note` only when not empty. */
@@ -332,11 +351,9 @@ function encode(meta: SnapshotMeta, cipher: Cipher | null | undefined): Buffer {
  */
 function encodeManifest(snapshot: Snapshot, cipher: Cipher | null | undefined): Buffer {
   if (!cipher) return snapshotBytes(snapshot);
-  const texts = manifestTexts(snapshot);
-  let total = 0;
-  for (const t of texts) total += Buffer.byteLength(t, "utf8");
-  const seal = cipher.encryptParts(total);
-  for (const t of texts) seal.write(Buffer.from(t, "utf8"));
+  const parts = manifestParts(snapshot);
+  const seal = cipher.encryptParts(parts.length);
+  parts.each((bytes) => seal.write(bytes));
   return seal.finish();
 }
 
