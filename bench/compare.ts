@@ -141,10 +141,19 @@ function ensureData(): void {
 
 const keyHandle = { keyB64: randomBytes(32).toString("base64"), saltB64: randomBytes(16).toString("base64") };
 
+/** The worker threads' modules: name, source, and the folder of the modules that start them. */
+const WORKER_MODULES: [string, string, string][] = [
+  ["crypto-worker", "src/main/base/crypto-worker.ts", "src/main/base"],
+  ["fs-target-batch", "src/main/targets/fs-target-batch.ts", "src/main/targets"],
+  ["fs-target-ring", "src/main/targets/fs-target-ring.ts", "src/main/targets"],
+  ["scan-task", "src/main/core/engine/scan-task.ts", "src/main/core/engine"],
+];
+
 /**
  * The engine as plain JavaScript beside its sources' layout, as a packaged build starts it:
- * every module of src/ transpiled on its own (no bundle: the pool and scanner threads start
- * from files beside their modules), the packages found through a link to node_modules.
+ * every module of src/ transpiled on its own, the worker threads' modules bundled into the
+ * "workers" folders where the compiled modules look for them, the packages found through a
+ * link to node_modules.
  */
 async function prebuild(): Promise<void> {
   const { buildSync } = await import("esbuild");
@@ -161,6 +170,13 @@ async function prebuild(): Promise<void> {
   fs.mkdirSync(prebuiltDir, { recursive: true });
   const entries = [...walk(path.join(root, "src", "main")), ...walk(path.join(root, "src", "shared")), path.join(root, "bench", "compare-engine.ts")];
   buildSync({ entryPoints: entries, outdir: prebuiltDir, outbase: root, format: "esm", platform: "node", target: "node20", logLevel: "warning" });
+  // A compiled module finds a worker thread's module in the "workers" folder beside it, as the
+  // main bundle has them: each goes there, bundled, beside the modules that start it.
+  for (const [name, source, besides] of WORKER_MODULES) {
+    const outfile = path.join(prebuiltDir, besides, "workers", `${name}.js`);
+    // No require in a compiled module: the pool's thread then imports its task modules.
+    buildSync({ entryPoints: [path.join(root, source)], outfile, bundle: true, packages: "external", define: { require: "undefined" }, format: "esm", platform: "node", target: "node20", logLevel: "warning" });
+  }
   const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { name: string; version: string };
   fs.writeFileSync(path.join(prebuiltDir, "package.json"), JSON.stringify({ name: pkg.name, version: pkg.version, type: "module" }));
   fs.symlinkSync(path.join(root, "node_modules"), path.join(prebuiltDir, "node_modules"));

@@ -48,14 +48,39 @@ const CIPHER_STEP = 64 * 1024;
  * pool), so a worker can hand it over without a copy.
  */
 export function sealWithNonce(key: Buffer, nonce: Buffer, data: Uint8Array): Buffer {
+  const seal = sealParts(key, nonce, data.length);
+  seal.write(data);
+  return seal.finish();
+}
+
+/** Data sealed as it comes, part by part. */
+export interface PartSeal {
+  write(part: Uint8Array): void;
+  /** The sealed data; fails unless exactly the announced number of bytes was written. */
+  finish(): Buffer;
+}
+
+/**
+ * Seals `total` bytes handed over in parts under a given nonce, to the bytes sealWithNonce gives
+ * for them whole: the caller never needs the whole plaintext in one piece.
+ */
+export function sealParts(key: Buffer, nonce: Buffer, total: number): PartSeal {
   const c = crypto.createCipheriv("aes-256-gcm", key, nonce);
-  const out = Buffer.allocUnsafeSlow(SEAL_OVERHEAD + data.length);
+  const out = Buffer.allocUnsafeSlow(SEAL_OVERHEAD + total);
   nonce.copy(out, 0);
   let at = SEAL_OVERHEAD;
-  for (let o = 0; o < data.length; o += CIPHER_STEP) at += c.update(data.subarray(o, o + CIPHER_STEP)).copy(out, at);
-  at += c.final().copy(out, at);
-  c.getAuthTag().copy(out, NONCE);
-  return out;
+  return {
+    write(part) {
+      if (at + part.length > out.length) throw new RangeError("more data than announced");
+      for (let o = 0; o < part.length; o += CIPHER_STEP) at += c.update(part.subarray(o, o + CIPHER_STEP)).copy(out, at);
+    },
+    finish() {
+      at += c.final().copy(out, at);
+      if (at !== out.length) throw new RangeError("less data than announced");
+      c.getAuthTag().copy(out, NONCE);
+      return out;
+    },
+  };
 }
 
 /**

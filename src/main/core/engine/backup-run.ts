@@ -23,6 +23,7 @@ import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
 import { BEISPIEL_KAPPE, scanSources, warmScanner, type ScanEntry } from "./scanner.js";
 import { batchPhases } from "./small-batches.js";
+import { FileIndex, fileIndexOf } from "./manifest-files.js";
 import { buildBackupReport, FAECHER, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
 import { sweepEngineTmp, sweepRepositoryTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 import type { EngineErrorCode } from "./error-codes.js";
@@ -230,7 +231,6 @@ class Run {
   private readonly knownFiles = new Set<string>();
   private readonly knownDirs = new Set<string>();
   private readonly knownLinks = new Set<string>();
-  private readonly prevFiles = new Map<string, SnapshotEntry>();
   private readonly heal: Set<string>;
   /** Hashes whose stored copy is corrupt: absent for this run, deleted before the fresh copy. */
   private readonly toDelete: Set<string>;
@@ -252,8 +252,10 @@ class Run {
    * Until then finished files live in memory alone and go into that first save.
    */
   private journalWrite: Promise<void> | null = null;
-  /** The predecessor, once read (a fresh folder run reads it while its scan goes on). */
+  /** The predecessor whole, kept only for a feed that carries its entries. */
   private previous: Snapshot | null = null;
+  /** The predecessor's files, once read (a fresh folder run reads them while its scan goes on). */
+  private previousFiles: FileIndex | null = null;
   /**
    * The run looked at blobs beyond those its predecessor names: stored, found present, or taken
    * over from an earlier attempt. The predecessor's own blobs were on the disk before it was
@@ -306,7 +308,7 @@ class Run {
     await sweepEngineTmp(TMP_PREFIX);
     await sweepEngineTmp(SFTP_BUFFER_PREFIX);
     const scans = !this.resume && !this.feed;
-    if (!scans) this.previous = await readPrevious(this.previousSource);
+    if (!scans) this.takePrevious(await readPrevious(this.previousSource));
     this.openJournal();
     // A resumed journal is on the disk already, and names blobs of an earlier attempt.
     if (this.resume) {
@@ -326,13 +328,12 @@ class Run {
       const [previous, scan] = await Promise.allSettled([spreading.then(() => readPrevious(this.previousSource)), scanned]);
       if (previous.status === "rejected") throw previous.reason;
       if (scan.status === "rejected") throw scan.reason;
-      this.previous = previous.value;
-      if (this.previous) this.journal.baselineFiles = this.previous.stats.files;
+      this.takePrevious(previous.value);
+      if (this.previousFiles) this.journal.baselineFiles = this.previousFiles.files;
     }
 
     this.totalFiles = this.journal.files.length;
     this.totalBytes = sumSizes(this.journal.files);
-    for (const e of this.previous?.entries ?? []) if (e.type === "file") this.prevFiles.set(e.path, e);
     if (this.heal.size > 0) this.cb.log("info", "log.healBlobs", { count: this.heal.size });
 
     this.startNewFilesTimer();
@@ -340,7 +341,12 @@ class Run {
     let completed = false;
     try {
       if (this.feed) await this.batches(this.feed);
-      else await this.processPending();
+      else {
+        await this.processPending();
+        // A folder run asks its predecessor no more: its entries go before the new ones are made.
+        this.previousFiles = null;
+        this.previous = null;
+      }
       if (this.deleted.length > 0) this.cb.onHealDeleted?.([...this.deleted]);
       this.emit({ phase: "finalizing", messageKey: "progress.finalizing" });
       this.stopNewFilesTimer();
@@ -377,6 +383,18 @@ class Run {
     this.emit({ phase: "done", messageKey: "progress.done", messageParams: { new: s.newBlobs, reused: s.reusedBlobs } });
     this.cb.log("info", "log.snapshotSummary", { id: snapshot.id.slice(0, 8), files: s.files, size: sizeText(s.uploadedBytes), reused: s.reusedBlobs });
     return snapshot;
+  }
+
+  private takePrevious(previous: Snapshot | FileIndex | null): void {
+    if (previous instanceof FileIndex) {
+      // Carried entries need the predecessor whole: its files alone would drop the rest.
+      if (this.feed?.appendOnly) throw new Error("an append-only source needs its predecessor whole");
+      this.previousFiles = previous;
+      return;
+    }
+    if (!previous) return;
+    this.previousFiles = fileIndexOf(previous);
+    if (this.feed?.appendOnly) this.previous = previous;
   }
 
   private openJournal(): void {
@@ -416,7 +434,7 @@ class Run {
       stats,
     };
     if (this.feed?.appendOnly) journal.carry = this.previous ? [...this.previous.entries] : [];
-    if (this.previous) journal.baselineFiles = this.previous.stats.files;
+    if (this.previousFiles) journal.baselineFiles = this.previousFiles.files;
     this.journal = journal;
   }
 
@@ -431,7 +449,7 @@ class Run {
     if (!this.target.syncWrites || !this.target.blobSize) return;
     const { done, files } = this.journal;
     const published = new Set<string>();
-    for (const e of this.previous?.entries ?? []) if (e.type === "file" && e.hash) published.add(e.hash);
+    this.previousFiles?.forEach((_, hash) => published.add(hash));
     const expected = new Map<string, number>();
     const byHash = new Map<string, string[]>();
     for (const f of files) {
@@ -562,7 +580,9 @@ class Run {
     // rest of the batch it was killed in, and the feed must place those files again.
     for (const f of this.journal.files) if (this.journal.done.get(f.relPath)) bestand.add(f.relPath);
     const nachholen = new Set<string>();
-    for (const [p, e] of this.prevFiles) if (e.hash && this.heal.has(e.hash)) nachholen.add(p);
+    this.previousFiles?.forEach((p, hash) => {
+      if (this.heal.has(hash)) nachholen.add(p);
+    });
 
     for (;;) {
       throwIfCancelled(this.signal);
@@ -630,9 +650,11 @@ class Run {
    * (the fingerprint), unless that content is to be healed; null when the file must be read.
    */
   private unchangedHash(file: PlannedFile): string | null {
-    const prev = this.prevFiles.get(file.relPath);
-    if (!prev || !prev.hash || prev.size !== file.size || Math.round(prev.mtimeMs) !== Math.round(file.mtimeMs)) return null;
-    return this.heal.has(prev.hash) ? null : prev.hash;
+    const prev = this.previousFiles;
+    const i = prev ? prev.find(file.relPath) : -1;
+    if (!prev || i < 0 || prev.sizeAt(i) !== file.size || Math.round(prev.mtimeMsAt(i)) !== Math.round(file.mtimeMs)) return null;
+    const hash = prev.hashAt(i);
+    return this.heal.has(hash) ? null : hash;
   }
 
   private async processFiles(all: readonly PlannedFile[]): Promise<void> {
@@ -1037,10 +1059,13 @@ function lastOfEach(sorted: SnapshotEntry[]): SnapshotEntry[] {
   return repeats ? sorted.filter((e, i) => i + 1 === sorted.length || sorted[i + 1]!.path !== e.path) : sorted;
 }
 
-/** The predecessor of a run: none, read already, or to be read when the run asks for it. */
-export type PreviousSnapshot = Snapshot | null | (() => Promise<Snapshot | null>);
+/**
+ * The predecessor of a run: none, read already, or to be read when the run asks for it; whole,
+ * or its files alone, which serve every run but one of a source that carries its predecessor.
+ */
+export type PreviousSnapshot = Snapshot | FileIndex | null | (() => Promise<Snapshot | FileIndex | null>);
 
-function readPrevious(previous: PreviousSnapshot): Promise<Snapshot | null> {
+function readPrevious(previous: PreviousSnapshot): Promise<Snapshot | FileIndex | null> {
   return typeof previous === "function" ? previous() : Promise.resolve(previous);
 }
 

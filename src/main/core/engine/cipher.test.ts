@@ -159,6 +159,27 @@ describe("sealing and opening", () => {
     expect(cipher.encryptBlob(sha256(Buffer.alloc(0)), Buffer.alloc(0))).toHaveLength(28);
   });
 
+  it("seals data handed over in parts to what node:crypto opens whole, and refuses more or less than announced", () => {
+    const content = crypto.randomBytes(3 * 65536 + 11);
+    const cuts = [[], [0, 1, 65535, 65536, 65537, 131072, content.length], [content.length]];
+    for (const at of cuts) {
+      const seal = cipher.encryptParts(content.length);
+      let from = 0;
+      for (const to of [...at, content.length]) {
+        seal.write(content.subarray(from, to));
+        from = to;
+      }
+      const sealed = seal.finish();
+      expect(sealed).toHaveLength(content.length + 28);
+      expectSameBytes(openIndependently(key, sealed), content, `cut at ${at.join(",")}`);
+      expectSameBytes(cipher.decryptData(sealed), content);
+    }
+    const short = cipher.encryptParts(10);
+    short.write(Buffer.alloc(9));
+    expect(() => short.finish()).toThrow(RangeError);
+    expect(() => cipher.encryptParts(10).write(Buffer.alloc(11))).toThrow(RangeError);
+  });
+
   it("never seals content under the nonce of another hash", async () => {
     const content = crypto.randomBytes(OFFLOAD_MIN);
     const wrong = sha256(Buffer.from("other content"));

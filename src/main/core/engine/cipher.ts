@@ -19,8 +19,10 @@ import {
   SEAL_OVERHEAD,
   SealDamagedError,
   sealBlob,
+  sealParts,
   sealWithNonce,
   TAG,
+  type PartSeal,
 } from "../../base/seal.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
 import { KestroError } from "../../base/errors.js";
@@ -144,6 +146,8 @@ export interface Cipher {
   decryptText(b64: string): string;
   /** Random nonce: manifests and metas. */
   encryptData(data: Buffer): Buffer;
+  /** Seals `total` bytes handed over in parts, as encryptData seals them whole. */
+  encryptParts(total: number): PartSeal;
   decryptData(sealed: Buffer): Buffer;
   /** Seals a file as a stream into `dest` under the blob nonce; answers the sealed size. Stops at once when `signal` fires. */
   encryptFileTo(hash: string, source: string, dest: string, signal?: AbortSignal | null): Promise<number>;
@@ -256,9 +260,11 @@ export function makeCipher(key: Buffer, saltB64 = ""): Cipher {
   const encryptBlob = (hash: string, data: Buffer): Buffer => sealBlob(k, saltB64, hash, data);
   const decryptBlob = (sealed: Buffer): Buffer => openSealed(k, sealed);
   const encryptData = (data: Buffer): Buffer => sealWithNonce(k, randomNonce(), data);
+  const encryptParts = (total: number): PartSeal => sealParts(k, randomNonce(), total);
 
   return Object.freeze({
     encryptBlob,
+    encryptParts,
     async encryptBlobAsync(hash: string, data: Buffer): Promise<Buffer> {
       if (data.length >= OFFLOAD_MIN) {
         const sealed = await cryptoPool.seal(keyId, k, saltB64, hash, data);

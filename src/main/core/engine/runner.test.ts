@@ -8,6 +8,7 @@ import { runBackup } from "./backup-run.js";
 import { deriveKeyAsync, makeCipher, newSalt, SCRYPT_LEGACY } from "./cipher.js";
 import { runJournals } from "./journal.js";
 import { Runner } from "./runner.js";
+import { readSnapshot } from "./snapshots.js";
 import type { HostMessage, RunnerMessage } from "./runner-protocol.js";
 import { jobRecord } from "../../../../test/job-record.js";
 
@@ -89,6 +90,32 @@ describe("runner: backup run", () => {
     const meta = (h.sent.find((m) => m.op === "done") as Extract<RunnerMessage, { op: "done" }>).meta;
     expect(meta.stats.files).toBe(30);
     expect(meta).not.toHaveProperty("entries");
+  });
+
+  it("an encrypted re-run after its predecessor reads only what changed and keeps the rest's entries", async () => {
+    const src = await tempDir();
+    for (let i = 0; i < 40; i++) await fs.writeFile(path.join(src, `f${i}.txt`), `content ${i}`);
+    const repo = await tempDir();
+    const j = job("rerun", src, repo);
+    const salt = newSalt();
+    const keyBytes = Buffer.alloc(32, 9);
+    const key = { keyB64: keyBytes.toString("base64"), saltB64: salt };
+    const first = harness();
+    const firstDone = first.until("done");
+    first.send(runMessage(j, { key }));
+    const firstMeta = ((await firstDone) as Extract<RunnerMessage, { op: "done" }>).meta;
+    await fs.writeFile(path.join(src, "f7.txt"), "changed, and longer than before");
+    const second = harness();
+    const secondDone = second.until("done");
+    second.send(runMessage(j, { key, previousId: firstMeta.id }));
+    const meta = ((await secondDone) as Extract<RunnerMessage, { op: "done" }>).meta;
+    expect(meta.stats).toMatchObject({ files: 40, newBlobs: 1, reusedBlobs: 39 });
+    const cipher = makeCipher(keyBytes, salt);
+    const target = new FileSystemTarget(repo, "local");
+    const [before, after] = await Promise.all([readSnapshot(target, firstMeta.id, cipher), readSnapshot(target, meta.id, cipher)]);
+    const changed = after.entries.find((e) => e.path.endsWith("/f7.txt"))!;
+    expect(changed.size).toBe("changed, and longer than before".length);
+    expect(after.entries.filter((e) => e !== changed)).toEqual(before.entries.filter((e) => !e.path.endsWith("/f7.txt")));
   });
 
   it("runs from scratch when the journal of a resumed run has vanished", async () => {

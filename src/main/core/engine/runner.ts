@@ -13,6 +13,7 @@ import { uploadDrossel } from "../../targets/upload-drossel.js";
 import { prepareBackupRun, runBackup, type BackupCallbacks } from "./backup-run.js";
 import { makeCipher, type Cipher } from "./cipher.js";
 import { runJournals } from "./journal.js";
+import { readFileIndex } from "./manifest-files.js";
 import {
   PROGRESS_FORWARD_MS,
   REINDEX_BATCH,
@@ -133,7 +134,7 @@ export class Runner {
       await target.init();
       // Read by the run while it scans; a failure of the read still ends the run.
       const previousId = m.previousId;
-      const previous = previousId ? () => readSnapshot(target!, previousId, cipher) : null;
+      const previous = previousId ? () => readFileIndex(target!, previousId, cipher) : null;
       // A journal that vanished meanwhile: the run starts afresh.
       const journal = m.resume ? await runJournals.load(m.job.id) : null;
       const snapshot = await runBackup(

@@ -266,6 +266,12 @@ async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher, read?
 const SCAN_TASKS = taskModuleUrl(import.meta.url, "./scan-task");
 /** Folders one task of the pool lists at most. */
 const FOLDERS_PER_TASK = 64;
+/**
+ * Members one task should list about: a thread holds a task's whole listing until it is sent,
+ * and keeps the memory that took, so folders of many members go one or two to a task, small
+ * ones many to a task. Until the first listings tell the size of the folders, a task takes one.
+ */
+const TASK_MEMBERS = 1024;
 /** Members of a source's own folder up to which it is listed in the walk's thread. */
 const HERE_MAX_MEMBERS = 256;
 
@@ -284,6 +290,8 @@ class FolderLister {
   private readonly listings = new Map<ListedFolder, Promise<FolderListing>>();
   private inFlight = 0;
   private pumpQueued = false;
+  private listedFolders = 0;
+  private listedMembers = 0;
   private readonly expressions: ListTask["expressions"];
 
   constructor(private readonly matcher: ExcludeMatcher) {
@@ -346,9 +354,14 @@ class FolderLister {
     const slots = Math.max(1, cryptoPool.capacity) * 2;
     while (this.waiting.length > 0 && this.inFlight < slots) {
       // Spread what waits over the free slots; the walk reads the last found first.
-      const share = Math.min(FOLDERS_PER_TASK, Math.ceil(this.waiting.length / (slots - this.inFlight)));
+      const share = Math.min(this.foldersPerTask(), Math.ceil(this.waiting.length / (slots - this.inFlight)));
       this.send(this.waiting.splice(-share));
     }
+  }
+
+  private foldersPerTask(): number {
+    if (this.listedMembers === 0) return this.listedFolders === 0 ? 1 : FOLDERS_PER_TASK;
+    return Math.max(1, Math.min(FOLDERS_PER_TASK, Math.floor((TASK_MEMBERS * this.listedFolders) / this.listedMembers)));
   }
 
   private send(folders: ListedFolder[]): void {
@@ -356,6 +369,11 @@ class FolderLister {
     const listed = cryptoPool.capacity > 0 ? cryptoPool.task<FolderListing[]>(SCAN_TASKS, "listFolders", { folders, expressions: this.expressions }) : Promise.resolve(null);
     const done = listed
       .then((all) => all ?? Promise.all(folders.map((f) => listInThread(f, this.matcher))))
+      .then((all) => {
+        this.listedFolders += all.length;
+        for (const listing of all) this.listedMembers += listing.abs.length;
+        return all;
+      })
       .finally(() => {
         this.inFlight--;
         this.pump();

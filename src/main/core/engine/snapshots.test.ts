@@ -25,8 +25,10 @@ import {
   sha256,
   SNAPSHOT_DAMAGED,
   SnapshotDamagedError,
+  snapshotBytes,
   snapshotJson,
   snapshots,
+  MANIFEST_CHUNK_ENTRIES,
   toMeta,
   updateSnapshotMeta,
   writeSnapshot,
@@ -239,6 +241,17 @@ describe("the fast manifest writer", () => {
     ] as SnapshotEntry[];
     const one = snap(ID, "2024-05-01T10:00:00.000Z", plainOnly.reverse());
     expect(snapshotJson(one)).toBe(generalSnapshotJson(one));
+  });
+
+  it("makes the bytes of a manifest of several chunks exactly as the general writer, plain entries alone and with the table's odd ones among them", () => {
+    // Unsorted, and not a whole number of chunks, so that the last chunk is short.
+    const many = Array.from({ length: 2 * MANIFEST_CHUNK_ENTRIES + 7 }, (_, i) => file(`M/${(i * 7919) % 100003} é ${i}`, { size: i, mtimeMs: 1714557600000 + i / 8 }));
+    const odd = rows.map(([, e]) => e as SnapshotEntry);
+    const mixed = [...many.slice(0, MANIFEST_CHUNK_ENTRIES), ...odd, ...many.slice(MANIFEST_CHUNK_ENTRIES)];
+    for (const entries of [many, mixed]) {
+      const one = snap(ID, "2024-05-01T10:00:00.000Z", entries);
+      expect(snapshotBytes(one).equals(Buffer.from(generalSnapshotJson(one), "utf8"))).toBe(true);
+    }
   });
 });
 

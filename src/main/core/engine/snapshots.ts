@@ -259,6 +259,62 @@ export function snapshotJson(snapshot: Snapshot): string {
   return `${head.slice(0, at)}${body}${head.slice(at + JSON.stringify(ENTRIES_MARK).length)}`;
 }
 
+/** Entries written to text at a time: a manifest of many files never stands as one string. */
+export const MANIFEST_CHUNK_ENTRIES = 4096;
+
+/**
+ * The manifest's stored bytes, those of snapshotJson, written into one buffer from the texts of
+ * a few thousand entries at a time: one text of the whole manifest, the flattening its pieces
+ * need and the copy of pieces into a whole would each hold the manifest once more.
+ */
+export function snapshotBytes(snapshot: Snapshot): Buffer {
+  const parts = manifestParts(snapshot);
+  const out = Buffer.allocUnsafeSlow(parts.length);
+  let at = 0;
+  parts.each((bytes) => void (at += bytes.copy(out, at)));
+  return out;
+}
+
+const COMMA = Buffer.from(",");
+
+/**
+ * The manifest's bytes as parts: head, the entries a chunk at a time, tail. Each chunk's text is
+ * JSON's list of its entries, whose brackets are left out of its bytes; a part of the text
+ * would first be copied whole.
+ */
+function manifestParts(snapshot: Snapshot): { length: number; each(take: (bytes: Buffer) => void): void } {
+  const entries = sortedEntries(snapshot.entries);
+  const head = entries.length > MANIFEST_CHUNK_ENTRIES ? orderedJson(withDefaults({ ...snapshot, entries: [ENTRIES_MARK] as unknown as SnapshotEntry[] })) : "";
+  const mark = JSON.stringify(ENTRIES_MARK);
+  const at = head.indexOf(mark);
+  if (at < 0) {
+    const whole = Buffer.from(entries.length > MANIFEST_CHUNK_ENTRIES ? generalSnapshotJson(snapshot) : snapshotJson(snapshot), "utf8");
+    return { length: whole.length, each: (take) => take(whole) };
+  }
+  const template = entries.every(writesAsTemplate);
+  const chunks: string[] = [];
+  for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) {
+    const chunk = entries.slice(i, i + MANIFEST_CHUNK_ENTRIES);
+    chunks.push(template ? JSON.stringify(chunk) : `[${chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",")}]`);
+  }
+  const before = Buffer.from(head.slice(0, at), "utf8");
+  const after = Buffer.from(head.slice(at + mark.length), "utf8");
+  let length = before.length + after.length + chunks.length - 1;
+  for (const c of chunks) length += Buffer.byteLength(c, "utf8") - 2;
+  return {
+    length,
+    each(take) {
+      take(before);
+      chunks.forEach((c, i) => {
+        if (i > 0) take(COMMA);
+        const bytes = Buffer.from(c, "utf8");
+        take(bytes.subarray(1, bytes.length - 1));
+      });
+      take(after);
+    },
+  };
+}
+
 /** The meta as stored; `starred` only when true, `note` only when not empty. */
 export function metaJson(meta: SnapshotMeta): string {
   const rec: Record<string, unknown> = { ...withDefaults(meta) };
@@ -289,22 +345,16 @@ function encode(meta: SnapshotMeta, cipher: Cipher | null | undefined): Buffer {
 }
 
 /**
- * Manifests from this size on are sealed in the crypto pool. Sealing runs at gigabytes a
- * second, so a manifest of some megabytes holds the thread for milliseconds, less than handing
- * it to a thread (let alone starting one) costs.
+ * JSON bytes of a manifest, sealed in the calling thread as its texts are made into bytes, so
+ * the plain bytes never stand whole. Sealing runs at gigabytes a second; a thread would first
+ * need its own copy of the whole manifest, and would keep that memory.
  */
-export const MANIFEST_SEAL_OFFLOAD_MIN = 32 * 1048576;
-
-/** JSON bytes of a manifest; very large ones are sealed in the crypto pool. */
-async function encodeAsync(snapshot: Snapshot, cipher: Cipher | null | undefined): Promise<Buffer> {
-  const bytes = Buffer.from(snapshotJson(snapshot), "utf8");
-  if (!cipher) return bytes;
-  if (bytes.length >= MANIFEST_SEAL_OFFLOAD_MIN) {
-    const h = cipher.poolHandle();
-    const sealed = await cryptoPool.sealRandom(h.keyId, h.key, h.saltB64, bytes);
-    if (sealed) return sealed;
-  }
-  return cipher.encryptData(bytes);
+function encodeManifest(snapshot: Snapshot, cipher: Cipher | null | undefined): Buffer {
+  if (!cipher) return snapshotBytes(snapshot);
+  const parts = manifestParts(snapshot);
+  const seal = cipher.encryptParts(parts.length);
+  parts.each((bytes) => seal.write(bytes));
+  return seal.finish();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -384,7 +434,7 @@ const BLOB_NAME = /^[0-9a-f]{64}$/;
 const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** What is wrong with one entry, or null. Fields that older versions may leave out stay optional. */
-function entryProblem(e: unknown): string | null {
+export function entryProblem(e: unknown): string | null {
   if (e === null || typeof e !== "object" || Array.isArray(e)) return "kein Eintrag";
   const r = e as Record<string, unknown>;
   if (typeof r.path !== "string" || r.path === "") return "Pfad fehlt oder ist kein Text";
@@ -462,7 +512,7 @@ function decodeMeta(raw: Buffer, cipher: Cipher | null | undefined): SnapshotMet
 
 /** Stores a finished snapshot: the manifest first, then its meta, so no meta exists without one. */
 export async function writeSnapshot(target: BackupTarget, snapshot: Snapshot, cipher: Cipher | null | undefined): Promise<void> {
-  await target.putSnapshotData(snapshot.id, await encodeAsync(snapshot, cipher));
+  await target.putSnapshotData(snapshot.id, encodeManifest(snapshot, cipher));
   await target.putSnapshotMeta(snapshot.id, encode(toMeta(snapshot), cipher));
 }
 

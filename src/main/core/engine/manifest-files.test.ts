@@ -1,0 +1,104 @@
+import crypto from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { makeCipher, newSalt } from "./cipher.js";
+import { decodeFileIndex, fileIndexOf, walkManifest, type FileIndex } from "./manifest-files.js";
+import { decodeSnapshot, snapshotBytes, type Snapshot, type SnapshotEntry } from "./snapshots.js";
+
+const hashOf = (i: number): string => crypto.createHash("sha256").update(String(i)).digest("hex");
+
+function file(p: string, i: number, extra: Partial<SnapshotEntry> = {}): SnapshotEntry {
+  return { path: p, type: "file", size: i, mtimeMs: 1714557600000 + i / 8, mode: 33188, hash: hashOf(i), ...extra };
+}
+
+/** Enough entries for several groups, with paths that hold the marks the reader cuts at. */
+function manifest(): Snapshot {
+  const entries: SnapshotEntry[] = [{ path: "S", type: "dir", size: 0, mtimeMs: 1, mode: 16877, hash: "" }];
+  for (let i = 0; i < 4000; i++) entries.push(file(`S/d${i % 7}/${"tief/".repeat(i % 5)}f-${i} é 😀`, i));
+  entries.push(file('S/},{"path":"trap', 1), file("S/\\\"},{\\\"path\\\":", 2), file("S/nohash", 3, { hash: "" }));
+  entries.push({ path: "S/l", type: "symlink", size: 0, mtimeMs: 1, mode: 41471, hash: "", linkTarget: '},{"path":' });
+  return {
+    id: "0b7e4f2a-9c1d-4e8b-a3f5-6d2c1b0a9e8f",
+    jobId: "job-1",
+    jobName: "Dokumente",
+    createdAt: "2024-05-01T10:00:00.000Z",
+    sourceRoots: ["/home/anna/S"],
+    entries,
+    stats: { files: 4003, dirs: 1, symlinks: 1, totalSize: 1, newBlobs: 0, reusedBlobs: 0, uploadedBytes: 0, skipped: 0 },
+  };
+}
+
+const base = manifest();
+const paths = [...base.entries.map((e) => e.path), "S/absent", "S"];
+
+/** What a run asks of an index, for every path the tests name. */
+function dump(index: FileIndex): unknown {
+  const found = paths.map((p) => {
+    const i = index.find(p);
+    return i < 0 ? [p] : [p, index.sizeAt(i), index.mtimeMsAt(i), index.hashAt(i)];
+  });
+  const listed: string[][] = [];
+  index.forEach((p, h) => listed.push([p, h]));
+  return { files: index.files, found, listed };
+}
+
+/** The index read entry by entry and the one of the whole parse: equal, or failing alike. */
+function outcome(read: () => FileIndex): unknown {
+  try {
+    return dump(read());
+  } catch (err) {
+    return { error: (err as Error).constructor.name, message: (err as Error).message };
+  }
+}
+
+function expectAlike(raw: Buffer, cipher: ReturnType<typeof makeCipher> | null = null): unknown {
+  const walked = outcome(() => decodeFileIndex(raw, cipher));
+  expect(walked).toEqual(outcome(() => fileIndexOf(decodeSnapshot(raw, cipher))));
+  return walked;
+}
+
+const compact = snapshotBytes(base).toString("utf8");
+const bytes = (text: string): Buffer => Buffer.from(text, "utf8");
+const withEntries = (entries: unknown[]): string => JSON.stringify({ ...base, entries });
+
+describe("a manifest's files read entry by entry", () => {
+  it("gives a written manifest's files, each path's last entry, as the whole parse does", () => {
+    const twice = withEntries([...base.entries, file(base.entries[5]!.path, 99), { ...base.entries[6]!, hash: "" }]);
+    for (const text of [compact, twice, JSON.stringify(JSON.parse(compact), null, 1)]) {
+      // The walk itself answers for the forms a run meets, without the whole parse.
+      expect(outcome(() => walkManifest(bytes(text))!)).toEqual(outcome(() => fileIndexOf(decodeSnapshot(bytes(text), null))));
+      const got = expectAlike(bytes(text)) as { found: unknown[][]; files: number };
+      expect(got.files).toBe(4003);
+      expect(got.found.filter((f) => f.length > 1).length).toBeGreaterThan(3990);
+    }
+    expect((expectAlike(bytes(twice)) as { found: unknown[][] }).found[5]).toEqual([base.entries[5]!.path, 99, 1714557600000 + 99 / 8, hashOf(99)]);
+  });
+
+  it.each([
+    ["laid out with spaces and line breaks", JSON.stringify(JSON.parse(compact), null, 2)],
+    ["entries first and an escaped key", `{"entr\\u0069es":${JSON.stringify(base.entries)},"id":"x","stats":{"files":2}}`],
+    ["two entries lists", `{"entries":[],"id":"x",${compact.slice(1)}`],
+    ["an entry with a nested value that holds the cut mark", withEntries([...base.entries.slice(0, 2000), { ...file("S/n", 1), extra: [{ a: 1 }, { path: 2 }] }, ...base.entries.slice(2000)])],
+    ["no entries", withEntries([])],
+    ["a bad hash in the middle", withEntries([...base.entries.slice(0, 2500), file("S/bad", 1, { hash: "XYZ" }), ...base.entries.slice(2500)])],
+    ["a bad entry and broken text after it", `${withEntries([file("S/bad", 1, { hash: "XYZ" }), ...base.entries]).slice(0, -1)},}`],
+    ["an entry that is no record", withEntries([...base.entries.slice(0, 3000), 5, ...base.entries.slice(3000)])],
+    ["a missing comma between entries", compact.replace('},{"path":"S/d3/', '}{"path":"S/d3/')],
+    ["cut short", compact.slice(0, compact.length - 40)],
+    ["text after the manifest", `${compact} x`],
+    ["entries that are no list", JSON.stringify({ ...base, entries: { a: 1 } })],
+    ["a list, not a record", JSON.stringify([base])],
+    ["no entries field", JSON.stringify({ ...base, entries: undefined })],
+  ])("reads a manifest with %s as the whole parse does", (_label, text) => {
+    expectAlike(bytes(text));
+  });
+
+  it("opens a sealed manifest, and fails as the whole parse does with another key or on a plain one", () => {
+    const salt = newSalt();
+    const cipher = makeCipher(crypto.randomBytes(32), salt);
+    const sealed = cipher.encryptData(bytes(compact));
+    expect((expectAlike(sealed, cipher) as { files: number }).files).toBe(4003);
+    expect(expectAlike(sealed, makeCipher(crypto.randomBytes(32), salt))).toHaveProperty("error");
+    expect(expectAlike(bytes(compact), cipher)).toHaveProperty("error");
+    expect(expectAlike(sealed, null)).toHaveProperty("error");
+  });
+});
