@@ -9,8 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { launchChromium } from "../test/e2e/browser.js";
-import { buildPage, median, ms, serve } from "./window-page.js";
+import { buildPage, median, ms, openBenchPage, serve } from "./window-page.js";
 
 const argv = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -119,11 +118,8 @@ try {
   const dir = await buildPage(tmp, "window-browser-page.tsx", "Snapshot browser");
   const server = await serve(dir);
   stopServer = server.close;
-  const browser = await launchChromium();
-  stopBrowser = browser.close;
-  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  page.on("pageerror", (err) => console.error(`[page] ${err.message}`));
+  const { page, close } = await openBenchPage();
+  stopBrowser = close;
   await bench(page, server.url);
   if (SHOTS) await screenshots(page, server.url, path.resolve(SHOTS));
 } finally {

@@ -6,8 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { launchChromium } from "../test/e2e/browser.js";
-import { buildPage, median, ms, serve } from "./window-page.js";
+import { buildPage, median, ms, openBenchPage, serve } from "./window-page.js";
 
 const argv = process.argv.slice(2);
 const at = argv.indexOf("--rounds");
@@ -46,11 +45,8 @@ try {
   const dir = await buildPage(tmp, "window-log-page.tsx", "Log viewer");
   const server = await serve(dir);
   stopServer = server.close;
-  const browser = await launchChromium();
-  stopBrowser = browser.close;
-  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  page.on("pageerror", (err) => console.error(`[page] ${err.message}`));
+  const { page, close } = await openBenchPage();
+  stopBrowser = close;
   await bench(page, server.url, "sent", "the last 1000 of 50,000 lines (what the main process sends)");
   await bench(page, server.url, "all", "all 50,000 lines");
 } finally {

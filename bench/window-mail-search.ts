@@ -9,10 +9,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type http from "node:http";
-import { launchChromium } from "../test/e2e/browser.js";
 import { CatalogStore } from "../src/main/mail/catalog-store.js";
 import { ACCOUNTS, fillCatalog, rareWord, RARE_EVERY } from "./mail-corpus.js";
-import { buildPage, median, ms, serve } from "./window-page.js";
+import { buildPage, median, ms, openBenchPage, serve } from "./window-page.js";
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: number) => {
@@ -63,11 +62,8 @@ try {
     return true;
   });
   stopServer = server.close;
-  const browser = await launchChromium();
-  stopBrowser = browser.close;
-  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  await page.setViewportSize({ width: 1600, height: 1000 });
-  page.on("pageerror", (err) => console.error(`[page] ${err.message}`));
+  const { page, close } = await openBenchPage();
+  stopBrowser = close;
 
   const rows: Record<string, Timing[]> = {};
   const openings: number[] = [];

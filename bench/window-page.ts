@@ -1,10 +1,12 @@
 // What the window benchmarks share: a page of their own built with the window's Vite setup,
-// served on loopback, and the figures' formatting.
+// served on loopback, the browser that opens it, and the figures' formatting.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { build } from "vite";
+import { launchChromium } from "../test/e2e/browser.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png" };
@@ -66,3 +68,12 @@ export function serve(dir: string, route?: PageRoute): Promise<{ url: string; cl
 
 export const ms = (n: number): string => `${n.toFixed(0).padStart(5)} ms`;
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Chromium with one page at 1600×1000 whose script errors are printed. */
+export async function openBenchPage(): Promise<{ page: Page; close(): Promise<void> }> {
+  const browser = await launchChromium();
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  await page.setViewportSize({ width: 1600, height: 1000 });
+  page.on("pageerror", (err) => console.error(`[page] ${err.message}`));
+  return { page, close: browser.close };
+}

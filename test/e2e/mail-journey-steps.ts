@@ -3,6 +3,7 @@ import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import type { KestroApi } from "../../src/shared/api.js";
 import en from "../../src/renderer/src/i18n/locales/en.js";
+import type { ImapPeer } from "../peers.js";
 
 /**
  * Leaves only `folder` ticked in the mailbox wizard's folder list. Other test files make and
@@ -27,4 +28,25 @@ export async function backUpNow(page: Page, jobId: string): Promise<string[]> {
     const [meta] = await api.snapshots.list(id);
     return (await api.snapshots.get(id, meta!.id)).entries.filter((e) => e.type === "file").map((e) => e.path);
   }, jobId);
+}
+
+/**
+ * Opens the mailbox wizard from the sidebar, signs in to the test account, ticks `folder` alone
+ * and goes on past the archive options: the wizard then shows its destination step.
+ */
+export async function mailboxWizardToDestination(page: Page, imap: ImapPeer, folder: string): Promise<void> {
+  const field = (label: string) => page.getByLabel(label, { exact: true });
+  const button = (name: string) => page.getByRole("button", { name, exact: true });
+  await page.getByRole("button", { name: en["sidebar.newJob"] }).click();
+  await page.locator(".content").getByRole("button", { name: new RegExp(`^${en["wizard.kind.mail"]}`) }).first().click();
+  await page.getByRole("heading", { name: en["wizard.kind.mail"], level: 1 }).waitFor();
+  await field(en["mail.host"]).fill(imap.host);
+  await field(en["mail.port"]).fill(String(imap.tlsPort));
+  await field(en["mail.user"]).fill(imap.user);
+  await field(en["mail.password"]).fill(imap.password);
+  await button(en["mail.test"]).click();
+  await page.locator(".banner.ok", { hasText: /Connected — found \d+ folders\./ }).waitFor({ timeout: 30_000 });
+  await tickOnlyFolder(page, folder);
+  await button(en["wizard.next"]).click();
+  await button(en["wizard.next"]).click();
 }

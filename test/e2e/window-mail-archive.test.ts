@@ -19,7 +19,7 @@ import en from "../../src/renderer/src/i18n/locales/en.js";
 import de from "../../src/renderer/src/i18n/locales/de.js";
 import type { KestroApi } from "../../src/shared/api.js";
 import { adminClient, rawMessage, uniqueFolder } from "../imap-fixtures.js";
-import { backUpNow, tickOnlyFolder } from "./mail-journey-steps.js";
+import { backUpNow, mailboxWizardToDestination } from "./mail-journey-steps.js";
 import { loadPeers, peer } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
@@ -124,18 +124,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
       await c.logout();
     });
 
-    await page.getByRole("button", { name: en["sidebar.newJob"] }).click();
-    await page.locator(".content").getByRole("button", { name: new RegExp(`^${en["wizard.kind.mail"]}`) }).first().click();
-    await page.getByRole("heading", { name: en["wizard.kind.mail"], level: 1 }).waitFor();
-    await field(en["mail.host"]).fill(imap.host);
-    await field(en["mail.port"]).fill(String(imap.tlsPort));
-    await field(en["mail.user"]).fill(imap.user);
-    await field(en["mail.password"]).fill(imap.password);
-    await button(en["mail.test"]).click();
-    await page.locator(".banner.ok", { hasText: /Connected — found \d+ folders\./ }).waitFor({ timeout: 30_000 });
-    await tickOnlyFolder(page, box);
-    await button(en["wizard.next"]).click();
-    await button(en["wizard.next"]).click();
+    await mailboxWizardToDestination(page, imap, box);
     const target = fs.mkdtempSync(path.join(root, "mail-target-"));
     await button(en["target.type.local"]).click();
     h.answerDialogs(target);

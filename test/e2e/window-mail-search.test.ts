@@ -18,7 +18,7 @@ import en from "../../src/renderer/src/i18n/locales/en.js";
 import { adminClient, fillFolder, rawMessage, removeFolders, uniqueFolder, withAttachment } from "../imap-fixtures.js";
 import { iso2022jp, iso2022jpWord, smallPdf, utf8Word } from "../message-fixtures.js";
 import { startS3rver, S3RVER_ACCESS_KEY, S3RVER_SECRET, type S3rverPeer } from "../s3rver.js";
-import { backUpNow, tickOnlyFolder } from "./mail-journey-steps.js";
+import { backUpNow, mailboxWizardToDestination } from "./mail-journey-steps.js";
 import { loadPeers, peer } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
@@ -35,7 +35,8 @@ let jobId = "";
 const box = uniqueFolder("search");
 
 // The number lives only in the PDF's text: neither subject, body nor file name holds it.
-const NUMBER = String(crypto.randomInt(10_000_000, 99_999_999));
+// A fixed number: only this test's own folder is backed up, so nothing else can hold it.
+const NUMBER = "73019486";
 const PDF = smallPdf(`Order ${NUMBER} confirmed`);
 const PROGRAM = Buffer.from("MZ\x90\x00 not really a program", "latin1");
 const JP_SUBJECT = "お見積りのご案内";
@@ -210,18 +211,7 @@ async function startRebuild(): Promise<void> {
 describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive search through the real application", () => {
   it("a mailbox job made in the wizard backs up the folder's six messages to the S3 destination", async () => {
     const imap = peer("imap")!;
-    await page.getByRole("button", { name: en["sidebar.newJob"] }).click();
-    await page.locator(".content").getByRole("button", { name: new RegExp(`^${en["wizard.kind.mail"]}`) }).first().click();
-    await page.getByRole("heading", { name: en["wizard.kind.mail"], level: 1 }).waitFor();
-    await field(en["mail.host"]).fill(imap.host);
-    await field(en["mail.port"]).fill(String(imap.tlsPort));
-    await field(en["mail.user"]).fill(imap.user);
-    await field(en["mail.password"]).fill(imap.password);
-    await button(en["mail.test"]).click();
-    await page.locator(".banner.ok", { hasText: /Connected — found \d+ folders\./ }).waitFor({ timeout: 30_000 });
-    await tickOnlyFolder(page, box);
-    await button(en["wizard.next"]).click();
-    await button(en["wizard.next"]).click();
+    await mailboxWizardToDestination(page, imap, box);
     await button(en["target.type.s3"]).click();
     await field(en["target.s3.bucket"]).fill(s3.bucket);
     await field(en["target.s3.region"]).fill("us-east-1");
