@@ -1,7 +1,6 @@
 // The formatted mail view's documents, served beside the window: what the window server admits,
 // which policy each address carries, how long a document stays, and what a message read names.
 import fs from "node:fs/promises";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -10,6 +9,7 @@ import { IpcRegistry } from "./handle.js";
 import { registerMailReadHandlers } from "./mail-read-handlers.js";
 import { WindowServer } from "../platform/window-server.js";
 import { PREVIEW_IDLE_MS, PREVIEW_MAX_BYTES, PREVIEW_MAX_DOCUMENTS, PREVIEW_ROUTE, PreviewDocuments } from "../mail/preview-documents.js";
+import { loopbackGet, type LoopbackReply } from "../../../test/loopback-get.js";
 
 const SECRET = "preview-launch-secret-for-tests-only-0000000";
 const PLAIN_POLICY =
@@ -39,23 +39,10 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+type Reply = LoopbackReply;
 
 function get(pathname: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: server.port, path: pathname, method: options.method ?? "GET", headers: options.headers ?? {} }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+  return loopbackGet(server.port, pathname, options);
 }
 
 /** The document at an address the window got, as its frame asks for it (relative to the page). */

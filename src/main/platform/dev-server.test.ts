@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { devServerFrom } from "./dev-server.js";
 import { WindowServer } from "./window-server.js";
+import { loopbackGet } from "../../../test/loopback-get.js";
 
 const SECRET = "s3cr3t-launch-value-for-dev-tests-0000000000";
 let dir: string;
@@ -53,16 +54,7 @@ async function start(devAddress: string | undefined): Promise<WindowServer> {
 }
 
 function get(s: WindowServer, pathname: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: s.port, path: pathname, headers: { host: `127.0.0.1:${s.port}`, ...headers } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (d: string) => (body += d));
-      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+  return loopbackGet(s.port, pathname, { headers: { host: `127.0.0.1:${s.port}`, ...headers } });
 }
 
 describe("the development server's address", () => {

@@ -1,11 +1,11 @@
 import fs from "node:fs/promises";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { IpcResult } from "../../shared/ipc.js";
 import { secretMatches, WindowServer } from "./window-server.js";
+import { loopbackGet, type LoopbackReply } from "../../../test/loopback-get.js";
 
 const SECRET = "s3cr3t-launch-value-for-tests-only-000000000";
 
@@ -48,23 +48,10 @@ afterEach(async () => {
   await server?.close();
 });
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+type Reply = LoopbackReply;
 
 function get(pathname: string, headers: Record<string, string> = {}, method = "GET"): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: server.port, path: pathname, method, headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+  return loopbackGet(server.port, pathname, { method, headers });
 }
 
 /** Opens a socket; answers the open socket or the refusal's HTTP status. */
