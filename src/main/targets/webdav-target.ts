@@ -14,11 +14,11 @@ import https from "node:https";
 import { Readable, Transform, addAbortSignal } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { CancelledError, KestroError, NotFoundError, TransientError, UserMessageError, isCancellation } from "../base/errors.js";
-import { sha256 } from "../base/hash.js";
+import { sha256, sha256FileSized } from "../base/hash.js";
 import { runLanes } from "../base/lanes.js";
 import { Permits } from "../base/permits.js";
 import { openRegular } from "../base/regular-file.js";
-import { blobNonce, sealWithNonce } from "../base/seal.js";
+import { ContentChangedError, blobNonce, sealWithNonce } from "../base/seal.js";
 import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
 import { RemoteTarget } from "./remote-target.js";
 import { failureOf, readWhole, type StoreBatchResult, type StoreOutcome } from "./fs-target-batch.js";
@@ -637,88 +637,138 @@ export class WebdavTarget extends RemoteTarget {
 
   /**
    * Streams a large file straight from its place to a temporary name in the repository,
-   * hashing the bytes sent; publishing moves it under its hash. Exactly the size the file had
-   * when opened goes up: a file grown since is cut there (the caller sees the change), a file
-   * shrunk below it leaves the upload unfinished and the file to the caller's own path.
+   * hashing the bytes sent; publishing moves it under its hash. The file's hash is read first:
+   * a file moved or copied to a new place has its blob stored already, and then nothing is
+   * sent at all (a local read costs far less than an upload).
    */
   stageLargeFile(source: string, signal: AbortSignal | null): Promise<StagedBlob | StageFailure | null> {
     return this.operation(async () => {
-      let opened: Awaited<ReturnType<typeof openRegular>>;
+      let read: { hash: string; size: number };
       try {
-        opened = await openRegular(source);
+        read = await sha256FileSized(source, signal ?? this.runSignal);
       } catch (err) {
+        if (isCancellation(err) || this.runSignal?.aborted) throw err;
         return { failed: "source", ...failureOf(err) };
       }
-      const { handle, size } = opened;
-      const stagingRel = place(shardFolder(STAGING_SHARD), "staged");
-      const tmp = this.tmpName(this.repoPath(stagingRel));
-      const hasher = createHash("sha256");
-      let sourceFailure: unknown = null;
-      let shortRead = false;
-      try {
-        if (size === 0) return null;
-        await uploadDrossel.take(size, signal ?? this.runSignal);
-        await this.ensureFolderOf(stagingRel);
-        const file = handle.createReadStream({ start: 0, end: size - 1, highWaterMark: STREAM_CHUNK, autoClose: false });
-        let sent = 0;
-        const hashing = new Transform({
-          highWaterMark: STREAM_CHUNK,
-          transform(chunk: Buffer, _enc, cb) {
-            sent += chunk.length;
-            hasher.update(chunk);
-            cb(null, chunk);
-          },
-          flush(cb) {
-            shortRead = sent !== size;
-            cb(shortRead ? new Error(`${source}: kürzer als beim Öffnen`) : null);
-          },
-        });
-        file.once("error", (err) => {
-          sourceFailure = err;
-          hashing.destroy(err);
-        });
-        file.pipe(hashing);
-        try {
-          await this.short(async (guard) => {
-            const res = await this.send("PUT", tmp, guard, {
-              headers: { "content-type": "application/octet-stream" },
-              body: hashing,
-              length: size,
-            });
-            this.requireStatus(res, "PUT", tmp, [200, 201, 204]);
-            res.resume();
-          });
-        } finally {
-          file.destroy();
-        }
-      } catch (err) {
-        if (!this.runSignal?.aborted && !isCancellation(err)) await this.removeQuietly(tmp);
-        if (isCancellation(err) || this.runSignal?.aborted) throw err;
-        if (sourceFailure !== null) return { failed: "source", ...failureOf(sourceFailure) };
-        if (shortRead) return null;
-        throw err;
-      } finally {
-        await handle.close().catch(() => undefined);
-      }
-      const hash = hasher.digest("hex");
-      let settled = false;
-      return {
-        hash,
-        size,
-        publish: () =>
-          this.operation(async () => {
-            await this.ensureFolderOf(blobFile(hash));
-            await this.publishTmp(tmp, this.blobPath(hash), true);
-            settled = true;
-            this.noteBlobStored(hash);
-          }),
-        discard: async () => {
-          if (settled) return;
-          settled = true;
-          await this.operation(() => this.removeQuietly(tmp)).catch(() => undefined);
-        },
-      };
+      if ((await this.blobSize(read.hash)) === read.size) return this.stagedLater(source, read.hash, read.size, signal);
+      const tmp = this.stagingTmp();
+      const streamed = await this.streamFileUp(source, tmp, signal);
+      if (streamed === "short") return null;
+      if ("failed" in streamed) return streamed;
+      return this.staged(streamed.hash, streamed.size, tmp);
     });
+  }
+
+  /** A temporary name in the staging shard, for an upload whose hash is not known yet. */
+  private stagingTmp(): string {
+    return this.tmpName(this.repoPath(place(shardFolder(STAGING_SHARD), "staged")));
+  }
+
+  /** The staged upload under `tmp`, published by a move under its hash. */
+  private staged(hash: string, size: number, tmp: string): StagedBlob {
+    let settled = false;
+    return {
+      hash,
+      size,
+      publish: () =>
+        this.operation(async () => {
+          await this.ensureFolderOf(blobFile(hash));
+          await this.publishTmp(tmp, this.blobPath(hash), true);
+          settled = true;
+          this.noteBlobStored(hash);
+        }),
+      discard: async () => {
+        if (settled) return;
+        settled = true;
+        await this.operation(() => this.removeQuietly(tmp)).catch(() => undefined);
+      },
+    };
+  }
+
+  /**
+   * A file whose blob was found stored: nothing is staged. Should the caller still publish it
+   * (the blob went meanwhile), the file goes up then, and only as the content the hash names.
+   */
+  private stagedLater(source: string, hash: string, size: number, signal: AbortSignal | null): StagedBlob {
+    return {
+      hash,
+      size,
+      publish: () =>
+        this.operation(async () => {
+          const tmp = this.stagingTmp();
+          const streamed = await this.streamFileUp(source, tmp, signal);
+          if (streamed === "short" || "failed" in streamed || streamed.hash !== hash) {
+            if (streamed !== "short" && "hash" in streamed) await this.removeQuietly(tmp);
+            throw new ContentChangedError();
+          }
+          await this.staged(hash, streamed.size, tmp).publish();
+        }),
+      discard: async () => undefined,
+    };
+  }
+
+  /**
+   * PUTs exactly the size the file has when opened to `tmp`, hashing the bytes sent. A file
+   * grown since is cut there (the caller sees the change); one shrunk below it answers
+   * "short" and leaves the file to the caller's own path. Only a whole upload stays under `tmp`.
+   */
+  private async streamFileUp(source: string, tmp: string, signal: AbortSignal | null): Promise<{ hash: string; size: number } | StageFailure | "short"> {
+    let opened: Awaited<ReturnType<typeof openRegular>>;
+    try {
+      opened = await openRegular(source);
+    } catch (err) {
+      return { failed: "source", ...failureOf(err) };
+    }
+    const { handle, size } = opened;
+    const hasher = createHash("sha256");
+    let sourceFailure: unknown = null;
+    let shortRead = false;
+    try {
+      if (size === 0) return "short";
+      await uploadDrossel.take(size, signal ?? this.runSignal);
+      await this.ensureFolderOf(place(shardFolder(STAGING_SHARD), "staged"));
+      const file = handle.createReadStream({ start: 0, end: size - 1, highWaterMark: STREAM_CHUNK, autoClose: false });
+      let sent = 0;
+      const hashing = new Transform({
+        highWaterMark: STREAM_CHUNK,
+        transform(chunk: Buffer, _enc, cb) {
+          sent += chunk.length;
+          hasher.update(chunk);
+          cb(null, chunk);
+        },
+        flush(cb) {
+          shortRead = sent !== size;
+          cb(shortRead ? new Error(`${source}: kürzer als beim Öffnen`) : null);
+        },
+      });
+      file.once("error", (err) => {
+        sourceFailure = err;
+        hashing.destroy(err);
+      });
+      file.pipe(hashing);
+      try {
+        await this.short(async (guard) => {
+          const res = await this.send("PUT", tmp, guard, {
+            headers: { "content-type": "application/octet-stream" },
+            body: hashing,
+            length: size,
+          });
+          this.requireStatus(res, "PUT", tmp, [200, 201, 204]);
+          res.resume();
+        });
+      } finally {
+        file.destroy();
+      }
+    } catch (err) {
+      if (isCancellation(err) || this.runSignal?.aborted) throw err;
+      await this.removeQuietly(tmp);
+      if (sourceFailure !== null) return { failed: "source", ...failureOf(sourceFailure) };
+      if (shortRead) return "short";
+      throw err;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    return { hash: hasher.digest("hex"), size };
   }
 
   /** Removes a temporary upload; one already gone or a failure to remove it is left to the sweep. */

@@ -246,13 +246,10 @@ describe.skipIf(!dav)("webdav: a large file streamed from its place", () => {
     expect(sha(fs.readFileSync(blobOnServer(folder, first.hash)))).toBe(first.hash);
     expect(tmpNames(folder)).toEqual([]);
 
-    // Published again over the stored blob: the stored one stays, the upload goes.
-    const before = fs.statSync(blobOnServer(folder, first.hash)).ino;
-    const again = await staged(t, file);
-    await again.publish();
-    expect(fs.statSync(blobOnServer(folder, first.hash)).ino).toBe(before);
     // Staged and not wanted: nothing of it stays.
-    const unwanted = await staged(t, file);
+    const other = await bigFile();
+    const unwanted = await staged(t, other.file);
+    expect(tmpNames(folder)).toHaveLength(1);
     await unwanted.discard();
     expect(tmpNames(folder)).toEqual([]);
     expect(filesBelow(path.join(folder.local, ".kestro", "blobs"))).toEqual([path.join(first.hash.slice(0, 2), first.hash)]);
@@ -270,5 +267,42 @@ describe.skipIf(!dav)("webdav: a large file streamed from its place", () => {
     await proxy.cut;
     expect(fs.existsSync(blobOnServer(folder, sha(data)))).toBe(false);
     expect(filesBelow(path.join(folder.local, ".kestro", "blobs")).filter((p) => !p.includes(".tmp-"))).toEqual([]);
+  });
+
+  it("sends nothing for a file whose blob is stored already, and sends it whole if the blob went meanwhile", async () => {
+    const { file, data } = await bigFile();
+    const hash = sha(data);
+    let stored = true;
+    const received: { method: string; url: string; hash?: string; destination?: string }[] = [];
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const body = Buffer.concat(chunks);
+        received.push({ method: req.method!, url: req.url!, ...(req.method === "PUT" ? { hash: sha(body) } : {}), ...(req.headers.destination ? { destination: String(req.headers.destination) } : {}) });
+        if (req.method === "PROPFIND" && stored && req.url!.endsWith(hash)) {
+          const xml = `<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>${req.url}</D:href><D:propstat><D:prop><D:getcontentlength>${data.length}</D:getcontentlength></D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response></D:multistatus>`;
+          res.writeHead(207, { "content-type": "application/xml" }).end(xml);
+        } else if (req.method === "PROPFIND") res.writeHead(404).end();
+        else res.writeHead(req.method === "DELETE" ? 204 : 201).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    closers.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    const t = open(createRawTarget({ type: "webdav", url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/dav/` }));
+
+    const found = await staged(t, file);
+    expect([found.hash, found.size]).toEqual([hash, data.length]);
+    expect(received.map((r) => r.method)).toEqual(["PROPFIND"]);
+
+    // The caller found the blob gone after all: the file goes up now, whole, and moves under its hash.
+    stored = false;
+    await found.publish();
+    const puts = received.filter((r) => r.method === "PUT");
+    expect(puts).toEqual([{ method: "PUT", url: expect.stringContaining(".tmp-"), hash }]);
+    expect(received.find((r) => r.method === "MOVE")).toMatchObject({ url: puts[0]!.url, destination: expect.stringMatching(new RegExp(`/blobs/${hash.slice(0, 2)}/${hash}$`)) });
   });
 });
