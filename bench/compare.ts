@@ -161,6 +161,15 @@ async function prebuild(): Promise<void> {
   fs.mkdirSync(prebuiltDir, { recursive: true });
   const entries = [...walk(path.join(root, "src", "main")), ...walk(path.join(root, "src", "shared")), path.join(root, "bench", "compare-engine.ts")];
   buildSync({ entryPoints: entries, outdir: prebuiltDir, outbase: root, format: "esm", platform: "node", target: "node20", logLevel: "warning" });
+  // A worker thread's module is looked up in a workers folder beside the module that starts the
+  // thread, as the bundle lays it out; without it the pool would not start and every run would
+  // take its paths without threads. Each module is offered there by a re-export.
+  const folders = new Set(entries.map((e) => path.dirname(path.join(prebuiltDir, path.relative(root, e)))));
+  for (const dir of folders) {
+    const modules = fs.readdirSync(dir).filter((n) => n.endsWith(".js"));
+    fs.mkdirSync(path.join(dir, "workers"), { recursive: true });
+    for (const name of modules) fs.writeFileSync(path.join(dir, "workers", name), `export * from "../${name}";\n`);
+  }
   const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { name: string; version: string };
   fs.writeFileSync(path.join(prebuiltDir, "package.json"), JSON.stringify({ name: pkg.name, version: pkg.version, type: "module" }));
   fs.symlinkSync(path.join(root, "node_modules"), path.join(prebuiltDir, "node_modules"));
