@@ -40,7 +40,7 @@ export const STALLED = "target.stalled";
  * while staying well within what a home server's workers take.
  */
 export const UPLOAD_LANES = 16;
-/** Where a large upload lands while its hash is still being read: the sweep of stale
+/** Where a large upload lands until the hash of the bytes sent is known: the sweep of stale
  * temporary names looks into every shard folder, this one included. */
 const STAGING_SHARD = "00";
 /** Read size of a streamed large upload. */
@@ -659,7 +659,7 @@ export class WebdavTarget extends RemoteTarget {
     });
   }
 
-  /** A temporary name in the staging shard, for an upload whose hash is not known yet. */
+  /** A temporary name in the staging shard, for an upload named only by the bytes it sends. */
   private stagingTmp(): string {
     return this.tmpName(this.repoPath(place(shardFolder(STAGING_SHARD), "staged")));
   }
