@@ -20,7 +20,7 @@ import { Permits } from "../base/permits.js";
 import { openRegular } from "../base/regular-file.js";
 import { ContentChangedError, blobNonce, sealWithNonce } from "../base/seal.js";
 import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
-import { RemoteTarget } from "./remote-target.js";
+import { RemoteTarget, type Publication } from "./remote-target.js";
 import { failureOf, readWhole, type StoreBatchResult, type StoreOutcome } from "./fs-target-batch.js";
 import { blobFile, place, shardFolder } from "./layout.js";
 import { isTransientError } from "./retry.js";
@@ -263,6 +263,8 @@ export class WebdavTarget extends RemoteTarget {
   protected override serialize = false;
   private client: Client | null = null;
   private readonly uploads = new Permits(UPLOAD_LANES);
+  /** Blob uploads of the batches in flight, by hash. */
+  private readonly storing = new Map<string, Promise<Publication>>();
 
   constructor(
     private readonly cfg: WebdavTargetConfig,
@@ -614,7 +616,7 @@ export class WebdavTarget extends RemoteTarget {
         const hash = sha256(data);
         const payload = seal ? sealWithNonce(seal.key, blobNonce(seal.key, seal.saltB64, hash), data) : data;
         try {
-          if ((await this.putBlobUnasked(hash, payload)) === "written") {
+          if ((await this.uploadOnce(hash, payload)) === "written") {
             outcomes[k] = { kind: "stored", hash, size: data.length, storedBytes: payload.length };
             return;
           }
@@ -633,6 +635,26 @@ export class WebdavTarget extends RemoteTarget {
       if (stoppedBy !== null) throw stoppedBy;
       return failed !== undefined ? { outcomes, failed, written: [] } : { outcomes, written: [] };
     });
+  }
+
+  /**
+   * Uploads a blob unasked, once among the uploads in flight: a second file of the same content
+   * waits for the first and then finds the blob there. Two moves of one name at once could
+   * both be let through by the server, and both files would count as new.
+   */
+  private async uploadOnce(hash: string, payload: Buffer): Promise<Publication> {
+    const earlier = this.storing.get(hash);
+    if (earlier) {
+      await earlier.catch(() => undefined);
+      return "there";
+    }
+    const upload = this.putBlobUnasked(hash, payload);
+    this.storing.set(hash, upload);
+    try {
+      return await upload;
+    } finally {
+      this.storing.delete(hash);
+    }
   }
 
   /**

@@ -125,11 +125,10 @@ describe.skipIf(!dav)("webdav: small files stored many at a time", () => {
     const outcomes = result!.outcomes;
     const sizeOf = (data: Buffer) => ({ hash: sha(data), size: data.length });
     expect(outcomes.slice(0, fresh.length)).toEqual(fresh.map((data) => ({ kind: "stored", ...sizeOf(data), storedBytes: stored(data) })));
-    // Two files of one content in one batch: the server may let both moves through (the same
-    // bytes either way) or refuse the later one, which then finds the blob there.
+    // Two files of one content in one batch: one is stored, the other finds it there.
     const twins = outcomes.slice(fresh.length, fresh.length + 2) as StoreOutcome[];
-    expect(twins.map((o) => o.kind)).toContain("stored");
-    for (const o of twins) expect(o).toMatchObject({ kind: expect.stringMatching(/^(stored|present)$/), ...sizeOf(twin) });
+    expect(twins.map((o) => o.kind).sort()).toEqual(["present", "stored"]);
+    for (const o of twins) expect(o).toMatchObject(sizeOf(twin));
     expect(outcomes.slice(fresh.length + 2)).toEqual([
       { kind: "present", ...sizeOf(already) },
       { kind: "torn", ...sizeOf(torn) },
