@@ -356,6 +356,8 @@ function delayProxy(upstreamPort: number, delayMs: number): Promise<{ port: numb
     forward(upstream, client);
   });
   return new Promise((resolve) => {
+    // Nothing closes the proxy after the last round: it must not keep the bench from ending.
+    server.unref();
     server.listen(0, "127.0.0.1", () => resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() }));
   });
 }

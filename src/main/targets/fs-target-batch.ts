@@ -55,7 +55,8 @@ export function failureOf(err: unknown): { code?: string; message: string } {
   return code !== undefined ? { code, message } : { message };
 }
 
-function readWhole(file: string, limit: number): Buffer | null {
+/** The whole content of a file that is still a regular one; null when it is above `limit`. */
+export function readWhole(file: string, limit: number): Buffer | null {
   // A pipe, device or link put in the file's place since the scan is never read.
   const { fd, size } = openRegularSync(file);
   try {

@@ -33,6 +33,9 @@ export async function mitFrist(pending: Promise<unknown>, ms: number): Promise<v
 
 const ignore = (): void => undefined;
 
+/** How a write ended: published under its name, or given up for a blob that stood there already. */
+export type Publication = "written" | "there";
+
 /**
  * A server's refusal with the place it refused: "Permission denied" or "553 Could not create
  * file." alone leave the user guessing which folder to fix. Stops, absence and failures worth
@@ -215,25 +218,38 @@ export abstract class RemoteTarget extends LayoutTarget {
    * Uploads to a temporary name beside the final path and renames it into place. A blob
    * (content-addressed) that already exists wins and is never deleted to make room: a cut
    * between such a delete and the rename would lose it for every snapshot that uses it.
+   * Answers "there" when such a blob stood already and the upload went.
    */
-  protected async writeAtomic(finalPath: string, upload: (path: string) => Promise<void>, inhaltsadressiert: boolean): Promise<void> {
+  protected async writeAtomic(finalPath: string, upload: (path: string) => Promise<void>, inhaltsadressiert: boolean): Promise<Publication> {
     const tmp = this.tmpName(finalPath);
     try {
       await upload(tmp);
+    } catch (err) {
+      await this.pRemove(tmp).catch(ignore);
+      throw err;
+    }
+    return this.publishTmp(tmp, finalPath, inhaltsadressiert);
+  }
+
+  /** Renames a whole upload from its temporary name into place, by the rule of writeAtomic;
+   * the temporary name is gone afterwards unless the stop came first. */
+  protected async publishTmp(tmp: string, finalPath: string, inhaltsadressiert: boolean): Promise<Publication> {
+    try {
       try {
         await this.pRename(tmp, finalPath, inhaltsadressiert);
-        return;
+        return "written";
       } catch (renameErr) {
         if (isCancellation(renameErr) || this.runSignal?.aborted) throw renameErr;
         if (inhaltsadressiert) {
           const there = await this.pExists(finalPath).catch(() => false);
           if (!there) throw renameErr;
           await this.pRemove(tmp).catch(ignore);
-          return;
+          return "there";
         }
         await this.pRemove(finalPath).catch(ignore);
         try {
           await this.pRename(tmp, finalPath, false);
+          return "written";
         } catch {
           throw renameErr;
         }
@@ -282,16 +298,21 @@ export abstract class RemoteTarget extends LayoutTarget {
   }
 
   protected async writeEntry(rel: string, data: Buffer, rule: WriteRule): Promise<void> {
+    await this.writeTelling(rel, data, rule);
+  }
+
+  /** writeEntry, answering how the write ended. */
+  private async writeTelling(rel: string, data: Buffer, rule: WriteRule): Promise<Publication> {
     // Only blobs wait for the limiter; the connection stays reserved while they do.
     if (rule === "blob") await uploadDrossel.take(data.length, this.runSignal);
     await this.ensureFolderOf(rel);
     const path = this.repoPath(rel);
-    await this.writeAtomic(path, (p) => this.pWrite(p, data), rule === "blob").catch((err: unknown) => {
+    return this.writeAtomic(path, (p) => this.pWrite(p, data), rule === "blob").catch((err: unknown) => {
       throw refusedAt(err, path);
     });
   }
 
-  private async ensureFolderOf(rel: string): Promise<void> {
+  protected async ensureFolderOf(rel: string): Promise<void> {
     const dir = this.repoPath(folderOf(rel));
     await this.ensureDir(dir).catch((err: unknown) => {
       throw refusedAt(err, dir);
@@ -384,6 +405,24 @@ export abstract class RemoteTarget extends LayoutTarget {
 
   override async putBlob(hash: string, data: Buffer): Promise<void> {
     await super.putBlob(hash, data);
+    this.knownBlobs.set(hash, Date.now());
+  }
+
+  /**
+   * Stores a blob without asking first whether it is there: the move that publishes it refuses
+   * a name already taken, and then the stored blob stays as it was and the answer is "there".
+   * One request less for every new blob, one upload in vain for every blob already stored.
+   */
+  protected async putBlobUnasked(hash: string, data: Buffer): Promise<Publication> {
+    const rel = blobFile(hash);
+    const outcome = await this.operation(() => this.writeTelling(rel, data, "blob"));
+    // A blob found there is of unknown size yet: only the caller's look at it may note it.
+    if (outcome === "written") this.knownBlobs.set(hash, Date.now());
+    return outcome;
+  }
+
+  /** Notes a blob this use has just published by other means. */
+  protected noteBlobStored(hash: string): void {
     this.knownBlobs.set(hash, Date.now());
   }
 

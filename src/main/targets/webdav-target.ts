@@ -7,16 +7,26 @@
 // Failures are told apart by the reply's status: 404 of a read is absence, 5xx and 429 are
 // worth another attempt (the retry layer reads the status), every other status is a refusal.
 // A stop cancels every request of the use at once.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import { Readable, Transform, addAbortSignal } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { CancelledError, KestroError, NotFoundError, TransientError, UserMessageError } from "../base/errors.js";
+import { CancelledError, KestroError, NotFoundError, TransientError, UserMessageError, isCancellation } from "../base/errors.js";
+import { sha256, sha256FileSized } from "../base/hash.js";
+import { runLanes } from "../base/lanes.js";
+import { Permits } from "../base/permits.js";
+import { openRegular } from "../base/regular-file.js";
+import { ContentChangedError, blobNonce, sealWithNonce } from "../base/seal.js";
 import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
-import { RemoteTarget } from "./remote-target.js";
+import { RemoteTarget, type Publication } from "./remote-target.js";
+import { failureOf, readWhole, type StoreBatchResult, type StoreOutcome } from "./fs-target-batch.js";
+import { blobFile, place, shardFolder } from "./layout.js";
+import { isTransientError } from "./retry.js";
+import { uploadDrossel } from "./upload-drossel.js";
 import { netIdleMsFrom } from "./net-limits.js";
-import type { TargetKind } from "./target.js";
+import type { SmallFilesRequest, StageFailure, StagedBlob, TargetKind } from "./target.js";
 import { envText } from "../platform/env.js";
 import type { TargetErrorCode } from "./error-codes.js";
 
@@ -24,6 +34,17 @@ import type { TargetErrorCode } from "./error-codes.js";
 export const PIECE_BYTES = 262_144;
 /** The key of a request on which no data moved for the idle limit. */
 export const STALLED = "target.stalled";
+/**
+ * Small-file uploads in flight at once, over every batch of one target: each costs two round
+ * trips (the upload and the move into place), so this many cover a distant server's latency
+ * while staying well within what a home server's workers take.
+ */
+export const UPLOAD_LANES = 16;
+/** Where a large upload lands until the hash of the bytes sent is known: the sweep of stale
+ * temporary names looks into every shard folder, this one included. */
+const STAGING_SHARD = "00";
+/** Read size of a streamed large upload. */
+const STREAM_CHUNK = 1 << 20;
 /** The key of a folder the server refused to create. */
 export const FOLDER_REFUSED = "webdav.folderRefused";
 
@@ -241,6 +262,9 @@ export class WebdavTarget extends RemoteTarget {
   kind: TargetKind = "webdav";
   protected override serialize = false;
   private client: Client | null = null;
+  private readonly uploads = new Permits(UPLOAD_LANES);
+  /** Blob uploads of the batches in flight, by hash. */
+  private readonly storing = new Map<string, Promise<Publication>>();
 
   constructor(
     private readonly cfg: WebdavTargetConfig,
@@ -560,5 +584,217 @@ export class WebdavTarget extends RemoteTarget {
       this.requireStatus(res, "DELETE", p, [200, 204], true);
       res.resume();
     });
+  }
+
+  // ---- uploads of the backup run --------------------------------------------------------
+
+  /**
+   * Reads, hashes and stores small files, many uploads in flight. Each blob goes up unasked:
+   * the move into place refuses a name already taken, and only then is the stored one's size
+   * asked, to tell a whole copy from a torn one. A failure worth another attempt leaves the
+   * file to the caller's own path, which retries it; any other failure ends the batch.
+   */
+  storeSmallFiles(request: SmallFilesRequest): Promise<StoreBatchResult | null> {
+    return this.operation(async () => {
+      const signal = request.signal ?? this.runSignal;
+      const seal = request.seal;
+      const outcomes: StoreOutcome[] = request.files.map(() => ({ kind: "notReached" }));
+      let failed: StoreBatchResult["failed"];
+      const storeOne = async (file: string, k: number): Promise<void> => {
+        if (failed !== undefined) return;
+        let data: Buffer | null;
+        try {
+          data = readWhole(file, request.limit);
+        } catch (err) {
+          outcomes[k] = { kind: "unreadable", ...failureOf(err) };
+          return;
+        }
+        if (data === null) {
+          outcomes[k] = { kind: "large" };
+          return;
+        }
+        const hash = sha256(data);
+        const payload = seal ? sealWithNonce(seal.key, blobNonce(seal.key, seal.saltB64, hash), data) : data;
+        try {
+          if ((await this.uploadOnce(hash, payload)) === "written") {
+            outcomes[k] = { kind: "stored", hash, size: data.length, storedBytes: payload.length };
+            return;
+          }
+          const stored = await this.blobSize(hash);
+          if (stored === payload.length) outcomes[k] = { kind: "present", hash, size: data.length };
+          else if (stored !== null) outcomes[k] = { kind: "torn", hash, size: data.length };
+        } catch (err) {
+          if (isCancellation(err) || signal?.aborted) throw err;
+          if (!isTransientError(err)) failed ??= failureOf(err);
+        }
+      };
+      const { stoppedBy } = await runLanes(request.files, (file, k) => this.uploads.run(() => storeOne(file, k), signal), {
+        lanes: UPLOAD_LANES,
+        signal,
+      });
+      if (stoppedBy !== null) throw stoppedBy;
+      return failed !== undefined ? { outcomes, failed, written: [] } : { outcomes, written: [] };
+    });
+  }
+
+  /**
+   * Uploads a blob unasked, once among the uploads in flight: a second file of the same content
+   * waits for the first and then finds the blob there. Two moves of one name at once could
+   * both be let through by the server, and both files would count as new.
+   */
+  private async uploadOnce(hash: string, payload: Buffer): Promise<Publication> {
+    const earlier = this.storing.get(hash);
+    if (earlier) {
+      await earlier.catch(() => undefined);
+      return "there";
+    }
+    const upload = this.putBlobUnasked(hash, payload);
+    this.storing.set(hash, upload);
+    try {
+      return await upload;
+    } finally {
+      this.storing.delete(hash);
+    }
+  }
+
+  /**
+   * Streams a large file straight from its place to a temporary name in the repository,
+   * hashing the bytes sent; publishing moves it under its hash. The file's hash is read first:
+   * a file moved or copied to a new place has its blob stored already, and then nothing is
+   * sent at all (a local read costs far less than an upload).
+   */
+  stageLargeFile(source: string, signal: AbortSignal | null): Promise<StagedBlob | StageFailure | null> {
+    return this.operation(async () => {
+      let read: { hash: string; size: number };
+      try {
+        read = await sha256FileSized(source, signal ?? this.runSignal);
+      } catch (err) {
+        if (isCancellation(err) || this.runSignal?.aborted) throw err;
+        return { failed: "source", ...failureOf(err) };
+      }
+      if ((await this.blobSize(read.hash)) === read.size) return this.stagedLater(source, read.hash, read.size, signal);
+      const tmp = this.stagingTmp();
+      const streamed = await this.streamFileUp(source, tmp, signal);
+      if (streamed === "short") return null;
+      if ("failed" in streamed) return streamed;
+      return this.staged(streamed.hash, streamed.size, tmp);
+    });
+  }
+
+  /** A temporary name in the staging shard, for an upload named only by the bytes it sends. */
+  private stagingTmp(): string {
+    return this.tmpName(this.repoPath(place(shardFolder(STAGING_SHARD), "staged")));
+  }
+
+  /** The staged upload under `tmp`, published by a move under its hash. */
+  private staged(hash: string, size: number, tmp: string): StagedBlob {
+    let settled = false;
+    return {
+      hash,
+      size,
+      publish: () =>
+        this.operation(async () => {
+          await this.ensureFolderOf(blobFile(hash));
+          await this.publishTmp(tmp, this.blobPath(hash), true);
+          settled = true;
+          this.noteBlobStored(hash);
+        }),
+      discard: async () => {
+        if (settled) return;
+        settled = true;
+        await this.operation(() => this.removeQuietly(tmp)).catch(() => undefined);
+      },
+    };
+  }
+
+  /**
+   * A file whose blob was found stored: nothing is staged. Should the caller still publish it
+   * (the blob went meanwhile), the file goes up then, and only as the content the hash names.
+   */
+  private stagedLater(source: string, hash: string, size: number, signal: AbortSignal | null): StagedBlob {
+    return {
+      hash,
+      size,
+      publish: () =>
+        this.operation(async () => {
+          const tmp = this.stagingTmp();
+          const streamed = await this.streamFileUp(source, tmp, signal);
+          if (streamed === "short" || "failed" in streamed || streamed.hash !== hash) {
+            if (streamed !== "short" && "hash" in streamed) await this.removeQuietly(tmp);
+            throw new ContentChangedError();
+          }
+          await this.staged(hash, streamed.size, tmp).publish();
+        }),
+      discard: async () => undefined,
+    };
+  }
+
+  /**
+   * PUTs exactly the size the file has when opened to `tmp`, hashing the bytes sent. A file
+   * grown since is cut there (the caller sees the change); one shrunk below it answers
+   * "short" and leaves the file to the caller's own path. Only a whole upload stays under `tmp`.
+   */
+  private async streamFileUp(source: string, tmp: string, signal: AbortSignal | null): Promise<{ hash: string; size: number } | StageFailure | "short"> {
+    let opened: Awaited<ReturnType<typeof openRegular>>;
+    try {
+      opened = await openRegular(source);
+    } catch (err) {
+      return { failed: "source", ...failureOf(err) };
+    }
+    const { handle, size } = opened;
+    const hasher = createHash("sha256");
+    let sourceFailure: unknown = null;
+    let shortRead = false;
+    try {
+      if (size === 0) return "short";
+      await uploadDrossel.take(size, signal ?? this.runSignal);
+      await this.ensureFolderOf(place(shardFolder(STAGING_SHARD), "staged"));
+      const file = handle.createReadStream({ start: 0, end: size - 1, highWaterMark: STREAM_CHUNK, autoClose: false });
+      let sent = 0;
+      const hashing = new Transform({
+        highWaterMark: STREAM_CHUNK,
+        transform(chunk: Buffer, _enc, cb) {
+          sent += chunk.length;
+          hasher.update(chunk);
+          cb(null, chunk);
+        },
+        flush(cb) {
+          shortRead = sent !== size;
+          cb(shortRead ? new Error(`${source}: kürzer als beim Öffnen`) : null);
+        },
+      });
+      file.once("error", (err) => {
+        sourceFailure = err;
+        hashing.destroy(err);
+      });
+      file.pipe(hashing);
+      try {
+        await this.short(async (guard) => {
+          const res = await this.send("PUT", tmp, guard, {
+            headers: { "content-type": "application/octet-stream" },
+            body: hashing,
+            length: size,
+          });
+          this.requireStatus(res, "PUT", tmp, [200, 201, 204]);
+          res.resume();
+        });
+      } finally {
+        file.destroy();
+      }
+    } catch (err) {
+      if (isCancellation(err) || this.runSignal?.aborted) throw err;
+      await this.removeQuietly(tmp);
+      if (sourceFailure !== null) return { failed: "source", ...failureOf(sourceFailure) };
+      if (shortRead) return "short";
+      throw err;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    return { hash: hasher.digest("hex"), size };
+  }
+
+  /** Removes a temporary upload; one already gone or a failure to remove it is left to the sweep. */
+  private async removeQuietly(p: string): Promise<void> {
+    await this.pRemove(p).catch(() => undefined);
   }
 }
