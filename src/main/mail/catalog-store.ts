@@ -11,7 +11,8 @@ import Database from "better-sqlite3-multiple-ciphers";
 import type { MailFacets, MailSearchHit, MailSearchQuery, MailSearchResult } from "../../shared/types/accounts.js";
 import { KestroError } from "../base/errors.js";
 import type { MailCatalogRecord } from "./parse.js";
-import { ciHas, foldText, paging, parseQueryText, shortTokens, whereClause } from "./query.js";
+import { orderKeys, pageOfMatches, parseIdList, type OrderKeys } from "./match-order.js";
+import { ciHas, foldText, paging, parseQueryText, searchedAccounts, shortTokens, soleTextMatch, whereClause } from "./query.js";
 import { occursIn, snippetAround } from "./search-snippet.js";
 import type { MailErrorCode } from "./error-codes.js";
 
@@ -235,6 +236,8 @@ function removeEntries(db: Database.Database, where: string, params: readonly un
 export class CatalogStore {
   /** The running rebuilds: mailbox id → token. Kept in memory only, so a reopened catalog has none. */
   private readonly staging = new Map<string, string>();
+  /** Every message's date and account, with the write count of the file they were read at. */
+  private order: { keys: OrderKeys; at: string } | null = null;
 
   private constructor(
     private readonly db: Database.Database,
@@ -465,14 +468,26 @@ export class CatalogStore {
     const parsed = parseQueryText(query.text);
     const where = whereClause(query, accounts.map((a) => a.id), parsed);
     const { offset, limit } = paging(query);
-    // One pass over the matches gives the page and, by the window count, the total, so the
-    // full-text index is asked once per term; the page's fields are read for its rows only.
-    const page = this.db
-      .prepare(`SELECT m.id, count(*) OVER () AS total FROM messages m WHERE ${where.sql} ORDER BY m.d DESC, m.id DESC LIMIT ? OFFSET ?`)
-      .all(...where.params, limit, offset) as { id: number; total: number }[];
-    const total =
-      page[0]?.total ??
-      (offset > 0 ? (this.db.prepare(`SELECT count(*) AS n FROM messages m WHERE ${where.sql}`).get(...where.params) as { n: number }).n : 0);
+    const match = soleTextMatch(query, parsed);
+    let page: { id: number }[];
+    let total: number;
+    if (match !== null) {
+      // The index's ids alone, counted and ordered by the keys in memory.
+      const list = (this.db.prepare("SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ? ORDER BY rowid)").get(match) as { ids: string | null }).ids;
+      const found = pageOfMatches(this.orderKeys(), parseIdList(list), searchedAccounts(query, accounts.map((a) => a.id)), { offset, limit });
+      page = found.ids.map((id) => ({ id }));
+      total = found.total;
+    } else {
+      // One pass over the matches gives the page and, by the window count, the total, so the
+      // full-text index is asked once per term; the page's fields are read for its rows only.
+      const rows = this.db
+        .prepare(`SELECT m.id, count(*) OVER () AS total FROM messages m WHERE ${where.sql} ORDER BY m.d DESC, m.id DESC LIMIT ? OFFSET ?`)
+        .all(...where.params, limit, offset) as { id: number; total: number }[];
+      page = rows;
+      total =
+        rows[0]?.total ??
+        (offset > 0 ? (this.db.prepare(`SELECT count(*) AS n FROM messages m WHERE ${where.sql}`).get(...where.params) as { n: number }).n : 0);
+    }
     const labels = new Map(accounts.map((a) => [a.id, a.label]));
     const first = parsed.groups[0]?.[0];
     const rowOf = this.db.prepare(`SELECT ${HIT_COLUMNS} FROM messages m JOIN message_texts t ON t.id = m.id WHERE m.id = ?`);
@@ -505,6 +520,19 @@ export class CatalogStore {
       hits.push(hit);
     }
     return { hits, total, tookMs: Math.round(performance.now() - started), shallow: 0 };
+  }
+
+  /**
+   * The order keys, read anew once anything was written since they were read: this process
+   * holds the file, so its own write count (and the file's version for any other writer) tells.
+   */
+  private orderKeys(): OrderKeys {
+    const at = `${(this.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n}:${this.db.pragma("data_version", { simple: true }) as number}`;
+    if (this.order?.at !== at) {
+      const rows = this.db.prepare("SELECT id, d, account_id FROM messages ORDER BY id").raw().iterate() as Iterable<[number, number, string]>;
+      this.order = { keys: orderKeys(rows), at };
+    }
+    return this.order.keys;
   }
 
   facets(accounts: readonly CatalogAccountRef[], accountId?: string): MailFacets {

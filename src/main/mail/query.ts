@@ -195,3 +195,26 @@ export function ciHas(needle: unknown, ...hay: unknown[]): number {
   for (const h of hay) if (typeof h === "string" && h.toLowerCase().includes(n)) return 1;
   return 0;
 }
+
+/**
+ * The full-text question that alone decides a query: for a query whose terms all go to the
+ * trigram index and which sets no filter beyond the mailbox, its groups joined with AND (the same
+ * messages as one lookup per group); null for any other query.
+ */
+export function soleTextMatch(query: MailSearchQuery, parsed: ParsedQuery): string | null {
+  const filtered =
+    (typeof query.folder === "string" && query.folder !== "") ||
+    (typeof query.label === "string" && query.label !== "") ||
+    query.hasAttachment === true ||
+    (typeof query.year === "number" && Number.isInteger(query.year)) ||
+    localDayStart(query.since) !== null ||
+    localDayStart(query.until, 1) !== null;
+  if (filtered || parsed.excluded.length > 0 || parsed.groups.length === 0) return null;
+  if (!parsed.groups.every((group) => group.every(usesTrigrams))) return null;
+  return parsed.groups.map((group) => `(${group.map((term) => ftsString(foldText(term))).join(" OR ")})`).join(" AND ");
+}
+
+/** The accounts a query reads: the listed ones, narrowed to its mailbox when it names one. */
+export function searchedAccounts(query: MailSearchQuery, accountIds: readonly string[]): string[] {
+  return typeof query.accountId === "string" && query.accountId ? accountIds.filter((id) => id === query.accountId) : [...accountIds];
+}
