@@ -544,8 +544,9 @@ describe("a mailbox's rebuild", () => {
 });
 
 describe("a plain word search over many matches", () => {
-  // Dates tie in threes, and ids ascend with the path number, so the order inside a tie is by id.
-  const day = (n: number) => at(2020, 1, 1 + Math.floor(n / 3));
+  // Dates tie in threes, and ids ascend with the path number, so the order inside a tie is by id;
+  // the oldest three are from before 1970.
+  const day = (n: number) => (n < 2 ? -86_400_000 : n === 2 ? -17_280_000 : at(2020, 1, 1 + Math.floor(n / 3)));
   const MANY = Array.from({ length: 30 }, (_, i) =>
     rec(i, {
       accountId: i % 4 === 3 ? "acc-2" : "acc-1",
@@ -564,8 +565,8 @@ describe("a plain word search over many matches", () => {
     const r = s.search(q, acc);
     return { total: r.total, hits: r.hits.map((h) => Number(/_(\d+)\.eml$/.exec(h.p)![1])) };
   };
-  /** The same query through the general path: a day filter that every message passes. */
-  const filtered = (q: MailSearchQuery) => numbers({ ...q, since: "2019-01-01" });
+  /** The same query through the general path: an excluded word that no message holds. */
+  const filtered = (q: MailSearchQuery) => numbers({ ...q, text: `${q.text} -nirgendwo` });
   /** Newest first, and the higher number first within a day. */
   const expected = (pick: (i: number) => boolean, from = 0, count = 200) => {
     const all = MANY.map((_, i) => i).filter(pick).sort((a, b) => day(b) - day(a) || b - a);

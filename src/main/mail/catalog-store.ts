@@ -11,7 +11,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import type { MailFacets, MailSearchHit, MailSearchQuery, MailSearchResult } from "../../shared/types/accounts.js";
 import { KestroError } from "../base/errors.js";
 import type { MailCatalogRecord } from "./parse.js";
-import { orderKeys, pageOfMatches, parseIdList, type OrderKeys } from "./match-order.js";
+import { ascendingIds, orderKeys, pageOfMatches, parseIdList, type OrderKeys } from "./match-order.js";
 import { ciHas, foldText, paging, parseQueryText, searchedAccounts, shortTokens, soleTextMatch, whereClause } from "./query.js";
 import { occursIn, snippetAround } from "./search-snippet.js";
 import type { MailErrorCode } from "./error-codes.js";
@@ -474,7 +474,7 @@ export class CatalogStore {
     if (match !== null) {
       // The index's ids alone, counted and ordered by the keys in memory.
       const list = (this.db.prepare("SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ? ORDER BY rowid)").get(match) as { ids: string | null }).ids;
-      const found = pageOfMatches(this.orderKeys(), parseIdList(list), searchedAccounts(query, accounts.map((a) => a.id)), { offset, limit });
+      const found = pageOfMatches(this.orderKeys(), ascendingIds(parseIdList(list)), searchedAccounts(query, accounts.map((a) => a.id)), { offset, limit });
       page = found.ids.map((id) => ({ id }));
       total = found.total;
     } else {
@@ -529,8 +529,19 @@ export class CatalogStore {
   private orderKeys(): OrderKeys {
     const at = `${(this.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n}:${this.db.pragma("data_version", { simple: true }) as number}`;
     if (this.order?.at !== at) {
-      const rows = this.db.prepare("SELECT id, d, account_id FROM messages ORDER BY id").raw().iterate() as Iterable<[number, number, string]>;
-      this.order = { keys: orderKeys(rows), at };
+      // Lists of ids as single texts: reading a hundred thousand rows one by one costs several times more.
+      // The lists come in the order asked for, which the keys check, and sort only if it is not so.
+      const ascending = (this.db.prepare("SELECT group_concat(id) AS ids FROM (SELECT id FROM messages ORDER BY id)").get() as { ids: string | null }).ids;
+      const newest = this.db.prepare("SELECT group_concat(id) AS ids, group_concat(d) AS dates FROM (SELECT id, d FROM messages ORDER BY d DESC, id DESC)").get() as { ids: string | null; dates: string | null };
+      const owned = this.db.prepare("SELECT account_id AS account, group_concat(id) AS ids FROM messages GROUP BY account_id").all() as { account: string; ids: string }[];
+      this.order = {
+        keys: orderKeys(
+          ascendingIds(parseIdList(ascending)),
+          { ids: parseIdList(newest.ids), dates: parseIdList(newest.dates) },
+          new Map(owned.map((o) => [o.account, parseIdList(o.ids)])),
+        ),
+        at,
+      };
     }
     return this.order.keys;
   }

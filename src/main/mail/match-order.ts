@@ -15,33 +15,62 @@ export interface OrderKeys {
   byRank: Uint32Array;
 }
 
-/** Builds the keys from rows of id, date and account in ascending id order. */
-export function orderKeys(rows: Iterable<[number, number, string]>): OrderKeys {
-  const ids: number[] = [];
-  const dates: number[] = [];
-  const owners: number[] = [];
-  const accounts: string[] = [];
-  const ownerOf = new Map<string, number>();
-  for (const [id, d, account] of rows) {
-    let owner = ownerOf.get(account);
-    if (owner === undefined) {
-      owner = accounts.length;
-      ownerOf.set(account, owner);
-      accounts.push(account);
+/**
+ * Builds the keys from every message's id in ascending order, the same ids newest first with
+ * their dates, and each account's ids (in any order).
+ */
+export function orderKeys(ascending: Float64Array, newest: { ids: Float64Array; dates: Float64Array }, owned: ReadonlyMap<string, Float64Array>): OrderKeys {
+  const newestFirst = inDateOrder(newest.ids, newest.dates);
+  const rowOf = (id: number) => {
+    let lo = 0;
+    let hi = ascending.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = ascending[mid]!;
+      if (at === id) return mid;
+      if (at < id) lo = mid + 1;
+      else hi = mid - 1;
     }
-    ids.push(id);
-    dates.push(d);
-    owners.push(owner);
-  }
-  const byRank = Uint32Array.from(ids.keys()).sort((a, b) => dates[b]! - dates[a]! || ids[b]! - ids[a]!);
-  const ranks = new Uint32Array(ids.length);
-  byRank.forEach((row, rank) => (ranks[row] = rank));
-  return { ids: Float64Array.from(ids), owners: Uint32Array.from(owners), accounts, ranks, byRank };
+    return -1;
+  };
+  const accounts = [...owned.keys()];
+  const owners = new Uint32Array(ascending.length);
+  accounts.forEach((account, owner) => {
+    for (const id of owned.get(account)!) {
+      const row = rowOf(id);
+      if (row >= 0) owners[row] = owner;
+    }
+  });
+  const byRank = new Uint32Array(newestFirst.length);
+  const ranks = new Uint32Array(ascending.length);
+  newestFirst.forEach((id, rank) => {
+    const row = rowOf(id);
+    byRank[rank] = row;
+    ranks[row] = rank;
+  });
+  return { ids: ascending, owners, accounts, ranks, byRank };
 }
 
-/** Ids as the index lists them: decimal numbers joined by commas, ascending; empty or null for none. */
+/** The ids by date, then id, both descending: as given when they are so already, else sorted. */
+function inDateOrder(ids: Float64Array, dates: Float64Array): Float64Array {
+  let ordered = ids.length === dates.length;
+  for (let i = 1; ordered && i < ids.length; i++) ordered = dates[i]! < dates[i - 1]! || (dates[i] === dates[i - 1] && ids[i]! < ids[i - 1]!);
+  if (ordered) return ids;
+  const rows = Array.from(ids.keys()).sort((a, b) => dates[b]! - dates[a]! || ids[b]! - ids[a]!);
+  return Float64Array.from(rows, (row) => ids[row]!);
+}
+
+/** Sorts ids the index listed in ascending order, unless they are so already. */
+export function ascendingIds(ids: Float64Array): Float64Array {
+  for (let i = 1; i < ids.length; i++) if (ids[i]! < ids[i - 1]!) return ids.sort();
+  return ids;
+}
+
+/** Numbers as SQLite joins them: decimal texts joined by commas; empty or null for none. */
 export function parseIdList(list: string | null | undefined): Float64Array {
   if (!list) return new Float64Array(0);
+  // Other forms than plain digits (a date before 1970, a stored real) are rare: the general way reads them.
+  if (!/^[0-9,]*$/.test(list)) return Float64Array.from(list.split(","), Number);
   let count = 1;
   for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) count++;
   const out = new Float64Array(count);
