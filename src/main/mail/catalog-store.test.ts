@@ -592,6 +592,8 @@ describe("a plain word search over many matches", () => {
     ["a later page", { text: "zahlen", offset: 5, limit: 7 }, () => true, 5, 7],
     ["a page past the end", { text: "zahlen", offset: 40 }, () => true, 40],
     ["a mailbox not listed", { text: "zahlen", accountId: "acc-9" }, () => false],
+    ["no words", { text: "" }, () => true],
+    ["no words, one mailbox, a later page", { text: "", accountId: "acc-1", offset: 3, limit: 5 }, (i) => i % 4 !== 3, 3, 5],
   ])("%s: the same hits, order and total as the general path", (_name, query, pick, from, count) => {
     const want = expected(pick, from, count);
     expect(numbers(query)).toEqual(want);

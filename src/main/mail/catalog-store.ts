@@ -473,8 +473,14 @@ export class CatalogStore {
     let total: number;
     if (match !== null) {
       // The index's ids alone, counted and ordered by the keys in memory.
-      const list = (this.db.prepare("SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ? ORDER BY rowid)").get(match) as { ids: string | null }).ids;
-      const found = pageOfMatches(this.orderKeys(), ascendingIds(parseIdList(list)), searchedAccounts(query, accounts.map((a) => a.id)), { offset, limit });
+      const keys = this.orderKeys();
+      const matched =
+        "all" in match
+          ? keys.ids
+          : ascendingIds(
+              parseIdList((this.db.prepare("SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ? ORDER BY rowid)").get(match.fts) as { ids: string | null }).ids),
+            );
+      const found = pageOfMatches(keys, matched, searchedAccounts(query, accounts.map((a) => a.id)), { offset, limit });
       page = found.ids.map((id) => ({ id }));
       total = found.total;
     } else {
@@ -530,10 +536,15 @@ export class CatalogStore {
     const at = `${(this.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n}:${this.db.pragma("data_version", { simple: true }) as number}`;
     if (this.order?.at !== at) {
       // Lists of ids as single texts: reading a hundred thousand rows one by one costs several times more.
-      // The lists come in the order asked for, which the keys check, and sort only if it is not so.
+      // The lists come in the order asked for, which the keys check, and sort only if it is not so;
+      // one read transaction makes them tell of the same rows.
+      const read = this.db.transaction(() => {
       const ascending = (this.db.prepare("SELECT group_concat(id) AS ids FROM (SELECT id FROM messages ORDER BY id)").get() as { ids: string | null }).ids;
       const newest = this.db.prepare("SELECT group_concat(id) AS ids, group_concat(d) AS dates FROM (SELECT id, d FROM messages ORDER BY d DESC, id DESC)").get() as { ids: string | null; dates: string | null };
       const owned = this.db.prepare("SELECT account_id AS account, group_concat(id) AS ids FROM messages GROUP BY account_id").all() as { account: string; ids: string }[];
+      return { ascending, newest, owned };
+      });
+      const { ascending, newest, owned } = read();
       this.order = {
         keys: orderKeys(
           ascendingIds(parseIdList(ascending)),

@@ -19,13 +19,17 @@ const owned = new Map([
 
 describe("order keys", () => {
   it.each([
-    ["in date order", NEWEST_FIRST],
-    ["in any other order", [1, 6, 2, 4, 3, 5]],
-  ])("give the newest first by date, then id, when the list comes %s", (_name, given) => {
-    const keys = orderKeys(f([1, 2, 3, 4, 5, 6]), { ids: f(given), dates: f(given.map((id) => DATES.get(id)!)) }, owned);
-    expect(pageOfMatches(keys, f([1, 2, 3, 4, 5, 6]), ["a", "b"], { offset: 0, limit: 10 })).toEqual({ total: 6, ids: NEWEST_FIRST });
-    expect(pageOfMatches(keys, f([1, 2, 4, 5]), ["b"], { offset: 1, limit: 1 })).toEqual({ total: 2, ids: [4] });
-    expect(pageOfMatches(keys, f([2, 3, 7]), ["a", "b"], { offset: 0, limit: 1 })).toEqual({ total: 2, ids: [2] });
+    ["in date order, ids dense", NEWEST_FIRST, 1],
+    ["in any other order, ids dense", [1, 6, 2, 4, 3, 5], 1],
+    ["in date order, ids far apart", NEWEST_FIRST, 1e6],
+    ["in any other order, ids far apart", [1, 6, 2, 4, 3, 5], 1e6],
+  ])("give the newest first by date, then id, when the list comes %s", (_name, given, scale) => {
+    const s = (xs: number[]) => f(xs.map((x) => x * scale));
+    const scaled = new Map([...owned].map(([k, v]) => [k, f([...v].map((x) => x * scale))]));
+    const keys = orderKeys(s([1, 2, 3, 4, 5, 6]), { ids: s(given), dates: f(given.map((id) => DATES.get(id)!)) }, scaled);
+    expect(pageOfMatches(keys, s([1, 2, 3, 4, 5, 6]), ["a", "b"], { offset: 0, limit: 10 })).toEqual({ total: 6, ids: NEWEST_FIRST.map((x) => x * scale) });
+    expect(pageOfMatches(keys, s([1, 2, 4, 5]), ["b"], { offset: 1, limit: 1 })).toEqual({ total: 2, ids: [4 * scale] });
+    expect(pageOfMatches(keys, s([2, 3, 7]), ["a", "b"], { offset: 0, limit: 1 })).toEqual({ total: 2, ids: [2 * scale] });
   });
 
   it("read id lists in SQLite's text, plain digits or other forms", () => {

@@ -21,18 +21,7 @@ export interface OrderKeys {
  */
 export function orderKeys(ascending: Float64Array, newest: { ids: Float64Array; dates: Float64Array }, owned: ReadonlyMap<string, Float64Array>): OrderKeys {
   const newestFirst = inDateOrder(newest.ids, newest.dates);
-  const rowOf = (id: number) => {
-    let lo = 0;
-    let hi = ascending.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const at = ascending[mid]!;
-      if (at === id) return mid;
-      if (at < id) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  };
+  const rowOf = rowFinder(ascending);
   const accounts = [...owned.keys()];
   const owners = new Uint32Array(ascending.length);
   accounts.forEach((account, owner) => {
@@ -49,6 +38,31 @@ export function orderKeys(ascending: Float64Array, newest: { ids: Float64Array; 
     ranks[row] = rank;
   });
   return { ids: ascending, owners, accounts, ranks, byRank };
+}
+
+/**
+ * Finds an id's row among ascending ids: by a table when the ids are dense (they are numbered
+ * upwards from 1, so they mostly are), else by halving.
+ */
+function rowFinder(ascending: Float64Array): (id: number) => number {
+  const last = ascending.length > 0 ? ascending[ascending.length - 1]! : 0;
+  if (ascending.length > 0 && ascending[0]! >= 0 && Number.isInteger(last) && last <= 4 * ascending.length + 1024) {
+    const table = new Int32Array(last + 1).fill(-1);
+    ascending.forEach((id, row) => (table[id] = row));
+    return (id) => (Number.isInteger(id) && id >= 0 && id <= last ? table[id]! : -1);
+  }
+  return (id) => {
+    let lo = 0;
+    let hi = ascending.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = ascending[mid]!;
+      if (at === id) return mid;
+      if (at < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  };
 }
 
 /** The ids by date, then id, both descending: as given when they are so already, else sorted. */

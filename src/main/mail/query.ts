@@ -197,11 +197,11 @@ export function ciHas(needle: unknown, ...hay: unknown[]): number {
 }
 
 /**
- * The full-text question that alone decides a query: for a query whose terms all go to the
- * trigram index and which sets no filter beyond the mailbox, its groups joined with AND (the same
- * messages as one lookup per group); null for any other query.
+ * What alone decides a query that sets no filter beyond the mailbox and whose terms all go to
+ * the trigram index: the full-text question with its groups joined by AND (the same messages as
+ * one lookup per group), or `all` without terms; null for any other query.
  */
-export function soleTextMatch(query: MailSearchQuery, parsed: ParsedQuery): string | null {
+export function soleTextMatch(query: MailSearchQuery, parsed: ParsedQuery): { all: true } | { fts: string } | null {
   const filtered =
     (typeof query.folder === "string" && query.folder !== "") ||
     (typeof query.label === "string" && query.label !== "") ||
@@ -209,9 +209,10 @@ export function soleTextMatch(query: MailSearchQuery, parsed: ParsedQuery): stri
     (typeof query.year === "number" && Number.isInteger(query.year)) ||
     localDayStart(query.since) !== null ||
     localDayStart(query.until, 1) !== null;
-  if (filtered || parsed.excluded.length > 0 || parsed.groups.length === 0) return null;
+  if (filtered || parsed.excluded.length > 0) return null;
+  if (parsed.groups.length === 0) return { all: true };
   if (!parsed.groups.every((group) => group.every(usesTrigrams))) return null;
-  return parsed.groups.map((group) => `(${group.map((term) => ftsString(foldText(term))).join(" OR ")})`).join(" AND ");
+  return { fts: parsed.groups.map((group) => `(${group.map((term) => ftsString(foldText(term))).join(" OR ")})`).join(" AND ") };
 }
 
 /** The accounts a query reads: the listed ones, narrowed to its mailbox when it names one. */
