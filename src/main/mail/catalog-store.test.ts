@@ -579,6 +579,8 @@ describe("a plain word search over many matches", () => {
     // A running rebuild's entries hold the same words under an unlisted account id.
     const token = s.beginStaging("acc-1");
     s.addStaged("acc-1", token, MANY.slice(0, 10));
+    // A search without words reads the order keys, so that the word searches below use them too.
+    s.search({}, acc);
   });
   afterAll(() => s.close());
 
@@ -605,9 +607,12 @@ describe("a plain word search over many matches", () => {
     expect(numbers({ text: "zahlen" }).total).toBe(30);
     s.add([rec(99, { d: day(0), s: "Nachtrag", text: "zahlen" })]);
     expect(numbers({ text: "zahlen", offset: 29 })).toEqual({ total: 31, hits: [1, 0] });
+    expect(numbers({ text: "", offset: 29 })).toEqual({ total: 31, hits: [1, 0] });
     s.remove("acc-1", ["acc-1/INBOX/1_99.eml", "acc-1/INBOX/1_29.eml"]);
     expect(numbers({ text: "zahlen", limit: 1 })).toEqual({ total: 29, hits: [28] });
+    expect(numbers({ text: "", limit: 1 })).toEqual({ total: 29, hits: [28] });
     s.removeAccount("acc-2");
     expect(numbers({ text: "zahlen" })).toEqual(expected((i) => i % 4 !== 3 && i !== 29));
+    expect(numbers({ text: "" })).toEqual(expected((i) => i % 4 !== 3 && i !== 29));
   });
 });

@@ -103,6 +103,9 @@ CREATE VIRTUAL TABLE IF NOT EXISTS mail_short USING fts5 (t, content='', content
  */
 const FTS_AUTOMERGE = 16;
 
+/** Up to this many matches of a search, the file answers it while the order keys are out of date. */
+const FEW_MATCHES = 2000;
+
 /** Pages the write-ahead log may hold before they are moved into the file (about 64 MB). */
 const WAL_PAGES = 16_000;
 
@@ -469,18 +472,21 @@ export class CatalogStore {
     const where = whereClause(query, accounts.map((a) => a.id), parsed);
     const { offset, limit } = paging(query);
     const match = soleTextMatch(query, parsed);
-    let page: { id: number }[];
-    let total: number;
-    if (match !== null) {
-      // The index's ids alone, counted and ordered by the keys in memory.
-      const keys = this.orderKeys();
-      const matched =
-        "all" in match
-          ? keys.ids
+    // The index's ids alone, counted and ordered by the keys in memory. A few matches are quicker
+    // looked up in the file than the keys are read anew after a write.
+    const matched =
+      match === null
+        ? null
+        : "all" in match
+          ? "all"
           : ascendingIds(
               parseIdList((this.db.prepare("SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ? ORDER BY rowid)").get(match.fts) as { ids: string | null }).ids),
             );
-      const found = pageOfMatches(keys, matched, searchedAccounts(query, accounts.map((a) => a.id)), { offset, limit });
+    let page: { id: number }[];
+    let total: number;
+    if (matched !== null && (matched === "all" || matched.length > FEW_MATCHES || this.orderKeysCurrent())) {
+      const keys = this.orderKeys();
+      const found = pageOfMatches(keys, matched === "all" ? keys.ids : matched, searchedAccounts(query, accounts.map((a) => a.id)), { offset, limit });
       page = found.ids.map((id) => ({ id }));
       total = found.total;
     } else {
@@ -528,12 +534,20 @@ export class CatalogStore {
     return { hits, total, tookMs: Math.round(performance.now() - started), shallow: 0 };
   }
 
+  private writeMark(): string {
+    return `${(this.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n}:${this.db.pragma("data_version", { simple: true }) as number}`;
+  }
+
+  private orderKeysCurrent(): boolean {
+    return this.order !== null && this.order.at === this.writeMark();
+  }
+
   /**
    * The order keys, read anew once anything was written since they were read: this process
    * holds the file, so its own write count (and the file's version for any other writer) tells.
    */
   private orderKeys(): OrderKeys {
-    const at = `${(this.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n}:${this.db.pragma("data_version", { simple: true }) as number}`;
+    const at = this.writeMark();
     if (this.order?.at !== at) {
       // Lists of ids as single texts: reading a hundred thousand rows one by one costs several times more.
       // The lists come in the order asked for, which the keys check, and sort only if it is not so;
