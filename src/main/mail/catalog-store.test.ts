@@ -542,3 +542,77 @@ describe("a mailbox's rebuild", () => {
     expectIndexesInStep(file);
   });
 });
+
+describe("a plain word search over many matches", () => {
+  // Dates tie in threes, and ids ascend with the path number, so the order inside a tie is by id;
+  // the oldest three are from before 1970.
+  const day = (n: number) => (n < 2 ? -86_400_000 : n === 2 ? -17_280_000 : at(2020, 1, 1 + Math.floor(n / 3)));
+  const MANY = Array.from({ length: 30 }, (_, i) =>
+    rec(i, {
+      accountId: i % 4 === 3 ? "acc-2" : "acc-1",
+      p: `${i % 4 === 3 ? "acc-2" : "acc-1"}/INBOX/1_${i}.eml`,
+      d: day(i),
+      s: i % 5 === 0 ? "Lieferschein" : "Rechnung",
+      text: i % 2 === 0 ? "gerade zahlen" : "ungerade zahlen",
+    }),
+  );
+  const acc = [
+    { id: "acc-1", label: "Work" },
+    { id: "acc-2", label: "Home" },
+  ];
+  let s: CatalogStore;
+  const numbers = (q: MailSearchQuery) => {
+    const r = s.search(q, acc);
+    return { total: r.total, hits: r.hits.map((h) => Number(/_(\d+)\.eml$/.exec(h.p)![1])) };
+  };
+  /** The same query through the general path: an excluded word that no message holds. */
+  const filtered = (q: MailSearchQuery) => numbers({ ...q, text: `${q.text} -nirgendwo` });
+  /** Newest first, and the higher number first within a day. */
+  const expected = (pick: (i: number) => boolean, from = 0, count = 200) => {
+    const all = MANY.map((_, i) => i).filter(pick).sort((a, b) => day(b) - day(a) || b - a);
+    return { total: all.length, hits: all.slice(from, from + count) };
+  };
+
+  beforeAll(() => {
+    s = CatalogStore.open(path.join(dir, "many.db"), KEY);
+    s.add(MANY);
+    // A running rebuild's entries hold the same words under an unlisted account id.
+    const token = s.beginStaging("acc-1");
+    s.addStaged("acc-1", token, MANY.slice(0, 10));
+    // A search without words reads the order keys, so that the word searches below use them too.
+    s.search({}, acc);
+  });
+  afterAll(() => s.close());
+
+  it.each<[string, MailSearchQuery, (i: number) => boolean, number?, number?]>([
+    ["one word", { text: "rechnung" }, (i) => i % 5 !== 0],
+    ["a word in the text", { text: "ungerade" }, (i) => i % 2 === 1],
+    ["alternatives", { text: "lieferschein OR ungerade" }, (i) => i % 5 === 0 || i % 2 === 1],
+    ["two words", { text: "rechnung ungerade" }, (i) => i % 5 !== 0 && i % 2 === 1],
+    ["one mailbox", { text: "zahlen", accountId: "acc-2" }, (i) => i % 4 === 3],
+    ["a page cut inside a tie", { text: "zahlen", limit: 4 }, () => true, 0, 4],
+    ["a later page", { text: "zahlen", offset: 5, limit: 7 }, () => true, 5, 7],
+    ["a page past the end", { text: "zahlen", offset: 40 }, () => true, 40],
+    ["a mailbox not listed", { text: "zahlen", accountId: "acc-9" }, () => false],
+    ["no words", { text: "" }, () => true],
+    ["no words, one mailbox, a later page", { text: "", accountId: "acc-1", offset: 3, limit: 5 }, (i) => i % 4 !== 3, 3, 5],
+  ])("%s: the same hits, order and total as the general path", (_name, query, pick, from, count) => {
+    const want = expected(pick, from, count);
+    expect(numbers(query)).toEqual(want);
+    expect(filtered(query)).toEqual(want);
+  });
+
+  it("sees what was written since the last search", () => {
+    expect(numbers({ text: "nachtrag" }).total).toBe(0);
+    expect(numbers({ text: "zahlen" }).total).toBe(30);
+    s.add([rec(99, { d: day(0), s: "Nachtrag", text: "zahlen" })]);
+    expect(numbers({ text: "zahlen", offset: 29 })).toEqual({ total: 31, hits: [1, 0] });
+    expect(numbers({ text: "", offset: 29 })).toEqual({ total: 31, hits: [1, 0] });
+    s.remove("acc-1", ["acc-1/INBOX/1_99.eml", "acc-1/INBOX/1_29.eml"]);
+    expect(numbers({ text: "zahlen", limit: 1 })).toEqual({ total: 29, hits: [28] });
+    expect(numbers({ text: "", limit: 1 })).toEqual({ total: 29, hits: [28] });
+    s.removeAccount("acc-2");
+    expect(numbers({ text: "zahlen" })).toEqual(expected((i) => i % 4 !== 3 && i !== 29));
+    expect(numbers({ text: "" })).toEqual(expected((i) => i % 4 !== 3 && i !== 29));
+  });
+});

@@ -11,7 +11,8 @@ import Database from "better-sqlite3-multiple-ciphers";
 import type { MailFacets, MailSearchHit, MailSearchQuery, MailSearchResult } from "../../shared/types/accounts.js";
 import { KestroError } from "../base/errors.js";
 import type { MailCatalogRecord } from "./parse.js";
-import { ciHas, foldText, paging, parseQueryText, shortTokens, whereClause } from "./query.js";
+import { ascendingIds, orderKeys, pageOfMatches, parseIdList, type OrderKeys } from "./match-order.js";
+import { ciHas, foldText, paging, parseQueryText, searchedAccounts, shortTokens, soleTextMatch, whereClause } from "./query.js";
 import { occursIn, snippetAround } from "./search-snippet.js";
 import type { MailErrorCode } from "./error-codes.js";
 
@@ -101,6 +102,9 @@ CREATE VIRTUAL TABLE IF NOT EXISTS mail_short USING fts5 (t, content='', content
  * still reads only a few dozen segments.
  */
 const FTS_AUTOMERGE = 16;
+
+/** Up to this many matches of a search, the file answers it while the order keys are out of date. */
+const FEW_MATCHES = 2000;
 
 /** Pages the write-ahead log may hold before they are moved into the file (about 64 MB). */
 const WAL_PAGES = 16_000;
@@ -235,6 +239,8 @@ function removeEntries(db: Database.Database, where: string, params: readonly un
 export class CatalogStore {
   /** The running rebuilds: mailbox id → token. Kept in memory only, so a reopened catalog has none. */
   private readonly staging = new Map<string, string>();
+  /** Every message's date and account, with the write count of the file they were read at. */
+  private order: { keys: OrderKeys; at: string } | null = null;
 
   private constructor(
     private readonly db: Database.Database,
@@ -465,14 +471,35 @@ export class CatalogStore {
     const parsed = parseQueryText(query.text);
     const where = whereClause(query, accounts.map((a) => a.id), parsed);
     const { offset, limit } = paging(query);
-    // One pass over the matches gives the page and, by the window count, the total, so the
-    // full-text index is asked once per term; the page's fields are read for its rows only.
-    const page = this.db
-      .prepare(`SELECT m.id, count(*) OVER () AS total FROM messages m WHERE ${where.sql} ORDER BY m.d DESC, m.id DESC LIMIT ? OFFSET ?`)
-      .all(...where.params, limit, offset) as { id: number; total: number }[];
-    const total =
-      page[0]?.total ??
-      (offset > 0 ? (this.db.prepare(`SELECT count(*) AS n FROM messages m WHERE ${where.sql}`).get(...where.params) as { n: number }).n : 0);
+    const match = soleTextMatch(query, parsed);
+    // The index's ids alone, counted and ordered by the keys in memory. A few matches are quicker
+    // looked up in the file than the keys are read anew after a write.
+    const matched =
+      match === null
+        ? null
+        : "all" in match
+          ? "all"
+          : ascendingIds(
+              parseIdList((this.db.prepare("SELECT group_concat(rowid) AS ids FROM (SELECT rowid FROM mail_fts WHERE mail_fts MATCH ? ORDER BY rowid)").get(match.fts) as { ids: string | null }).ids),
+            );
+    let page: { id: number }[];
+    let total: number;
+    if (matched !== null && (matched === "all" || matched.length > FEW_MATCHES || this.orderKeysCurrent())) {
+      const keys = this.orderKeys();
+      const found = pageOfMatches(keys, matched === "all" ? keys.ids : matched, searchedAccounts(query, accounts.map((a) => a.id)), { offset, limit });
+      page = found.ids.map((id) => ({ id }));
+      total = found.total;
+    } else {
+      // One pass over the matches gives the page and, by the window count, the total, so the
+      // full-text index is asked once per term; the page's fields are read for its rows only.
+      const rows = this.db
+        .prepare(`SELECT m.id, count(*) OVER () AS total FROM messages m WHERE ${where.sql} ORDER BY m.d DESC, m.id DESC LIMIT ? OFFSET ?`)
+        .all(...where.params, limit, offset) as { id: number; total: number }[];
+      page = rows;
+      total =
+        rows[0]?.total ??
+        (offset > 0 ? (this.db.prepare(`SELECT count(*) AS n FROM messages m WHERE ${where.sql}`).get(...where.params) as { n: number }).n : 0);
+    }
     const labels = new Map(accounts.map((a) => [a.id, a.label]));
     const first = parsed.groups[0]?.[0];
     const rowOf = this.db.prepare(`SELECT ${HIT_COLUMNS} FROM messages m JOIN message_texts t ON t.id = m.id WHERE m.id = ?`);
@@ -505,6 +532,43 @@ export class CatalogStore {
       hits.push(hit);
     }
     return { hits, total, tookMs: Math.round(performance.now() - started), shallow: 0 };
+  }
+
+  private writeMark(): string {
+    return `${(this.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n}:${this.db.pragma("data_version", { simple: true }) as number}`;
+  }
+
+  private orderKeysCurrent(): boolean {
+    return this.order !== null && this.order.at === this.writeMark();
+  }
+
+  /**
+   * The order keys, read anew once anything was written since they were read: this process
+   * holds the file, so its own write count (and the file's version for any other writer) tells.
+   */
+  private orderKeys(): OrderKeys {
+    const at = this.writeMark();
+    if (this.order?.at !== at) {
+      // Lists of ids as single texts: reading a hundred thousand rows one by one costs several times more.
+      // The lists come in the order asked for, which the keys check, and sort only if it is not so;
+      // one read transaction makes them tell of the same rows.
+      const read = this.db.transaction(() => {
+      const ascending = (this.db.prepare("SELECT group_concat(id) AS ids FROM (SELECT id FROM messages ORDER BY id)").get() as { ids: string | null }).ids;
+      const newest = this.db.prepare("SELECT group_concat(id) AS ids, group_concat(d) AS dates FROM (SELECT id, d FROM messages ORDER BY d DESC, id DESC)").get() as { ids: string | null; dates: string | null };
+      const owned = this.db.prepare("SELECT account_id AS account, group_concat(id) AS ids FROM messages GROUP BY account_id").all() as { account: string; ids: string }[];
+      return { ascending, newest, owned };
+      });
+      const { ascending, newest, owned } = read();
+      this.order = {
+        keys: orderKeys(
+          ascendingIds(parseIdList(ascending)),
+          { ids: parseIdList(newest.ids), dates: parseIdList(newest.dates) },
+          new Map(owned.map((o) => [o.account, parseIdList(o.ids)])),
+        ),
+        at,
+      };
+    }
+    return this.order.keys;
   }
 
   facets(accounts: readonly CatalogAccountRef[], accountId?: string): MailFacets {

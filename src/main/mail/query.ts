@@ -195,3 +195,27 @@ export function ciHas(needle: unknown, ...hay: unknown[]): number {
   for (const h of hay) if (typeof h === "string" && h.toLowerCase().includes(n)) return 1;
   return 0;
 }
+
+/**
+ * What alone decides a query that sets no filter beyond the mailbox and whose terms all go to
+ * the trigram index: the full-text question with its groups joined by AND (the same messages as
+ * one lookup per group), or `all` without terms; null for any other query.
+ */
+export function soleTextMatch(query: MailSearchQuery, parsed: ParsedQuery): { all: true } | { fts: string } | null {
+  const filtered =
+    (typeof query.folder === "string" && query.folder !== "") ||
+    (typeof query.label === "string" && query.label !== "") ||
+    query.hasAttachment === true ||
+    (typeof query.year === "number" && Number.isInteger(query.year)) ||
+    localDayStart(query.since) !== null ||
+    localDayStart(query.until, 1) !== null;
+  if (filtered || parsed.excluded.length > 0) return null;
+  if (parsed.groups.length === 0) return { all: true };
+  if (!parsed.groups.every((group) => group.every(usesTrigrams))) return null;
+  return { fts: parsed.groups.map((group) => `(${group.map((term) => ftsString(foldText(term))).join(" OR ")})`).join(" AND ") };
+}
+
+/** The accounts a query reads: the listed ones, narrowed to its mailbox when it names one. */
+export function searchedAccounts(query: MailSearchQuery, accountIds: readonly string[]): string[] {
+  return typeof query.accountId === "string" && query.accountId ? accountIds.filter((id) => id === query.accountId) : [...accountIds];
+}
