@@ -218,6 +218,36 @@ async function localServer(handler?: http.RequestListener): Promise<{ url: strin
   };
 }
 
+describe("a kept-alive connection the server closes", () => {
+  it("sends a request once more when the server closed the connection it went out on", async () => {
+    // Each connection takes one request; the next one sent on it finds it closed, as a busy
+    // server closes idle kept-alive connections.
+    const served = new WeakMap<object, number>();
+    let closedUnder = 0;
+    const server = await localServer((req, res) => {
+      const n = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, n);
+      req.resume();
+      if (n > 1) {
+        closedUnder++;
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(404, { "content-length": "0" }).end();
+    });
+    const t = open(createRawTarget({ type: "webdav", url: server.url }));
+    const hash = sha(Buffer.from("absent"));
+    expect(await t.hasBlob(hash)).toBe(false);
+    const agent = (t as unknown as { client: { agent: http.Agent } }).client.agent;
+    for (let i = 0; i < 3; i++) {
+      // Asked only once the connection is back in the pool, so the next request goes out on it.
+      if (Object.keys(agent.freeSockets).length === 0) await new Promise((resolve) => agent.once("free", resolve));
+      expect(await t.hasBlob(hash)).toBe(false);
+    }
+    expect(closedUnder).toBe(3);
+  });
+});
+
 describe("no DAV address", () => {
   // A web server in front of a page: it refuses every DAV method.
   const cases: [string, number, string, RegExp][] = [

@@ -13,7 +13,7 @@ import http from "node:http";
 import https from "node:https";
 import { Readable, Transform, addAbortSignal } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { CancelledError, KestroError, NotFoundError, TransientError, UserMessageError, isCancellation } from "../base/errors.js";
+import { CancelledError, KestroError, NotFoundError, TransientError, UserMessageError, errorCode, isCancellation } from "../base/errors.js";
 import { sha256, sha256FileSized } from "../base/hash.js";
 import { runLanes } from "../base/lanes.js";
 import { Permits } from "../base/permits.js";
@@ -313,7 +313,7 @@ export class WebdavTarget extends RemoteTarget {
     method: string,
     p: string,
     guard: IdleGuard,
-    opts: { folder?: boolean; headers?: http.OutgoingHttpHeaders; body?: Buffer | Readable; length?: number } = {},
+    opts: { folder?: boolean; headers?: http.OutgoingHttpHeaders; body?: Buffer | Readable; length?: number; resent?: boolean } = {},
   ): Promise<http.IncomingMessage> {
     const client = this.getClient();
     const url = this.urlOf(client, p, opts.folder);
@@ -325,7 +325,18 @@ export class WebdavTarget extends RemoteTarget {
     const lib = url.protocol === "https:" ? https : http;
     return new Promise((resolve, reject) => {
       const req = lib.request(url, { method, headers, agent: client.agent, signal: guard.signal });
-      req.once("error", reject);
+      req.once("error", (err) => {
+        // A server may close a kept-alive connection just as the next request goes out on it
+        // (a busy one ends idle connections early, a server process that ends closes all of
+        // its own): the idle connections are dropped and the request is sent once more, on a
+        // live or a new one. A streamed body cannot be sent twice; the retry layer above decides
+        // about everything else.
+        const closedUnderIt = req.reusedSocket && (errorCode(err) === "ECONNRESET" || errorCode(err) === "EPIPE");
+        if (closedUnderIt && !(body instanceof Readable) && !opts.resent && !guard.signal.aborted) {
+          for (const idle of Object.values(client.agent.freeSockets)) for (const socket of idle ?? []) socket.destroy();
+          resolve(this.send(method, p, guard, { ...opts, resent: true }));
+        } else reject(err);
+      });
       req.once("response", (res) => {
         // A reply cut off by the guard or the run fails its reader rather than hanging.
         addAbortSignal(guard.signal, res);
