@@ -106,10 +106,13 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("search, checks and d
     fs.writeFileSync(existing, "the file already there\n");
     h.answerDialogs(dest);
     await page.locator(".snap-search-hits li").nth(1).getByRole("button", { name: en["snapsearch.restoreOne"] }).click();
-    await expect.poll(() => filesBelow(dest).length, { timeout: 30_000 }).toBe(2);
+    // The copy appears whole under its name only once the restore has written it (until then it
+    // is a temporary file beside the existing one).
+    const kept = () => filesBelow(dest).find((f) => f !== existing && path.basename(f).includes(en["browser.keepBothWord"]));
+    await expect.poll(kept, { timeout: 30_000 }).toBeDefined();
+    expect(filesBelow(dest).length).toBe(2);
     expect(fs.readFileSync(existing, "utf8")).toBe("the file already there\n");
-    const copy = filesBelow(dest).find((f) => f !== existing)!;
-    expect(path.basename(copy)).toContain(en["browser.keepBothWord"]);
+    const copy = kept()!;
     expect(fs.readFileSync(copy, "utf8")).toBe("second version of the letter\n");
   }, 240_000);
 

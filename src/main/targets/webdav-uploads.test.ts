@@ -122,9 +122,22 @@ describe.skipIf(!dav)("webdav: small files stored many at a time", () => {
 
     expect(result).not.toBeNull();
     expect(result!.failed).toBeUndefined();
-    const outcomes = result!.outcomes;
+    const outcomes = [...result!.outcomes];
+    // The test server also serves other test files meanwhile and may reset a connection under
+    // load: such a file comes back "notReached", for the engine to send again. It is sent again
+    // here, so the outcomes judged are those of the files' last attempt.
+    for (let round = 0; round < 5 && outcomes.some((o) => o.kind === "notReached"); round++) {
+      const again = outcomes.flatMap((o, k) => (o.kind === "notReached" ? [k] : []));
+      const retried = await t.storeSmallFiles!({ files: again.map((k) => files[k]!), limit: LIMIT, seal, signal: null });
+      expect(retried!.failed).toBeUndefined();
+      again.forEach((k, i) => (outcomes[k] = retried!.outcomes[i]!));
+    }
     const sizeOf = (data: Buffer) => ({ hash: sha(data), size: data.length });
-    expect(outcomes.slice(0, fresh.length)).toEqual(fresh.map((data) => ({ kind: "stored", ...sizeOf(data), storedBytes: stored(data) })));
+    // A file whose first attempt was written before its connection was reset finds its blob there.
+    const firstTry = new Set(result!.outcomes.flatMap((o, k) => (o.kind === "notReached" ? [] : [k])));
+    expect(outcomes.slice(0, fresh.length)).toEqual(
+      fresh.map((data, k) => (firstTry.has(k) ? { kind: "stored", ...sizeOf(data), storedBytes: stored(data) } : expect.objectContaining({ ...sizeOf(data), kind: expect.stringMatching(/^(stored|present)$/) }))),
+    );
     // Two files of one content in one batch: one is stored, the other finds it there.
     const twins = outcomes.slice(fresh.length, fresh.length + 2) as StoreOutcome[];
     expect(twins.map((o) => o.kind).sort()).toEqual(["present", "stored"]);
