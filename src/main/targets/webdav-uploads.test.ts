@@ -84,6 +84,12 @@ async function dyingProxy(upstream: URL, cutAfter: number): Promise<{ url(folder
   };
 }
 
+/**
+ * A temporary name a cut upload may leave: ours carry ".tmp-"; the server writes an upload to
+ * ".davfs.tmp…" first and removes that one itself once it notices the cut, in its own time.
+ */
+const temporaryName = (p: string): boolean => p.includes(".tmp-") || path.basename(p).startsWith(".davfs.tmp");
+
 describe.skipIf(!dav)("webdav: small files stored many at a time", () => {
   const LIMIT = 64 * 1024;
   const seals = [
@@ -218,7 +224,7 @@ describe.skipIf(!dav)("webdav: small files stored many at a time", () => {
     // Every name the cut left is a whole blob or a temporary one.
     const names = filesBelow(path.join(folder.local, ".kestro", "blobs"));
     expect(names.length).toBeGreaterThan(0);
-    for (const name of names.filter((p) => !p.includes(".tmp-"))) {
+    for (const name of names.filter((p) => !temporaryName(p))) {
       expect(sha(fs.readFileSync(path.join(folder.local, ".kestro", "blobs", name)))).toBe(path.basename(name));
     }
   });
@@ -278,7 +284,7 @@ describe.skipIf(!dav)("webdav: a large file streamed from its place", () => {
     await expect(t.stageLargeFile!(file, null)).rejects.toThrow();
     await proxy.cut;
     expect(fs.existsSync(blobOnServer(folder, sha(data)))).toBe(false);
-    expect(filesBelow(path.join(folder.local, ".kestro", "blobs")).filter((p) => !p.includes(".tmp-"))).toEqual([]);
+    expect(filesBelow(path.join(folder.local, ".kestro", "blobs")).filter((p) => !temporaryName(p))).toEqual([]);
   });
 
   it("sends nothing for a file whose blob is stored already, and sends it whole if the blob went meanwhile", async () => {
