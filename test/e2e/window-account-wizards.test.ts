@@ -19,6 +19,7 @@ import { backUpNow, tickOnlyFolder } from "./mail-journey-steps.js";
 import { freshFolder, loadPeers, peer, type TestFolder } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
+import { chooseLocalDestination } from "./job-steps.js";
 
 const peers = loadPeers();
 const NO_PEERS = !peers?.imap || !peers.dav || !peers.sshd ? "Dovecot, Radicale or sshd do not run (scripts/test-servers.sh start); the account wizard journeys skip" : null;
@@ -126,10 +127,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the account wizards 
 
     // A local destination: no warning.
     const target = fs.mkdtempSync(path.join(root, "mail-target-"));
-    await button(en["target.type.local"]).click();
-    h.answerDialogs(target);
-    await button(en["target.choose"]).click();
-    await expect.poll(() => page.getByText(target, { exact: false }).count()).toBeGreaterThan(0);
+    await chooseLocalDestination(page, h, target);
     await button(en["wizard.next"]).click();
     await button(en["wizard.next"]).click();
     await field(en["editor.name"]).fill("Mailbox archive");

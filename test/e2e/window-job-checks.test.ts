@@ -13,6 +13,7 @@ import en from "../../src/renderer/src/i18n/locales/en.js";
 import { loadPeers } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
+import { saveLocalJobAndOpen } from "./job-steps.js";
 
 const NO_PEERS = loadPeers() === null ? "the test servers do not run (scripts/test-servers.sh start); the job check journeys skip" : null;
 const OUT = process.env.KESTRO_SCREENSHOTS;
@@ -38,17 +39,7 @@ afterAll(async () => {
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const apiCall = <T>(fn: string, ...args: unknown[]) => page.evaluate(({ fn, args }) => new Function("api", "args", `return api.${fn}(...args)`)((globalThis as unknown as Watched).api, args), { fn, args }) as Promise<T>;
 
-async function saveAndOpen(name: string, source: string, target: string): Promise<string> {
-  const saved = await page.evaluate(
-    (input) => (globalThis as unknown as Watched).api.jobs.save(input as never),
-    { name, sources: [source], target: { type: "local", path: target }, exclude: [], trigger: { manual: true, schedule: "", continuous: false }, notes: "", encrypted: false },
-  );
-  await page.reload();
-  await page.waitForFunction(() => "api" in globalThis);
-  await page.locator(".job-entry", { hasText: name }).click();
-  await page.getByRole("heading", { name, level: 2 }).waitFor();
-  return saved.id;
-}
+const saveAndOpen = (name: string, source: string, target: string): Promise<string> => saveLocalJobAndOpen(page, name, source, target);
 
 async function runOnce(expected: number): Promise<void> {
   await button(en["jobview.backupNow"]).click();

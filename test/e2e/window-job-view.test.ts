@@ -14,6 +14,7 @@ import en from "../../src/renderer/src/i18n/locales/en.js";
 import { loadPeers } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
+import { saveLocalJobAndOpen } from "./job-steps.js";
 
 const NO_PEERS = loadPeers() === null ? "the test servers do not run (scripts/test-servers.sh start); the job view tests skip" : null;
 if (NO_PEERS) console.warn(`[e2e] ${NO_PEERS}`);
@@ -37,27 +38,7 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** Saves a job through the bridge and opens it in a freshly loaded window. */
-async function saveAndOpen(name: string, source: string, target: string): Promise<string> {
-  const saved = await page.evaluate(
-    ({ name, source, target }) =>
-      (globalThis as unknown as Watched).api.jobs.save({
-        name,
-        sources: [source],
-        target: { type: "local", path: target },
-        exclude: [],
-        trigger: { manual: true, schedule: "", continuous: false },
-        notes: "",
-        encrypted: false,
-      }),
-    { name, source, target },
-  );
-  await page.reload();
-  await page.waitForFunction(() => "api" in globalThis);
-  await page.locator(".job-entry", { hasText: name }).click();
-  await page.getByRole("heading", { name, level: 2 }).waitFor();
-  return saved.id;
-}
+const saveAndOpen = (name: string, source: string, target: string): Promise<string> => saveLocalJobAndOpen(page, name, source, target);
 
 const statusDot = () => page.locator(".job-title .status-dot-btn");
 

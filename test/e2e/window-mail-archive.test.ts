@@ -23,6 +23,7 @@ import { backUpNow, mailboxWizardToDestination } from "./mail-journey-steps.js";
 import { loadPeers, peer } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
+import { chooseLocalDestination } from "./job-steps.js";
 
 const peers = loadPeers();
 const NO_PEERS = !peers?.imap ? "Dovecot does not run (scripts/test-servers.sh start); the mail archive journeys skip" : null;
@@ -126,10 +127,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
 
     await mailboxWizardToDestination(page, imap, box);
     const target = fs.mkdtempSync(path.join(root, "mail-target-"));
-    await button(en["target.type.local"]).click();
-    h.answerDialogs(target);
-    await button(en["target.choose"]).click();
-    await expect.poll(() => page.getByText(target, { exact: false }).count()).toBeGreaterThan(0);
+    await chooseLocalDestination(page, h, target);
     await button(en["wizard.next"]).click();
     await button(en["wizard.next"]).click();
     await field(en["editor.name"]).fill("Mailbox archive");
@@ -233,10 +231,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the mail archive thr
     await page.getByText(folder, { exact: true }).waitFor();
     await button(en["wizard.next"]).click();
     const target = fs.mkdtempSync(path.join(root, "tb-target-"));
-    await button(en["target.type.local"]).click();
-    h.answerDialogs(target);
-    await button(en["target.choose"]).click();
-    await expect.poll(() => page.getByText(target, { exact: false }).count()).toBeGreaterThan(0);
+    await chooseLocalDestination(page, h, target);
     await button(en["wizard.next"]).click();
     await button(en["wizard.next"]).click();
     await field(en["editor.name"]).fill(`Thunderbird ${tag}`);

@@ -15,6 +15,7 @@ import en from "../../src/renderer/src/i18n/locales/en.js";
 import { loadPeers } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
+import { saveLocalJobAndOpen } from "./job-steps.js";
 
 const NO_PEERS = loadPeers() === null ? "the test servers do not run (scripts/test-servers.sh start); the restore journeys skip" : null;
 if (NO_PEERS) console.warn(`[e2e] ${NO_PEERS}`);
@@ -42,24 +43,7 @@ afterAll(async () => {
 
 /** Saves a job through the bridge, opens it in a freshly loaded window and runs it to its first snapshot. */
 async function backedUp(name: string, source: string): Promise<string> {
-  const target = fs.mkdtempSync(path.join(root, "target-"));
-  const saved = await page.evaluate(
-    ({ name, source, target }) =>
-      (globalThis as unknown as Watched).api.jobs.save({
-        name,
-        sources: [source],
-        target: { type: "local", path: target },
-        exclude: [],
-        trigger: { manual: true, schedule: "", continuous: false },
-        notes: "",
-        encrypted: false,
-      }),
-    { name, source, target },
-  );
-  await page.reload();
-  await page.waitForFunction(() => "api" in globalThis);
-  await page.locator(".job-entry", { hasText: name }).click();
-  await page.getByRole("heading", { name, level: 2 }).waitFor();
+  const id = await saveLocalJobAndOpen(page, name, source, fs.mkdtempSync(path.join(root, "target-")));
   await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).click();
   await expect.poll(() => page.locator(".snap-list .snap").count(), { timeout: 120_000 }).toBe(1);
   await page.getByRole("button", { name: en["jobview.backupNow"], exact: true }).waitFor({ timeout: 60_000 });
@@ -67,11 +51,11 @@ async function backedUp(name: string, source: string): Promise<string> {
   // stored its result, a collection counts the repository as busy and is skipped.
   await expect
     .poll(
-      () => page.evaluate(async (id) => (await (globalThis as unknown as Watched).api.jobs.list()).some((j) => j.id === id && j.lastRestoreProbe !== undefined), saved.id),
+      () => page.evaluate(async (id) => (await (globalThis as unknown as Watched).api.jobs.list()).some((j) => j.id === id && j.lastRestoreProbe !== undefined), id),
       { timeout: 60_000 },
     )
     .toBe(true);
-  return saved.id;
+  return id;
 }
 
 const dialog = () => page.getByRole("dialog", { name: en["browser.title"] });
