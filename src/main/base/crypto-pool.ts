@@ -65,6 +65,14 @@ export interface CryptoPoolOptions {
   processors?: number;
 }
 
+export interface TaskOptions {
+  /**
+   * At most this many of the pool's threads serve the task (its first ones): work that gains
+   * little from more threads leaves the others unstarted, since each holds its own memory.
+   */
+  threads?: number;
+}
+
 type Done = (reply: WorkerReply | null) => void;
 
 interface Lane {
@@ -147,8 +155,8 @@ export class CryptoPool {
    * and answers its result, or null when the pool cannot serve or the task failed; the caller
    * then does the work itself. Tasks get and give plain data only.
    */
-  async task<T>(moduleUrl: string, fn: string, payload: unknown): Promise<T | null> {
-    const r = await this.call(null, { op: "task", module: moduleUrl, fn, payload });
+  async task<T>(moduleUrl: string, fn: string, payload: unknown, options: TaskOptions = {}): Promise<T | null> {
+    const r = await this.call(null, { op: "task", module: moduleUrl, fn, payload }, options.threads);
     return r && "value" in r ? (r.value as T) : null;
   }
 
@@ -221,15 +229,17 @@ export class CryptoPool {
     done(reply);
   }
 
-  private async call(handle: PoolHandle | null, request: Omit<WorkerRequest, "id">): Promise<WorkerReply | null> {
+  /** `threads`: the call goes to one of the pool's first this many threads. */
+  private async call(handle: PoolHandle | null, request: Omit<WorkerRequest, "id">, threads = Infinity): Promise<WorkerReply | null> {
     if (!this.ensureRunning()) return null;
     // The least busy thread, so a long task does not hold up the calls behind it.
-    let pick = (this.lastPick + 1) % this.lanes.length;
-    for (let k = 1; k < this.lanes.length; k++) {
-      const i = (this.lastPick + 1 + k) % this.lanes.length;
+    const among = Math.max(1, Math.min(threads, this.lanes.length));
+    let pick = (this.lastPick + 1) % among;
+    for (let k = 1; k < among; k++) {
+      const i = (this.lastPick + 1 + k) % among;
       if (this.lanes[i]!.busy < this.lanes[pick]!.busy) pick = i;
     }
-    if (this.lanes[pick]!.busy > 0 && this.lanes.length < this.capacity && this.grow() !== null) pick = this.lanes.length - 1;
+    if (this.lanes[pick]!.busy > 0 && this.lanes.length < Math.min(threads, this.capacity) && this.grow() !== null) pick = this.lanes.length - 1;
     this.lastPick = pick;
     const lane = this.lanes[pick]!;
     const id = ++this.lastId;

@@ -70,6 +70,19 @@ describe("thread count", () => {
     p.warm([], 99);
     expect(p.threadCount).toBe(8);
   });
+
+  it("a task limited to a few threads neither starts nor uses any beyond them", async () => {
+    const p = pool({ processors: 10 });
+    const module = new URL("../../base/seal.ts", import.meta.url).href;
+    const hashes = (n: number, threads: number) => Promise.all(Array.from({ length: n }, (_, i) => p.task<string>(module, "sha256", Buffer.from(`t${i}`), { threads })));
+    expect(await hashes(6, 2)).toEqual(Array.from({ length: 6 }, (_, i) => sha256(Buffer.from(`t${i}`))));
+    expect(p.threadCount).toBe(2);
+    // Calls without a limit grow the pool further; the limited ones still keep to the first two.
+    await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b")), p.digest(Buffer.from("c"))]);
+    expect(p.threadCount).toBe(3);
+    expect(await hashes(4, 1)).not.toContain(null);
+    expect(p.threadCount).toBe(3);
+  });
 });
 
 describe("worker operations", () => {

@@ -267,6 +267,12 @@ const SCAN_TASKS = taskModuleUrl(import.meta.url, "./scan-task");
 /** Folders one task of the pool lists at most. */
 const FOLDERS_PER_TASK = 64;
 /**
+ * Threads of the pool that list: the listing waits on the file system's metadata, which two
+ * threads keep busy about as well as eight, while each further thread holds the memory of its
+ * largest listing for the rest of the run.
+ */
+export const SCAN_THREADS = 2;
+/**
  * Members one task should list about: a thread holds a task's whole listing until it is sent,
  * and keeps the memory that took, so folders of many members go one or two to a task, small
  * ones many to a task. Until the first listings tell the size of the folders, a task takes one.
@@ -351,7 +357,7 @@ class FolderLister {
   }
 
   private pump(): void {
-    const slots = Math.max(1, cryptoPool.capacity) * 2;
+    const slots = Math.max(1, Math.min(SCAN_THREADS, cryptoPool.capacity)) * 2;
     while (this.waiting.length > 0 && this.inFlight < slots) {
       // Spread what waits over the free slots; the walk reads the last found first.
       const share = Math.min(this.foldersPerTask(), Math.ceil(this.waiting.length / (slots - this.inFlight)));
@@ -366,7 +372,7 @@ class FolderLister {
 
   private send(folders: ListedFolder[]): void {
     this.inFlight++;
-    const listed = cryptoPool.capacity > 0 ? cryptoPool.task<FolderListing[]>(SCAN_TASKS, "listFolders", { folders, expressions: this.expressions }) : Promise.resolve(null);
+    const listed = cryptoPool.capacity > 0 ? cryptoPool.task<FolderListing[]>(SCAN_TASKS, "listFolders", { folders, expressions: this.expressions }, { threads: SCAN_THREADS }) : Promise.resolve(null);
     const done = listed
       .then((all) => all ?? Promise.all(folders.map((f) => listInThread(f, this.matcher))))
       .then((all) => {
