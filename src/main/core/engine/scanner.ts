@@ -388,6 +388,19 @@ class FolderLister {
   }
 }
 
+/** Below this a whole number is held in a record's field itself. */
+const SMALL_INT_LIMIT = 2 ** 30;
+
+/**
+ * A listing's number as its records keep it: one read from a typed array of doubles is a boxed
+ * double, and a record holding one keeps a box for that field in every record of its shape,
+ * kept by every planned file and manifest entry of the run. A whole number that fits is held
+ * inline instead; the value is the same.
+ */
+function small(n: number): number {
+  return n >= 0 && n < SMALL_INT_LIMIT && Number.isInteger(n) ? n | 0 : n;
+}
+
 /**
  * The full scan of a run: every entry below the sources that the matcher keeps, folders before
  * their content, in the order of a depth-first walk that reads the folder found last next.
@@ -429,17 +442,17 @@ export async function scanSources(
         if (kind === KIND_OTHER) continue; // sockets, pipes and devices are not backed up
         const relPath = rel[i]!;
         if (kind === KIND_LINK) {
-          const entry: ScanEntry = { absPath, relPath, type: "symlink", size: 0, mtimeMs: mtimes[i]!, mode: modes[i]! };
+          const entry: ScanEntry = { absPath, relPath, type: "symlink", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) };
           const linkTarget = links[i];
           if (linkTarget !== undefined) entry.linkTarget = linkTarget;
           entries.push(entry);
         } else if (kind === KIND_DIR) {
-          entries.push({ absPath, relPath, type: "dir", size: 0, mtimeMs: mtimes[i]!, mode: modes[i]! });
+          entries.push({ absPath, relPath, type: "dir", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
           const sub: ListedFolder = { abs: absPath, rel: relPath };
           stack.push(sub);
           lister.want(sub);
         } else {
-          entries.push({ absPath, relPath, type: "file", size: sizes[i]!, mtimeMs: mtimes[i]!, mode: modes[i]! });
+          entries.push({ absPath, relPath, type: "file", size: small(sizes[i]!), mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
         }
         if (onTick && entries.length % TICK_EVERY === 0) onTick(entries.length);
       }
