@@ -292,24 +292,25 @@ function manifestParts(snapshot: Snapshot): { length: number; each(take: (bytes:
     return { length: whole.length, each: (take) => take(whole) };
   }
   const template = entries.every(writesAsTemplate);
-  const chunks: string[] = [];
-  for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) {
+  const chunkText = (i: number): string => {
     const chunk = entries.slice(i, i + MANIFEST_CHUNK_ENTRIES);
-    chunks.push(template ? JSON.stringify(chunk) : `[${chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",")}]`);
-  }
+    return template ? JSON.stringify(chunk) : `[${chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",")}]`;
+  };
   const before = Buffer.from(head.slice(0, at), "utf8");
   const after = Buffer.from(head.slice(at + mark.length), "utf8");
-  let length = before.length + after.length + chunks.length - 1;
-  for (const c of chunks) length += Buffer.byteLength(c, "utf8") - 2;
+  // The texts are made twice, once for the length and once for the bytes, so only one chunk's
+  // text stands at a time instead of the whole manifest's beside its bytes.
+  let length = before.length + after.length - 1;
+  for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) length += Buffer.byteLength(chunkText(i), "utf8") - 1;
   return {
     length,
     each(take) {
       take(before);
-      chunks.forEach((c, i) => {
+      for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) {
         if (i > 0) take(COMMA);
-        const bytes = Buffer.from(c, "utf8");
+        const bytes = Buffer.from(chunkText(i), "utf8");
         take(bytes.subarray(1, bytes.length - 1));
-      });
+      }
       take(after);
     },
   };
