@@ -69,21 +69,31 @@ export async function bestandsabgleich(
   const at = new Date().toISOString();
   const fromShard = normalShard(opts.vonFach);
 
-  // Contents by shard; the first entry with a hash names it in examples and gives the size.
+  // Whether there are fewer distinct contents than WHOLE_BELOW needs no more of them than that.
+  const some = new Set<string>();
+  for (const e of entries) {
+    if (e.type !== "file" || !e.hash) continue;
+    some.add(e.hash);
+    if (some.size >= WHOLE_BELOW) break;
+  }
+  if (some.size === 0) return { ok: true, at, shards: 0, fromShard, checked: 0, missing: 0 };
+  const toVisit = some.size < WHOLE_BELOW ? FAECHER : Math.min(FAECHER, Math.max(1, Math.trunc(opts.faecher) || 1));
+  some.clear();
+  const window = new Set<string>();
+  for (let i = 0; i < toVisit; i++) window.add(shardName((fromShard + i) % FAECHER));
+
+  // Contents by shard, of the shards this run examines only; the first entry with a hash names
+  // it in examples and gives the size.
   const byShard = new Map<string, Map<string, Expected>>();
-  let distinct = 0;
   for (const e of entries) {
     if (e.type !== "file" || !e.hash) continue;
     const shard = e.hash.slice(0, 2);
+    if (!window.has(shard)) continue;
     let m = byShard.get(shard);
     if (!m) byShard.set(shard, (m = new Map()));
     if (m.has(e.hash)) continue;
     m.set(e.hash, { path: e.path, size: e.size });
-    distinct++;
   }
-  if (distinct === 0) return { ok: true, at, shards: 0, fromShard, checked: 0, missing: 0 };
-
-  const toVisit = distinct < WHOLE_BELOW ? FAECHER : Math.min(FAECHER, Math.max(1, Math.trunc(opts.faecher) || 1));
   const signal = opts.signal ?? null;
   const overhead = opts.sealOverhead ?? 0;
 
