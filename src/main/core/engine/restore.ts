@@ -294,10 +294,13 @@ async function sweepParts(dir: string, now: number): Promise<void> {
   }
 }
 
-/** A small file planned for a batch of the target: its entry, the target's item, its destination. */
+/**
+ * A small file planned for a batch of the target: its entry and its destination. The target's
+ * item is made only when its batch goes out, so a restore of many files holds the items (their
+ * folder chains and temporary names) of the batches in flight alone.
+ */
 interface PlannedFile {
   entry: SnapshotEntry;
-  item: RestoreItem;
   dest: string;
 }
 
@@ -597,19 +600,25 @@ class Restore {
         continue;
       }
       this.claimed.add(dest);
-      const name = segs[segs.length - 1]!;
-      const item: RestoreItem = {
-        hash: entry.hash,
-        parent: segs.slice(0, -1),
-        name,
-        tmpName: partName(),
-        existing: this.mode === "replace" ? "replace" : "skip",
-        mtimeMs: entry.mtimeMs,
-      };
-      if (Number.isInteger(entry.mode)) item.mode = entry.mode;
-      planned.push({ entry, item, dest });
+      planned.push({ entry, dest });
     }
     return planned;
+  }
+
+  /** The target's item of a planned file; its place is read back from its destination, which placeOf's checked segments make. */
+  private itemOf(p: PlannedFile): RestoreItem {
+    const { entry } = p;
+    const segs = p.dest.slice(below(this.root, []).length).split(path.sep);
+    const item: RestoreItem = {
+      hash: entry.hash,
+      parent: segs.slice(0, -1),
+      name: segs[segs.length - 1]!,
+      tmpName: partName(),
+      existing: this.mode === "replace" ? "replace" : "skip",
+      mtimeMs: entry.mtimeMs,
+    };
+    if (Number.isInteger(entry.mode)) item.mode = entry.mode;
+    return item;
   }
 
   private async restoreBatch(batchTarget: BatchTarget, batch: PlannedFile[], key: Buffer | null, handBack: (p: PlannedFile) => void): Promise<void> {
@@ -618,7 +627,7 @@ class Restore {
     try {
       result = await batchTarget.restoreSmallFiles({
         root: this.root,
-        items: batch.map((p) => p.item),
+        items: batch.map((p) => this.itemOf(p)),
         limit: STREAM_LIMIT,
         key,
         signal: signal ?? null,
