@@ -129,6 +129,38 @@ export function openSealed(key: Buffer, sealed: Uint8Array): Buffer {
   return at === out.length ? out : out.subarray(0, at);
 }
 
+/** Sealed data opened piece by piece; no piece is known to be authentic before `finish`. */
+export interface PartOpen {
+  /** The next piece of the plaintext, or null after the last. */
+  next(): Buffer | null;
+  /** Checks the tag; data that does not open fails with SealDamagedError. */
+  finish(): void;
+}
+
+/**
+ * Opens sealed bytes `step` bytes at a time, to the plaintext openSealed gives whole, so that a
+ * reader that takes the text as it comes never holds all of it. Whatever the reader made of the
+ * pieces counts only once `finish` has returned.
+ */
+export function openParts(key: Buffer, sealed: Uint8Array, step = CIPHER_STEP): PartOpen {
+  if (sealed.length < SEAL_OVERHEAD) throw new SealDamagedError();
+  const buf = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+  const d = crypto.createDecipheriv("aes-256-gcm", key, buf.subarray(0, NONCE));
+  d.setAuthTag(buf.subarray(NONCE, SEAL_OVERHEAD));
+  let at = SEAL_OVERHEAD;
+  return {
+    next() {
+      if (at >= buf.length) return null;
+      const piece = d.update(buf.subarray(at, at + step));
+      at += step;
+      return piece;
+    },
+    finish() {
+      if (finishOpening(d).length > 0) throw new SealDamagedError();
+    },
+  };
+}
+
 /** True when the bytes, after leading JSON white space, begin with "{": a plain JSON file. */
 export function looksPlainJson(data: Uint8Array): boolean {
   for (let i = 0; i < data.length; i++) {

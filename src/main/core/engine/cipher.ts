@@ -14,6 +14,7 @@ import {
   finishOpening,
   KEYLEN,
   NONCE,
+  openParts,
   openSealed,
   randomNonce,
   SEAL_OVERHEAD,
@@ -22,6 +23,7 @@ import {
   sealParts,
   sealWithNonce,
   TAG,
+  type PartOpen,
   type PartSeal,
 } from "../../base/seal.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
@@ -149,6 +151,8 @@ export interface Cipher {
   /** Seals `total` bytes handed over in parts, as encryptData seals them whole. */
   encryptParts(total: number): PartSeal;
   decryptData(sealed: Buffer): Buffer;
+  /** Opens what encryptData sealed piece by piece (see openParts). */
+  decryptParts(sealed: Buffer, step?: number): PartOpen;
   /** Seals a file as a stream into `dest` under the blob nonce; answers the sealed size. Stops at once when `signal` fires. */
   encryptFileTo(hash: string, source: string, dest: string, signal?: AbortSignal | null): Promise<number>;
   /** Opens a sealed file as a stream into `dest`; `dest` appears only once the tag checked out. Stops at once when `signal` fires. */
@@ -285,6 +289,7 @@ export function makeCipher(key: Buffer, saltB64 = ""): Cipher {
     decryptText: (b64: string): string => decryptBlob(Buffer.from(b64, "base64")).toString("utf8"),
     encryptData,
     decryptData: decryptBlob,
+    decryptParts: (sealed: Buffer, step?: number): PartOpen => openParts(k, sealed, step),
     encryptFileTo: (hash: string, source: string, dest: string, signal?: AbortSignal | null): Promise<number> =>
       sealFile(k, saltB64, hash, source, dest, signal),
     decryptFileTo: (source: string, dest: string, signal?: AbortSignal | null): Promise<void> => openFile(k, source, dest, signal),

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { makeCipher, newSalt } from "./cipher.js";
-import { decodeFileIndex, fileIndexOf, walkManifest, type FileIndex } from "./manifest-files.js";
+import { decodeFileIndex, fileIndexOf, walkManifest, walkOpenedManifest, type FileIndex } from "./manifest-files.js";
 import { decodeSnapshot, snapshotBytes, type Snapshot, type SnapshotEntry } from "./snapshots.js";
 
 const hashOf = (i: number): string => crypto.createHash("sha256").update(String(i)).digest("hex");
@@ -56,6 +56,23 @@ function expectAlike(raw: Buffer, cipher: ReturnType<typeof makeCipher> | null =
   return walked;
 }
 
+const sealing = makeCipher(crypto.randomBytes(32), newSalt());
+
+/**
+ * The manifest sealed: read as it is opened, in pieces of many sizes (one that cuts the marks the
+ * reader looks for, too), it gives what the walk over its whole text gives, or leaves the answer
+ * to it; read through the cipher, what the whole parse gives.
+ */
+function expectSealedAlike(plain: Buffer): void {
+  const sealed = sealing.encryptData(plain);
+  const whole = outcome(() => walkManifest(plain) ?? fileIndexOf(decodeSnapshot(sealed, sealing)));
+  for (const step of [7, 1000, 65536, plain.length + 1]) {
+    const opened = outcome(() => walkOpenedManifest(sealing.decryptParts(sealed, step)) ?? fileIndexOf(decodeSnapshot(sealed, sealing)));
+    expect(opened).toEqual(whole);
+  }
+  expectAlike(sealed, sealing);
+}
+
 const compact = snapshotBytes(base).toString("utf8");
 const bytes = (text: string): Buffer => Buffer.from(text, "utf8");
 const withEntries = (entries: unknown[]): string => JSON.stringify({ ...base, entries });
@@ -66,6 +83,9 @@ describe("a manifest's files read entry by entry", () => {
     for (const text of [compact, twice, JSON.stringify(JSON.parse(compact), null, 1)]) {
       // The walk itself answers for the forms a run meets, without the whole parse.
       expect(outcome(() => walkManifest(bytes(text))!)).toEqual(outcome(() => fileIndexOf(decodeSnapshot(bytes(text), null))));
+      // Sealed, it is read as it is opened, without the whole parse.
+      expect(walkOpenedManifest(sealing.decryptParts(sealing.encryptData(bytes(text)), 1000))).not.toBeNull();
+      expectSealedAlike(bytes(text));
       const got = expectAlike(bytes(text)) as { found: unknown[][]; files: number };
       expect(got.files).toBe(4003);
       expect(got.found.filter((f) => f.length > 1).length).toBeGreaterThan(3990);
@@ -90,6 +110,7 @@ describe("a manifest's files read entry by entry", () => {
     ["no entries field", JSON.stringify({ ...base, entries: undefined })],
   ])("reads a manifest with %s as the whole parse does", (_label, text) => {
     expectAlike(bytes(text));
+    expectSealedAlike(bytes(text));
   });
 
   it("opens a sealed manifest, and fails as the whole parse does with another key or on a plain one", () => {
@@ -100,5 +121,13 @@ describe("a manifest's files read entry by entry", () => {
     expect(expectAlike(sealed, makeCipher(crypto.randomBytes(32), salt))).toHaveProperty("error");
     expect(expectAlike(bytes(compact), cipher)).toHaveProperty("error");
     expect(expectAlike(sealed, null)).toHaveProperty("error");
+    // Altered sealed bytes: nothing read as they were opened counts, and the read fails as the whole parse does.
+    const altered = Buffer.from(sealed);
+    altered[altered.length - 100]! ^= 1;
+    expect(walkOpenedManifest(cipher.decryptParts(altered, 1000))).toBeNull();
+    expect(expectAlike(altered, cipher)).toHaveProperty("error");
+    const badEntry = cipher.encryptData(bytes(withEntries([file("S/bad", 1, { hash: "XYZ" }), ...base.entries])));
+    badEntry[badEntry.length - 100]! ^= 1;
+    expect(expectAlike(badEntry, cipher)).toMatchObject({ error: "SnapshotDamagedError" });
   });
 });

@@ -6,7 +6,7 @@
 import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
-import { looksPlainJson } from "../../base/seal.js";
+import { looksPlainJson, type PartOpen } from "../../base/seal.js";
 import { decodeSnapshot, entryProblem, ManifestEntryError } from "./snapshots.js";
 
 const FIRST_CAPACITY = 1024;
@@ -251,11 +251,217 @@ export function walkManifest(b: Buffer): FileIndex | null {
   return index;
 }
 
+// ---- walking a sealed manifest as it is opened -----------------------------------------------
+// The same walk over the text of a sealed manifest while it is opened a piece at a time, so that
+// its plain text never stands whole beside its sealed bytes: only the group being read, and the
+// bytes before the entries, are kept. It makes the cuts, and so the parses, of the walk above;
+// whatever it cannot tell within the bytes it holds is left to the walk over the whole text.
+
+/** Plain bytes opened at a time. */
+const OPEN_STEP = 256 * 1024;
+/** Bytes opened before the fields ahead of the entries are walked; larger ones go the whole way. */
+const HEAD_BYTES = 1024 * 1024;
+
+/**
+ * The opened text from `base` on: grown a piece at a time, cut in front once walked past. Its
+ * bytes sit in a store that, once full, is replaced by one twice the size of what is still held.
+ */
+class OpenedText {
+  /** The held bytes, from `base` on. */
+  buf: Buffer = Buffer.alloc(0);
+  base = 0;
+  done = false;
+  private store: Buffer = Buffer.alloc(0);
+  private from = 0;
+  private to = 0;
+
+  constructor(private readonly parts: PartOpen) {}
+
+  get end(): number {
+    return this.base + this.buf.length;
+  }
+
+  /** Opens one more piece; false once all is open. */
+  more(): boolean {
+    if (this.done) return false;
+    const piece = this.parts.next();
+    if (piece === null) {
+      this.done = true;
+      return false;
+    }
+    if (this.to + piece.length > this.store.length) {
+      const held = this.to - this.from;
+      const store = Buffer.allocUnsafe(Math.max(2 * (held + piece.length), OPEN_STEP));
+      this.store.copy(store, 0, this.from, this.to);
+      this.store = store;
+      this.from = 0;
+      this.to = held;
+    }
+    this.to += piece.copy(this.store, this.to);
+    this.buf = this.store.subarray(this.from, this.to);
+    return true;
+  }
+
+  /** Lets go of the bytes before `at`. */
+  drop(at: number): void {
+    if (at <= this.base) return;
+    this.from += at - this.base;
+    this.base = at;
+    this.buf = this.store.subarray(this.from, this.to);
+  }
+
+  /** The position after the white space at `at`, opening more as it reaches the end. */
+  skipSpace(at: number): number {
+    for (;;) {
+      const i = skipSpace(this.buf, at - this.base) + this.base;
+      if (i < this.end || !this.more()) return i;
+      at = i;
+    }
+  }
+}
+
+/**
+ * walkEntries over the opened text: the absolute end of the list, or -1. Opens the whole rest
+ * of the text once it reaches the last group.
+ */
+function walkOpenedEntries(t: OpenedText, start: number, index: FileIndex, found: { problem: ManifestEntryError | null }): number {
+  let first = 0;
+  const take = (from: number, to: number): boolean => {
+    const group = parse(t.buf, from - t.base, to - t.base, true);
+    if (!group.ok || !Array.isArray(group.value)) return false;
+    const entries = group.value as unknown[];
+    for (let k = 0; k < entries.length && !found.problem; k++) {
+      const wrong = entryProblem(entries[k]);
+      if (wrong !== null) found.problem = new ManifestEntryError(first + k, entries[k], wrong);
+      else indexEntry(index, entries[k] as SnapshotEntry);
+    }
+    first += entries.length;
+    return true;
+  };
+  let from = t.skipSpace(start + 1);
+  if (t.buf[from - t.base] === CLOSE_ARRAY) return from + 1;
+  for (;;) {
+    // The first mark at or after from + GROUP_BYTES, as indexOf over the whole text finds it:
+    // a mark cut by the end of the opened text is looked for again once more is open.
+    let cut = -1;
+    let look = from + GROUP_BYTES;
+    for (;;) {
+      if (look < t.end) {
+        const at = t.buf.indexOf(NEXT_ENTRY, look - t.base);
+        if (at >= 0) {
+          cut = at + t.base;
+          break;
+        }
+        look = Math.max(look, t.end - NEXT_ENTRY.length + 1);
+      }
+      if (!t.more()) break;
+    }
+    if (cut < 0) break;
+    if (!take(from, cut + 1)) return -1;
+    from = cut + 2;
+    t.drop(from);
+  }
+  // All is open: the last group is walked entry by entry to the end of the list.
+  const b = t.buf;
+  const off = t.base;
+  let i = from - off;
+  for (;;) {
+    const to = valueEnd(b, i);
+    if (to < 0) return -1;
+    i = skipSpace(b, to);
+    if (b[i] === COMMA) {
+      i = skipSpace(b, i + 1);
+      continue;
+    }
+    if (b[i] !== CLOSE_ARRAY || !take(from, to + off)) return -1;
+    return i + 1 + off;
+  }
+}
+
+/**
+ * The index of a sealed manifest opened by `parts`, as walkManifest gives it for the opened
+ * text; null where that walk, or the opening, must go over the whole text. Nothing of it counts
+ * before the seal's tag has checked out.
+ */
+export function walkOpenedManifest(parts: PartOpen): FileIndex | null {
+  const t = new OpenedText(parts);
+  while (t.buf.length < HEAD_BYTES && t.more());
+  const index = new FileIndex(undefined);
+  const found: { problem: ManifestEntryError | null } = { problem: null };
+  let range: [number, number] | null = null;
+  let before: Buffer | null = null;
+  // Up to the entries, the text is all there from its start (nothing is cut before them).
+  let b = t.buf;
+  let off = 0;
+  let i = skipSpace(b, 0);
+  if (b[i] !== OPEN_OBJECT) return null;
+  i = skipSpace(b, i + 1);
+  if (b[i] !== CLOSE_OBJECT) {
+    for (;;) {
+      if (b[i] !== QUOTE) return null;
+      const keyEnd = stringEnd(b, i);
+      if (keyEnd < 0) return null;
+      const key = parse(b, i, keyEnd);
+      if (!key.ok) return null;
+      i = skipSpace(b, keyEnd);
+      if (b[i] !== COLON) return null;
+      const start = skipSpace(b, i + 1);
+      let end: number;
+      if (key.value === "entries") {
+        if (range || b[start] !== OPEN_ARRAY) return null;
+        before = Buffer.from(b.subarray(0, start));
+        const listEnd = walkOpenedEntries(t, start, index, found);
+        if (listEnd < 0) return null;
+        while (t.more());
+        range = [start, listEnd];
+        b = t.buf;
+        off = t.base;
+        end = listEnd - off;
+      } else end = valueEnd(b, start);
+      if (end < 0) return null;
+      i = skipSpace(b, end);
+      // A value that reaches the end of what is open is left to the whole walk.
+      if (i >= b.length && !t.done) return null;
+      if (b[i] === COMMA) {
+        i = skipSpace(b, i + 1);
+        continue;
+      }
+      if (b[i] === CLOSE_OBJECT) break;
+      return null;
+    }
+  }
+  while (t.more());
+  if (!range || !before || t.base !== off || skipSpace(t.buf, i + 1) !== t.buf.length) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(`${before.toString("utf8")}[]${t.buf.toString("utf8", range[1] - off)}`);
+  } catch {
+    return null;
+  }
+  if (head === null || typeof head !== "object" || Array.isArray(head)) return null;
+  try {
+    parts.finish();
+  } catch {
+    return null;
+  }
+  if (found.problem) throw found.problem;
+  const files = (head as Partial<Snapshot>).stats?.files;
+  index.files = typeof files === "number" ? files : undefined;
+  return index;
+}
+
 /** The index of a manifest from its stored bytes; fails as decodeSnapshot fails. */
 export function decodeFileIndex(raw: Buffer, cipher: Cipher | null | undefined): FileIndex {
   let text: Buffer | null = null;
   if (!cipher) text = looksPlainJson(raw) ? raw : null;
   else {
+    let opened: FileIndex | null = null;
+    try {
+      opened = walkOpenedManifest(cipher.decryptParts(raw, OPEN_STEP));
+    } catch (err) {
+      if (err instanceof ManifestEntryError) throw err;
+    }
+    if (opened) return opened;
     try {
       text = cipher.decryptData(raw);
     } catch {
