@@ -319,18 +319,7 @@ class Run {
     for (const f of this.journal.files) this.knownFiles.add(f.relPath);
     for (const d of this.journal.dirs) this.knownDirs.add(d.relPath);
     for (const l of this.journal.symlinks) this.knownLinks.add(l.relPath);
-    if (scans) {
-      // The scan's threads start and list while the predecessor is read and decoded here: the
-      // read begins once the scan has read the sources' own folders and sent on what they hold.
-      let spread!: () => void;
-      const spreading = new Promise<void>((resolve) => (spread = resolve));
-      const scanned = this.scanIntoJournal(spread);
-      const [previous, scan] = await Promise.allSettled([spreading.then(() => readPrevious(this.previousSource)), scanned]);
-      if (previous.status === "rejected") throw previous.reason;
-      if (scan.status === "rejected") throw scan.reason;
-      this.takePrevious(previous.value);
-      if (this.previousFiles) this.journal.baselineFiles = this.previousFiles.files;
-    }
+    if (scans) await this.scanBesidePrevious();
 
     this.totalFiles = this.journal.files.length;
     this.totalBytes = sumSizes(this.journal.files);
@@ -383,6 +372,22 @@ class Run {
     this.emit({ phase: "done", messageKey: "progress.done", messageParams: { new: s.newBlobs, reused: s.reusedBlobs } });
     this.cb.log("info", "log.snapshotSummary", { id: snapshot.id.slice(0, 8), files: s.files, size: sizeText(s.uploadedBytes), reused: s.reusedBlobs });
     return snapshot;
+  }
+
+  /**
+   * The scan's threads start and list while the predecessor is read and decoded here: the read
+   * begins once the scan has read the sources' own folders and sent on what they hold. A method
+   * of its own, so that nothing of the run's own frame keeps the predecessor once it is let go.
+   */
+  private async scanBesidePrevious(): Promise<void> {
+    let spread!: () => void;
+    const spreading = new Promise<void>((resolve) => (spread = resolve));
+    const scanned = this.scanIntoJournal(spread);
+    const [previous, scan] = await Promise.allSettled([spreading.then(() => readPrevious(this.previousSource)), scanned]);
+    if (previous.status === "rejected") throw previous.reason;
+    if (scan.status === "rejected") throw scan.reason;
+    this.takePrevious(previous.value);
+    if (this.previousFiles) this.journal.baselineFiles = this.previousFiles.files;
   }
 
   private takePrevious(previous: Snapshot | FileIndex | null): void {
