@@ -58,9 +58,18 @@ export function startWorker(): Worker {
   return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`, { eval: true });
 }
 
+/**
+ * A manifest decoded whole in a thread leaves that thread's heap as large as the manifest's tree
+ * for the rest of its life, which no later task of it needs: from this size on, the thread that
+ * decoded it ends once it is idle, and a fresh one starts when calls need it.
+ */
+export const RETIRE_AFTER_DECODE_BYTES = 16 * 1048576;
+
 export interface CryptoPoolOptions {
   /** Starts one worker thread; tests give their own. */
   spawn?: () => Worker;
+  /** See RETIRE_AFTER_DECODE_BYTES; tests give a smaller one. */
+  retireAfterDecodeBytes?: number;
   /** Number of logical processors; defaults to the machine's. */
   processors?: number;
 }
@@ -93,9 +102,11 @@ export class CryptoPool {
   private shutDown = false;
   private readonly spawn: () => Worker;
   private readonly processors: () => number;
+  private readonly retireAfterDecodeBytes: number;
 
   constructor(options: CryptoPoolOptions = {}) {
     this.spawn = options.spawn ?? startWorker;
+    this.retireAfterDecodeBytes = options.retireAfterDecodeBytes ?? RETIRE_AFTER_DECODE_BYTES;
     const fixed = options.processors;
     this.processors = () => fixed ?? (typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length);
   }
@@ -146,7 +157,7 @@ export class CryptoPool {
   }
 
   async decodeJson(handle: PoolHandle | null, raw: Buffer): Promise<unknown | null> {
-    const r = await this.call(handle, { op: "json", keyId: handle?.keyId, data: raw });
+    const r = await this.call(handle, { op: "json", keyId: handle?.keyId, data: raw }, Infinity, raw.length >= this.retireAfterDecodeBytes);
     return r && "obj" in r && r.obj !== undefined ? r.obj : null;
   }
 
@@ -229,8 +240,25 @@ export class CryptoPool {
     done(reply);
   }
 
-  /** `threads`: the call goes to one of the pool's first this many threads. */
-  private async call(handle: PoolHandle | null, request: Omit<WorkerRequest, "id">, threads = Infinity): Promise<WorkerReply | null> {
+  /**
+   * Ends an idle thread that is fine but holds more memory than its further tasks need; the pool
+   * stays on and starts another when calls find the others busy.
+   */
+  private retire(lane: Lane): void {
+    const at = this.lanes.indexOf(lane);
+    if (at < 0 || lane.busy > 0) return;
+    this.lanes.splice(at, 1);
+    // Without its listeners, the thread's end is no fault of the pool.
+    lane.worker.removeAllListeners();
+    lane.worker.on("error", () => undefined);
+    lane.worker.terminate().catch(() => undefined);
+  }
+
+  /**
+   * `threads`: the call goes to one of the pool's first this many threads; `retireAfter`: the
+   * thread ends once it is idle after the call (see retire).
+   */
+  private async call(handle: PoolHandle | null, request: Omit<WorkerRequest, "id">, threads = Infinity, retireAfter = false): Promise<WorkerReply | null> {
     if (!this.ensureRunning()) return null;
     // The least busy thread, so a long task does not hold up the calls behind it.
     const among = Math.max(1, Math.min(threads, this.lanes.length));
@@ -267,6 +295,7 @@ export class CryptoPool {
       }
     });
     if (--lane.busy === 0) lane.worker.unref();
+    if (retireAfter && reply !== null) this.retire(lane);
     return reply?.ok ? reply : null;
   }
 }

@@ -71,6 +71,20 @@ describe("thread count", () => {
     expect(p.threadCount).toBe(8);
   });
 
+  it("ends a thread once it has decoded a large manifest, and serves on with a fresh one", async () => {
+    const p = pool({ processors: 10, retireAfterDecodeBytes: 1000 });
+    const small = manifestBytes([{ path: "a" }]);
+    const large = manifestBytes(Array.from({ length: 40 }, (_, i) => ({ path: `p${i}` })));
+    expect(large.length).toBeGreaterThan(1000);
+    expect(await p.decodeJson(null, small)).toMatchObject({ id: "x" });
+    expect(p.threadCount).toBe(1);
+    expect(await p.decodeJson(null, large)).toMatchObject({ id: "x" });
+    expect(p.threadCount).toBe(0);
+    expect(p.isOff).toBe(false);
+    expect(await p.digest(Buffer.from("after"))).toBe(sha256(Buffer.from("after")));
+    expect(p.threadCount).toBe(1);
+  });
+
   it("a task limited to a few threads neither starts nor uses any beyond them", async () => {
     const p = pool({ processors: 10 });
     const module = new URL("../../base/seal.ts", import.meta.url).href;
