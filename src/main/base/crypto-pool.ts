@@ -107,6 +107,15 @@ export class CryptoPool {
     return typeof r?.hash === "string" ? r.hash : null;
   }
 
+  /**
+   * SHA-256 and size of a regular file, read and hashed in a thread; null when the pool cannot
+   * serve, the file could not be read (the caller's own read then tells why) or the signal fired.
+   */
+  async hashFile(file: string, signal: AbortSignal | null): Promise<{ hash: string; size: number } | null> {
+    const r = await withStopFlag(signal, (stop) => this.call(null, { op: "hashFile", file, stop }));
+    return typeof r?.hash === "string" && typeof r.size === "number" ? { hash: r.hash, size: r.size } : null;
+  }
+
   async md5(data: Buffer): Promise<string | null> {
     const r = await this.call(null, { op: "md5", data });
     return typeof r?.hash === "string" ? r.hash : null;
@@ -258,6 +267,23 @@ export class CryptoPool {
     });
     if (--lane.busy === 0) lane.worker.unref();
     return reply?.ok ? reply : null;
+  }
+}
+
+/**
+ * Runs work of the pool's threads with a flag they read between their steps, raised when the
+ * signal fires: a thread busy with a long task cannot be reached by a message.
+ */
+export async function withStopFlag<T>(signal: AbortSignal | null, run: (stop: SharedArrayBuffer) => Promise<T>): Promise<T> {
+  const stop = new SharedArrayBuffer(4);
+  const flag = new Int32Array(stop);
+  const onAbort = (): void => void Atomics.store(flag, 0, 1);
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    return await run(stop);
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
 }
 

@@ -1,7 +1,8 @@
 // Large files moved once through a small ring shared by two threads. A pool thread reads (and
 // seals or opens) the file in fixed steps into the ring's slots; the calling thread hashes each
-// slot as it lands and, where the pool thread does not write it itself, writes it, so reading,
-// sealing, writing and hashing overlap instead of taking turns. The calling thread never blocks
+// slot as it lands (unless the pool thread was asked to hash as it reads) and, where the pool
+// thread does not write it itself, writes it, so reading, sealing, writing and hashing overlap
+// instead of taking turns. The calling thread never blocks
 // on the pool thread, so two rings can never wait on each other. Kept free of modules with
 // effects, since a thread loads it alone.
 import crypto from "node:crypto";
@@ -29,8 +30,11 @@ const FINISHED = 3;
 const CONTROL_WORDS = 4;
 const ENDED_OK = 1;
 const ENDED_FAILED = 2;
-/** Bytes of the control block: its words, then the tag of a seal. */
-const CONTROL_BYTES = CONTROL_WORDS * 4 + 16;
+/** Where the tag of a seal and the pool thread's own digest of the plain bytes sit in the control block. */
+const TAG_AT = CONTROL_WORDS * 4;
+const DIGEST_AT = TAG_AT + 16;
+/** Bytes of the control block: its words, the tag of a seal, the digest. */
+const CONTROL_BYTES = DIGEST_AT + 32;
 
 /**
  * Written bytes are pushed to the disk every this many, so the run's sync before its manifest
@@ -63,6 +67,8 @@ export interface RingTask {
   plain: SharedArrayBuffer;
   /** The sealed side of each slot ("seal" and "open"). */
   sealed?: SharedArrayBuffer;
+  /** The pool thread hashes the plain bytes itself ("copy" and "seal"). */
+  hashHere?: boolean;
 }
 
 /** The pool thread's end: the bytes moved, the tag of a seal; or which side failed. */
@@ -126,6 +132,8 @@ export function ringProduce(task: RingTask): RingTaskResult {
     } else {
       output = task.destFd!;
     }
+    // Hashed right as read, before they are sealed or written: the digest names exactly these bytes.
+    const digest = task.hashHere && task.mode !== "open" ? crypto.createHash("sha256") : null;
     // The slot that is read into; in mode "open" the sealed side, else the plain side.
     const into = task.mode === "open" ? sealed! : plain;
     for (;;) {
@@ -145,6 +153,7 @@ export function ringProduce(task: RingTask): RingTaskResult {
       if (n === 0) break;
       position += n;
       const view = into.subarray(at, at + n);
+      digest?.update(view);
       // GCM is a stream mode: each step gives back exactly as many bytes as it took.
       const work = cipher ?? decipher;
       if (work) {
@@ -175,8 +184,9 @@ export function ringProduce(task: RingTask): RingTaskResult {
     if (cipher) {
       cipher.final();
       // The tag travels in the control block: the answer of a long call may not arrive.
-      new Uint8Array(task.control, CONTROL_WORDS * 4, 16).set(cipher.getAuthTag());
+      new Uint8Array(task.control, TAG_AT, 16).set(cipher.getAuthTag());
     }
+    if (digest) new Uint8Array(task.control, DIGEST_AT, 32).set(digest.digest());
     ended = ENDED_OK;
     return { ok: true, size };
   } catch (err) {
@@ -200,6 +210,11 @@ export interface RingRequest {
   flush?: boolean;
   key?: Buffer;
   nonce?: Buffer;
+  /**
+   * The pool thread hashes the plain bytes instead of the calling thread ("copy" and "seal"):
+   * where several rings run at once, the calling thread would hash them all one after another.
+   */
+  hashInPool?: boolean;
   signal: AbortSignal | null;
   /** Runs the pool thread's side; null when the pool cannot serve. */
   run(task: RingTask): Promise<RingTaskResult | null>;
@@ -265,6 +280,8 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     if (sealedBuf) task.sealed = sealedBuf;
     if (request.key) task.key = request.key;
     if (request.nonce) task.nonce = request.nonce;
+    const hashInPool = request.hashInPool === true && request.mode !== "open";
+    if (hashInPool) task.hashHere = true;
     let settled = false;
     let answer: RingTaskResult | null = null;
     const ended = request.run(task).then(
@@ -318,7 +335,7 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
         const slot = next % SLOTS;
         const at = slot * SLOT_BYTES;
         const n = lengths[slot]!;
-        digest.update(plain.subarray(at, at + n));
+        if (!hashInPool) digest.update(plain.subarray(at, at + n));
         size += n;
         next++;
         if (written && fd !== null) {
@@ -366,8 +383,9 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     if (!ok) await ended;
     const told = answer as RingTaskResult | null;
     const end: RingTaskResult = ok ? { ok: true, size } : told && !told.ok ? told : { ok: false, side: "target", message: "the pool thread failed" };
-    const result: RingResult = { hash: digest.digest("hex"), size, end };
-    if (ok && request.mode === "seal") result.tag = Buffer.from(new Uint8Array(controlBuf, CONTROL_WORDS * 4, 16));
+    const hash = hashInPool ? (ok ? Buffer.from(new Uint8Array(controlBuf, DIGEST_AT, 32)).toString("hex") : "") : digest.digest("hex");
+    const result: RingResult = { hash, size, end };
+    if (ok && request.mode === "seal") result.tag = Buffer.from(new Uint8Array(controlBuf, TAG_AT, 16));
     return result;
   } finally {
     signal?.removeEventListener("abort", stop);

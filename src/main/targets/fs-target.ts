@@ -9,7 +9,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
 import { KestroError, NotFoundError, UserMessageError, errorCode, errorText, isNotFound, throwIfCancelled } from "../base/errors.js";
-import { cryptoPool, taskModuleUrl } from "../base/crypto-pool.js";
+import { cryptoPool, taskModuleUrl, withStopFlag } from "../base/crypto-pool.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
@@ -162,20 +162,6 @@ async function copyFileStoppable(from: string, to: string, signal: AbortSignal |
   });
 }
 
-/** Runs a batch with a flag its thread reads before each file, raised when the signal fires. */
-async function withStopFlag<T>(signal: AbortSignal | null, run: (stop: SharedArrayBuffer) => Promise<T>): Promise<T> {
-  const stop = new SharedArrayBuffer(4);
-  const flag = new Int32Array(stop);
-  const onAbort = (): void => void Atomics.store(flag, 0, 1);
-  if (signal?.aborted) onAbort();
-  signal?.addEventListener("abort", onAbort, { once: true });
-  try {
-    return await run(stop);
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
-  }
-}
-
 export class FileSystemTarget extends LayoutTarget {
   readonly kind: FileSystemKind;
   readonly repo: string;
@@ -184,6 +170,8 @@ export class FileSystemTarget extends LayoutTarget {
   private readonly volumesRoot: string;
   /** Blobs written since the last sync: synced one by one where one sync of their file system is not to be had. */
   private readonly unsynced = new Set<string>();
+  /** Large files moving through rings now: only the first is hashed on this thread. */
+  private ringsInFlight = 0;
 
   constructor(root: string, kind: FileSystemKind, options: FileSystemTargetOptions = {}) {
     super();
@@ -417,7 +405,13 @@ export class FileSystemTarget extends LayoutTarget {
         throw new SourceUnreadable(err);
       });
       await makeFolders(path.dirname(tmp));
-      result = await runRing({ mode, source, dest: tmp, flush: true, ...(seal ? { key: seal.seal.key, nonce } : {}), signal, run: runRingTask });
+      // Further rings hash in their pool threads: this thread would hash them one after another.
+      const hashInPool = this.ringsInFlight++ > 0;
+      try {
+        result = await runRing({ mode, source, dest: tmp, flush: true, hashInPool, ...(seal ? { key: seal.seal.key, nonce } : {}), signal, run: runRingTask });
+      } finally {
+        this.ringsInFlight--;
+      }
     } catch (err) {
       await removeQuietly(tmp);
       throwIfCancelled(signal);

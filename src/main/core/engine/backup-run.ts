@@ -4,6 +4,7 @@
 // examines one slice of the repository's inventory. It knows nothing of the job manager:
 // everything arrives as arguments and everything it reports leaves through callbacks.
 import crypto, { randomUUID } from "node:crypto";
+import { getMaxListeners, setMaxListeners } from "node:events";
 import fsp from "node:fs/promises";
 import type { BackupJob, MsgParams, ReconcileResult } from "../../../shared/types/job.js";
 import type { BackupProgress } from "../../../shared/types/progress.js";
@@ -238,6 +239,8 @@ class Run {
   /** Blobs this run stored or found whole: files of equal content ask the target once. */
   private readonly whole = new Set<string>();
   private readonly deleted: string[] = [];
+  /** Large files being hashed before they are sealed. */
+  private largeHashes = 0;
   private processedFiles = 0;
   private processedBytes = 0;
   private totalFiles = 0;
@@ -659,13 +662,36 @@ class Run {
 
   private async processFiles(all: readonly PlannedFile[]): Promise<void> {
     this.touchedBlobs = true;
-    const pending = this.canBatch() ? await this.storeInBatches(all) : all;
-    if (pending.length === 0) return;
+    if (!this.canBatch()) return this.storeEach(all, this.signal);
+    // The large files go beside the batches of small ones: after them, they would wait for the
+    // last batch, and the batches for nothing. Both parts end before a failure of either is
+    // told, so nothing of the run goes on once it has ended; a failure keeps the other part
+    // from starting more.
+    const large = all.filter((f) => f.size > STREAM_LIMIT);
+    // Every batch, ring and hash in flight listens for the stop: more than the default ten at once.
+    setMaxListeners(Math.max(getMaxListeners(this.signal), 64), this.signal);
+    const failed = new AbortController();
+    const stopped = AbortSignal.any([this.signal, failed.signal]);
+    const part = <T>(work: Promise<T>): Promise<T> =>
+      work.catch((err: unknown) => {
+        failed.abort();
+        throw err;
+      });
+    const [batched, each] = await Promise.allSettled([part(this.storeInBatches(all.filter((f) => f.size <= STREAM_LIMIT))), part(this.storeEach(large, stopped))]);
+    throwIfCancelled(this.signal);
+    if (batched.status === "rejected") throw batched.reason;
+    if (each.status === "rejected") throw each.reason;
+    await this.storeEach(batched.value, this.signal);
+  }
+
+  /** Stores each file on its own, as many at once as the run has lanes; `signal` stops starting more. */
+  private async storeEach(files: readonly PlannedFile[], signal: AbortSignal): Promise<void> {
+    if (files.length === 0) return;
     // Once the run has ended, nothing that fails afterwards is recorded.
     let ended = false;
-    const { stoppedBy } = await runLanes(pending, async (file) => this.record(file, await this.processFile(file)), {
+    const { stoppedBy } = await runLanes(files, async (file) => this.record(file, await this.processFile(file)), {
       lanes: this.concurrency,
-      signal: this.signal,
+      signal,
       stopsAll: (err, file) => {
         if (ended || this.signal.aborted || isCancellation(err) || !isSourceFailure(err)) return (ended = true);
         this.giveUp(file, err);
@@ -862,7 +888,7 @@ class Run {
   // reads still have that hash, so the sealed copy can only ever hold the named content.
   private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<FileOutcome | typeof CHANGED> {
     const before = await fileState(file.absPath);
-    const { hash, size } = await fromSource(sha256FileSized(file.absPath, this.signal));
+    const { hash, size } = await fromSource(this.hashLarge(file.absPath));
     if (size !== before.size || !(await unchangedSince(file.absPath, before))) return CHANGED;
     const present = await this.present(hash, this.storedSize(size));
     if (!(await unchangedSince(file.absPath, before))) return CHANGED;
@@ -906,6 +932,25 @@ class Run {
       await this.target.putBlobFromFile(hash, tmp);
       return stored(hash, sealedSize - SEAL_OVERHEAD, sealedSize);
     });
+  }
+
+  /**
+   * The hash and size of a large file. One at a time is hashed on this thread, whose reads run
+   * ahead of the hash; the others of the run meanwhile in the pool's threads, side by side.
+   */
+  private async hashLarge(absPath: string): Promise<{ hash: string; size: number }> {
+    const alone = this.largeHashes++ === 0;
+    try {
+      if (!alone) {
+        const hashed = await cryptoPool.hashFile(absPath, this.signal);
+        if (hashed) return hashed;
+        // The pool could not serve, or the file could not be read: the read here tells why.
+        throwIfCancelled(this.signal);
+      }
+      return await sha256FileSized(absPath, this.signal);
+    } finally {
+      this.largeHashes--;
+    }
   }
 
   /** Bytes a blob of content of `size` bytes takes on the target. */
