@@ -387,6 +387,19 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         await expectStored(snapshot, cipher);
       });
 
+      it("large files stored side by side with each other and with the small ones hold exactly their content", async () => {
+        const cipher = cipherOf();
+        const files: Record<string, Buffer> = {};
+        // Of other sizes, so each lane meets another length; more large files than lanes.
+        for (let i = 0; i < 5; i++) files[`gross/g${i}.bin`] = randomBytes(STREAM_LIMIT * (3 + 2 * i) + i);
+        for (let i = 0; i < 40; i++) files[`klein/k${i}.txt`] = randomBytes(100 + i);
+        await write(files);
+        const { snapshot } = await run(makeJob(), { cipher, concurrency: 3 });
+        expect(snapshot.stats).toMatchObject({ files: 45, newBlobs: 45, reusedBlobs: 0, skipped: 0 });
+        expect(fileEntries(snapshot).map((e) => e.size)).toEqual(fileEntries(snapshot).map((e) => files[e.path.slice("src/".length)]!.length));
+        await expectStored(snapshot, cipher);
+      });
+
       it("finds damaged and missing blobs and heals them in the next run", async () => {
         const cipher = cipherOf();
         await write({ "heil.txt": "bleibt heil", "weg.txt": "wird entfernt", "kaputt.txt": "wird gekürzt und ersetzt" });

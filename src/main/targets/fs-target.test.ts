@@ -809,6 +809,32 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     expect(await target.readBlobToFile(sha256(content.subarray(1)), plainOut, null, null)).toEqual({ hash: sha256(content.subarray(1)), size: content.length - 1 });
   });
 
+  it("several at once, the later ones hashed in their pool threads, give the very bytes of a sealing and a copy in memory", async () => {
+    const { base, target, content, source, hash, leftovers } = await setUp();
+    const other = randomBytes(SLOTS * SLOT_BYTES + 5);
+    const otherSource = path.join(base, "anders.bin");
+    await fs.writeFile(otherSource, other);
+    const answers = await Promise.all([
+      target.sealLargeFile({ source, hash, size: content.length, seal: { key, saltB64 }, signal: null }),
+      target.sealLargeFile({ source: otherSource, hash: sha256(other), size: other.length, seal: { key, saltB64 }, signal: null }),
+      target.stageLargeFile(otherSource, null),
+      // Content that is not the one named is refused by a ring that hashes in its thread, too.
+      target.sealLargeFile({ source: otherSource, hash, size: other.length, seal: { key, saltB64 }, signal: null }),
+    ]);
+    expect(answers[3]).toMatchObject({ failed: "changed" });
+    const [sealedA, sealedB, copied] = answers.slice(0, 3).map((a) => {
+      if (!a || "failed" in a) throw new Error("not staged");
+      return a;
+    });
+    expect(copied!).toMatchObject({ hash: sha256(other), size: other.length });
+    await sealedA!.publish();
+    await sealedB!.publish();
+    for (const s of [sealedA!, sealedB!, copied!]) await s.discard();
+    expect(sha256(await target.getBlob(hash))).toBe(sha256(sealBlob(key, saltB64, hash, content)));
+    expect(sha256(await target.getBlob(sha256(other)))).toBe(sha256(sealBlob(key, saltB64, sha256(other), other)));
+    expect(await leftovers()).toEqual([]);
+  });
+
   it("content that is not the one named is never made whole, and leaves nothing behind", async () => {
     const { target, content, source, leftovers } = await setUp();
     const other = sha256(Buffer.from("anders"));

@@ -118,6 +118,28 @@ describe("worker operations", () => {
     expect(p.isOff).toBe(false);
   });
 
+  it("hashes a file in a thread; a missing file, a folder or a stop answer null", async () => {
+    const p = pool({ processors: 3 });
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kestro-pool-file-"));
+    try {
+      // Beyond one read of the thread, not a multiple of it, and empty.
+      for (const size of [0, 1, (4 << 20) + 13]) {
+        const file = path.join(dir, `f${size}`);
+        const data = crypto.randomBytes(size);
+        await fs.writeFile(file, data);
+        expect(await p.hashFile(file, null)).toEqual({ hash: sha256(data), size });
+      }
+      const stopped = new AbortController();
+      stopped.abort();
+      expect(await p.hashFile(path.join(dir, "f1"), stopped.signal)).toBeNull();
+      expect(await p.hashFile(path.join(dir, "fehlt"), null)).toBeNull();
+      expect(await p.hashFile(dir, null)).toBeNull();
+      expect(p.isOff).toBe(false);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("decodes, scans and searches plain and sealed manifests", async () => {
     const p = pool({ processors: 3 });
     const files = Array.from({ length: 150 }, (_, i) => ({ path: `src/f${String(i).padStart(3, "0")}.txt` }));
