@@ -6,6 +6,7 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parentPort } from "node:worker_threads";
 import type { FoundFile } from "../../shared/types/snapshot.js";
+import { contentProof } from "./hash.js";
 import { openRegularSync } from "./regular-file.js";
 import { looksPlainJson, openSealed, randomNonce, sealBlob, sealWithNonce } from "./seal.js";
 
@@ -43,8 +44,9 @@ export interface WorkerReply {
   obj?: unknown;
   /** A task's answer. */
   value?: unknown;
-  /** "hashFile": the bytes hashed. */
+  /** "hashFile": the bytes hashed, and their content proof where a key came. */
   size?: number;
+  proof?: Uint8Array;
 }
 
 // Task modules, loaded once per thread. A thread that runs TypeScript sources has the loader's
@@ -72,22 +74,30 @@ const keys = new Map<string, KnownKey>();
 
 const FILE_CHUNK = 4 << 20;
 
-/** SHA-256 and size of a file that is still a regular one; throws when the caller stopped. */
+/**
+ * SHA-256 and size of a file that is still a regular one, with the content proof under `key`
+ * where one came; throws when the caller stopped.
+ */
 function hashFile(req: WorkerRequest): WorkerReply {
   const stop = req.stop ? new Int32Array(req.stop) : null;
   const { fd } = openRegularSync(String(req.file));
   try {
     const h = crypto.createHash("sha256");
+    const proof = req.key ? contentProof(req.key) : null;
     const buf = Buffer.allocUnsafe(FILE_CHUNK);
     let size = 0;
     for (;;) {
       if (stop && Atomics.load(stop, 0) !== 0) throw new Error("stopped");
       const n = fs.readSync(fd, buf, 0, FILE_CHUNK, null);
       if (n === 0) break;
-      h.update(buf.subarray(0, n));
+      const chunk = buf.subarray(0, n);
+      h.update(chunk);
+      proof?.update(chunk);
       size += n;
     }
-    return { id: req.id, ok: true, hash: h.digest("hex"), size };
+    const reply: WorkerReply = { id: req.id, ok: true, hash: h.digest("hex"), size };
+    if (proof) reply.proof = proof.digest();
+    return reply;
   } finally {
     fs.closeSync(fd);
   }

@@ -7,6 +7,7 @@
 // effects, since a thread loads it alone.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { contentProof } from "../base/hash.js";
 import { NONCE, SEAL_OVERHEAD } from "../base/seal.js";
 import { failureOf } from "./fs-target-batch.js";
 import { openRegularSync } from "../base/regular-file.js";
@@ -215,13 +216,22 @@ export interface RingRequest {
    * where several rings run at once, the calling thread would hash them all one after another.
    */
   hashInPool?: boolean;
+  /**
+   * Mode "seal" of content whose hash a first reading took with a content proof under this key:
+   * the calling thread takes the proof of the plain bytes instead of their hash, for the caller
+   * to compare (see contentProof).
+   */
+  proofKey?: Uint8Array;
   signal: AbortSignal | null;
   /** Runs the pool thread's side; null when the pool cannot serve. */
   run(task: RingTask): Promise<RingTaskResult | null>;
 }
 
-/** The plain content's hash and size, how the pool thread ended, and the tag of a seal. */
-export type RingResult = { hash: string; size: number; end: RingTaskResult; tag?: Buffer };
+/**
+ * The plain content's hash (empty where a proof was taken instead) and size, how the pool
+ * thread ended, the tag of a seal and the content proof.
+ */
+export type RingResult = { hash: string; size: number; end: RingTaskResult; tag?: Buffer; proof?: Buffer };
 
 // Node 20 has it; the compiler's library for this target does not yet declare it.
 const waitAsync = (Atomics as unknown as {
@@ -280,7 +290,8 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     if (sealedBuf) task.sealed = sealedBuf;
     if (request.key) task.key = request.key;
     if (request.nonce) task.nonce = request.nonce;
-    const hashInPool = request.hashInPool === true && request.mode !== "open";
+    const proof = request.proofKey && request.mode === "seal" ? contentProof(request.proofKey) : null;
+    const hashInPool = !proof && request.hashInPool === true && request.mode !== "open";
     if (hashInPool) task.hashHere = true;
     let settled = false;
     let answer: RingTaskResult | null = null;
@@ -335,7 +346,8 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
         const slot = next % SLOTS;
         const at = slot * SLOT_BYTES;
         const n = lengths[slot]!;
-        if (!hashInPool) digest.update(plain.subarray(at, at + n));
+        if (proof) proof.update(plain.subarray(at, at + n));
+        else if (!hashInPool) digest.update(plain.subarray(at, at + n));
         size += n;
         next++;
         if (written && fd !== null) {
@@ -383,8 +395,9 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     if (!ok) await ended;
     const told = answer as RingTaskResult | null;
     const end: RingTaskResult = ok ? { ok: true, size } : told && !told.ok ? told : { ok: false, side: "target", message: "the pool thread failed" };
-    const hash = hashInPool ? (ok ? Buffer.from(new Uint8Array(controlBuf, DIGEST_AT, 32)).toString("hex") : "") : digest.digest("hex");
+    const hash = proof ? "" : hashInPool ? (ok ? Buffer.from(new Uint8Array(controlBuf, DIGEST_AT, 32)).toString("hex") : "") : digest.digest("hex");
     const result: RingResult = { hash, size, end };
+    if (proof) result.proof = proof.digest();
     if (ok && request.mode === "seal") result.tag = Buffer.from(new Uint8Array(controlBuf, TAG_AT, 16));
     return result;
   } finally {

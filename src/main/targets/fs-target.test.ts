@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeTargetContract, fsRawStorage, sha256, type ContractFixture } from "../../../test/target-contract.js";
 import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { isCancellation } from "../base/errors.js";
+import { contentProof, PROOF_KEY_BYTES, sha256FileSized } from "../base/hash.js";
 import { sealBlob } from "../base/seal.js";
 import { FileSystemTarget, TARGET_UNUSABLE, type FileSystemKind } from "./fs-target.js";
 import { storeBatch } from "./fs-target-batch.js";
@@ -840,8 +841,36 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     const other = sha256(Buffer.from("anders"));
     expect(await target.sealLargeFile({ source, hash: other, size: content.length, seal: { key, saltB64 }, signal: null })).toMatchObject({ failed: "changed" });
     expect(await target.sealLargeFile({ source, hash: sha256(content), size: content.length + 1, seal: { key, saltB64 }, signal: null })).toMatchObject({ failed: "changed" });
+    // Proven by a first reading's content proof: a proof of other bytes, or under another key, is refused too.
+    const proofKey = randomBytes(PROOF_KEY_BYTES);
+    const proofOf = (bytes: Buffer, k = proofKey) => {
+      const p = contentProof(k);
+      p.update(bytes);
+      return p.digest();
+    };
+    const altered = Buffer.from(content);
+    altered[altered.length >> 1]! ^= 1;
+    for (const tag of [proofOf(altered), proofOf(content, randomBytes(PROOF_KEY_BYTES)), proofOf(content).subarray(1)]) {
+      const proof = { key: proofKey, tag };
+      expect(await target.sealLargeFile({ source, hash: sha256(content), size: content.length, seal: { key, saltB64 }, proof, signal: null })).toMatchObject({ failed: "changed" });
+    }
     expect(await leftovers()).toEqual([]);
     expect(await target.blobSize(other)).toBeNull();
+    expect(await target.blobSize(sha256(content))).toBeNull();
+  });
+
+  it("a sealing proven by the first reading's content proof gives the very bytes of a sealing in memory", async () => {
+    const { target, content, source, hash, leftovers } = await setUp();
+    const proofKey = randomBytes(PROOF_KEY_BYTES);
+    const first = await sha256FileSized(source, null, { proofKey });
+    expect(first.hash).toBe(hash);
+    const staged = await target.sealLargeFile({ source, hash, size: content.length, seal: { key, saltB64 }, proof: { key: proofKey, tag: first.proof! }, signal: null });
+    if (!staged || "failed" in staged) throw new Error("not sealed");
+    expect({ hash: staged.hash, size: staged.size }).toEqual({ hash, size: content.length });
+    await staged.publish();
+    await staged.discard();
+    expect(sha256(await target.getBlob(hash))).toBe(sha256(sealBlob(key, saltB64, hash, content)));
+    expect(await leftovers()).toEqual([]);
   });
 
   it("a flush on the way that fails fails the sealed copy as the target's, and leaves nothing behind", async () => {

@@ -3,6 +3,7 @@
 // file beside its destination and is published by a rename, so no reader ever meets half a
 // file, and the rename never crosses a volume. This module supplies the file primitives; the
 // repository's members and names come from the layout.
+import { timingSafeEqual } from "node:crypto";
 import { constants as fsConstants, createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -129,6 +130,10 @@ async function makeFolders(dir: string): Promise<void> {
 function targetFailure(message: string, code: string | undefined): StageFailure {
   if (code !== undefined && UNUSABLE_CODES.has(code)) return { failed: "target", message: TARGET_UNUSABLE, code };
   return { failed: "target", message, ...(code !== undefined ? { code } : {}) };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -408,7 +413,8 @@ export class FileSystemTarget extends LayoutTarget {
       // Further rings hash in their pool threads: this thread would hash them one after another.
       const hashInPool = this.ringsInFlight++ > 0;
       try {
-        result = await runRing({ mode, source, dest: tmp, flush: true, hashInPool, ...(seal ? { key: seal.seal.key, nonce } : {}), signal, run: runRingTask });
+        const sealing = seal ? { key: seal.seal.key, nonce, ...(seal.proof ? { proofKey: seal.proof.key } : {}) } : {};
+        result = await runRing({ mode, source, dest: tmp, flush: true, hashInPool, ...sealing, signal, run: runRingTask });
       } finally {
         this.ringsInFlight--;
       }
@@ -426,7 +432,8 @@ export class FileSystemTarget extends LayoutTarget {
     }
     if (seal) {
       // The nonce belongs to the content the hash names; other content is never made whole.
-      if (result.hash !== seal.hash || result.size !== seal.size) {
+      const same = seal.proof ? result.proof !== undefined && sameBytes(result.proof, seal.proof.tag) : result.hash === seal.hash;
+      if (!same || result.size !== seal.size) {
         await removeQuietly(tmp);
         return { failed: "changed", message: "changed" };
       }
@@ -437,7 +444,8 @@ export class FileSystemTarget extends LayoutTarget {
         throw err;
       }
     }
-    const { hash, size } = result;
+    const hash = seal ? seal.hash : result.hash;
+    const size = result.size;
     let published = false;
     return {
       hash,

@@ -3,18 +3,18 @@
 // once as a blob named by its SHA-256, writes manifest, meta and report, deletes the journal and
 // examines one slice of the repository's inventory. It knows nothing of the job manager:
 // everything arrives as arguments and everything it reports leaves through callbacks.
-import crypto, { randomUUID } from "node:crypto";
+import crypto, { randomBytes, randomUUID } from "node:crypto";
 import { getMaxListeners, setMaxListeners } from "node:events";
 import fsp from "node:fs/promises";
 import type { BackupJob, MsgParams, ReconcileResult } from "../../../shared/types/job.js";
 import type { BackupProgress } from "../../../shared/types/progress.js";
 import type { Snapshot, SnapshotEntry, SnapshotStats } from "../../../shared/types/snapshot.js";
 import { SFTP_BUFFER_PREFIX } from "../../targets/sftp-target.js";
-import type { BackupTarget } from "../../targets/target.js";
+import type { BackupTarget, SealLargeRequest } from "../../targets/target.js";
 import { ContentChangedError, type Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, errorText, isCancellation, KestroError, throwIfCancelled } from "../../base/errors.js";
-import { sha256, sha256FileSized } from "../../base/hash.js";
+import { PROOF_KEY_BYTES, sha256, sha256FileSized, type HashedFile } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
 import { openRegular } from "../../base/regular-file.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
@@ -888,7 +888,10 @@ class Run {
   // reads still have that hash, so the sealed copy can only ever hold the named content.
   private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<FileOutcome | typeof CHANGED> {
     const before = await fileState(file.absPath);
-    const { hash, size } = await fromSource(this.hashLarge(file.absPath));
+    // Where the target seals in place, the first reading also takes a content proof: the sealing
+    // confirms the content by it instead of hashing it a second time.
+    const proofKey = this.target.sealLargeFile ? randomBytes(PROOF_KEY_BYTES) : undefined;
+    const { hash, size, proof } = await fromSource(this.hashLarge(file.absPath, proofKey));
     if (size !== before.size || !(await unchangedSince(file.absPath, before))) return CHANGED;
     const present = await this.present(hash, this.storedSize(size));
     if (!(await unchangedSince(file.absPath, before))) return CHANGED;
@@ -896,7 +899,9 @@ class Run {
     // Where the target can seal straight into the repository, the sealed copy is written once.
     if (this.target.sealLargeFile && this.toDelete.size === 0) {
       const seal = cipher.poolHandle();
-      const staged = await this.target.sealLargeFile({ source: file.absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal });
+      const request: SealLargeRequest = { source: file.absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal };
+      if (proofKey && proof) request.proof = { key: proofKey, tag: proof };
+      const staged = await this.target.sealLargeFile(request);
       if (staged !== null) {
         throwIfCancelled(this.signal);
         if ("failed" in staged) {
@@ -938,16 +943,17 @@ class Run {
    * The hash and size of a large file. One at a time is hashed on this thread, whose reads run
    * ahead of the hash; the others of the run meanwhile in the pool's threads, side by side.
    */
-  private async hashLarge(absPath: string): Promise<{ hash: string; size: number }> {
+  private async hashLarge(absPath: string, proofKey: Uint8Array | undefined): Promise<HashedFile> {
     const alone = this.largeHashes++ === 0;
+    const options = proofKey ? { proofKey } : {};
     try {
       if (!alone) {
-        const hashed = await cryptoPool.hashFile(absPath, this.signal);
+        const hashed = await cryptoPool.hashFile(absPath, this.signal, options);
         if (hashed) return hashed;
         // The pool could not serve, or the file could not be read: the read here tells why.
         throwIfCancelled(this.signal);
       }
-      return await sha256FileSized(absPath, this.signal);
+      return await sha256FileSized(absPath, this.signal, options);
     } finally {
       this.largeHashes--;
     }

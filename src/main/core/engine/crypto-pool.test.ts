@@ -9,6 +9,7 @@ import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CALL_TIMEOUT_MS, CryptoPool, poolSize, startWorker, type PoolHandle } from "../../base/crypto-pool.js";
 import { makeCipher } from "./cipher.js";
+import { PROOF_KEY_BYTES, sha256FileSized } from "../../base/hash.js";
 import { sealBlob, sha256 } from "../../base/seal.js";
 
 const pools: CryptoPool[] = [];
@@ -129,6 +130,10 @@ describe("worker operations", () => {
         await fs.writeFile(file, data);
         expect(await p.hashFile(file, null)).toEqual({ hash: sha256(data), size });
       }
+      // With a key, the content proof of the same bytes as the calling thread takes it.
+      const proofKey = crypto.randomBytes(PROOF_KEY_BYTES);
+      const big = path.join(dir, `f${(4 << 20) + 13}`);
+      expect(await p.hashFile(big, null, { proofKey })).toEqual(await sha256FileSized(big, null, { proofKey }));
       const stopped = new AbortController();
       stopped.abort();
       expect(await p.hashFile(path.join(dir, "f1"), stopped.signal)).toBeNull();
