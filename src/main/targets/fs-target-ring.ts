@@ -52,8 +52,10 @@ const STALL_MS = 10_000;
  * "copy": the pool thread reads `source` and writes it to `dest` itself (plain content).
  * "seal": it reads plain content and seals it under `nonce`; the calling thread writes the sealed
  * bytes. "open": it reads a sealed blob and opens it; the calling thread writes the plain bytes.
+ * "hash": it reads plain content, taking its content proof where a key came, and nothing is
+ * written; the calling thread hashes.
  */
-export type RingMode = "copy" | "seal" | "open";
+export type RingMode = "copy" | "seal" | "open" | "hash";
 
 export interface RingTask {
   mode: RingMode;
@@ -70,6 +72,8 @@ export interface RingTask {
   sealed?: SharedArrayBuffer;
   /** The pool thread hashes the plain bytes itself ("copy" and "seal"). */
   hashHere?: boolean;
+  /** Mode "hash": the key of the content proof the pool thread takes of the bytes it reads. */
+  proofKey?: Uint8Array;
 }
 
 /** The pool thread's end: the bytes moved, the tag of a seal; or which side failed. */
@@ -130,11 +134,13 @@ export function ringProduce(task: RingTask): RingTaskResult {
       position = SEAL_OVERHEAD;
     } else if (task.mode === "seal") {
       cipher = crypto.createCipheriv("aes-256-gcm", Buffer.from(task.key!), Buffer.from(task.nonce!));
-    } else {
+    } else if (task.mode === "copy") {
       output = task.destFd!;
     }
     // Hashed right as read, before they are sealed or written: the digest names exactly these bytes.
-    const digest = task.hashHere && task.mode !== "open" ? crypto.createHash("sha256") : null;
+    const digest = task.hashHere && (task.mode === "copy" || task.mode === "seal") ? crypto.createHash("sha256") : null;
+    // Taken before the slot is handed on, so the calling thread hashes the very bytes proven.
+    const proof = task.mode === "hash" && task.proofKey ? contentProof(task.proofKey) : null;
     // The slot that is read into; in mode "open" the sealed side, else the plain side.
     const into = task.mode === "open" ? sealed! : plain;
     for (;;) {
@@ -155,6 +161,7 @@ export function ringProduce(task: RingTask): RingTaskResult {
       position += n;
       const view = into.subarray(at, at + n);
       digest?.update(view);
+      proof?.update(view);
       // GCM is a stream mode: each step gives back exactly as many bytes as it took.
       const work = cipher ?? decipher;
       if (work) {
@@ -188,6 +195,7 @@ export function ringProduce(task: RingTask): RingTaskResult {
       new Uint8Array(task.control, TAG_AT, 16).set(cipher.getAuthTag());
     }
     if (digest) new Uint8Array(task.control, DIGEST_AT, 32).set(digest.digest());
+    if (proof) new Uint8Array(task.control, DIGEST_AT, 16).set(proof.digest());
     ended = ENDED_OK;
     return { ok: true, size };
   } catch (err) {
@@ -205,8 +213,8 @@ export function ringProduce(task: RingTask): RingTaskResult {
 export interface RingRequest {
   mode: RingMode;
   source: string;
-  /** The file written (by the pool thread in mode "copy", else here); created here, exclusively. */
-  dest: string;
+  /** The file written (by the pool thread in mode "copy", else here); created here, exclusively. None in mode "hash". */
+  dest?: string;
   /** Pushes the written bytes to the disk while the work goes on. */
   flush?: boolean;
   key?: Buffer;
@@ -270,7 +278,7 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
   const control = new Int32Array(controlBuf, 0, CONTROL_WORDS);
   const lengths = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
   const plainBuf = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
-  const sealedBuf = request.mode === "copy" ? undefined : new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  const sealedBuf = request.mode === "copy" || request.mode === "hash" ? undefined : new SharedArrayBuffer(SLOTS * SLOT_BYTES);
   const plain = Buffer.from(plainBuf);
   const sealed = sealedBuf ? Buffer.from(sealedBuf) : null;
   const stop = (): void => {
@@ -284,15 +292,16 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
   let fd: number | null = null;
   let writeFailure: unknown = null;
   try {
-    fd = await openForWrite(request.dest);
+    if (request.mode !== "hash") fd = await openForWrite(request.dest!);
     const task: RingTask = { mode: request.mode, source: request.source, control: controlBuf, lengths: lengths.buffer as SharedArrayBuffer, plain: plainBuf };
-    if (request.mode === "copy") task.destFd = fd;
+    if (request.mode === "copy") task.destFd = fd!;
     if (sealedBuf) task.sealed = sealedBuf;
     if (request.key) task.key = request.key;
     if (request.nonce) task.nonce = request.nonce;
     const proof = request.proofKey && request.mode === "seal" ? contentProof(request.proofKey) : null;
-    const hashInPool = !proof && request.hashInPool === true && request.mode !== "open";
+    const hashInPool = !proof && request.hashInPool === true && (request.mode === "copy" || request.mode === "seal");
     if (hashInPool) task.hashHere = true;
+    if (request.mode === "hash" && request.proofKey) task.proofKey = request.proofKey;
     let settled = false;
     let answer: RingTaskResult | null = null;
     const ended = request.run(task).then(
@@ -399,6 +408,7 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     const result: RingResult = { hash, size, end };
     if (proof) result.proof = proof.digest();
     if (ok && request.mode === "seal") result.tag = Buffer.from(new Uint8Array(controlBuf, TAG_AT, 16));
+    if (ok && request.mode === "hash" && request.proofKey) result.proof = Buffer.from(new Uint8Array(controlBuf, DIGEST_AT, 16));
     return result;
   } finally {
     signal?.removeEventListener("abort", stop);

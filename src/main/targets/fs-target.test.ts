@@ -9,7 +9,7 @@ import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { isCancellation } from "../base/errors.js";
 import { contentProof, PROOF_KEY_BYTES, sha256FileSized } from "../base/hash.js";
 import { sealBlob } from "../base/seal.js";
-import { FileSystemTarget, TARGET_UNUSABLE, type FileSystemKind } from "./fs-target.js";
+import { FileSystemTarget, hashThroughRing, TARGET_UNUSABLE, type FileSystemKind } from "./fs-target.js";
 import { storeBatch } from "./fs-target-batch.js";
 import { FLUSH_EVERY, SLOT_BYTES, SLOTS } from "./fs-target-ring.js";
 import type { RestoreItem } from "./target.js";
@@ -857,6 +857,21 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     expect(await leftovers()).toEqual([]);
     expect(await target.blobSize(other)).toBeNull();
     expect(await target.blobSize(sha256(content))).toBeNull();
+  });
+
+  it("a first reading through a ring hashes and proves the very bytes of the file, and writes nothing", async () => {
+    const { base, content, source, hash, leftovers } = await setUp();
+    const proofKey = randomBytes(PROOF_KEY_BYTES);
+    const before = await fs.readdir(base);
+    expect(await hashThroughRing(source, { proofKey, signal: null })).toEqual(await sha256FileSized(source, null, { proofKey }));
+    expect(await hashThroughRing(source, { signal: null })).toEqual({ hash, size: content.length });
+    expect(await fs.readdir(base)).toEqual(before);
+    expect(await leftovers()).toEqual([]);
+    // The caller's own read tells why a file cannot be read.
+    expect(await hashThroughRing(path.join(base, "fehlt.bin"), { proofKey, signal: null })).toBeNull();
+    const stopped = new AbortController();
+    stopped.abort();
+    await expect(hashThroughRing(source, { proofKey, signal: stopped.signal })).rejects.toSatisfy(isCancellation);
   });
 
   it("a sealing proven by the first reading's content proof gives the very bytes of a sealing in memory", async () => {

@@ -19,6 +19,7 @@ import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, shardFolde
 import { restoreTask, unpackOutcomes, type PackedRestoreOutcomes, type StoreBatchTask } from "./fs-target-batch.js";
 import { runRing, writeSealedHead, type RingMode, type RingResult, type RingTask, type RingTaskResult } from "./fs-target-ring.js";
 import { blobNonce, SealDamagedError } from "../base/seal.js";
+import type { HashedFile } from "../base/hash.js";
 import type {
   RestoreBatchResult,
   RestoreFilesRequest,
@@ -35,6 +36,22 @@ const BATCH_TASKS = taskModuleUrl(import.meta.url, "./fs-target-batch");
 const RING_TASKS = taskModuleUrl(import.meta.url, "./fs-target-ring");
 
 const runRingTask = (task: RingTask): Promise<RingTaskResult | null> => cryptoPool.task<RingTaskResult>(RING_TASKS, "ringProduce", task);
+
+/**
+ * SHA-256 and size of a large source file, read by a pool thread through a ring while this
+ * thread hashes, and with `proofKey` the content proof of the same bytes, taken by the pool
+ * thread beside the hash. null when the pool cannot serve or the read failed: the caller's own
+ * read then tells why. Stops at once when the signal fires.
+ */
+export async function hashThroughRing(source: string, options: { proofKey?: Uint8Array; signal: AbortSignal | null }): Promise<HashedFile | null> {
+  if (cryptoPool.capacity === 0) return null;
+  const result = await runRing({ mode: "hash", source, ...(options.proofKey ? { proofKey: options.proofKey } : {}), signal: options.signal, run: runRingTask });
+  throwIfCancelled(options.signal);
+  if (!result || !result.end.ok || (options.proofKey && !result.proof)) return null;
+  const hashed: HashedFile = { hash: result.hash, size: result.size };
+  if (result.proof) hashed.proof = result.proof;
+  return hashed;
+}
 
 class SourceUnreadable extends Error {
   constructor(readonly failure: unknown) {

@@ -10,6 +10,7 @@ import type { BackupJob, MsgParams, ReconcileResult } from "../../../shared/type
 import type { BackupProgress } from "../../../shared/types/progress.js";
 import type { Snapshot, SnapshotEntry, SnapshotStats } from "../../../shared/types/snapshot.js";
 import { SFTP_BUFFER_PREFIX } from "../../targets/sftp-target.js";
+import { hashThroughRing } from "../../targets/fs-target.js";
 import type { BackupTarget, SealLargeRequest } from "../../targets/target.js";
 import { ContentChangedError, type Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
@@ -940,19 +941,18 @@ class Run {
   }
 
   /**
-   * The hash and size of a large file. One at a time is hashed on this thread, whose reads run
-   * ahead of the hash; the others of the run meanwhile in the pool's threads, side by side.
+   * The hash and size of a large file. One at a time is hashed on this thread while a pool
+   * thread reads it (and takes its proof); the others of the run meanwhile wholly in the pool's
+   * threads, side by side.
    */
   private async hashLarge(absPath: string, proofKey: Uint8Array | undefined): Promise<HashedFile> {
     const alone = this.largeHashes++ === 0;
     const options = proofKey ? { proofKey } : {};
     try {
-      if (!alone) {
-        const hashed = await cryptoPool.hashFile(absPath, this.signal, options);
-        if (hashed) return hashed;
-        // The pool could not serve, or the file could not be read: the read here tells why.
-        throwIfCancelled(this.signal);
-      }
+      const hashed = alone ? await hashThroughRing(absPath, { ...options, signal: this.signal }) : await cryptoPool.hashFile(absPath, this.signal, options);
+      if (hashed) return hashed;
+      // The pool could not serve, or the file could not be read: the read here tells why.
+      throwIfCancelled(this.signal);
       return await sha256FileSized(absPath, this.signal, options);
     } finally {
       this.largeHashes--;
