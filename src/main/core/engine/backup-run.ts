@@ -671,17 +671,27 @@ class Run {
     const large = all.filter((f) => f.size > STREAM_LIMIT);
     // Every batch, ring and hash in flight listens for the stop: more than the default ten at once.
     setMaxListeners(Math.max(getMaxListeners(this.signal), 64), this.signal);
-    const failed = new AbortController();
-    const stopped = AbortSignal.any([this.signal, failed.signal]);
+    // Tied to the run's signal by hand, so that signal keeps no trace of the parts it has seen.
+    const stopped = new AbortController();
+    const onStop = (): void => stopped.abort();
+    if (this.signal.aborted) onStop();
+    this.signal.addEventListener("abort", onStop, { once: true });
     const part = <T>(work: Promise<T>): Promise<T> =>
       work.catch((err: unknown) => {
-        failed.abort();
+        stopped.abort();
         throw err;
       });
-    const [batched, each] = await Promise.allSettled([part(this.storeInBatches(all.filter((f) => f.size <= STREAM_LIMIT))), part(this.storeEach(large, stopped))]);
+    let settled: [PromiseSettledResult<PlannedFile[]>, PromiseSettledResult<void>];
+    try {
+      settled = await Promise.allSettled([part(this.storeInBatches(all.filter((f) => f.size <= STREAM_LIMIT), stopped.signal)), part(this.storeEach(large, stopped.signal))]);
+    } finally {
+      this.signal.removeEventListener("abort", onStop);
+    }
     throwIfCancelled(this.signal);
-    if (batched.status === "rejected") throw batched.reason;
-    if (each.status === "rejected") throw each.reason;
+    // The part that failed, not the one it stopped.
+    const failures = settled.flatMap((r) => (r.status === "rejected" ? [r.reason as unknown] : []));
+    if (failures.length > 0) throw failures.find((err) => !isCancellation(err)) ?? failures[0];
+    const [batched] = settled as [PromiseFulfilledResult<PlannedFile[]>, PromiseSettledResult<void>];
     await this.storeEach(batched.value, this.signal);
   }
 
@@ -728,9 +738,10 @@ class Run {
    * files left to the per-file path (grown beyond the limit, a torn copy to heal, or every file
    * of a batch the target could not serve). The first batches are small and go as many at
    * once as the run has lanes, so progress and a stop are felt at once; the full ones go one per
-   * thread of the pool; every batch in flight finishes before this returns.
+   * thread of the pool; every batch in flight finishes before this returns. `stop` (the run's
+   * signal unless told) keeps further batches from starting.
    */
-  private async storeInBatches(files: readonly PlannedFile[]): Promise<PlannedFile[]> {
+  private async storeInBatches(files: readonly PlannedFile[], stop: AbortSignal = this.signal): Promise<PlannedFile[]> {
     const small = files.filter((f) => f.size <= STREAM_LIMIT);
     const rest = files.filter((f) => f.size > STREAM_LIMIT);
     if (small.length === 0) return rest;
@@ -768,7 +779,7 @@ class Run {
     };
     const started = new Set<PlannedFile[]>();
     for (const [part, lanes] of batchPhases(batches, this.concurrency)) {
-      const { settled, stoppedBy } = await runLanes(part, storeBatch, { lanes, signal: this.signal });
+      const { settled, stoppedBy } = await runLanes(part, storeBatch, { lanes, signal: stop });
       for (const s of settled) started.add(s.item);
       throwIfCancelled(this.signal);
       if (stoppedBy !== null) throw stoppedBy;
@@ -886,7 +897,8 @@ class Run {
   }
 
   // Sealing needs the hash first (it fixes the nonce) and checks while it seals that the bytes it
-  // reads still have that hash, so the sealed copy can only ever hold the named content.
+  // reads are the ones hashed (by their hash, or by the first reading's content proof), so the
+  // sealed copy can only ever hold the named content.
   private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<FileOutcome | typeof CHANGED> {
     const before = await fileState(file.absPath);
     // Where the target seals in place, the first reading also takes a content proof: the sealing
