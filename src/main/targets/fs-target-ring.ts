@@ -43,6 +43,14 @@ const CONTROL_BYTES = DIGEST_AT + 32;
  */
 export const FLUSH_EVERY = 32 * 1024 * 1024;
 
+/**
+ * Flushes running in this thread, of all its rings: at most one. A flush of a file still being
+ * written may wait until the writing ends, holding one of the few threads that every file call
+ * of the process shares; several rings flushing at once would stall all other file calls, their
+ * own writes among them.
+ */
+let flushesRunning = 0;
+
 /** How long a waiting side sleeps before it looks at the stop flag again. */
 const WAIT_MS = 50;
 /** A pool thread whose call has ended without an answer and that moves nothing for this long is gone. */
@@ -333,7 +341,8 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     let flushedAt = 0;
     let flushing: Promise<void> | null = null;
     const flush = (): void => {
-      if (!request.flush || flushing || size - flushedAt < FLUSH_EVERY || fd === null) return;
+      if (!request.flush || flushing || flushesRunning > 0 || size - flushedAt < FLUSH_EVERY || fd === null) return;
+      flushesRunning++;
       flushedAt = size;
       const at = fd;
       // A head start for the disk: the run's own sync is what makes the content durable. A
@@ -346,7 +355,10 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
           }
           resolve();
         }),
-      ).then(() => void (flushing = null));
+      ).then(() => {
+        flushesRunning--;
+        flushing = null;
+      });
     };
     for (;;) {
       const produced = Atomics.load(control, PRODUCED);

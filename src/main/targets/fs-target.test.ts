@@ -906,6 +906,37 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     expect(await target.blobSize(sha256(content))).toBeNull();
   });
 
+  it("rings at once flush one at a time, so their flushes never hold the file calls they all share", async () => {
+    const { base, target } = await setUp();
+    const contents = [randomBytes(FLUSH_EVERY + SLOT_BYTES), randomBytes(FLUSH_EVERY + SLOT_BYTES + 1)];
+    const sources = await Promise.all(
+      contents.map(async (c, i) => {
+        const file = path.join(base, `lang-${i}.bin`);
+        await fs.writeFile(file, c);
+        return file;
+      }),
+    );
+    const real = fsSync.fdatasync;
+    let running = 0;
+    let most = 0;
+    // Each flush takes long, as one of a file still being written does.
+    const flush = vi.spyOn(fsSync, "fdatasync").mockImplementation(((fd: number, done: (err: Error | null) => void) => {
+      most = Math.max(most, ++running);
+      setTimeout(() => real(fd, (err) => (running--, done(err))), 200);
+    }) as unknown as typeof fsSync.fdatasync);
+    try {
+      const staged = await Promise.all(contents.map((c, i) => target.sealLargeFile({ source: sources[i]!, hash: sha256(c), size: c.length, seal: { key, saltB64 }, signal: null })));
+      for (const s of staged) {
+        if (!s || "failed" in s) throw new Error("not sealed");
+        await s.discard();
+      }
+      expect(flush).toHaveBeenCalled();
+      expect(most).toBe(1);
+    } finally {
+      flush.mockRestore();
+    }
+  });
+
   it("a damaged sealed blob fails its reading and removes the file written; a missing one is absent; a stop ends both", async () => {
     const { base, target, content, source, hash } = await setUp();
     const sealed = sealBlob(key, saltB64, hash, content);
