@@ -8,7 +8,6 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { FoundFile } from "../../shared/types/snapshot.js";
 import type { WorkerReply, WorkerRequest } from "./crypto-worker.js";
-import type { HashedFile } from "./hash.js";
 import { workerModuleUrl } from "./program-files.js";
 
 /** Data of at least this size goes to the pool; smaller data is cheaper to handle in place. */
@@ -106,19 +105,6 @@ export class CryptoPool {
   async digest(data: Buffer): Promise<string | null> {
     const r = await this.call(null, { op: "digest", data });
     return typeof r?.hash === "string" ? r.hash : null;
-  }
-
-  /**
-   * SHA-256 and size of a regular file, read and hashed in a thread, and with `proofKey` the
-   * content proof of the same bytes; null when the pool cannot serve, the file could not be
-   * read (the caller's own read then tells why) or the signal fired.
-   */
-  async hashFile(file: string, signal: AbortSignal | null, options: { proofKey?: Uint8Array } = {}): Promise<HashedFile | null> {
-    const request: Omit<WorkerRequest, "id" | "stop"> = { op: "hashFile", file, ...(options.proofKey ? { key: options.proofKey } : {}) };
-    const r = await withStopFlag(signal, (stop) => this.call(null, { ...request, stop }));
-    if (typeof r?.hash !== "string" || typeof r.size !== "number") return null;
-    if (!options.proofKey) return { hash: r.hash, size: r.size };
-    return r.proof instanceof Uint8Array ? { hash: r.hash, size: r.size, proof: Buffer.from(r.proof) } : null;
   }
 
   async md5(data: Buffer): Promise<string | null> {

@@ -2,12 +2,9 @@
 // the owning thread. Every failure is answered with ok false; the caller then does the work
 // itself and raises the real error where there is one.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parentPort } from "node:worker_threads";
 import type { FoundFile } from "../../shared/types/snapshot.js";
-import { contentProof } from "./hash.js";
-import { openRegularSync } from "./regular-file.js";
 import { looksPlainJson, openSealed, randomNonce, sealBlob, sealWithNonce } from "./seal.js";
 
 interface KnownKey {
@@ -29,9 +26,6 @@ export interface WorkerRequest {
   module?: string;
   fn?: string;
   payload?: unknown;
-  /** "hashFile": the file, and a flag whose word 0 turns non-zero when the caller stops. */
-  file?: string;
-  stop?: SharedArrayBuffer;
 }
 
 export interface WorkerReply {
@@ -44,9 +38,6 @@ export interface WorkerReply {
   obj?: unknown;
   /** A task's answer. */
   value?: unknown;
-  /** "hashFile": the bytes hashed, and their content proof where a key came. */
-  size?: number;
-  proof?: Uint8Array;
 }
 
 // Task modules, loaded once per thread. A thread that runs TypeScript sources has the loader's
@@ -71,37 +62,6 @@ async function runTask(req: WorkerRequest): Promise<WorkerReply> {
 }
 
 const keys = new Map<string, KnownKey>();
-
-const FILE_CHUNK = 4 << 20;
-
-/**
- * SHA-256 and size of a file that is still a regular one, with the content proof under `key`
- * where one came; throws when the caller stopped.
- */
-function hashFile(req: WorkerRequest): WorkerReply {
-  const stop = req.stop ? new Int32Array(req.stop) : null;
-  const { fd } = openRegularSync(String(req.file));
-  try {
-    const h = crypto.createHash("sha256");
-    const proof = req.key ? contentProof(req.key) : null;
-    const buf = Buffer.allocUnsafe(FILE_CHUNK);
-    let size = 0;
-    for (;;) {
-      if (stop && Atomics.load(stop, 0) !== 0) throw new Error("stopped");
-      const n = fs.readSync(fd, buf, 0, FILE_CHUNK, null);
-      if (n === 0) break;
-      const chunk = buf.subarray(0, n);
-      h.update(chunk);
-      proof?.update(chunk);
-      size += n;
-    }
-    const reply: WorkerReply = { id: req.id, ok: true, hash: h.digest("hex"), size };
-    if (proof) reply.proof = proof.digest();
-    return reply;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 function bytes(u: Uint8Array | undefined): Buffer {
   if (!u) throw new Error("keine Daten");
@@ -184,8 +144,6 @@ export function serve(req: WorkerRequest): WorkerReply | null | Promise<WorkerRe
       return null;
     case "digest":
       return { id: req.id, ok: true, hash: crypto.createHash("sha256").update(bytes(req.data)).digest("hex") };
-    case "hashFile":
-      return hashFile(req);
     case "md5":
       return { id: req.id, ok: true, hash: crypto.createHash("md5").update(bytes(req.data)).digest("base64") };
     case "unseal":

@@ -34,8 +34,10 @@ const ENDED_FAILED = 2;
 /** Where the tag of a seal and the pool thread's own digest of the plain bytes sit in the control block. */
 const TAG_AT = CONTROL_WORDS * 4;
 const DIGEST_AT = TAG_AT + 16;
-/** Bytes of the control block: its words, the tag of a seal, the digest. */
-const CONTROL_BYTES = DIGEST_AT + 32;
+/** Where the content proof of mode "hash" sits. */
+const PROOF_AT = DIGEST_AT + 32;
+/** Bytes of the control block: its words, the tag of a seal, the digest, the proof. */
+const CONTROL_BYTES = PROOF_AT + 16;
 
 /**
  * Written bytes are pushed to the disk every this many, so the run's sync before its manifest
@@ -61,7 +63,7 @@ const STALL_MS = 10_000;
  * "seal": it reads plain content and seals it under `nonce`; the calling thread writes the sealed
  * bytes. "open": it reads a sealed blob and opens it; the calling thread writes the plain bytes.
  * "hash": it reads plain content, taking its content proof where a key came, and nothing is
- * written; the calling thread hashes.
+ * written; the calling thread hashes, or the pool thread itself where asked.
  */
 export type RingMode = "copy" | "seal" | "open" | "hash";
 
@@ -78,7 +80,7 @@ export interface RingTask {
   plain: SharedArrayBuffer;
   /** The sealed side of each slot ("seal" and "open"). */
   sealed?: SharedArrayBuffer;
-  /** The pool thread hashes the plain bytes itself ("copy" and "seal"). */
+  /** The pool thread hashes the plain bytes itself ("copy", "seal" and "hash"). */
   hashHere?: boolean;
   /** Mode "hash": the key of the content proof the pool thread takes of the bytes it reads. */
   proofKey?: Uint8Array;
@@ -146,7 +148,7 @@ export function ringProduce(task: RingTask): RingTaskResult {
       output = task.destFd!;
     }
     // Hashed right as read, before they are sealed or written: the digest names exactly these bytes.
-    const digest = task.hashHere && (task.mode === "copy" || task.mode === "seal") ? crypto.createHash("sha256") : null;
+    const digest = task.hashHere && task.mode !== "open" ? crypto.createHash("sha256") : null;
     // Taken before the slot is handed on, so the calling thread hashes the very bytes proven.
     const proof = task.mode === "hash" && task.proofKey ? contentProof(task.proofKey) : null;
     // The slot that is read into; in mode "open" the sealed side, else the plain side.
@@ -203,7 +205,7 @@ export function ringProduce(task: RingTask): RingTaskResult {
       new Uint8Array(task.control, TAG_AT, 16).set(cipher.getAuthTag());
     }
     if (digest) new Uint8Array(task.control, DIGEST_AT, 32).set(digest.digest());
-    if (proof) new Uint8Array(task.control, DIGEST_AT, 16).set(proof.digest());
+    if (proof) new Uint8Array(task.control, PROOF_AT, 16).set(proof.digest());
     ended = ENDED_OK;
     return { ok: true, size };
   } catch (err) {
@@ -228,7 +230,7 @@ export interface RingRequest {
   key?: Buffer;
   nonce?: Buffer;
   /**
-   * The pool thread hashes the plain bytes instead of the calling thread ("copy" and "seal"):
+   * The pool thread hashes the plain bytes instead of the calling thread (all modes but "open"):
    * where several rings run at once, the calling thread would hash them all one after another.
    */
   hashInPool?: boolean;
@@ -307,7 +309,7 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     if (request.key) task.key = request.key;
     if (request.nonce) task.nonce = request.nonce;
     const proof = request.proofKey && request.mode === "seal" ? contentProof(request.proofKey) : null;
-    const hashInPool = !proof && request.hashInPool === true && (request.mode === "copy" || request.mode === "seal");
+    const hashInPool = !proof && request.hashInPool === true && request.mode !== "open";
     if (hashInPool) task.hashHere = true;
     if (request.mode === "hash" && request.proofKey) task.proofKey = request.proofKey;
     let settled = false;
@@ -420,7 +422,7 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     const result: RingResult = { hash, size, end };
     if (proof) result.proof = proof.digest();
     if (ok && request.mode === "seal") result.tag = Buffer.from(new Uint8Array(controlBuf, TAG_AT, 16));
-    if (ok && request.mode === "hash" && request.proofKey) result.proof = Buffer.from(new Uint8Array(controlBuf, DIGEST_AT, 16));
+    if (ok && request.mode === "hash" && request.proofKey) result.proof = Buffer.from(new Uint8Array(controlBuf, PROOF_AT, 16));
     return result;
   } finally {
     signal?.removeEventListener("abort", stop);

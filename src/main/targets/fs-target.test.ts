@@ -863,8 +863,12 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     const { base, content, source, hash, leftovers } = await setUp();
     const proofKey = randomBytes(PROOF_KEY_BYTES);
     const before = await fs.readdir(base);
-    expect(await hashThroughRing(source, { proofKey, signal: null })).toEqual(await sha256FileSized(source, null, { proofKey }));
-    expect(await hashThroughRing(source, { signal: null })).toEqual({ hash, size: content.length });
+    const first = await sha256FileSized(source, null, { proofKey });
+    // Hashed on this thread, or wholly in the pool thread.
+    for (const inPool of [false, true]) {
+      expect(await hashThroughRing(source, { proofKey, inPool, signal: null })).toEqual(first);
+      expect(await hashThroughRing(source, { inPool, signal: null })).toEqual({ hash, size: content.length });
+    }
     expect(await fs.readdir(base)).toEqual(before);
     expect(await leftovers()).toEqual([]);
     // The caller's own read tells why a file cannot be read.

@@ -39,13 +39,16 @@ const runRingTask = (task: RingTask): Promise<RingTaskResult | null> => cryptoPo
 
 /**
  * SHA-256 and size of a large source file, read by a pool thread through a ring while this
- * thread hashes, and with `proofKey` the content proof of the same bytes, taken by the pool
- * thread beside the hash. null when the pool cannot serve or the read failed: the caller's own
- * read then tells why. Stops at once when the signal fires.
+ * thread hashes (or, with `inPool`, the pool thread itself), and with `proofKey` the content
+ * proof of the same bytes, taken by the pool thread beside the hash. null when the pool cannot
+ * serve or the read failed: the caller's own read then tells why. Stops at once when the signal
+ * fires; a read of any length is safe, since the ring's end is told by shared memory, not by an
+ * answer that may come too late.
  */
-export async function hashThroughRing(source: string, options: { proofKey?: Uint8Array; signal: AbortSignal | null }): Promise<HashedFile | null> {
+export async function hashThroughRing(source: string, options: { proofKey?: Uint8Array; inPool?: boolean; signal: AbortSignal | null }): Promise<HashedFile | null> {
   if (cryptoPool.capacity === 0) return null;
-  const result = await runRing({ mode: "hash", source, ...(options.proofKey ? { proofKey: options.proofKey } : {}), signal: options.signal, run: runRingTask });
+  const request = { mode: "hash" as const, source, hashInPool: options.inPool === true, signal: options.signal, run: runRingTask };
+  const result = await runRing(options.proofKey ? { ...request, proofKey: options.proofKey } : request);
   throwIfCancelled(options.signal);
   if (!result || !result.end.ok || (options.proofKey && !result.proof)) return null;
   const hashed: HashedFile = { hash: result.hash, size: result.size };

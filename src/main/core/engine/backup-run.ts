@@ -953,15 +953,15 @@ class Run {
   }
 
   /**
-   * The hash and size of a large file. One at a time is hashed on this thread while a pool
-   * thread reads it (and takes its proof); the others of the run meanwhile wholly in the pool's
-   * threads, side by side.
+   * The hash and size of a large file, read by a pool thread that also takes its proof. One at a
+   * time is hashed on this thread meanwhile; the others of the run wholly in their pool threads,
+   * side by side.
    */
   private async hashLarge(absPath: string, proofKey: Uint8Array | undefined): Promise<HashedFile> {
     const alone = this.largeHashes++ === 0;
     const options = proofKey ? { proofKey } : {};
     try {
-      const hashed = alone ? await hashThroughRing(absPath, { ...options, signal: this.signal }) : await cryptoPool.hashFile(absPath, this.signal, options);
+      const hashed = await hashThroughRing(absPath, { ...options, inPool: !alone, signal: this.signal });
       if (hashed) return hashed;
       // The pool could not serve, or the file could not be read: the read here tells why.
       throwIfCancelled(this.signal);

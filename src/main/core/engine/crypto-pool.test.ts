@@ -9,7 +9,6 @@ import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CALL_TIMEOUT_MS, CryptoPool, poolSize, startWorker, type PoolHandle } from "../../base/crypto-pool.js";
 import { makeCipher } from "./cipher.js";
-import { PROOF_KEY_BYTES, sha256FileSized } from "../../base/hash.js";
 import { sealBlob, sha256 } from "../../base/seal.js";
 
 const pools: CryptoPool[] = [];
@@ -117,32 +116,6 @@ describe("worker operations", () => {
     for (const [what, answer] of cases) expect(await answer, what).toBeNull();
     // None of these is a fault of the pool.
     expect(p.isOff).toBe(false);
-  });
-
-  it("hashes a file in a thread; a missing file, a folder or a stop answer null", async () => {
-    const p = pool({ processors: 3 });
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "kestro-pool-file-"));
-    try {
-      // Beyond one read of the thread, not a multiple of it, and empty.
-      for (const size of [0, 1, (4 << 20) + 13]) {
-        const file = path.join(dir, `f${size}`);
-        const data = crypto.randomBytes(size);
-        await fs.writeFile(file, data);
-        expect(await p.hashFile(file, null)).toEqual({ hash: sha256(data), size });
-      }
-      // With a key, the content proof of the same bytes as the calling thread takes it.
-      const proofKey = crypto.randomBytes(PROOF_KEY_BYTES);
-      const big = path.join(dir, `f${(4 << 20) + 13}`);
-      expect(await p.hashFile(big, null, { proofKey })).toEqual(await sha256FileSized(big, null, { proofKey }));
-      const stopped = new AbortController();
-      stopped.abort();
-      expect(await p.hashFile(path.join(dir, "f1"), stopped.signal)).toBeNull();
-      expect(await p.hashFile(path.join(dir, "fehlt"), null)).toBeNull();
-      expect(await p.hashFile(dir, null)).toBeNull();
-      expect(p.isOff).toBe(false);
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
-    }
   });
 
   it("decodes, scans and searches plain and sealed manifests", async () => {
