@@ -361,6 +361,40 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         }
       });
 
+      it("a large file rewritten between its hashing and its sealing, size and time kept, is read again and sealed as it is now", async (ctx) => {
+        const cipher = cipherOf();
+        // Plain content is copied while it is hashed: it has no second reading.
+        if (!cipher) return ctx.skip();
+        const big = path.join(src, "big.bin");
+        await write({ "big.bin": randomBytes(300_000) });
+        await fs.utimes(big, 1_600_000_000, 1_600_000_000);
+        const now = randomBytes(300_000);
+        let rewritten = false;
+        const target = await fresh();
+        // Every member kept, the kind's own sealing in place among them: the rewrite comes with
+        // the first presence check, between the hashing and the sealing.
+        const hooked = new Proxy(target, {
+          get(obj, prop) {
+            const value = Reflect.get(obj, prop, obj);
+            if (typeof prop !== "string" || !isPresenceCall(prop) || typeof value !== "function") return value;
+            return async (...args: unknown[]) => {
+              if (!rewritten) {
+                rewritten = true;
+                await fs.writeFile(big, now);
+                await fs.utimes(big, 1_600_000_000, 1_600_000_000);
+              }
+              return (value as (...a: unknown[]) => unknown).apply(obj, args);
+            };
+          },
+        });
+        const { snapshot } = await run(makeJob(), { target: hooked, cipher });
+        expect(rewritten).toBe(true);
+        expect(hashOf(snapshot, "src/big.bin")).toBe(sha256(now));
+        expect(snapshot.stats).toMatchObject({ newBlobs: 1, skipped: 0 });
+        expect(await fx.target.listBlobHashes()).toEqual([sha256(now)]);
+        await expectStored(snapshot, cipher);
+      });
+
       it.each([
         ["grows past the streaming limit", 5, 100_000],
         ["grows within the limit", 5, 1000],
@@ -384,6 +418,19 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         expect(rec.reconciles).toEqual([expect.objectContaining({ ok: true, checked: 2, missing: 0 })]);
         expect(rec.reconciles[0]!.wrongSize).toBeUndefined();
         expect(rec.keys()).not.toContain("log.reconcileMissing");
+        await expectStored(snapshot, cipher);
+      });
+
+      it("large files stored side by side with each other and with the small ones hold exactly their content", async () => {
+        const cipher = cipherOf();
+        const files: Record<string, Buffer> = {};
+        // Of other sizes, so each lane meets another length; more large files than lanes.
+        for (let i = 0; i < 5; i++) files[`gross/g${i}.bin`] = randomBytes(STREAM_LIMIT * (3 + 2 * i) + i);
+        for (let i = 0; i < 40; i++) files[`klein/k${i}.txt`] = randomBytes(100 + i);
+        await write(files);
+        const { snapshot } = await run(makeJob(), { cipher, concurrency: 3 });
+        expect(snapshot.stats).toMatchObject({ files: 45, newBlobs: 45, reusedBlobs: 0, skipped: 0 });
+        expect(fileEntries(snapshot).map((e) => e.size)).toEqual(fileEntries(snapshot).map((e) => files[e.path.slice("src/".length)]!.length));
         await expectStored(snapshot, cipher);
       });
 

@@ -300,6 +300,23 @@ export class CryptoPool {
   }
 }
 
+/**
+ * Runs work of the pool's threads with a flag they read between their steps, raised when the
+ * signal fires: a thread busy with a long task cannot be reached by a message.
+ */
+export async function withStopFlag<T>(signal: AbortSignal | null, run: (stop: SharedArrayBuffer) => Promise<T>): Promise<T> {
+  const stop = new SharedArrayBuffer(4);
+  const flag = new Int32Array(stop);
+  const onAbort = (): void => void Atomics.store(flag, 0, 1);
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    return await run(stop);
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
 function load(lane: Lane, moduleUrls: readonly string[]): void {
   for (const module of moduleUrls) {
     try {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDirs } from "../../../test/tmp.js";
 import * as regularFile from "./regular-file.js";
 import { CancelledError } from "./errors.js";
-import { sha256FileSized } from "./hash.js";
+import { contentProof, PROOF_KEY_BYTES, sha256FileSized } from "./hash.js";
 
 const MiB = 1 << 20;
 const tempDir = useTempDirs();
@@ -29,6 +29,27 @@ describe("sha256FileSized", () => {
     const bytes = pattern(size);
     await fs.writeFile(file, bytes);
     await expect(sha256FileSized(file)).resolves.toEqual({ hash: expected(bytes), size });
+  });
+
+  it("takes with a key the content proof of the very bytes hashed, which any other bytes or key miss", async () => {
+    const file = path.join(await tempDir(), "f");
+    const bytes = pattern(3 * MiB + 5);
+    await fs.writeFile(file, bytes);
+    const key = crypto.randomBytes(PROOF_KEY_BYTES);
+    const proofOf = (data: Buffer, k: Buffer, step: number) => {
+      const p = contentProof(k);
+      for (let o = 0; o < data.length; o += step) p.update(data.subarray(o, o + step));
+      return p.digest();
+    };
+    const hashed = await sha256FileSized(file, null, { proofKey: key });
+    expect(hashed).toMatchObject({ hash: expected(bytes), size: bytes.length });
+    // However the bytes are cut into parts.
+    expect(hashed.proof).toEqual(proofOf(bytes, key, 1000));
+    const altered = Buffer.from(bytes);
+    altered[MiB]! ^= 1;
+    expect(hashed.proof).not.toEqual(proofOf(altered, key, MiB));
+    expect(hashed.proof).not.toEqual(proofOf(bytes, crypto.randomBytes(PROOF_KEY_BYTES), MiB));
+    expect((await sha256FileSized(file)).proof).toBeUndefined();
   });
 
   /** A handle on `bytes` whose reads `limit` may cut short, as in a file still being written. */

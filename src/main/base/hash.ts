@@ -11,6 +11,33 @@ export function sha256(data: Uint8Array | string): string {
 
 const HASH_CHUNK = 1 << 20;
 
+/** Bytes of the one-time key of a content proof. */
+export const PROOF_KEY_BYTES = 32;
+const PROOF_NONCE = Buffer.alloc(12);
+
+export interface ContentProof {
+  update(chunk: Uint8Array): void;
+  /** The proof's 16 bytes; once. */
+  digest(): Buffer;
+}
+
+/**
+ * A keyed digest of bytes (GMAC) under a key used for one file only, never stored or shown:
+ * two readings of a file whose proofs agree met the same bytes, as surely as their hashes
+ * would say, since no change of the file can aim at a key it cannot know. It costs a fifth of
+ * a hash, so a second reading that must only confirm the first need not hash again.
+ */
+export function contentProof(key: Uint8Array): ContentProof {
+  const gmac = crypto.createCipheriv("aes-256-gcm", key, PROOF_NONCE);
+  return {
+    update: (chunk) => void gmac.setAAD(chunk),
+    digest: () => {
+      gmac.final();
+      return gmac.getAuthTag();
+    },
+  };
+}
+
 /** Hex SHA-256 of a file's bytes, read as a stream; stops at once when the signal fires. */
 export async function sha256File(path: string, signal?: AbortSignal | null): Promise<string> {
   const h = crypto.createHash("sha256");
@@ -22,14 +49,22 @@ export async function sha256File(path: string, signal?: AbortSignal | null): Pro
 /** Chunks read at once: while one is hashed, the others are being read, so the hash rarely waits. */
 const READS_AHEAD = 3;
 
+export interface HashedFile {
+  hash: string;
+  size: number;
+  /** The content proof of the same bytes, where a key was given. */
+  proof?: Buffer;
+}
+
 /**
- * Hex SHA-256 of a source file's bytes and how many bytes that was. The name must still be a
- * regular file: a pipe, a device or a link put in its place is refused (ENOTREG, or the
- * platform's own code for a link) instead of read.
+ * Hex SHA-256 of a source file's bytes and how many bytes that was; with `proofKey`, also the
+ * content proof of those bytes. The name must still be a regular file: a pipe, a device or a
+ * link put in its place is refused (ENOTREG, or the platform's own code for a link) instead of read.
  */
-export async function sha256FileSized(path: string, signal?: AbortSignal | null): Promise<{ hash: string; size: number }> {
+export async function sha256FileSized(path: string, signal?: AbortSignal | null, options: { proofKey?: Uint8Array } = {}): Promise<HashedFile> {
   throwIfCancelled(signal);
   const h = crypto.createHash("sha256");
+  const proof = options.proofKey ? contentProof(options.proofKey) : null;
   const { handle } = await openRegular(path);
   const free = Array.from({ length: READS_AHEAD }, () => Buffer.allocUnsafe(HASH_CHUNK));
   const inFlight: { buf: (typeof free)[number]; read: Promise<{ bytesRead: number }> }[] = [];
@@ -60,7 +95,9 @@ export async function sha256FileSized(path: string, signal?: AbortSignal | null)
       const { bytesRead } = await read;
       throwIfCancelled(signal);
       if (bytesRead === 0) break;
-      h.update(buf.subarray(0, bytesRead));
+      const chunk = buf.subarray(0, bytesRead);
+      h.update(chunk);
+      proof?.update(chunk);
       size += bytesRead;
       free.push(buf);
       // The reads ahead assumed whole chunks; after a short one (the end, or a file still being
@@ -75,5 +112,7 @@ export async function sha256FileSized(path: string, signal?: AbortSignal | null)
     await drain();
     await handle.close();
   }
-  return { hash: h.digest("hex"), size };
+  const hashed: HashedFile = { hash: h.digest("hex"), size };
+  if (proof) hashed.proof = proof.digest();
+  return hashed;
 }

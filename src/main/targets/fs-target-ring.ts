@@ -1,11 +1,13 @@
 // Large files moved once through a small ring shared by two threads. A pool thread reads (and
 // seals or opens) the file in fixed steps into the ring's slots; the calling thread hashes each
-// slot as it lands and, where the pool thread does not write it itself, writes it, so reading,
-// sealing, writing and hashing overlap instead of taking turns. The calling thread never blocks
+// slot as it lands (unless the pool thread was asked to hash as it reads) and, where the pool
+// thread does not write it itself, writes it, so reading, sealing, writing and hashing overlap
+// instead of taking turns. The calling thread never blocks
 // on the pool thread, so two rings can never wait on each other. Kept free of modules with
 // effects, since a thread loads it alone.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { contentProof } from "../base/hash.js";
 import { NONCE, SEAL_OVERHEAD } from "../base/seal.js";
 import { failureOf } from "./fs-target-batch.js";
 import { openRegularSync } from "../base/regular-file.js";
@@ -29,14 +31,27 @@ const FINISHED = 3;
 const CONTROL_WORDS = 4;
 const ENDED_OK = 1;
 const ENDED_FAILED = 2;
-/** Bytes of the control block: its words, then the tag of a seal. */
-const CONTROL_BYTES = CONTROL_WORDS * 4 + 16;
+/** Where the tag of a seal and the pool thread's own digest of the plain bytes sit in the control block. */
+const TAG_AT = CONTROL_WORDS * 4;
+const DIGEST_AT = TAG_AT + 16;
+/** Where the content proof of mode "hash" sits. */
+const PROOF_AT = DIGEST_AT + 32;
+/** Bytes of the control block: its words, the tag of a seal, the digest, the proof. */
+const CONTROL_BYTES = PROOF_AT + 16;
 
 /**
  * Written bytes are pushed to the disk every this many, so the run's sync before its manifest
  * finds little left to do and the disk works while the content is still being hashed.
  */
 export const FLUSH_EVERY = 32 * 1024 * 1024;
+
+/**
+ * Flushes running in this thread, of all its rings: at most one. A flush of a file still being
+ * written may wait until the writing ends, holding one of the few threads that every file call
+ * of the process shares; several rings flushing at once would stall all other file calls, their
+ * own writes among them.
+ */
+let flushesRunning = 0;
 
 /** How long a waiting side sleeps before it looks at the stop flag again. */
 const WAIT_MS = 50;
@@ -47,8 +62,10 @@ const STALL_MS = 10_000;
  * "copy": the pool thread reads `source` and writes it to `dest` itself (plain content).
  * "seal": it reads plain content and seals it under `nonce`; the calling thread writes the sealed
  * bytes. "open": it reads a sealed blob and opens it; the calling thread writes the plain bytes.
+ * "hash": it reads plain content, taking its content proof where a key came, and nothing is
+ * written; the calling thread hashes, or the pool thread itself where asked.
  */
-export type RingMode = "copy" | "seal" | "open";
+export type RingMode = "copy" | "seal" | "open" | "hash";
 
 export interface RingTask {
   mode: RingMode;
@@ -63,6 +80,10 @@ export interface RingTask {
   plain: SharedArrayBuffer;
   /** The sealed side of each slot ("seal" and "open"). */
   sealed?: SharedArrayBuffer;
+  /** The pool thread hashes the plain bytes itself ("copy", "seal" and "hash"). */
+  hashHere?: boolean;
+  /** Mode "hash": the key of the content proof the pool thread takes of the bytes it reads. */
+  proofKey?: Uint8Array;
 }
 
 /** The pool thread's end: the bytes moved, the tag of a seal; or which side failed. */
@@ -123,9 +144,13 @@ export function ringProduce(task: RingTask): RingTaskResult {
       position = SEAL_OVERHEAD;
     } else if (task.mode === "seal") {
       cipher = crypto.createCipheriv("aes-256-gcm", Buffer.from(task.key!), Buffer.from(task.nonce!));
-    } else {
+    } else if (task.mode === "copy") {
       output = task.destFd!;
     }
+    // Hashed right as read, before they are sealed or written: the digest names exactly these bytes.
+    const digest = task.hashHere && task.mode !== "open" ? crypto.createHash("sha256") : null;
+    // Taken before the slot is handed on, so the calling thread hashes the very bytes proven.
+    const proof = task.mode === "hash" && task.proofKey ? contentProof(task.proofKey) : null;
     // The slot that is read into; in mode "open" the sealed side, else the plain side.
     const into = task.mode === "open" ? sealed! : plain;
     for (;;) {
@@ -145,6 +170,8 @@ export function ringProduce(task: RingTask): RingTaskResult {
       if (n === 0) break;
       position += n;
       const view = into.subarray(at, at + n);
+      digest?.update(view);
+      proof?.update(view);
       // GCM is a stream mode: each step gives back exactly as many bytes as it took.
       const work = cipher ?? decipher;
       if (work) {
@@ -175,8 +202,10 @@ export function ringProduce(task: RingTask): RingTaskResult {
     if (cipher) {
       cipher.final();
       // The tag travels in the control block: the answer of a long call may not arrive.
-      new Uint8Array(task.control, CONTROL_WORDS * 4, 16).set(cipher.getAuthTag());
+      new Uint8Array(task.control, TAG_AT, 16).set(cipher.getAuthTag());
     }
+    if (digest) new Uint8Array(task.control, DIGEST_AT, 32).set(digest.digest());
+    if (proof) new Uint8Array(task.control, PROOF_AT, 16).set(proof.digest());
     ended = ENDED_OK;
     return { ok: true, size };
   } catch (err) {
@@ -194,19 +223,33 @@ export function ringProduce(task: RingTask): RingTaskResult {
 export interface RingRequest {
   mode: RingMode;
   source: string;
-  /** The file written (by the pool thread in mode "copy", else here); created here, exclusively. */
-  dest: string;
+  /** The file written (by the pool thread in mode "copy", else here); created here, exclusively. None in mode "hash". */
+  dest?: string;
   /** Pushes the written bytes to the disk while the work goes on. */
   flush?: boolean;
   key?: Buffer;
   nonce?: Buffer;
+  /**
+   * The pool thread hashes the plain bytes instead of the calling thread (all modes but "open"):
+   * where several rings run at once, the calling thread would hash them all one after another.
+   */
+  hashInPool?: boolean;
+  /**
+   * Mode "seal" of content whose hash a first reading took with a content proof under this key:
+   * the calling thread takes the proof of the plain bytes instead of their hash, for the caller
+   * to compare (see contentProof).
+   */
+  proofKey?: Uint8Array;
   signal: AbortSignal | null;
   /** Runs the pool thread's side; null when the pool cannot serve. */
   run(task: RingTask): Promise<RingTaskResult | null>;
 }
 
-/** The plain content's hash and size, how the pool thread ended, and the tag of a seal. */
-export type RingResult = { hash: string; size: number; end: RingTaskResult; tag?: Buffer };
+/**
+ * The plain content's hash (empty where a proof was taken instead) and size, how the pool
+ * thread ended, the tag of a seal and the content proof.
+ */
+export type RingResult = { hash: string; size: number; end: RingTaskResult; tag?: Buffer; proof?: Buffer };
 
 // Node 20 has it; the compiler's library for this target does not yet declare it.
 const waitAsync = (Atomics as unknown as {
@@ -245,7 +288,7 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
   const control = new Int32Array(controlBuf, 0, CONTROL_WORDS);
   const lengths = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
   const plainBuf = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
-  const sealedBuf = request.mode === "copy" ? undefined : new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  const sealedBuf = request.mode === "copy" || request.mode === "hash" ? undefined : new SharedArrayBuffer(SLOTS * SLOT_BYTES);
   const plain = Buffer.from(plainBuf);
   const sealed = sealedBuf ? Buffer.from(sealedBuf) : null;
   const stop = (): void => {
@@ -259,12 +302,16 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
   let fd: number | null = null;
   let writeFailure: unknown = null;
   try {
-    fd = await openForWrite(request.dest);
+    if (request.mode !== "hash") fd = await openForWrite(request.dest!);
     const task: RingTask = { mode: request.mode, source: request.source, control: controlBuf, lengths: lengths.buffer as SharedArrayBuffer, plain: plainBuf };
-    if (request.mode === "copy") task.destFd = fd;
+    if (request.mode === "copy") task.destFd = fd!;
     if (sealedBuf) task.sealed = sealedBuf;
     if (request.key) task.key = request.key;
     if (request.nonce) task.nonce = request.nonce;
+    const proof = request.proofKey && request.mode === "seal" ? contentProof(request.proofKey) : null;
+    const hashInPool = !proof && request.hashInPool === true && request.mode !== "open";
+    if (hashInPool) task.hashHere = true;
+    if (request.mode === "hash" && request.proofKey) task.proofKey = request.proofKey;
     let settled = false;
     let answer: RingTaskResult | null = null;
     const ended = request.run(task).then(
@@ -296,7 +343,8 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     let flushedAt = 0;
     let flushing: Promise<void> | null = null;
     const flush = (): void => {
-      if (!request.flush || flushing || size - flushedAt < FLUSH_EVERY || fd === null) return;
+      if (!request.flush || flushing || flushesRunning > 0 || size - flushedAt < FLUSH_EVERY || fd === null) return;
+      flushesRunning++;
       flushedAt = size;
       const at = fd;
       // A head start for the disk: the run's own sync is what makes the content durable. A
@@ -309,7 +357,10 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
           }
           resolve();
         }),
-      ).then(() => void (flushing = null));
+      ).then(() => {
+        flushesRunning--;
+        flushing = null;
+      });
     };
     for (;;) {
       const produced = Atomics.load(control, PRODUCED);
@@ -318,7 +369,8 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
         const slot = next % SLOTS;
         const at = slot * SLOT_BYTES;
         const n = lengths[slot]!;
-        digest.update(plain.subarray(at, at + n));
+        if (proof) proof.update(plain.subarray(at, at + n));
+        else if (!hashInPool) digest.update(plain.subarray(at, at + n));
         size += n;
         next++;
         if (written && fd !== null) {
@@ -366,8 +418,11 @@ export async function runRing(request: RingRequest): Promise<RingResult | null> 
     if (!ok) await ended;
     const told = answer as RingTaskResult | null;
     const end: RingTaskResult = ok ? { ok: true, size } : told && !told.ok ? told : { ok: false, side: "target", message: "the pool thread failed" };
-    const result: RingResult = { hash: digest.digest("hex"), size, end };
-    if (ok && request.mode === "seal") result.tag = Buffer.from(new Uint8Array(controlBuf, CONTROL_WORDS * 4, 16));
+    const hash = proof ? "" : hashInPool ? (ok ? Buffer.from(new Uint8Array(controlBuf, DIGEST_AT, 32)).toString("hex") : "") : digest.digest("hex");
+    const result: RingResult = { hash, size, end };
+    if (proof) result.proof = proof.digest();
+    if (ok && request.mode === "seal") result.tag = Buffer.from(new Uint8Array(controlBuf, TAG_AT, 16));
+    if (ok && request.mode === "hash" && request.proofKey) result.proof = Buffer.from(new Uint8Array(controlBuf, PROOF_AT, 16));
     return result;
   } finally {
     signal?.removeEventListener("abort", stop);

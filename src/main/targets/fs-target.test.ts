@@ -7,8 +7,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeTargetContract, fsRawStorage, sha256, type ContractFixture } from "../../../test/target-contract.js";
 import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
 import { isCancellation } from "../base/errors.js";
+import { contentProof, PROOF_KEY_BYTES, sha256FileSized } from "../base/hash.js";
 import { sealBlob } from "../base/seal.js";
-import { FileSystemTarget, TARGET_UNUSABLE, type FileSystemKind } from "./fs-target.js";
+import { FileSystemTarget, hashThroughRing, TARGET_UNUSABLE, type FileSystemKind } from "./fs-target.js";
 import { storeBatch } from "./fs-target-batch.js";
 import { FLUSH_EVERY, SLOT_BYTES, SLOTS } from "./fs-target-ring.js";
 import type { RestoreItem } from "./target.js";
@@ -809,13 +810,86 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     expect(await target.readBlobToFile(sha256(content.subarray(1)), plainOut, null, null)).toEqual({ hash: sha256(content.subarray(1)), size: content.length - 1 });
   });
 
+  it("several at once, the later ones hashed in their pool threads, give the very bytes of a sealing and a copy in memory", async () => {
+    const { base, target, content, source, hash, leftovers } = await setUp();
+    const other = randomBytes(SLOTS * SLOT_BYTES + 5);
+    const otherSource = path.join(base, "anders.bin");
+    await fs.writeFile(otherSource, other);
+    const answers = await Promise.all([
+      target.sealLargeFile({ source, hash, size: content.length, seal: { key, saltB64 }, signal: null }),
+      target.sealLargeFile({ source: otherSource, hash: sha256(other), size: other.length, seal: { key, saltB64 }, signal: null }),
+      target.stageLargeFile(otherSource, null),
+      // Content that is not the one named is refused by a ring that hashes in its thread, too.
+      target.sealLargeFile({ source: otherSource, hash, size: other.length, seal: { key, saltB64 }, signal: null }),
+    ]);
+    expect(answers[3]).toMatchObject({ failed: "changed" });
+    const [sealedA, sealedB, copied] = answers.slice(0, 3).map((a) => {
+      if (!a || "failed" in a) throw new Error("not staged");
+      return a;
+    });
+    expect(copied!).toMatchObject({ hash: sha256(other), size: other.length });
+    await sealedA!.publish();
+    await sealedB!.publish();
+    for (const s of [sealedA!, sealedB!, copied!]) await s.discard();
+    expect(sha256(await target.getBlob(hash))).toBe(sha256(sealBlob(key, saltB64, hash, content)));
+    expect(sha256(await target.getBlob(sha256(other)))).toBe(sha256(sealBlob(key, saltB64, sha256(other), other)));
+    expect(await leftovers()).toEqual([]);
+  });
+
   it("content that is not the one named is never made whole, and leaves nothing behind", async () => {
     const { target, content, source, leftovers } = await setUp();
     const other = sha256(Buffer.from("anders"));
     expect(await target.sealLargeFile({ source, hash: other, size: content.length, seal: { key, saltB64 }, signal: null })).toMatchObject({ failed: "changed" });
     expect(await target.sealLargeFile({ source, hash: sha256(content), size: content.length + 1, seal: { key, saltB64 }, signal: null })).toMatchObject({ failed: "changed" });
+    // Proven by a first reading's content proof: a proof of other bytes, or under another key, is refused too.
+    const proofKey = randomBytes(PROOF_KEY_BYTES);
+    const proofOf = (bytes: Buffer, k = proofKey) => {
+      const p = contentProof(k);
+      p.update(bytes);
+      return p.digest();
+    };
+    const altered = Buffer.from(content);
+    altered[altered.length >> 1]! ^= 1;
+    for (const tag of [proofOf(altered), proofOf(content, randomBytes(PROOF_KEY_BYTES)), proofOf(content).subarray(1)]) {
+      const proof = { key: proofKey, tag };
+      expect(await target.sealLargeFile({ source, hash: sha256(content), size: content.length, seal: { key, saltB64 }, proof, signal: null })).toMatchObject({ failed: "changed" });
+    }
     expect(await leftovers()).toEqual([]);
     expect(await target.blobSize(other)).toBeNull();
+    expect(await target.blobSize(sha256(content))).toBeNull();
+  });
+
+  it("a first reading through a ring hashes and proves the very bytes of the file, and writes nothing", async () => {
+    const { base, content, source, hash, leftovers } = await setUp();
+    const proofKey = randomBytes(PROOF_KEY_BYTES);
+    const before = await fs.readdir(base);
+    const first = await sha256FileSized(source, null, { proofKey });
+    // Hashed on this thread, or wholly in the pool thread.
+    for (const inPool of [false, true]) {
+      expect(await hashThroughRing(source, { proofKey, inPool, signal: null })).toEqual(first);
+      expect(await hashThroughRing(source, { inPool, signal: null })).toEqual({ hash, size: content.length });
+    }
+    expect(await fs.readdir(base)).toEqual(before);
+    expect(await leftovers()).toEqual([]);
+    // The caller's own read tells why a file cannot be read.
+    expect(await hashThroughRing(path.join(base, "fehlt.bin"), { proofKey, signal: null })).toBeNull();
+    const stopped = new AbortController();
+    stopped.abort();
+    await expect(hashThroughRing(source, { proofKey, signal: stopped.signal })).rejects.toSatisfy(isCancellation);
+  });
+
+  it("a sealing proven by the first reading's content proof gives the very bytes of a sealing in memory", async () => {
+    const { target, content, source, hash, leftovers } = await setUp();
+    const proofKey = randomBytes(PROOF_KEY_BYTES);
+    const first = await sha256FileSized(source, null, { proofKey });
+    expect(first.hash).toBe(hash);
+    const staged = await target.sealLargeFile({ source, hash, size: content.length, seal: { key, saltB64 }, proof: { key: proofKey, tag: first.proof! }, signal: null });
+    if (!staged || "failed" in staged) throw new Error("not sealed");
+    expect({ hash: staged.hash, size: staged.size }).toEqual({ hash, size: content.length });
+    await staged.publish();
+    await staged.discard();
+    expect(sha256(await target.getBlob(hash))).toBe(sha256(sealBlob(key, saltB64, hash, content)));
+    expect(await leftovers()).toEqual([]);
   });
 
   it("a flush on the way that fails fails the sealed copy as the target's, and leaves nothing behind", async () => {
@@ -834,6 +908,37 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     }
     expect(await leftovers()).toEqual([]);
     expect(await target.blobSize(sha256(content))).toBeNull();
+  });
+
+  it("rings at once flush one at a time, so their flushes never hold the file calls they all share", async () => {
+    const { base, target } = await setUp();
+    const contents = [randomBytes(FLUSH_EVERY + SLOT_BYTES), randomBytes(FLUSH_EVERY + SLOT_BYTES + 1)];
+    const sources = await Promise.all(
+      contents.map(async (c, i) => {
+        const file = path.join(base, `lang-${i}.bin`);
+        await fs.writeFile(file, c);
+        return file;
+      }),
+    );
+    const real = fsSync.fdatasync;
+    let running = 0;
+    let most = 0;
+    // Each flush takes long, as one of a file still being written does.
+    const flush = vi.spyOn(fsSync, "fdatasync").mockImplementation(((fd: number, done: (err: Error | null) => void) => {
+      most = Math.max(most, ++running);
+      setTimeout(() => real(fd, (err) => (running--, done(err))), 200);
+    }) as unknown as typeof fsSync.fdatasync);
+    try {
+      const staged = await Promise.all(contents.map((c, i) => target.sealLargeFile({ source: sources[i]!, hash: sha256(c), size: c.length, seal: { key, saltB64 }, signal: null })));
+      for (const s of staged) {
+        if (!s || "failed" in s) throw new Error("not sealed");
+        await s.discard();
+      }
+      expect(flush).toHaveBeenCalled();
+      expect(most).toBe(1);
+    } finally {
+      flush.mockRestore();
+    }
   });
 
   it("a damaged sealed blob fails its reading and removes the file written; a missing one is absent; a stop ends both", async () => {

@@ -3,13 +3,14 @@
 // file beside its destination and is published by a rename, so no reader ever meets half a
 // file, and the rename never crosses a volume. This module supplies the file primitives; the
 // repository's members and names come from the layout.
+import { timingSafeEqual } from "node:crypto";
 import { constants as fsConstants, createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isLockRefusal } from "../base/atomic-replace.js";
 import { KestroError, NotFoundError, UserMessageError, errorCode, errorText, isNotFound, throwIfCancelled } from "../base/errors.js";
-import { cryptoPool, taskModuleUrl } from "../base/crypto-pool.js";
+import { cryptoPool, taskModuleUrl, withStopFlag } from "../base/crypto-pool.js";
 import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
@@ -18,6 +19,7 @@ import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, shardFolde
 import { restoreTask, unpackOutcomes, type PackedRestoreOutcomes, type StoreBatchTask } from "./fs-target-batch.js";
 import { runRing, writeSealedHead, type RingMode, type RingResult, type RingTask, type RingTaskResult } from "./fs-target-ring.js";
 import { blobNonce, SealDamagedError } from "../base/seal.js";
+import type { HashedFile } from "../base/hash.js";
 import type {
   RestoreBatchResult,
   RestoreFilesRequest,
@@ -34,6 +36,25 @@ const BATCH_TASKS = taskModuleUrl(import.meta.url, "./fs-target-batch");
 const RING_TASKS = taskModuleUrl(import.meta.url, "./fs-target-ring");
 
 const runRingTask = (task: RingTask): Promise<RingTaskResult | null> => cryptoPool.task<RingTaskResult>(RING_TASKS, "ringProduce", task);
+
+/**
+ * SHA-256 and size of a large source file, read by a pool thread through a ring while this
+ * thread hashes (or, with `inPool`, the pool thread itself), and with `proofKey` the content
+ * proof of the same bytes, taken by the pool thread beside the hash. null when the pool cannot
+ * serve or the read failed: the caller's own read then tells why. Stops at once when the signal
+ * fires; a read of any length is safe, since the ring's end is told by shared memory, not by an
+ * answer that may come too late.
+ */
+export async function hashThroughRing(source: string, options: { proofKey?: Uint8Array; inPool?: boolean; signal: AbortSignal | null }): Promise<HashedFile | null> {
+  if (cryptoPool.capacity === 0) return null;
+  const request = { mode: "hash" as const, source, hashInPool: options.inPool === true, signal: options.signal, run: runRingTask };
+  const result = await runRing(options.proofKey ? { ...request, proofKey: options.proofKey } : request);
+  throwIfCancelled(options.signal);
+  if (!result || !result.end.ok || (options.proofKey && !result.proof)) return null;
+  const hashed: HashedFile = { hash: result.hash, size: result.size };
+  if (result.proof) hashed.proof = result.proof;
+  return hashed;
+}
 
 class SourceUnreadable extends Error {
   constructor(readonly failure: unknown) {
@@ -131,6 +152,10 @@ function targetFailure(message: string, code: string | undefined): StageFailure 
   return { failed: "target", message, ...(code !== undefined ? { code } : {}) };
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 async function exists(p: string): Promise<boolean> {
   try {
     await fs.access(p);
@@ -162,20 +187,6 @@ async function copyFileStoppable(from: string, to: string, signal: AbortSignal |
   });
 }
 
-/** Runs a batch with a flag its thread reads before each file, raised when the signal fires. */
-async function withStopFlag<T>(signal: AbortSignal | null, run: (stop: SharedArrayBuffer) => Promise<T>): Promise<T> {
-  const stop = new SharedArrayBuffer(4);
-  const flag = new Int32Array(stop);
-  const onAbort = (): void => void Atomics.store(flag, 0, 1);
-  if (signal?.aborted) onAbort();
-  signal?.addEventListener("abort", onAbort, { once: true });
-  try {
-    return await run(stop);
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
-  }
-}
-
 export class FileSystemTarget extends LayoutTarget {
   readonly kind: FileSystemKind;
   readonly repo: string;
@@ -184,6 +195,8 @@ export class FileSystemTarget extends LayoutTarget {
   private readonly volumesRoot: string;
   /** Blobs written since the last sync: synced one by one where one sync of their file system is not to be had. */
   private readonly unsynced = new Set<string>();
+  /** Large files moving through rings now: only the first is hashed on this thread. */
+  private ringsInFlight = 0;
 
   constructor(root: string, kind: FileSystemKind, options: FileSystemTargetOptions = {}) {
     super();
@@ -417,7 +430,14 @@ export class FileSystemTarget extends LayoutTarget {
         throw new SourceUnreadable(err);
       });
       await makeFolders(path.dirname(tmp));
-      result = await runRing({ mode, source, dest: tmp, flush: true, ...(seal ? { key: seal.seal.key, nonce } : {}), signal, run: runRingTask });
+      // Further rings hash in their pool threads: this thread would hash them one after another.
+      const hashInPool = this.ringsInFlight++ > 0;
+      try {
+        const sealing = seal ? { key: seal.seal.key, nonce, ...(seal.proof ? { proofKey: seal.proof.key } : {}) } : {};
+        result = await runRing({ mode, source, dest: tmp, flush: true, hashInPool, ...sealing, signal, run: runRingTask });
+      } finally {
+        this.ringsInFlight--;
+      }
     } catch (err) {
       await removeQuietly(tmp);
       throwIfCancelled(signal);
@@ -432,7 +452,8 @@ export class FileSystemTarget extends LayoutTarget {
     }
     if (seal) {
       // The nonce belongs to the content the hash names; other content is never made whole.
-      if (result.hash !== seal.hash || result.size !== seal.size) {
+      const same = seal.proof ? result.proof !== undefined && sameBytes(result.proof, seal.proof.tag) : result.hash === seal.hash;
+      if (!same || result.size !== seal.size) {
         await removeQuietly(tmp);
         return { failed: "changed", message: "changed" };
       }
@@ -443,7 +464,8 @@ export class FileSystemTarget extends LayoutTarget {
         throw err;
       }
     }
-    const { hash, size } = result;
+    const hash = seal ? seal.hash : result.hash;
+    const size = result.size;
     let published = false;
     return {
       hash,

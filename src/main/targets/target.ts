@@ -71,6 +71,11 @@ export interface SealLargeRequest {
   hash: string;
   size: number;
   seal: { key: Buffer; saltB64: string };
+  /**
+   * The first reading's content proof and its one-time key (see contentProof): the sealing then
+   * proves the content by it instead of hashing it again.
+   */
+  proof?: { key: Uint8Array; tag: Uint8Array };
   signal: AbortSignal | null;
 }
 

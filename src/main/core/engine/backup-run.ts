@@ -3,17 +3,19 @@
 // once as a blob named by its SHA-256, writes manifest, meta and report, deletes the journal and
 // examines one slice of the repository's inventory. It knows nothing of the job manager:
 // everything arrives as arguments and everything it reports leaves through callbacks.
-import crypto, { randomUUID } from "node:crypto";
+import crypto, { randomBytes, randomUUID } from "node:crypto";
+import { getMaxListeners, setMaxListeners } from "node:events";
 import fsp from "node:fs/promises";
 import type { BackupJob, MsgParams, ReconcileResult } from "../../../shared/types/job.js";
 import type { BackupProgress } from "../../../shared/types/progress.js";
 import type { Snapshot, SnapshotEntry, SnapshotStats } from "../../../shared/types/snapshot.js";
 import { SFTP_BUFFER_PREFIX } from "../../targets/sftp-target.js";
-import type { BackupTarget } from "../../targets/target.js";
+import { hashThroughRing } from "../../targets/fs-target.js";
+import type { BackupTarget, SealLargeRequest } from "../../targets/target.js";
 import { ContentChangedError, type Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, errorText, isCancellation, KestroError, throwIfCancelled } from "../../base/errors.js";
-import { sha256, sha256FileSized } from "../../base/hash.js";
+import { PROOF_KEY_BYTES, sha256, sha256FileSized, type HashedFile } from "../../base/hash.js";
 import { runLanes } from "../../base/lanes.js";
 import { openRegular } from "../../base/regular-file.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
@@ -238,6 +240,8 @@ class Run {
   /** Blobs this run stored or found whole: files of equal content ask the target once. */
   private readonly whole = new Set<string>();
   private readonly deleted: string[] = [];
+  /** Large files being hashed before they are sealed. */
+  private largeHashes = 0;
   private processedFiles = 0;
   private processedBytes = 0;
   private totalFiles = 0;
@@ -664,13 +668,46 @@ class Run {
 
   private async processFiles(all: readonly PlannedFile[]): Promise<void> {
     this.touchedBlobs = true;
-    const pending = this.canBatch() ? await this.storeInBatches(all) : all;
-    if (pending.length === 0) return;
+    if (!this.canBatch()) return this.storeEach(all, this.signal);
+    // The large files go beside the batches of small ones: after them, they would wait for the
+    // last batch, and the batches for nothing. Both parts end before a failure of either is
+    // told, so nothing of the run goes on once it has ended; a failure keeps the other part
+    // from starting more.
+    const large = all.filter((f) => f.size > STREAM_LIMIT);
+    // Every batch, ring and hash in flight listens for the stop: more than the default ten at once.
+    setMaxListeners(Math.max(getMaxListeners(this.signal), 64), this.signal);
+    // Tied to the run's signal by hand, so that signal keeps no trace of the parts it has seen.
+    const stopped = new AbortController();
+    const onStop = (): void => stopped.abort();
+    if (this.signal.aborted) onStop();
+    this.signal.addEventListener("abort", onStop, { once: true });
+    const part = <T>(work: Promise<T>): Promise<T> =>
+      work.catch((err: unknown) => {
+        stopped.abort();
+        throw err;
+      });
+    let settled: [PromiseSettledResult<PlannedFile[]>, PromiseSettledResult<void>];
+    try {
+      settled = await Promise.allSettled([part(this.storeInBatches(all.filter((f) => f.size <= STREAM_LIMIT), stopped.signal)), part(this.storeEach(large, stopped.signal))]);
+    } finally {
+      this.signal.removeEventListener("abort", onStop);
+    }
+    throwIfCancelled(this.signal);
+    // The part that failed, not the one it stopped.
+    const failures = settled.flatMap((r) => (r.status === "rejected" ? [r.reason as unknown] : []));
+    if (failures.length > 0) throw failures.find((err) => !isCancellation(err)) ?? failures[0];
+    const [batched] = settled as [PromiseFulfilledResult<PlannedFile[]>, PromiseSettledResult<void>];
+    await this.storeEach(batched.value, this.signal);
+  }
+
+  /** Stores each file on its own, as many at once as the run has lanes; `signal` stops starting more. */
+  private async storeEach(files: readonly PlannedFile[], signal: AbortSignal): Promise<void> {
+    if (files.length === 0) return;
     // Once the run has ended, nothing that fails afterwards is recorded.
     let ended = false;
-    const { stoppedBy } = await runLanes(pending, async (file) => this.record(file, await this.processFile(file)), {
+    const { stoppedBy } = await runLanes(files, async (file) => this.record(file, await this.processFile(file)), {
       lanes: this.concurrency,
-      signal: this.signal,
+      signal,
       stopsAll: (err, file) => {
         if (ended || this.signal.aborted || isCancellation(err) || !isSourceFailure(err)) return (ended = true);
         this.giveUp(file, err);
@@ -706,9 +743,10 @@ class Run {
    * files left to the per-file path (grown beyond the limit, a torn copy to heal, or every file
    * of a batch the target could not serve). The first batches are small and go as many at
    * once as the run has lanes, so progress and a stop are felt at once; the full ones go one per
-   * thread of the pool; every batch in flight finishes before this returns.
+   * thread of the pool; every batch in flight finishes before this returns. `stop` (the run's
+   * signal unless told) keeps further batches from starting.
    */
-  private async storeInBatches(files: readonly PlannedFile[]): Promise<PlannedFile[]> {
+  private async storeInBatches(files: readonly PlannedFile[], stop: AbortSignal = this.signal): Promise<PlannedFile[]> {
     const small = files.filter((f) => f.size <= STREAM_LIMIT);
     const rest = files.filter((f) => f.size > STREAM_LIMIT);
     if (small.length === 0) return rest;
@@ -746,7 +784,7 @@ class Run {
     };
     const started = new Set<PlannedFile[]>();
     for (const [part, lanes] of batchPhases(batches, this.concurrency)) {
-      const { settled, stoppedBy } = await runLanes(part, storeBatch, { lanes, signal: this.signal });
+      const { settled, stoppedBy } = await runLanes(part, storeBatch, { lanes, signal: stop });
       for (const s of settled) started.add(s.item);
       throwIfCancelled(this.signal);
       if (stoppedBy !== null) throw stoppedBy;
@@ -864,10 +902,14 @@ class Run {
   }
 
   // Sealing needs the hash first (it fixes the nonce) and checks while it seals that the bytes it
-  // reads still have that hash, so the sealed copy can only ever hold the named content.
+  // reads are the ones hashed (by their hash, or by the first reading's content proof), so the
+  // sealed copy can only ever hold the named content.
   private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<FileOutcome | typeof CHANGED> {
     const before = await fileState(file.absPath);
-    const { hash, size } = await fromSource(sha256FileSized(file.absPath, this.signal));
+    // Where the target seals in place, the first reading also takes a content proof: the sealing
+    // confirms the content by it instead of hashing it a second time.
+    const proofKey = this.target.sealLargeFile ? randomBytes(PROOF_KEY_BYTES) : undefined;
+    const { hash, size, proof } = await fromSource(this.hashLarge(file.absPath, proofKey));
     if (size !== before.size || !(await unchangedSince(file.absPath, before))) return CHANGED;
     const present = await this.present(hash, this.storedSize(size));
     if (!(await unchangedSince(file.absPath, before))) return CHANGED;
@@ -875,7 +917,9 @@ class Run {
     // Where the target can seal straight into the repository, the sealed copy is written once.
     if (this.target.sealLargeFile && this.toDelete.size === 0) {
       const seal = cipher.poolHandle();
-      const staged = await this.target.sealLargeFile({ source: file.absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal });
+      const request: SealLargeRequest = { source: file.absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal };
+      if (proofKey && proof) request.proof = { key: proofKey, tag: proof };
+      const staged = await this.target.sealLargeFile(request);
       if (staged !== null) {
         throwIfCancelled(this.signal);
         if ("failed" in staged) {
@@ -911,6 +955,25 @@ class Run {
       await this.target.putBlobFromFile(hash, tmp);
       return stored(hash, sealedSize - SEAL_OVERHEAD, sealedSize);
     });
+  }
+
+  /**
+   * The hash and size of a large file, read by a pool thread that also takes its proof. One at a
+   * time is hashed on this thread meanwhile; the others of the run wholly in their pool threads,
+   * side by side.
+   */
+  private async hashLarge(absPath: string, proofKey: Uint8Array | undefined): Promise<HashedFile> {
+    const alone = this.largeHashes++ === 0;
+    const options = proofKey ? { proofKey } : {};
+    try {
+      const hashed = await hashThroughRing(absPath, { ...options, inPool: !alone, signal: this.signal });
+      if (hashed) return hashed;
+      // The pool could not serve, or the file could not be read: the read here tells why.
+      throwIfCancelled(this.signal);
+      return await sha256FileSized(absPath, this.signal, options);
+    } finally {
+      this.largeHashes--;
+    }
   }
 
   /** Bytes a blob of content of `size` bytes takes on the target. */
