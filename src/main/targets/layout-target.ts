@@ -44,6 +44,11 @@ export function stopReason(err: unknown, signal: AbortSignal | null | undefined)
   return signal?.aborted && !isCancellation(err) ? new CancelledError() : err;
 }
 
+/** The config.json of a new repository. */
+export function repoConfigBytes(): Buffer {
+  return Buffer.from(repoConfigText(), "utf8");
+}
+
 /** null for "does not exist"; every other failure goes on to the caller. */
 async function absentAsNull<T>(read: Promise<T>): Promise<T | null> {
   try {
@@ -145,12 +150,15 @@ export abstract class LayoutTarget implements BackupTarget {
   abstract test(): Promise<void>;
 
   init(): Promise<void> {
-    return this.operation(async () => {
-      await this.makeFolder(BLOBS_DIR);
-      await this.makeFolder(SNAPSHOTS_DIR);
-      await this.placeMarkers();
-      await this.writeEntryOnce(CONFIG_FILE, Buffer.from(repoConfigText(), "utf8"));
-    });
+    return this.operation(() => this.setUpRepository());
+  }
+
+  /** The repository's folders, its markers and its config.json, one after the other. */
+  protected async setUpRepository(): Promise<void> {
+    await this.makeFolder(BLOBS_DIR);
+    await this.makeFolder(SNAPSHOTS_DIR);
+    await this.placeMarkers();
+    await this.writeEntryOnce(CONFIG_FILE, repoConfigBytes());
   }
 
   async hasBlob(hash: string): Promise<boolean> {

@@ -218,6 +218,98 @@ async function localServer(handler?: http.RequestListener): Promise<{ url: strin
   };
 }
 
+/**
+ * A loopback HTTP proxy in front of the DAV server that notes every request as "METHOD path
+ * status" (the path below `folder`'s repository). After gather(n) it holds the next requests
+ * until n of them have arrived and then lets all of them through: requests sent one after the
+ * other would never get there.
+ */
+async function recordingProxy(folder: TestFolder): Promise<{ url: string; requests: string[]; gather(n: number): void }> {
+  const upstream = new URL(dav!.url);
+  const requests: string[] = [];
+  let gate: { n: number; held: (() => void)[] } | null = null;
+  const agent = new http.Agent({ keepAlive: true });
+  let port = 0;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const forward = (): void => {
+        const headers: http.OutgoingHttpHeaders = { ...req.headers, host: upstream.host };
+        // The destination of a MOVE names this proxy; the server takes only its own address.
+        if (typeof headers.destination === "string") headers.destination = headers.destination.replace(`:${port}/`, `:${upstream.port}/`);
+        const up = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers, agent }, (answer) => {
+          const below = decodeURIComponent(req.url!).split(`/${folder.name}/.kestro`)[1] ?? req.url!;
+          requests.push(`${req.method} ${below} ${answer.statusCode}`);
+          res.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(res);
+        });
+        up.on("error", () => res.destroy());
+        up.end(Buffer.concat(chunks));
+      };
+      if (!gate) return forward();
+      gate.held.push(forward);
+      if (gate.held.length < gate.n) return;
+      const release = gate.held;
+      gate = null;
+      for (const go of release) go();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+  servers.push({
+    close: () => {
+      agent.destroy();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  });
+  const url = new URL(folder.url!);
+  url.port = String(port);
+  return { url: url.toString(), requests, gather: (n) => (gate = { n, held: [] }) };
+}
+
+describe.skipIf(!dav)("webdav: setting the repository up", () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it("makes its folders while it looks for config.json, the missing parent once, and only once per use", async () => {
+    // A setup that sent its requests one after the other would stall at the gather below.
+    vi.stubEnv("KESTRO_NET_IDLE_MS", "10000");
+    const folder = folderFor();
+    const proxy = await recordingProxy(folder);
+    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
+    const firstUse = new AbortController();
+    t.setAbortSignal!(firstUse.signal);
+    const folders = ["/blobs/", "/snapshots/", "/reports/"];
+    const lookAround = [...folders.map((f) => `MKCOL ${f}`), "PROPFIND /config.json"];
+
+    proxy.gather(4);
+    await t.init();
+    const fresh = proxy.requests.splice(0);
+    expect(fresh.slice(0, 4).sort()).toEqual([...folders.map((f) => `MKCOL ${f} 409`), "PROPFIND /config.json 404"].sort());
+    expect(fresh[4]).toBe("MKCOL / 201");
+    expect(fresh.slice(5, 8).sort()).toEqual(folders.map((f) => `MKCOL ${f} 201`).sort());
+    expect(fresh.slice(8).map((r) => r.replace(/\.tmp-\w+/, ".tmp-"))).toEqual(["PUT /config.json.tmp- 201", "MOVE /config.json.tmp- 201"]);
+    for (const f of folders) expect(fs.statSync(path.join(folder.local, ".kestro", f)).isDirectory()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(folder.local, ".kestro", "config.json"), "utf8"))).toMatchObject({ magic: "kestro-repo" });
+
+    // The run's own init after the runner's: the use has its repository already.
+    await t.init();
+    expect(proxy.requests).toEqual([]);
+
+    // A new use, and another target over the existing repository: one round trip each.
+    for (const [target, use] of [
+      [t, new AbortController()],
+      [open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) })), new AbortController()],
+    ] as const) {
+      target.setAbortSignal!(use.signal);
+      proxy.gather(4);
+      await target.init();
+      expect(proxy.requests.splice(0).sort()).toEqual([...lookAround.slice(0, 3).map((r) => `${r} 405`), "PROPFIND /config.json 207"].sort());
+    }
+  });
+});
+
 describe("a kept-alive connection the server closes", () => {
   it("sends a request once more when the server closed the connection it went out on", async () => {
     // Each connection takes one request; the next one sent on it finds it closed, as a busy

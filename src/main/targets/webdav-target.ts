@@ -265,6 +265,8 @@ export class WebdavTarget extends RemoteTarget {
   private readonly uploads = new Permits(UPLOAD_LANES);
   /** Blob uploads of the batches in flight, by hash. */
   private readonly storing = new Map<string, Promise<Publication>>();
+  /** MKCOL requests in flight, by folder. */
+  private readonly mkcolsInFlight = new Map<string, Promise<number>>();
 
   constructor(
     private readonly cfg: WebdavTargetConfig,
@@ -531,7 +533,7 @@ export class WebdavTarget extends RemoteTarget {
    * otherwise it would surface only as a puzzling 409 of the next write into it.
    */
   protected async pMkdirp(p: string): Promise<void> {
-    const mkcol = async (dir: string): Promise<number> => {
+    const send = async (dir: string): Promise<number> => {
       const guard = idleGuard(this.runSignal);
       try {
         const res = await this.send("MKCOL", dir, guard, { folder: true });
@@ -543,6 +545,16 @@ export class WebdavTarget extends RemoteTarget {
       } finally {
         guard.done();
       }
+    };
+    // Folders made side by side may miss the same parent: one MKCOL makes it for all of them,
+    // where several at once would leave all but one with a refusal to look into.
+    const mkcol = (dir: string): Promise<number> => {
+      let pending = this.mkcolsInFlight.get(dir);
+      if (!pending) {
+        pending = send(dir).finally(() => this.mkcolsInFlight.delete(dir));
+        this.mkcolsInFlight.set(dir, pending);
+      }
+      return pending;
     };
     const settle = async (dir: string, status: number): Promise<void> => {
       if (!mkcolRefused(status)) return;
