@@ -386,12 +386,22 @@ export abstract class LayoutTarget implements BackupTarget {
           );
         }
       };
-      for (const dir of SWEPT_FOLDERS) await sweep(dir);
       // One listing of the blob folder spares a request for every named shard that holds
       // nothing yet; where the listing fails, the named shards are looked into one by one.
+      // Where the storage takes several requests at once, it is listed while the other folders
+      // are swept.
+      let blobFolder: Promise<string[]>;
+      if (this.listLanes() > 1) {
+        blobFolder = this.listEntries(BLOBS_DIR);
+        blobFolder.catch(() => undefined);
+        await Promise.all(SWEPT_FOLDERS.map(sweep));
+      } else {
+        for (const dir of SWEPT_FOLDERS) await sweep(dir);
+        blobFolder = this.listEntries(BLOBS_DIR);
+      }
       let shards: string[];
       try {
-        const present = listedShards(await this.listEntries(BLOBS_DIR));
+        const present = listedShards(await blobFolder);
         const named = options.shards ? new Set(options.shards) : null;
         shards = named ? present.filter((shard) => named.has(shard)) : present;
       } catch (err) {

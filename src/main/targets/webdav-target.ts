@@ -43,6 +43,8 @@ export const UPLOAD_LANES = 16;
 /** Where a large upload lands until the hash of the bytes sent is known: the sweep of stale
  * temporary names looks into every shard folder, this one included. */
 const STAGING_SHARD = "00";
+/** The place whose temporary names a large upload takes. */
+const STAGED = place(shardFolder(STAGING_SHARD), "staged");
 /** Read size of a streamed large upload. */
 const STREAM_CHUNK = 1 << 20;
 /** The key of a folder the server refused to create. */
@@ -697,7 +699,15 @@ export class WebdavTarget extends RemoteTarget {
       }
       if ((await this.blobSize(read.hash)) === read.size) return this.stagedLater(source, read.hash, read.size, signal);
       const tmp = this.stagingTmp();
-      const streamed = await this.streamFileUp(source, tmp, signal);
+      // The blob's folder is made while the upload goes; a failure to make it is met again, and
+      // reported, by the publication.
+      const blobFolder = this.ensureFolderOf(blobFile(read.hash)).catch(() => undefined);
+      let streamed: Awaited<ReturnType<WebdavTarget["streamFileUp"]>>;
+      try {
+        streamed = await this.streamFileUp(source, tmp, signal);
+      } finally {
+        await blobFolder;
+      }
       if (streamed === "short") return null;
       if ("failed" in streamed) return streamed;
       return this.staged(streamed.hash, streamed.size, tmp);
@@ -706,7 +716,7 @@ export class WebdavTarget extends RemoteTarget {
 
   /** A temporary name in the staging shard, for an upload named only by the bytes it sends. */
   private stagingTmp(): string {
-    return this.tmpName(this.repoPath(place(shardFolder(STAGING_SHARD), "staged")));
+    return this.tmpName(this.repoPath(STAGED));
   }
 
   /** The staged upload under `tmp`, published by a move under its hash. */
@@ -771,7 +781,7 @@ export class WebdavTarget extends RemoteTarget {
     try {
       if (size === 0) return "short";
       await uploadDrossel.take(size, signal ?? this.runSignal);
-      await this.ensureFolderOf(place(shardFolder(STAGING_SHARD), "staged"));
+      await this.ensureFolderOf(STAGED);
       const file = handle.createReadStream({ start: 0, end: size - 1, highWaterMark: STREAM_CHUNK, autoClose: false });
       let sent = 0;
       const hashing = new Transform({
