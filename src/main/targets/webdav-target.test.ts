@@ -394,6 +394,41 @@ describe("a kept-alive connection the server closes", () => {
     }
     expect(closedUnder).toBe(3);
   });
+
+  it("sends a small blob's upload once more as well: its body is no stream", async () => {
+    const served = new WeakMap<object, number>();
+    const puts: number[] = [];
+    let closedUnder = 0;
+    const server = await localServer((req, res) => {
+      const n = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, n);
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        if (n > 1) {
+          closedUnder++;
+          req.socket.destroy();
+          return;
+        }
+        if (req.method === "PUT") puts.push(Buffer.concat(chunks).length);
+        res.writeHead(201, { "content-length": "0" }).end();
+      });
+    });
+    const t = open(createRawTarget({ type: "webdav", url: server.url }));
+    const agent = (): http.Agent => (t as unknown as { client: { agent: http.Agent } }).client.agent;
+    const data = randomBytes(16 * 1024);
+    // A blob of the same shard first: its folder is made, and the upload is the first request
+    // to go out on a kept-alive connection.
+    let first = randomBytes(100);
+    while (sha(first).slice(0, 2) !== sha(data).slice(0, 2)) first = randomBytes(100);
+    await t.putBlob(sha(first), first);
+    if (Object.keys(agent().freeSockets).length === 0) await new Promise((resolve) => agent().once("free", resolve));
+    closedUnder = 0;
+    puts.length = 0;
+    await t.putBlob(sha(data), data);
+    expect(closedUnder).toBeGreaterThan(0);
+    expect(puts).toEqual([data.length]);
+  });
 });
 
 describe("no DAV address", () => {

@@ -470,9 +470,11 @@ export class WebdavTarget extends RemoteTarget {
 
   protected pWrite(p: string, data: Buffer): Promise<void> {
     return this.short(async (guard) => {
+      // A body of one piece goes as it is, without the cost of a stream for every small file.
+      const body = data.length <= PIECE_BYTES ? data : Readable.from(haeppchen(data), { objectMode: false });
       const res = await this.send("PUT", p, guard, {
         headers: { "content-type": "application/octet-stream" },
-        body: Readable.from(haeppchen(data), { objectMode: false }),
+        body,
         length: data.length,
       });
       this.requireStatus(res, "PUT", p, [200, 201, 204]);
