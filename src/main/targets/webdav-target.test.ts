@@ -16,6 +16,7 @@ import { describeTargetContract } from "../../../test/target-contract.js";
 import { useTempDirs } from "../../../test/tmp.js";
 import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, withRetry } from "./factory.js";
+import { LISTED_TMP_MS } from "./layout-target.js";
 import { TMP_GRACE_MS } from "./layout.js";
 import type { BackupTarget } from "./target.js";
 import { WebdavTarget, idleGuard } from "./webdav-target.js";
@@ -363,6 +364,36 @@ describe.skipIf(!dav)("webdav: requests side by side", () => {
     expect(sent.slice(0, 3).sort()).toEqual(["PROPFIND /blobs/ 207", "PROPFIND /reports/ 207", "PROPFIND /snapshots/ 207"]);
     expect(sent.slice(3).sort()).toEqual([`PROPFIND /blobs/${sha(data).slice(0, 2)}/ 207`, ...["reports", "snapshots"].flatMap((d) => [`PROPFIND /${d}/…tmp 207`, `DELETE /${d}/…tmp 204`])].sort());
     expect((await raw.list()).filter((p) => p.includes(".tmp-"))).toEqual([]);
+  });
+
+  const listedAgo: [string, number, boolean][] = [
+    ["takes the temporary names of a shard listed moments ago", 0, false],
+    ["lists a shard again whose listing is older than a minute", LISTED_TMP_MS + 1000, true],
+  ];
+  it.each(listedAgo)("a sweep after an inventory %s", async (_label, ago, listsAgain) => {
+    const folder = folderFor();
+    const proxy = await recordingProxy(folder);
+    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
+    await t.init();
+    const data = Buffer.from("kept");
+    const hash = sha(data);
+    const shard = hash.slice(0, 2);
+    await t.putBlob(hash, data);
+    const left = `blobs/${shard}/${hash}.tmp-000000000001`;
+    const longAgo = (Date.now() - TMP_GRACE_MS - 60_000) / 1000;
+    await serverOwnedStorage(folder.local, ".kestro", dav!).write(left, "cut");
+    await fsp.utimes(path.join(folder.local, ".kestro", left), longAgo, longAgo);
+    expect(await t.listBlobShard(shard)).toEqual([hash]);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + ago });
+    try {
+      proxy.requests.splice(0);
+      expect(await t.deleteStaleTmp!({ shards: [shard] })).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(proxy.requests.includes(`PROPFIND /blobs/${shard}/ 207`)).toBe(listsAgain);
+    expect(proxy.requests).toContain(`DELETE /${left} 204`);
+    expect(fs.existsSync(path.join(folder.local, ".kestro", left))).toBe(false);
   });
 });
 
