@@ -9,7 +9,7 @@
 // is confirmed missing. A connection that ended is forgotten, so the next call logs in afresh.
 import fs from "node:fs/promises";
 import { Readable, Writable } from "node:stream";
-import { Client, type FileInfo, type FTPError } from "basic-ftp";
+import type { Client, FileInfo, FTPError } from "basic-ftp";
 import { CancelledError, KestroError, NotFoundError, TransientError, errorCode, errorText } from "../base/errors.js";
 import type { FtpTargetConfig } from "../../shared/types/target-config.js";
 import { RemoteTarget, mitFrist, rjoin } from "./remote-target.js";
@@ -159,7 +159,9 @@ export class FtpTarget extends RemoteTarget {
   protected async doConnect(): Promise<void> {
     // A use that has been stopped opens no connection any more.
     if (this.runSignal?.aborted) throw new CancelledError();
-    const client = new Client(FTP_TIMEOUT_MS);
+    // Loaded at the first connection: a run to any other kind of storage starts without it.
+    const { Client: FtpClient } = await import("basic-ftp");
+    const client = new FtpClient(FTP_TIMEOUT_MS);
     this.connecting = client;
     try {
       const user = this.cfg.user || undefined;

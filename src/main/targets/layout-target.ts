@@ -38,10 +38,20 @@ export type { WriteRule } from "./layout.js";
 
 /** Lanes of the blob listing: shard folders listed at once. */
 export const LIST_LANES = 8;
+/**
+ * How long the temporary names of a shard's listing serve a sweep instead of a listing of its
+ * own: a temporary file made since is far younger than the grace time and stays anyway.
+ */
+export const LISTED_TMP_MS = 60_000;
 
 /** The error a call ends with when `signal` has fired: a stop, never the storage's complaint about it. */
 export function stopReason(err: unknown, signal: AbortSignal | null | undefined): unknown {
   return signal?.aborted && !isCancellation(err) ? new CancelledError() : err;
+}
+
+/** The config.json of a new repository. */
+export function repoConfigBytes(): Buffer {
+  return Buffer.from(repoConfigText(), "utf8");
 }
 
 /** null for "does not exist"; every other failure goes on to the caller. */
@@ -71,6 +81,9 @@ export abstract class LayoutTarget implements BackupTarget {
   private readonly fireStops = (): void => {
     for (const stop of [...this.stops]) stop();
   };
+  /** The temporary names each shard's last listing held, and when it was read: the sweep after
+   * an inventory takes them instead of listing the same shards once more. */
+  private readonly listedTmp = new Map<string, { names: string[]; at: number }>();
 
   // ---- primitives supplied by each kind -------------------------------------------------
   // Absent is told by one rule: a primitive throws NotFoundError (or an error with code
@@ -145,12 +158,15 @@ export abstract class LayoutTarget implements BackupTarget {
   abstract test(): Promise<void>;
 
   init(): Promise<void> {
-    return this.operation(async () => {
-      await this.makeFolder(BLOBS_DIR);
-      await this.makeFolder(SNAPSHOTS_DIR);
-      await this.placeMarkers();
-      await this.writeEntryOnce(CONFIG_FILE, Buffer.from(repoConfigText(), "utf8"));
-    });
+    return this.operation(() => this.setUpRepository());
+  }
+
+  /** The repository's folders, its markers and its config.json, one after the other. */
+  protected async setUpRepository(): Promise<void> {
+    await this.makeFolder(BLOBS_DIR);
+    await this.makeFolder(SNAPSHOTS_DIR);
+    await this.placeMarkers();
+    await this.writeEntryOnce(CONFIG_FILE, repoConfigBytes());
   }
 
   async hasBlob(hash: string): Promise<boolean> {
@@ -306,9 +322,14 @@ export abstract class LayoutTarget implements BackupTarget {
     const dir = shardFolder(shard);
     return this.operation(async () => {
       try {
-        return listedBlobNames(await this.listEntries(dir));
+        const names = await this.listEntries(dir);
+        this.listedTmp.set(shard, { names: names.filter(isTmpName), at: Date.now() });
+        return listedBlobNames(names);
       } catch (err) {
-        if (isNotFound(err)) return [];
+        if (isNotFound(err)) {
+          this.listedTmp.set(shard, { names: [], at: Date.now() });
+          return [];
+        }
         if (isCancellation(err) || this.runSignal?.aborted) throw err;
         return null;
       }
@@ -363,8 +384,8 @@ export abstract class LayoutTarget implements BackupTarget {
     return this.operation(async () => {
       const now = Date.now();
       let count = 0;
-      const sweep = async (dir: string): Promise<void> => {
-        const names = await this.listEntries(dir).catch((err: unknown) => this.unlessStopped(err, [] as string[]));
+      const sweep = async (dir: string, listed?: string[]): Promise<void> => {
+        const names = listed ?? (await this.listEntries(dir).catch((err: unknown) => this.unlessStopped(err, [] as string[])));
         for (const name of names) {
           if (!isTmpName(name)) continue;
           const rel = place(dir, name);
@@ -378,20 +399,38 @@ export abstract class LayoutTarget implements BackupTarget {
           );
         }
       };
-      for (const dir of SWEPT_FOLDERS) await sweep(dir);
       // One listing of the blob folder spares a request for every named shard that holds
       // nothing yet; where the listing fails, the named shards are looked into one by one.
+      // Where the storage takes several requests at once, it is listed while the other folders
+      // are swept.
+      let blobFolder: Promise<string[]>;
+      if (this.listLanes() > 1) {
+        blobFolder = this.listEntries(BLOBS_DIR);
+        blobFolder.catch(() => undefined);
+        await Promise.all(SWEPT_FOLDERS.map((dir) => sweep(dir)));
+      } else {
+        for (const dir of SWEPT_FOLDERS) await sweep(dir);
+        blobFolder = this.listEntries(BLOBS_DIR);
+      }
       let shards: string[];
       try {
-        const present = listedShards(await this.listEntries(BLOBS_DIR));
+        const present = listedShards(await blobFolder);
         const named = options.shards ? new Set(options.shards) : null;
         shards = named ? present.filter((shard) => named.has(shard)) : present;
       } catch (err) {
         if (!options.shards) return this.unlessStopped(err, count);
         shards = listedShards(this.unlessStopped(err, options.shards));
       }
+      // A shard listed moments ago (by the inventory) is not listed again. A temporary name
+      // gone since is skipped when its age is asked.
+      const sweepShard = (shard: string): Promise<void> => {
+        const listed = this.listedTmp.get(shard);
+        this.listedTmp.delete(shard);
+        const fresh = listed !== undefined && now - listed.at < LISTED_TMP_MS;
+        return sweep(shardFolder(shard), fresh ? listed.names : undefined);
+      };
       // Shard folders side by side where the storage takes several requests at once.
-      const { stoppedBy } = await runLanes(shards, (shard) => sweep(shardFolder(shard)), {
+      const { stoppedBy } = await runLanes(shards, sweepShard, {
         lanes: this.listLanes(),
         signal: this.runSignal,
         stopsAll: () => true,

@@ -6,8 +6,9 @@ import fs from "node:fs/promises";
 import { KestroError, NotFoundError, UserMessageError, errorCode, errorText, isCancellation, isNotFound, throwIfCancelled } from "../base/errors.js";
 import { WriteChain } from "../base/serial-queue.js";
 import { sleep } from "../base/sleep.js";
-import { LayoutTarget, LIST_LANES, type WriteRule } from "./layout-target.js";
-import { REPO_DIR, assertHash, blobFile, folderOf, remoteTmpName } from "./layout.js";
+import { mapLanes } from "../base/lanes.js";
+import { LayoutTarget, LIST_LANES, repoConfigBytes, type WriteRule } from "./layout-target.js";
+import { BLOBS_DIR, CONFIG_FILE, REPORTS_DIR, REPO_DIR, SNAPSHOTS_DIR, assertHash, blobFile, folderOf, remoteTmpName } from "./layout.js";
 import type { StaleTmpOptions, TargetKind } from "./target.js";
 import { isTransientError } from "./retry.js";
 import { uploadDrossel } from "./upload-drossel.js";
@@ -72,6 +73,9 @@ export abstract class RemoteTarget extends LayoutTarget {
     this.verbindungVerwerfen();
   };
   private readonly knownBlobs = new Map<string, number>();
+  /** The use (its run signal) in which init has set the repository up: the run's own init
+   * after the runner's asks the server nothing again. */
+  private setUpFor: AbortSignal | null = null;
 
   constructor(basePath?: string | null) {
     super();
@@ -186,6 +190,7 @@ export abstract class RemoteTarget extends LayoutTarget {
   protected verbindungVerwerfen(): void {
     this.connectOnce = null;
     this.ensuredDirs.clear();
+    this.setUpFor = null;
   }
 
   protected repoPath(...parts: string[]): string {
@@ -354,9 +359,23 @@ export abstract class RemoteTarget extends LayoutTarget {
   /** Also forgets the folders and blobs known to exist: after the repository is gone, a cached
    * answer would let a new run skip uploading blobs that are no longer there. */
   protected async removeRepository(): Promise<void> {
+    this.setUpFor = null;
     await this.pRemoveDir(this.repoPath());
     this.ensuredDirs.clear();
     this.knownBlobs.clear();
+  }
+
+  /**
+   * Where operations run side by side, the folders a run writes into are made while config.json
+   * is looked for: an existing repository costs one round trip, a new one three and the write
+   * of its config. Only a whole setup counts for the use.
+   */
+  protected override async setUpRepository(): Promise<void> {
+    if (this.serialize) return super.setUpRepository();
+    const steps: (() => Promise<unknown>)[] = [...[BLOBS_DIR, SNAPSHOTS_DIR, REPORTS_DIR].map((dir) => () => this.makeFolder(dir)), () => this.entryExists(CONFIG_FILE)];
+    const [, , , configThere] = await mapLanes(steps, (step) => step(), { lanes: steps.length, signal: this.runSignal });
+    await this.placeMarkers();
+    if (configThere !== true) await this.writeEntry(CONFIG_FILE, repoConfigBytes(), "replace");
   }
 
   protected override entryModifiedMs(rel: string): Promise<number | null> {
@@ -368,6 +387,16 @@ export abstract class RemoteTarget extends LayoutTarget {
   }
 
   // ---- BackupTarget ---------------------------------------------------------------------
+
+  /** Sets the repository up once per use: a second init within it has nothing left to do. */
+  override init(): Promise<void> {
+    const use = this.runSignal;
+    return this.operation(async () => {
+      if (use !== null && this.setUpFor === use) return;
+      await this.setUpRepository();
+      if (this.runSignal === use) this.setUpFor = use;
+    });
+  }
 
   test(): Promise<void> {
     return this.operation(async () => {

@@ -10,7 +10,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
+import type { Client, ConnectConfig, FileEntryWithStats, SFTPWrapper, Stats } from "ssh2";
 import { CancelledError, NotFoundError, TransientError, UserMessageError, errorText } from "../base/errors.js";
 import { runLanes } from "../base/lanes.js";
 import { logFile, span } from "../base/logfile.js";
@@ -230,7 +230,9 @@ export class SftpTarget extends RemoteTarget {
         );
       };
 
-      const ssh = new Client();
+      // Loaded at the first connection: a run to any other kind of storage starts without it.
+      const { Client: SshClient } = await import("ssh2");
+      const ssh = new SshClient();
       // Errors reach callers through the failing operations.
       ssh.on("error", () => undefined);
       const closed = new Promise<void>((resolve) => ssh.once("close", () => resolve()));

@@ -1,7 +1,7 @@
 // The WebDAV target against the real Apache DAV server (HTTP, HTTPS with the test certificate
 // trusted, and HTTPS with insecureTLS), and its own rules against small local HTTP servers:
 // what counts as "no DAV address", the idle guard, aborts, and credentials kept out of texts.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import http from "node:http";
@@ -16,6 +16,8 @@ import { describeTargetContract } from "../../../test/target-contract.js";
 import { useTempDirs } from "../../../test/tmp.js";
 import type { WebdavTargetConfig } from "../../shared/types/target-config.js";
 import { createRawTarget, createTarget, withRetry } from "./factory.js";
+import { LISTED_TMP_MS } from "./layout-target.js";
+import { TMP_GRACE_MS } from "./layout.js";
 import type { BackupTarget } from "./target.js";
 import { WebdavTarget, idleGuard } from "./webdav-target.js";
 
@@ -218,6 +220,183 @@ async function localServer(handler?: http.RequestListener): Promise<{ url: strin
   };
 }
 
+/**
+ * A loopback HTTP proxy in front of the DAV server that notes every request as "METHOD path
+ * status" (the path below `folder`'s repository). After gather(n) it holds the next requests
+ * (those `which` picks by "METHOD path") until n of them have arrived and then lets all of them
+ * through: requests sent one after the other would never get there.
+ */
+async function recordingProxy(folder: TestFolder): Promise<{ url: string; requests: string[]; gather(n: number, which?: (request: string) => boolean): void }> {
+  const upstream = new URL(dav!.url);
+  const requests: string[] = [];
+  let gate: { n: number; which: (request: string) => boolean; held: (() => void)[] } | null = null;
+  const agent = new http.Agent({ keepAlive: true });
+  let port = 0;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const below = decodeURIComponent(req.url!).split(`/${folder.name}/.kestro`)[1] ?? req.url!;
+      const forward = (): void => {
+        const headers: http.OutgoingHttpHeaders = { ...req.headers, host: upstream.host };
+        // The destination of a MOVE names this proxy; the server takes only its own address.
+        if (typeof headers.destination === "string") headers.destination = headers.destination.replace(`:${port}/`, `:${upstream.port}/`);
+        const up = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers, agent }, (answer) => {
+          requests.push(`${req.method} ${below} ${answer.statusCode}`);
+          res.writeHead(answer.statusCode!, answer.headers);
+          answer.pipe(res);
+        });
+        up.on("error", () => res.destroy());
+        up.end(Buffer.concat(chunks));
+      };
+      if (!gate || !gate.which(`${req.method} ${below}`)) return forward();
+      gate.held.push(forward);
+      if (gate.held.length < gate.n) return;
+      const release = gate.held;
+      gate = null;
+      for (const go of release) go();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+  servers.push({
+    close: () => {
+      agent.destroy();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  });
+  const url = new URL(folder.url!);
+  url.port = String(port);
+  return { url: url.toString(), requests, gather: (n, which = () => true) => (gate = { n, which, held: [] }) };
+}
+
+describe.skipIf(!dav)("webdav: requests side by side", () => {
+  const tempDir = useTempDirs("kestro-webdav-side-");
+  afterEach(() => vi.unstubAllEnvs());
+  // Requests sent one after the other where they should go together would stall at a gather.
+  const stallSoon = (): void => void vi.stubEnv("KESTRO_NET_IDLE_MS", "10000");
+
+  it("makes its folders while it looks for config.json, the missing parent once, and only once per use", async () => {
+    stallSoon();
+    const folder = folderFor();
+    const proxy = await recordingProxy(folder);
+    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
+    const firstUse = new AbortController();
+    t.setAbortSignal!(firstUse.signal);
+    const folders = ["/blobs/", "/snapshots/", "/reports/"];
+    const lookAround = [...folders.map((f) => `MKCOL ${f}`), "PROPFIND /config.json"];
+
+    proxy.gather(4);
+    await t.init();
+    const fresh = proxy.requests.splice(0);
+    expect(fresh.slice(0, 4).sort()).toEqual([...folders.map((f) => `MKCOL ${f} 409`), "PROPFIND /config.json 404"].sort());
+    expect(fresh[4]).toBe("MKCOL / 201");
+    expect(fresh.slice(5, 8).sort()).toEqual(folders.map((f) => `MKCOL ${f} 201`).sort());
+    expect(fresh.slice(8).map((r) => r.replace(/\.tmp-\w+/, ".tmp-"))).toEqual(["PUT /config.json.tmp- 201", "MOVE /config.json.tmp- 201"]);
+    for (const f of folders) expect(fs.statSync(path.join(folder.local, ".kestro", f)).isDirectory()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(folder.local, ".kestro", "config.json"), "utf8"))).toMatchObject({ magic: "kestro-repo" });
+
+    // The run's own init after the runner's: the use has its repository already.
+    await t.init();
+    expect(proxy.requests).toEqual([]);
+
+    // A new use, and another target over the existing repository: one round trip each.
+    for (const [target, use] of [
+      [t, new AbortController()],
+      [open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) })), new AbortController()],
+    ] as const) {
+      target.setAbortSignal!(use.signal);
+      proxy.gather(4);
+      await target.init();
+      expect(proxy.requests.splice(0).sort()).toEqual([...lookAround.slice(0, 3).map((r) => `${r} 405`), "PROPFIND /config.json 207"].sort());
+    }
+  });
+
+  it("makes a large upload's blob folder while the upload goes", async () => {
+    stallSoon();
+    const folder = folderFor();
+    const proxy = await recordingProxy(folder);
+    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
+    await t.init();
+    const data = randomBytes(2 * 1024 * 1024);
+    const file = path.join(await tempDir(), "big.bin");
+    fs.writeFileSync(file, data);
+    const hash = sha(data);
+    const shard = `/blobs/${hash.slice(0, 2)}/`;
+    proxy.requests.splice(0);
+
+    // The upload waits at the proxy until the MKCOL of the blob's folder is there too.
+    proxy.gather(2, (r) => r.startsWith("PUT") || r === `MKCOL ${shard}`);
+    const staged = await t.stageLargeFile!(file, null);
+    if (staged === null || "failed" in staged) throw new Error(`not staged: ${JSON.stringify(staged)}`);
+    await staged.publish();
+    await staged.discard();
+    const sent = proxy.requests.map((r) => r.replace(/\.tmp-\w+/, ".tmp-"));
+    expect(sent.slice(0, 2)).toEqual([`PROPFIND ${shard}${hash} 404`, "MKCOL /blobs/00/ 201"]);
+    expect(sent.slice(2, 4).sort()).toEqual([`MKCOL ${shard} 201`, "PUT /blobs/00/staged.tmp- 201"].sort());
+    // Published with its folder made already.
+    expect(sent.slice(4)).toEqual(["MOVE /blobs/00/staged.tmp- 201"]);
+    expect(sha(fs.readFileSync(path.join(folder.local, ".kestro", "blobs", hash.slice(0, 2), hash)))).toBe(hash);
+  });
+
+  it("sweeps the snapshot and report folders while the blob folder is listed", async () => {
+    stallSoon();
+    const folder = folderFor();
+    const proxy = await recordingProxy(folder);
+    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
+    await t.init();
+    const data = Buffer.from("kept");
+    await t.putBlob(sha(data), data);
+    // What killed writes left long ago: a folder given up on for a stall would keep its own.
+    const raw = serverOwnedStorage(folder.local, ".kestro", dav!);
+    const left = [`snapshots/${randomUUID()}.json.tmp-000000000001`, `reports/${randomUUID()}.txt.tmp-000000000002`];
+    const longAgo = (Date.now() - TMP_GRACE_MS - 60_000) / 1000;
+    for (const rel of left) {
+      await raw.write(rel, "cut");
+      await fsp.utimes(path.join(folder.local, ".kestro", rel), longAgo, longAgo);
+    }
+    proxy.requests.splice(0);
+
+    proxy.gather(3);
+    expect(await t.deleteStaleTmp!()).toBe(left.length);
+    const sent = proxy.requests.map((r) => r.replace(/\/[\w.-]+\.tmp-\d+/, "/…tmp"));
+    expect(sent.slice(0, 3).sort()).toEqual(["PROPFIND /blobs/ 207", "PROPFIND /reports/ 207", "PROPFIND /snapshots/ 207"]);
+    expect(sent.slice(3).sort()).toEqual([`PROPFIND /blobs/${sha(data).slice(0, 2)}/ 207`, ...["reports", "snapshots"].flatMap((d) => [`PROPFIND /${d}/…tmp 207`, `DELETE /${d}/…tmp 204`])].sort());
+    expect((await raw.list()).filter((p) => p.includes(".tmp-"))).toEqual([]);
+  });
+
+  const listedAgo: [string, number, boolean][] = [
+    ["takes the temporary names of a shard listed moments ago", 0, false],
+    ["lists a shard again whose listing is older than a minute", LISTED_TMP_MS + 1000, true],
+  ];
+  it.each(listedAgo)("a sweep after an inventory %s", async (_label, ago, listsAgain) => {
+    const folder = folderFor();
+    const proxy = await recordingProxy(folder);
+    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
+    await t.init();
+    const data = Buffer.from("kept");
+    const hash = sha(data);
+    const shard = hash.slice(0, 2);
+    await t.putBlob(hash, data);
+    const left = `blobs/${shard}/${hash}.tmp-000000000001`;
+    const longAgo = (Date.now() - TMP_GRACE_MS - 60_000) / 1000;
+    await serverOwnedStorage(folder.local, ".kestro", dav!).write(left, "cut");
+    await fsp.utimes(path.join(folder.local, ".kestro", left), longAgo, longAgo);
+    expect(await t.listBlobShard(shard)).toEqual([hash]);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + ago });
+    try {
+      proxy.requests.splice(0);
+      expect(await t.deleteStaleTmp!({ shards: [shard] })).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(proxy.requests.includes(`PROPFIND /blobs/${shard}/ 207`)).toBe(listsAgain);
+    expect(proxy.requests).toContain(`DELETE /${left} 204`);
+    expect(fs.existsSync(path.join(folder.local, ".kestro", left))).toBe(false);
+  });
+});
+
 describe("a kept-alive connection the server closes", () => {
   it("sends a request once more when the server closed the connection it went out on", async () => {
     // Each connection takes one request; the next one sent on it finds it closed, as a busy
@@ -245,6 +424,41 @@ describe("a kept-alive connection the server closes", () => {
       expect(await t.hasBlob(hash)).toBe(false);
     }
     expect(closedUnder).toBe(3);
+  });
+
+  it("sends a small blob's upload once more as well: its body is no stream", async () => {
+    const served = new WeakMap<object, number>();
+    const puts: number[] = [];
+    let closedUnder = 0;
+    const server = await localServer((req, res) => {
+      const n = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, n);
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        if (n > 1) {
+          closedUnder++;
+          req.socket.destroy();
+          return;
+        }
+        if (req.method === "PUT") puts.push(Buffer.concat(chunks).length);
+        res.writeHead(201, { "content-length": "0" }).end();
+      });
+    });
+    const t = open(createRawTarget({ type: "webdav", url: server.url }));
+    const agent = (): http.Agent => (t as unknown as { client: { agent: http.Agent } }).client.agent;
+    const data = randomBytes(16 * 1024);
+    // A blob of the same shard first: its folder is made, and the upload is the first request
+    // to go out on a kept-alive connection.
+    let first = randomBytes(100);
+    while (sha(first).slice(0, 2) !== sha(data).slice(0, 2)) first = randomBytes(100);
+    await t.putBlob(sha(first), first);
+    if (Object.keys(agent().freeSockets).length === 0) await new Promise((resolve) => agent().once("free", resolve));
+    closedUnder = 0;
+    puts.length = 0;
+    await t.putBlob(sha(data), data);
+    expect(closedUnder).toBeGreaterThan(0);
+    expect(puts).toEqual([data.length]);
   });
 });
 

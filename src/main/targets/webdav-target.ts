@@ -43,6 +43,8 @@ export const UPLOAD_LANES = 16;
 /** Where a large upload lands until the hash of the bytes sent is known: the sweep of stale
  * temporary names looks into every shard folder, this one included. */
 const STAGING_SHARD = "00";
+/** The place whose temporary names a large upload takes. */
+const STAGED = place(shardFolder(STAGING_SHARD), "staged");
 /** Read size of a streamed large upload. */
 const STREAM_CHUNK = 1 << 20;
 /** The key of a folder the server refused to create. */
@@ -265,6 +267,8 @@ export class WebdavTarget extends RemoteTarget {
   private readonly uploads = new Permits(UPLOAD_LANES);
   /** Blob uploads of the batches in flight, by hash. */
   private readonly storing = new Map<string, Promise<Publication>>();
+  /** MKCOL requests in flight, by folder. */
+  private readonly mkcolsInFlight = new Map<string, Promise<number>>();
 
   constructor(
     private readonly cfg: WebdavTargetConfig,
@@ -466,9 +470,11 @@ export class WebdavTarget extends RemoteTarget {
 
   protected pWrite(p: string, data: Buffer): Promise<void> {
     return this.short(async (guard) => {
+      // A body of one piece goes as it is, without the cost of a stream for every small file.
+      const body = data.length <= PIECE_BYTES ? data : Readable.from(haeppchen(data), { objectMode: false });
       const res = await this.send("PUT", p, guard, {
         headers: { "content-type": "application/octet-stream" },
-        body: Readable.from(haeppchen(data), { objectMode: false }),
+        body,
         length: data.length,
       });
       this.requireStatus(res, "PUT", p, [200, 201, 204]);
@@ -531,7 +537,7 @@ export class WebdavTarget extends RemoteTarget {
    * otherwise it would surface only as a puzzling 409 of the next write into it.
    */
   protected async pMkdirp(p: string): Promise<void> {
-    const mkcol = async (dir: string): Promise<number> => {
+    const send = async (dir: string): Promise<number> => {
       const guard = idleGuard(this.runSignal);
       try {
         const res = await this.send("MKCOL", dir, guard, { folder: true });
@@ -543,6 +549,16 @@ export class WebdavTarget extends RemoteTarget {
       } finally {
         guard.done();
       }
+    };
+    // Folders made side by side may miss the same parent: one MKCOL makes it for all of them,
+    // where several at once would leave all but one with a refusal to look into.
+    const mkcol = (dir: string): Promise<number> => {
+      let pending = this.mkcolsInFlight.get(dir);
+      if (!pending) {
+        pending = send(dir).finally(() => this.mkcolsInFlight.delete(dir));
+        this.mkcolsInFlight.set(dir, pending);
+      }
+      return pending;
     };
     const settle = async (dir: string, status: number): Promise<void> => {
       if (!mkcolRefused(status)) return;
@@ -685,7 +701,15 @@ export class WebdavTarget extends RemoteTarget {
       }
       if ((await this.blobSize(read.hash)) === read.size) return this.stagedLater(source, read.hash, read.size, signal);
       const tmp = this.stagingTmp();
-      const streamed = await this.streamFileUp(source, tmp, signal);
+      // The blob's folder is made while the upload goes; a failure to make it is met again, and
+      // reported, by the publication.
+      const blobFolder = this.ensureFolderOf(blobFile(read.hash)).catch(() => undefined);
+      let streamed: Awaited<ReturnType<WebdavTarget["streamFileUp"]>>;
+      try {
+        streamed = await this.streamFileUp(source, tmp, signal);
+      } finally {
+        await blobFolder;
+      }
       if (streamed === "short") return null;
       if ("failed" in streamed) return streamed;
       return this.staged(streamed.hash, streamed.size, tmp);
@@ -694,7 +718,7 @@ export class WebdavTarget extends RemoteTarget {
 
   /** A temporary name in the staging shard, for an upload named only by the bytes it sends. */
   private stagingTmp(): string {
-    return this.tmpName(this.repoPath(place(shardFolder(STAGING_SHARD), "staged")));
+    return this.tmpName(this.repoPath(STAGED));
   }
 
   /** The staged upload under `tmp`, published by a move under its hash. */
@@ -759,7 +783,7 @@ export class WebdavTarget extends RemoteTarget {
     try {
       if (size === 0) return "short";
       await uploadDrossel.take(size, signal ?? this.runSignal);
-      await this.ensureFolderOf(place(shardFolder(STAGING_SHARD), "staged"));
+      await this.ensureFolderOf(STAGED);
       const file = handle.createReadStream({ start: 0, end: size - 1, highWaterMark: STREAM_CHUNK, autoClose: false });
       let sent = 0;
       const hashing = new Transform({
