@@ -5,8 +5,8 @@
 // then the time and peak memory per size of the small-file sets, so their growth shows.
 //
 // The engine's backup is the runner process as the job manager starts it: forked from prebuilt
-// JavaScript (the bench transpiles src/ once into its folder; --from-source runs the TypeScript
-// through the loader instead, as a development start does), handed the run over the message
+// JavaScript (the bench builds the application's main bundle once into its folder; --from-source
+// runs the TypeScript through the loader instead, as a development start does), handed the run over the message
 // channel with the derived key and the inventory window the manager asks for, timed from the
 // fork to the process's end. The restore is a process of its own that reads the snapshot and
 // restores it. Every local write of the engine is durable before its snapshot is published, so
@@ -16,10 +16,11 @@
 // 16 KiB files, plain backup against `rclone copy` (4 transfers) and curl (4 uploads in flight),
 // once direct and once through the bench's own TCP proxy that holds every chunk 15 ms each way.
 //
-// Run: npx tsx bench/compare.ts [--dir FOLDER] [--rounds N] [--only a,b] [--keep] [--from-source]
+// Run: npx tsx bench/compare.ts [--help] [--dir FOLDER] [--rounds N] [--only a,b] [--keep] [--from-source]
 //        [--big-mib N] [--sizes 10000,50000,200000] [--mixed-scale F] [--webdav]
 //        [--dav-big-mib N] [--dav-files N] [--peers test/.servers/peers.json]
-// --only takes work ids or their prefixes (enc-small, mixed, dav). The data sets are built once
+// --only takes work ids (plain-big, big-first, small-10000-rerun, mixed-restore, dav-30ms-big, …) or
+// their prefixes (small, big, mixed, dav). The data sets are built once
 // under FOLDER (default: kestro-compare in the system's temporary folder) and reused by later
 // runs; sets of other sizes sit beside the full-size ones. restic and rclone are installed from
 // the Debian packages when missing and the bench runs as root.
@@ -38,6 +39,22 @@ const RECONCILE_SHARDS = 32;
 const PROXY_DELAY_MS = 15;
 
 const argv = process.argv.slice(2);
+const VALUED = ["--dir", "--rounds", "--only", "--big-mib", "--sizes", "--mixed-scale", "--dav-big-mib", "--dav-files", "--peers"];
+const SWITCHES = ["--keep", "--from-source", "--webdav", "--help"];
+// A mistyped flag would otherwise start a full run that empties the work folders.
+for (let i = 0; i < argv.length; i++) {
+  const a = argv[i]!;
+  if (VALUED.includes(a) && i + 1 < argv.length) i++;
+  else if (!SWITCHES.includes(a)) {
+    console.error(`compare: unknown or incomplete argument ${a} (--help lists them)`);
+    process.exit(2);
+  }
+}
+if (argv.includes("--help")) {
+  const header = fs.readFileSync(fileURLToPath(import.meta.url), "utf8").split("\n");
+  console.log(header.slice(0, header.findIndex((l) => !l.startsWith("//"))).map((l) => l.replace(/^\/\/ ?/, "")).join("\n"));
+  process.exit(0);
+}
 const opt = (name: string): string | undefined => {
   const i = argv.indexOf(name);
   return i >= 0 ? argv[i + 1] : undefined;
@@ -141,49 +158,28 @@ function ensureData(): void {
 
 const keyHandle = { keyB64: randomBytes(32).toString("base64"), saltB64: randomBytes(16).toString("base64") };
 
-/** The worker threads' modules: name, source, and the folder of the modules that start them. */
-const WORKER_MODULES: [string, string, string][] = [
-  ["crypto-worker", "src/main/base/crypto-worker.ts", "src/main/base"],
-  ["fs-target-batch", "src/main/targets/fs-target-batch.ts", "src/main/targets"],
-  ["fs-target-ring", "src/main/targets/fs-target-ring.ts", "src/main/targets"],
-  ["scan-task", "src/main/core/engine/scan-task.ts", "src/main/core/engine"],
-];
-
 /**
- * The engine as plain JavaScript beside its sources' layout, as a packaged build starts it:
- * every module of src/ transpiled on its own, the worker threads' modules bundled into the
- * "workers" folders where the compiled modules look for them, the packages found through a
- * link to node_modules.
+ * The engine as the application ships it: the main bundle built by the application's own
+ * build (vite.main.config.ts), with its utility entries, chunks and worker modules, into the
+ * bench's folder, and the bench's restore process bundled beside it as one more entry, so it
+ * starts from the same chunks. Packages are found through a link to node_modules.
  */
 async function prebuild(): Promise<void> {
-  const { buildSync } = await import("esbuild");
-  const walk = (dir: string, out: string[] = []): string[] => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p, out);
-      else if (p.endsWith(".ts") && !p.endsWith(".test.ts")) out.push(p);
-      else if (p.endsWith(".json")) fs.cpSync(p, path.join(prebuiltDir, path.relative(root, p)));
-    }
-    return out;
-  };
+  const { build } = await import("vite");
   fs.rmSync(prebuiltDir, { recursive: true, force: true });
-  fs.mkdirSync(prebuiltDir, { recursive: true });
-  const entries = [...walk(path.join(root, "src", "main")), ...walk(path.join(root, "src", "shared")), path.join(root, "bench", "compare-engine.ts")];
-  buildSync({ entryPoints: entries, outdir: prebuiltDir, outbase: root, format: "esm", platform: "node", target: "node20", logLevel: "warning" });
-  // A compiled module finds a worker thread's module in the "workers" folder beside it, as the
-  // main bundle has them: each goes there, bundled, beside the modules that start it.
-  for (const [name, source, besides] of WORKER_MODULES) {
-    const outfile = path.join(prebuiltDir, besides, "workers", `${name}.js`);
-    // No require in a compiled module: the pool's thread then imports its task modules.
-    buildSync({ entryPoints: [path.join(root, source)], outfile, bundle: true, packages: "external", define: { require: "undefined" }, format: "esm", platform: "node", target: "node20", logLevel: "warning" });
-  }
+  await build({
+    configFile: path.join(root, "vite.main.config.ts"),
+    logLevel: "warn",
+    build: {
+      outDir: prebuiltDir,
+      rollupOptions: { input: { "compare-engine": path.join(root, "bench", "compare-engine.ts") } },
+    },
+  });
   const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { name: string; version: string };
   fs.writeFileSync(path.join(prebuiltDir, "package.json"), JSON.stringify({ name: pkg.name, version: pkg.version, type: "module" }));
   fs.symlinkSync(path.join(root, "node_modules"), path.join(prebuiltDir, "node_modules"));
 }
 
-const codeRoot = (): string => (fromSource ? root : prebuiltDir);
-const ext = (): string => (fromSource ? ".ts" : ".js");
 const nodeArgs = (): string[] => (fromSource ? ["--import", "tsx"] : []);
 
 // ---- processes --------------------------------------------------------------------------------
@@ -236,7 +232,7 @@ interface BackupOp {
  */
 function engineBackup(op: BackupOp): Promise<Sample> {
   const mem = memFile();
-  const entry = path.join(codeRoot(), "src", "main", `backup-run${ext()}`);
+  const entry = fromSource ? path.join(root, "src", "main", "backup-run.ts") : path.join(prebuiltDir, "backup-run.js");
   const job = {
     id: `bench-${path.basename(String(op.target.path ?? op.target.basePath ?? "dav"))}`,
     name: "bench",
@@ -294,7 +290,7 @@ function engineBackup(op: BackupOp): Promise<Sample> {
 }
 
 async function engineTool(args: Record<string, unknown>, timedRun: boolean): Promise<{ sample: Sample; id?: string }> {
-  const script = path.join(codeRoot(), "bench", `compare-engine${ext()}`);
+  const script = fromSource ? path.join(root, "bench", "compare-engine.ts") : path.join(prebuiltDir, "compare-engine.js");
   const argList = [...nodeArgs(), script, JSON.stringify({ ...args, key: args.encrypted ? keyHandle : null })];
   const mem = memFile();
   const start = performance.now();
