@@ -456,3 +456,34 @@ export function unpackOutcomes(packed: PackedRestoreOutcomes): RestoreBatchResul
   });
   return { outcomes };
 }
+
+export interface BlobSizesTask {
+  repo: string;
+  /** Names of blobs of one shard, as its listing gave them. */
+  names: string[];
+  /** Word 0 turns non-zero when the run stops: the rest is left unread. */
+  stop: SharedArrayBuffer;
+}
+
+/** How many sizes are read between two looks at the stop flag. */
+const SIZES_BETWEEN_STOPS = 256;
+
+/**
+ * The sizes of blobs, in the order of their names: -1 for one that could not be examined (gone
+ * since the listing, say); null when the run stopped. Synchronous calls here cost a third of the
+ * main thread's promise-based ones, which wake it for every answer.
+ */
+export function blobSizes(task: BlobSizesTask): Float64Array | null {
+  const stop = new Int32Array(task.stop);
+  const sizes = new Float64Array(task.names.length);
+  for (let i = 0; i < task.names.length; i++) {
+    if (i % SIZES_BETWEEN_STOPS === 0 && Atomics.load(stop, 0) !== 0) return null;
+    try {
+      const st = fs.statSync(path.join(task.repo, ...blobFile(task.names[i]!).split("/")), { throwIfNoEntry: false });
+      sizes[i] = st ? st.size : -1;
+    } catch {
+      sizes[i] = -1;
+    }
+  }
+  return sizes;
+}

@@ -16,7 +16,7 @@ import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
 import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, shardFolder, writeProbeName } from "./layout.js";
-import { restoreTask, unpackOutcomes, type PackedRestoreOutcomes, type StoreBatchTask } from "./fs-target-batch.js";
+import { restoreTask, unpackOutcomes, type BlobSizesTask, type PackedRestoreOutcomes, type StoreBatchTask } from "./fs-target-batch.js";
 import { runRing, writeSealedHead, type RingMode, type RingResult, type RingTask, type RingTaskResult } from "./fs-target-ring.js";
 import { blobNonce, SealDamagedError } from "../base/seal.js";
 import type { HashedFile } from "../base/hash.js";
@@ -91,6 +91,8 @@ const PUBLISH_ATTEMPTS = 3;
 const PUBLISH_WAIT_STEP_MS = 150;
 /** Sizes read at once by listBlobShardSizes. */
 const SIZE_LANES = 64;
+/** The pool's threads that read sizes: the first two, which a run's scan has started. */
+const SIZE_THREADS = 2;
 
 // Codes with which a clone is refused where the volume (or the pair of volumes) offers none;
 // the copy then streams. Any other failure is the copy's own.
@@ -273,6 +275,9 @@ export class FileSystemTarget extends LayoutTarget {
     if (this.kind !== "local") return null;
     const names = await this.listBlobShard(shard);
     if (names === null) return null;
+    if (names.length === 0) return [];
+    const inThread = await this.blobSizesInThread(names);
+    if (inThread) return inThread;
     const sizes = await mapLanes(
       names,
       (name) =>
@@ -283,6 +288,24 @@ export class FileSystemTarget extends LayoutTarget {
       { lanes: SIZE_LANES, signal: this.runSignal },
     );
     return sizes.filter((entry): entry is ShardEntry => entry !== null);
+  }
+
+  /**
+   * The sizes of listed blobs read in one of the pool's first threads (those a run's scan has
+   * started already, so none starts for this); null when the pool cannot serve.
+   */
+  private async blobSizesInThread(names: string[]): Promise<ShardEntry[] | null> {
+    if (cryptoPool.capacity === 0) return null;
+    const signal = this.runSignal;
+    const sizes = await withStopFlag(signal, (stop) => {
+      const task: BlobSizesTask = { repo: this.repo, names, stop };
+      return cryptoPool.task<Float64Array>(BATCH_TASKS, "blobSizes", task, { threads: SIZE_THREADS });
+    });
+    throwIfCancelled(signal);
+    if (!(sizes instanceof Float64Array) || sizes.length !== names.length) return null;
+    const entries: ShardEntry[] = [];
+    for (let i = 0; i < names.length; i++) if (sizes[i]! >= 0) entries.push({ name: names[i]!, size: sizes[i]! });
+    return entries;
   }
 
   deleteStaleTmp(options?: StaleTmpOptions): Promise<number> {
