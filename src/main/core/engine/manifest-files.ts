@@ -159,103 +159,11 @@ const GROUP_BYTES = 256 * 1024;
  */
 const NEXT_ENTRY = Buffer.from('},{"path":');
 
-/**
- * Indexes the entries of the list that begins at `start`, a group of entries at a time; the end
- * of the list, or -1 where the walk cannot tell. A bad entry is kept in `found.problem`.
- */
-function walkEntries(b: Buffer, start: number, index: FileIndex, found: { problem: ManifestEntryError | null }): number {
-  let first = 0;
-  const take = (from: number, to: number): boolean => {
-    const group = parse(b, from, to, true);
-    if (!group.ok || !Array.isArray(group.value)) return false;
-    const entries = group.value as unknown[];
-    for (let k = 0; k < entries.length && !found.problem; k++) {
-      const wrong = entryProblem(entries[k]);
-      if (wrong !== null) found.problem = new ManifestEntryError(first + k, entries[k], wrong);
-      else indexEntry(index, entries[k] as SnapshotEntry);
-    }
-    first += entries.length;
-    return true;
-  };
-  let from = skipSpace(b, start + 1);
-  if (b[from] === CLOSE_ARRAY) return from + 1;
-  for (;;) {
-    const cut = b.indexOf(NEXT_ENTRY, from + GROUP_BYTES);
-    if (cut < 0) break;
-    if (!take(from, cut + 1)) return -1;
-    from = cut + 2;
-  }
-  // The last group is walked entry by entry to the end of the list.
-  let i = from;
-  for (;;) {
-    const to = valueEnd(b, i);
-    if (to < 0) return -1;
-    i = skipSpace(b, to);
-    if (b[i] === COMMA) {
-      i = skipSpace(b, i + 1);
-      continue;
-    }
-    if (b[i] !== CLOSE_ARRAY || !take(from, to)) return -1;
-    return i + 1;
-  }
-}
-
-/** The index of a manifest's JSON bytes; null where only a whole parse can answer. */
-export function walkManifest(b: Buffer): FileIndex | null {
-  const index = new FileIndex(undefined);
-  const found: { problem: ManifestEntryError | null } = { problem: null };
-  let range: [number, number] | null = null;
-  let i = skipSpace(b, 0);
-  if (b[i] !== OPEN_OBJECT) return null;
-  i = skipSpace(b, i + 1);
-  if (b[i] !== CLOSE_OBJECT) {
-    for (;;) {
-      if (b[i] !== QUOTE) return null;
-      const keyEnd = stringEnd(b, i);
-      if (keyEnd < 0) return null;
-      const key = parse(b, i, keyEnd);
-      if (!key.ok) return null;
-      i = skipSpace(b, keyEnd);
-      if (b[i] !== COLON) return null;
-      const start = skipSpace(b, i + 1);
-      let end: number;
-      if (key.value === "entries") {
-        // A second list would replace the first: the whole parse knows which one counts.
-        if (range || b[start] !== OPEN_ARRAY) return null;
-        end = walkEntries(b, start, index, found);
-        range = [start, end];
-      } else end = valueEnd(b, start);
-      if (end < 0) return null;
-      i = skipSpace(b, end);
-      if (b[i] === COMMA) {
-        i = skipSpace(b, i + 1);
-        continue;
-      }
-      if (b[i] === CLOSE_OBJECT) break;
-      return null;
-    }
-  }
-  if (!range || skipSpace(b, i + 1) !== b.length) return null;
-  // The rest of the manifest, its entries left out, is parsed whole.
-  let head: unknown;
-  try {
-    head = JSON.parse(`${b.toString("utf8", 0, range[0])}[]${b.toString("utf8", range[1])}`);
-  } catch {
-    return null;
-  }
-  if (head === null || typeof head !== "object" || Array.isArray(head)) return null;
-  // The first bad entry fails the manifest, once the whole of it is known to be JSON.
-  if (found.problem) throw found.problem;
-  const files = (head as Partial<Snapshot>).stats?.files;
-  index.files = typeof files === "number" ? files : undefined;
-  return index;
-}
-
-// ---- walking a sealed manifest as it is opened -----------------------------------------------
-// The same walk over the text of a sealed manifest while it is opened a piece at a time, so that
-// its plain text never stands whole beside its sealed bytes: only the group being read, and the
-// bytes before the entries, are kept. It makes the cuts, and so the parses, of the walk above;
-// whatever it cannot tell within the bytes it holds is left to the walk over the whole text.
+// ---- the walk ---------------------------------------------------------------------------------
+// One walk over a manifest's text as it comes a piece at a time: a sealed manifest as it is
+// opened, so that its plain text never stands whole beside its sealed bytes (only the group being
+// read, and the bytes before the entries, are kept), or a plain one as one piece. Whatever it
+// cannot tell within the bytes it holds is left to the whole parse.
 
 /** Plain bytes opened at a time. */
 const OPEN_STEP = 256 * 1024;
@@ -275,7 +183,11 @@ class OpenedText {
   private from = 0;
   private to = 0;
 
-  constructor(private readonly parts: PartOpen) {}
+  /** `adoptFirst`: the first piece becomes the store as it is (a text that is whole already). */
+  constructor(
+    private readonly parts: PartOpen,
+    private readonly adoptFirst = false,
+  ) {}
 
   get end(): number {
     return this.base + this.buf.length;
@@ -289,17 +201,26 @@ class OpenedText {
       this.done = true;
       return false;
     }
-    if (this.to + piece.length > this.store.length) {
+    if (this.adoptFirst && this.store.length === 0) {
+      // Never written into: any later piece goes to a new store.
+      this.store = piece;
+      this.to = piece.length;
+    } else if (this.to + piece.length > this.store.length) {
       const held = this.to - this.from;
       const store = Buffer.allocUnsafe(Math.max(2 * (held + piece.length), OPEN_STEP));
       this.store.copy(store, 0, this.from, this.to);
       this.store = store;
       this.from = 0;
       this.to = held;
-    }
-    this.to += piece.copy(this.store, this.to);
+      this.to += piece.copy(this.store, this.to);
+    } else this.to += piece.copy(this.store, this.to);
     this.buf = this.store.subarray(this.from, this.to);
     return true;
+  }
+
+  /** Checks the opened text's seal (see PartOpen.finish). */
+  finish(): void {
+    this.parts.finish();
   }
 
   /** Lets go of the bytes before `at`. */
@@ -384,7 +305,17 @@ function walkOpenedEntries(t: OpenedText, start: number, index: FileIndex, found
  * before the seal's tag has checked out.
  */
 export function walkOpenedManifest(parts: PartOpen): FileIndex | null {
-  const t = new OpenedText(parts);
+  return walkText(new OpenedText(parts));
+}
+
+/** The index of a manifest's JSON bytes; null where only a whole parse can answer. */
+export function walkManifest(b: Buffer): FileIndex | null {
+  let given = false;
+  const whole: PartOpen = { next: () => (given ? null : ((given = true), b)), finish: () => undefined };
+  return walkText(new OpenedText(whole, true));
+}
+
+function walkText(t: OpenedText): FileIndex | null {
   while (t.buf.length < HEAD_BYTES && t.more());
   const index = new FileIndex(undefined);
   const found: { problem: ManifestEntryError | null } = { problem: null };
@@ -440,7 +371,7 @@ export function walkOpenedManifest(parts: PartOpen): FileIndex | null {
   }
   if (head === null || typeof head !== "object" || Array.isArray(head)) return null;
   try {
-    parts.finish();
+    t.finish();
   } catch {
     return null;
   }
