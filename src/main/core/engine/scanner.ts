@@ -405,16 +405,21 @@ function small(n: number): number {
  * The full scan of a run: every entry below the sources that the matcher keeps, folders before
  * their content, in the order of a depth-first walk that reads the folder found last next.
  * `onTick` gets the number of entries found every TICK_EVERY entries; `pruefeAbbruch` is asked
- * before each folder is read and stops the walk by throwing.
+ * before each folder is read and stops the walk by throwing. With `take`, each entry goes to it
+ * as its folder is read instead of into the result's list, so the caller can use a folder's
+ * entries while the walk goes on.
  */
 export async function scanSources(
   sources: readonly string[],
   matcher: ExcludeMatcher,
   onTick?: (count: number) => void,
   pruefeAbbruch?: () => void,
+  take?: (entry: ScanEntry) => void,
 ): Promise<ScanResult> {
   const prefixes = buildPrefixes(sources);
   const entries: ScanEntry[] = [];
+  const found = take ?? ((entry: ScanEntry): void => void entries.push(entry));
+  let count = 0;
   const unreadable = new Unreadable();
   const undecodable: UndecodableEntry[] = [];
   const lister = new FolderLister(matcher);
@@ -445,16 +450,16 @@ export async function scanSources(
           const entry: ScanEntry = { absPath, relPath, type: "symlink", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) };
           const linkTarget = links[i];
           if (linkTarget !== undefined) entry.linkTarget = linkTarget;
-          entries.push(entry);
+          found(entry);
         } else if (kind === KIND_DIR) {
-          entries.push({ absPath, relPath, type: "dir", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
+          found({ absPath, relPath, type: "dir", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
           const sub: ListedFolder = { abs: absPath, rel: relPath };
           stack.push(sub);
           lister.want(sub);
         } else {
-          entries.push({ absPath, relPath, type: "file", size: small(sizes[i]!), mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
+          found({ absPath, relPath, type: "file", size: small(sizes[i]!), mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
         }
-        if (onTick && entries.length % TICK_EVERY === 0) onTick(entries.length);
+        if (onTick && ++count % TICK_EVERY === 0) onTick(count);
       }
     }
   }
