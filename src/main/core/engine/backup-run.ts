@@ -261,7 +261,7 @@ class Run {
   /** The predecessor's files, once read (a fresh folder run reads them while its scan goes on). */
   private previousFiles: FileIndex | null = null;
   /** Scanned files already compared with the predecessor, while a fresh folder run scans. */
-  private matched: MatchedAhead | null = null;
+  private matched: MatchedFiles | null = null;
   /**
    * The run looked at blobs beyond those its predecessor names: stored, found present, or taken
    * over from an earlier attempt. The predecessor's own blobs were on the disk before it was
@@ -395,7 +395,7 @@ class Run {
       .then(() => readPrevious(this.previousSource))
       .then((previous) => {
         this.takePrevious(previous);
-        if (this.previousFiles) this.matched = { next: 0, files: 0, bytes: 0, last: null, rest: [] };
+        if (this.previousFiles) this.matched = noneMatched();
         this.matchScanned();
       });
     const [previous, scan] = await Promise.allSettled([read, scanned]);
@@ -405,14 +405,17 @@ class Run {
     if (this.previousFiles) this.journal.baselineFiles = this.previousFiles.files;
   }
 
-  /**
-   * Takes over the scanned files not yet compared whose fingerprint the predecessor holds, as
-   * processPending would: done in the journal, counted for processPending to report at once.
-   */
+  /** Compares the files the scan has journalled since the last call, once the predecessor is known. */
   private matchScanned(): void {
-    const m = this.matched;
-    if (!m) return;
-    const { files, done } = this.journal;
+    if (this.matched) this.takeUnchanged(this.journal.files, this.matched);
+  }
+
+  /**
+   * Takes over each of `files` from `m.next` on whose fingerprint the predecessor holds: done
+   * in the journal and counted in `m`; the others go to `m.rest`, to be read.
+   */
+  private takeUnchanged(files: readonly PlannedFile[], m: MatchedFiles): void {
+    const { done } = this.journal;
     for (; m.next < files.length; m.next++) {
       const file = files[m.next]!;
       const hash = this.unchangedHash(file);
@@ -655,44 +658,32 @@ class Run {
     const { files, done } = this.journal;
     this.totalFiles = files.length;
     this.totalBytes = sumSizes(files);
+    this.processedFiles = 0;
+    this.processedBytes = 0;
     // Unchanged files are taken over in one pass, without a read, a lane or a target call, and
     // counted once for the pass: per file, the bookkeeping would cost more than the comparison.
     // A fresh folder run took them over while it scanned; they are counted here all the same.
-    const ahead = this.matched;
+    let taken = this.matched;
     this.matched = null;
-    const noneDone = ahead === null && done.size === 0;
-    const pending = ahead ? ahead.rest : noneDone ? files : files.filter((f) => !done.has(f.relPath));
-    this.processedFiles = this.totalFiles - pending.length - (ahead?.files ?? 0);
-    this.processedBytes = 0;
-    if (!noneDone && !ahead) for (const f of files) if (done.has(f.relPath)) this.processedBytes += f.size;
-    if (pending.length === 0 && !ahead?.last) return;
-
-    throwIfCancelled(this.signal);
-    const toRead: PlannedFile[] = ahead ? pending : [];
-    let reusedFiles = ahead?.files ?? 0;
-    let reusedBytes = ahead?.bytes ?? 0;
-    let lastReused: PlannedFile | null = ahead?.last ?? null;
-    for (const file of ahead ? [] : pending) {
-      const hash = this.unchangedHash(file);
-      if (hash === null) {
-        toRead.push(file);
-        continue;
-      }
-      done.set(file.relPath, hash);
-      if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, { counters: REUSED_ONE });
-      reusedFiles++;
-      reusedBytes += file.size;
-      lastReused = file;
+    if (!taken) {
+      const noneDone = done.size === 0;
+      const pending = noneDone ? files : files.filter((f) => !done.has(f.relPath));
+      this.processedFiles = this.totalFiles - pending.length;
+      if (!noneDone) for (const f of files) if (done.has(f.relPath)) this.processedBytes += f.size;
+      if (pending.length === 0) return;
+      throwIfCancelled(this.signal);
+      taken = noneMatched();
+      this.takeUnchanged(pending, taken);
     }
-    if (lastReused) {
-      this.stats.reusedBlobs = (this.stats.reusedBlobs ?? 0) + reusedFiles;
-      this.processedFiles += reusedFiles;
-      this.processedBytes += reusedBytes;
+    if (taken.last) {
+      this.stats.reusedBlobs = (this.stats.reusedBlobs ?? 0) + taken.files;
+      this.processedFiles += taken.files;
+      this.processedBytes += taken.bytes;
       this.lastHashingAt = Date.now();
-      this.emit({ phase: "hashing", currentFile: lastReused.relPath });
+      this.emit({ phase: "hashing", currentFile: taken.last.relPath });
     }
-    if (toRead.length === 0) return;
-    await this.processFiles(toRead);
+    if (taken.rest.length === 0) return;
+    await this.processFiles(taken.rest);
   }
 
   /**
@@ -1178,15 +1169,19 @@ function readPrevious(previous: PreviousSnapshot): Promise<Snapshot | FileIndex 
   return typeof previous === "function" ? previous() : Promise.resolve(previous);
 }
 
-/** The scanned files a fresh folder run compared with its predecessor while it scanned. */
-interface MatchedAhead {
-  /** The position in the journal's files of the first not yet compared. */
+/** Files compared with the predecessor: a fresh folder run's while it scans, or a batch's. */
+interface MatchedFiles {
+  /** The position of the first file not yet compared. */
   next: number;
   files: number;
   bytes: number;
   last: PlannedFile | null;
   /** The compared files the predecessor could not vouch for, in the journal's order. */
   rest: PlannedFile[];
+}
+
+function noneMatched(): MatchedFiles {
+  return { next: 0, files: 0, bytes: 0, last: null, rest: [] };
 }
 
 /** Files of a batch handed to the target: 1, 4, 16, 64, then this many (or BATCH_BYTES). */
