@@ -267,9 +267,10 @@ const SCAN_TASKS = taskModuleUrl(import.meta.url, "./scan-task");
 /** Folders one task of the pool lists at most. */
 const FOLDERS_PER_TASK = 64;
 /**
- * Threads of the pool that list: the listing waits on the file system's metadata, which two
- * threads keep busy about as well as eight, while each further thread holds the memory of its
- * largest listing for the rest of the run.
+ * Threads of the pool that list. More threads list a large tree sooner, but each holds the
+ * memory of its largest listing for the rest of the run; in a re-run the listing ends beside
+ * the predecessor's read and the comparison with it, which keep the run's own thread busy about
+ * as long, so two give about the run's time at a lower peak.
  */
 export const SCAN_THREADS = 2;
 /**
