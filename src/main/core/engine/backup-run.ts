@@ -260,6 +260,8 @@ class Run {
   private previous: Snapshot | null = null;
   /** The predecessor's files, once read (a fresh folder run reads them while its scan goes on). */
   private previousFiles: FileIndex | null = null;
+  /** Scanned files already compared with the predecessor, while a fresh folder run scans. */
+  private matched: MatchedFiles | null = null;
   /**
    * The run looked at blobs beyond those its predecessor names: stored, found present, or taken
    * over from an earlier attempt. The predecessor's own blobs were on the disk before it was
@@ -387,11 +389,46 @@ class Run {
     let spread!: () => void;
     const spreading = new Promise<void>((resolve) => (spread = resolve));
     const scanned = this.scanIntoJournal(spread);
-    const [previous, scan] = await Promise.allSettled([spreading.then(() => readPrevious(this.previousSource)), scanned]);
+    // Once the predecessor is known, what the scan found so far is compared with it, and each
+    // folder after as it comes: little is left to compare once the scan ends.
+    const read = spreading
+      .then(() => readPrevious(this.previousSource))
+      .then((previous) => {
+        this.takePrevious(previous);
+        if (this.previousFiles) this.matched = noneMatched();
+        this.matchScanned();
+      });
+    const [previous, scan] = await Promise.allSettled([read, scanned]);
     if (previous.status === "rejected") throw previous.reason;
     if (scan.status === "rejected") throw scan.reason;
-    this.takePrevious(previous.value);
+    this.matchScanned();
     if (this.previousFiles) this.journal.baselineFiles = this.previousFiles.files;
+  }
+
+  /** Compares the files the scan has journalled since the last call, once the predecessor is known. */
+  private matchScanned(): void {
+    if (this.matched) this.takeUnchanged(this.journal.files, this.matched);
+  }
+
+  /**
+   * Takes over each of `files` from `m.next` on whose fingerprint the predecessor holds: done
+   * in the journal and counted in `m`; the others go to `m.rest`, to be read.
+   */
+  private takeUnchanged(files: readonly PlannedFile[], m: MatchedFiles): void {
+    const { done } = this.journal;
+    for (; m.next < files.length; m.next++) {
+      const file = files[m.next]!;
+      const hash = this.unchangedHash(file);
+      if (hash === null) {
+        m.rest.push(file);
+        continue;
+      }
+      done.set(file.relPath, hash);
+      if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, { counters: REUSED_ONE });
+      m.files++;
+      m.bytes += file.size;
+      m.last = file;
+    }
   }
 
   private takePrevious(previous: Snapshot | FileIndex | null): void {
@@ -498,6 +535,10 @@ class Run {
     const zero = { processedFiles: 0, totalFiles: 0, processedBytes: 0, totalBytes: 0 };
     this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, messageKey: "progress.scanningStart" });
     let folders = 0;
+    // A fresh folder run scans once, and the scan names each path once: its entries go straight
+    // into the journal as each folder is read.
+    const fresh = !this.resume && !this.feed;
+    const j = this.journal;
     const result = await scanSources(
       this.job.sources,
       new ExcludeMatcher(this.job.exclude ?? []),
@@ -506,11 +547,12 @@ class Run {
       () => {
         throwIfCancelled(this.signal);
         if (++folders === 2) onSpread?.();
+        this.matchScanned();
       },
+      fresh ? (e) => this.journalScanned(e) : undefined,
     ).finally(() => onSpread?.());
     throwIfCancelled(this.signal);
 
-    const j = this.journal;
     if (result.unlesbar > 0) {
       this.countSkipped(result.unlesbar, result.unlesbarBeispiele);
       this.cb.log("warn", "log.scanUnreadable", { count: result.unlesbar });
@@ -523,19 +565,7 @@ class Run {
       );
       for (const u of result.undecodable) this.cb.log("warn", "log.skippedBadName", { path: u.relPath });
     }
-    // A fresh folder run scans once, and the scan names each path once.
-    const fresh = !this.resume && !this.feed;
     for (const e of result.entries) {
-      if (fresh) {
-        if (e.type === "file") j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
-        else if (e.type === "dir") j.dirs.push({ relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode });
-        else {
-          const link: RunJournal["symlinks"][number] = { relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode };
-          if (e.linkTarget !== undefined) link.linkTarget = e.linkTarget;
-          j.symlinks.push(link);
-        }
-        continue;
-      }
       if (e.type === "file") {
         if (this.knownFiles.has(e.relPath)) {
           // A feed placed a file of the journal again that was never stored: it is read as found now.
@@ -562,6 +592,17 @@ class Run {
     this.stats.totalSize = sumSizes(j.files);
     // A feed's batch is released only once journalled; a folder run saves when it first stores.
     if (this.feed) await this.saveJournal();
+  }
+
+  private journalScanned(e: ScanEntry): void {
+    const j = this.journal;
+    if (e.type === "file") j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+    else if (e.type === "dir") j.dirs.push({ relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode });
+    else {
+      const link: RunJournal["symlinks"][number] = { relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode };
+      if (e.linkTarget !== undefined) link.linkTarget = e.linkTarget;
+      j.symlinks.push(link);
+    }
   }
 
   private replanFile(e: ScanEntry): void {
@@ -617,41 +658,32 @@ class Run {
     const { files, done } = this.journal;
     this.totalFiles = files.length;
     this.totalBytes = sumSizes(files);
-    const noneDone = done.size === 0;
-    const pending = noneDone ? files : files.filter((f) => !done.has(f.relPath));
-    this.processedFiles = this.totalFiles - pending.length;
+    this.processedFiles = 0;
     this.processedBytes = 0;
-    if (!noneDone) for (const f of files) if (done.has(f.relPath)) this.processedBytes += f.size;
-    if (pending.length === 0) return;
-
     // Unchanged files are taken over in one pass, without a read, a lane or a target call, and
     // counted once for the pass: per file, the bookkeeping would cost more than the comparison.
-    throwIfCancelled(this.signal);
-    const toRead: PlannedFile[] = [];
-    let reusedFiles = 0;
-    let reusedBytes = 0;
-    let lastReused: PlannedFile | null = null;
-    for (const file of pending) {
-      const hash = this.unchangedHash(file);
-      if (hash === null) {
-        toRead.push(file);
-        continue;
-      }
-      done.set(file.relPath, hash);
-      if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, { counters: REUSED_ONE });
-      reusedFiles++;
-      reusedBytes += file.size;
-      lastReused = file;
+    // A fresh folder run took them over while it scanned; they are counted here all the same.
+    let taken = this.matched;
+    this.matched = null;
+    if (!taken) {
+      const noneDone = done.size === 0;
+      const pending = noneDone ? files : files.filter((f) => !done.has(f.relPath));
+      this.processedFiles = this.totalFiles - pending.length;
+      if (!noneDone) for (const f of files) if (done.has(f.relPath)) this.processedBytes += f.size;
+      if (pending.length === 0) return;
+      throwIfCancelled(this.signal);
+      taken = noneMatched();
+      this.takeUnchanged(pending, taken);
     }
-    if (lastReused) {
-      this.stats.reusedBlobs = (this.stats.reusedBlobs ?? 0) + reusedFiles;
-      this.processedFiles += reusedFiles;
-      this.processedBytes += reusedBytes;
+    if (taken.last) {
+      this.stats.reusedBlobs = (this.stats.reusedBlobs ?? 0) + taken.files;
+      this.processedFiles += taken.files;
+      this.processedBytes += taken.bytes;
       this.lastHashingAt = Date.now();
-      this.emit({ phase: "hashing", currentFile: lastReused.relPath });
+      this.emit({ phase: "hashing", currentFile: taken.last.relPath });
     }
-    if (toRead.length === 0) return;
-    await this.processFiles(toRead);
+    if (taken.rest.length === 0) return;
+    await this.processFiles(taken.rest);
   }
 
   /**
@@ -1135,6 +1167,21 @@ export type PreviousSnapshot = Snapshot | FileIndex | null | (() => Promise<Snap
 
 function readPrevious(previous: PreviousSnapshot): Promise<Snapshot | FileIndex | null> {
   return typeof previous === "function" ? previous() : Promise.resolve(previous);
+}
+
+/** Files compared with the predecessor: a fresh folder run's while it scans, or a batch's. */
+interface MatchedFiles {
+  /** The position of the first file not yet compared. */
+  next: number;
+  files: number;
+  bytes: number;
+  last: PlannedFile | null;
+  /** The compared files the predecessor could not vouch for, in the journal's order. */
+  rest: PlannedFile[];
+}
+
+function noneMatched(): MatchedFiles {
+  return { next: 0, files: 0, bytes: 0, last: null, rest: [] };
 }
 
 /** Files of a batch handed to the target: 1, 4, 16, 64, then this many (or BATCH_BYTES). */

@@ -216,6 +216,28 @@ describe("scanSources", () => {
     };
     await expect(scanSources([src], none, undefined, cancel)).rejects.toBeInstanceOf(CancelledError);
   });
+
+  it("hands each entry to the taker as its folder is read, in the walk's order, with the same ticks, and keeps none itself", async () => {
+    const spec: Record<string, string> = { "top.txt": "t", "link": "-> top.txt" };
+    for (let d = 0; d < 3; d++) for (let i = 0; i < 150; i++) spec[`d${d}/f${i}`] = "x".repeat(i);
+    const src = tree(path.join(tmp, "src"), spec);
+    const whole = await scanSources([src], none);
+    const taken: ScanEntry[] = [];
+    const ticks: number[] = [];
+    // The folders read before each entry arrives: an entry comes before the next folder is read.
+    let reads = 0;
+    const readsAt: number[] = [];
+    const res = await scanSources([src], none, (n) => ticks.push(n), () => void reads++, (e) => {
+      taken.push(e);
+      readsAt.push(reads);
+    });
+    expect(taken).toEqual(whole.entries);
+    expect(res.entries).toEqual([]);
+    expect(ticks).toEqual([200, 400]);
+    const folderOf = (e: ScanEntry) => path.dirname(e.relPath);
+    for (let i = 1; i < taken.length; i++) if (folderOf(taken[i]!) === folderOf(taken[i - 1]!)) expect(readsAt[i]).toBe(readsAt[i - 1]);
+    expect(new Set(readsAt).size).toBe(4);
+  });
 });
 
 describe("scanSources, names that are not valid UTF-8", () => {

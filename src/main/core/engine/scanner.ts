@@ -267,9 +267,10 @@ const SCAN_TASKS = taskModuleUrl(import.meta.url, "./scan-task");
 /** Folders one task of the pool lists at most. */
 const FOLDERS_PER_TASK = 64;
 /**
- * Threads of the pool that list: the listing waits on the file system's metadata, which two
- * threads keep busy about as well as eight, while each further thread holds the memory of its
- * largest listing for the rest of the run.
+ * Threads of the pool that list. More threads list a large tree sooner, but each holds the
+ * memory of its largest listing for the rest of the run; in a re-run the listing ends beside
+ * the predecessor's read and the comparison with it, which keep the run's own thread busy about
+ * as long, so two give about the run's time at a lower peak.
  */
 export const SCAN_THREADS = 2;
 /**
@@ -405,16 +406,21 @@ function small(n: number): number {
  * The full scan of a run: every entry below the sources that the matcher keeps, folders before
  * their content, in the order of a depth-first walk that reads the folder found last next.
  * `onTick` gets the number of entries found every TICK_EVERY entries; `pruefeAbbruch` is asked
- * before each folder is read and stops the walk by throwing.
+ * before each folder is read and stops the walk by throwing. With `take`, each entry goes to it
+ * as its folder is read instead of into the result's list, so the caller can use a folder's
+ * entries while the walk goes on.
  */
 export async function scanSources(
   sources: readonly string[],
   matcher: ExcludeMatcher,
   onTick?: (count: number) => void,
   pruefeAbbruch?: () => void,
+  take?: (entry: ScanEntry) => void,
 ): Promise<ScanResult> {
   const prefixes = buildPrefixes(sources);
   const entries: ScanEntry[] = [];
+  const found = take ?? ((entry: ScanEntry): void => void entries.push(entry));
+  let count = 0;
   const unreadable = new Unreadable();
   const undecodable: UndecodableEntry[] = [];
   const lister = new FolderLister(matcher);
@@ -445,16 +451,16 @@ export async function scanSources(
           const entry: ScanEntry = { absPath, relPath, type: "symlink", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) };
           const linkTarget = links[i];
           if (linkTarget !== undefined) entry.linkTarget = linkTarget;
-          entries.push(entry);
+          found(entry);
         } else if (kind === KIND_DIR) {
-          entries.push({ absPath, relPath, type: "dir", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
+          found({ absPath, relPath, type: "dir", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
           const sub: ListedFolder = { abs: absPath, rel: relPath };
           stack.push(sub);
           lister.want(sub);
         } else {
-          entries.push({ absPath, relPath, type: "file", size: small(sizes[i]!), mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
+          found({ absPath, relPath, type: "file", size: small(sizes[i]!), mtimeMs: mtimes[i]!, mode: small(modes[i]!) });
         }
-        if (onTick && entries.length % TICK_EVERY === 0) onTick(entries.length);
+        if (onTick && ++count % TICK_EVERY === 0) onTick(count);
       }
     }
   }
