@@ -276,6 +276,14 @@ describe.skipIf(!dav)("webdav: requests side by side", () => {
   afterEach(() => vi.unstubAllEnvs());
   // Requests sent one after the other where they should go together would stall at a gather.
   const stallSoon = (): void => void vi.stubEnv("KESTRO_NET_IDLE_MS", "10000");
+  /** A target over a fresh folder behind a recording proxy, its repository set up. */
+  const recordedTarget = async () => {
+    const folder = folderFor();
+    const proxy = await recordingProxy(folder);
+    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
+    await t.init();
+    return { folder, proxy, t };
+  };
 
   it("makes its folders while it looks for config.json, the missing parent once, and only once per use", async () => {
     stallSoon();
@@ -315,10 +323,7 @@ describe.skipIf(!dav)("webdav: requests side by side", () => {
 
   it("makes a large upload's blob folder while the upload goes", async () => {
     stallSoon();
-    const folder = folderFor();
-    const proxy = await recordingProxy(folder);
-    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
-    await t.init();
+    const { folder, proxy, t } = await recordedTarget();
     const data = randomBytes(2 * 1024 * 1024);
     const file = path.join(await tempDir(), "big.bin");
     fs.writeFileSync(file, data);
@@ -342,10 +347,7 @@ describe.skipIf(!dav)("webdav: requests side by side", () => {
 
   it("sweeps the snapshot and report folders while the blob folder is listed", async () => {
     stallSoon();
-    const folder = folderFor();
-    const proxy = await recordingProxy(folder);
-    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
-    await t.init();
+    const { folder, proxy, t } = await recordedTarget();
     const data = Buffer.from("kept");
     await t.putBlob(sha(data), data);
     // What killed writes left long ago: a folder given up on for a stall would keep its own.
@@ -371,10 +373,7 @@ describe.skipIf(!dav)("webdav: requests side by side", () => {
     ["lists a shard again whose listing is older than a minute", LISTED_TMP_MS + 1000, true],
   ];
   it.each(listedAgo)("a sweep after an inventory %s", async (_label, ago, listsAgain) => {
-    const folder = folderFor();
-    const proxy = await recordingProxy(folder);
-    const t = open(createRawTarget({ type: "webdav", url: proxy.url, ...login(dav!) }));
-    await t.init();
+    const { folder, proxy, t } = await recordedTarget();
     const data = Buffer.from("kept");
     const hash = sha(data);
     const shard = hash.slice(0, 2);
