@@ -285,7 +285,10 @@ function engineBackup(op: BackupOp): Promise<Sample> {
       if (failure !== null || code !== 0) return reject(new Error(`engine backup: ${failure ?? `exited ${code}`}: ${err.slice(-2000)}`));
       resolve({ ms, maxRssKb: readMem(mem) });
     });
-    child.send(request);
+    // A runner that ends before it reads the run is told by its exit, with what it printed.
+    child.send(request, (e) => {
+      if (e) failure ??= `not handed the run (${e.message})`;
+    });
   });
 }
 
