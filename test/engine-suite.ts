@@ -28,6 +28,8 @@ import { blobShard, REPO_DIR, type BackupTarget } from "../src/main/targets/targ
 import { faultyTarget, nth } from "./faulty-target.js";
 import { fsRawStorage, type RawStorage } from "./target-contract.js";
 import { makeTempDir } from "./tmp.js";
+import type { TestFolder } from "./peers.js";
+import { serverOwnedStorage } from "./server-fixtures.js";
 
 export interface EngineFixture {
   /** A fresh target over an empty location. */
@@ -44,6 +46,22 @@ export interface EngineFixture {
 }
 
 export type EngineTargetFactory = () => Promise<EngineFixture>;
+
+/**
+ * A kind served by a test file server over a fresh folder of it: opened through the target
+ * factory, its repository seen raw through the server's local folder. The inventory check sees
+ * sizes only on local disks; over a server it lists names.
+ */
+export function serverEngineFixture(config: TargetConfig, folder: TestFolder, owner: { uid: number; gid: number }): EngineFixture {
+  return {
+    target: createTarget(config),
+    reopen: async () => createTarget(config),
+    raw: serverOwnedStorage(folder.local, REPO_DIR, owner),
+    config,
+    sizes: false,
+    cleanup: async () => folder.remove(),
+  };
+}
 
 /** The default kind: a local folder, opened through the target factory like every caller does. */
 export const localEngineTarget: EngineTargetFactory = async () => {

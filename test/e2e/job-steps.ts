@@ -6,9 +6,9 @@ import en from "../../src/renderer/src/i18n/locales/en.js";
 import type { Harness } from "./harness.js";
 import type { KestroApi } from "../../src/shared/api.js";
 
-/** Saves a manual job from `source` to a local `target` through the bridge, reloads the window and opens the job; its id. */
-export async function saveLocalJobAndOpen(page: Page, name: string, source: string, target: string): Promise<string> {
-  const saved = await page.evaluate(
+/** Saves a manual job from `source` to a local `target` through the bridge; the saved job. */
+export function saveLocalJob(page: Page, name: string, source: string, target: string): ReturnType<KestroApi["jobs"]["save"]> {
+  return page.evaluate(
     ({ name, source, target }) =>
       (globalThis as unknown as { api: KestroApi }).api.jobs.save({
         name,
@@ -21,6 +21,11 @@ export async function saveLocalJobAndOpen(page: Page, name: string, source: stri
       }),
     { name, source, target },
   );
+}
+
+/** Saves a manual job from `source` to a local `target` through the bridge, reloads the window and opens the job; its id. */
+export async function saveLocalJobAndOpen(page: Page, name: string, source: string, target: string): Promise<string> {
+  const saved = await saveLocalJob(page, name, source, target);
   await page.reload();
   await page.waitForFunction(() => "api" in globalThis);
   await page.locator(".job-entry", { hasText: name }).click();

@@ -11,6 +11,7 @@ import en from "../../src/renderer/src/i18n/locales/en.js";
 import { loadPeers } from "../peers.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
+import { saveLocalJob } from "./job-steps.js";
 
 const NO_PEERS = loadPeers() === null ? "the test servers do not run (scripts/test-servers.sh start); the window root tests skip" : null;
 if (NO_PEERS) console.warn(`[e2e] ${NO_PEERS}`);
@@ -51,19 +52,7 @@ describe.skipIf(NO_CHROMIUM !== null || NO_PEERS !== null)("the window's root th
     for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(source, `file-${i}.txt`), `content ${i}\n`.repeat(200));
 
     expect(await page.getByText(en["sidebar.noJobs"]).count()).toBe(1);
-    await page.evaluate(
-      ({ source, target }) =>
-        (globalThis as unknown as Watched).api.jobs.save({
-          name: "Photos",
-          sources: [source],
-          target: { type: "local", path: target },
-          exclude: [],
-          trigger: { manual: true, schedule: "", continuous: false },
-          notes: "",
-          encrypted: false,
-        }),
-      { source, target },
-    );
+    await saveLocalJob(page, "Photos", source, target);
     // A fresh window loads it from the main process.
     await page.reload();
     await page.waitForFunction(() => "api" in globalThis);

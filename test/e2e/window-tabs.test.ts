@@ -12,6 +12,7 @@ import de from "../../src/renderer/src/i18n/locales/de.js";
 import en from "../../src/renderer/src/i18n/locales/en.js";
 import { NO_CHROMIUM } from "./browser.js";
 import { harnessRoot, startHarness, type Harness } from "./harness.js";
+import { saveLocalJob } from "./job-steps.js";
 
 let root: string;
 let h: Harness;
@@ -58,19 +59,7 @@ describe.skipIf(NO_CHROMIUM !== null)("several tabs of the window", () => {
   it("a job saved in one tab shows in the other at once, and one deleted there leaves the first", async () => {
     const source = fs.mkdtempSync(path.join(root, "source-"));
     const target = fs.mkdtempSync(path.join(root, "target-"));
-    const saved = await tabA.evaluate(
-      ({ source, target }) =>
-        (globalThis as unknown as Win).api.jobs.save({
-          name: "Fotos",
-          sources: [source],
-          target: { type: "local", path: target },
-          exclude: [],
-          trigger: { manual: true, schedule: "", continuous: false },
-          notes: "",
-          encrypted: false,
-        }),
-      { source, target },
-    );
+    const saved = await saveLocalJob(tabA, "Fotos", source, target);
     await jobEntry(tabB, "Fotos").waitFor();
     expect(storedJobs().map((j) => j.name)).toEqual(["Fotos"]);
 

@@ -2,12 +2,10 @@
 // factory like every caller, each test on a fresh folder of the server.
 import { describe } from "vitest";
 import fs from "node:fs";
-import { describeEngineSuite, type EngineTargetFactory } from "../../../test/engine-suite.js";
+import { describeEngineSuite, serverEngineFixture, type EngineTargetFactory } from "../../../test/engine-suite.js";
 import { freshFolder, peer } from "../../../test/peers.js";
 import { describeRestoreEngine } from "../../../test/restore-suite.js";
-import { serverOwnedStorage } from "../../../test/server-fixtures.js";
 import type { SftpTargetConfig } from "../../shared/types/target-config.js";
-import { createTarget } from "./factory.js";
 
 const ssh = peer("sshd");
 
@@ -22,15 +20,7 @@ const sftpEngineTarget: EngineTargetFactory = async () => {
     privateKey: fs.readFileSync(server.keyPath, "utf8"),
     basePath: folder.remote,
   };
-  return {
-    target: createTarget(config),
-    reopen: async () => createTarget(config),
-    raw: serverOwnedStorage(folder.local, ".kestro", server),
-    config,
-    // The inventory check sees sizes only on local disks; over SFTP it lists names.
-    sizes: false,
-    cleanup: async () => folder.remove(),
-  };
+  return serverEngineFixture(config, folder, server);
 };
 
 describe.skipIf(!ssh)("engine over SFTP", () => {
