@@ -5,6 +5,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { ExcludeMatcher } from "./glob.js";
 
+/**
+ * Threads of the pool that list. More threads list a large tree sooner, but each holds the
+ * memory of its largest listing for the rest of the run; in a re-run the listing ends beside
+ * the predecessor's read and the comparison with it, which keep the run's own thread busy about
+ * as long, so two give about the run's time at a lower peak.
+ */
+export const SCAN_THREADS = 2;
+
 /** Kinds of listed members. */
 export const KIND_UNREADABLE = 0;
 export const KIND_FILE = 1;

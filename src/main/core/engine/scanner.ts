@@ -16,6 +16,7 @@ import {
   KIND_LINK,
   KIND_OTHER,
   KIND_UNREADABLE,
+  SCAN_THREADS,
   splitNames,
   type FolderListing,
   type ListedFolder,
@@ -266,13 +267,6 @@ async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher, read?
 const SCAN_TASKS = taskModuleUrl(import.meta.url, "./scan-task");
 /** Folders one task of the pool lists at most. */
 const FOLDERS_PER_TASK = 64;
-/**
- * Threads of the pool that list. More threads list a large tree sooner, but each holds the
- * memory of its largest listing for the rest of the run; in a re-run the listing ends beside
- * the predecessor's read and the comparison with it, which keep the run's own thread busy about
- * as long, so two give about the run's time at a lower peak.
- */
-export const SCAN_THREADS = 2;
 /**
  * Members one task should list about: a thread holds a task's whole listing until it is sent,
  * and keeps the memory that took, so folders of many members go one or two to a task, small
