@@ -23,7 +23,7 @@ import { ExcludeMatcher } from "./glob.js";
 import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedFile, type RunJournal } from "./journal.js";
 import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
-import { BEISPIEL_KAPPE, scanSources, warmScanner, type ScanEntry } from "./scanner.js";
+import { BEISPIEL_KAPPE, scanSources, sourcePathOf, warmScanner, type ScanEntry } from "./scanner.js";
 import { batchPhases } from "./small-batches.js";
 import { FileIndex, fileIndexOf } from "./manifest-files.js";
 import { buildBackupReport, FAECHER, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
@@ -275,6 +275,8 @@ class Run {
    * asks, so a later sync may well succeed: the run must not publish over it.
    */
   private syncAheadFailure: unknown = null;
+  /** The disk path of a snapshot path below the journal's sources, once a file is read. */
+  private sourcePath: ((relPath: string) => string) | null = null;
 
   constructor(
     private readonly job: BackupJob,
@@ -573,7 +575,7 @@ class Run {
           continue;
         }
         this.knownFiles.add(e.relPath);
-        j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+        j.files.push({ relPath: e.relPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
       } else if (e.type === "dir") {
         if (this.knownDirs.has(e.relPath)) continue;
         this.knownDirs.add(e.relPath);
@@ -596,7 +598,7 @@ class Run {
 
   private journalScanned(e: ScanEntry): void {
     const j = this.journal;
-    if (e.type === "file") j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+    if (e.type === "file") j.files.push({ relPath: e.relPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
     else if (e.type === "dir") j.dirs.push({ relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode });
     else {
       const link: RunJournal["symlinks"][number] = { relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode };
@@ -608,7 +610,8 @@ class Run {
   private replanFile(e: ScanEntry): void {
     const file = this.journal.files.find((f) => f.relPath === e.relPath);
     if (!file) return;
-    Object.assign(file, { absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+    Object.assign(file, { size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+    if (file.absPath !== undefined) file.absPath = e.absPath;
   }
 
   /** Saves the journal whole; from then on finished files go to its done log. */
@@ -798,7 +801,7 @@ class Run {
     const seal = this.cipher ? this.cipher.poolHandle() : null;
     const request = { limit: STREAM_LIMIT, seal: seal ? { key: seal.key, saltB64: seal.saltB64 } : null, signal: this.signal };
     const storeBatch = async (batch: PlannedFile[]): Promise<void> => {
-      const result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => f.absPath) });
+      const result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => this.absPathOf(f)) });
       if (result === null) {
         rest.push(...batch);
         return;
@@ -868,11 +871,18 @@ class Run {
     this.cb.log("warn", "log.skipped", { path: file.relPath, error: errorText(err) });
   }
 
+  /** Where the planned file lies: as its journal named it, else below the run's sources. */
+  private absPathOf(file: PlannedFile): string {
+    if (file.absPath !== undefined) return file.absPath;
+    this.sourcePath ??= sourcePathOf(this.journal.sources);
+    return this.sourcePath(file.relPath);
+  }
+
   /** What the file came to, once its content is on the target. */
   private async processFile(file: PlannedFile): Promise<FileOutcome> {
     throwIfCancelled(this.signal);
     if (file.size <= STREAM_LIMIT) {
-      const data = await fromSource(readSmall(file.absPath, this.signal));
+      const data = await fromSource(readSmall(this.absPathOf(file), this.signal));
       if (data) return this.storeSmall(data);
     }
     for (let attempt = 1; ; attempt++) {
@@ -897,10 +907,11 @@ class Run {
   // whatever the source does meanwhile. A file that changed while it was read is read again;
   // nothing published is ever deleted for it.
   private async storeLargePlain(file: PlannedFile): Promise<FileOutcome | typeof CHANGED> {
+    const absPath = this.absPathOf(file);
     // Where the target can take the copy straight into the repository, the file is written once.
     if (this.target.stageLargeFile && this.toDelete.size === 0) {
-      const before = await fileState(file.absPath);
-      const staged = await this.target.stageLargeFile(file.absPath, this.signal);
+      const before = await fileState(absPath);
+      const staged = await this.target.stageLargeFile(absPath, this.signal);
       if (staged !== null) {
         throwIfCancelled(this.signal);
         if ("failed" in staged) {
@@ -909,7 +920,7 @@ class Run {
         }
         try {
           const present = await this.present(staged.hash, staged.size);
-          if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+          if (!(await unchangedSince(absPath, before))) return CHANGED;
           if (present) return reused(staged.hash, staged.size);
           await this.journalBeforeStore();
           await this.healDelete(staged.hash);
@@ -921,10 +932,10 @@ class Run {
       }
     }
     return withRunTmp(async (tmp) => {
-      const before = await fileState(file.absPath);
-      const { hash, size } = await copyHashing(file.absPath, tmp, this.signal);
+      const before = await fileState(absPath);
+      const { hash, size } = await copyHashing(absPath, tmp, this.signal);
       const present = await this.present(hash, size);
-      if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+      if (!(await unchangedSince(absPath, before))) return CHANGED;
       if (present) return reused(hash, size);
       await this.journalBeforeStore();
       await this.healDelete(hash);
@@ -937,19 +948,20 @@ class Run {
   // reads are the ones hashed (by their hash, or by the first reading's content proof), so the
   // sealed copy can only ever hold the named content.
   private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<FileOutcome | typeof CHANGED> {
-    const before = await fileState(file.absPath);
+    const absPath = this.absPathOf(file);
+    const before = await fileState(absPath);
     // Where the target seals in place, the first reading also takes a content proof: the sealing
     // confirms the content by it instead of hashing it a second time.
     const proofKey = this.target.sealLargeFile ? randomBytes(PROOF_KEY_BYTES) : undefined;
-    const { hash, size, proof } = await fromSource(this.hashLarge(file.absPath, proofKey));
-    if (size !== before.size || !(await unchangedSince(file.absPath, before))) return CHANGED;
+    const { hash, size, proof } = await fromSource(this.hashLarge(absPath, proofKey));
+    if (size !== before.size || !(await unchangedSince(absPath, before))) return CHANGED;
     const present = await this.present(hash, this.storedSize(size));
-    if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+    if (!(await unchangedSince(absPath, before))) return CHANGED;
     if (present) return reused(hash, before.size);
     // Where the target can seal straight into the repository, the sealed copy is written once.
     if (this.target.sealLargeFile && this.toDelete.size === 0) {
       const seal = cipher.poolHandle();
-      const request: SealLargeRequest = { source: file.absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal };
+      const request: SealLargeRequest = { source: absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal };
       if (proofKey && proof) request.proof = { key: proofKey, tag: proof };
       const staged = await this.target.sealLargeFile(request);
       if (staged !== null) {
@@ -960,7 +972,7 @@ class Run {
           throw staged.failed === "source" ? markSource(err) : err;
         }
         try {
-          if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+          if (!(await unchangedSince(absPath, before))) return CHANGED;
           await this.journalBeforeStore();
           await this.healDelete(hash);
           await staged.publish();
@@ -973,15 +985,15 @@ class Run {
     return withRunTmp(async (tmp) => {
       let sealedSize: number;
       try {
-        sealedSize = await cipher.encryptFileTo(hash, file.absPath, tmp, this.signal);
+        sealedSize = await cipher.encryptFileTo(hash, absPath, tmp, this.signal);
       } catch (err) {
         if (err instanceof ContentChangedError) return CHANGED;
         // The seal reads the source and writes the copy: only a source no longer as it was
         // makes the failure the source's.
-        if (!isCancellation(err) && !(await stillReadable(file.absPath, before))) throw markSource(err);
+        if (!isCancellation(err) && !(await stillReadable(absPath, before))) throw markSource(err);
         throw err;
       }
-      if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+      if (!(await unchangedSince(absPath, before))) return CHANGED;
       await this.journalBeforeStore();
       await this.healDelete(hash);
       await this.target.putBlobFromFile(hash, tmp);

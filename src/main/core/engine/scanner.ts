@@ -99,6 +99,21 @@ export function buildPrefixes(sources: readonly string[]): Map<string, string> {
   return prefixes;
 }
 
+/**
+ * Where a snapshot path below the sources lies on the disk: the source its top-level name
+ * stands for, joined with the rest as the scan joined it folder by folder.
+ */
+export function sourcePathOf(sources: readonly string[]): (relPath: string) => string {
+  const byPrefix = new Map<string, string>();
+  for (const [source, prefix] of buildPrefixes(sources)) byPrefix.set(prefix, source);
+  return (relPath) => {
+    const cut = relPath.indexOf("/");
+    const source = cut > 0 ? byPrefix.get(relPath.slice(0, cut)) : undefined;
+    if (source === undefined) throw new Error(`no source holds ${relPath}`);
+    return path.join(source, relPath.slice(cut + 1));
+  };
+}
+
 class Unreadable {
   count = 0;
   readonly samples: string[] = [];
