@@ -275,6 +275,8 @@ class Run {
    * asks, so a later sync may well succeed: the run must not publish over it.
    */
   private syncAheadFailure: unknown = null;
+  /** The snapshot the plan's files were let go for, and the files it holds no entry of. */
+  private planAside: { snapshot: Snapshot; files: PlannedFile[]; done: Array<[string, string]> } | null = null;
   /** The disk path of a snapshot path below the journal's sources, once a file is read. */
   private sourcePath: ((relPath: string) => string) | null = null;
 
@@ -348,6 +350,7 @@ class Run {
       this.emit({ phase: "finalizing", messageKey: "progress.finalizing" });
       this.stopNewFilesTimer();
       snapshot = this.finalise();
+      this.letPlanGo(snapshot);
       // A failure while the snapshot is written resumes right here, with every file done: the
       // journal on the disk plus its done log hold every finished file (and the way out below
       // saves it whole).
@@ -367,7 +370,10 @@ class Run {
       this.stopNewFilesTimer();
       // Nothing of the run goes on after it: a sync ahead still running ends first.
       if (this.syncingAhead) await this.syncingAhead;
-      if (!completed) await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
+      if (!completed) {
+        this.planFromSnapshot();
+        await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
+      }
       if (this.signal.aborted && !(err instanceof CancelledError)) throw new CancelledError();
       throw err;
     }
@@ -1066,6 +1072,48 @@ class Run {
   private handOverNewFiles(): void {
     if (this.newFilesWaiting.length === 0 || !this.cb.onNewFiles) return;
     this.cb.onNewFiles(this.newFilesWaiting.splice(0));
+  }
+
+  /**
+   * Lets the plan's file records and its done map go once the snapshot's entries are made of
+   * them: the manifest is encoded and sealed next, and meanwhile a run of many files would hold
+   * each file twice. A save on the way out takes them back from the snapshot (planFromSnapshot);
+   * the files it holds no entry of are kept aside. Carried entries stand in the snapshot beside
+   * the plan's, so a run that carries any keeps its plan.
+   */
+  private letPlanGo(snapshot: Snapshot): void {
+    const j = this.journal;
+    if (j.carry) return;
+    const files: PlannedFile[] = [];
+    const done: Array<[string, string]> = [];
+    for (const f of j.files) {
+      const hash = j.done.get(f.relPath);
+      if (hash) continue;
+      files.push(f);
+      if (hash !== undefined) done.push([f.relPath, hash]);
+    }
+    this.planAside = { snapshot, files, done };
+    j.files = [];
+    j.done = newDoneMap();
+    this.knownFiles.clear();
+  }
+
+  /** The plan's files and done map again, as they were when letPlanGo let them go. */
+  private planFromSnapshot(): void {
+    const aside = this.planAside;
+    if (!aside) return;
+    this.planAside = null;
+    const files: PlannedFile[] = [];
+    const done = newDoneMap();
+    for (const e of aside.snapshot.entries) {
+      if (e.type !== "file") continue;
+      files.push({ relPath: e.path, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+      done.set(e.path, e.hash);
+    }
+    for (const f of aside.files) files.push(f);
+    for (const [p, hash] of aside.done) done.set(p, hash);
+    this.journal.files = files;
+    this.journal.done = done;
   }
 
   private finalise(): Snapshot {
