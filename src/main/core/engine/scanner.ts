@@ -253,7 +253,6 @@ async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher, read?
   const stats = await lstatAll(abs);
   const out: FolderListing = {
     ok: true,
-    abs,
     rel: kept.map((name) => `${folder.rel}/${name}`),
     kinds: new Uint8Array(abs.length),
     sizes: new Float64Array(abs.length),
@@ -393,7 +392,7 @@ class FolderLister {
       .then((all) => all ?? Promise.all(folders.map((f) => listInThread(f, this.matcher))))
       .then((all) => {
         this.listedFolders += all.length;
-        for (const listing of all) this.listedMembers += listing.abs.length;
+        for (const listing of all) this.listedMembers += listing.rel.length;
         return all;
       })
       .finally(() => {
@@ -402,6 +401,17 @@ class FolderLister {
       });
     folders.forEach((f, i) => this.listings.set(f, done.then((all) => all[i]!)));
   }
+}
+
+/**
+ * The paths on the disk of a listed folder's members, as path.join gives them. Below the source
+ * itself the folder's path is one the walk joined, so the name goes after a separator as it is.
+ */
+function memberPaths(folder: ListedFolder, isSource: boolean): (relPath: string) => string {
+  const from = folder.rel.length + 1;
+  if (isSource) return (relPath) => path.join(folder.abs, relPath.slice(from));
+  const stem = folder.abs + path.sep;
+  return (relPath) => stem + relPath.slice(from);
 }
 
 /** Below this a whole number is held in a record's field itself. */
@@ -452,16 +462,17 @@ export async function scanSources(
         continue;
       }
       for (const name of listing.undecodable) undecodable.push(...(await undecodableEntries(folder, name, matcher)));
-      const { abs, rel, kinds, sizes, mtimes, modes, links } = listing;
-      for (let i = 0; i < abs.length; i++) {
+      const { rel, kinds, sizes, mtimes, modes, links } = listing;
+      const inside = memberPaths(folder, folder === first);
+      for (let i = 0; i < rel.length; i++) {
         const kind = kinds[i]!;
-        const absPath = abs[i]!;
+        if (kind === KIND_OTHER) continue; // sockets, pipes and devices are not backed up
+        const relPath = rel[i]!;
+        const absPath = inside(relPath);
         if (kind === KIND_UNREADABLE) {
           unreadable.add(absPath);
           continue;
         }
-        if (kind === KIND_OTHER) continue; // sockets, pipes and devices are not backed up
-        const relPath = rel[i]!;
         if (kind === KIND_LINK) {
           const entry: ScanEntry = { absPath, relPath, type: "symlink", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) };
           const linkTarget = links[i];
