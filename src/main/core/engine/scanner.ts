@@ -104,14 +104,24 @@ export function buildPrefixes(sources: readonly string[]): Map<string, string> {
  * stands for, joined with the rest as the scan joined it folder by folder.
  */
 export function sourcePathOf(sources: readonly string[]): (relPath: string) => string {
-  const byPrefix = new Map<string, string>();
-  for (const [source, prefix] of buildPrefixes(sources)) byPrefix.set(prefix, source);
+  const stems = new Map<string, string>();
+  for (const [source, prefix] of buildPrefixes(sources)) stems.set(prefix, joinStem(source));
   return (relPath) => {
     const cut = relPath.indexOf("/");
-    const source = cut > 0 ? byPrefix.get(relPath.slice(0, cut)) : undefined;
-    if (source === undefined) throw new Error(`no source holds ${relPath}`);
-    return path.join(source, relPath.slice(cut + 1));
+    const stem = cut > 0 ? stems.get(relPath.slice(0, cut)) : undefined;
+    if (stem === undefined) throw new Error(`no source holds ${relPath}`);
+    const rest = relPath.slice(cut + 1);
+    return stem + (path.sep === "/" ? rest : rest.replaceAll("/", path.sep));
   };
+}
+
+/**
+ * A folder's path as path.join writes it, with the separator after it: a member's name (never
+ * empty, "." or "..", and free of separators) put after it gives what path.join gives, without
+ * the cost of a join per member.
+ */
+function joinStem(folder: string): string {
+  return path.join(folder, "-").slice(0, -1);
 }
 
 class Unreadable {
@@ -403,14 +413,10 @@ class FolderLister {
   }
 }
 
-/**
- * The paths on the disk of a listed folder's members, as path.join gives them. Below the source
- * itself the folder's path is one the walk joined, so the name goes after a separator as it is.
- */
-function memberPaths(folder: ListedFolder, isSource: boolean): (relPath: string) => string {
+/** The paths on the disk of a listed folder's members, as path.join gives them. */
+function memberPaths(folder: ListedFolder): (relPath: string) => string {
   const from = folder.rel.length + 1;
-  if (isSource) return (relPath) => path.join(folder.abs, relPath.slice(from));
-  const stem = folder.abs + path.sep;
+  const stem = joinStem(folder.abs);
   return (relPath) => stem + relPath.slice(from);
 }
 
@@ -463,7 +469,7 @@ export async function scanSources(
       }
       for (const name of listing.undecodable) undecodable.push(...(await undecodableEntries(folder, name, matcher)));
       const { rel, kinds, sizes, mtimes, modes, links } = listing;
-      const inside = memberPaths(folder, folder === first);
+      const inside = memberPaths(folder);
       for (let i = 0; i < rel.length; i++) {
         const kind = kinds[i]!;
         if (kind === KIND_OTHER) continue; // sockets, pipes and devices are not backed up
