@@ -275,8 +275,10 @@ class Run {
    * asks, so a later sync may well succeed: the run must not publish over it.
    */
   private syncAheadFailure: unknown = null;
-  /** The snapshot the plan's files were let go for, and the files it holds no entry of. */
-  private planAside: { snapshot: Snapshot; files: PlannedFile[]; done: Array<[string, string]> } | null = null;
+  /** The files this run gave up: a snapshot holds no entry of them. */
+  private readonly givenUp: PlannedFile[] = [];
+  /** The snapshot the plan's files were let go for (see letPlanGo). */
+  private planAside: Snapshot | null = null;
   /** The disk path of a snapshot path below the journal's sources, once a file is read. */
   private sourcePath: ((relPath: string) => string) | null = null;
 
@@ -871,6 +873,7 @@ class Run {
 
   private giveUp(file: PlannedFile, err: unknown): void {
     this.journal.done.set(file.relPath, "");
+    this.givenUp.push(file);
     this.countSkipped(1, [file.relPath]);
     if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, "", { counters: { skipped: 1 } });
     this.processedFiles++;
@@ -1077,41 +1080,35 @@ class Run {
   /**
    * Lets the plan's file records and its done map go once the snapshot's entries are made of
    * them: the manifest is encoded and sealed next, and meanwhile a run of many files would hold
-   * each file twice. A save on the way out takes them back from the snapshot (planFromSnapshot);
-   * the files it holds no entry of are kept aside. Carried entries stand in the snapshot beside
-   * the plan's, so a run that carries any keeps its plan.
+   * each file twice. A save on the way out takes them back from the snapshot and the files given
+   * up (planFromSnapshot). In a run that neither resumes nor carries entries, every planned file
+   * is one of those by now; a resumed plan may hold files given up by an earlier attempt, and
+   * carried entries stand in the snapshot beside the plan's, so those runs keep their plan.
    */
   private letPlanGo(snapshot: Snapshot): void {
     const j = this.journal;
-    if (j.carry) return;
-    const files: PlannedFile[] = [];
-    const done: Array<[string, string]> = [];
-    for (const f of j.files) {
-      const hash = j.done.get(f.relPath);
-      if (hash) continue;
-      files.push(f);
-      if (hash !== undefined) done.push([f.relPath, hash]);
-    }
-    this.planAside = { snapshot, files, done };
+    if (this.resume || j.carry) return;
+    this.planAside = snapshot;
     j.files = [];
     j.done = newDoneMap();
-    this.knownFiles.clear();
   }
 
   /** The plan's files and done map again, as they were when letPlanGo let them go. */
   private planFromSnapshot(): void {
-    const aside = this.planAside;
-    if (!aside) return;
+    const snapshot = this.planAside;
+    if (!snapshot) return;
     this.planAside = null;
     const files: PlannedFile[] = [];
     const done = newDoneMap();
-    for (const e of aside.snapshot.entries) {
+    for (const e of snapshot.entries) {
       if (e.type !== "file") continue;
       files.push({ relPath: e.path, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
       done.set(e.path, e.hash);
     }
-    for (const f of aside.files) files.push(f);
-    for (const [p, hash] of aside.done) done.set(p, hash);
+    for (const f of this.givenUp) {
+      files.push(f);
+      done.set(f.relPath, "");
+    }
     this.journal.files = files;
     this.journal.done = done;
   }
