@@ -814,6 +814,38 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(await fx.target.listSnapshotIds()).toEqual([journal!.runId]);
     });
 
+    it.each([
+      ["an unchanged re-run, whose journal was never written", false],
+      ["a re-run that gives a new file up", true],
+    ])("%s: a failure while its manifest is written keeps a journal of every planned file; the resumption only finalises", async (_label, withVanishing) => {
+      await write({ "a.txt": "eins", "sub/b.txt": "zwei", "sub/c.txt": "drei" });
+      const job = makeJob();
+      const { snapshot: first } = await run(job);
+      if (withVanishing) await write({ "neu.txt": "verschwindet" });
+      const rec = new Recorder();
+      rec.onEvent = (p) => {
+        if (withVanishing && p.phase === "hashing") rmSync(path.join(src, "neu.txt"), { force: true });
+      };
+      const w = watched(await fresh(), (member) => {
+        if (member === "putSnapshotData") throw new Error("Datenträger voll");
+      });
+      await expect(run(job, { target: w.target, previous: first, rec, concurrency: 1 })).rejects.toThrow("Datenträger voll");
+
+      const journal = (await runJournals.load(job.id))!;
+      const planned = journal.files.map((f) => [f.relPath, f.size, f.mtimeMs, f.mode, journal.done.get(f.relPath)]).sort();
+      const expected: unknown[][] = fileEntries(first).map((e) => [e.path, e.size, e.mtimeMs, e.mode, e.hash]);
+      if (withVanishing) expected.push(["src/neu.txt", Buffer.byteLength("verschwindet"), expect.any(Number), expect.any(Number), ""]);
+      expect(planned).toEqual(expected.sort());
+      expect(journal.done.size).toBe(expected.length);
+
+      const again = watched(await fresh());
+      const { snapshot } = await run(job, { target: again.target, resume: journal });
+      expect(snapshot.id).toBe(journal.runId);
+      expect(blobCalls(again.calls)).toBe(0);
+      expect(snapshot.entries).toEqual(first.entries);
+      expect(snapshot.stats).toMatchObject({ files: 3, reusedBlobs: 3, skipped: withVanishing ? 1 : 0 });
+    });
+
     it("a cancel during the inventory check leaves a finished snapshot and a skipped result", async () => {
       await write({ "r.txt": "abgleich" });
       const job = makeJob();

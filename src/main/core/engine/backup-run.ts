@@ -23,7 +23,7 @@ import { ExcludeMatcher } from "./glob.js";
 import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedFile, type RunJournal } from "./journal.js";
 import { swallowed } from "../../base/logfile.js";
 import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
-import { BEISPIEL_KAPPE, scanSources, warmScanner, type ScanEntry } from "./scanner.js";
+import { BEISPIEL_KAPPE, scanSources, sourcePathOf, warmScanner, type ScanEntry } from "./scanner.js";
 import { batchPhases } from "./small-batches.js";
 import { FileIndex, fileIndexOf } from "./manifest-files.js";
 import { buildBackupReport, FAECHER, sizeText, STREAM_LIMIT, writeSnapshot } from "./snapshots.js";
@@ -275,6 +275,12 @@ class Run {
    * asks, so a later sync may well succeed: the run must not publish over it.
    */
   private syncAheadFailure: unknown = null;
+  /** The files this run gave up: a snapshot holds no entry of them. */
+  private readonly givenUp: PlannedFile[] = [];
+  /** The snapshot the plan's files were let go for (see letPlanGo). */
+  private planAside: Snapshot | null = null;
+  /** The disk path of a snapshot path below the journal's sources, once a file is read. */
+  private sourcePath: ((relPath: string) => string) | null = null;
 
   constructor(
     private readonly job: BackupJob,
@@ -346,6 +352,7 @@ class Run {
       this.emit({ phase: "finalizing", messageKey: "progress.finalizing" });
       this.stopNewFilesTimer();
       snapshot = this.finalise();
+      this.letPlanGo(snapshot);
       // A failure while the snapshot is written resumes right here, with every file done: the
       // journal on the disk plus its done log hold every finished file (and the way out below
       // saves it whole).
@@ -365,7 +372,10 @@ class Run {
       this.stopNewFilesTimer();
       // Nothing of the run goes on after it: a sync ahead still running ends first.
       if (this.syncingAhead) await this.syncingAhead;
-      if (!completed) await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
+      if (!completed) {
+        this.planFromSnapshot();
+        await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
+      }
       if (this.signal.aborted && !(err instanceof CancelledError)) throw new CancelledError();
       throw err;
     }
@@ -573,7 +583,7 @@ class Run {
           continue;
         }
         this.knownFiles.add(e.relPath);
-        j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+        j.files.push({ relPath: e.relPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
       } else if (e.type === "dir") {
         if (this.knownDirs.has(e.relPath)) continue;
         this.knownDirs.add(e.relPath);
@@ -596,7 +606,7 @@ class Run {
 
   private journalScanned(e: ScanEntry): void {
     const j = this.journal;
-    if (e.type === "file") j.files.push({ relPath: e.relPath, absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+    if (e.type === "file") j.files.push({ relPath: e.relPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
     else if (e.type === "dir") j.dirs.push({ relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode });
     else {
       const link: RunJournal["symlinks"][number] = { relPath: e.relPath, mtimeMs: e.mtimeMs, mode: e.mode };
@@ -608,7 +618,8 @@ class Run {
   private replanFile(e: ScanEntry): void {
     const file = this.journal.files.find((f) => f.relPath === e.relPath);
     if (!file) return;
-    Object.assign(file, { absPath: e.absPath, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+    Object.assign(file, { size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+    if (file.absPath !== undefined) file.absPath = e.absPath;
   }
 
   /** Saves the journal whole; from then on finished files go to its done log. */
@@ -798,7 +809,7 @@ class Run {
     const seal = this.cipher ? this.cipher.poolHandle() : null;
     const request = { limit: STREAM_LIMIT, seal: seal ? { key: seal.key, saltB64: seal.saltB64 } : null, signal: this.signal };
     const storeBatch = async (batch: PlannedFile[]): Promise<void> => {
-      const result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => f.absPath) });
+      const result = await this.target.storeSmallFiles!({ ...request, files: batch.map((f) => this.absPathOf(f)) });
       if (result === null) {
         rest.push(...batch);
         return;
@@ -862,17 +873,25 @@ class Run {
 
   private giveUp(file: PlannedFile, err: unknown): void {
     this.journal.done.set(file.relPath, "");
+    this.givenUp.push(file);
     this.countSkipped(1, [file.relPath]);
     if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, "", { counters: { skipped: 1 } });
     this.processedFiles++;
     this.cb.log("warn", "log.skipped", { path: file.relPath, error: errorText(err) });
   }
 
+  /** Where the planned file lies: as its journal named it, else below the run's sources. */
+  private absPathOf(file: PlannedFile): string {
+    if (file.absPath !== undefined) return file.absPath;
+    this.sourcePath ??= sourcePathOf(this.journal.sources);
+    return this.sourcePath(file.relPath);
+  }
+
   /** What the file came to, once its content is on the target. */
   private async processFile(file: PlannedFile): Promise<FileOutcome> {
     throwIfCancelled(this.signal);
     if (file.size <= STREAM_LIMIT) {
-      const data = await fromSource(readSmall(file.absPath, this.signal));
+      const data = await fromSource(readSmall(this.absPathOf(file), this.signal));
       if (data) return this.storeSmall(data);
     }
     for (let attempt = 1; ; attempt++) {
@@ -897,10 +916,11 @@ class Run {
   // whatever the source does meanwhile. A file that changed while it was read is read again;
   // nothing published is ever deleted for it.
   private async storeLargePlain(file: PlannedFile): Promise<FileOutcome | typeof CHANGED> {
+    const absPath = this.absPathOf(file);
     // Where the target can take the copy straight into the repository, the file is written once.
     if (this.target.stageLargeFile && this.toDelete.size === 0) {
-      const before = await fileState(file.absPath);
-      const staged = await this.target.stageLargeFile(file.absPath, this.signal);
+      const before = await fileState(absPath);
+      const staged = await this.target.stageLargeFile(absPath, this.signal);
       if (staged !== null) {
         throwIfCancelled(this.signal);
         if ("failed" in staged) {
@@ -909,7 +929,7 @@ class Run {
         }
         try {
           const present = await this.present(staged.hash, staged.size);
-          if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+          if (!(await unchangedSince(absPath, before))) return CHANGED;
           if (present) return reused(staged.hash, staged.size);
           await this.journalBeforeStore();
           await this.healDelete(staged.hash);
@@ -921,10 +941,10 @@ class Run {
       }
     }
     return withRunTmp(async (tmp) => {
-      const before = await fileState(file.absPath);
-      const { hash, size } = await copyHashing(file.absPath, tmp, this.signal);
+      const before = await fileState(absPath);
+      const { hash, size } = await copyHashing(absPath, tmp, this.signal);
       const present = await this.present(hash, size);
-      if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+      if (!(await unchangedSince(absPath, before))) return CHANGED;
       if (present) return reused(hash, size);
       await this.journalBeforeStore();
       await this.healDelete(hash);
@@ -937,19 +957,20 @@ class Run {
   // reads are the ones hashed (by their hash, or by the first reading's content proof), so the
   // sealed copy can only ever hold the named content.
   private async storeLargeSealed(file: PlannedFile, cipher: Cipher): Promise<FileOutcome | typeof CHANGED> {
-    const before = await fileState(file.absPath);
+    const absPath = this.absPathOf(file);
+    const before = await fileState(absPath);
     // Where the target seals in place, the first reading also takes a content proof: the sealing
     // confirms the content by it instead of hashing it a second time.
     const proofKey = this.target.sealLargeFile ? randomBytes(PROOF_KEY_BYTES) : undefined;
-    const { hash, size, proof } = await fromSource(this.hashLarge(file.absPath, proofKey));
-    if (size !== before.size || !(await unchangedSince(file.absPath, before))) return CHANGED;
+    const { hash, size, proof } = await fromSource(this.hashLarge(absPath, proofKey));
+    if (size !== before.size || !(await unchangedSince(absPath, before))) return CHANGED;
     const present = await this.present(hash, this.storedSize(size));
-    if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+    if (!(await unchangedSince(absPath, before))) return CHANGED;
     if (present) return reused(hash, before.size);
     // Where the target can seal straight into the repository, the sealed copy is written once.
     if (this.target.sealLargeFile && this.toDelete.size === 0) {
       const seal = cipher.poolHandle();
-      const request: SealLargeRequest = { source: file.absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal };
+      const request: SealLargeRequest = { source: absPath, hash, size, seal: { key: seal.key, saltB64: seal.saltB64 }, signal: this.signal };
       if (proofKey && proof) request.proof = { key: proofKey, tag: proof };
       const staged = await this.target.sealLargeFile(request);
       if (staged !== null) {
@@ -960,7 +981,7 @@ class Run {
           throw staged.failed === "source" ? markSource(err) : err;
         }
         try {
-          if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+          if (!(await unchangedSince(absPath, before))) return CHANGED;
           await this.journalBeforeStore();
           await this.healDelete(hash);
           await staged.publish();
@@ -973,15 +994,15 @@ class Run {
     return withRunTmp(async (tmp) => {
       let sealedSize: number;
       try {
-        sealedSize = await cipher.encryptFileTo(hash, file.absPath, tmp, this.signal);
+        sealedSize = await cipher.encryptFileTo(hash, absPath, tmp, this.signal);
       } catch (err) {
         if (err instanceof ContentChangedError) return CHANGED;
         // The seal reads the source and writes the copy: only a source no longer as it was
         // makes the failure the source's.
-        if (!isCancellation(err) && !(await stillReadable(file.absPath, before))) throw markSource(err);
+        if (!isCancellation(err) && !(await stillReadable(absPath, before))) throw markSource(err);
         throw err;
       }
-      if (!(await unchangedSince(file.absPath, before))) return CHANGED;
+      if (!(await unchangedSince(absPath, before))) return CHANGED;
       await this.journalBeforeStore();
       await this.healDelete(hash);
       await this.target.putBlobFromFile(hash, tmp);
@@ -1054,6 +1075,42 @@ class Run {
   private handOverNewFiles(): void {
     if (this.newFilesWaiting.length === 0 || !this.cb.onNewFiles) return;
     this.cb.onNewFiles(this.newFilesWaiting.splice(0));
+  }
+
+  /**
+   * Lets the plan's file records and its done map go once the snapshot's entries are made of
+   * them: the manifest is encoded and sealed next, and meanwhile a run of many files would hold
+   * each file twice. A save on the way out takes them back from the snapshot and the files given
+   * up (planFromSnapshot). In a run that neither resumes nor carries entries, every planned file
+   * is one of those by now; a resumed plan may hold files given up by an earlier attempt, and
+   * carried entries stand in the snapshot beside the plan's, so those runs keep their plan.
+   */
+  private letPlanGo(snapshot: Snapshot): void {
+    const j = this.journal;
+    if (this.resume || j.carry) return;
+    this.planAside = snapshot;
+    j.files = [];
+    j.done = newDoneMap();
+  }
+
+  /** The plan's files and done map again, as they were when letPlanGo let them go. */
+  private planFromSnapshot(): void {
+    const snapshot = this.planAside;
+    if (!snapshot) return;
+    this.planAside = null;
+    const files: PlannedFile[] = [];
+    const done = newDoneMap();
+    for (const e of snapshot.entries) {
+      if (e.type !== "file") continue;
+      files.push({ relPath: e.path, size: e.size, mtimeMs: e.mtimeMs, mode: e.mode });
+      done.set(e.path, e.hash);
+    }
+    for (const f of this.givenUp) {
+      files.push(f);
+      done.set(f.relPath, "");
+    }
+    this.journal.files = files;
+    this.journal.done = done;
   }
 
   private finalise(): Snapshot {

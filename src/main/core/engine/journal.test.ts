@@ -101,6 +101,21 @@ describe("run journal files", () => {
     expect(await store.loadHeader("job-1")).toEqual({ sources: j.sources, target: SFTP, baselineFiles: 5 });
   });
 
+  it("stores a plan kept without its files' disk paths as one with them, byte for byte, and resumes either", async () => {
+    const withPaths = journal("job-paths", { sources: ["/data/other", "/data/src/"] });
+    await store.save(withPaths);
+    // From the plan on: the target before it is protected afresh by each save.
+    const plan = async (): Promise<string> => {
+      const text = await fs.readFile(journalPath("job-paths"), "utf8");
+      return text.slice(text.indexOf('"files":'));
+    };
+    const stored = await plan();
+    const withoutPaths = { ...withPaths, files: withPaths.files.map(({ absPath: _absPath, ...rest }) => rest) };
+    await store.save(withoutPaths);
+    expect(await plan()).toBe(stored);
+    expect((await store.load("job-paths"))?.files).toEqual(withPaths.files);
+  });
+
   it("still loads a journal that holds a credential in the clear", async () => {
     const j = journal("job-clear");
     await fs.writeFile(journalPath("job-clear"), JSON.stringify(j));

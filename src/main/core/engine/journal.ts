@@ -15,6 +15,7 @@ import { KeyedWriteChain } from "../../base/serial-queue.js";
 import { sweepStateLeftovers, writeStateFile } from "../../base/state-file.js";
 import { isNotFound } from "../../base/errors.js";
 import { envText } from "../../platform/env.js";
+import { sourcePathOf } from "./scanner.js";
 
 export const RUNS_DIR_NAME = "runs";
 /** Finished files reach the done log at most this long after they were recorded. */
@@ -24,7 +25,12 @@ export const JOURNAL_MODE = 0o600;
 
 export interface PlannedFile {
   relPath: string;
-  absPath: string;
+  /**
+   * Where the file lies, as a stored journal names it. A run keeps it only for files of a
+   * journal that named it: the path follows from the sources and the relative path (see
+   * sourcePathOf), and a run of many unchanged files would hold a second path per file.
+   */
+  absPath?: string;
   size: number;
   mtimeMs: number;
   mode: number;
@@ -194,17 +200,26 @@ function journalText(j: RunJournal): string {
     sources: j.sources,
     ...(j.exclude !== undefined ? { exclude: j.exclude } : {}),
     target: encryptTarget(j.target),
-    files: j.files,
-    dirs: j.dirs,
-    symlinks: j.symlinks,
   };
+  const rest: Record<string, unknown> = { dirs: j.dirs, symlinks: j.symlinks };
   const tail: Record<string, unknown> = {};
   if (j.carry !== undefined) tail.carry = j.carry;
   if (j.baselineFiles !== undefined) tail.baselineFiles = j.baselineFiles;
   tail.stats = j.stats;
-  // The text of JSON.stringify over the same fields in the same order, the done map put in as
-  // its object.
-  return `${JSON.stringify(rec).slice(0, -1)},"done":${doneJson(j.done)},${JSON.stringify(tail).slice(1)}`;
+  // The text of JSON.stringify over the same fields in the same order, each file with its path
+  // on the disk and the done map put in as its object.
+  const files = `[${plannedFilesJson(j).join(",")}]`;
+  return `${JSON.stringify(rec).slice(0, -1)},"files":${files},${JSON.stringify(rest).slice(1, -1)},"done":${doneJson(j.done)},${JSON.stringify(tail).slice(1)}`;
+}
+
+/** Each planned file's JSON text as stored: with its absolute path between relPath and size. */
+function plannedFilesJson(j: RunJournal): string[] {
+  let absPathOf: ((relPath: string) => string) | null = null;
+  return j.files.map((f) => {
+    if (f.absPath !== undefined) return JSON.stringify(f);
+    absPathOf ??= sourcePathOf(j.sources);
+    return JSON.stringify({ relPath: f.relPath, absPath: absPathOf(f.relPath), size: f.size, mtimeMs: f.mtimeMs, mode: f.mode });
+  });
 }
 
 function headText(j: Pick<RunJournal, "jobId" | "sources" | "exclude" | "target" | "baselineFiles">): string {

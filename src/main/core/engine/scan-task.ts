@@ -31,10 +31,13 @@ export interface ListTask {
   expressions: Array<{ source: string; flags: string }>;
 }
 
-/** One folder's members that the exclusions keep, in listing order; `ok` false when the folder could not be read. */
+/**
+ * One folder's members that the exclusions keep, in listing order; `ok` false when the folder
+ * could not be read. Their paths on the disk are not sent: the walk joins them from the folder's
+ * as it needs them, and sent they would be a second path per member on the walk's thread.
+ */
 export interface FolderListing {
   ok: boolean;
-  abs: string[];
   /** The members' snapshot paths: the folder's, "/", the name. Made here, the walk takes them as they come. */
   rel: string[];
   kinds: Uint8Array;
@@ -48,7 +51,7 @@ export interface FolderListing {
 }
 
 export function emptyListing(ok: boolean): FolderListing {
-  return { ok, abs: [], rel: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0), modes: new Float64Array(0), links: {}, undecodable: [] };
+  return { ok, rel: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0), modes: new Float64Array(0), links: {}, undecodable: [] };
 }
 
 // Strict: a name that is not valid UTF-8 must not turn into another name (every bad byte would
@@ -108,7 +111,6 @@ function listOne(folder: ListedFolder, matcher: ExcludeMatcher): FolderListing {
   const n = kept.length;
   const out: FolderListing = {
     ok: true,
-    abs: new Array<string>(n),
     rel,
     kinds: new Uint8Array(n),
     sizes: new Float64Array(n),
@@ -119,7 +121,6 @@ function listOne(folder: ListedFolder, matcher: ExcludeMatcher): FolderListing {
   };
   for (let i = 0; i < n; i++) {
     const abs = path.join(folder.abs, kept[i]!);
-    out.abs[i] = abs;
     let st: fs.Stats | undefined;
     try {
       st = fs.lstatSync(abs, { throwIfNoEntry: false });

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CancelledError } from "../../base/errors.js";
 import { ExcludeMatcher } from "./glob.js";
-import { buildPrefixes, estimateSources, scanSources, type ScanEntry } from "./scanner.js";
+import { buildPrefixes, estimateSources, scanSources, sourcePathOf, type ScanEntry } from "./scanner.js";
 
 let tmp: string;
 beforeEach(() => {
@@ -54,6 +54,24 @@ describe("buildPrefixes", () => {
   it("gives a source named twice the name of its second occurrence", () => {
     const m = buildPrefixes(["/a/Documents", "/a/Documents"]);
     expect([...m]).toEqual([["/a/Documents", "Documents-2"]]);
+  });
+});
+
+describe("sourcePathOf", () => {
+  it("gives every scanned entry the path the scan found it at, whatever the sources' spelling and names", async () => {
+    const spec = { "a.txt": "a", "sub/b.txt": "b", "sub/deep/c\\d e.txt": "c", "sub/empty/": "", "link": "-> a.txt" };
+    const one = tree(path.join(tmp, "one", "src"), spec);
+    const two = tree(path.join(tmp, "two", "src"), spec);
+    const sources = [one, `${two}${path.sep}${path.sep}`, one];
+    const { entries } = await scanSources(sources, none);
+    expect(new Set(entries.map((e) => e.relPath.split("/")[0]))).toEqual(new Set(["src-2", "src-3"]));
+    const absPathOf = sourcePathOf(sources);
+    for (const e of entries) expect(absPathOf(e.relPath), e.relPath).toBe(e.absPath);
+  });
+
+  it("refuses a path below none of the sources", () => {
+    const absPathOf = sourcePathOf(["/data/src"]);
+    for (const relPath of ["other/a.txt", "src", "/src/a.txt"]) expect(() => absPathOf(relPath), relPath).toThrow();
   });
 });
 

@@ -100,6 +100,31 @@ export function buildPrefixes(sources: readonly string[]): Map<string, string> {
   return prefixes;
 }
 
+/**
+ * Where a snapshot path below the sources lies on the disk: the source its top-level name
+ * stands for, joined with the rest as the scan joined it folder by folder.
+ */
+export function sourcePathOf(sources: readonly string[]): (relPath: string) => string {
+  const stems = new Map<string, string>();
+  for (const [source, prefix] of buildPrefixes(sources)) stems.set(prefix, joinStem(source));
+  return (relPath) => {
+    const cut = relPath.indexOf("/");
+    const stem = cut > 0 ? stems.get(relPath.slice(0, cut)) : undefined;
+    if (stem === undefined) throw new Error(`no source holds ${relPath}`);
+    const rest = relPath.slice(cut + 1);
+    return stem + (path.sep === "/" ? rest : rest.replaceAll("/", path.sep));
+  };
+}
+
+/**
+ * A folder's path as path.join writes it, with the separator after it: a member's name (never
+ * empty, "." or "..", and free of separators) put after it gives what path.join gives, without
+ * the cost of a join per member.
+ */
+function joinStem(folder: string): string {
+  return path.join(folder, "-").slice(0, -1);
+}
+
 class Unreadable {
   count = 0;
   readonly samples: string[] = [];
@@ -239,7 +264,6 @@ async function listInThread(folder: ListedFolder, matcher: ExcludeMatcher, read?
   const stats = await lstatAll(abs);
   const out: FolderListing = {
     ok: true,
-    abs,
     rel: kept.map((name) => `${folder.rel}/${name}`),
     kinds: new Uint8Array(abs.length),
     sizes: new Float64Array(abs.length),
@@ -372,7 +396,7 @@ class FolderLister {
       .then((all) => all ?? Promise.all(folders.map((f) => listInThread(f, this.matcher))))
       .then((all) => {
         this.listedFolders += all.length;
-        for (const listing of all) this.listedMembers += listing.abs.length;
+        for (const listing of all) this.listedMembers += listing.rel.length;
         return all;
       })
       .finally(() => {
@@ -381,6 +405,13 @@ class FolderLister {
       });
     folders.forEach((f, i) => this.listings.set(f, done.then((all) => all[i]!)));
   }
+}
+
+/** The paths on the disk of a listed folder's members, as path.join gives them. */
+function memberPaths(folder: ListedFolder): (relPath: string) => string {
+  const from = folder.rel.length + 1;
+  const stem = joinStem(folder.abs);
+  return (relPath) => stem + relPath.slice(from);
 }
 
 /** Below this a whole number is held in a record's field itself. */
@@ -431,16 +462,17 @@ export async function scanSources(
         continue;
       }
       for (const name of listing.undecodable) undecodable.push(...(await undecodableEntries(folder, name, matcher)));
-      const { abs, rel, kinds, sizes, mtimes, modes, links } = listing;
-      for (let i = 0; i < abs.length; i++) {
+      const { rel, kinds, sizes, mtimes, modes, links } = listing;
+      const inside = memberPaths(folder);
+      for (let i = 0; i < rel.length; i++) {
         const kind = kinds[i]!;
-        const absPath = abs[i]!;
+        if (kind === KIND_OTHER) continue; // sockets, pipes and devices are not backed up
+        const relPath = rel[i]!;
+        const absPath = inside(relPath);
         if (kind === KIND_UNREADABLE) {
           unreadable.add(absPath);
           continue;
         }
-        if (kind === KIND_OTHER) continue; // sockets, pipes and devices are not backed up
-        const relPath = rel[i]!;
         if (kind === KIND_LINK) {
           const entry: ScanEntry = { absPath, relPath, type: "symlink", size: 0, mtimeMs: mtimes[i]!, mode: small(modes[i]!) };
           const linkTarget = links[i];
