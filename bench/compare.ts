@@ -31,6 +31,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { RUNNER_NODE_FLAGS } from "../src/main/core/engine/runner-protocol.js";
 
 const MiB = 1024 * 1024;
 const SMALL_BYTES = 256;
@@ -262,7 +263,8 @@ function engineBackup(op: BackupOp): Promise<Sample> {
   };
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn("/usr/bin/time", ["-f", "%M", "-o", mem, process.execPath, ...nodeArgs(), entry], {
+    // Started with the runtime options the job manager gives a runner.
+    const child = spawn("/usr/bin/time", ["-f", "%M", "-o", mem, process.execPath, ...nodeArgs(), ...RUNNER_NODE_FLAGS, entry], {
       env: { ...process.env, ...engineEnv(), KESTRO_SERVICE_NAME: "kestro-backup-run-bench" },
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       serialization: "advanced",

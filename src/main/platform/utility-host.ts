@@ -30,7 +30,11 @@ export interface UtilitySetup {
 export class UtilityStarter {
   private setup: UtilitySetup = {};
 
-  constructor(private readonly defaultEntry: () => string) {}
+  /** `nodeFlags`: the runtime options every process of the service starts with. */
+  constructor(
+    private readonly defaultEntry: () => string,
+    private readonly nodeFlags: readonly string[] = [],
+  ) {}
 
   /** Changes how the processes are started; null restores the defaults. Bound, so it can be handed on. */
   readonly configure = (next: UtilitySetup | null): void => {
@@ -40,7 +44,7 @@ export class UtilityStarter {
   /** Starts one process (of `entry` when the service has several); throws when it cannot be started. */
   start(serviceName: string, env: NodeJS.ProcessEnv, entry?: string): UtilityProcess {
     const launch = this.setup.launch ?? launchUtilityProcess;
-    return launch({ entry: this.setup.entry ?? entry ?? this.defaultEntry(), serviceName, env });
+    return launch({ entry: this.setup.entry ?? entry ?? this.defaultEntry(), serviceName, env, nodeFlags: this.nodeFlags });
   }
 }
 

@@ -17,6 +17,8 @@ export interface UtilityLaunchOptions {
   serviceName: string;
   /** The whole environment of the process; the parent's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** Options of the Node runtime the process starts with (its heap's sizes, say). */
+  nodeFlags?: readonly string[];
 }
 
 /** The parent's handle of one utility process. */
@@ -109,7 +111,7 @@ class ForkedProcess implements UtilityProcess {
 /** Starts a utility process: its standard output and error are piped to the parent. Throws when it cannot be started. */
 export function launchUtilityProcess(options: UtilityLaunchOptions): UtilityProcess {
   const env = { ...(options.env ?? process.env), [SERVICE_NAME_ENV]: options.serviceName };
-  const execArgv = options.entry.endsWith(".ts") ? ["--import", typeScriptLoader()] : [];
+  const execArgv = [...(options.entry.endsWith(".ts") ? ["--import", typeScriptLoader()] : []), ...(options.nodeFlags ?? [])];
   const child = fork(options.entry, [], {
     env,
     execArgv,

@@ -8,6 +8,15 @@ import type { TargetConfig } from "../../../shared/types/target-config.js";
 import type { HostedAccess } from "../../targets/sftp-target.js";
 import type { HealRequest, LogLevel, PreRunSkips, ReconcileWindow } from "./backup-run.js";
 
+/**
+ * The runtime options a runner starts with. A run of many files allocates its records in bursts
+ * that live for the whole run: with V8's default young generation (up to 16 MiB a half) each burst
+ * first fills a large nursery, and the heap is sized from that; a small one promotes them sooner
+ * and keeps the peak of a run of 200,000 files about a sixth lower, at no cost in time measured.
+ * Only a start option reaches the process's own heap: set later, it reaches its threads alone.
+ */
+export const RUNNER_NODE_FLAGS: readonly string[] = ["--max-semi-space-size=4"];
+
 /** The repository key for another process: the derived key and the salt, both base64. */
 export interface KeyHandle {
   keyB64: string;

@@ -16,7 +16,7 @@ import type { HostedAccess } from "../../targets/sftp-target.js";
 import { uploadDrossel } from "../../targets/upload-drossel.js";
 import type { BackupCallbacks, HealRequest, PreRunSkips, ReconcileWindow } from "../engine/backup-run.js";
 import { runsDir } from "../engine/journal.js";
-import type { HostMessage, KeyHandle, RunnerMessage } from "../engine/runner-protocol.js";
+import { RUNNER_NODE_FLAGS, type HostMessage, type KeyHandle, type RunnerMessage } from "../engine/runner-protocol.js";
 import type { ManagerErrorCode } from "./error-codes.js";
 
 /** A cancelled runner that is still there after this long is ended. */
@@ -45,7 +45,7 @@ export function runnerEntry(): string {
   return utilityEntry("backup-run");
 }
 
-const runners = new UtilityStarter(runnerEntry);
+const runners = new UtilityStarter(runnerEntry, RUNNER_NODE_FLAGS);
 
 /** Changes how runners are started (tests, benchmarks); null restores the defaults. */
 export const configureRunner: (next: RunnerSetup | null) => void = runners.configure;
