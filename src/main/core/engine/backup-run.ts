@@ -369,15 +369,15 @@ class Run {
       this.stopNewFilesTimer();
       // Nothing of the run goes on after it: a sync ahead or listings still running end first.
       if (this.syncingAhead) await this.syncingAhead;
-      if (listedAhead) await listedAhead.settled();
+      if (listedAhead) await listedAhead.end();
       if (!completed) await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
       if (this.signal.aborted && !(err instanceof CancelledError)) throw new CancelledError();
       throw err;
     }
 
     const checked = abgleich ? await this.inventory(snapshot, abgleich, listedAhead) : null;
-    // Listings the check left untaken (it was stopped, or its budget ran out) end before the run.
-    if (listedAhead) await listedAhead.settled();
+    // Listings the check left untaken (it was stopped, or its budget ran out) end before the run does.
+    if (listedAhead) await listedAhead.end();
     // Unfinished writes of killed runs, also for a job whose retention never collects: in the
     // shards the inventory looked at (the same slice of a large repository, turn by turn).
     if (!this.signal.aborted) await sweepRepositoryTmp(this.target, checked && abgleich ? sweptShards(checked, abgleich) : undefined);

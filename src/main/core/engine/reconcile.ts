@@ -61,37 +61,59 @@ async function listShard(target: InventoryTarget, shard: string, groessen: boole
 
 /** Shard listings begun before the check; each is handed out once. */
 export interface ShardListings {
+  /** The shard's listing, begun now if it was still waiting its turn; undefined when not among them. */
   take(shard: string): Promise<ShardListing> | undefined;
-  /** Settles once every listing begun has ended, taken or not. */
-  settled(): Promise<void>;
+  /** Begins no more listings and settles once those begun have ended, taken or not. */
+  end(): Promise<void>;
 }
 
 /**
- * Begins the listings of the first `shards` shards of a window, so that they run while the
- * caller does other work and leave the check its comparison alone. Blobs are never changed once
- * stored, so a listing tells the check the truth about every blob stored before it began: the
- * caller begins it once its run stores no more.
+ * Begins the listings of the first `shards` shards of a window, at most LISTINGS_AHEAD + 1 at a
+ * time as the check itself asks for them, so that they run while the caller does other work and
+ * leave the check its comparison alone. Blobs are never changed once stored, so a listing tells
+ * the check the truth about every blob stored before it began: the caller begins them once its
+ * snapshot stands. A blob stored later is tested directly by the check.
  */
 export function listShardsAhead(target: InventoryTarget, opts: { vonFach: number; shards: number; groessen: boolean }): ShardListings {
   const from = normalShard(opts.vonFach);
   const count = Math.min(FAECHER, Math.max(0, Math.trunc(opts.shards) || 0));
-  const listings = new Map<string, Promise<ShardListing>>();
-  const all: Promise<unknown>[] = [];
-  for (let i = 0; i < count; i++) {
-    const shard = shardName((from + i) % FAECHER);
+  const waiting = new Set<string>();
+  for (let i = 0; i < count; i++) waiting.add(shardName((from + i) % FAECHER));
+  const begun = new Map<string, Promise<ShardListing>>();
+  const running = new Set<Promise<unknown>>();
+  let ended = false;
+  const begin = (shard: string): Promise<ShardListing> => {
+    waiting.delete(shard);
     const listing = listShard(target, shard, opts.groessen);
+    begun.set(shard, listing);
     // One never taken (the check ended first, or never ran) must not fail the process.
-    const ended = listing.catch(() => undefined);
-    all.push(ended);
-    listings.set(shard, listing);
-  }
+    const done = listing.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.add(done);
+    void done.then(() => {
+      running.delete(done);
+      beginNext();
+    });
+    return listing;
+  };
+  const beginNext = (): void => {
+    if (ended || running.size > LISTINGS_AHEAD) return;
+    const [shard] = waiting;
+    if (shard !== undefined) begin(shard);
+  };
+  for (let i = 0; i <= LISTINGS_AHEAD; i++) beginNext();
   return {
     take(shard) {
-      const listing = listings.get(shard);
-      listings.delete(shard);
+      const listing = begun.get(shard) ?? (waiting.has(shard) && !ended ? begin(shard) : undefined);
+      begun.delete(shard);
       return listing;
     },
-    settled: () => Promise.all(all).then(() => undefined),
+    async end() {
+      ended = true;
+      while (running.size > 0) await Promise.all(running);
+    },
   };
 }
 
