@@ -65,8 +65,22 @@ export interface PartSeal {
  * for them whole: the caller never needs the whole plaintext in one piece.
  */
 export function sealParts(key: Buffer, nonce: Buffer, total: number): PartSeal {
+  return partSeal(key, nonce, total, true);
+}
+
+/**
+ * As sealParts, for a caller that knows only a bound of the length before it writes: at most
+ * `bound` bytes, sealed to the bytes sealWithNonce gives for what was written. The output is
+ * allocated at the bound and touched only as far as written, so a loose bound costs address
+ * space, not memory; the result is a view of the start of that allocation.
+ */
+export function sealPartsWithin(key: Buffer, nonce: Buffer, bound: number): PartSeal {
+  return partSeal(key, nonce, bound, false);
+}
+
+function partSeal(key: Buffer, nonce: Buffer, size: number, exact: boolean): PartSeal {
   const c = crypto.createCipheriv("aes-256-gcm", key, nonce);
-  const out = Buffer.allocUnsafeSlow(SEAL_OVERHEAD + total);
+  const out = Buffer.allocUnsafeSlow(SEAL_OVERHEAD + size);
   nonce.copy(out, 0);
   let at = SEAL_OVERHEAD;
   return {
@@ -76,9 +90,9 @@ export function sealParts(key: Buffer, nonce: Buffer, total: number): PartSeal {
     },
     finish() {
       at += c.final().copy(out, at);
-      if (at !== out.length) throw new RangeError("less data than announced");
+      if (exact && at !== out.length) throw new RangeError("less data than announced");
       c.getAuthTag().copy(out, NONCE);
-      return out;
+      return at === out.length ? out : out.subarray(0, at);
     },
   };
 }

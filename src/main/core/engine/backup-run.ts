@@ -22,7 +22,7 @@ import { SEAL_OVERHEAD } from "../../base/seal.js";
 import { ExcludeMatcher } from "./glob.js";
 import { FILE_COUNTERS, newDoneMap, runJournals, type FileCounter, type PlannedFile, type RunJournal } from "./journal.js";
 import { swallowed } from "../../base/logfile.js";
-import { bestandsabgleich, RECONCILE_MAX_BLOBS, skippedReconcile } from "./reconcile.js";
+import { bestandsabgleich, listShardsAhead, RECONCILE_MAX_BLOBS, skippedReconcile, WHOLE_BELOW, type ShardListings } from "./reconcile.js";
 import { BEISPIEL_KAPPE, scanSources, sourcePathOf, warmScanner, type ScanEntry } from "./scanner.js";
 import { batchPhases } from "./small-batches.js";
 import { FileIndex, fileIndexOf } from "./manifest-files.js";
@@ -340,6 +340,7 @@ class Run {
     this.startNewFilesTimer();
     let snapshot: Snapshot;
     let completed = false;
+    let listedAhead: ShardListings | null = null;
     try {
       if (this.feed) await this.batches(this.feed);
       else {
@@ -365,13 +366,17 @@ class Run {
       if (this.syncAheadFailure !== null) throw this.syncAheadFailure;
       if (this.touchedBlobs || this.feed) await this.target.syncWrites?.();
       await writeSnapshot(this.target, snapshot, this.cipher);
+      // The snapshot stands: the inventory's listings run while the report is written and the
+      // check prepares its comparison.
+      if (abgleich) listedAhead = this.listInventoryAhead(snapshot, abgleich);
       await this.writeReport(snapshot);
       await runJournals.delete(this.journal.jobId);
       completed = true;
     } catch (err) {
       this.stopNewFilesTimer();
-      // Nothing of the run goes on after it: a sync ahead still running ends first.
+      // Nothing of the run goes on after it: a sync ahead or listings still running end first.
       if (this.syncingAhead) await this.syncingAhead;
+      if (listedAhead) await listedAhead.end();
       if (!completed) {
         this.planFromSnapshot();
         await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
@@ -380,7 +385,9 @@ class Run {
       throw err;
     }
 
-    const checked = abgleich ? await this.inventory(snapshot, abgleich) : null;
+    const checked = abgleich ? await this.inventory(snapshot, abgleich, listedAhead) : null;
+    // Listings the check left untaken (it was stopped, or its budget ran out) end before the run does.
+    if (listedAhead) await listedAhead.end();
     // Unfinished writes of killed runs, also for a job whose retention never collects: in the
     // shards the inventory looked at (the same slice of a large repository, turn by turn).
     if (!this.signal.aborted) await sweepRepositoryTmp(this.target, checked && abgleich ? sweptShards(checked, abgleich) : undefined);
@@ -1172,7 +1179,16 @@ class Run {
     }
   }
 
-  private async inventory(snapshot: Snapshot, abgleich: ReconcileWindow): Promise<ReconcileResult> {
+  /**
+   * The listings of the inventory's window, begun once the snapshot stands. A snapshot of fewer
+   * contents than WHOLE_BELOW is examined whole; its number of files bounds that number.
+   */
+  private listInventoryAhead(snapshot: Snapshot, abgleich: ReconcileWindow): ShardListings {
+    const shards = snapshot.stats.files < WHOLE_BELOW ? FAECHER : abgleich.faecher;
+    return listShardsAhead(this.target, { vonFach: abgleich.vonFach, shards, groessen: true });
+  }
+
+  private async inventory(snapshot: Snapshot, abgleich: ReconcileWindow, listedAhead: ShardListings | null): Promise<ReconcileResult> {
     let result: ReconcileResult;
     try {
       result = await bestandsabgleich(this.target, snapshot.entries, {
@@ -1182,6 +1198,7 @@ class Run {
         groessen: true,
         sealOverhead: this.cipher ? SEAL_OVERHEAD : 0,
         signal: this.signal,
+        listedAhead,
       });
     } catch (err) {
       // The snapshot is complete; a check that fails or is stopped only leaves the slice unexamined.

@@ -180,6 +180,20 @@ describe("sealing and opening", () => {
     expect(() => cipher.encryptParts(10).write(Buffer.alloc(11))).toThrow(RangeError);
   });
 
+  it("seals what was written within a bound, to what node:crypto opens whole, and refuses more than the bound", () => {
+    const content = crypto.randomBytes(2 * 65536 + 5);
+    for (const slack of [0, 1, 4096]) {
+      const seal = cipher.encryptPartsWithin(content.length + slack);
+      seal.write(content.subarray(0, 65537));
+      seal.write(content.subarray(65537));
+      const sealed = seal.finish();
+      expect(sealed).toHaveLength(content.length + 28);
+      expectSameBytes(openIndependently(key, sealed), content, `slack ${slack}`);
+    }
+    expect(cipher.decryptData(cipher.encryptPartsWithin(10).finish())).toHaveLength(0);
+    expect(() => cipher.encryptPartsWithin(10).write(Buffer.alloc(11))).toThrow(RangeError);
+  });
+
   it("never seals content under the nonce of another hash", async () => {
     const content = crypto.randomBytes(OFFLOAD_MIN);
     const wrong = sha256(Buffer.from("other content"));

@@ -21,6 +21,7 @@ import {
   SealDamagedError,
   sealBlob,
   sealParts,
+  sealPartsWithin,
   sealWithNonce,
   TAG,
   type PartOpen,
@@ -150,6 +151,8 @@ export interface Cipher {
   encryptData(data: Buffer): Buffer;
   /** Seals `total` bytes handed over in parts, as encryptData seals them whole. */
   encryptParts(total: number): PartSeal;
+  /** Seals at most `bound` bytes handed over in parts, as encryptData seals what was written. */
+  encryptPartsWithin(bound: number): PartSeal;
   decryptData(sealed: Buffer): Buffer;
   /** Opens what encryptData sealed piece by piece (see openParts). */
   decryptParts(sealed: Buffer, step?: number): PartOpen;
@@ -265,10 +268,12 @@ export function makeCipher(key: Buffer, saltB64 = ""): Cipher {
   const decryptBlob = (sealed: Buffer): Buffer => openSealed(k, sealed);
   const encryptData = (data: Buffer): Buffer => sealWithNonce(k, randomNonce(), data);
   const encryptParts = (total: number): PartSeal => sealParts(k, randomNonce(), total);
+  const encryptPartsWithin = (bound: number): PartSeal => sealPartsWithin(k, randomNonce(), bound);
 
   return Object.freeze({
     encryptBlob,
     encryptParts,
+    encryptPartsWithin,
     async encryptBlobAsync(hash: string, data: Buffer): Promise<Buffer> {
       if (data.length >= OFFLOAD_MIN) {
         const sealed = await cryptoPool.seal(keyId, k, saltB64, hash, data);

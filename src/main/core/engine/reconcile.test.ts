@@ -8,7 +8,7 @@ import { FileSystemTarget, type FileSystemKind } from "../../targets/fs-target.j
 import { REPO_DIR, BLOBS_DIR, blobShard, type ShardEntry } from "../../targets/target.js";
 import { MemoryTarget } from "../../../../test/memory-target.js";
 import { makeCipher, newSalt, SEAL_OVERHEAD } from "./cipher.js";
-import { LISTINGS_AHEAD, RECONCILE_SHARDS, RECONCILE_MAX_BLOBS, bestandsabgleich, type ReconcileOptions, type InventoryTarget } from "./reconcile.js";
+import { LISTINGS_AHEAD, RECONCILE_SHARDS, RECONCILE_MAX_BLOBS, bestandsabgleich, listShardsAhead, type ReconcileOptions, type InventoryTarget } from "./reconcile.js";
 
 const tempDir = useTempDirs("kestro-reconcile-");
 
@@ -289,5 +289,98 @@ describe("bestandsabgleich: failures and stops", () => {
     expect(r.examples).toBeUndefined();
     expect(tests).toBe(abortAfterTests);
     if (abortAfterTests === 0) expect(r.shards).toBe(0);
+  });
+});
+
+describe("bestandsabgleich with listings begun ahead", () => {
+  it("lists a few shards ahead at a time, and the check takes each once and lists only the window's others itself", async () => {
+    // 20000 distinct contents: a window of 32 shards, of which the first 8 are listed ahead.
+    const entries = manyEntries(20000);
+    const inv = memoryInventory(entries.map((e) => e.hash));
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const gated: InventoryTarget = { ...inv, listBlobShard: async (shard) => (await gate, inv.listBlobShard(shard)) };
+    const ahead = listShardsAhead(gated, { vonFach: 250, shards: 8, groessen: true });
+    const asked: string[] = [];
+    const counting: InventoryTarget = { ...gated, listBlobShard: (shard) => (asked.push(shard), gated.listBlobShard(shard)) };
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(inv.listed).toEqual([]);
+    open();
+    const r = await bestandsabgleich(counting, entries, opts({ vonFach: 250, listedAhead: ahead }));
+    await ahead.end();
+    expect(r).toMatchObject({ ok: true, shards: 32, fromShard: 250, missing: 0 });
+    expect(r.checked).toBe(entries.filter((e) => inv.listed.includes(e.hash.slice(0, 2))).length);
+    // Each shard listed once: the check asked for the 24 not listed ahead.
+    expect(new Set(inv.listed).size).toBe(32);
+    expect(inv.listed).toHaveLength(32);
+    expect(asked).toHaveLength(24);
+    expect(asked).not.toContain("fa");
+    expect(inv.tested).toEqual([]);
+  });
+
+  it("has at most LISTINGS_AHEAD + 1 listings in flight and begins no more once ended", async () => {
+    let open = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const inv: InventoryTarget = {
+      async listBlobShard(shard) {
+        asked.push(shard);
+        most = Math.max(most, ++open);
+        await new Promise((resolve) => setImmediate(resolve));
+        open--;
+        return [];
+      },
+      hasBlob: async () => true,
+    };
+    const ahead = listShardsAhead(inv, { vonFach: 0, shards: 64, groessen: true });
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    await ahead.end();
+    const begun = asked.length;
+    expect(most).toBe(LISTINGS_AHEAD + 1);
+    expect(begun).toBeLessThan(64);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toHaveLength(begun);
+    expect(ahead.take(asked.at(-1)!)).toBeDefined();
+    expect(ahead.take("3f")).toBeUndefined();
+  });
+
+  it("a blob stored after the listing began is found by a direct test, not reported missing", async () => {
+    const dir = await tempDir();
+    const real = new FileSystemTarget(dir, "local");
+    await real.init();
+    const kept = Buffer.from("kept");
+    const late = Buffer.from("stored late");
+    await real.putBlob(hashOf("kept"), kept);
+    const lateShard = parseInt(hashOf("stored late").slice(0, 2), 16);
+    const ahead = listShardsAhead(real, { vonFach: lateShard, shards: 1, groessen: true });
+    await ahead.end();
+    await real.putBlob(hashOf("stored late"), late);
+    const entries = [kept, late].map((d, i) => fileEntry(`src/${i}`, hashOf(d.toString()), d.length));
+    const r = await bestandsabgleich(real, entries, opts({ listedAhead: ahead }));
+    expect(r).toMatchObject({ ok: true, checked: 2, missing: 0 });
+    expect(r.badHashes).toBeUndefined();
+  });
+
+  it("a listing begun ahead that fails fails the check as its own would, and settles without an unhandled rejection", async () => {
+    const inv: InventoryTarget = {
+      listBlobShard: async () => {
+        throw new Error("listing broke");
+      },
+      hasBlob: async () => true,
+    };
+    const rejections: unknown[] = [];
+    const onRejection = (err: unknown): void => void rejections.push(err);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const ahead = listShardsAhead(inv, { vonFach: 0, shards: 256, groessen: true });
+      await ahead.end();
+      await expect(bestandsabgleich(inv, manyEntries(3), opts({ listedAhead: ahead }))).rejects.toThrow("listing broke");
+      // Never taken at all: still no unhandled rejection.
+      await listShardsAhead(inv, { vonFach: 0, shards: 4, groessen: true }).end();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+    expect(rejections).toEqual([]);
   });
 });

@@ -36,6 +36,8 @@ export interface ReconcileOptions {
    */
   sealOverhead?: number;
   signal?: AbortSignal | null;
+  /** Listings asked for before the check (see listShardsAhead); the check lists the others itself. */
+  listedAhead?: ShardListings | null;
 }
 
 /** The only target members the check uses. */
@@ -46,8 +48,90 @@ interface Expected {
   size: number;
 }
 
+/** A shard's listing: with sizes where the target tells them, else the names. */
+type ShardListing = { sizes: Map<string, number> } | { names: Set<string> };
+
+async function listShard(target: InventoryTarget, shard: string, groessen: boolean): Promise<ShardListing> {
+  if (groessen && target.listBlobShardSizes) {
+    const list = await target.listBlobShardSizes(shard);
+    if (list) return { sizes: new Map(list.map((x) => [x.name, x.size])) };
+  }
+  return { names: new Set((await target.listBlobShard(shard)) ?? []) };
+}
+
+/** Shard listings begun before the check; each is handed out once. */
+export interface ShardListings {
+  /** The shard's listing, begun now if it was still waiting its turn; undefined when not among them. */
+  take(shard: string): Promise<ShardListing> | undefined;
+  /** Begins no more listings and settles once those begun have ended, taken or not. */
+  end(): Promise<void>;
+}
+
+/**
+ * Begins the listings of the first `shards` shards of a window, at most LISTINGS_AHEAD + 1 at a
+ * time as the check itself asks for them, so that they run while the caller does other work and
+ * leave the check its comparison alone. Blobs are never changed once stored, so a listing tells
+ * the check the truth about every blob stored before it began: the caller begins them once its
+ * snapshot stands. A blob stored later is tested directly by the check.
+ */
+export function listShardsAhead(target: InventoryTarget, opts: { vonFach: number; shards: number; groessen: boolean }): ShardListings {
+  const from = normalShard(opts.vonFach);
+  const count = Math.min(FAECHER, Math.max(0, Math.trunc(opts.shards) || 0));
+  const waiting = new Set<string>();
+  for (let i = 0; i < count; i++) waiting.add(shardName((from + i) % FAECHER));
+  const begun = new Map<string, Promise<ShardListing>>();
+  const running = new Set<Promise<unknown>>();
+  let ended = false;
+  const begin = (shard: string): Promise<ShardListing> => {
+    waiting.delete(shard);
+    const listing = listShard(target, shard, opts.groessen);
+    begun.set(shard, listing);
+    // One never taken (the check ended first, or never ran) must not fail the process.
+    const done = listing.then(
+      () => undefined,
+      () => undefined,
+    );
+    running.add(done);
+    void done.then(() => {
+      running.delete(done);
+      beginNext();
+    });
+    return listing;
+  };
+  const beginNext = (): void => {
+    if (ended || running.size > LISTINGS_AHEAD) return;
+    const [shard] = waiting;
+    if (shard !== undefined) begin(shard);
+  };
+  for (let i = 0; i <= LISTINGS_AHEAD; i++) beginNext();
+  return {
+    take(shard) {
+      const listing = begun.get(shard) ?? (waiting.has(shard) && !ended ? begin(shard) : undefined);
+      begun.delete(shard);
+      return listing;
+    },
+    async end() {
+      ended = true;
+      while (running.size > 0) await Promise.all(running);
+    },
+  };
+}
+
+const SHARD_NAMES = Array.from({ length: FAECHER }, (_, n) => n.toString(16).padStart(2, "0"));
+
 function shardName(n: number): string {
-  return n.toString(16).padStart(2, "0");
+  return SHARD_NAMES[n]!;
+}
+
+function hexDigit(c: number): number {
+  return c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1;
+}
+
+/** The shard a blob name falls in, by its first two (lowercase hex) characters; -1 for none. */
+function shardOf(hash: string): number {
+  const high = hexDigit(hash.charCodeAt(0));
+  const low = hexDigit(hash.charCodeAt(1));
+  return high < 0 || low < 0 ? -1 : high * 16 + low;
 }
 
 function normalShard(n: number): number {
@@ -79,16 +163,17 @@ export async function bestandsabgleich(
   if (some.size === 0) return { ok: true, at, shards: 0, fromShard, checked: 0, missing: 0 };
   const toVisit = some.size < WHOLE_BELOW ? FAECHER : Math.min(FAECHER, Math.max(1, Math.trunc(opts.faecher) || 1));
   some.clear();
-  const window = new Set<string>();
-  for (let i = 0; i < toVisit; i++) window.add(shardName((fromShard + i) % FAECHER));
+  const inWindow = new Uint8Array(FAECHER);
+  for (let i = 0; i < toVisit; i++) inWindow[(fromShard + i) % FAECHER] = 1;
 
   // Contents by shard, of the shards this run examines only; the first entry with a hash names
   // it in examples and gives the size.
   const byShard = new Map<string, Map<string, Expected>>();
   for (const e of entries) {
     if (e.type !== "file" || !e.hash) continue;
-    const shard = e.hash.slice(0, 2);
-    if (!window.has(shard)) continue;
+    const n = shardOf(e.hash);
+    if (n < 0 || inWindow[n] === 0) continue;
+    const shard = shardName(n);
     let m = byShard.get(shard);
     if (!m) byShard.set(shard, (m = new Map()));
     if (m.has(e.hash)) continue;
@@ -150,14 +235,6 @@ export async function bestandsabgleich(
     }
   };
 
-  // The listing of a shard: with sizes where the target tells them, else the names.
-  const listShard = async (shard: string): Promise<{ sizes: Map<string, number> } | { names: Set<string> }> => {
-    if (opts.groessen && target.listBlobShardSizes) {
-      const list = await target.listBlobShardSizes(shard);
-      if (list) return { sizes: new Map(list.map((x) => [x.name, x.size])) };
-    }
-    return { names: new Set((await target.listBlobShard(shard)) ?? []) };
-  };
   const order: string[] = [];
   for (let i = 0; i < toVisit; i++) {
     const shard = shardName((fromShard + i) % FAECHER);
@@ -168,7 +245,7 @@ export async function bestandsabgleich(
   const askAhead = (): void => {
     while (asked < order.length && listings.size <= LISTINGS_AHEAD) {
       const shard = order[asked++]!;
-      const listing = listShard(shard);
+      const listing = opts.listedAhead?.take(shard) ?? listShard(target, shard, opts.groessen);
       // One left unread (the budget or a stop ended the check first) must not fail the process.
       listing.catch(() => undefined);
       listings.set(shard, listing);

@@ -253,6 +253,22 @@ describe("the fast manifest writer", () => {
       expect(snapshotBytes(one).equals(Buffer.from(generalSnapshotJson(one), "utf8"))).toBe(true);
     }
   });
+
+  it("stores a manifest of several chunks with each row among plain entries, plain and sealed, as exactly the general writer's bytes", async () => {
+    // The row decides whether the whole manifest goes by the template, whose lengths are
+    // reckoned from the fields, or by the texts themselves.
+    const cipher = makeCipher(crypto.randomBytes(32), newSalt());
+    const many = Array.from({ length: MANIFEST_CHUNK_ENTRIES + 3 }, (_, i) => file(`M/${i} ü ${"x".repeat(i % 5)}`, { size: i * 977, mtimeMs: 1714557600000.123 + i / 3 }));
+    for (const [label, entry] of rows) {
+      const one = snap(uuid(), "2024-05-01T10:00:00.000Z", [...many.slice(0, 9), entry as SnapshotEntry, ...many.slice(9)]);
+      const expected = Buffer.from(generalSnapshotJson(one), "utf8");
+      expect(snapshotBytes(one).equals(expected), label).toBe(true);
+      await writeSnapshot(target, one, cipher);
+      const sealed = await target.getSnapshotData(one.id);
+      expect(sealed.length, label).toBe(expected.length + 28);
+      expect(cipher.decryptData(sealed).equals(expected), label).toBe(true);
+    }
+  });
 });
 
 describe("plain repositories", () => {

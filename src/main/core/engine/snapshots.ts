@@ -269,49 +269,109 @@ export const MANIFEST_CHUNK_ENTRIES = 4096;
  */
 export function snapshotBytes(snapshot: Snapshot): Buffer {
   const parts = manifestParts(snapshot);
-  const out = Buffer.allocUnsafeSlow(parts.length);
+  const out = Buffer.allocUnsafeSlow(parts.bound + TEXT_SLACK);
   let at = 0;
-  parts.each((bytes) => void (at += bytes.copy(out, at)));
-  return out;
+  parts.each((text, bound) => void (at += writeText(out, at, text, bound)));
+  return out.subarray(0, at);
 }
 
-const COMMA = Buffer.from(",");
+/**
+ * Bytes a buffer holds beyond the bounds of the texts written into it: a text longer than its
+ * bound then always writes more than its bound instead of being cut short unseen.
+ */
+const TEXT_SLACK = 4;
+
+/** Writes a text's UTF-8 bytes at `at`, with at least its bound plus TEXT_SLACK bytes free there. */
+function writeText(buf: Buffer, at: number, text: string, bound: number): number {
+  const n = buf.write(text, at, "utf8");
+  if (n > bound) throw new RangeError("manifest text longer than its bound");
+  return n;
+}
+
+/** A string JSON writes as itself between quotes, one byte per character. */
+const PLAIN_STRING = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function stringBytes(s: string): number {
+  return PLAIN_STRING.test(s) ? s.length + 2 : Buffer.byteLength(JSON.stringify(s), "utf8");
+}
+
+const POWERS_OF_TEN = Array.from({ length: 22 }, (_, d) => 10 ** d);
 
 /**
- * The manifest's bytes as parts: head, the entries a chunk at a time, tail. Each chunk's text is
- * JSON's list of its entries, whose brackets are left out of its bytes; a part of the text
- * would first be copied whole.
+ * At least the length of a number as JSON writes it without an exponent (the template's
+ * numbers): exact for whole numbers; a fraction holds at most 17 significant digits, so at
+ * most 18 characters from 1 up, and "0." with at most five zeros before them below 1.
  */
-function manifestParts(snapshot: Snapshot): { length: number; each(take: (bytes: Buffer) => void): void } {
+function numberBound(n: number): number {
+  if (!Number.isFinite(n)) return 4;
+  const a = Math.abs(n);
+  const sign = n < 0 ? 1 : 0;
+  if (!Number.isInteger(a)) return sign + (a < 1 ? 24 : 18);
+  let digits = 1;
+  while (digits < POWERS_OF_TEN.length && a >= POWERS_OF_TEN[digits]!) digits++;
+  return sign + digits;
+}
+
+/** At least the UTF-8 length of an entry of the template's form as JSON writes it. */
+function templateBound(e: SnapshotEntry): number {
+  // {"path":…,"type":…,"size":…,"mtimeMs":…[,"mode":…],"hash":…[,"linkTarget":…]}
+  let n = 8 + stringBytes(e.path) + 8 + stringBytes(e.type) + 8 + numberBound(e.size) + 11 + numberBound(e.mtimeMs) + 8 + stringBytes(e.hash) + 1;
+  if (e.mode !== undefined) n += 8 + numberBound(e.mode);
+  if (e.linkTarget !== undefined) n += 14 + stringBytes(e.linkTarget);
+  return n;
+}
+
+/**
+ * The manifest's text as pieces, each with a bound of its UTF-8 length: head, the entries a
+ * chunk at a time, tail. Each chunk's text is JSON's list of its entries without its brackets.
+ * The bounds of plain entries are reckoned from their fields, so each chunk's text is made
+ * once; other entries' texts are made once more for their exact length.
+ */
+function manifestParts(snapshot: Snapshot): { bound: number; largest: number; each(take: (text: string, bound: number) => void): void } {
   const entries = sortedEntries(snapshot.entries);
   const head = entries.length > MANIFEST_CHUNK_ENTRIES ? orderedJson(withDefaults({ ...snapshot, entries: [ENTRIES_MARK] as unknown as SnapshotEntry[] })) : "";
   const mark = JSON.stringify(ENTRIES_MARK);
   const at = head.indexOf(mark);
   if (at < 0) {
-    const whole = Buffer.from(entries.length > MANIFEST_CHUNK_ENTRIES ? generalSnapshotJson(snapshot) : snapshotJson(snapshot), "utf8");
-    return { length: whole.length, each: (take) => take(whole) };
+    const whole = entries.length > MANIFEST_CHUNK_ENTRIES ? generalSnapshotJson(snapshot) : snapshotJson(snapshot);
+    const bytes = Buffer.byteLength(whole, "utf8");
+    return { bound: bytes, largest: bytes, each: (take) => take(whole, bytes) };
   }
   const template = entries.every(writesAsTemplate);
   const chunkText = (i: number): string => {
     const chunk = entries.slice(i, i + MANIFEST_CHUNK_ENTRIES);
-    return template ? JSON.stringify(chunk) : `[${chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",")}]`;
+    return template ? JSON.stringify(chunk).slice(1, -1) : chunk.map((e) => entryJson(e) ?? orderedJson(e)).join(",");
   };
-  const before = Buffer.from(head.slice(0, at), "utf8");
-  const after = Buffer.from(head.slice(at + mark.length), "utf8");
-  // The texts are made twice, once for the length and once for the bytes, so only one chunk's
-  // text stands at a time instead of the whole manifest's beside its bytes.
-  let length = before.length + after.length - 1;
-  for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) length += Buffer.byteLength(chunkText(i), "utf8") - 1;
+  const before = head.slice(0, at);
+  const after = head.slice(at + mark.length);
+  const chunkBounds: number[] = [];
+  for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) {
+    let n: number;
+    if (template) {
+      const end = Math.min(entries.length, i + MANIFEST_CHUNK_ENTRIES);
+      n = end - i - 1;
+      for (let k = i; k < end; k++) n += templateBound(entries[k]!);
+    } else n = Buffer.byteLength(chunkText(i), "utf8");
+    chunkBounds.push(n);
+  }
+  const beforeBytes = Buffer.byteLength(before, "utf8");
+  const afterBytes = Buffer.byteLength(after, "utf8");
+  let bound = beforeBytes + afterBytes + chunkBounds.length - 1;
+  let largest = Math.max(beforeBytes, afterBytes, 1);
+  for (const n of chunkBounds) {
+    bound += n;
+    largest = Math.max(largest, n);
+  }
   return {
-    length,
+    bound,
+    largest,
     each(take) {
-      take(before);
-      for (let i = 0; i < entries.length; i += MANIFEST_CHUNK_ENTRIES) {
-        if (i > 0) take(COMMA);
-        const bytes = Buffer.from(chunkText(i), "utf8");
-        take(bytes.subarray(1, bytes.length - 1));
+      take(before, beforeBytes);
+      for (let c = 0; c < chunkBounds.length; c++) {
+        if (c > 0) take(",", 1);
+        take(chunkText(c * MANIFEST_CHUNK_ENTRIES), chunkBounds[c]!);
       }
-      take(after);
+      take(after, afterBytes);
     },
   };
 }
@@ -353,8 +413,10 @@ function encode(meta: SnapshotMeta, cipher: Cipher | null | undefined): Buffer {
 function encodeManifest(snapshot: Snapshot, cipher: Cipher | null | undefined): Buffer {
   if (!cipher) return snapshotBytes(snapshot);
   const parts = manifestParts(snapshot);
-  const seal = cipher.encryptParts(parts.length);
-  parts.each((bytes) => seal.write(bytes));
+  const seal = cipher.encryptPartsWithin(parts.bound);
+  // One piece's bytes at a time, in a buffer of its own that each piece reuses.
+  const scratch = Buffer.allocUnsafeSlow(parts.largest + TEXT_SLACK);
+  parts.each((text, bound) => seal.write(scratch.subarray(0, writeText(scratch, 0, text, bound))));
   return seal.finish();
 }
 
