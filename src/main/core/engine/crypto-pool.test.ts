@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -208,6 +209,75 @@ describe("dispatch", () => {
     const ops = spawned.map((s) => s.posts.map((m) => m.op));
     expect(ops[0]).toEqual(["setKey", "seal", "seal"]);
     expect(ops[1]).toEqual(["setKey", "seal", "seal"]);
+  });
+
+  /** A task module of the test's own: a task that holds its thread until told, and two that show what a task is given. */
+  async function fixtureTasks(): Promise<string> {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "pool-tasks-"));
+    const file = path.join(dir, "tasks.ts");
+    await fs.writeFile(
+      file,
+      [
+        "export function hold(p: { flag: SharedArrayBuffer }): string {",
+        "  Atomics.wait(new Int32Array(p.flag), 0, 0);",
+        '  return "held";',
+        "}",
+        "export function keyOf(_p: unknown, c: { key: { key: Uint8Array; saltB64: string } | null }): unknown {",
+        "  return c.key && { key: Buffer.from(c.key.key).toString(\"hex\"), saltB64: c.key.saltB64 };",
+        "}",
+        "export function doubled(p: Uint8Array, c: { moveOut(b: ArrayBuffer[]): void }): Uint8Array {",
+        "  const out = new Uint8Array(p.length * 2);",
+        "  out.set(p);",
+        "  out.set(p, p.length);",
+        "  c.moveOut([out.buffer]);",
+        "  return out;",
+        "}",
+      ].join("\n"),
+    );
+    return pathToFileURL(file).href;
+  }
+
+  it("a task apart gets a thread of its own: the calls meanwhile go to others, the limited ones to as many as their limit", async () => {
+    const { spawned, spawn } = countingSpawn();
+    const p = pool({ spawn, processors: 10 });
+    const tasks = await fixtureTasks();
+    const seal = new URL("../../base/seal.ts", import.meta.url).href;
+    p.warm();
+    const flag = new SharedArrayBuffer(4);
+    const held = p.task<string>(tasks, "hold", { flag }, { apart: true });
+    // Held, its thread answers nothing: the calls after it must all be served elsewhere.
+    const limited = await Promise.all(Array.from({ length: 6 }, (_, i) => p.task<string>(seal, "sha256", Buffer.from(`t${i}`), { threads: 2 })));
+    expect(limited).toEqual(Array.from({ length: 6 }, (_, i) => sha256(Buffer.from(`t${i}`))));
+    expect(await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b"))])).toEqual([sha256(Buffer.from("a")), sha256(Buffer.from("b"))]);
+    expect(spawned[0]!.posts.map((m) => m.op)).toEqual(["task"]);
+    expect(p.threadCount).toBe(3);
+    // A second one apart takes an idle thread, and the calls after it still find one.
+    const flag2 = new SharedArrayBuffer(4);
+    const held2 = p.task<string>(tasks, "hold", { flag: flag2 }, { apart: true });
+    expect(await p.digest(Buffer.from("c"))).toBe(sha256(Buffer.from("c")));
+    expect(p.threadCount).toBe(3);
+    for (const f of [flag, flag2]) {
+      Atomics.store(new Int32Array(f), 0, 1);
+      Atomics.notify(new Int32Array(f), 0);
+    }
+    expect(await Promise.all([held, held2])).toEqual(["held", "held"]);
+  });
+
+  it("a task gets the key it names, bytes moved in and out, and its thread ends after a large decode", async () => {
+    const p = pool({ processors: 4, retireAfterDecodeBytes: 1000 });
+    const tasks = await fixtureTasks();
+    expect(await p.task(tasks, "keyOf", null, { key: handle })).toEqual({ key: key.toString("hex"), saltB64: salt });
+    expect(await p.task(tasks, "keyOf", null)).toBeNull();
+    const data = new Uint8Array([1, 2, 3]);
+    const back = await p.task<Uint8Array>(tasks, "doubled", data, { moveIn: [data.buffer] });
+    expect([...back!]).toEqual([1, 2, 3, 1, 2, 3]);
+    expect(data.byteLength).toBe(0);
+    expect(p.threadCount).toBe(1);
+    expect(await p.task<Uint8Array>(tasks, "doubled", new Uint8Array(600), { decodes: 600 })).toHaveLength(1200);
+    expect(p.threadCount).toBe(1);
+    expect(await p.task<Uint8Array>(tasks, "doubled", new Uint8Array(600), { decodes: 1200 })).toHaveLength(1200);
+    expect(p.threadCount).toBe(0);
+    expect(p.isOff).toBe(false);
   });
 
   it("a thread started later loads the warmed task modules too", async () => {

@@ -39,6 +39,23 @@ export interface FileIndexParts {
   odd: Array<[number, string]>;
 }
 
+/** Each code unit's value as a lowercase hex digit, -1 for any other. */
+const HEX_DIGIT = new Int8Array(128).fill(-1);
+for (let d = 0; d < 16; d++) HEX_DIGIT["0123456789abcdef".charCodeAt(d)] = d;
+
+/** Writes a blob name's 32 bytes at `at`; false (and any bytes) where it is no lowercase hex of 64 digits. */
+function writeHash(hash: string, out: Uint8Array, at: number): boolean {
+  if (hash.length !== 2 * HASH_BYTES) return false;
+  for (let k = 0; k < HASH_BYTES; k++) {
+    const hi = hash.charCodeAt(2 * k);
+    const lo = hash.charCodeAt(2 * k + 1);
+    const byte = ((hi < 128 ? HEX_DIGIT[hi]! : -1) << 4) | (lo < 128 ? HEX_DIGIT[lo]! : -1);
+    if (byte < 0) return false;
+    out[at + k] = byte;
+  }
+  return true;
+}
+
 /** A path's hash of its UTF-16 code units. */
 function codeOf(path: string): number {
   let h = 0x811c9dc5;
@@ -105,9 +122,7 @@ export class FileIndex {
     this.odd.delete(i);
     const at = i * HASH_BYTES;
     if (!hash) this.hashes.fill(0, at, at + HASH_BYTES);
-    else if (hash.length !== 2 * HASH_BYTES || this.hashBytes.write(hash, at, HASH_BYTES, "hex") !== HASH_BYTES || hash.toLowerCase() !== hash) {
-      this.odd.set(i, hash);
-    }
+    else if (!writeHash(hash, this.hashes, at)) this.odd.set(i, hash);
   }
 
   /** The position of the path, or -1 where the index holds none. */
