@@ -45,17 +45,31 @@ function workerUrl(): URL {
   return new URL(workerModuleUrl(import.meta.url, "./crypto-worker"));
 }
 
+/**
+ * Young generation of a thread started for a task apart. Such a task makes much short-lived
+ * garbage (a manifest's text parsed a group at a time), and a thread's young generation grows to
+ * hold as much of it as the default allows, which the thread keeps; a small one costs a few more
+ * quick collections.
+ */
+export const APART_YOUNG_GENERATION_MB = 6;
+
+export interface WorkerStart {
+  /** The thread is started for a task apart (see APART_YOUNG_GENERATION_MB). */
+  apart?: boolean;
+}
+
 /** Starts one thread running the worker program, from compiled JS or from the TypeScript source. */
-export function startWorker(): Worker {
+export function startWorker(start: WorkerStart = {}): Worker {
   const url = workerUrl();
-  if (!url.pathname.endsWith(".ts")) return new Worker(url);
+  const resourceLimits = start.apart ? { maxYoungGenerationSizeMb: APART_YOUNG_GENERATION_MB } : undefined;
+  if (!url.pathname.endsWith(".ts")) return new Worker(url, { resourceLimits });
   // TypeScript sources (tests, development): the thread registers the TypeScript loader's
   // require hook itself and then loads the worker source through it; loader flags passed to
   // a thread are not honoured by every Node version.
   const require = createRequire(import.meta.url);
   const loader = require.resolve("tsx/cjs/api");
   const source = fileURLToPath(url);
-  return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`, { eval: true });
+  return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`, { eval: true, resourceLimits });
 }
 
 /**
@@ -67,7 +81,7 @@ export const RETIRE_AFTER_DECODE_BYTES = 16 * 1048576;
 
 export interface CryptoPoolOptions {
   /** Starts one worker thread; tests give their own. */
-  spawn?: () => Worker;
+  spawn?: (start: WorkerStart) => Worker;
   /** See RETIRE_AFTER_DECODE_BYTES; tests give a smaller one. */
   retireAfterDecodeBytes?: number;
   /** Number of logical processors; defaults to the machine's. */
@@ -123,7 +137,7 @@ export class CryptoPool {
   private readonly warmModules = new Set<string>();
   private off = false;
   private shutDown = false;
-  private readonly spawn: () => Worker;
+  private readonly spawn: (start: WorkerStart) => Worker;
   private readonly processors: () => number;
   private readonly retireAfterDecodeBytes: number;
 
@@ -244,9 +258,9 @@ export class CryptoPool {
    * One more thread, or null when none can start. Threads start as calls find the running ones
    * busy, so a run that needs few never holds the memory of all of them.
    */
-  private grow(): Lane | null {
+  private grow(start: WorkerStart = {}): Lane | null {
     try {
-      const worker = this.spawn();
+      const worker = this.spawn(start);
       worker.on("message", (reply: WorkerReply) => this.onReply(reply));
       worker.on("error", () => this.shutdown());
       worker.on("exit", () => this.shutdown());
@@ -296,7 +310,7 @@ export class CryptoPool {
       const idle = open.find((l) => l.busy === 0);
       if (idle) return idle;
       if (room) {
-        const lane = this.grow();
+        const lane = this.grow({ apart: true });
         if (lane) return lane;
       }
       return this.leastBusy(this.lanes.length, this.lanes);

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CALL_TIMEOUT_MS, CryptoPool, poolSize, startWorker, type PoolHandle } from "../../base/crypto-pool.js";
+import { CALL_TIMEOUT_MS, CryptoPool, poolSize, startWorker, type PoolHandle, type WorkerStart } from "../../base/crypto-pool.js";
 import { makeCipher } from "./cipher.js";
 import { sealBlob, sha256 } from "../../base/seal.js";
 
@@ -181,10 +181,10 @@ describe("worker operations", () => {
 
 describe("dispatch", () => {
   function countingSpawn() {
-    const spawned: { worker: Worker; posts: { op: string; id: number }[] }[] = [];
-    const spawn = () => {
-      const worker = startWorker();
-      const rec = { worker, posts: [] as { op: string; id: number }[] };
+    const spawned: { worker: Worker; posts: { op: string; id: number }[]; start: WorkerStart }[] = [];
+    const spawn = (start: WorkerStart) => {
+      const worker = startWorker(start);
+      const rec = { worker, posts: [] as { op: string; id: number }[], start };
       const post = worker.postMessage.bind(worker);
       worker.postMessage = (msg: { op: string; id: number }, transfer?: readonly ArrayBuffer[]) => {
         rec.posts.push({ op: msg.op, id: msg.id });
@@ -243,19 +243,19 @@ describe("dispatch", () => {
     const tasks = await fixtureTasks();
     const seal = new URL("../../base/seal.ts", import.meta.url).href;
     p.warm();
+    // The first takes the idle thread; the second, finding none, one started for it.
     const flag = new SharedArrayBuffer(4);
     const held = p.task<string>(tasks, "hold", { flag }, { apart: true });
-    // Held, its thread answers nothing: the calls after it must all be served elsewhere.
-    const limited = await Promise.all(Array.from({ length: 6 }, (_, i) => p.task<string>(seal, "sha256", Buffer.from(`t${i}`), { threads: 2 })));
-    expect(limited).toEqual(Array.from({ length: 6 }, (_, i) => sha256(Buffer.from(`t${i}`))));
-    expect(await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b"))])).toEqual([sha256(Buffer.from("a")), sha256(Buffer.from("b"))]);
-    expect(spawned[0]!.posts.map((m) => m.op)).toEqual(["task"]);
-    expect(p.threadCount).toBe(3);
-    // A second one apart takes an idle thread, and the calls after it still find one.
     const flag2 = new SharedArrayBuffer(4);
     const held2 = p.task<string>(tasks, "hold", { flag: flag2 }, { apart: true });
-    expect(await p.digest(Buffer.from("c"))).toBe(sha256(Buffer.from("c")));
-    expect(p.threadCount).toBe(3);
+    // Held, their threads answer nothing: the calls after them must all be served elsewhere.
+    const limited = await Promise.all(Array.from({ length: 6 }, (_, i) => p.task<string>(seal, "sha256", Buffer.from(`t${i}`), { threads: 2 })));
+    expect(limited).toEqual(Array.from({ length: 6 }, (_, i) => sha256(Buffer.from(`t${i}`))));
+    expect(p.threadCount).toBe(4);
+    expect(await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b")), p.digest(Buffer.from("c"))])).toEqual(["a", "b", "c"].map((t) => sha256(Buffer.from(t))));
+    expect(spawned.map((s) => s.posts.map((m) => m.op)[0])).toEqual(["task", "task", "task", "task", "digest"]);
+    expect(spawned.slice(0, 2).map((s) => s.posts.length)).toEqual([1, 1]);
+    expect(spawned.map((s) => s.start.apart === true)).toEqual([false, true, false, false, false]);
     for (const f of [flag, flag2]) {
       Atomics.store(new Int32Array(f), 0, 1);
       Atomics.notify(new Int32Array(f), 0);
