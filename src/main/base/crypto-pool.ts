@@ -126,6 +126,8 @@ interface Lane {
   busy: number;
   /** Tasks apart in flight: while there is one, other calls go elsewhere. */
   apart: number;
+  /** Started for a task apart that is still to come (see reserve): other calls go elsewhere. */
+  reserved: boolean;
 }
 
 export class CryptoPool {
@@ -230,6 +232,20 @@ export class CryptoPool {
     while (this.lanes.length < want && this.grow() !== null);
   }
 
+  /**
+   * Starts a thread for a task apart about to be called, with its module loaded there, so that
+   * the task finds it ready: until a task apart takes it, or the answered release is called,
+   * other calls leave it alone. Starts nothing where the pool has no room.
+   */
+  reserve(moduleUrl: string): () => void {
+    if (this.off || this.lanes.length >= this.capacity) return () => undefined;
+    const lane = this.grow({ apart: true });
+    if (!lane) return () => undefined;
+    lane.reserved = true;
+    load(lane, [moduleUrl]);
+    return () => void (lane.reserved = false);
+  }
+
   /** Threads the pool runs at most; 0 once it is off. */
   get capacity(): number {
     return this.off ? 0 : poolSize(this.processors());
@@ -266,7 +282,7 @@ export class CryptoPool {
       worker.on("exit", () => this.shutdown());
       // After the listeners: adding a message listener refs the thread again.
       worker.unref();
-      const lane: Lane = { worker, knownKeys: new Set(), busy: 0, apart: 0 };
+      const lane: Lane = { worker, knownKeys: new Set(), busy: 0, apart: 0, reserved: false };
       this.lanes.push(lane);
       load(lane, [...this.warmModules]);
       return lane;
@@ -304,9 +320,14 @@ export class CryptoPool {
    * the pool has no such thread and no room for one, the least busy of all.
    */
   private pick(threads: number, apart: boolean): Lane {
-    const open = this.lanes.filter((l) => l.apart === 0);
+    const open = this.lanes.filter((l) => l.apart === 0 && !l.reserved);
     const room = this.lanes.length < this.capacity;
     if (apart) {
+      const kept = this.lanes.find((l) => l.reserved && l.busy === 0);
+      if (kept) {
+        kept.reserved = false;
+        return kept;
+      }
       const idle = open.find((l) => l.busy === 0);
       if (idle) return idle;
       if (room) {

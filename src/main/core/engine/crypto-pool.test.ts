@@ -263,6 +263,27 @@ describe("dispatch", () => {
     expect(await Promise.all([held, held2])).toEqual(["held", "held"]);
   });
 
+  it("a thread reserved for a task apart loads its module and is left to it; released, it serves any call", async () => {
+    const { spawned, spawn } = countingSpawn();
+    const p = pool({ spawn, processors: 10 });
+    const tasks = await fixtureTasks();
+    p.warm();
+    const release = p.reserve(tasks);
+    expect(p.threadCount).toBe(2);
+    await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b"))]);
+    expect(await p.task(tasks, "keyOf", null, { apart: true })).toBeNull();
+    expect(spawned.map((s) => s.posts.map((m) => m.op))).toEqual([["digest"], ["load", "task"], ["digest"]]);
+    expect(spawned.map((s) => s.start.apart === true)).toEqual([false, true, false]);
+    // Released before a task came: an ordinary thread.
+    const unused = p.reserve(tasks);
+    await Promise.all([p.digest(Buffer.from("c")), p.digest(Buffer.from("d")), p.digest(Buffer.from("e"))]);
+    expect(spawned[3]!.posts.map((m) => m.op)).toEqual(["load"]);
+    unused();
+    release();
+    await Promise.all(Array.from({ length: 4 }, (_, i) => p.digest(Buffer.from(`f${i}`))));
+    expect(spawned[3]!.posts.map((m) => m.op)).toContain("digest");
+  });
+
   it("a task gets the key it names, bytes moved in and out, and its thread ends after a large decode", async () => {
     const p = pool({ processors: 4, retireAfterDecodeBytes: 1000 });
     const tasks = await fixtureTasks();

@@ -587,16 +587,23 @@ function ownBytes(raw: Buffer): Uint8Array {
  * which gives the answer, or the error, of a decode here.
  */
 export async function readFileIndex(target: BackupTarget, id: string, cipher: Cipher | null | undefined): Promise<FileIndex> {
-  const raw = await target.getSnapshotData(id);
-  if (raw.length < OFFLOAD_MIN || cryptoPool.capacity === 0) return decodeFileIndex(raw, cipher);
-  const data = ownBytes(raw);
-  const task: IndexTask = { raw: data, sealed: !!cipher };
-  const parts = await cryptoPool.task<FileIndexParts>(INDEX_TASK, "decodeIndex", task, {
-    key: cipher ? cipher.poolHandle() : null,
-    moveIn: [data.buffer as ArrayBuffer],
-    apart: true,
-    decodes: raw.length,
-  });
+  // The thread starts while the bytes are read.
+  const release = cryptoPool.reserve(INDEX_TASK);
+  let parts: FileIndexParts | null;
+  try {
+    const raw = await target.getSnapshotData(id);
+    if (raw.length < OFFLOAD_MIN || cryptoPool.capacity === 0) return decodeFileIndex(raw, cipher);
+    const data = ownBytes(raw);
+    const task: IndexTask = { raw: data, sealed: !!cipher };
+    parts = await cryptoPool.task<FileIndexParts>(INDEX_TASK, "decodeIndex", task, {
+      key: cipher ? cipher.poolHandle() : null,
+      moveIn: [data.buffer as ArrayBuffer],
+      apart: true,
+      decodes: raw.length,
+    });
+  } finally {
+    release();
+  }
   if (parts) return FileIndex.fromParts(parts);
   return decodeFileIndex(await target.getSnapshotData(id), cipher);
 }
