@@ -14,6 +14,12 @@ import type { IndexTask } from "./manifest-task.js";
 import { decodeSnapshot, entryProblem, ManifestEntryError } from "./snapshots.js";
 
 const FIRST_CAPACITY = 1024;
+/** Manifest bytes a file entry takes about: a manifest's size tells the room its index needs. */
+const ENTRY_BYTES = 128;
+/** Code units of a path about, for the room first kept. */
+const PATH_UNITS = 32;
+/** Manifest bytes per code unit of its paths at least, about: the rest of an entry takes room too. */
+const BYTES_PER_PATH_UNIT = 3;
 const HASH_BYTES = 32;
 /** Code units turned into text at a time: a call takes only so many arguments. */
 const TEXT_STEP = 8192;
@@ -79,20 +85,38 @@ function trimmed<T extends Float64Array | Uint32Array | Int32Array | Uint16Array
 /** The file entries of a manifest, each path's last one. */
 export class FileIndex {
   private count = 0;
-  private units: Uint16Array = new Uint16Array(FIRST_CAPACITY * 32);
-  private starts: Uint32Array = new Uint32Array(FIRST_CAPACITY + 1);
-  private codes: Int32Array = new Int32Array(FIRST_CAPACITY);
-  private sizes: Float64Array = new Float64Array(FIRST_CAPACITY);
-  private mtimes: Float64Array = new Float64Array(FIRST_CAPACITY);
-  private hashes: Uint8Array = new Uint8Array(FIRST_CAPACITY * HASH_BYTES);
-  private named: Uint8Array = new Uint8Array(FIRST_CAPACITY);
-  private slots: Int32Array = new Int32Array(FIRST_CAPACITY * 2);
+  private units: Uint16Array;
+  private starts: Uint32Array;
+  private codes: Int32Array;
+  private sizes: Float64Array;
+  private mtimes: Float64Array;
+  private hashes: Uint8Array;
+  private named: Uint8Array;
+  private slots: Int32Array;
   private odd = new Map<number, string>();
   /** `hashes` as a Buffer, for its hex codec. */
-  private hashBytes: Buffer = Buffer.from(this.hashes.buffer);
+  private hashBytes: Buffer;
 
-  /** `files`: the manifest's own count of files (its stats), when it has one. */
-  constructor(public files: number | undefined) {}
+  /**
+   * `files`: the manifest's own count of files (its stats), when it has one; `manifestBytes`: the
+   * size of the manifest it is read from, which tells the room to keep at first, so that a large
+   * one is not copied over and over as it grows.
+   */
+  constructor(
+    public files: number | undefined,
+    manifestBytes = 0,
+  ) {
+    const capacity = Math.max(FIRST_CAPACITY, Math.ceil(manifestBytes / ENTRY_BYTES));
+    this.units = new Uint16Array(Math.max(FIRST_CAPACITY * PATH_UNITS, Math.ceil(manifestBytes / BYTES_PER_PATH_UNIT)));
+    this.starts = new Uint32Array(capacity + 1);
+    this.codes = new Int32Array(capacity);
+    this.sizes = new Float64Array(capacity);
+    this.mtimes = new Float64Array(capacity);
+    this.hashes = new Uint8Array(capacity * HASH_BYTES);
+    this.named = new Uint8Array(capacity);
+    this.slots = new Int32Array(2 ** Math.ceil(Math.log2(2 * capacity)));
+    this.hashBytes = Buffer.from(this.hashes.buffer);
+  }
 
   /** The index made of the arrays `parts` (see parts); it takes them over. */
   static fromParts(parts: FileIndexParts): FileIndex {
@@ -473,20 +497,20 @@ function walkOpenedEntries(t: OpenedText, start: number, index: FileIndex, found
  * text; null where that walk, or the opening, must go over the whole text. Nothing of it counts
  * before the seal's tag has checked out.
  */
-export function walkOpenedManifest(parts: PartOpen): FileIndex | null {
-  return walkText(new OpenedText(parts));
+export function walkOpenedManifest(parts: PartOpen, manifestBytes = 0): FileIndex | null {
+  return walkText(new OpenedText(parts), manifestBytes);
 }
 
 /** The index of a manifest's JSON bytes; null where only a whole parse can answer. */
 export function walkManifest(b: Buffer): FileIndex | null {
   let given = false;
   const whole: PartOpen = { next: () => (given ? null : ((given = true), b)), finish: () => undefined };
-  return walkText(new OpenedText(whole, true));
+  return walkText(new OpenedText(whole, true), b.length);
 }
 
-function walkText(t: OpenedText): FileIndex | null {
+function walkText(t: OpenedText, manifestBytes: number): FileIndex | null {
   while (t.buf.length < HEAD_BYTES && t.more());
-  const index = new FileIndex(undefined);
+  const index = new FileIndex(undefined, manifestBytes);
   const found: { problem: ManifestEntryError | null } = { problem: null };
   let range: [number, number] | null = null;
   let before: Buffer | null = null;
@@ -558,7 +582,7 @@ export function decodeFileIndex(raw: Buffer, cipher: Cipher | null | undefined):
   else {
     let opened: FileIndex | null = null;
     try {
-      opened = walkOpenedManifest(cipher.decryptParts(raw, OPEN_STEP));
+      opened = walkOpenedManifest(cipher.decryptParts(raw, OPEN_STEP), raw.length);
     } catch (err) {
       if (err instanceof ManifestEntryError) throw err;
     }
