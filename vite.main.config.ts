@@ -16,6 +16,7 @@ const WORKER_MODULES: Record<string, string> = {
   "fs-target-batch": "./src/main/targets/fs-target-batch.ts",
   "fs-target-ring": "./src/main/targets/fs-target-ring.ts",
   "scan-task": "./src/main/core/engine/scan-task.ts",
+  "manifest-task": "./src/main/core/engine/manifest-task.ts",
 };
 
 const input: Record<string, string> = { index: fromRoot("./src/main/index.ts") };

@@ -45,17 +45,31 @@ function workerUrl(): URL {
   return new URL(workerModuleUrl(import.meta.url, "./crypto-worker"));
 }
 
+/**
+ * Young generation of a thread started for a task apart. Such a task makes much short-lived
+ * garbage (a manifest's text parsed a group at a time), and a thread's young generation grows to
+ * hold as much of it as the default allows, which the thread keeps; a small one costs a few more
+ * quick collections.
+ */
+export const APART_YOUNG_GENERATION_MB = 6;
+
+export interface WorkerStart {
+  /** The thread is started for a task apart (see APART_YOUNG_GENERATION_MB). */
+  apart?: boolean;
+}
+
 /** Starts one thread running the worker program, from compiled JS or from the TypeScript source. */
-export function startWorker(): Worker {
+export function startWorker(start: WorkerStart = {}): Worker {
   const url = workerUrl();
-  if (!url.pathname.endsWith(".ts")) return new Worker(url);
+  const resourceLimits = start.apart ? { maxYoungGenerationSizeMb: APART_YOUNG_GENERATION_MB } : undefined;
+  if (!url.pathname.endsWith(".ts")) return new Worker(url, { resourceLimits });
   // TypeScript sources (tests, development): the thread registers the TypeScript loader's
   // require hook itself and then loads the worker source through it; loader flags passed to
   // a thread are not honoured by every Node version.
   const require = createRequire(import.meta.url);
   const loader = require.resolve("tsx/cjs/api");
   const source = fileURLToPath(url);
-  return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`, { eval: true });
+  return new Worker(`require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(source)});`, { eval: true, resourceLimits });
 }
 
 /**
@@ -67,7 +81,7 @@ export const RETIRE_AFTER_DECODE_BYTES = 16 * 1048576;
 
 export interface CryptoPoolOptions {
   /** Starts one worker thread; tests give their own. */
-  spawn?: () => Worker;
+  spawn?: (start: WorkerStart) => Worker;
   /** See RETIRE_AFTER_DECODE_BYTES; tests give a smaller one. */
   retireAfterDecodeBytes?: number;
   /** Number of logical processors; defaults to the machine's. */
@@ -76,10 +90,31 @@ export interface CryptoPoolOptions {
 
 export interface TaskOptions {
   /**
-   * At most this many of the pool's threads serve the task (its first ones): work that gains
-   * little from more threads leaves the others unstarted, since each holds its own memory.
+   * At most this many of the pool's threads serve the task (its first ones, not counting those
+   * busy with a task apart): work that gains little from more threads leaves the others
+   * unstarted, since each holds its own memory.
    */
   threads?: number;
+  /** The key the task works with: handed to the thread once, as the pool's own calls hand theirs. */
+  key?: PoolHandle | null;
+  /** Buffers of the payload moved to the thread, not copied: the caller's views of them are empty once the call is sent. */
+  moveIn?: ArrayBuffer[];
+  /**
+   * A long task: it goes to a thread of its own (an idle one, or one started for it while the
+   * pool has room), and no other call is sent to that thread while it runs, so calls that must
+   * answer soon never queue behind it.
+   */
+  apart?: boolean;
+  /** Bytes the task decodes: from RETIRE_AFTER_DECODE_BYTES on, its thread ends once idle after it. */
+  decodes?: number;
+}
+
+/** How one call is sent (see TaskOptions). */
+interface CallOptions {
+  threads?: number;
+  retireAfter?: boolean;
+  apart?: boolean;
+  moveIn?: ArrayBuffer[];
 }
 
 type Done = (reply: WorkerReply | null) => void;
@@ -89,6 +124,10 @@ interface Lane {
   knownKeys: Set<string>;
   /** Calls in flight; only while there are some does the thread keep the process alive. */
   busy: number;
+  /** Tasks apart in flight: while there is one, other calls go elsewhere. */
+  apart: number;
+  /** Started for a task apart that is still to come (see reserve): other calls go elsewhere. */
+  reserved: boolean;
 }
 
 export class CryptoPool {
@@ -100,7 +139,7 @@ export class CryptoPool {
   private readonly warmModules = new Set<string>();
   private off = false;
   private shutDown = false;
-  private readonly spawn: () => Worker;
+  private readonly spawn: (start: WorkerStart) => Worker;
   private readonly processors: () => number;
   private readonly retireAfterDecodeBytes: number;
 
@@ -157,17 +196,24 @@ export class CryptoPool {
   }
 
   async decodeJson(handle: PoolHandle | null, raw: Buffer): Promise<unknown | null> {
-    const r = await this.call(handle, { op: "json", keyId: handle?.keyId, data: raw }, Infinity, raw.length >= this.retireAfterDecodeBytes);
+    const r = await this.call(handle, { op: "json", keyId: handle?.keyId, data: raw }, { retireAfter: raw.length >= this.retireAfterDecodeBytes });
     return r && "obj" in r && r.obj !== undefined ? r.obj : null;
   }
 
   /**
    * Runs `fn` of the task module at `moduleUrl` (see taskModuleUrl) in a thread with `payload`
    * and answers its result, or null when the pool cannot serve or the task failed; the caller
-   * then does the work itself. Tasks get and give plain data only.
+   * then does the work itself. Tasks get and give plain data only; the task function gets the
+   * key named by `options.key` beside the payload (see TaskContext).
    */
   async task<T>(moduleUrl: string, fn: string, payload: unknown, options: TaskOptions = {}): Promise<T | null> {
-    const r = await this.call(null, { op: "task", module: moduleUrl, fn, payload }, options.threads);
+    const handle = options.key ?? null;
+    const r = await this.call(handle, { op: "task", module: moduleUrl, fn, payload, keyId: handle?.keyId }, {
+      threads: options.threads,
+      apart: options.apart,
+      moveIn: options.moveIn,
+      retireAfter: (options.decodes ?? 0) >= this.retireAfterDecodeBytes,
+    });
     return r && "value" in r ? (r.value as T) : null;
   }
 
@@ -184,6 +230,20 @@ export class CryptoPool {
     if (!this.ensureRunning()) return;
     const want = Math.min(threads, this.capacity);
     while (this.lanes.length < want && this.grow() !== null);
+  }
+
+  /**
+   * Starts a thread for a task apart about to be called, with its module loaded there, so that
+   * the task finds it ready: until a task apart takes it, or the answered release is called,
+   * other calls leave it alone. Starts nothing where the pool has no room.
+   */
+  reserve(moduleUrl: string): () => void {
+    if (this.off || this.lanes.length >= this.capacity) return () => undefined;
+    const lane = this.grow({ apart: true });
+    if (!lane) return () => undefined;
+    lane.reserved = true;
+    load(lane, [moduleUrl]);
+    return () => void (lane.reserved = false);
   }
 
   /** Threads the pool runs at most; 0 once it is off. */
@@ -214,15 +274,15 @@ export class CryptoPool {
    * One more thread, or null when none can start. Threads start as calls find the running ones
    * busy, so a run that needs few never holds the memory of all of them.
    */
-  private grow(): Lane | null {
+  private grow(start: WorkerStart = {}): Lane | null {
     try {
-      const worker = this.spawn();
+      const worker = this.spawn(start);
       worker.on("message", (reply: WorkerReply) => this.onReply(reply));
       worker.on("error", () => this.shutdown());
       worker.on("exit", () => this.shutdown());
       // After the listeners: adding a message listener refs the thread again.
       worker.unref();
-      const lane: Lane = { worker, knownKeys: new Set(), busy: 0 };
+      const lane: Lane = { worker, knownKeys: new Set(), busy: 0, apart: 0, reserved: false };
       this.lanes.push(lane);
       load(lane, [...this.warmModules]);
       return lane;
@@ -255,24 +315,60 @@ export class CryptoPool {
   }
 
   /**
-   * `threads`: the call goes to one of the pool's first this many threads; `retireAfter`: the
-   * thread ends once it is idle after the call (see retire).
+   * The thread for a call. `threads`: one of the first this many threads not busy with a task
+   * apart, the least busy of them; `apart`: an idle thread, or one started for the call. Where
+   * the pool has no such thread and no room for one, the least busy of all.
    */
-  private async call(handle: PoolHandle | null, request: Omit<WorkerRequest, "id">, threads = Infinity, retireAfter = false): Promise<WorkerReply | null> {
-    if (!this.ensureRunning()) return null;
-    // The least busy thread, so a long task does not hold up the calls behind it.
-    const among = Math.max(1, Math.min(threads, this.lanes.length));
+  private pick(threads: number, apart: boolean): Lane {
+    const open = this.lanes.filter((l) => l.apart === 0 && !l.reserved);
+    const room = this.lanes.length < this.capacity;
+    if (apart) {
+      const kept = this.lanes.find((l) => l.reserved && l.busy === 0);
+      if (kept) {
+        kept.reserved = false;
+        return kept;
+      }
+      const idle = open.find((l) => l.busy === 0);
+      if (idle) return idle;
+      if (room) {
+        const lane = this.grow({ apart: true });
+        if (lane) return lane;
+      }
+      return this.leastBusy(this.lanes.length, this.lanes);
+    }
+    const among = Math.min(threads, open.length);
+    if (among === 0) {
+      if (room) {
+        const lane = this.grow();
+        if (lane) return lane;
+      }
+      return this.leastBusy(this.lanes.length, this.lanes);
+    }
+    const lane = this.leastBusy(among, open);
+    if (lane.busy > 0 && open.length < threads && room) return this.grow() ?? lane;
+    return lane;
+  }
+
+  /** The least busy of the first `among` of `lanes`, turn by turn among equals. */
+  private leastBusy(among: number, lanes: readonly Lane[]): Lane {
     let pick = (this.lastPick + 1) % among;
     for (let k = 1; k < among; k++) {
       const i = (this.lastPick + 1 + k) % among;
-      if (this.lanes[i]!.busy < this.lanes[pick]!.busy) pick = i;
+      if (lanes[i]!.busy < lanes[pick]!.busy) pick = i;
     }
-    if (this.lanes[pick]!.busy > 0 && this.lanes.length < Math.min(threads, this.capacity) && this.grow() !== null) pick = this.lanes.length - 1;
     this.lastPick = pick;
-    const lane = this.lanes[pick]!;
+    return lanes[pick]!;
+  }
+
+  /** `retireAfter`: the thread ends once it is idle after the call (see retire). */
+  private async call(handle: PoolHandle | null, request: Omit<WorkerRequest, "id">, options: CallOptions = {}): Promise<WorkerReply | null> {
+    if (!this.ensureRunning()) return null;
+    const apart = options.apart === true;
+    const lane = this.pick(options.threads ?? Infinity, apart);
     const id = ++this.lastId;
     // An idle pool never keeps the process alive, but a caller waiting for its answer does.
     if (lane.busy++ === 0) lane.worker.ref();
+    if (apart) lane.apart++;
     const reply = await new Promise<WorkerReply | null>((resolve) => {
       const timer = setTimeout(() => {
         if (this.waiting.delete(id)) resolve(null);
@@ -287,15 +383,16 @@ export class CryptoPool {
           lane.worker.postMessage({ op: "setKey", id: 0, keyId: handle.keyId, key: handle.key, saltB64: handle.saltB64 });
           lane.knownKeys.add(handle.keyId);
         }
-        lane.worker.postMessage({ ...request, id, data: ownBytes(request.data) });
+        lane.worker.postMessage({ ...request, id, data: ownBytes(request.data) }, options.moveIn ?? []);
       } catch {
         clearTimeout(timer);
         this.waiting.delete(id);
         resolve(null);
       }
     });
+    if (apart) lane.apart--;
     if (--lane.busy === 0) lane.worker.unref();
-    if (retireAfter && reply !== null) this.retire(lane);
+    if (options.retireAfter && reply !== null) this.retire(lane);
     return reply?.ok ? reply : null;
   }
 }

@@ -7,7 +7,7 @@ import { parentPort } from "node:worker_threads";
 import type { FoundFile } from "../../shared/types/snapshot.js";
 import { looksPlainJson, openSealed, randomNonce, sealBlob, sealWithNonce } from "./seal.js";
 
-interface KnownKey {
+export interface KnownKey {
   key: Buffer;
   saltB64: string;
 }
@@ -54,11 +54,27 @@ function loadTaskModule(url: string): Promise<Record<string, unknown>> {
   return loading;
 }
 
+/** What a task function gets beside its payload. */
+export interface TaskContext {
+  /** The key the call named, or null where it named none. */
+  key: KnownKey | null;
+  /** Buffers of the answer moved to the caller instead of copied; this thread must not use them after. */
+  moveOut(buffers: readonly ArrayBuffer[]): void;
+}
+
+/** The buffers a reply moves instead of copying, beside the reply's own bytes. */
+const movedOut = new WeakMap<WorkerReply, ArrayBuffer[]>();
+
 async function runTask(req: WorkerRequest): Promise<WorkerReply> {
+  const key = req.keyId === undefined ? null : knownKey(req.keyId);
   const mod = await loadTaskModule(String(req.module));
   const fn = mod[String(req.fn)];
   if (typeof fn !== "function") throw new Error(`keine Aufgabe ${String(req.fn)}`);
-  return { id: req.id, ok: true, value: await (fn as (p: unknown) => unknown)(req.payload) };
+  const moved: ArrayBuffer[] = [];
+  const context: TaskContext = { key, moveOut: (buffers) => void moved.push(...buffers) };
+  const reply: WorkerReply = { id: req.id, ok: true, value: await (fn as (p: unknown, c: TaskContext) => unknown)(req.payload, context) };
+  movedOut.set(reply, moved);
+  return reply;
 }
 
 const keys = new Map<string, KnownKey>();
@@ -167,10 +183,11 @@ export function serve(req: WorkerRequest): WorkerReply | null | Promise<WorkerRe
 
 /** Hands a byte result over without a copy when the buffer owns its whole memory. */
 function transferOf(reply: WorkerReply): ArrayBuffer[] {
+  const moved = movedOut.get(reply) ?? [];
   const s = reply.sealed;
-  if (!s) return [];
+  if (!s) return moved;
   const ab = s.buffer;
-  return ab instanceof ArrayBuffer && s.byteOffset === 0 && s.byteLength === ab.byteLength ? [ab] : [];
+  return ab instanceof ArrayBuffer && s.byteOffset === 0 && s.byteLength === ab.byteLength ? [ab, ...moved] : moved;
 }
 
 const port = parentPort;

@@ -260,6 +260,8 @@ class Run {
   private previous: Snapshot | null = null;
   /** The predecessor's files, once read (a fresh folder run reads them while its scan goes on). */
   private previousFiles: FileIndex | null = null;
+  /** The predecessor's read, begun as the run starts; taken by the step that waits for it. */
+  private previousRead: Promise<Snapshot | FileIndex | null> | null = null;
   /** Scanned files already compared with the predecessor, while a fresh folder run scans. */
   private matched: MatchedFiles | null = null;
   /**
@@ -316,11 +318,15 @@ class Run {
   }
 
   async execute(abgleich: ReconcileWindow | null): Promise<Snapshot> {
+    // Begun first: a large predecessor is decoded in a pool thread while the run sets up and
+    // scans. Its failure counts where the run waits for it.
+    this.previousRead = readPrevious(this.previousSource);
+    this.previousRead.catch(() => undefined);
     // What a killed run left in the temporary folder goes once nobody has touched it for long.
     await sweepEngineTmp(TMP_PREFIX);
     await sweepEngineTmp(SFTP_BUFFER_PREFIX);
     const scans = !this.resume && !this.feed;
-    if (!scans) this.takePrevious(await readPrevious(this.previousSource));
+    if (!scans) this.takePrevious(await this.previousOnce());
     this.openJournal();
     // A resumed journal is on the disk already, and names blobs of an earlier attempt.
     if (this.resume) {
@@ -398,18 +404,15 @@ class Run {
   }
 
   /**
-   * The scan's threads start and list while the predecessor is read and decoded here: the read
-   * begins once the scan has read the sources' own folders and sent on what they hold. A method
-   * of its own, so that nothing of the run's own frame keeps the predecessor once it is let go.
+   * The scan lists while the predecessor is read and decoded, a large one in a pool thread apart
+   * from the listing ones. A method of its own, so that nothing of the run's own frame keeps the
+   * predecessor once it is let go.
    */
   private async scanBesidePrevious(): Promise<void> {
-    let spread!: () => void;
-    const spreading = new Promise<void>((resolve) => (spread = resolve));
-    const scanned = this.scanIntoJournal(spread);
+    const scanned = this.scanIntoJournal();
     // Once the predecessor is known, what the scan found so far is compared with it, and each
     // folder after as it comes: little is left to compare once the scan ends.
-    const read = spreading
-      .then(() => readPrevious(this.previousSource))
+    const read = this.previousOnce()
       .then((previous) => {
         this.takePrevious(previous);
         if (this.previousFiles) this.matched = noneMatched();
@@ -446,6 +449,13 @@ class Run {
       m.bytes += file.size;
       m.last = file;
     }
+  }
+
+  /** The predecessor's read begun at the start (or begun now), handed out once. */
+  private previousOnce(): Promise<Snapshot | FileIndex | null> {
+    const read = this.previousRead ?? readPrevious(this.previousSource);
+    this.previousRead = null;
+    return read;
   }
 
   private takePrevious(previous: Snapshot | FileIndex | null): void {
@@ -547,11 +557,9 @@ class Run {
     if (distrusted > 0) this.cb.log("info", "log.healBlobs", { count: distrusted });
   }
 
-  /** `onSpread`: called once the scan has read its first folder and sent on what it found. */
-  private async scanIntoJournal(onSpread?: () => void): Promise<void> {
+  private async scanIntoJournal(): Promise<void> {
     const zero = { processedFiles: 0, totalFiles: 0, processedBytes: 0, totalBytes: 0 };
     this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, messageKey: "progress.scanningStart" });
-    let folders = 0;
     // A fresh folder run scans once, and the scan names each path once: its entries go straight
     // into the journal as each folder is read.
     const fresh = !this.resume && !this.feed;
@@ -563,11 +571,10 @@ class Run {
         this.cb.onProgress({ jobId: this.job.id, phase: "scanning", ...zero, totalFiles: count, messageKey: "progress.scanningCount", messageParams: { count } }),
       () => {
         throwIfCancelled(this.signal);
-        if (++folders === 2) onSpread?.();
         this.matchScanned();
       },
       fresh ? (e) => this.journalScanned(e) : undefined,
-    ).finally(() => onSpread?.());
+    );
     throwIfCancelled(this.signal);
 
     if (result.unlesbar > 0) {

@@ -4,10 +4,11 @@ import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CALL_TIMEOUT_MS, CryptoPool, poolSize, startWorker, type PoolHandle } from "../../base/crypto-pool.js";
+import { CALL_TIMEOUT_MS, CryptoPool, poolSize, startWorker, type PoolHandle, type WorkerStart } from "../../base/crypto-pool.js";
 import { makeCipher } from "./cipher.js";
 import { sealBlob, sha256 } from "../../base/seal.js";
 
@@ -180,10 +181,10 @@ describe("worker operations", () => {
 
 describe("dispatch", () => {
   function countingSpawn() {
-    const spawned: { worker: Worker; posts: { op: string; id: number }[] }[] = [];
-    const spawn = () => {
-      const worker = startWorker();
-      const rec = { worker, posts: [] as { op: string; id: number }[] };
+    const spawned: { worker: Worker; posts: { op: string; id: number }[]; start: WorkerStart }[] = [];
+    const spawn = (start: WorkerStart) => {
+      const worker = startWorker(start);
+      const rec = { worker, posts: [] as { op: string; id: number }[], start };
       const post = worker.postMessage.bind(worker);
       worker.postMessage = (msg: { op: string; id: number }, transfer?: readonly ArrayBuffer[]) => {
         rec.posts.push({ op: msg.op, id: msg.id });
@@ -208,6 +209,96 @@ describe("dispatch", () => {
     const ops = spawned.map((s) => s.posts.map((m) => m.op));
     expect(ops[0]).toEqual(["setKey", "seal", "seal"]);
     expect(ops[1]).toEqual(["setKey", "seal", "seal"]);
+  });
+
+  /** A task module of the test's own: a task that holds its thread until told, and two that show what a task is given. */
+  async function fixtureTasks(): Promise<string> {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "pool-tasks-"));
+    const file = path.join(dir, "tasks.ts");
+    await fs.writeFile(
+      file,
+      [
+        "export function hold(p: { flag: SharedArrayBuffer }): string {",
+        "  Atomics.wait(new Int32Array(p.flag), 0, 0);",
+        '  return "held";',
+        "}",
+        "export function keyOf(_p: unknown, c: { key: { key: Uint8Array; saltB64: string } | null }): unknown {",
+        "  return c.key && { key: Buffer.from(c.key.key).toString(\"hex\"), saltB64: c.key.saltB64 };",
+        "}",
+        "export function doubled(p: Uint8Array, c: { moveOut(b: ArrayBuffer[]): void }): Uint8Array {",
+        "  const out = new Uint8Array(p.length * 2);",
+        "  out.set(p);",
+        "  out.set(p, p.length);",
+        "  c.moveOut([out.buffer]);",
+        "  return out;",
+        "}",
+      ].join("\n"),
+    );
+    return pathToFileURL(file).href;
+  }
+
+  it("a task apart gets a thread of its own: the calls meanwhile go to others, the limited ones to as many as their limit", async () => {
+    const { spawned, spawn } = countingSpawn();
+    const p = pool({ spawn, processors: 10 });
+    const tasks = await fixtureTasks();
+    const seal = new URL("../../base/seal.ts", import.meta.url).href;
+    p.warm();
+    // The first takes the idle thread; the second, finding none, one started for it.
+    const flag = new SharedArrayBuffer(4);
+    const held = p.task<string>(tasks, "hold", { flag }, { apart: true });
+    const flag2 = new SharedArrayBuffer(4);
+    const held2 = p.task<string>(tasks, "hold", { flag: flag2 }, { apart: true });
+    // Held, their threads answer nothing: the calls after them must all be served elsewhere.
+    const limited = await Promise.all(Array.from({ length: 6 }, (_, i) => p.task<string>(seal, "sha256", Buffer.from(`t${i}`), { threads: 2 })));
+    expect(limited).toEqual(Array.from({ length: 6 }, (_, i) => sha256(Buffer.from(`t${i}`))));
+    expect(p.threadCount).toBe(4);
+    expect(await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b")), p.digest(Buffer.from("c"))])).toEqual(["a", "b", "c"].map((t) => sha256(Buffer.from(t))));
+    expect(spawned.map((s) => s.posts.map((m) => m.op)[0])).toEqual(["task", "task", "task", "task", "digest"]);
+    expect(spawned.slice(0, 2).map((s) => s.posts.length)).toEqual([1, 1]);
+    expect(spawned.map((s) => s.start.apart === true)).toEqual([false, true, false, false, false]);
+    for (const f of [flag, flag2]) {
+      Atomics.store(new Int32Array(f), 0, 1);
+      Atomics.notify(new Int32Array(f), 0);
+    }
+    expect(await Promise.all([held, held2])).toEqual(["held", "held"]);
+  });
+
+  it("a thread reserved for a task apart loads its module and is left to it; released, it serves any call", async () => {
+    const { spawned, spawn } = countingSpawn();
+    const p = pool({ spawn, processors: 10 });
+    const tasks = await fixtureTasks();
+    p.warm();
+    const release = p.reserve(tasks);
+    expect(p.threadCount).toBe(2);
+    await Promise.all([p.digest(Buffer.from("a")), p.digest(Buffer.from("b"))]);
+    expect(await p.task(tasks, "keyOf", null, { apart: true })).toBeNull();
+    expect(spawned.map((s) => s.posts.map((m) => m.op))).toEqual([["digest"], ["load", "task"], ["digest"]]);
+    expect(spawned.map((s) => s.start.apart === true)).toEqual([false, true, false]);
+    // Released before a task came: an ordinary thread.
+    const unused = p.reserve(tasks);
+    await Promise.all([p.digest(Buffer.from("c")), p.digest(Buffer.from("d")), p.digest(Buffer.from("e"))]);
+    expect(spawned[3]!.posts.map((m) => m.op)).toEqual(["load"]);
+    unused();
+    release();
+    await Promise.all(Array.from({ length: 4 }, (_, i) => p.digest(Buffer.from(`f${i}`))));
+    expect(spawned[3]!.posts.map((m) => m.op)).toContain("digest");
+  });
+
+  it("a task gets the key it names, bytes moved in and out, and its thread ends after a large decode", async () => {
+    const p = pool({ processors: 4, retireAfterDecodeBytes: 1000 });
+    const tasks = await fixtureTasks();
+    expect(await p.task(tasks, "keyOf", null, { key: handle })).toEqual({ key: key.toString("hex"), saltB64: salt });
+    expect(await p.task(tasks, "keyOf", null)).toBeNull();
+    const data = new Uint8Array([1, 2, 3]);
+    const back = await p.task<Uint8Array>(tasks, "doubled", data, { moveIn: [data.buffer] });
+    expect([...back!]).toEqual([1, 2, 3, 1, 2, 3]);
+    expect(data.byteLength).toBe(0);
+    expect(p.threadCount).toBe(1);
+    expect(await p.task<Uint8Array>(tasks, "doubled", new Uint8Array(600), { decodes: 600 })).toHaveLength(1200);
+    expect(p.threadCount).toBe(1);
+    expect(await p.task<Uint8Array>(tasks, "doubled", new Uint8Array(600), { decodes: 1200 })).toHaveLength(1200);
+    expect(p.threadCount).toBe(0);
+    expect(p.isOff).toBe(false);
   });
 
   it("a thread started later loads the warmed task modules too", async () => {

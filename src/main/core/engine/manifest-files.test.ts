@@ -1,7 +1,9 @@
 import crypto from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
+import type { BackupTarget } from "../../targets/target.js";
 import { makeCipher, newSalt } from "./cipher.js";
-import { decodeFileIndex, fileIndexOf, walkManifest, walkOpenedManifest, type FileIndex } from "./manifest-files.js";
+import { decodeFileIndex, FileIndex, fileIndexOf, readFileIndex, walkManifest, walkOpenedManifest } from "./manifest-files.js";
 import { decodeSnapshot, snapshotBytes, type Snapshot, type SnapshotEntry } from "./snapshots.js";
 
 const hashOf = (i: number): string => crypto.createHash("sha256").update(String(i)).digest("hex");
@@ -129,5 +131,112 @@ describe("a manifest's files read entry by entry", () => {
     const badEntry = cipher.encryptData(bytes(withEntries([file("S/bad", 1, { hash: "XYZ" }), ...base.entries])));
     badEntry[badEntry.length - 100]! ^= 1;
     expect(expectAlike(badEntry, cipher)).toMatchObject({ error: "SnapshotDamagedError" });
+  });
+});
+
+describe("a file index", () => {
+  it("finds each path by its code units, the last entry of a path winning, and gives the hashes back as they were", () => {
+    const index = new FileIndex(undefined);
+    const odd = ["r1", "A".repeat(64), `${"a".repeat(63)}g`, "é".repeat(32)];
+    // Paths that differ only in a late code unit, in a lone surrogate, or in their length, and enough
+    // of them that the table grows several times.
+    const names = Array.from({ length: 5000 }, (_, i) => `S/d/${"x".repeat(i % 40)}${i}`);
+    names.push("S/\ud800", "S/\udc00", "S/😀", "S/😀 ", "S/", "S/a\u0000b");
+    names.forEach((p, i) => index.add(p, i, i * 1.5, hashOf(i)));
+    odd.forEach((h, k) => index.add(names[k]!, 7, 8, h));
+    index.add(names[10]!, 1, 2, "");
+    index.add(names[11]!, 3, 4, "");
+    index.add(names[11]!, 5, 6, hashOf(-1));
+    index.trim();
+    const expected = (p: string, i: number): unknown => {
+      if (i < odd.length) return [p, 7, 8, odd[i]];
+      if (i === 10) return [p];
+      if (i === 11) return [p, 5, 6, hashOf(-1)];
+      return [p, i, i * 1.5, hashOf(i)];
+    };
+    const asked = (x: FileIndex, p: string): unknown => {
+      const i = x.find(p);
+      return i < 0 ? [p] : [p, x.sizeAt(i), x.mtimeMsAt(i), x.hashAt(i)];
+    };
+    const moved = FileIndex.fromParts(structuredClone(new FileIndex(undefined).parts()));
+    expect(moved.find("S/d/0")).toBe(-1);
+    const copy = FileIndex.fromParts(structuredClone(fileIndexOf({ entries: [] } as unknown as Snapshot).parts()));
+    expect(copy.find("")).toBe(-1);
+    for (const x of [index, FileIndex.fromParts(structuredClone(index.parts()))]) {
+      names.forEach((p, i) => expect(asked(x, p)).toEqual(expected(p, i)));
+      for (const absent of ["S/d/", "S/d/0 ", "S/\ud801", "S/😁", "s/d/1", ""]) expect(x.find(absent)).toBe(-1);
+      const listed: string[] = [];
+      x.forEach((p, h) => listed.push(`${p} ${h}`));
+      expect(listed).toEqual(names.flatMap((p, i) => (i === 10 ? [] : [`${p} ${(expected(p, i) as unknown[])[3]}`])));
+    }
+  });
+});
+
+/** A target that hands out a fresh copy of `raw` on every read, and keeps what it handed out. */
+function manifestTarget(raw: Buffer): BackupTarget & { reads: Buffer[] } {
+  const reads: Buffer[] = [];
+  return { reads, getSnapshotData: async () => reads[reads.push(Buffer.from(raw)) - 1]! } as unknown as BackupTarget & { reads: Buffer[] };
+}
+
+async function outcomeOf(read: () => Promise<FileIndex>): Promise<unknown> {
+  try {
+    return dump(await read());
+  } catch (err) {
+    return { error: (err as Error).constructor.name, message: (err as Error).message };
+  }
+}
+
+describe("a large manifest read for a run", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // More than the pool takes: the base entries, more files after them, and some of them again.
+  const extra = Array.from({ length: 6000 }, (_, i) => file(`S/mehr/${i % 13}/datei-${i} ü`, i + 5000));
+  const large = bytes(withEntries([...base.entries, ...extra, file(base.entries[7]!.path, 77), { ...base.entries[8]!, hash: "" }]));
+  const key = makeCipher(crypto.randomBytes(32), newSalt());
+
+  it.each([
+    ["plain", large, null],
+    ["sealed", key.encryptData(large), key],
+  ] as const)("%s: decoded in a pool thread from the bytes moved there, as the decode here gives it", async (_label, raw, cipher) => {
+    expect(raw.length).toBeGreaterThan(OFFLOAD_MIN);
+    const task = vi.spyOn(cryptoPool, "task");
+    const target = manifestTarget(raw);
+    const got = await outcomeOf(() => readFileIndex(target, "s", cipher));
+    expect(got).toEqual(outcome(() => decodeFileIndex(raw, cipher)));
+    expect((got as { found: unknown[][] }).found[7]).toEqual([base.entries[7]!.path, 77, 1714557600000 + 77 / 8, hashOf(77)]);
+    expect(task).toHaveBeenCalledTimes(1);
+    // Read once, and moved: this thread holds none of its bytes.
+    expect(target.reads).toHaveLength(1);
+    expect(target.reads[0]!.length).toBe(0);
+  });
+
+  const badEntry = bytes(withEntries([...base.entries.slice(0, 3000), file("S/bad", 1, { hash: "XYZ" }), ...base.entries.slice(3000), ...extra]));
+  const altered = key.encryptData(large);
+  altered[altered.length - 100]! ^= 1;
+  it.each([
+    ["a bad entry", badEntry, null],
+    ["a bad entry, sealed", key.encryptData(badEntry), key],
+    ["altered sealed bytes", altered, key],
+    ["another key", key.encryptData(large), makeCipher(crypto.randomBytes(32), newSalt())],
+    ["a plain manifest under a key", large, key],
+    ["a sealed manifest without a key", key.encryptData(large), null],
+  ] as const)("%s: fails as the decode here fails, after reading it again", async (_label, raw, cipher) => {
+    const target = manifestTarget(raw);
+    const got = await outcomeOf(() => readFileIndex(target, "s", cipher));
+    expect(got).toHaveProperty("error");
+    expect(got).toEqual(outcome(() => decodeFileIndex(raw, cipher)));
+    expect(target.reads).toHaveLength(2);
+  });
+
+  it("where the pool cannot serve, reads it again and decodes it here", async () => {
+    vi.spyOn(cryptoPool, "task").mockImplementation(async (_m, _f, payload) => {
+      // A thread that took the bytes and then failed or never answered.
+      structuredClone(payload, { transfer: [(payload as { raw: Uint8Array }).raw.buffer as ArrayBuffer] });
+      return null;
+    });
+    const raw = key.encryptData(large);
+    const target = manifestTarget(raw);
+    expect(await outcomeOf(() => readFileIndex(target, "s", key))).toEqual(outcome(() => decodeFileIndex(raw, key)));
+    expect(target.reads.map((r) => r.length)).toEqual([0, raw.length]);
   });
 });

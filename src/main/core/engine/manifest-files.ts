@@ -1,55 +1,237 @@
 // A predecessor's files as a backup run compares them: path, size, modification time and
-// content hash, kept in a few flat arrays instead of one record per entry; the hashes stay the
-// texts they were read as, which the run takes over for its unchanged files. A manifest of many
-// files is read into this form a group of entries at a time, so that neither its whole text nor
-// its whole tree of records stands in memory beside the run's own.
+// content hash, kept in a few flat typed arrays and found through a table of their own, with
+// no string per file: a path is held as its UTF-16 code units and looked up by them, a hash as
+// its 32 bytes. A pool thread builds the index and hands its arrays over whole; the run's own
+// thread only looks into them. A manifest of many files is read into this form a group of
+// entries at a time, so that neither its whole text nor its whole tree of records stands in
+// memory beside the run's own.
 import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
+import { cryptoPool, OFFLOAD_MIN, taskModuleUrl } from "../../base/crypto-pool.js";
 import { looksPlainJson, type PartOpen } from "../../base/seal.js";
+import type { IndexTask } from "./manifest-task.js";
 import { decodeSnapshot, entryProblem, ManifestEntryError } from "./snapshots.js";
 
 const FIRST_CAPACITY = 1024;
+/** Manifest bytes a file entry takes about: a manifest's size tells the room its index needs. */
+const ENTRY_BYTES = 128;
+/** Code units of a path about, for the room first kept. */
+const PATH_UNITS = 32;
+/** Manifest bytes per code unit of its paths at least, about: the rest of an entry takes room too. */
+const BYTES_PER_PATH_UNIT = 3;
+const HASH_BYTES = 32;
+/** Code units turned into text at a time: a call takes only so many arguments. */
+const TEXT_STEP = 8192;
+
+/** The arrays of a FileIndex: all of it, as a thread hands it over (each array owns its memory). */
+export interface FileIndexParts {
+  files: number | undefined;
+  count: number;
+  /** Every path's UTF-16 code units, one after the other: path i is units[starts[i]] to units[starts[i + 1]]. */
+  units: Uint16Array;
+  starts: Uint32Array;
+  /** Each path's hash of its code units (see codeOf). */
+  codes: Int32Array;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+  /** 32 bytes a file: the content hash it names. */
+  hashes: Uint8Array;
+  /** 1 where the file names its content, 0 where its hash is "". */
+  named: Uint8Array;
+  /** Open addressing by code: a file's position + 1, 0 where free; its length a power of two. */
+  slots: Int32Array;
+  /** Hashes that are no blob name of lowercase hex, by position: only an unchecked manifest has them. */
+  odd: Array<[number, string]>;
+}
+
+/** Each code unit's value as a lowercase hex digit, -1 for any other. */
+const HEX_DIGIT = new Int8Array(128).fill(-1);
+for (let d = 0; d < 16; d++) HEX_DIGIT["0123456789abcdef".charCodeAt(d)] = d;
+
+/** Writes a blob name's 32 bytes at `at`; false (and any bytes) where it is no lowercase hex of 64 digits. */
+function writeHash(hash: string, out: Uint8Array, at: number): boolean {
+  if (hash.length !== 2 * HASH_BYTES) return false;
+  for (let k = 0; k < HASH_BYTES; k++) {
+    const hi = hash.charCodeAt(2 * k);
+    const lo = hash.charCodeAt(2 * k + 1);
+    const byte = ((hi < 128 ? HEX_DIGIT[hi]! : -1) << 4) | (lo < 128 ? HEX_DIGIT[lo]! : -1);
+    if (byte < 0) return false;
+    out[at + k] = byte;
+  }
+  return true;
+}
+
+/** A path's hash of its UTF-16 code units. */
+function codeOf(path: string): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < path.length; k++) h = Math.imul(h ^ path.charCodeAt(k), 0x01000193);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+function grown<T extends Float64Array | Uint32Array | Int32Array | Uint16Array | Uint8Array>(a: T, length: number): T {
+  const b = new (a.constructor as new (n: number) => T)(length);
+  b.set(a);
+  return b;
+}
+
+/** The first `length` elements in an array of their own. */
+function trimmed<T extends Float64Array | Uint32Array | Int32Array | Uint16Array | Uint8Array>(a: T, length: number): T {
+  return (a.length === length ? a : a.slice(0, length)) as T;
+}
 
 /** The file entries of a manifest, each path's last one. */
 export class FileIndex {
-  private readonly at = new Map<string, number>();
-  private sizes = new Float64Array(FIRST_CAPACITY);
-  private mtimes = new Float64Array(FIRST_CAPACITY);
-  /** "" where the entry names no content. */
-  private readonly hashes: string[] = [];
   private count = 0;
+  private units: Uint16Array;
+  private starts: Uint32Array;
+  private codes: Int32Array;
+  private sizes: Float64Array;
+  private mtimes: Float64Array;
+  private hashes: Uint8Array;
+  private named: Uint8Array;
+  private slots: Int32Array;
+  private odd = new Map<number, string>();
+  /** `hashes` as a Buffer, for its hex codec. */
+  private hashBytes: Buffer;
 
-  /** `files`: the manifest's own count of files (its stats), when it has one. */
-  constructor(public files: number | undefined) {}
+  /**
+   * `files`: the manifest's own count of files (its stats), when it has one; `manifestBytes`: the
+   * size of the manifest it is read from, which tells the room to keep at first, so that a large
+   * one is not copied over and over as it grows.
+   */
+  constructor(
+    public files: number | undefined,
+    manifestBytes = 0,
+  ) {
+    const capacity = Math.max(FIRST_CAPACITY, Math.ceil(manifestBytes / ENTRY_BYTES));
+    this.units = new Uint16Array(Math.max(FIRST_CAPACITY * PATH_UNITS, Math.ceil(manifestBytes / BYTES_PER_PATH_UNIT)));
+    this.starts = new Uint32Array(capacity + 1);
+    this.codes = new Int32Array(capacity);
+    this.sizes = new Float64Array(capacity);
+    this.mtimes = new Float64Array(capacity);
+    this.hashes = new Uint8Array(capacity * HASH_BYTES);
+    this.named = new Uint8Array(capacity);
+    this.slots = new Int32Array(2 ** Math.ceil(Math.log2(2 * capacity)));
+    this.hashBytes = Buffer.from(this.hashes.buffer);
+  }
+
+  /** The index made of the arrays `parts` (see parts); it takes them over. */
+  static fromParts(parts: FileIndexParts): FileIndex {
+    const index = new FileIndex(parts.files);
+    index.count = parts.count;
+    index.units = parts.units;
+    index.starts = parts.starts;
+    index.codes = parts.codes;
+    index.sizes = parts.sizes;
+    index.mtimes = parts.mtimes;
+    index.hashes = parts.hashes;
+    index.hashBytes = Buffer.from(parts.hashes.buffer, parts.hashes.byteOffset, parts.hashes.byteLength);
+    index.named = parts.named;
+    index.slots = parts.slots;
+    index.odd = new Map(parts.odd);
+    return index;
+  }
 
   /** Adds a file; `hash` is "" or the name of its blob. A later path wins. */
   add(path: string, size: number, mtimeMs: number, hash: string): void {
-    let i = this.at.get(path);
-    if (i === undefined) {
-      if (this.count === this.sizes.length) this.grow();
-      i = this.count++;
-      this.at.set(path, i);
-    }
+    const code = codeOf(path);
+    let i = this.lookup(path, code);
+    if (i < 0) i = this.append(path, code);
     this.sizes[i] = size;
     this.mtimes[i] = mtimeMs;
-    this.hashes[i] = hash;
+    this.named[i] = hash ? 1 : 0;
+    this.odd.delete(i);
+    const at = i * HASH_BYTES;
+    if (!hash) this.hashes.fill(0, at, at + HASH_BYTES);
+    else if (!writeHash(hash, this.hashes, at)) this.odd.set(i, hash);
+  }
+
+  /** The position of the path, or -1 where the index holds none. */
+  private lookup(path: string, code: number): number {
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    for (let s = code & mask; ; s = (s + 1) & mask) {
+      const v = slots[s]!;
+      if (v === 0) return -1;
+      if (this.codes[v - 1] === code && this.holds(v - 1, path)) return v - 1;
+    }
+  }
+
+  /** True when file i's path is `path`, code unit for code unit. */
+  private holds(i: number, path: string): boolean {
+    const from = this.starts[i]!;
+    if (this.starts[i + 1]! - from !== path.length) return false;
+    const units = this.units;
+    for (let k = 0; k < path.length; k++) if (units[from + k] !== path.charCodeAt(k)) return false;
+    return true;
+  }
+
+  private append(path: string, code: number): number {
+    const i = this.count;
+    if (i === this.sizes.length) this.grow();
+    const from = this.starts[i]!;
+    if (from + path.length > this.units.length) this.units = grown(this.units, Math.max(2 * this.units.length, from + path.length));
+    const units = this.units;
+    for (let k = 0; k < path.length; k++) units[from + k] = path.charCodeAt(k);
+    this.starts[i + 1] = from + path.length;
+    this.codes[i] = code;
+    this.count = i + 1;
+    // At most half the slots are taken, so a probe ends soon.
+    if (2 * this.count > this.slots.length) this.rehash(2 * this.slots.length);
+    else this.place(i);
+    return i;
+  }
+
+  private place(i: number): void {
+    const mask = this.slots.length - 1;
+    let s = this.codes[i]! & mask;
+    while (this.slots[s] !== 0) s = (s + 1) & mask;
+    this.slots[s] = i + 1;
+  }
+
+  private rehash(length: number): void {
+    this.slots = new Int32Array(length);
+    for (let i = 0; i < this.count; i++) this.place(i);
   }
 
   private grow(): void {
     const capacity = this.sizes.length * 2;
-    const sizes = new Float64Array(capacity);
-    sizes.set(this.sizes);
-    const mtimes = new Float64Array(capacity);
-    mtimes.set(this.mtimes);
-    this.sizes = sizes;
-    this.mtimes = mtimes;
+    this.starts = grown(this.starts, capacity + 1);
+    this.codes = grown(this.codes, capacity);
+    this.sizes = grown(this.sizes, capacity);
+    this.mtimes = grown(this.mtimes, capacity);
+    this.named = grown(this.named, capacity);
+    this.hashes = grown(this.hashes, capacity * HASH_BYTES);
+    this.hashBytes = Buffer.from(this.hashes.buffer);
+  }
+
+  /** Lets go of the room kept for more files: once all are added. */
+  trim(): void {
+    const n = this.count;
+    this.starts = trimmed(this.starts, n + 1);
+    this.units = trimmed(this.units, this.starts[n]!);
+    this.codes = trimmed(this.codes, n);
+    this.sizes = trimmed(this.sizes, n);
+    this.mtimes = trimmed(this.mtimes, n);
+    this.named = trimmed(this.named, n);
+    this.hashes = trimmed(this.hashes, n * HASH_BYTES);
+    this.hashBytes = Buffer.from(this.hashes.buffer, this.hashes.byteOffset, this.hashes.byteLength);
+  }
+
+  /** The arrays of the index, trimmed; the index must not be used after. */
+  parts(): FileIndexParts {
+    this.trim();
+    const { files, count, units, starts, codes, sizes, mtimes, hashes, named, slots } = this;
+    return { files, count, units, starts, codes, sizes, mtimes, hashes, named, slots, odd: [...this.odd] };
   }
 
   /** The file's position, or -1 when the manifest names no content for the path. */
   find(path: string): number {
-    const i = this.at.get(path);
-    return i !== undefined && this.hashes[i] ? i : -1;
+    const i = this.lookup(path, codeOf(path));
+    return i >= 0 && this.named[i] === 1 ? i : -1;
   }
 
   sizeAt(i: number): number {
@@ -60,13 +242,23 @@ export class FileIndex {
     return this.mtimes[i]!;
   }
 
+  /** The file's hash as it was read: lowercase hex, "" where it names no content. */
   hashAt(i: number): string {
-    return this.hashes[i]!;
+    if (this.named[i] !== 1) return "";
+    return this.odd.get(i) ?? this.hashBytes.toString("hex", i * HASH_BYTES, (i + 1) * HASH_BYTES);
   }
 
-  /** Each path whose file names its content, with that content's hash. */
+  private pathAt(i: number): string {
+    const from = this.starts[i]!;
+    const to = this.starts[i + 1]!;
+    let text = "";
+    for (let at = from; at < to; at += TEXT_STEP) text += String.fromCharCode(...this.units.subarray(at, Math.min(to, at + TEXT_STEP)));
+    return text;
+  }
+
+  /** Each path whose file names its content, with that content's hash, in the order they first came. */
   forEach(visit: (path: string, hash: string) => void): void {
-    for (const [path, i] of this.at) if (this.hashes[i]) visit(path, this.hashes[i]!);
+    for (let i = 0; i < this.count; i++) if (this.named[i] === 1) visit(this.pathAt(i), this.hashAt(i));
   }
 }
 
@@ -78,6 +270,7 @@ function indexEntry(index: FileIndex, e: SnapshotEntry): void {
 export function fileIndexOf(snapshot: Snapshot): FileIndex {
   const index = new FileIndex(snapshot.stats?.files);
   for (const e of snapshot.entries) indexEntry(index, e);
+  index.trim();
   return index;
 }
 
@@ -304,20 +497,20 @@ function walkOpenedEntries(t: OpenedText, start: number, index: FileIndex, found
  * text; null where that walk, or the opening, must go over the whole text. Nothing of it counts
  * before the seal's tag has checked out.
  */
-export function walkOpenedManifest(parts: PartOpen): FileIndex | null {
-  return walkText(new OpenedText(parts));
+export function walkOpenedManifest(parts: PartOpen, manifestBytes = 0): FileIndex | null {
+  return walkText(new OpenedText(parts), manifestBytes);
 }
 
 /** The index of a manifest's JSON bytes; null where only a whole parse can answer. */
 export function walkManifest(b: Buffer): FileIndex | null {
   let given = false;
   const whole: PartOpen = { next: () => (given ? null : ((given = true), b)), finish: () => undefined };
-  return walkText(new OpenedText(whole, true));
+  return walkText(new OpenedText(whole, true), b.length);
 }
 
-function walkText(t: OpenedText): FileIndex | null {
+function walkText(t: OpenedText, manifestBytes: number): FileIndex | null {
   while (t.buf.length < HEAD_BYTES && t.more());
-  const index = new FileIndex(undefined);
+  const index = new FileIndex(undefined, manifestBytes);
   const found: { problem: ManifestEntryError | null } = { problem: null };
   let range: [number, number] | null = null;
   let before: Buffer | null = null;
@@ -378,6 +571,7 @@ function walkText(t: OpenedText): FileIndex | null {
   if (found.problem) throw found.problem;
   const files = (head as Partial<Snapshot>).stats?.files;
   index.files = typeof files === "number" ? files : undefined;
+  index.trim();
   return index;
 }
 
@@ -388,7 +582,7 @@ export function decodeFileIndex(raw: Buffer, cipher: Cipher | null | undefined):
   else {
     let opened: FileIndex | null = null;
     try {
-      opened = walkOpenedManifest(cipher.decryptParts(raw, OPEN_STEP));
+      opened = walkOpenedManifest(cipher.decryptParts(raw, OPEN_STEP), raw.length);
     } catch (err) {
       if (err instanceof ManifestEntryError) throw err;
     }
@@ -402,7 +596,38 @@ export function decodeFileIndex(raw: Buffer, cipher: Cipher | null | undefined):
   return (text && walkManifest(text)) ?? fileIndexOf(decodeSnapshot(raw, cipher));
 }
 
-/** The files of one snapshot, read for the run that follows it. */
+const INDEX_TASK = taskModuleUrl(import.meta.url, "./manifest-task");
+
+/** Bytes of their own, so that moving them to a thread takes nothing else with them. */
+function ownBytes(raw: Buffer): Uint8Array {
+  const whole = raw.buffer instanceof ArrayBuffer && raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
+  return whole ? raw : new Uint8Array(raw);
+}
+
+/**
+ * The files of one snapshot, read for the run that follows it. A large manifest is decoded in a
+ * pool thread its bytes are moved to, so that this thread stays free for the scan meanwhile;
+ * where the pool cannot serve, or the manifest fails there, it is read again and decoded here,
+ * which gives the answer, or the error, of a decode here.
+ */
 export async function readFileIndex(target: BackupTarget, id: string, cipher: Cipher | null | undefined): Promise<FileIndex> {
+  // The thread starts while the bytes are read.
+  const release = cryptoPool.reserve(INDEX_TASK);
+  let parts: FileIndexParts | null;
+  try {
+    const raw = await target.getSnapshotData(id);
+    if (raw.length < OFFLOAD_MIN || cryptoPool.capacity === 0) return decodeFileIndex(raw, cipher);
+    const data = ownBytes(raw);
+    const task: IndexTask = { raw: data, sealed: !!cipher };
+    parts = await cryptoPool.task<FileIndexParts>(INDEX_TASK, "decodeIndex", task, {
+      key: cipher ? cipher.poolHandle() : null,
+      moveIn: [data.buffer as ArrayBuffer],
+      apart: true,
+      decodes: raw.length,
+    });
+  } finally {
+    release();
+  }
+  if (parts) return FileIndex.fromParts(parts);
   return decodeFileIndex(await target.getSnapshotData(id), cipher);
 }
