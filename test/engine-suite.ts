@@ -16,7 +16,7 @@ import type { BackupJob, ReconcileResult } from "../src/shared/types/job.js";
 import type { BackupProgress } from "../src/shared/types/progress.js";
 import type { Snapshot } from "../src/shared/types/snapshot.js";
 import type { TargetConfig } from "../src/shared/types/target-config.js";
-import { CHANGING_FILE_MESSAGE, runBackup, type BackupCallbacks, type FeedContext, type SourceFeed } from "../src/main/core/engine/backup-run.js";
+import { CHANGING_FILE_MESSAGE, runBackup, type BackupCallbacks, type FeedContext, type PreviousSnapshot, type SourceFeed } from "../src/main/core/engine/backup-run.js";
 import { makeCipher, newSalt, SEAL_OVERHEAD, type Cipher } from "../src/main/core/engine/cipher.js";
 import { ENGINE_TMP_GRACE_MS } from "../src/main/core/engine/tmp-sweep.js";
 import { CancelledError, TransientError } from "../src/main/base/errors.js";
@@ -143,7 +143,7 @@ class Recorder implements BackupCallbacks {
 
 interface RunOptions {
   target?: BackupTarget;
-  previous?: Snapshot | null;
+  previous?: PreviousSnapshot;
   resume?: RunJournal | null;
   concurrency?: number;
   controller?: AbortController;
@@ -738,6 +738,20 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(snapshot.id).toBe(journal!.runId);
       expect(fileEntries(snapshot)).toHaveLength(8);
       await expectStored(snapshot, null);
+    });
+
+    it("a cancel while the predecessor is still being read ends the run at once", async () => {
+      await write({ "a.txt": "eins", "b.txt": "zwei" });
+      const job = makeJob();
+      const controller = new AbortController();
+      const rec = new Recorder();
+      rec.onEvent = (p) => p.phase === "scanning" && controller.abort();
+      let answer!: (previous: null) => void;
+      // A read that stays unanswered until the run has ended: the run must not wait for it.
+      const previous = (): Promise<null> => new Promise((resolve) => (answer = resolve));
+      await expect(run(job, { controller, rec, previous })).rejects.toBeInstanceOf(CancelledError);
+      answer(null);
+      expect(await runJournals.load(job.id)).toBeNull();
     });
 
     // Every failure of the target ends the run with its journal kept, however permanent it

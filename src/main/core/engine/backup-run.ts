@@ -13,6 +13,7 @@ import { SFTP_BUFFER_PREFIX } from "../../targets/sftp-target.js";
 import { hashThroughRing } from "../../targets/fs-target.js";
 import type { BackupTarget, SealLargeRequest } from "../../targets/target.js";
 import { ContentChangedError, type Cipher } from "./cipher.js";
+import { orStopped } from "../../base/abortable.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, errorText, isCancellation, KestroError, throwIfCancelled } from "../../base/errors.js";
 import { PROOF_KEY_BYTES, sha256, sha256FileSized, type HashedFile } from "../../base/hash.js";
@@ -451,11 +452,15 @@ class Run {
     }
   }
 
-  /** The predecessor's read begun at the start (or begun now), handed out once. */
+  /**
+   * The predecessor's read begun at the start (or begun now), handed out once. A stop ends the
+   * wait for it at once: its decode in a thread, or a read from a target gone quiet, cannot be
+   * reached by the run's signal.
+   */
   private previousOnce(): Promise<Snapshot | FileIndex | null> {
     const read = this.previousRead ?? readPrevious(this.previousSource);
     this.previousRead = null;
-    return read;
+    return orStopped(read, this.signal);
   }
 
   private takePrevious(previous: Snapshot | FileIndex | null): void {

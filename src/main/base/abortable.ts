@@ -1,0 +1,31 @@
+// Waiting that a stop ends: the work a caller waits for may not be reachable by the signal itself
+// (a decode in a thread, a read of a peer that has gone quiet), but the caller need not wait for it.
+import { CancelledError } from "./errors.js";
+
+/**
+ * `work`'s outcome, or a CancelledError as soon as `signal` fires: the wait ends at once, and the
+ * work is left to end on its own, its outcome unheard.
+ */
+export function orStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => undefined);
+    return Promise.reject(new CancelledError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
+      work.catch(() => undefined);
+      reject(new CancelledError());
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err);
+      },
+    );
+  });
+}
