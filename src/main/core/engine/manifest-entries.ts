@@ -4,7 +4,7 @@
 // only while it is being restored. A stored manifest is read into this form a group of entries
 // at a time, so its whole tree of records never stands in memory.
 import type { EntryType, Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
-import type { BackupTarget } from "../../targets/target.js";
+import type { BackupTarget, StoredPieces } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { looksPlainJson } from "../../base/seal.js";
 import { OPEN_STEP, walkManifestEntries, walkOpenedManifestEntries, type EntryTaker } from "./manifest-files.js";
@@ -158,7 +158,37 @@ export function decodeManifestEntries(raw: Buffer, cipher: Cipher | null | undef
   return { ...snapshot, entries: ManifestEntries.of(snapshot.entries) };
 }
 
-/** One snapshot's manifest, read for a restore. */
-export async function readManifestEntries(target: Pick<BackupTarget, "getSnapshotData">, id: string, cipher: Cipher | null | undefined): Promise<RestoreManifest> {
+/**
+ * The walk of a manifest as the target reads it a piece at a time; null where it must go over
+ * the whole stored bytes, which then also give the error of any other reader.
+ */
+function walkPieces(pieces: StoredPieces, cipher: Cipher | null | undefined): RestoreManifest | null {
+  const read = (): Buffer | null => pieces.read();
+  try {
+    return walked(walkOpenedManifestEntries, cipher ? cipher.decryptPartsFrom(read) : { next: read, finish: () => undefined });
+  } catch (err) {
+    if (err instanceof ManifestEntryError) throw err;
+    return null;
+  }
+}
+
+/**
+ * One snapshot's manifest, read for a restore: walked as the target reads it where it offers
+ * that, so that neither the stored bytes nor the opened text ever stand whole.
+ */
+export async function readManifestEntries(
+  target: Pick<BackupTarget, "getSnapshotData" | "openSnapshotData">,
+  id: string,
+  cipher: Cipher | null | undefined,
+): Promise<RestoreManifest> {
+  if (target.openSnapshotData) {
+    const pieces = await target.openSnapshotData(id);
+    try {
+      const read = walkPieces(pieces, cipher);
+      if (read) return read;
+    } finally {
+      await pieces.close();
+    }
+  }
   return decodeManifestEntries(await target.getSnapshotData(id), cipher);
 }
