@@ -21,6 +21,8 @@ function manifest(): Snapshot {
     // No mode word, a mode and times that are no whole numbers, a size of 0, a negative time.
     { path: "S/odd", type: "file", size: 0, mtimeMs: -5.5, hash: hashOf(5) } as SnapshotEntry,
     file("S/frac", 4, { mode: 420.5 }),
+    // A path that is no well-formed text, which JSON carries as an escape.
+    file("S/\ud800half", 6),
     { path: "S/l", type: "symlink", size: 0, mtimeMs: 1, mode: 41471, hash: "", linkTarget: '},{"path":' },
     // A folder or link may carry any hash text; a manifest may repeat a path.
     { path: "S/x", type: "dir", size: 0, mtimeMs: 1, hash: "not a blob" } as SnapshotEntry,
@@ -106,7 +108,14 @@ describe("a manifest's entries held flat for a restore", () => {
     expect(entries.count).toBe(base.entries.length + 1);
     base.entries.forEach((e, i) => expect(entries.entryAt(i)).toStrictEqual(e));
     expect(entries.entryAt(base.entries.length)).toStrictEqual(file("S/more", 9));
-    expect([entries.typeAt(0), entries.hashAt(0), entries.modeAt(base.entries.length - 5), entries.hashAt(2)]).toEqual(["dir", "", undefined, hashOf(1)]);
+    const at = (p: string): number => base.entries.findIndex((e) => e.path === p);
+    expect([entries.typeAt(0), entries.hashAt(0), entries.modeAt(at("S/odd")), entries.hashAt(2), entries.pathAt(at("S/\ud800half"))]).toEqual([
+      "dir",
+      "",
+      undefined,
+      hashOf(1),
+      "S/\ud800half",
+    ]);
   });
 
   it.each([

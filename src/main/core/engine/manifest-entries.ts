@@ -1,6 +1,7 @@
 // A manifest's entries as a restore walks them: kept in a few flat arrays instead of one record
-// per entry (the path as its text, a blob's name as its 32 bytes, the numbers in typed arrays),
-// so a manifest of many files costs little more than its paths. A record is made for an entry
+// per entry (the paths' bytes one after another, a blob's name as its 32 bytes, the numbers in
+// typed arrays), so a manifest of many files costs little more than its paths, and nothing of it
+// is a record the collector must visit. A record is made for an entry
 // only while it is being restored. A stored manifest is read into this form a group of entries
 // at a time, so its whole tree of records never stands in memory.
 import type { EntryType, Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
@@ -12,11 +13,19 @@ import { decodeSnapshot, ManifestEntryError } from "./snapshots.js";
 
 const FIRST_CAPACITY = 1024;
 const HASH_BYTES = 32;
+/** Bytes first set aside for the paths, per entry. */
+const PATH_BYTES = 64;
+/** Marks, beside the type, an entry with fields in `uncommon`. */
+const UNCOMMON = 0x80;
 const TYPES: readonly EntryType[] = ["file", "dir", "symlink"];
 const BLOB_NAME = /^[0-9a-f]{64}$/;
+/** A UTF-16 unit that is half of no pair: such a text does not come back from its UTF-8 bytes. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Fields of an entry that the flat arrays do not hold: rare, so kept by position. */
 interface Uncommon {
+  /** A path that is no well-formed text (a lone surrogate), which its UTF-8 bytes would not give back. */
+  path?: string;
   /** A hash text that is no blob's name: "" of a file without content, or any text of a folder or link. */
   hash?: string;
   linkTarget?: string;
@@ -24,7 +33,11 @@ interface Uncommon {
 
 /** The entries of one manifest, in its order; checked entries only (see checkManifestEntries). */
 export class ManifestEntries {
-  private readonly paths: string[] = [];
+  private n = 0;
+  /** The paths' UTF-8 bytes one after another; each entry's end in `pathEnds`. */
+  private pathBytes = Buffer.allocUnsafe(FIRST_CAPACITY * PATH_BYTES);
+  private pathEnds = new Float64Array(FIRST_CAPACITY);
+  private pathUsed = 0;
   private types = new Uint8Array(FIRST_CAPACITY);
   private sizes = new Float64Array(FIRST_CAPACITY);
   private mtimes = new Float64Array(FIRST_CAPACITY);
@@ -41,29 +54,46 @@ export class ManifestEntries {
   }
 
   get count(): number {
-    return this.paths.length;
+    return this.n;
   }
 
   /** Adds a checked entry; fields beyond an entry's own are not kept. */
   add(e: SnapshotEntry): void {
-    const i = this.paths.length;
+    const i = this.n++;
     if (i === this.sizes.length) this.grow();
-    this.paths.push(e.path);
-    this.types[i] = TYPES.indexOf(e.type);
+    let odd: Uncommon | null = null;
+    if (!LONE_SURROGATE.test(e.path)) {
+      // A UTF-16 unit takes at most three bytes.
+      if (this.pathUsed + 3 * e.path.length > this.pathBytes.length) this.growPaths(3 * e.path.length);
+      this.pathUsed += this.pathBytes.write(e.path, this.pathUsed, "utf8");
+    } else odd = { path: e.path };
+    this.pathEnds[i] = this.pathUsed;
     this.sizes[i] = e.size;
     this.mtimes[i] = e.mtimeMs;
     this.modes[i] = e.mode === undefined ? NaN : e.mode;
-    let odd: Uncommon | null = null;
     if (e.hash.length === 2 * HASH_BYTES && BLOB_NAME.test(e.hash)) this.hashes.write(e.hash, i * HASH_BYTES, HASH_BYTES, "hex");
-    else odd = { hash: e.hash };
+    else (odd ??= {}).hash = e.hash;
     if (e.linkTarget !== undefined) (odd ??= {}).linkTarget = e.linkTarget;
     if (odd) this.uncommon.set(i, odd);
+    this.types[i] = TYPES.indexOf(e.type) | (odd ? UNCOMMON : 0);
+  }
+
+  private growPaths(more: number): void {
+    const bytes = Buffer.allocUnsafe(Math.max(2 * this.pathBytes.length, this.pathUsed + more));
+    this.pathBytes.copy(bytes, 0, 0, this.pathUsed);
+    this.pathBytes = bytes;
+  }
+
+  private odd(i: number): Uncommon | undefined {
+    return this.types[i]! & UNCOMMON ? this.uncommon.get(i) : undefined;
   }
 
   private grow(): void {
     const capacity = this.sizes.length * 2;
     const types = new Uint8Array(capacity);
     types.set(this.types);
+    const pathEnds = new Float64Array(capacity);
+    pathEnds.set(this.pathEnds);
     const sizes = new Float64Array(capacity);
     sizes.set(this.sizes);
     const mtimes = new Float64Array(capacity);
@@ -73,18 +103,22 @@ export class ManifestEntries {
     const hashes = Buffer.alloc(capacity * HASH_BYTES);
     this.hashes.copy(hashes);
     this.types = types;
+    this.pathEnds = pathEnds;
     this.sizes = sizes;
     this.mtimes = mtimes;
     this.modes = modes;
     this.hashes = hashes;
   }
 
+  /** The path, as a new text at each call: a caller that needs it more than once keeps it. */
   pathAt(i: number): string {
-    return this.paths[i]!;
+    const odd = this.odd(i);
+    if (odd?.path !== undefined) return odd.path;
+    return this.pathBytes.toString("utf8", i === 0 ? 0 : this.pathEnds[i - 1]!, this.pathEnds[i]!);
   }
 
   typeAt(i: number): EntryType {
-    return TYPES[this.types[i]!]!;
+    return TYPES[this.types[i]! & ~UNCOMMON]!;
   }
 
   sizeAt(i: number): number {
@@ -102,18 +136,18 @@ export class ManifestEntries {
   }
 
   hashAt(i: number): string {
-    const odd = this.uncommon.get(i);
+    const odd = this.odd(i);
     if (odd?.hash !== undefined) return odd.hash;
     return this.hashes.toString("hex", i * HASH_BYTES, (i + 1) * HASH_BYTES);
   }
 
   /** The entry as a record, its fields in the stored order. */
   entryAt(i: number): SnapshotEntry {
-    const e: SnapshotEntry = { path: this.paths[i]!, type: this.typeAt(i), size: this.sizes[i]!, mtimeMs: this.mtimes[i]! } as SnapshotEntry;
+    const e: SnapshotEntry = { path: this.pathAt(i), type: this.typeAt(i), size: this.sizes[i]!, mtimeMs: this.mtimes[i]! } as SnapshotEntry;
     const mode = this.modeAt(i);
     if (mode !== undefined) e.mode = mode;
     e.hash = this.hashAt(i);
-    const linkTarget = this.uncommon.get(i)?.linkTarget;
+    const linkTarget = this.odd(i)?.linkTarget;
     if (linkTarget !== undefined) e.linkTarget = linkTarget;
     return e;
   }

@@ -581,14 +581,8 @@ class Restore {
     if (!batchTarget || !(cryptoPool.capacity > 0) || this.winRules || this.mode === "keepBoth") return files;
     warmForBatches(files.length);
     const perFile: number[] = [];
-    const planned = this.planBatchFiles(files, perFile);
-    // Entries come in path order, so a folder's files mostly follow each other.
     const folders = new Set<string>();
-    let last: string | null = null;
-    for (const i of planned) {
-      const dir = this.folderOf(i);
-      if (dir !== last) folders.add((last = dir));
-    }
+    const planned = this.planBatchFiles(files, perFile, folders);
     for (const dir of folders) await this.sweepOnce(dir);
     const handBack = (i: number): void => {
       const entryPath = this.entries.pathAt(i);
@@ -610,16 +604,31 @@ class Restore {
   }
 
   /**
-   * The files a batch can take, claimed; the others (large, trashed, taken twice) go to `perFile`.
-   * Batches run only without the Windows rules, where an entry's place is its path as it is
-   * (see placeKey).
+   * The files a batch can take, claimed; the others (large, trashed, taken twice) go to
+   * `perFile`; the folders they go into are added to `folders`. Batches run only without the
+   * Windows rules, where an entry's place is its path as it is (see placeKey). While the paths
+   * come in strictly rising order, as a written manifest has them, no two of them can meet, and
+   * none is claimed: a restore of many files need not remember each one. The first that does not
+   * rise has all planned so far claimed, and the claims go on from there.
    */
-  private planBatchFiles(files: readonly number[], perFile: number[]): Uint32Array {
+  private planBatchFiles(files: readonly number[], perFile: number[], folders: Set<string>): Uint32Array {
     const planned = new Uint32Array(files.length);
     let n = 0;
+    let previous: string | null = null;
+    let claiming = false;
+    // The folder part of the last planned path, so that each folder is named once in a row.
+    let lastFolder: string | null = null;
     for (const i of files) {
       this.stop();
       const entryPath = this.entries.pathAt(i);
+      if (!claiming && previous !== null && !(previous < entryPath)) {
+        claiming = true;
+        for (let k = 0; k < n; k++) {
+          const p = this.entries.pathAt(planned[k]!);
+          this.claimed.add(this.placeKey(p, p.split("/")));
+        }
+      }
+      previous = entryPath;
       let segs: string[];
       try {
         segs = this.placeOf(entryPath);
@@ -628,13 +637,18 @@ class Restore {
         continue;
       }
       const key = this.placeKey(entryPath, segs);
-      const handsOver = this.entries.sizeAt(i) > STREAM_LIMIT || (this.mode === "replace" && this.trash) || this.claimed.has(key);
+      const handsOver = this.entries.sizeAt(i) > STREAM_LIMIT || (this.mode === "replace" && this.trash) || (claiming && this.claimed.has(key));
       if (handsOver) {
         perFile.push(i);
         continue;
       }
-      this.claimed.add(key);
+      if (claiming) this.claimed.add(key);
       planned[n++] = i;
+      const cut = Math.max(0, entryPath.lastIndexOf("/"));
+      if (lastFolder === null || lastFolder.length !== cut || !entryPath.startsWith(lastFolder)) {
+        lastFolder = entryPath.slice(0, cut);
+        folders.add(path.dirname(below(this.root, segs)));
+      }
     }
     return planned.subarray(0, n);
   }
@@ -645,9 +659,9 @@ class Restore {
   }
 
   /** The target's item of a planned file, made from its entry's checked path. */
-  private itemOf(i: number): RestoreItem {
+  private itemOf(i: number, entryPath: string): RestoreItem {
     const { entries } = this;
-    const segs = entries.pathAt(i).split("/");
+    const segs = entryPath.split("/");
     const item: RestoreItem = {
       hash: entries.hashAt(i),
       parent: segs.slice(0, -1),
@@ -663,11 +677,12 @@ class Restore {
 
   private async restoreBatch(batchTarget: BatchTarget, batch: Uint32Array, key: Buffer | null, handBack: (i: number) => void): Promise<void> {
     const signal = this.signal;
+    const paths = Array.from(batch, (i) => this.entries.pathAt(i));
     let result: RestoreBatchResult | null = null;
     try {
       result = await batchTarget.restoreSmallFiles({
         root: this.root,
-        items: Array.from(batch, (i) => this.itemOf(i)),
+        items: paths.map((p, k) => this.itemOf(batch[k]!, p)),
         limit: STREAM_LIMIT,
         key,
         signal: signal ?? null,
@@ -680,9 +695,8 @@ class Restore {
       return;
     }
     result.outcomes.forEach((o, k) => {
-      const i = batch[k]!;
-      if (o.kind === "large" || o.kind === "notReached") handBack(i);
-      else this.batchDone(this.entries.pathAt(i), o);
+      if (o.kind === "large" || o.kind === "notReached") handBack(batch[k]!);
+      else this.batchDone(paths[k]!, o);
     });
   }
 
