@@ -1,9 +1,9 @@
 // A manifest's entries as a restore walks them: kept in a few flat arrays instead of one record
 // per entry (the paths' bytes one after another, a blob's name as its 32 bytes, the numbers in
 // typed arrays), so a manifest of many files costs little more than its paths, and nothing of it
-// is a record the collector must visit. A record is made for an entry
-// only while it is being restored. A stored manifest is read into this form a group of entries
-// at a time, so its whole tree of records never stands in memory.
+// is a record the collector must visit. A record is made for an entry only while it is being
+// restored. A stored manifest is read into this form a group of entries at a time, so its whole
+// tree of records never stands in memory.
 import type { EntryType, Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
 import type { BackupTarget, StoredPieces } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
@@ -17,6 +17,8 @@ const HASH_BYTES = 32;
 const PATH_BYTES = 64;
 /** Marks, beside the type, an entry with fields in `uncommon`. */
 const UNCOMMON = 0x80;
+/** Marks, beside the type, an entry whose hash is "" (every folder's and link's, as a run writes them). */
+const NO_HASH = 0x40;
 const TYPES: readonly EntryType[] = ["file", "dir", "symlink"];
 const BLOB_NAME = /^[0-9a-f]{64}$/;
 /** A UTF-16 unit that is half of no pair: such a text does not come back from its UTF-8 bytes. */
@@ -26,7 +28,7 @@ const LONE_SURROGATE = /\p{Cs}/u;
 interface Uncommon {
   /** A path that is no well-formed text (a lone surrogate), which its UTF-8 bytes would not give back. */
   path?: string;
-  /** A hash text that is no blob's name: "" of a file without content, or any text of a folder or link. */
+  /** A hash text that is neither a blob's name nor "": any text of a folder or link. */
   hash?: string;
   linkTarget?: string;
 }
@@ -71,11 +73,16 @@ export class ManifestEntries {
     this.sizes[i] = e.size;
     this.mtimes[i] = e.mtimeMs;
     this.modes[i] = e.mode === undefined ? NaN : e.mode;
-    if (e.hash.length === 2 * HASH_BYTES && BLOB_NAME.test(e.hash)) this.hashes.write(e.hash, i * HASH_BYTES, HASH_BYTES, "hex");
+    let flags = 0;
+    if (e.hash === "") flags |= NO_HASH;
+    else if (e.hash.length === 2 * HASH_BYTES && BLOB_NAME.test(e.hash)) this.hashes.write(e.hash, i * HASH_BYTES, HASH_BYTES, "hex");
     else (odd ??= {}).hash = e.hash;
     if (e.linkTarget !== undefined) (odd ??= {}).linkTarget = e.linkTarget;
-    if (odd) this.uncommon.set(i, odd);
-    this.types[i] = TYPES.indexOf(e.type) | (odd ? UNCOMMON : 0);
+    if (odd) {
+      this.uncommon.set(i, odd);
+      flags |= UNCOMMON;
+    }
+    this.types[i] = TYPES.indexOf(e.type) | flags;
   }
 
   private growPaths(more: number): void {
@@ -118,7 +125,7 @@ export class ManifestEntries {
   }
 
   typeAt(i: number): EntryType {
-    return TYPES[this.types[i]! & ~UNCOMMON]!;
+    return TYPES[this.types[i]! & ~(UNCOMMON | NO_HASH)]!;
   }
 
   sizeAt(i: number): number {
@@ -136,6 +143,7 @@ export class ManifestEntries {
   }
 
   hashAt(i: number): string {
+    if (this.types[i]! & NO_HASH) return "";
     const odd = this.odd(i);
     if (odd?.hash !== undefined) return odd.hash;
     return this.hashes.toString("hex", i * HASH_BYTES, (i + 1) * HASH_BYTES);
