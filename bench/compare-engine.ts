@@ -8,7 +8,8 @@ import { cryptoPool } from "../src/main/base/crypto-pool.js";
 import { restoreSnapshot } from "../src/main/core/engine/restore.js";
 import { cipherFrom } from "../src/main/core/engine/runner.js";
 import type { KeyHandle } from "../src/main/core/engine/runner-protocol.js";
-import { listSnapshots, readSnapshot } from "../src/main/core/engine/snapshots.js";
+import { readManifestEntries } from "../src/main/core/engine/manifest-entries.js";
+import { listSnapshots } from "../src/main/core/engine/snapshots.js";
 import { createTarget } from "../src/main/targets/factory.js";
 
 interface Args {
@@ -29,7 +30,7 @@ let id: string | undefined;
 if (args.op === "latest") {
   id = metas[0]?.id;
 } else {
-  const snapshot = await readSnapshot(target, metas[0]!.id, cipher);
+  const snapshot = await readManifestEntries(target, metas[0]!.id, cipher);
   const quiet = { onProgress: () => undefined, log: () => undefined };
   const out = await restoreSnapshot(target, snapshot, args.dest!, args.concurrency ?? 4, null, quiet, null, cipher);
   if (out.fehlgeschlagen > 0) throw new Error(`${out.fehlgeschlagen} files failed`);

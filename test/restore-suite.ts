@@ -20,6 +20,7 @@ import {
   type RestoreConflict,
   type RestoreProgress,
 } from "../src/main/core/engine/restore.js";
+import { readManifestEntries } from "../src/main/core/engine/manifest-entries.js";
 import { readSnapshot, STREAM_LIMIT, writeSnapshot } from "../src/main/core/engine/snapshots.js";
 import { createTarget } from "../src/main/targets/factory.js";
 import { blobShard, type BackupTarget } from "../src/main/targets/target.js";
@@ -164,9 +165,14 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
       expect(STREAM_LIMIT).toBeLessThan(1 << 20);
     });
 
-    it.each([{ repo: "plain" }, { repo: "encrypted" }])(
-      "restores a $repo snapshot read through a new target object, with times and permission bits",
-      async ({ repo }) => {
+    it.each([
+      { repo: "plain", read: "whole" },
+      { repo: "encrypted", read: "whole" },
+      { repo: "plain", read: "with its entries flat" },
+      { repo: "encrypted", read: "with its entries flat" },
+    ])(
+      "restores a $repo snapshot read $read through a new target object, with times and permission bits",
+      async ({ repo, read }) => {
         const cipher = repo === "encrypted" ? newCipher() : null;
         const large = big();
         const items = [
@@ -179,7 +185,7 @@ export function describeRestoreEngine(kind: string, makeFixture: RestoreTargetFa
           link("Documents/ln", "notes.txt"),
         ];
         const written = await store(fx.target, items, cipher);
-        const snapshot = await readSnapshot(await reopened(), written.id, cipher);
+        const snapshot = read === "whole" ? await readSnapshot(await reopened(), written.id, cipher) : await readManifestEntries(await reopened(), written.id, cipher);
         const dest = path.join(await tempDir(), "neu");
         const rec = recorder();
 

@@ -175,6 +175,39 @@ export function openParts(key: Buffer, sealed: Uint8Array, step = CIPHER_STEP): 
   };
 }
 
+/**
+ * Opens sealed bytes that arrive in pieces from `read` (the next stored bytes, or null after
+ * the last; each piece is used before the next is asked for), to the plaintext openSealed gives
+ * whole: the sealed bytes never stand whole either. As with openParts, nothing counts before
+ * `finish`.
+ */
+export function openPartsFrom(key: Buffer, read: () => Uint8Array | null): PartOpen {
+  // The nonce and the tag lead the sealed bytes; a piece may hold less than both.
+  const lead = Buffer.alloc(SEAL_OVERHEAD);
+  let held = 0;
+  let rest: Uint8Array | null = null;
+  while (held < SEAL_OVERHEAD) {
+    const piece = read();
+    if (piece === null) throw new SealDamagedError();
+    const take = Math.min(piece.length, SEAL_OVERHEAD - held);
+    lead.set(piece.subarray(0, take), held);
+    held += take;
+    if (take < piece.length) rest = piece.subarray(take);
+  }
+  const d = crypto.createDecipheriv("aes-256-gcm", key, lead.subarray(0, NONCE));
+  d.setAuthTag(lead.subarray(NONCE, SEAL_OVERHEAD));
+  return {
+    next() {
+      const piece = rest ?? read();
+      rest = null;
+      return piece === null ? null : d.update(piece);
+    },
+    finish() {
+      if (finishOpening(d).length > 0) throw new SealDamagedError();
+    },
+  };
+}
+
 /** True when the bytes, after leading JSON white space, begin with "{": a plain JSON file. */
 export function looksPlainJson(data: Uint8Array): boolean {
   for (let i = 0; i < data.length; i++) {

@@ -6,7 +6,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeTargetContract, fsRawStorage, sha256, type ContractFixture } from "../../../test/target-contract.js";
 import { makeTempDir, useTempDirs } from "../../../test/tmp.js";
-import { isCancellation } from "../base/errors.js";
+import { isCancellation, isNotFound } from "../base/errors.js";
 import { contentProof, PROOF_KEY_BYTES, sha256FileSized } from "../base/hash.js";
 import { sealBlob } from "../base/seal.js";
 import { FileSystemTarget, hashThroughRing, TARGET_UNUSABLE, type FileSystemKind } from "./fs-target.js";
@@ -957,5 +957,29 @@ describe("FileSystemTarget: large blobs sealed and read in place", () => {
     await expect(target.readBlobToFile(hash, out, key, stopped.signal)).rejects.toSatisfy(isCancellation);
     await expect(fs.access(out)).rejects.toMatchObject({ code: "ENOENT" });
     await expect(target.sealLargeFile({ source, hash, size: content.length, seal: { key, saltB64 }, signal: stopped.signal })).rejects.toSatisfy(isCancellation);
+  });
+});
+
+describe("FileSystemTarget: a manifest read a piece at a time", () => {
+  it("hands over the stored bytes in pieces, and fails as getSnapshotData does for a missing one", async () => {
+    const { target } = await freshTarget();
+    await target.init();
+    const id = randomUUID();
+    // More than two pieces, the last one short.
+    const stored = randomBytes(2 * 1024 * 1024 + 123);
+    await target.putSnapshotData(id, stored);
+    const pieces = await target.openSnapshotData(id);
+    const got: Buffer[] = [];
+    for (let piece = pieces.read(); piece !== null; piece = pieces.read()) got.push(Buffer.from(piece));
+    await pieces.close();
+    expect(got.length).toBe(3);
+    expect(Buffer.concat(got).equals(stored)).toBe(true);
+    expect(pieces.read()).toBeNull();
+    const missing = randomUUID();
+    const whole = await target.getSnapshotData(missing).catch((err: unknown) => err);
+    const opened = await target.openSnapshotData(missing).catch((err: unknown) => err);
+    expect(isNotFound(whole)).toBe(true);
+    expect(opened).toBeInstanceOf((whole as Error).constructor);
+    expect(isNotFound(opened)).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 // file, and the rename never crosses a volume. This module supplies the file primitives; the
 // repository's members and names come from the layout.
 import { timingSafeEqual } from "node:crypto";
-import { constants as fsConstants, createWriteStream } from "node:fs";
+import { constants as fsConstants, createWriteStream, readSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -15,7 +15,7 @@ import { mapLanes } from "../base/lanes.js";
 import { sleep } from "../base/sleep.js";
 import { syncEach, syncFileSystem, syncFolder } from "./durable.js";
 import { LayoutTarget, type WriteRule } from "./layout-target.js";
-import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, shardFolder, writeProbeName } from "./layout.js";
+import { NO_INDEX_MARKER, REPO_DIR, assertShard, blobFile, fsTmpName, manifestFile, shardFolder, writeProbeName } from "./layout.js";
 import { restoreTask, unpackOutcomes, type BlobSizesTask, type PackedRestoreOutcomes, type StoreBatchTask } from "./fs-target-batch.js";
 import { runRing, writeSealedHead, type RingMode, type RingResult, type RingTask, type RingTaskResult } from "./fs-target-ring.js";
 import { blobNonce, SealDamagedError } from "../base/seal.js";
@@ -30,7 +30,11 @@ import type {
   StageFailure,
   StagedBlob,
   StoreBatchResult,
+  StoredPieces,
 } from "./target.js";
+
+/** Bytes of a manifest read at a time by openSnapshotData. */
+const SNAPSHOT_PIECE = 1024 * 1024;
 
 const BATCH_TASKS = taskModuleUrl(import.meta.url, "./fs-target-batch");
 const RING_TASKS = taskModuleUrl(import.meta.url, "./fs-target-ring");
@@ -403,6 +407,29 @@ export class FileSystemTarget extends LayoutTarget {
    */
   sealLargeFile(request: SealLargeRequest): Promise<StagedBlob | StageFailure | null> {
     return this.operation(() => this.stageThroughRing("seal", request.source, request.signal ?? this.runSignal, request));
+  }
+
+  /**
+   * A manifest's stored bytes a piece at a time, each read into the one buffer: the reads of a
+   * local file are over quickly enough to be waited for in the calling thread.
+   */
+  openSnapshotData(id: string): Promise<StoredPieces> {
+    return this.operation(async () => {
+      const fh = await fs.open(this.abs(manifestFile(id)), "r").catch((err: unknown) => {
+        throw notFoundOr(err);
+      });
+      const piece = Buffer.allocUnsafe(SNAPSHOT_PIECE);
+      let done = false;
+      return {
+        read: () => {
+          if (done) return null;
+          const n = readSync(fh.fd, piece, 0, piece.length, null);
+          if (n === 0) done = true;
+          return n === 0 ? null : piece.subarray(0, n);
+        },
+        close: () => fh.close(),
+      };
+    });
   }
 
   /**

@@ -187,4 +187,17 @@ export interface BackupTarget {
    * it cannot serve now.
    */
   readBlobToFile?(hash: string, dest: string, key: Buffer | null, signal: AbortSignal | null): Promise<{ hash: string; size: number } | null>;
+  /**
+   * A manifest's stored bytes (as getSnapshotData has them) read a piece at a time as they are
+   * asked for, so that a reader walking them never holds them whole. Offered where the
+   * repository is a folder of this machine, whose reads are quick enough to wait for.
+   */
+  openSnapshotData?(id: string): Promise<StoredPieces>;
+}
+
+/** Stored bytes handed over a piece at a time; closed by whoever opened them. */
+export interface StoredPieces {
+  /** The next piece, or null after the last; valid only until the next call. */
+  read(): Buffer | null;
+  close(): Promise<void>;
 }

@@ -15,6 +15,7 @@ import {
   KEYLEN,
   NONCE,
   openParts,
+  openPartsFrom,
   openSealed,
   randomNonce,
   SEAL_OVERHEAD,
@@ -156,6 +157,8 @@ export interface Cipher {
   decryptData(sealed: Buffer): Buffer;
   /** Opens what encryptData sealed piece by piece (see openParts). */
   decryptParts(sealed: Buffer, step?: number): PartOpen;
+  /** decryptParts over sealed bytes that `read` hands over a piece at a time (see openPartsFrom). */
+  decryptPartsFrom(read: () => Uint8Array | null): PartOpen;
   /** Seals a file as a stream into `dest` under the blob nonce; answers the sealed size. Stops at once when `signal` fires. */
   encryptFileTo(hash: string, source: string, dest: string, signal?: AbortSignal | null): Promise<number>;
   /** Opens a sealed file as a stream into `dest`; `dest` appears only once the tag checked out. Stops at once when `signal` fires. */
@@ -295,6 +298,7 @@ export function makeCipher(key: Buffer, saltB64 = ""): Cipher {
     encryptData,
     decryptData: decryptBlob,
     decryptParts: (sealed: Buffer, step?: number): PartOpen => openParts(k, sealed, step),
+    decryptPartsFrom: (read: () => Uint8Array | null): PartOpen => openPartsFrom(k, read),
     encryptFileTo: (hash: string, source: string, dest: string, signal?: AbortSignal | null): Promise<number> =>
       sealFile(k, saltB64, hash, source, dest, signal),
     decryptFileTo: (source: string, dest: string, signal?: AbortSignal | null): Promise<void> => openFile(k, source, dest, signal),

@@ -359,7 +359,7 @@ const NEXT_ENTRY = Buffer.from('},{"path":');
 // cannot tell within the bytes it holds is left to the whole parse.
 
 /** Plain bytes opened at a time. */
-const OPEN_STEP = 256 * 1024;
+export const OPEN_STEP = 256 * 1024;
 /** Bytes opened before the fields ahead of the entries are walked; larger ones go the whole way. */
 const HEAD_BYTES = 1024 * 1024;
 
@@ -434,20 +434,23 @@ class OpenedText {
   }
 }
 
+/** Takes a manifest's entries one by one, in the order they are stored. */
+export type EntryTaker = (entry: SnapshotEntry) => void;
+
 /**
  * walkEntries over the opened text: the absolute end of the list, or -1. Opens the whole rest
  * of the text once it reaches the last group.
  */
-function walkOpenedEntries(t: OpenedText, start: number, index: FileIndex, found: { problem: ManifestEntryError | null }): number {
+function walkOpenedEntries(t: OpenedText, start: number, take: EntryTaker, found: { problem: ManifestEntryError | null }): number {
   let first = 0;
-  const take = (from: number, to: number): boolean => {
+  const takeGroup = (from: number, to: number): boolean => {
     const group = parse(t.buf, from - t.base, to - t.base, true);
     if (!group.ok || !Array.isArray(group.value)) return false;
     const entries = group.value as unknown[];
     for (let k = 0; k < entries.length && !found.problem; k++) {
       const wrong = entryProblem(entries[k]);
       if (wrong !== null) found.problem = new ManifestEntryError(first + k, entries[k], wrong);
-      else indexEntry(index, entries[k] as SnapshotEntry);
+      else take(entries[k] as SnapshotEntry);
     }
     first += entries.length;
     return true;
@@ -471,7 +474,7 @@ function walkOpenedEntries(t: OpenedText, start: number, index: FileIndex, found
       if (!t.more()) break;
     }
     if (cut < 0) break;
-    if (!take(from, cut + 1)) return -1;
+    if (!takeGroup(from, cut + 1)) return -1;
     from = cut + 2;
     t.drop(from);
   }
@@ -487,7 +490,7 @@ function walkOpenedEntries(t: OpenedText, start: number, index: FileIndex, found
       i = skipSpace(b, i + 1);
       continue;
     }
-    if (b[i] !== CLOSE_ARRAY || !take(from, to + off)) return -1;
+    if (b[i] !== CLOSE_ARRAY || !takeGroup(from, to + off)) return -1;
     return i + 1 + off;
   }
 }
@@ -498,19 +501,43 @@ function walkOpenedEntries(t: OpenedText, start: number, index: FileIndex, found
  * before the seal's tag has checked out.
  */
 export function walkOpenedManifest(parts: PartOpen, manifestBytes = 0): FileIndex | null {
-  return walkText(new OpenedText(parts), manifestBytes);
+  return indexOf(walkOpenedManifestEntries, parts, manifestBytes);
 }
 
 /** The index of a manifest's JSON bytes; null where only a whole parse can answer. */
 export function walkManifest(b: Buffer): FileIndex | null {
-  let given = false;
-  const whole: PartOpen = { next: () => (given ? null : ((given = true), b)), finish: () => undefined };
-  return walkText(new OpenedText(whole, true), b.length);
+  return indexOf(walkManifestEntries, b, b.length);
 }
 
-function walkText(t: OpenedText, manifestBytes: number): FileIndex | null {
-  while (t.buf.length < HEAD_BYTES && t.more());
+function indexOf<T>(walk: (from: T, take: EntryTaker) => Record<string, unknown> | null, from: T, manifestBytes: number): FileIndex | null {
   const index = new FileIndex(undefined, manifestBytes);
+  const head = walk(from, (e) => indexEntry(index, e));
+  if (head === null) return null;
+  const files = (head as Partial<Snapshot>).stats?.files;
+  index.files = typeof files === "number" ? files : undefined;
+  index.trim();
+  return index;
+}
+
+/**
+ * The walk of a sealed manifest opened by `parts`: each entry goes to `take`, in order, and the
+ * answer is the rest of the manifest (its entries an empty list); null where the walk, or the
+ * opening, must go over the whole text, and then what was taken does not count. Nor does it
+ * before the seal's tag has checked out, which is the walk's last step.
+ */
+export function walkOpenedManifestEntries(parts: PartOpen, take: EntryTaker): Record<string, unknown> | null {
+  return walkText(new OpenedText(parts), take);
+}
+
+/** walkOpenedManifestEntries over a manifest's JSON bytes. */
+export function walkManifestEntries(b: Buffer, take: EntryTaker): Record<string, unknown> | null {
+  let given = false;
+  const whole: PartOpen = { next: () => (given ? null : ((given = true), b)), finish: () => undefined };
+  return walkText(new OpenedText(whole, true), take);
+}
+
+function walkText(t: OpenedText, take: EntryTaker): Record<string, unknown> | null {
+  while (t.buf.length < HEAD_BYTES && t.more());
   const found: { problem: ManifestEntryError | null } = { problem: null };
   let range: [number, number] | null = null;
   let before: Buffer | null = null;
@@ -534,7 +561,7 @@ function walkText(t: OpenedText, manifestBytes: number): FileIndex | null {
       if (key.value === "entries") {
         if (range || b[start] !== OPEN_ARRAY) return null;
         before = Buffer.from(b.subarray(0, start));
-        const listEnd = walkOpenedEntries(t, start, index, found);
+        const listEnd = walkOpenedEntries(t, start, take, found);
         if (listEnd < 0) return null;
         while (t.more());
         range = [start, listEnd];
@@ -569,10 +596,7 @@ function walkText(t: OpenedText, manifestBytes: number): FileIndex | null {
     return null;
   }
   if (found.problem) throw found.problem;
-  const files = (head as Partial<Snapshot>).stats?.files;
-  index.files = typeof files === "number" ? files : undefined;
-  index.trim();
-  return index;
+  return head as Record<string, unknown>;
 }
 
 /** The index of a manifest from its stored bytes; fails as decodeSnapshot fails. */

@@ -103,4 +103,28 @@ describe("restoreSnapshot, whatever the kind", () => {
     await expect(restoreSnapshot(fx.target, snapshot, dest, 2, null, quiet)).rejects.toBeInstanceOf(ManifestEntryError);
     await expect(fs.stat(dest)).rejects.toMatchObject({ code: "ENOENT" });
   });
+
+  it.each([
+    { case: "after another path, in skip mode", order: ["a", "b", "a2"], mode: "skip" as const, content: "first", counts: { skipped: 1, replaced: 0 } },
+    { case: "right after itself, in skip mode", order: ["a", "a2", "b"], mode: "skip" as const, content: "first", counts: { skipped: 1, replaced: 0 } },
+    { case: "after another path, in replace mode", order: ["a", "b", "a2"], mode: "replace" as const, content: "second", counts: { skipped: 0, replaced: 1 } },
+  ])("writes a path the manifest names twice, $case, once and meets the second as an existing file", async ({ order, mode, content, counts }) => {
+    const dest = path.join(await tempDir(), "out");
+    const byName: Record<string, SnapshotEntry> = {
+      a: await fileEntry("S/a.txt", "first"),
+      a2: await fileEntry("S/a.txt", "second"),
+      b: await fileEntry("S/b.txt", "b"),
+    };
+    // Enough files beside them for full batches as well as the first small ones.
+    const more = await Promise.all(Array.from({ length: 120 }, (_, k) => fileEntry(`S/more/${String(k).padStart(3, "0")}.txt`, `m${k}`)));
+    const snapshot = snapshotOf([...order.map((n) => byName[n]!), ...more]);
+    let done: Record<string, unknown> = {};
+    const cb: RestoreCallbacks = { onProgress: (p) => void (p.phase === "done" && (done = { ...p })), log: () => undefined };
+    const out = await restoreSnapshot(fx.target, snapshot, dest, 2, null, cb, null, null, { mode, suffix: "x" });
+    expect(out).toEqual({ fehlgeschlagen: 0, linksFailed: 0 });
+    expect(await fs.readFile(path.join(dest, "S/a.txt"), "utf8")).toBe(content);
+    expect(await fs.readFile(path.join(dest, "S/b.txt"), "utf8")).toBe("b");
+    expect(await fs.readFile(path.join(dest, "S/more/119.txt"), "utf8")).toBe("m119");
+    expect(done).toMatchObject({ processedFiles: 123, totalFiles: 123, ...counts });
+  });
 });

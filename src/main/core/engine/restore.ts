@@ -23,6 +23,7 @@ import { randomHex } from "../../base/random-tag.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
 import type { RestoreConflict } from "./restore-conflict.js";
 import { checkManifestEntries, STREAM_LIMIT } from "./snapshots.js";
+import { ManifestEntries, type RestoreManifest } from "./manifest-entries.js";
 import { batchPhases, spreadOverFolders, warmForBatches } from "./small-batches.js";
 import { sweepEngineTmp, withOwnEngineTmp } from "./tmp-sweep.js";
 import { tmpErsetzen } from "../../base/atomic-replace.js";
@@ -167,17 +168,20 @@ async function lstatOrNull(p: string) {
   }
 }
 
+/** Whether a selection takes the path: it is listed, or lies below a listed folder. */
+function isChosen(chosen: ReadonlySet<string>, p: string): boolean {
+  if (chosen.has(p)) return true;
+  for (let i = p.indexOf("/"); i > 0; i = p.indexOf("/", i + 1)) {
+    if (chosen.has(p.slice(0, i))) return true;
+  }
+  return false;
+}
+
 /** Entries taken by a selection: listed paths and everything below a listed folder. */
 export function selectEntries(entries: readonly SnapshotEntry[], selection: readonly string[] | null | undefined): SnapshotEntry[] {
   if (!selection) return [...entries];
   const chosen = new Set(selection);
-  return entries.filter((e) => {
-    if (chosen.has(e.path)) return true;
-    for (let i = e.path.indexOf("/"); i > 0; i = e.path.indexOf("/", i + 1)) {
-      if (chosen.has(e.path.slice(0, i))) return true;
-    }
-    return false;
-  });
+  return entries.filter((e) => isChosen(chosen, e.path));
 }
 
 /** The most bytes one name may have on the file systems a restore writes to. */
@@ -294,16 +298,6 @@ async function sweepParts(dir: string, now: number): Promise<void> {
   }
 }
 
-/**
- * A small file planned for a batch of the target: its entry and its destination. The target's
- * item is made only when its batch goes out, so a restore of many files holds the items (their
- * folder chains and temporary names) of the batches in flight alone.
- */
-interface PlannedFile {
-  entry: SnapshotEntry;
-  dest: string;
-}
-
 /** The entry's time and rights on `dest`, opened with `flags` (which never follow a link). */
 async function applyEntryAttributes(dest: string, flags: number, entry: SnapshotEntry): Promise<void> {
   const fh = await fs.open(fsPath(dest), flags);
@@ -332,8 +326,13 @@ class Restore {
   private now = 0;
   /** Each folder a file goes into is swept once per restore of what a killed one left there. */
   private readonly swept = new Map<string, Promise<void>>();
-  /** Destinations claimed in this restore: two entries whose safe names coincide never share one. */
+  /**
+   * Destinations claimed in this restore, by their place below the destination folder: two
+   * entries whose safe names coincide never share one.
+   */
   private readonly claimed = new Set<string>();
+  /** The destination folder with its separator at the end: the part every claimed place leaves out. */
+  private readonly rootPrefix: string;
   /** Folders that take their entry's time and rights once everything below them is written. */
   private readonly foldersToFinish: Array<{ entry: SnapshotEntry; segs: string[] }> = [];
   private processed = 0;
@@ -346,7 +345,8 @@ class Restore {
 
   constructor(
     private readonly target: RestoreSource,
-    private readonly snapshot: Snapshot,
+    private readonly snapshotId: string,
+    private readonly entries: ManifestEntries,
     destDir: string,
     private readonly concurrency: number,
     private readonly signal: AbortSignal | null | undefined,
@@ -358,22 +358,30 @@ class Restore {
     this.suffix = this.mode === "keepBoth" ? checkSuffix(conflict?.suffix) : "";
     this.trash = conflict?.trash;
     this.root = path.resolve(destDir);
+    this.rootPrefix = below(this.root, []);
     this.cipher = cipher ?? null;
   }
 
   async execute(selection: readonly string[] | null | undefined): Promise<RestoreOutcome> {
-    const { target, signal } = this;
-    // The caller may hand over a manifest it did not decode itself; no entry is trusted unchecked.
-    checkManifestEntries(this.snapshot.entries);
+    const { target, signal, entries } = this;
     if (signal) target.setAbortSignal?.(signal);
     target.warmUp?.();
     // What a killed restore left in the temporary folder goes once nobody has touched it for long.
     await sweepEngineTmp(DEC_PREFIX);
 
-    const taken = selectEntries(this.snapshot.entries, selection);
-    const folders = taken.filter((e) => e.type === "dir").sort((a, b) => a.path.length - b.path.length);
-    const files = taken.filter((e) => e.type === "file");
-    const links = taken.filter((e) => e.type !== "dir" && e.type !== "file");
+    // Folders are few and made first, so they are records; files and links stay positions.
+    const chosen = selection ? new Set(selection) : null;
+    const folders: SnapshotEntry[] = [];
+    const files: number[] = [];
+    const links: number[] = [];
+    for (let i = 0; i < entries.count; i++) {
+      if (chosen && !isChosen(chosen, entries.pathAt(i))) continue;
+      const type = entries.typeAt(i);
+      if (type === "dir") folders.push(entries.entryAt(i));
+      else if (type === "file") files.push(i);
+      else links.push(i);
+    }
+    folders.sort((a, b) => a.path.length - b.path.length);
     this.totalFiles = files.length;
     this.winRules = windowsRules();
     this.now = Date.now();
@@ -391,20 +399,20 @@ class Restore {
     if (this.signal?.aborted) throw new CancelledError(RESTORE_CANCELLED);
   }
 
-  private fileFailed(entry: SnapshotEntry, err: unknown): void {
+  private fileFailed(entryPath: string, err: unknown): void {
     this.failed++;
-    this.cb.log("warn", "log.restoreFileFailed", { path: entry.path, error: errorText(err) });
+    this.cb.log("warn", "log.restoreFileFailed", { path: entryPath, error: errorText(err) });
   }
 
   /** One more file is done (restored or skipped). */
-  private fileDone(entry: SnapshotEntry): void {
+  private fileDone(entryPath: string): void {
     this.processed++;
     this.cb.onProgress({
-      snapshotId: this.snapshot.id,
+      snapshotId: this.snapshotId,
       phase: "restoring",
       processedFiles: this.processed,
       totalFiles: this.totalFiles,
-      currentFile: entry.path,
+      currentFile: entryPath,
     });
   }
 
@@ -432,9 +440,9 @@ class Restore {
   }
 
   /** The entry's place below the destination as path segments; refuses anything outside it. */
-  private placeOf(entry: SnapshotEntry): string[] {
-    const { pfad, geaendert } = sichererRelPfad(entry.path, this.winRules);
-    if (geaendert) this.cb.log("warn", "log.restoreRenamedWin", { from: entry.path, to: pfad });
+  private placeOf(entryPath: string): string[] {
+    const { pfad, geaendert } = sichererRelPfad(entryPath, this.winRules);
+    if (geaendert) this.cb.log("warn", "log.restoreRenamedWin", { from: entryPath, to: pfad });
     const segs = pfad.split("/");
     if (segs.some((s) => s === "" || s === "." || s === ".." || path.isAbsolute(s) || s.includes(path.sep))) {
       throw new OutsideDestError();
@@ -448,10 +456,19 @@ class Restore {
     return done;
   }
 
+  /**
+   * The place of an entry's destination below the destination folder, as claimed: for a path
+   * taken as it is, the entry's own text, which the manifest's entries hold already.
+   */
+  private placeKey(entryPath: string, segs: readonly string[]): string {
+    return !this.winRules && path.sep === "/" ? entryPath : segs.join(path.sep);
+  }
+
   /** True when the destination was taken before: by this restore, or by a file already there. */
   private async claim(p: string): Promise<boolean> {
-    if (this.claimed.has(p)) return true;
-    this.claimed.add(p);
+    const key = p.slice(this.rootPrefix.length);
+    if (this.claimed.has(key)) return true;
+    this.claimed.add(key);
     return (await lstatOrNull(p)) !== null;
   }
 
@@ -459,7 +476,7 @@ class Restore {
     for (const entry of folders) {
       this.stop();
       try {
-        const segs = this.placeOf(entry);
+        const segs = this.placeOf(entry.path);
         // A folder already there keeps its time and rights unless the snapshot's state is to replace it.
         const existed = this.mode !== "replace" && (await lstatOrNull(below(this.root, segs))) !== null;
         await this.provenFolder(segs);
@@ -467,7 +484,7 @@ class Restore {
       } catch (err) {
         // A hostile path is refused for its entry; a folder that cannot be made fails the restore.
         if (!(err instanceof OutsideDestError)) throw err;
-        this.fileFailed(entry, err);
+        this.fileFailed(entry.path, err);
       }
     }
   }
@@ -475,7 +492,7 @@ class Restore {
   /** One file through the per-file path: fetched, checked, moved into place, its times and rights set. */
   private async restoreFile(entry: SnapshotEntry): Promise<void> {
     this.stop();
-    const segs = this.placeOf(entry);
+    const segs = this.placeOf(entry.path);
     const parentSegs = segs.slice(0, -1);
     const parent = await this.provenFolder(parentSegs);
     await this.sweepOnce(parent);
@@ -484,7 +501,7 @@ class Restore {
     const existed = await this.claim(dest);
     if (existed && this.mode === "skip") {
       this.skipped++;
-      this.fileDone(entry);
+      this.fileDone(entry.path);
       return;
     }
     if (existed && this.mode === "keepBoth") {
@@ -499,7 +516,7 @@ class Restore {
       else this.replaced++;
     }
     await this.setFileAttributes(entry, parentSegs, dest);
-    this.fileDone(entry);
+    this.fileDone(entry.path);
   }
 
   /** Fetches the content into a temporary file beside `dest` and moves it there in one step. */
@@ -534,7 +551,7 @@ class Restore {
   }
 
   /** The outcome of a file the target restored in a batch, counted as the per-file path counts it. */
-  private batchDone(entry: SnapshotEntry, o: FileRestoreOutcome): void {
+  private batchDone(entryPath: string, o: FileRestoreOutcome): void {
     if (o.kind === "failed") {
       const err =
         o.reason === "outside"
@@ -544,33 +561,38 @@ class Restore {
             : o.reason === "mismatch"
               ? new HashMismatchError()
               : Object.assign(new Error(o.message), o.code ? { code: o.code } : {});
-      this.fileFailed(entry, err);
+      this.fileFailed(entryPath, err);
       return;
     }
     if (o.kind === "skipped") this.skipped++;
     else if (o.kind === "restored" && o.existed) this.replaced++;
-    this.fileDone(entry);
+    this.fileDone(entryPath);
   }
 
   /**
    * Small files of a folder repository are restored in batches by the target itself; the rest,
-   * and every file the target hands back, are answered for the per-file lanes.
+   * and every file the target hands back, are answered for the per-file lanes. A planned file is
+   * its position in the manifest's entries alone; the target's item is made only when its batch
+   * goes out, so a restore of many files holds the items (their folder chains and temporary
+   * names) of the batches in flight alone.
    */
-  private async restoreInBatches(files: SnapshotEntry[]): Promise<SnapshotEntry[]> {
+  private async restoreInBatches(files: number[]): Promise<number[]> {
     const batchTarget = this.target.restoreSmallFiles ? (this.target as BatchTarget) : null;
     if (!batchTarget || !(cryptoPool.capacity > 0) || this.winRules || this.mode === "keepBoth") return files;
     warmForBatches(files.length);
-    const perFile: SnapshotEntry[] = [];
-    const planned = this.planBatchFiles(files, perFile);
-    for (const dir of new Set(planned.map((p) => path.dirname(p.dest)))) await this.sweepOnce(dir);
-    const handBack = (p: PlannedFile): void => {
-      this.claimed.delete(p.dest);
-      perFile.push(p.entry);
+    const perFile: number[] = [];
+    const folders = new Set<string>();
+    const planned = this.planBatchFiles(files, perFile, folders);
+    for (const dir of folders) await this.sweepOnce(dir);
+    const handBack = (i: number): void => {
+      const entryPath = this.entries.pathAt(i);
+      this.claimed.delete(this.placeKey(entryPath, entryPath.split("/")));
+      perFile.push(i);
     };
-    const batches = cutIntoBatches(planned);
-    spreadOverFolders(batches, (batch) => path.dirname(batch[0]!.dest));
+    const batches = cutIntoBatches(planned, (i) => this.entries.sizeAt(i));
+    spreadOverFolders(batches, (batch) => this.folderOf(batch[0]!));
     const key = this.cipher ? this.cipher.poolHandle().key : null;
-    const served = new Set<PlannedFile[]>();
+    const served = new Set<Uint32Array>();
     for (const [part, lanes] of batchPhases(batches, this.concurrency)) {
       const { settled } = await runLanes(part, (batch) => this.restoreBatch(batchTarget, batch, key, handBack), { lanes, signal: this.signal });
       for (const s of settled) if (s.ok) served.add(s.item);
@@ -581,53 +603,86 @@ class Restore {
     return perFile;
   }
 
-  /** The files a batch can take, claimed; the others (large, trashed, taken twice) go to `perFile`. */
-  private planBatchFiles(files: readonly SnapshotEntry[], perFile: SnapshotEntry[]): PlannedFile[] {
-    const planned: PlannedFile[] = [];
-    for (const entry of files) {
+  /**
+   * The files a batch can take, claimed; the others (large, trashed, taken twice) go to
+   * `perFile`; the folders they go into are added to `folders`. Batches run only without the
+   * Windows rules, where an entry's place is its path as it is (see placeKey). While the paths
+   * come in strictly rising order, as a written manifest has them, no two of them can meet, and
+   * none is claimed: a restore of many files need not remember each one. The first that does not
+   * rise has all planned so far claimed, and the claims go on from there.
+   */
+  private planBatchFiles(files: readonly number[], perFile: number[], folders: Set<string>): Uint32Array {
+    const planned = new Uint32Array(files.length);
+    let n = 0;
+    let previous: string | null = null;
+    let claiming = false;
+    // The folder part of the last planned path, so that each folder is named once in a row.
+    let lastFolder: string | null = null;
+    for (const i of files) {
       this.stop();
+      const entryPath = this.entries.pathAt(i);
+      if (!claiming && previous !== null && !(previous < entryPath)) {
+        claiming = true;
+        for (let k = 0; k < n; k++) {
+          const p = this.entries.pathAt(planned[k]!);
+          this.claimed.add(this.placeKey(p, p.split("/")));
+        }
+      }
+      previous = entryPath;
       let segs: string[];
       try {
-        segs = this.placeOf(entry);
+        segs = this.placeOf(entryPath);
       } catch (err) {
-        this.fileFailed(entry, err);
+        this.fileFailed(entryPath, err);
         continue;
       }
-      const dest = below(this.root, segs);
-      const handsOver = entry.size > STREAM_LIMIT || (this.mode === "replace" && this.trash) || this.claimed.has(dest);
+      const key = this.placeKey(entryPath, segs);
+      const handsOver = this.entries.sizeAt(i) > STREAM_LIMIT || (this.mode === "replace" && this.trash) || (claiming && this.claimed.has(key));
       if (handsOver) {
-        perFile.push(entry);
+        perFile.push(i);
         continue;
       }
-      this.claimed.add(dest);
-      planned.push({ entry, dest });
+      if (claiming) this.claimed.add(key);
+      planned[n++] = i;
+      const cut = Math.max(0, entryPath.lastIndexOf("/"));
+      if (lastFolder === null || lastFolder.length !== cut || !entryPath.startsWith(lastFolder)) {
+        lastFolder = entryPath.slice(0, cut);
+        folders.add(path.dirname(below(this.root, segs)));
+      }
     }
-    return planned;
+    return planned.subarray(0, n);
   }
 
-  /** The target's item of a planned file; its place is read back from its destination, which placeOf's checked segments make. */
-  private itemOf(p: PlannedFile): RestoreItem {
-    const { entry } = p;
-    const segs = p.dest.slice(below(this.root, []).length).split(path.sep);
+  /** The folder a planned file goes into. */
+  private folderOf(i: number): string {
+    return path.dirname(below(this.root, this.entries.pathAt(i).split("/")));
+  }
+
+  /** The target's item of a planned file, made from its entry's checked path. */
+  private itemOf(i: number, entryPath: string): RestoreItem {
+    const { entries } = this;
+    const segs = entryPath.split("/");
     const item: RestoreItem = {
-      hash: entry.hash,
+      hash: entries.hashAt(i),
       parent: segs.slice(0, -1),
       name: segs[segs.length - 1]!,
       tmpName: partName(),
       existing: this.mode === "replace" ? "replace" : "skip",
-      mtimeMs: entry.mtimeMs,
+      mtimeMs: entries.mtimeMsAt(i),
     };
-    if (Number.isInteger(entry.mode)) item.mode = entry.mode;
+    const mode = entries.modeAt(i);
+    if (Number.isInteger(mode)) item.mode = mode;
     return item;
   }
 
-  private async restoreBatch(batchTarget: BatchTarget, batch: PlannedFile[], key: Buffer | null, handBack: (p: PlannedFile) => void): Promise<void> {
+  private async restoreBatch(batchTarget: BatchTarget, batch: Uint32Array, key: Buffer | null, handBack: (i: number) => void): Promise<void> {
     const signal = this.signal;
+    const paths = Array.from(batch, (i) => this.entries.pathAt(i));
     let result: RestoreBatchResult | null = null;
     try {
       result = await batchTarget.restoreSmallFiles({
         root: this.root,
-        items: batch.map((p) => this.itemOf(p)),
+        items: paths.map((p, k) => this.itemOf(batch[k]!, p)),
         limit: STREAM_LIMIT,
         key,
         signal: signal ?? null,
@@ -640,24 +695,23 @@ class Restore {
       return;
     }
     result.outcomes.forEach((o, k) => {
-      const p = batch[k]!;
-      if (o.kind === "large" || o.kind === "notReached") handBack(p);
-      else this.batchDone(p.entry, o);
+      if (o.kind === "large" || o.kind === "notReached") handBack(batch[k]!);
+      else this.batchDone(paths[k]!, o);
     });
   }
 
-  private async restorePerFile(perFile: readonly SnapshotEntry[]): Promise<void> {
+  private async restorePerFile(perFile: readonly number[]): Promise<void> {
     const signal = this.signal;
     // Every lane finishes its file before the restore ends, so nothing is written after it returns.
     const { stoppedBy } = await runLanes(
       perFile,
-      async (entry) => {
+      async (i) => {
         try {
-          await this.restoreFile(entry);
+          await this.restoreFile(this.entries.entryAt(i));
         } catch (err) {
           // An error while a stop is under way is the stop, not a failure of this file.
           if (signal?.aborted || isCancellation(err)) throw err;
-          this.fileFailed(entry, err);
+          this.fileFailed(this.entries.pathAt(i), err);
         }
       },
       { lanes: this.concurrency, signal },
@@ -665,9 +719,10 @@ class Restore {
     if (stoppedBy !== null) throw new CancelledError(RESTORE_CANCELLED);
   }
 
-  private async restoreLinks(links: readonly SnapshotEntry[]): Promise<void> {
-    for (const entry of links) {
+  private async restoreLinks(links: readonly number[]): Promise<void> {
+    for (const i of links) {
       this.stop();
+      const entry = this.entries.entryAt(i);
       if (entry.linkTarget === undefined) continue;
       try {
         await this.restoreLink(entry, entry.linkTarget);
@@ -679,7 +734,7 @@ class Restore {
   }
 
   private async restoreLink(entry: SnapshotEntry, linkTarget: string): Promise<void> {
-    const segs = this.placeOf(entry);
+    const segs = this.placeOf(entry.path);
     const parentSegs = segs.slice(0, -1);
     const dest = path.join(await this.provenFolder(parentSegs), segs[segs.length - 1]!);
     const st = await lstatOrNull(dest);
@@ -726,7 +781,7 @@ class Restore {
   private finish(): RestoreOutcome {
     const { processed, failed, totalFiles } = this;
     const done: RestoreProgress = {
-      snapshotId: this.snapshot.id,
+      snapshotId: this.snapshotId,
       phase: "done",
       processedFiles: processed,
       totalFiles,
@@ -743,26 +798,29 @@ class Restore {
   }
 }
 
-/** The planned files in batches of 1, 4, 16, 64, then RESTORE_BATCH_FILES (or RESTORE_BATCH_BYTES). */
-function cutIntoBatches(planned: readonly PlannedFile[]): PlannedFile[][] {
-  const batches: PlannedFile[][] = [];
+/** The planned files in batches of 1, 4, 16, 64, then RESTORE_BATCH_FILES (or RESTORE_BATCH_BYTES), each a view of `planned`. */
+function cutIntoBatches(planned: Uint32Array, sizeOf: (i: number) => number): Uint32Array[] {
+  const batches: Uint32Array[] = [];
   for (let i = 0; i < planned.length; ) {
     const most = Math.min(RESTORE_BATCH_FILES, 4 ** batches.length);
-    const batch: PlannedFile[] = [];
+    const from = i;
     let bytes = 0;
-    while (i < planned.length && batch.length < most && (batch.length === 0 || bytes + planned[i]!.entry.size <= RESTORE_BATCH_BYTES)) {
-      bytes += planned[i]!.entry.size;
-      batch.push(planned[i++]!);
+    while (i < planned.length && i - from < most && (i === from || bytes + sizeOf(planned[i]!) <= RESTORE_BATCH_BYTES)) {
+      bytes += sizeOf(planned[i]!);
+      i++;
     }
-    batches.push(batch);
+    batches.push(planned.subarray(from, i));
   }
   return batches;
 }
 
-/** Restores a snapshot or a selection of it into `destDir`. */
+/**
+ * Restores a snapshot or a selection of it into `destDir`: a manifest decoded whole, or one read
+ * for a restore (see readManifestEntries), whose entries stay flat.
+ */
 export async function restoreSnapshot(
   target: RestoreSource,
-  snapshot: Snapshot,
+  snapshot: Snapshot | RestoreManifest,
   destDir: string,
   concurrency: number,
   signal: AbortSignal | null | undefined,
@@ -771,5 +829,12 @@ export async function restoreSnapshot(
   cipher?: Cipher | null,
   conflict?: RestoreConflict | null,
 ): Promise<RestoreOutcome> {
-  return new Restore(target, snapshot, destDir, concurrency, signal, cb, cipher, conflict).execute(selection);
+  let entries: ManifestEntries;
+  if (snapshot.entries instanceof ManifestEntries) entries = snapshot.entries;
+  else {
+    // The caller may hand over a manifest it did not decode itself; no entry is trusted unchecked.
+    checkManifestEntries(snapshot.entries);
+    entries = ManifestEntries.of(snapshot.entries);
+  }
+  return new Restore(target, snapshot.id, entries, destDir, concurrency, signal, cb, cipher, conflict).execute(selection);
 }

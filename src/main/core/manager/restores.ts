@@ -8,7 +8,7 @@ import { holdShared } from "../../targets/repo-lock.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "../engine/cipher.js";
 import { restoreSnapshot, type RestoreConflict, type RestoreOutcome, type RestoreProgress } from "../engine/restore.js";
-import { readSnapshot } from "../engine/snapshots.js";
+import { readManifestEntries } from "../engine/manifest-entries.js";
 import { errorText, isCancellation } from "../../base/errors.js";
 import { swallowed } from "../../base/logfile.js";
 import { protokolliere as appendRestoreLog, type RestoreLogData } from "./restore-log.js";
@@ -96,7 +96,8 @@ async function framedRestore(
         // Another installation's collection must not take the blobs being restored.
         await holdShared(target, { signal });
         const cipher = await frame.cipherFor(target);
-        const snapshot = await readSnapshot(target, frame.snapshotId, cipher);
+        // Read with its entries flat: a manifest of many files would otherwise stand as a record per entry.
+        const snapshot = await readManifestEntries(target, frame.snapshotId, cipher);
         const { concurrency } = await ctx.getSettings();
         const handled: Handled = { written: 0, skipped: 0, kept: 0, replaced: 0 };
         const onProgress = (p: RestoreProgress): void => {
