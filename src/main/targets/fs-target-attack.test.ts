@@ -181,6 +181,13 @@ describe.skipIf(!canMount())("FileSystemTarget: a full or read-only disk in the 
   });
 });
 
+/** A copy with the byte at `at` changed: set to a fixed value, it would stay as it was where random bytes hold that value. */
+function flipped(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = copy[at]! ^ 0xff;
+  return copy;
+}
+
 describe("FileSystemTarget: a stored large blob damaged on disk, read back in place", () => {
   const content = randomBytes(3 * 1024 * 1024 + 5);
   const hash = sha256(content);
@@ -192,9 +199,9 @@ describe("FileSystemTarget: a stored large blob damaged on disk, read back in pl
     ["shorter than its head", key, sealedRight.subarray(0, 10)],
     ["its head alone", key, sealedRight.subarray(0, 28)],
     ["a byte appended", key, Buffer.concat([sealedRight, Buffer.from([0])])],
-    ["a byte changed in the middle", key, Buffer.from(sealedRight).fill(1, 1 << 20, (1 << 20) + 1)],
+    ["a byte changed in the middle", key, flipped(sealedRight, 1 << 20)],
     ["another content's sealing", key, sealBlob(key, saltB64, sha256(other), other)],
-    ["plain, a byte changed", null, Buffer.from(content).fill(1, 1 << 20, (1 << 20) + 1)],
+    ["plain, a byte changed", null, flipped(content, 1 << 20)],
     ["plain, another content", null, other],
   ];
 
