@@ -157,22 +157,13 @@ export interface PartOpen {
  * pieces counts only once `finish` has returned.
  */
 export function openParts(key: Buffer, sealed: Uint8Array, step = CIPHER_STEP): PartOpen {
-  if (sealed.length < SEAL_OVERHEAD) throw new SealDamagedError();
-  const buf = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
-  const d = crypto.createDecipheriv("aes-256-gcm", key, buf.subarray(0, NONCE));
-  d.setAuthTag(buf.subarray(NONCE, SEAL_OVERHEAD));
-  let at = SEAL_OVERHEAD;
-  return {
-    next() {
-      if (at >= buf.length) return null;
-      const piece = d.update(buf.subarray(at, at + step));
-      at += step;
-      return piece;
-    },
-    finish() {
-      if (finishOpening(d).length > 0) throw new SealDamagedError();
-    },
-  };
+  let at = 0;
+  return openPartsFrom(key, () => {
+    if (at >= sealed.length) return null;
+    const piece = sealed.subarray(at, at + step);
+    at += step;
+    return piece;
+  });
 }
 
 /**
