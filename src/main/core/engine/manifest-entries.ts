@@ -7,8 +7,7 @@
 import type { EntryType, Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
 import type { BackupTarget, StoredPieces } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
-import { looksPlainJson } from "../../base/seal.js";
-import { OPEN_STEP, walkManifestEntries, walkOpenedManifestEntries, type EntryTaker } from "./manifest-files.js";
+import { walkOpenedManifestEntries, walkStoredManifest, type EntryTaker } from "./manifest-files.js";
 import { decodeSnapshot, ManifestEntryError } from "./snapshots.js";
 
 const FIRST_CAPACITY = 1024;
@@ -171,30 +170,9 @@ function walked<T>(walk: (from: T, take: EntryTaker) => Record<string, unknown> 
   return head === null ? null : { ...(head as Omit<Snapshot, "entries">), entries };
 }
 
-/**
- * A manifest from its stored bytes, its entries flat; fails as decodeSnapshot fails. A sealed one
- * is walked as it is opened; what the walk cannot answer is decoded whole.
- */
+/** A manifest from its stored bytes, its entries flat; fails as decodeSnapshot fails. */
 export function decodeManifestEntries(raw: Buffer, cipher: Cipher | null | undefined): RestoreManifest {
-  let read: RestoreManifest | null = null;
-  if (!cipher) {
-    if (looksPlainJson(raw)) read = walked(walkManifestEntries, raw);
-  } else {
-    try {
-      read = walked(walkOpenedManifestEntries, cipher.decryptParts(raw, OPEN_STEP));
-    } catch (err) {
-      if (err instanceof ManifestEntryError) throw err;
-    }
-    if (!read) {
-      let text: Buffer | null = null;
-      try {
-        text = cipher.decryptData(raw);
-      } catch {
-        text = null;
-      }
-      if (text) read = walked(walkManifestEntries, text);
-    }
-  }
+  const read = walkStoredManifest(raw, cipher, walked);
   if (read) return read;
   const snapshot = decodeSnapshot(raw, cipher);
   return { ...snapshot, entries: ManifestEntries.of(snapshot.entries) };

@@ -359,7 +359,7 @@ const NEXT_ENTRY = Buffer.from('},{"path":');
 // cannot tell within the bytes it holds is left to the whole parse.
 
 /** Plain bytes opened at a time. */
-export const OPEN_STEP = 256 * 1024;
+const OPEN_STEP = 256 * 1024;
 /** Bytes opened before the fields ahead of the entries are walked; larger ones go the whole way. */
 const HEAD_BYTES = 1024 * 1024;
 
@@ -599,25 +599,34 @@ function walkText(t: OpenedText, take: EntryTaker): Record<string, unknown> | nu
   return head as Record<string, unknown>;
 }
 
+/** A reader of a manifest's entries: `walk` over `from` hands them to the reader's taker. */
+export type ManifestWalker<R> = <T>(walk: (from: T, take: EntryTaker) => Record<string, unknown> | null, from: T) => R | null;
+
+/**
+ * What `read` makes of a manifest from its stored bytes: a sealed one walked as it is opened,
+ * else opened whole and walked; null where only a whole parse can answer, which the caller then
+ * makes, so that it gives the answer, or the error, of any reader. A bad entry fails at once.
+ */
+export function walkStoredManifest<R>(raw: Buffer, cipher: Cipher | null | undefined, read: ManifestWalker<R>): R | null {
+  if (!cipher) return looksPlainJson(raw) ? read(walkManifestEntries, raw) : null;
+  try {
+    const opened = read(walkOpenedManifestEntries, cipher.decryptParts(raw, OPEN_STEP));
+    if (opened) return opened;
+  } catch (err) {
+    if (err instanceof ManifestEntryError) throw err;
+  }
+  let text: Buffer;
+  try {
+    text = cipher.decryptData(raw);
+  } catch {
+    return null;
+  }
+  return read(walkManifestEntries, text);
+}
+
 /** The index of a manifest from its stored bytes; fails as decodeSnapshot fails. */
 export function decodeFileIndex(raw: Buffer, cipher: Cipher | null | undefined): FileIndex {
-  let text: Buffer | null = null;
-  if (!cipher) text = looksPlainJson(raw) ? raw : null;
-  else {
-    let opened: FileIndex | null = null;
-    try {
-      opened = walkOpenedManifest(cipher.decryptParts(raw, OPEN_STEP), raw.length);
-    } catch (err) {
-      if (err instanceof ManifestEntryError) throw err;
-    }
-    if (opened) return opened;
-    try {
-      text = cipher.decryptData(raw);
-    } catch {
-      text = null;
-    }
-  }
-  return (text && walkManifest(text)) ?? fileIndexOf(decodeSnapshot(raw, cipher));
+  return walkStoredManifest(raw, cipher, (walk, from) => indexOf(walk, from, raw.length)) ?? fileIndexOf(decodeSnapshot(raw, cipher));
 }
 
 const INDEX_TASK = taskModuleUrl(import.meta.url, "./manifest-task");
