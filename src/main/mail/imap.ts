@@ -5,6 +5,7 @@
 // was refused) and ImapConnectError (everything else).
 import { ImapFlow, type FetchMessageObject, type SearchObject } from "imapflow";
 import type { MailFilter } from "../../shared/types/mail.js";
+import { orStopped } from "../base/abortable.js";
 import { CancelledError, KestroError, isCancellation, isCertificateRefusal, throwIfCancelled } from "../base/errors.js";
 import { sleep } from "../base/sleep.js";
 import type { MailErrorCode } from "./error-codes.js";
@@ -145,28 +146,6 @@ export function searchCriteria(filter: MailFilter | undefined): SearchObject {
   return query;
 }
 
-function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort: () => void): Promise<T> {
-  if (!signal) return work;
-  throwIfCancelled(signal);
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => {
-      onAbort();
-      reject(new CancelledError());
-    };
-    signal.addEventListener("abort", abort, { once: true });
-    work.then(
-      (v) => {
-        signal.removeEventListener("abort", abort);
-        resolve(v);
-      },
-      (e: unknown) => {
-        signal.removeEventListener("abort", abort);
-        reject(e);
-      },
-    );
-  });
-}
-
 /** One logged-in IMAP session. */
 export class ImapSession {
   private closed = false;
@@ -191,7 +170,7 @@ export class ImapSession {
     // A dropped connection shows up as a failed command; the event itself must not crash us.
     client.on("error", () => undefined);
     try {
-      await abortable(client.connect(), signal, () => client.close());
+      await orStopped(client.connect(), signal, () => client.close());
     } catch (err) {
       client.close();
       if (isCancellation(err)) throw err;
@@ -295,7 +274,7 @@ export class ImapSession {
 
   private async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     try {
-      return await abortable(work(), signal, () => this.client.close());
+      return await orStopped(work(), signal, () => this.client.close());
     } catch (err) {
       if (isCancellation(err) || signal?.aborted) throw isCancellation(err) ? err : new CancelledError();
       throw classifyImapError(err);
