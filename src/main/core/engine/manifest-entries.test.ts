@@ -2,14 +2,11 @@ import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { StoredPieces } from "../../targets/target.js";
 import { makeCipher, newSalt, type Cipher } from "./cipher.js";
+import { fileEntry, hashOf, manifestOf } from "../../../../test/manifest-fixture.js";
 import { decodeManifestEntries, ManifestEntries, readManifestEntries, type RestoreManifest } from "./manifest-entries.js";
 import { decodeSnapshot, snapshotBytes, type Snapshot, type SnapshotEntry } from "./snapshots.js";
 
-const hashOf = (i: number): string => crypto.createHash("sha256").update(String(i)).digest("hex");
-
-function file(p: string, i: number, extra: Partial<SnapshotEntry> = {}): SnapshotEntry {
-  return { path: p, type: "file", size: i, mtimeMs: 1714557600000 + i / 8, mode: 33188, hash: hashOf(i), ...extra };
-}
+const file = fileEntry;
 
 /** Enough entries for several of the walk's groups, and every field a restore reads in its odd forms. */
 function manifest(): Snapshot {
@@ -28,15 +25,8 @@ function manifest(): Snapshot {
     { path: "S/x", type: "dir", size: 0, mtimeMs: 1, hash: "not a blob" } as SnapshotEntry,
     file("S/d1/f-1 é 😀", 77),
   );
-  return {
-    id: "0b7e4f2a-9c1d-4e8b-a3f5-6d2c1b0a9e8f",
-    jobId: "job-1",
-    jobName: "Dokumente",
-    createdAt: "2024-05-01T10:00:00.000Z",
-    sourceRoots: ["/home/anna/S"],
-    entries,
-    stats: { files: 4005, dirs: 2, symlinks: 1, totalSize: 1, newBlobs: 0, reusedBlobs: 0, uploadedBytes: 0, skipped: 0 },
-  };
+  return manifestOf(entries);
+
 }
 
 const base = manifest();

@@ -3,14 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import type { BackupTarget } from "../../targets/target.js";
 import { makeCipher, newSalt } from "./cipher.js";
+import { fileEntry, hashOf, manifestOf } from "../../../../test/manifest-fixture.js";
 import { decodeFileIndex, FileIndex, fileIndexOf, readFileIndex, walkManifest, walkOpenedManifest } from "./manifest-files.js";
 import { decodeSnapshot, snapshotBytes, type Snapshot, type SnapshotEntry } from "./snapshots.js";
 
-const hashOf = (i: number): string => crypto.createHash("sha256").update(String(i)).digest("hex");
-
-function file(p: string, i: number, extra: Partial<SnapshotEntry> = {}): SnapshotEntry {
-  return { path: p, type: "file", size: i, mtimeMs: 1714557600000 + i / 8, mode: 33188, hash: hashOf(i), ...extra };
-}
+const file = fileEntry;
 
 /** Enough entries for several groups, with paths that hold the marks the reader cuts at. */
 function manifest(): Snapshot {
@@ -18,15 +15,8 @@ function manifest(): Snapshot {
   for (let i = 0; i < 4000; i++) entries.push(file(`S/d${i % 7}/${"tief/".repeat(i % 5)}f-${i} é 😀`, i));
   entries.push(file('S/},{"path":"trap', 1), file("S/\\\"},{\\\"path\\\":", 2), file("S/nohash", 3, { hash: "" }));
   entries.push({ path: "S/l", type: "symlink", size: 0, mtimeMs: 1, mode: 41471, hash: "", linkTarget: '},{"path":' });
-  return {
-    id: "0b7e4f2a-9c1d-4e8b-a3f5-6d2c1b0a9e8f",
-    jobId: "job-1",
-    jobName: "Dokumente",
-    createdAt: "2024-05-01T10:00:00.000Z",
-    sourceRoots: ["/home/anna/S"],
-    entries,
-    stats: { files: 4003, dirs: 1, symlinks: 1, totalSize: 1, newBlobs: 0, reusedBlobs: 0, uploadedBytes: 0, skipped: 0 },
-  };
+  return manifestOf(entries);
+
 }
 
 const base = manifest();
