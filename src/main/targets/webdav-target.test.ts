@@ -222,13 +222,14 @@ async function localServer(handler?: http.RequestListener): Promise<{ url: strin
 
 /**
  * A loopback HTTP proxy in front of the DAV server that notes every request as "METHOD path
- * status" (the path below `folder`'s repository). After gather(n) it holds the next requests
+ * status" (the path below `folder`'s repository), in the order they arrive. After gather(n) it holds the next requests
  * (those `which` picks by "METHOD path") until n of them have arrived and then lets all of them
  * through: requests sent one after the other would never get there.
  */
 async function recordingProxy(folder: TestFolder): Promise<{ url: string; requests: string[]; gather(n: number, which?: (request: string) => boolean): void }> {
   const upstream = new URL(dav!.url);
   const requests: string[] = [];
+  let arrived = 0;
   let gate: { n: number; which: (request: string) => boolean; held: (() => void)[] } | null = null;
   const agent = new http.Agent({ keepAlive: true });
   let port = 0;
@@ -237,12 +238,18 @@ async function recordingProxy(folder: TestFolder): Promise<{ url: string; reques
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       const below = decodeURIComponent(req.url!).split(`/${folder.name}/.kestro`)[1] ?? req.url!;
+      // Noted in the order the requests arrive, so a request sent on another's answer always
+      // comes after it, however the answers of requests sent together overtake one another.
+      const pending = `${req.method} ${below} …${++arrived}`;
+      requests.push(pending);
       const forward = (): void => {
         const headers: http.OutgoingHttpHeaders = { ...req.headers, host: upstream.host };
         // The destination of a MOVE names this proxy; the server takes only its own address.
         if (typeof headers.destination === "string") headers.destination = headers.destination.replace(`:${port}/`, `:${upstream.port}/`);
         const up = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers, agent }, (answer) => {
-          requests.push(`${req.method} ${below} ${answer.statusCode}`);
+          // A test may have taken the notes meanwhile: then this one goes with them.
+          const at = requests.indexOf(pending);
+          if (at >= 0) requests[at] = `${req.method} ${below} ${answer.statusCode}`;
           res.writeHead(answer.statusCode!, answer.headers);
           answer.pipe(res);
         });
@@ -338,8 +345,9 @@ describe.skipIf(!dav)("webdav: requests side by side", () => {
     await staged.publish();
     await staged.discard();
     const sent = proxy.requests.map((r) => r.replace(/\.tmp-\w+/, ".tmp-"));
-    expect(sent.slice(0, 2)).toEqual([`PROPFIND ${shard}${hash} 404`, "MKCOL /blobs/00/ 201"]);
-    expect(sent.slice(2, 4).sort()).toEqual([`MKCOL ${shard} 201`, "PUT /blobs/00/staged.tmp- 201"].sort());
+    expect(sent[0]).toBe(`PROPFIND ${shard}${hash} 404`);
+    expect(sent.slice(1, 4).sort()).toEqual([`MKCOL ${shard} 201`, "MKCOL /blobs/00/ 201", "PUT /blobs/00/staged.tmp- 201"].sort());
+    expect(sent.indexOf("PUT /blobs/00/staged.tmp- 201")).toBeGreaterThan(sent.indexOf("MKCOL /blobs/00/ 201"));
     // Published with its folder made already.
     expect(sent.slice(4)).toEqual(["MOVE /blobs/00/staged.tmp- 201"]);
     expect(sha(fs.readFileSync(path.join(folder.local, ".kestro", "blobs", hash.slice(0, 2), hash)))).toBe(hash);
