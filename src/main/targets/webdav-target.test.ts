@@ -305,7 +305,7 @@ describe.skipIf(!dav)("webdav: requests side by side", () => {
     proxy.gather(4);
     await t.init();
     const fresh = proxy.requests.splice(0);
-    expect(fresh.slice(0, 4).sort()).toEqual([...folders.map((f) => `MKCOL ${f} 409`), "PROPFIND /config.json 404"].sort());
+    expect(fresh.slice(0, 4).sort(), fresh.join(", ")).toEqual([...folders.map((f) => `MKCOL ${f} 409`), "PROPFIND /config.json 404"].sort());
     expect(fresh[4]).toBe("MKCOL / 201");
     expect(fresh.slice(5, 8).sort()).toEqual(folders.map((f) => `MKCOL ${f} 201`).sort());
     expect(fresh.slice(8).map((r) => r.replace(/\.tmp-\w+/, ".tmp-"))).toEqual(["PUT /config.json.tmp- 201", "MOVE /config.json.tmp- 201"]);
