@@ -38,6 +38,25 @@ describe("the main bundle", () => {
     for (const spec of specs) expect(spec.startsWith("/") || spec.includes("node_modules") || spec.startsWith("@shared")).toBe(false);
   });
 
+  it("starts a runner without loading a package: each kind loads its own when a run needs it", () => {
+    // Static imports and the entry's own awaited chunk, followed from the runner's entry.
+    const seen = new Set<string>();
+    const packages = new Set<string>();
+    const follow = (file: string): void => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const text = readFileSync(file, "utf8");
+      const specs = [...text.matchAll(/^(?:import|export)\s[^;]*?from\s*"([^"]+)"|^import\s*"([^"]+)"|await import\("(\.[^"]+)"\)/gm)].map((m) => (m[1] ?? m[2] ?? m[3])!);
+      for (const spec of specs) {
+        if (spec.startsWith(".")) follow(path.resolve(path.dirname(file), spec));
+        else if (!spec.startsWith("node:")) packages.add(spec);
+      }
+    };
+    follow(path.join(OUT, "main", "backup-run.js"));
+    expect(seen.size).toBeGreaterThan(5);
+    expect([...packages]).toEqual([]);
+  });
+
   it("finds the window's files two folder levels above its own folder", async () => {
     const main = (await import(pathToFileURL(path.join(OUT, "main", "index.js")).href)) as { APP_ROOT: string; resourcePaths(): { rendererDir: string } };
     expect(main.APP_ROOT).toBe(ROOT);

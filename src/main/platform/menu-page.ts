@@ -4,11 +4,12 @@
 // answers the questions asked where the click was made (the quit question, About).
 import type http from "node:http";
 import type { Socket } from "node:net";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import type { MessageBoxRequest } from "../../shared/ipc.js";
 import { swallowed } from "../base/logfile.js";
 import type { ServerRoute, WindowServer } from "./window-server.js";
 import { socketMessage } from "./socket-message.js";
+import { newSocketServer } from "./socket-server.js";
 
 /** The route's name: the page is at pageUrl() + "menu/". */
 export const MENU_ROUTE = "menu";
@@ -158,7 +159,7 @@ interface MenuClient {
 export const MENU_ANSWER_MS = 10 * 60_000;
 
 export class MenuPage implements ServerRoute {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly wss = newSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly clients = new Map<number, MenuClient>();
   private readonly pending = new Map<number, { client: number; resolve: (value: unknown) => void }>();
   private model: MenuModel | null = null;

@@ -12,7 +12,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { IpcResult, PageRequestKind } from "../../shared/ipc.js";
 import { INVALID_INPUT } from "../../shared/ipc.js";
 import { errorText } from "../base/errors.js";
@@ -20,6 +20,7 @@ import { swallowed } from "../base/logfile.js";
 import { forwardToDevServer, type DevServer } from "./dev-server.js";
 import { ENDED_PAGE_POLICY, endedPageHtml, endedPageLocale } from "./ended-page.js";
 import { socketMessage } from "./socket-message.js";
+import { newSocketServer } from "./socket-server.js";
 
 export const LOOPBACK = "127.0.0.1";
 /** How long a second start's request to show the window waits for the browser to open, at most. */
@@ -146,7 +147,7 @@ export class WindowServer {
   private constructor(private readonly o: WindowServerOptions) {
     this.secret = o.secret ?? newLaunchSecret();
     this.http = http.createServer((req, res) => this.serve(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.wss = newSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket as Socket, head));
     this.http.on("connection", (socket: Socket) => {
       this.rawSockets.add(socket);
