@@ -4,6 +4,7 @@
 // resumes at the next start) and the process ends.
 import { cryptoPool } from "./base/crypto-pool.js";
 import { parentPort } from "./platform/utility-process.js";
+import { INDEX_TASK } from "./core/engine/manifest-task-url.js";
 import { SCAN_THREADS } from "./core/engine/scan-task.js";
 
 /** How long a stopped operation may take to wind down after the host has gone. */
@@ -13,10 +14,14 @@ const port = parentPort();
 if (port) {
   // The host sends its operation as soon as the process exists: messages that come while the
   // engine's code still loads wait here. A run's threads start at once, so that they start up
-  // beside that load instead of after it.
+  // beside that load instead of after it: those that list, and the one that decodes the
+  // predecessor's manifest.
   const early: unknown[] = [];
   let take = (message: unknown): void => {
-    if (early.length === 0 && (message as { op?: unknown } | null)?.op === "run") cryptoPool.warm([], SCAN_THREADS);
+    if (early.length === 0 && (message as { op?: unknown } | null)?.op === "run") {
+      cryptoPool.warm([], SCAN_THREADS);
+      cryptoPool.warmApart(INDEX_TASK);
+    }
     early.push(message);
   };
   let disconnected = false;

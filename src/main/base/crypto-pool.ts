@@ -128,6 +128,8 @@ interface Lane {
   apart: number;
   /** Started for a task apart that is still to come (see reserve): other calls go elsewhere. */
   reserved: boolean;
+  /** Started ahead for a task apart that may come (see warmApart); serves any call meanwhile. */
+  aheadFor: string | null;
 }
 
 export class CryptoPool {
@@ -238,12 +240,28 @@ export class CryptoPool {
    * other calls leave it alone. Starts nothing where the pool has no room.
    */
   reserve(moduleUrl: string): () => void {
-    if (this.off || this.lanes.length >= this.capacity) return () => undefined;
-    const lane = this.grow({ apart: true });
+    if (this.off) return () => undefined;
+    // One started ahead for it and idle is as good, and further along in its start.
+    const ahead = this.lanes.find((l) => l.aheadFor === moduleUrl && l.busy === 0 && l.apart === 0 && !l.reserved);
+    const lane = ahead ?? (this.lanes.length < this.capacity ? this.grow({ apart: true }) : null);
     if (!lane) return () => undefined;
     lane.reserved = true;
-    load(lane, [moduleUrl]);
+    lane.aheadFor = null;
+    if (!ahead) load(lane, [moduleUrl]);
     return () => void (lane.reserved = false);
+  }
+
+  /**
+   * Starts a thread now for a task apart that may come soon, with its module loaded, where the
+   * pool has room: a reserve for that module takes it while it is idle. Until then it serves any
+   * call, so a process that never asks for the task loses no thread to it.
+   */
+  warmApart(moduleUrl: string): void {
+    if (this.off || this.lanes.length >= this.capacity) return;
+    const lane = this.grow({ apart: true });
+    if (!lane) return;
+    lane.aheadFor = moduleUrl;
+    load(lane, [moduleUrl]);
   }
 
   /** Threads the pool runs at most; 0 once it is off. */
@@ -282,7 +300,7 @@ export class CryptoPool {
       worker.on("exit", () => this.shutdown());
       // After the listeners: adding a message listener refs the thread again.
       worker.unref();
-      const lane: Lane = { worker, knownKeys: new Set(), busy: 0, apart: 0, reserved: false };
+      const lane: Lane = { worker, knownKeys: new Set(), busy: 0, apart: 0, reserved: false, aheadFor: null };
       this.lanes.push(lane);
       load(lane, [...this.warmModules]);
       return lane;

@@ -284,6 +284,31 @@ describe("dispatch", () => {
     expect(spawned[3]!.posts.map((m) => m.op)).toContain("digest");
   });
 
+  it("a thread started ahead for a task apart is the one its reserve takes, and serves any call until then", async () => {
+    const { spawned, spawn } = countingSpawn();
+    const p = pool({ spawn, processors: 10 });
+    const tasks = await fixtureTasks();
+    p.warm();
+    p.warmApart(tasks);
+    expect(spawned.map((s) => s.start.apart === true)).toEqual([false, true]);
+    const release = p.reserve(tasks);
+    expect(p.threadCount).toBe(2);
+    expect(await p.task(tasks, "keyOf", null, { apart: true })).toBeNull();
+    release();
+    expect(spawned.map((s) => s.posts.map((m) => m.op))).toEqual([[], ["load", "task"]]);
+
+    // Never reserved: it takes calls like the others, and a reserve of another module starts its own.
+    const other = pool({ spawn, processors: 10 });
+    const before = spawned.length;
+    other.warm();
+    other.warmApart(tasks);
+    await Promise.all(Array.from({ length: 4 }, (_, i) => other.digest(Buffer.from(`g${i}`))));
+    expect(spawned[before + 1]!.posts.map((m) => m.op)).toContain("digest");
+    const threads = other.threadCount;
+    other.reserve(new URL("../../base/seal.ts", import.meta.url).href);
+    expect(other.threadCount).toBe(threads + 1);
+  });
+
   it("a task gets the key it names, bytes moved in and out, and its thread ends after a large decode", async () => {
     const p = pool({ processors: 4, retireAfterDecodeBytes: 1000 });
     const tasks = await fixtureTasks();

@@ -8,9 +8,10 @@
 import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
-import { cryptoPool, OFFLOAD_MIN, taskModuleUrl } from "../../base/crypto-pool.js";
+import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { looksPlainJson, type PartOpen } from "../../base/seal.js";
 import type { IndexTask } from "./manifest-task.js";
+import { INDEX_TASK } from "./manifest-task-url.js";
 import { decodeSnapshot, entryProblem, ManifestEntryError } from "./snapshots.js";
 
 const FIRST_CAPACITY = 1024;
@@ -629,7 +630,6 @@ export function decodeFileIndex(raw: Buffer, cipher: Cipher | null | undefined):
   return walkStoredManifest(raw, cipher, (walk, from) => indexOf(walk, from, raw.length)) ?? fileIndexOf(decodeSnapshot(raw, cipher));
 }
 
-const INDEX_TASK = taskModuleUrl(import.meta.url, "./manifest-task");
 
 /** Bytes of their own, so that moving them to a thread takes nothing else with them. */
 function ownBytes(raw: Buffer): Uint8Array {
