@@ -860,6 +860,34 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       expect(snapshot.stats).toMatchObject({ files: 3, reusedBlobs: 3, skipped: withVanishing ? 1 : 0 });
     });
 
+    it("a re-run that stores a changed file has each unchanged file done in its journal by then; the resumption stores only the changed one", async () => {
+      await write({ "a.txt": "eins", "sub/b.txt": "zwei", "sub/c.txt": "drei" });
+      const job = makeJob();
+      const { snapshot: first } = await run(job);
+      await write({ "sub/b.txt": "zwei, geändert" });
+      // The journal on the disk as the store begins is what a kill at that moment leaves.
+      let atStore: RunJournal | null = null;
+      const w = watched(await fresh(), async (member) => {
+        if (member !== "putBlob" && member !== "putBlobFromFile") return;
+        atStore = await runJournals.load(job.id);
+        throw new Error("Datenträger voll");
+      });
+      await expect(run(job, { target: w.target, previous: first, concurrency: 1 })).rejects.toThrow("Datenträger voll");
+
+      const unchanged = fileEntries(first).filter((e) => e.path !== "src/sub/b.txt");
+      const doneOf = (j: RunJournal | null) => [...j!.done].filter(([, hash]) => hash !== "").sort();
+      expect(doneOf(atStore)).toEqual(unchanged.map((e) => [e.path, e.hash]).sort());
+      const journal = (await runJournals.load(job.id))!;
+      expect(doneOf(journal)).toEqual(doneOf(atStore));
+
+      const again = watched(await fresh());
+      const { snapshot } = await run(job, { target: again.target, resume: journal, concurrency: 1 });
+      expect((again.calls.putBlob ?? 0) + (again.calls.putBlobFromFile ?? 0)).toBe(1);
+      const stored = new Map(fileEntries(snapshot).map((e) => [e.path, e.hash]));
+      for (const e of unchanged) expect(stored.get(e.path)).toBe(e.hash);
+      expect(stored.get("src/sub/b.txt")).toBe(sha256(Buffer.from("zwei, geändert")));
+    });
+
     it("a cancel during the inventory check leaves a finished snapshot and a skipped result", async () => {
       await write({ "r.txt": "abgleich" });
       const job = makeJob();

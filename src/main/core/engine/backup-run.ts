@@ -266,6 +266,13 @@ class Run {
   /** Scanned files already compared with the predecessor, while a fresh folder run scans. */
   private matched: MatchedFiles | null = null;
   /**
+   * The predecessor's place of each file the scan's comparison took over, by the file's place in
+   * the plan (-1: not taken). They stay out of the done map until the journal is first saved or
+   * the snapshot's entries are made: a run of many unchanged files would pay for a map entry and
+   * a hash text per file twice over, and most such runs never save their journal.
+   */
+  private takenFrom: Int32Array | null = null;
+  /**
    * The run looked at blobs beyond those its predecessor names: stored, found present, or taken
    * over from an earlier attempt. The predecessor's own blobs were on the disk before it was
    * published, so a run that names no others has nothing to sync.
@@ -352,14 +359,15 @@ class Run {
       if (this.feed) await this.batches(this.feed);
       else {
         await this.processPending();
-        // A folder run asks its predecessor no more: its entries go before the new ones are made.
-        this.previousFiles = null;
         this.previous = null;
       }
       if (this.deleted.length > 0) this.cb.onHealDeleted?.([...this.deleted]);
       this.emit({ phase: "finalizing", messageKey: "progress.finalizing" });
       this.stopNewFilesTimer();
       snapshot = this.finalise();
+      // The predecessor has given the files taken over their hashes: the run asks it no more.
+      this.takenFrom = null;
+      this.previousFiles = null;
       this.letPlanGo(snapshot);
       // A failure while the snapshot is written resumes right here, with every file done: the
       // journal on the disk plus its done log hold every finished file (and the way out below
@@ -385,6 +393,7 @@ class Run {
       if (this.syncingAhead) await this.syncingAhead;
       if (listedAhead) await listedAhead.end();
       if (!completed) {
+        this.doneOfTaken();
         this.planFromSnapshot();
         await runJournals.save(this.journal).catch((e: unknown) => swallowed("backup.saveOnExit", e));
       }
@@ -428,7 +437,52 @@ class Run {
 
   /** Compares the files the scan has journalled since the last call, once the predecessor is known. */
   private matchScanned(): void {
-    if (this.matched) this.takeUnchanged(this.journal.files, this.matched);
+    const m = this.matched;
+    const prev = this.previousFiles;
+    if (!m || !prev) return;
+    const files = this.journal.files;
+    if (files.length <= m.next) return;
+    let from = this.takenFrom ?? new Int32Array(0);
+    if (from.length < files.length) {
+      const grown = new Int32Array(Math.max(files.length, 2 * from.length)).fill(-1);
+      grown.set(from);
+      from = grown;
+    }
+    this.takenFrom = from;
+    for (; m.next < files.length; m.next++) {
+      const file = files[m.next]!;
+      const i = this.unchangedAt(file);
+      if (i < 0) {
+        m.rest.push(file);
+        continue;
+      }
+      from[m.next] = i;
+      m.files++;
+      m.bytes += file.size;
+      m.last = file;
+    }
+  }
+
+  /** The hash of the file at `place` in the plan that the scan's comparison took over, or undefined. */
+  private takenHash(place: number): string | undefined {
+    const from = this.takenFrom;
+    const i = from !== null && place < from.length ? from[place]! : -1;
+    return i >= 0 ? this.previousFiles!.hashAt(i) : undefined;
+  }
+
+  /**
+   * The files the scan's comparison took over go into the done map, in the plan's order, as the
+   * comparison found them: before the run stores anything, so that the journal's first save
+   * holds them, or before a save on the way out.
+   */
+  private doneOfTaken(): void {
+    if (!this.takenFrom || !this.previousFiles) return;
+    const { files, done } = this.journal;
+    for (let k = 0; k < files.length; k++) {
+      const hash = this.takenHash(k);
+      if (hash !== undefined) done.set(files[k]!.relPath, hash);
+    }
+    this.takenFrom = null;
   }
 
   /**
@@ -439,11 +493,12 @@ class Run {
     const { done } = this.journal;
     for (; m.next < files.length; m.next++) {
       const file = files[m.next]!;
-      const hash = this.unchangedHash(file);
-      if (hash === null) {
+      const i = this.unchangedAt(file);
+      if (i < 0) {
         m.rest.push(file);
         continue;
       }
+      const hash = this.previousFiles!.hashAt(i);
       done.set(file.relPath, hash);
       if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, { counters: REUSED_ONE });
       m.files++;
@@ -717,18 +772,18 @@ class Run {
   }
 
   /**
-   * The predecessor's hash of a file with the same size and whole-millisecond modification time
-   * (the fingerprint), unless that content is to be healed; null when the file must be read.
+   * The predecessor's place of a file with the same size and whole-millisecond modification
+   * time (the fingerprint), unless that content is to be healed; -1 when the file must be read.
    */
-  private unchangedHash(file: PlannedFile): string | null {
+  private unchangedAt(file: PlannedFile): number {
     const prev = this.previousFiles;
     const i = prev ? prev.find(file.relPath) : -1;
-    if (!prev || i < 0 || prev.sizeAt(i) !== file.size || Math.round(prev.mtimeMsAt(i)) !== Math.round(file.mtimeMs)) return null;
-    const hash = prev.hashAt(i);
-    return this.heal.has(hash) ? null : hash;
+    if (!prev || i < 0 || prev.sizeAt(i) !== file.size || Math.round(prev.mtimeMsAt(i)) !== Math.round(file.mtimeMs)) return -1;
+    return this.heal.size > 0 && this.heal.has(prev.hashAt(i)) ? -1 : i;
   }
 
   private async processFiles(all: readonly PlannedFile[]): Promise<void> {
+    this.doneOfTaken();
     this.touchedBlobs = true;
     if (!this.canBatch()) return this.storeEach(all, this.signal);
     // The large files go beside the batches of small ones: after them, they would wait for the
@@ -1147,8 +1202,9 @@ class Run {
       if (l.linkTarget !== undefined) e.linkTarget = l.linkTarget;
       put(e);
     }
-    for (const f of j.files) {
-      const hash = j.done.get(f.relPath);
+    for (let k = 0; k < j.files.length; k++) {
+      const f = j.files[k]!;
+      const hash = this.takenHash(k) ?? j.done.get(f.relPath);
       if (hash) put({ path: f.relPath, type: "file", size: f.size, mtimeMs: f.mtimeMs, mode: f.mode, hash });
     }
     // A source given twice is scanned twice under one name: its last mention wins there too, so
