@@ -892,8 +892,14 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
       await write({ "r.txt": "abgleich" });
       const job = makeJob();
       const controller = new AbortController();
-      const w = watched(await fresh(), (member) => {
-        if (member.startsWith("listBlobShard")) controller.abort();
+      // The listings begin while the snapshot is written: the first is held until it stands.
+      let stands = (): void => undefined;
+      const snapshotStands = new Promise<void>((resolve) => (stands = resolve));
+      const w = watched(await fresh(), async (member) => {
+        if (member === "putReport") stands();
+        if (!member.startsWith("listBlobShard")) return;
+        await snapshotStands;
+        controller.abort();
       });
       const { snapshot, rec } = await run(job, { target: w.target, controller, abgleich: { vonFach: 7, faecher: 32 } });
       expect(rec.reconciles).toEqual([expect.objectContaining({ ok: true, skipped: true, fromShard: 7, missing: 0 })]);

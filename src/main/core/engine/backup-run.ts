@@ -369,6 +369,9 @@ class Run {
       this.takenFrom = null;
       this.previousFiles = null;
       this.letPlanGo(snapshot);
+      // Every blob of the run is stored: the inventory's listings run while the manifest is made
+      // and written, and the report after it, and the check prepares its comparison.
+      if (abgleich) listedAhead = this.listInventoryAhead(snapshot, abgleich);
       // A failure while the snapshot is written resumes right here, with every file done: the
       // journal on the disk plus its done log hold every finished file (and the way out below
       // saves it whole).
@@ -381,9 +384,6 @@ class Run {
       if (this.syncAheadFailure !== null) throw this.syncAheadFailure;
       if (this.touchedBlobs || this.feed) await this.target.syncWrites?.();
       await writeSnapshot(this.target, snapshot, this.cipher);
-      // The snapshot stands: the inventory's listings run while the report is written and the
-      // check prepares its comparison.
-      if (abgleich) listedAhead = this.listInventoryAhead(snapshot, abgleich);
       await this.writeReport(snapshot);
       await runJournals.delete(this.journal.jobId);
       completed = true;
@@ -1248,8 +1248,9 @@ class Run {
   }
 
   /**
-   * The listings of the inventory's window, begun once the snapshot stands. A snapshot of fewer
-   * contents than WHOLE_BELOW is examined whole; its number of files bounds that number.
+   * The listings of the inventory's window, begun once the snapshot's entries are made and every
+   * blob of the run is stored (or deleted). A snapshot of fewer contents than WHOLE_BELOW is
+   * examined whole; its number of files bounds that number.
    */
   private listInventoryAhead(snapshot: Snapshot, abgleich: ReconcileWindow): ShardListings {
     const shards = snapshot.stats.files < WHOLE_BELOW ? FAECHER : abgleich.faecher;
