@@ -6,6 +6,7 @@
 // tree of records never stands in memory.
 import type { EntryType, Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
 import type { BackupTarget, StoredPieces } from "../../targets/target.js";
+import { grown } from "../../base/typed-arrays.js";
 import type { Cipher } from "./cipher.js";
 import { walkOpenedManifestEntries, walkStoredManifest, type EntryTaker } from "./manifest-files.js";
 import { decodeSnapshot, ManifestEntryError } from "./snapshots.js";
@@ -96,23 +97,13 @@ export class ManifestEntries {
 
   private grow(): void {
     const capacity = this.sizes.length * 2;
-    const types = new Uint8Array(capacity);
-    types.set(this.types);
-    const pathEnds = new Float64Array(capacity);
-    pathEnds.set(this.pathEnds);
-    const sizes = new Float64Array(capacity);
-    sizes.set(this.sizes);
-    const mtimes = new Float64Array(capacity);
-    mtimes.set(this.mtimes);
-    const modes = new Float64Array(capacity);
-    modes.set(this.modes);
     const hashes = Buffer.alloc(capacity * HASH_BYTES);
     this.hashes.copy(hashes);
-    this.types = types;
-    this.pathEnds = pathEnds;
-    this.sizes = sizes;
-    this.mtimes = mtimes;
-    this.modes = modes;
+    this.types = grown(this.types, capacity);
+    this.pathEnds = grown(this.pathEnds, capacity);
+    this.sizes = grown(this.sizes, capacity);
+    this.mtimes = grown(this.mtimes, capacity);
+    this.modes = grown(this.modes, capacity);
     this.hashes = hashes;
   }
 

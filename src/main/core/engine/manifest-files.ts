@@ -10,6 +10,7 @@ import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { looksPlainJson, type PartOpen } from "../../base/seal.js";
+import { grown, trimmed } from "../../base/typed-arrays.js";
 import type { IndexTask } from "./manifest-task.js";
 import { INDEX_TASK } from "./manifest-task-url.js";
 import { decodeSnapshot, entryProblem, ManifestEntryError } from "./snapshots.js";
@@ -70,17 +71,6 @@ function codeOf(path: string): number {
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
   return h ^ (h >>> 16);
-}
-
-function grown<T extends Float64Array | Uint32Array | Int32Array | Uint16Array | Uint8Array>(a: T, length: number): T {
-  const b = new (a.constructor as new (n: number) => T)(length);
-  b.set(a);
-  return b;
-}
-
-/** The first `length` elements in an array of their own. */
-function trimmed<T extends Float64Array | Uint32Array | Int32Array | Uint16Array | Uint8Array>(a: T, length: number): T {
-  return (a.length === length ? a : a.slice(0, length)) as T;
 }
 
 /** The file entries of a manifest, each path's last one. */
