@@ -17,6 +17,7 @@ import { orStopped } from "../../base/abortable.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
 import { CancelledError, errorText, isCancellation, KestroError, throwIfCancelled } from "../../base/errors.js";
 import { PROOF_KEY_BYTES, sha256, sha256FileSized, type HashedFile } from "../../base/hash.js";
+import { grown } from "../../base/typed-arrays.js";
 import { runLanes } from "../../base/lanes.js";
 import { openRegular } from "../../base/regular-file.js";
 import { SEAL_OVERHEAD } from "../../base/seal.js";
@@ -443,24 +444,9 @@ class Run {
     const files = this.journal.files;
     if (files.length <= m.next) return;
     let from = this.takenFrom ?? new Int32Array(0);
-    if (from.length < files.length) {
-      const grown = new Int32Array(Math.max(files.length, 2 * from.length)).fill(-1);
-      grown.set(from);
-      from = grown;
-    }
+    if (from.length < files.length) from = grown(from, Math.max(files.length, 2 * from.length), -1);
     this.takenFrom = from;
-    for (; m.next < files.length; m.next++) {
-      const file = files[m.next]!;
-      const i = this.unchangedAt(file);
-      if (i < 0) {
-        m.rest.push(file);
-        continue;
-      }
-      from[m.next] = i;
-      m.files++;
-      m.bytes += file.size;
-      m.last = file;
-    }
+    this.compareWithPrevious(files, m, (_file, place, at) => void (from[place] = at));
   }
 
   /** The hash of the file at `place` in the plan that the scan's comparison took over, or undefined. */
@@ -491,16 +477,27 @@ class Run {
    */
   private takeUnchanged(files: readonly PlannedFile[], m: MatchedFiles): void {
     const { done } = this.journal;
+    this.compareWithPrevious(files, m, (file, _place, at) => {
+      const hash = this.previousFiles!.hashAt(at);
+      done.set(file.relPath, hash);
+      if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, { counters: REUSED_ONE });
+    });
+  }
+
+  /**
+   * Compares each of `files` from `m.next` on with the predecessor: one whose fingerprint it
+   * holds goes to `take` with its place and the predecessor's and is counted in `m`; the others
+   * go to `m.rest`, to be read.
+   */
+  private compareWithPrevious(files: readonly PlannedFile[], m: MatchedFiles, take: (file: PlannedFile, place: number, at: number) => void): void {
     for (; m.next < files.length; m.next++) {
       const file = files[m.next]!;
-      const i = this.unchangedAt(file);
-      if (i < 0) {
+      const at = this.unchangedAt(file);
+      if (at < 0) {
         m.rest.push(file);
         continue;
       }
-      const hash = this.previousFiles!.hashAt(i);
-      done.set(file.relPath, hash);
-      if (this.journalWrite) runJournals.appendDone(this.journal.jobId, file.relPath, hash, { counters: REUSED_ONE });
+      take(file, m.next, at);
       m.files++;
       m.bytes += file.size;
       m.last = file;
