@@ -100,26 +100,38 @@ describe("bestandsabgleich: which shards a run visits", () => {
   });
 });
 
+/**
+ * An inventory whose listings each answer a turn of the event loop after they are asked, so
+ * that those asked together are in flight together; it notes the shards asked and the most in
+ * flight at once.
+ */
+function listingsInFlight(answer: (shard: string) => string[], hasBlob: (hash: string) => boolean = () => true) {
+  const seen = { asked: [] as string[], most: 0 };
+  let open = 0;
+  const inv: InventoryTarget = {
+    async listBlobShard(shard) {
+      seen.asked.push(shard);
+      seen.most = Math.max(seen.most, ++open);
+      await new Promise((resolve) => setImmediate(resolve));
+      open--;
+      return answer(shard);
+    },
+    hasBlob: async (hash) => hasBlob(hash),
+  };
+  return { inv, seen };
+}
+
 describe("bestandsabgleich: listings side by side", () => {
   it("asks a few shards ahead, and a failed listing the budget left unread fails nothing", async () => {
     const entries = manyEntries(20000);
     const held = new Set(entries.map((e) => e.hash));
-    let open = 0;
-    let most = 0;
-    const asked: string[] = [];
-    const inv: InventoryTarget = {
-      async listBlobShard(shard) {
-        asked.push(shard);
-        open++;
-        most = Math.max(most, open);
-        // Each listing answers only after the ones asked with it have been asked.
-        await new Promise((resolve) => setImmediate(resolve));
-        open--;
+    const { inv, seen } = listingsInFlight(
+      (shard) => {
         if (shard !== "05" && shard !== "06") throw new Error("listing refused");
         return [...held].filter((h) => h.startsWith(shard));
       },
-      hasBlob: async (hash) => held.has(hash),
-    };
+      (hash) => held.has(hash),
+    );
     const rejections: unknown[] = [];
     const onRejection = (err: unknown): void => void rejections.push(err);
     process.on("unhandledRejection", onRejection);
@@ -130,9 +142,9 @@ describe("bestandsabgleich: listings side by side", () => {
     } finally {
       process.off("unhandledRejection", onRejection);
     }
-    expect(most).toBeGreaterThan(1);
-    expect(most).toBeLessThanOrEqual(LISTINGS_AHEAD + 1);
-    expect(asked.length).toBeLessThanOrEqual(2 + LISTINGS_AHEAD + 1);
+    expect(seen.most).toBeGreaterThan(1);
+    expect(seen.most).toBeLessThanOrEqual(LISTINGS_AHEAD + 1);
+    expect(seen.asked.length).toBeLessThanOrEqual(2 + LISTINGS_AHEAD + 1);
     expect(rejections).toEqual([]);
   });
 });
@@ -319,24 +331,13 @@ describe("bestandsabgleich with listings begun ahead", () => {
   });
 
   it("has at most LISTINGS_AHEAD + 1 listings in flight and begins no more once ended", async () => {
-    let open = 0;
-    let most = 0;
-    const asked: string[] = [];
-    const inv: InventoryTarget = {
-      async listBlobShard(shard) {
-        asked.push(shard);
-        most = Math.max(most, ++open);
-        await new Promise((resolve) => setImmediate(resolve));
-        open--;
-        return [];
-      },
-      hasBlob: async () => true,
-    };
+    const { inv, seen } = listingsInFlight(() => []);
+    const { asked } = seen;
     const ahead = listShardsAhead(inv, { vonFach: 0, shards: 64, groessen: true });
     for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
     await ahead.end();
     const begun = asked.length;
-    expect(most).toBe(LISTINGS_AHEAD + 1);
+    expect(seen.most).toBe(LISTINGS_AHEAD + 1);
     expect(begun).toBeLessThan(64);
     await new Promise((resolve) => setImmediate(resolve));
     expect(asked).toHaveLength(begun);
