@@ -92,14 +92,27 @@ function matcherFor(expressions: ListTask["expressions"]): ExcludeMatcher {
   return cached.matcher;
 }
 
+/**
+ * A folder's member names. Read as text they cost far less than as bytes; a name that is not
+ * valid UTF-8 reads with U+FFFD in place of its bad bytes, so only a folder where that character
+ * shows is read again as bytes, to tell such names from real ones that hold it.
+ */
+function readNames(abs: string): { names: string[]; undecodable: Uint8Array[] } {
+  const names = fs.readdirSync(abs);
+  if (!names.some((name) => name.includes(REPLACEMENT))) return { names, undecodable: [] };
+  return splitNames(fs.readdirSync(abs, { encoding: "buffer" }));
+}
+
+const REPLACEMENT = "\ufffd";
+
 function listOne(folder: ListedFolder, matcher: ExcludeMatcher): FolderListing {
-  let raw: Buffer[];
+  let names: string[];
+  let undecodable: Uint8Array[];
   try {
-    raw = fs.readdirSync(folder.abs, { encoding: "buffer" });
+    ({ names, undecodable } = readNames(folder.abs));
   } catch {
     return emptyListing(false);
   }
-  const { names, undecodable } = splitNames(raw);
   const kept: string[] = [];
   const rel: string[] = [];
   for (const name of names) {
@@ -119,8 +132,11 @@ function listOne(folder: ListedFolder, matcher: ExcludeMatcher): FolderListing {
     links: {},
     undecodable,
   };
+  // The names come from the folder itself: none is empty, "." or ".." or holds a separator, so
+  // joining needs no normalising.
+  const prefix = folder.abs.endsWith(path.sep) ? folder.abs : folder.abs + path.sep;
   for (let i = 0; i < n; i++) {
-    const abs = path.join(folder.abs, kept[i]!);
+    const abs = prefix + kept[i]!;
     let st: fs.Stats | undefined;
     try {
       st = fs.lstatSync(abs, { throwIfNoEntry: false });

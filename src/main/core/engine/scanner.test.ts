@@ -274,8 +274,11 @@ describe("scanSources, names that are not valid UTF-8", () => {
       // Exclusions see the escaped path.
       fs.writeFileSync(raw(dir, "skip", [0xfe], ".tmp"), "excluded");
     }
-    // A leading byte-order mark is part of a valid name.
+    // A leading byte-order mark is part of a valid name, also in a folder of valid names alone,
+    // which a listing thread reads as text.
     fs.writeFileSync(path.join(src, "\ufeffmark.txt"), "bom");
+    fs.mkdirSync(path.join(src, "marked"));
+    fs.writeFileSync(path.join(src, "marked", "\ufeffmark.txt"), "bom too");
 
     const result = await scanSources([src], new ExcludeMatcher(["*.tmp"]));
     const paths = result.entries.map((e) => e.relPath);
@@ -285,6 +288,8 @@ describe("scanSources, names that are not valid UTF-8", () => {
       "src/deep/q\ufffd": "file 16",
       "src/q\ufffd": "file 12",
       "src/\ufeffmark.txt": "file 3",
+      "src/marked": "dir",
+      "src/marked/\ufeffmark.txt": "file 7",
     });
     const lost = result.undecodable.map((u) => u.relPath).sort();
     const expected = ["src", "src/deep"].flatMap((d) => [
