@@ -9,6 +9,30 @@ export function sha256(data: Uint8Array | string): string {
   return crypto.createHash("sha256").update(data).digest("hex");
 }
 
+/** Bytes of a SHA-256. */
+const DIGEST_BYTES = 32;
+
+/** Each code unit's value as a lowercase hex digit, -1 for any other. */
+const HEX_DIGIT = new Int8Array(128).fill(-1);
+for (let d = 0; d < 16; d++) HEX_DIGIT["0123456789abcdef".charCodeAt(d)] = d;
+
+/**
+ * Writes the 32 bytes a blob name (a SHA-256 as 64 lowercase hex digits) stands for at `at`;
+ * false, and any bytes, where `name` is no such name. Telling a name while decoding it spares
+ * a reader of many names a second pass over each.
+ */
+export function writeBlobName(name: string, out: Uint8Array, at: number): boolean {
+  if (name.length !== 2 * DIGEST_BYTES) return false;
+  for (let k = 0; k < DIGEST_BYTES; k++) {
+    const hi = name.charCodeAt(2 * k);
+    const lo = name.charCodeAt(2 * k + 1);
+    const byte = ((hi < 128 ? HEX_DIGIT[hi]! : -1) << 4) | (lo < 128 ? HEX_DIGIT[lo]! : -1);
+    if (byte < 0) return false;
+    out[at + k] = byte;
+  }
+  return true;
+}
+
 const HASH_CHUNK = 1 << 20;
 
 /** Bytes of the one-time key of a content proof. */

@@ -91,6 +91,8 @@ async function expectAlike(raw: Buffer, cipher: Cipher | null): Promise<unknown>
 const compact = snapshotBytes(base);
 const bytes = (text: string): Buffer => Buffer.from(text, "utf8");
 const withEntries = (entries: unknown[]): Buffer => bytes(JSON.stringify({ ...base, entries }));
+/** The written entries with `entry` among them, in a later group than the first. */
+const amid = (entry: unknown) => withEntries([...base.entries.slice(0, 3500), entry, ...base.entries.slice(3500)]);
 
 describe("a manifest's entries held flat for a restore", () => {
   it("gives back every entry as stored, without the fields beyond an entry's own", () => {
@@ -113,6 +115,12 @@ describe("a manifest's entries held flat for a restore", () => {
     ["a manifest laid out with spaces and line breaks", bytes(JSON.stringify(JSON.parse(compact.toString("utf8")), null, 2))],
     ["no entries", withEntries([])],
     ["a bad hash in the middle", withEntries([...base.entries.slice(0, 2500), file("S/bad", 1, { hash: "XYZ" }), ...base.entries.slice(2500)])],
+    // A blob name is 64 lowercase hex digits; only a file's hash must be one, and of two problems the hash's is named.
+    ["an uppercase hash", amid(file("S/bad", 1, { hash: "A".repeat(64) }))],
+    ["a hash with a last digit that is no hex", amid(file("S/bad", 1, { hash: `${"a".repeat(63)}g` }))],
+    ["a hash of 65 digits", amid(file("S/bad", 1, { hash: "a".repeat(65) }))],
+    ["a folder whose hash names no blob", amid({ path: "S/odd-dir", type: "dir", size: 0, mtimeMs: 1, hash: "XYZ" })],
+    ["a bad hash and a bad link target in one entry", amid({ ...file("S/bad", 1, { hash: "XYZ" }), linkTarget: 5 })],
     ["an entry that is no record", withEntries([...base.entries.slice(0, 3000), 5, ...base.entries.slice(3000)])],
     ["entries that are no list", bytes(JSON.stringify({ ...base, entries: { a: 1 } }))],
     ["cut short", compact.subarray(0, compact.length - 40)],

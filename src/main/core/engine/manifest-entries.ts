@@ -6,6 +6,7 @@
 // tree of records never stands in memory.
 import type { EntryType, Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js";
 import type { BackupTarget, StoredPieces } from "../../targets/target.js";
+import { writeBlobName } from "../../base/hash.js";
 import { grown } from "../../base/typed-arrays.js";
 import type { Cipher } from "./cipher.js";
 import { walkOpenedManifestEntries, walkStoredManifest, type EntryTaker } from "./manifest-files.js";
@@ -20,7 +21,6 @@ const UNCOMMON = 0x80;
 /** Marks, beside the type, an entry whose hash is "" (every folder's and link's, as a run writes them). */
 const NO_HASH = 0x40;
 const TYPES: readonly EntryType[] = ["file", "dir", "symlink"];
-const BLOB_NAME = /^[0-9a-f]{64}$/;
 /** A UTF-16 unit that is half of no pair: such a text does not come back from its UTF-8 bytes. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -59,8 +59,11 @@ export class ManifestEntries {
     return this.n;
   }
 
-  /** Adds a checked entry; fields beyond an entry's own are not kept. */
-  add(e: SnapshotEntry): void {
+  /**
+   * Adds a checked entry; fields beyond an entry's own are not kept. False where it is a file
+   * whose hash, not "", is no blob name (kept as it is).
+   */
+  add(e: SnapshotEntry): boolean {
     const i = this.n++;
     if (i === this.sizes.length) this.grow();
     let odd: Uncommon | null = null;
@@ -74,15 +77,19 @@ export class ManifestEntries {
     this.mtimes[i] = e.mtimeMs;
     this.modes[i] = e.mode === undefined ? NaN : e.mode;
     let flags = 0;
+    let named = true;
     if (e.hash === "") flags |= NO_HASH;
-    else if (e.hash.length === 2 * HASH_BYTES && BLOB_NAME.test(e.hash)) this.hashes.write(e.hash, i * HASH_BYTES, HASH_BYTES, "hex");
-    else (odd ??= {}).hash = e.hash;
+    else if (!writeBlobName(e.hash, this.hashes, i * HASH_BYTES)) {
+      (odd ??= {}).hash = e.hash;
+      named = e.type !== "file";
+    }
     if (e.linkTarget !== undefined) (odd ??= {}).linkTarget = e.linkTarget;
     if (odd) {
       this.uncommon.set(i, odd);
       flags |= UNCOMMON;
     }
     this.types[i] = TYPES.indexOf(e.type) | flags;
+    return named;
   }
 
   private growPaths(more: number): void {

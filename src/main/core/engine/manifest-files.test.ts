@@ -68,6 +68,8 @@ function expectSealedAlike(plain: Buffer): void {
 const compact = snapshotBytes(base).toString("utf8");
 const bytes = (text: string): Buffer => Buffer.from(text, "utf8");
 const withEntries = (entries: unknown[]): string => JSON.stringify({ ...base, entries });
+/** The written entries with `entry` among them, in a later group than the first. */
+const amid = (entry: unknown) => withEntries([...base.entries.slice(0, 3500), entry, ...base.entries.slice(3500)]);
 
 describe("a manifest's files read entry by entry", () => {
   it("gives a written manifest's files, each path's last entry, as the whole parse does", () => {
@@ -92,6 +94,12 @@ describe("a manifest's files read entry by entry", () => {
     ["an entry with a nested value that holds the cut mark", withEntries([...base.entries.slice(0, 2000), { ...file("S/n", 1), extra: [{ a: 1 }, { path: 2 }] }, ...base.entries.slice(2000)])],
     ["no entries", withEntries([])],
     ["a bad hash in the middle", withEntries([...base.entries.slice(0, 2500), file("S/bad", 1, { hash: "XYZ" }), ...base.entries.slice(2500)])],
+    // A blob name is 64 lowercase hex digits; only a file's hash must be one, and of two problems the hash's is named.
+    ["an uppercase hash", amid(file("S/bad", 1, { hash: "A".repeat(64) }))],
+    ["a hash with a last digit that is no hex", amid(file("S/bad", 1, { hash: `${"a".repeat(63)}g` }))],
+    ["a hash of 65 digits", amid(file("S/bad", 1, { hash: "a".repeat(65) }))],
+    ["a folder whose hash names no blob", amid({ path: "S/odd-dir", type: "dir", size: 0, mtimeMs: 1, hash: "XYZ" })],
+    ["a bad hash and a bad link target in one entry", amid({ ...file("S/bad", 1, { hash: "XYZ" }), linkTarget: 5 })],
     ["a bad entry and broken text after it", `${withEntries([file("S/bad", 1, { hash: "XYZ" }), ...base.entries]).slice(0, -1)},}`],
     ["an entry that is no record", withEntries([...base.entries.slice(0, 3000), 5, ...base.entries.slice(3000)])],
     ["a missing comma between entries", compact.replace('},{"path":"S/d3/', '}{"path":"S/d3/')],

@@ -9,11 +9,12 @@ import type { Snapshot, SnapshotEntry } from "../../../shared/types/snapshot.js"
 import type { BackupTarget } from "../../targets/target.js";
 import type { Cipher } from "./cipher.js";
 import { cryptoPool, OFFLOAD_MIN } from "../../base/crypto-pool.js";
+import { writeBlobName } from "../../base/hash.js";
 import { looksPlainJson, type PartOpen } from "../../base/seal.js";
 import { grown, trimmed } from "../../base/typed-arrays.js";
 import type { IndexTask } from "./manifest-task.js";
 import { INDEX_TASK } from "./manifest-task-url.js";
-import { decodeSnapshot, entryProblem, ManifestEntryError } from "./snapshots.js";
+import { BAD_HASH, decodeSnapshot, entryProblem, entryShapeProblem, ManifestEntryError } from "./snapshots.js";
 
 const FIRST_CAPACITY = 1024;
 /** Manifest bytes a file entry takes about: a manifest's size tells the room its index needs. */
@@ -45,23 +46,6 @@ export interface FileIndexParts {
   slots: Int32Array;
   /** Hashes that are no blob name of lowercase hex, by position: only an unchecked manifest has them. */
   odd: Array<[number, string]>;
-}
-
-/** Each code unit's value as a lowercase hex digit, -1 for any other. */
-const HEX_DIGIT = new Int8Array(128).fill(-1);
-for (let d = 0; d < 16; d++) HEX_DIGIT["0123456789abcdef".charCodeAt(d)] = d;
-
-/** Writes a blob name's 32 bytes at `at`; false (and any bytes) where it is no lowercase hex of 64 digits. */
-function writeHash(hash: string, out: Uint8Array, at: number): boolean {
-  if (hash.length !== 2 * HASH_BYTES) return false;
-  for (let k = 0; k < HASH_BYTES; k++) {
-    const hi = hash.charCodeAt(2 * k);
-    const lo = hash.charCodeAt(2 * k + 1);
-    const byte = ((hi < 128 ? HEX_DIGIT[hi]! : -1) << 4) | (lo < 128 ? HEX_DIGIT[lo]! : -1);
-    if (byte < 0) return false;
-    out[at + k] = byte;
-  }
-  return true;
 }
 
 /** A path's hash of its UTF-16 code units. */
@@ -126,18 +110,25 @@ export class FileIndex {
     return index;
   }
 
-  /** Adds a file; `hash` is "" or the name of its blob. A later path wins. */
-  add(path: string, size: number, mtimeMs: number, hash: string): void {
+  /**
+   * Adds a file; `hash` is "" or the name of its blob. A later path wins. False where the hash
+   * is neither (it is kept as it is, see hashAt).
+   */
+  add(path: string, size: number, mtimeMs: number, hash: string): boolean {
     const code = codeOf(path);
     let i = this.lookup(path, code);
     if (i < 0) i = this.append(path, code);
     this.sizes[i] = size;
     this.mtimes[i] = mtimeMs;
     this.named[i] = hash ? 1 : 0;
-    this.odd.delete(i);
+    if (this.odd.size > 0) this.odd.delete(i);
     const at = i * HASH_BYTES;
     if (!hash) this.hashes.fill(0, at, at + HASH_BYTES);
-    else if (!writeHash(hash, this.hashes, at)) this.odd.set(i, hash);
+    else if (!writeBlobName(hash, this.hashes, at)) {
+      this.odd.set(i, hash);
+      return false;
+    }
+    return true;
   }
 
   /** The position of the path, or -1 where the index holds none. */
@@ -253,8 +244,8 @@ export class FileIndex {
   }
 }
 
-function indexEntry(index: FileIndex, e: SnapshotEntry): void {
-  if (e.type === "file") index.add(e.path, e.size, e.mtimeMs, e.hash);
+function indexEntry(index: FileIndex, e: SnapshotEntry): boolean {
+  return e.type !== "file" || index.add(e.path, e.size, e.mtimeMs, e.hash);
 }
 
 /** The index of a manifest already read whole. */
@@ -426,7 +417,11 @@ class OpenedText {
 }
 
 /** Takes a manifest's entries one by one, in the order they are stored. */
-export type EntryTaker = (entry: SnapshotEntry) => void;
+/**
+ * Takes one entry that passed entryShapeProblem; false where it is a file whose hash, not "",
+ * is no blob name, which the taker tells as it makes the hash's bytes.
+ */
+export type EntryTaker = (entry: SnapshotEntry) => boolean;
 
 /**
  * walkEntries over the opened text: the absolute end of the list, or -1. Opens the whole rest
@@ -439,9 +434,10 @@ function walkOpenedEntries(t: OpenedText, start: number, take: EntryTaker, found
     if (!group.ok || !Array.isArray(group.value)) return false;
     const entries = group.value as unknown[];
     for (let k = 0; k < entries.length && !found.problem; k++) {
-      const wrong = entryProblem(entries[k]);
-      if (wrong !== null) found.problem = new ManifestEntryError(first + k, entries[k], wrong);
-      else take(entries[k] as SnapshotEntry);
+      const entry = entries[k];
+      // The first problem as entryProblem names it, which a whole parse reports.
+      if (entryShapeProblem(entry) !== null) found.problem = new ManifestEntryError(first + k, entry, entryProblem(entry)!);
+      else if (!take(entry as SnapshotEntry)) found.problem = new ManifestEntryError(first + k, entry, BAD_HASH);
     }
     first += entries.length;
     return true;

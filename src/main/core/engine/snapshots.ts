@@ -496,8 +496,23 @@ const ENTRY_TYPES = new Set(["file", "dir", "symlink"]);
 const BLOB_NAME = /^[0-9a-f]{64}$/;
 const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
+/** The problem of a file entry whose hash, not "", names no blob. */
+export const BAD_HASH = "ungültiger Hash";
+
 /** What is wrong with one entry, or null. Fields that older versions may leave out stay optional. */
 export function entryProblem(e: unknown): string | null {
+  return entryProblemOf(e, true);
+}
+
+/**
+ * entryProblem without the test of a file's hash as a blob name: for a reader of many entries
+ * that tells a bad name as it decodes it (see writeBlobName), and reports BAD_HASH for it.
+ */
+export function entryShapeProblem(e: unknown): string | null {
+  return entryProblemOf(e, false);
+}
+
+function entryProblemOf(e: unknown, names: boolean): string | null {
   if (e === null || typeof e !== "object" || Array.isArray(e)) return "kein Eintrag";
   const r = e as Record<string, unknown>;
   if (typeof r.path !== "string" || r.path === "") return "Pfad fehlt oder ist kein Text";
@@ -507,7 +522,7 @@ export function entryProblem(e: unknown): string | null {
   if (r.mode !== undefined && !isFiniteNumber(r.mode)) return "ungültiger Modus";
   if (typeof r.hash !== "string") return "Hash ist kein Text";
   // A file entry without hash is passed over by its readers; any other hash must name a blob.
-  if (r.type === "file" && r.hash !== "" && !BLOB_NAME.test(r.hash)) return "ungültiger Hash";
+  if (names && r.type === "file" && r.hash !== "" && !BLOB_NAME.test(r.hash)) return BAD_HASH;
   if (r.linkTarget !== undefined && typeof r.linkTarget !== "string") return "Verknüpfungsziel ist kein Text";
   return null;
 }
