@@ -322,6 +322,15 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
         expect(blobCalls(w.calls)).toBe(0);
         expect(hashOf(second, "src/ä.txt")).toBe(sha256(Buffer.from("x")));
         expect(second.id).not.toBe(first.id);
+        // The same entries in the same order; after files come and go, they stand sorted too.
+        const named = (snapshot: Snapshot) => snapshot.entries.map((e) => [e.path, e.type, e.hash]);
+        expect(named(second)).toEqual(named(first));
+        await write({ "sub/0new.txt": "neu", "c.txt": "auch neu" });
+        await fs.rm(path.join(src, "B.txt"));
+        const { snapshot: third } = await run(job, { previous: second, cipher });
+        expect(third.entries.map((e) => e.path)).toEqual([
+          "src/a.txt", "src/c.txt", "src/empty.txt", "src/emptydir", "src/link", "src/sub", "src/sub/0new.txt", "src/sub/deep.bin", "src/ä.txt",
+        ]);
       });
 
       it.each([
@@ -581,10 +590,15 @@ export function describeEngineSuite(label: string, factory: EngineTargetFactory)
 
     it("a source given twice stands once in the manifest", async () => {
       await write({ "a.txt": "eins", "sub/b.txt": "zwei" });
-      const { snapshot } = await run(makeJob({ sources: [src, src] }));
+      const job = makeJob({ sources: [src, src] });
+      const { snapshot } = await run(job);
       // The repeated source keeps the name of its later mention.
       expect(snapshot.entries.map((e) => e.path)).toEqual(["src-2/a.txt", "src-2/sub", "src-2/sub/b.txt"]);
       expect(snapshot.stats.files).toBe(2);
+      // Its unchanged re-run takes each file over twice, and still names it once.
+      const { snapshot: again } = await run(job, { previous: snapshot });
+      expect(again.entries).toEqual(snapshot.entries);
+      expect(again.stats).toMatchObject({ files: 2, newBlobs: 0 });
     });
 
     it("a file that grows past 2 GiB after the scan is stored through the large-file path with its real size", async (ctx) => {
