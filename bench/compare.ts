@@ -12,11 +12,16 @@
 // restores it. Every local write of the engine is durable before its snapshot is published, so
 // cp is followed by `sync -f` on what it wrote. Peak memory of every side from /usr/bin/time.
 //
+// No side is given NODE_EXTRA_CA_CERTS (--keep-env gives it to all): a machine that sets it for
+// its own downloads makes every Node process read and parse that file of certificates before any
+// of its code runs (about 35 ms here), a cost the engine pays only where the user set it. None
+// of the peers reads it.
+//
 // WebDAV (--webdav, needs the test Apache of scripts/test-servers.sh): one big file and many
 // 16 KiB files, plain backup against `rclone copy` (4 transfers) and curl (4 uploads in flight),
 // once direct and once through the bench's own TCP proxy that holds every chunk 15 ms each way.
 //
-// Run: npx tsx bench/compare.ts [--help] [--dir FOLDER] [--rounds N] [--only a,b] [--keep] [--from-source]
+// Run: npx tsx bench/compare.ts [--help] [--dir FOLDER] [--rounds N] [--only a,b] [--keep] [--from-source] [--keep-env]
 //        [--big-mib N] [--sizes 10000,50000,200000] [--mixed-scale F] [--webdav]
 //        [--dav-big-mib N] [--dav-files N] [--peers test/.servers/peers.json]
 // --only takes work ids (plain-big, big-first, small-10000-rerun, mixed-restore, dav-30ms-big, …) or
@@ -41,7 +46,7 @@ const PROXY_DELAY_MS = 15;
 
 const argv = process.argv.slice(2);
 const VALUED = ["--dir", "--rounds", "--only", "--big-mib", "--sizes", "--mixed-scale", "--dav-big-mib", "--dav-files", "--peers"];
-const SWITCHES = ["--keep", "--from-source", "--webdav", "--help"];
+const SWITCHES = ["--keep", "--from-source", "--webdav", "--keep-env", "--help"];
 // A mistyped flag would otherwise start a full run that empties the work folders.
 for (let i = 0; i < argv.length; i++) {
   const a = argv[i]!;
@@ -67,6 +72,13 @@ const DAV_BIG_MIB = Number(opt("--dav-big-mib") ?? 256);
 const DAV_FILES = Number(opt("--dav-files") ?? 2000);
 const withDav = argv.includes("--webdav");
 const fromSource = argv.includes("--from-source");
+const LEFT_OUT_ENV = argv.includes("--keep-env") ? [] : ["NODE_EXTRA_CA_CERTS"].filter((name) => process.env[name] !== undefined);
+/** The environment every side starts with: this process's, without what LEFT_OUT_ENV names. */
+const sideEnv = (more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => {
+  const env = { ...process.env, ...more };
+  for (const name of LEFT_OUT_ENV) delete env[name];
+  return env;
+};
 const base = path.resolve(opt("--dir") ?? path.join(os.tmpdir(), "kestro-compare"));
 const rounds = Number(opt("--rounds") ?? 3);
 const only = opt("--only")?.split(",");
@@ -187,7 +199,7 @@ const nodeArgs = (): string[] => (fromSource ? ["--import", "tsx"] : []);
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"], cwd: root });
+    const child = spawn(cmd, args, { env: sideEnv(env), stdio: ["ignore", "pipe", "pipe"], cwd: root });
     let out = "";
     let err = "";
     child.stdout.on("data", (d) => (out += String(d)));
@@ -265,7 +277,7 @@ function engineBackup(op: BackupOp): Promise<Sample> {
     const start = performance.now();
     // Started with the runtime options the job manager gives a runner.
     const child = spawn("/usr/bin/time", ["-f", "%M", "-o", mem, process.execPath, ...nodeArgs(), ...RUNNER_NODE_FLAGS, entry], {
-      env: { ...process.env, ...engineEnv(), KESTRO_SERVICE_NAME: "kestro-backup-run-bench" },
+      env: sideEnv({ ...engineEnv(), KESTRO_SERVICE_NAME: "kestro-backup-run-bench" }),
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       serialization: "advanced",
       cwd: root,
@@ -593,6 +605,7 @@ async function main(): Promise<void> {
   console.log("");
   console.log(`machine: ${os.cpus().length} logical processors, ${(os.totalmem() / 1024 ** 3).toFixed(0)} GiB; node ${process.version}; engine ${fromSource ? "from source (TypeScript loader)" : "prebuilt"}; data under ${dataDir}`);
   console.log(`load average (1, 5, 15 min) at the start and after each round: ${loads.join(" | ")}`);
+  if (LEFT_OUT_ENV.length > 0) console.log(`left out of every side's environment: ${LEFT_OUT_ENV.join(", ")} (--keep-env keeps it)`);
   console.log("every side a whole process; ratio = best peer's time / engine's time per round (above 1: the engine is faster)");
   console.log("");
   const rows = [["work", "vs", "engine s (each round)", "peer s (each round)", "ratio min", "ratio median", "goal", "engine peak", "peer peak"]];
