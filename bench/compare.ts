@@ -8,7 +8,8 @@
 // JavaScript (the bench builds the application's main bundle once into its folder; --from-source
 // runs the TypeScript through the loader instead, as a development start does), handed the run over the message
 // channel with the derived key and the inventory window the manager asks for, timed from the
-// fork to the process's end. The restore is a process of its own that reads the snapshot and
+// fork to the process's end; once its outcome is in, it is ended with SIGTERM, as the manager
+// ends a runner. The restore is a process of its own that reads the snapshot and
 // restores it. Every local write of the engine is durable before its snapshot is published, so
 // cp is followed by `sync -f` on what it wrote. Peak memory of every side from /usr/bin/time.
 //
@@ -210,6 +211,18 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<
 }
 
 const memFile = (): string => path.join(workDir, `mem-${randomBytes(4).toString("hex")}`);
+/** Sends SIGTERM to the one process `/usr/bin/time` (pid `timePid`) runs; false where it is not found. */
+function endChild(timePid: number): boolean {
+  try {
+    const pid = Number(fs.readFileSync(`/proc/${timePid}/task/${timePid}/children`, "utf8").trim().split(/\s+/)[0]);
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, "SIGTERM");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readMem(file: string): number {
   const kb = Number(fs.readFileSync(file, "utf8").trim().split("\n").at(-1));
   fs.rmSync(file, { force: true });
@@ -284,19 +297,22 @@ function engineBackup(op: BackupOp): Promise<Sample> {
     });
     let err = "";
     let failure: string | null = null;
+    let ended = false;
     child.stdout!.on("data", () => undefined);
     child.stderr!.on("data", (d) => (err += String(d)));
     child.on("message", (raw) => {
       const m = raw as { op: string; message?: string };
-      if (m.op === "done" || m.op === "fail") {
-        if (m.op === "fail") failure = m.message ?? "failed";
-        child.disconnect();
-      }
+      if (m.op === "fail") failure = m.message ?? "failed";
+      // As the job manager does once a runner's outcome is in: a runner that succeeded is ended
+      // with SIGTERM, and its time is up once the process is gone.
+      if (m.op === "done") ended = endChild(child.pid!);
+      if ((m.op === "done" && !ended) || m.op === "fail") child.disconnect();
     });
     child.on("error", reject);
     child.on("exit", (code) => {
       const ms = performance.now() - start;
-      if (failure !== null || code !== 0) return reject(new Error(`engine backup: ${failure ?? `exited ${code}`}: ${err.slice(-2000)}`));
+      const ok = code === 0 || (ended && code === 128 + os.constants.signals.SIGTERM);
+      if (failure !== null || !ok) return reject(new Error(`engine backup: ${failure ?? `exited ${code}`}: ${err.slice(-2000)}`));
       resolve({ ms, maxRssKb: readMem(mem) });
     });
     // A runner that ends before it reads the run is told by its exit, with what it printed.
