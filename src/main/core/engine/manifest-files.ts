@@ -416,10 +416,10 @@ class OpenedText {
   }
 }
 
-/** Takes a manifest's entries one by one, in the order they are stored. */
 /**
- * Takes one entry that passed entryShapeProblem; false where it is a file whose hash, not "",
- * is no blob name, which the taker tells as it makes the hash's bytes.
+ * Takes a manifest's entries one by one, in the order they are stored, each one that passed
+ * entryShapeProblem; false where it is a file whose hash, not "", is no blob name, which the
+ * taker tells as it makes the hash's bytes.
  */
 export type EntryTaker = (entry: SnapshotEntry) => boolean;
 
